@@ -1,0 +1,89 @@
+// Builds the program into dist/:
+//   dist/desktop/main.js     the main process (ESM, node_modules left external)
+//   dist/app/*.js            one script per top-level page module in src/ (IIFE, each publishes its global)
+//   dist/app/*.css, index.html, assets/   copied from src/
+//   dist/charts/*            chart page files from src/chart/
+//   dist/shared/*.js         pure rule scripts the page loads (also imported by the main process from source)
+//   dist/vendor/*.js         third-party page scripts (src/vendor/*.ts)
+import { build } from "esbuild";
+import { cp, mkdir, readdir, rm, stat } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "dist");
+const watchless = { logLevel: "warning", legalComments: "none", target: "chrome120" };
+
+async function list(dir, pred) {
+  if (!existsSync(dir)) return [];
+  const names = await readdir(dir);
+  const out = [];
+  for (const name of names) {
+    const full = path.join(dir, name);
+    if ((await stat(full)).isFile() && pred(name)) out.push(full);
+  }
+  return out.sort();
+}
+
+// Page scripts published as globals; shared pure rule modules the page loads directly.
+const PAGE_SHARED = ["legal-policy", "password-policy", "account-policy", "service-policy"];
+
+async function pageBundle(entries, outdir) {
+  if (!entries.length) return;
+  await build({
+    ...watchless,
+    entryPoints: entries,
+    outdir,
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    minify: process.env.ZENDRIMAX_BUILD_DEBUG ? false : true,
+    sourcemap: false,
+  });
+}
+
+async function copyMatching(fromDir, toDir, pred) {
+  for (const file of await list(fromDir, pred)) {
+    await mkdir(toDir, { recursive: true });
+    await cp(file, path.join(toDir, path.basename(file)));
+  }
+}
+
+export async function buildAll() {
+  await rm(dist, { recursive: true, force: true });
+  const started = Date.now();
+  const mainEntry = path.join(root, "desktop", "main.ts");
+  if (existsSync(mainEntry)) {
+    await build({
+      ...watchless,
+      entryPoints: [mainEntry],
+      outfile: path.join(dist, "desktop", "main.js"),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      sourcemap: "linked",
+    });
+  }
+  const isPageEntry = (n) => n.endsWith(".ts") && !n.endsWith(".d.ts");
+  await pageBundle(await list(path.join(root, "src"), isPageEntry), path.join(dist, "app"));
+  await copyMatching(path.join(root, "src"), path.join(dist, "app"), (n) => n.endsWith(".css") || n.endsWith(".html"));
+  if (existsSync(path.join(root, "src", "assets"))) {
+    await cp(path.join(root, "src", "assets"), path.join(dist, "app", "assets"), { recursive: true });
+  }
+  await pageBundle(await list(path.join(root, "src", "chart"), isPageEntry), path.join(dist, "charts"));
+  await copyMatching(path.join(root, "src", "chart"), path.join(dist, "charts"), (n) => n.endsWith(".css") || n.endsWith(".html"));
+  const shared = PAGE_SHARED.map((n) => path.join(root, "shared", `${n}.ts`)).filter((f) => existsSync(f));
+  await pageBundle(shared, path.join(dist, "shared"));
+  await pageBundle(await list(path.join(root, "src", "vendor"), isPageEntry), path.join(dist, "vendor"));
+  if (!process.env.ZENDRIMAX_BUILD_QUIET) console.log(`build: dist/ ready in ${Date.now() - started} ms`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildAll().catch((err) => {
+    console.error(err.message || err);
+    process.exit(1);
+  });
+}

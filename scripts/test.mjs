@@ -1,0 +1,43 @@
+// Runs every test file under test/ with Node's test runner (TypeScript through tsx).
+// Usage: node scripts/test.mjs [filter ...]   (a filter keeps the files whose path contains it)
+import { spawn } from "node:child_process";
+import { readdirSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { findBrowser } from "../desktop/shell/find-browser.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+function walk(dir, out = []) {
+  for (const name of readdirSync(dir)) {
+    const full = path.join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, out);
+    else if (name.endsWith(".test.ts")) out.push(path.relative(root, full));
+  }
+  return out;
+}
+
+const filters = process.argv.slice(2);
+const files = walk(path.join(root, "test")).sort().filter((f) => !filters.length || filters.some((x) => f.includes(x)));
+if (!files.length) {
+  console.error("test: no test files matched");
+  process.exit(1);
+}
+const browser = findBrowser();
+if (!browser.path) {
+  console.error(browser.help);
+  process.exit(1);
+}
+const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=6", ...files], {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, ZENDRIMAX_BROWSER: browser.path },
+});
+const timer = setTimeout(() => {
+  console.error("test: the run took longer than 20 minutes and was stopped");
+  child.kill("SIGKILL");
+}, 20 * 60_000);
+child.on("exit", (code, signal) => {
+  clearTimeout(timer);
+  process.exit(code ?? (signal ? 1 : 0));
+});
