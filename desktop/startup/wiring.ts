@@ -1,0 +1,100 @@
+// The fixed order in which start-up builds the long-lived components once the shell is ready. The
+// composition root hands one factory per step; each factory gets what the earlier steps built. Steps
+// whose condition does not hold are skipped; a failing step ends the wiring with its name attached.
+
+export const WIRING_ORDER = [
+  "marketHistory",
+  "avatarCache",
+  "scheme",
+  "sessionPolicy",
+  "localStore",
+  "venueStorage",
+  "headlessSession",
+  "authClient",
+  "serviceStatus",
+  "networkMonitor",
+  "loginPreferences",
+  "testLoginSeed",
+  "binanceConnector",
+  "webConnector",
+  "submissionRefusal",
+  "membershipCheckout",
+  "shutdownGate",
+  "eventTrading",
+  "accountMonitor",
+  "localTradingApi",
+  "webExecutor",
+  "copyRuntime",
+  "headlessRestore",
+  "chartPopout",
+  "googleLogin",
+  "chartChannels",
+  "desktopSettings",
+  "dispatcher",
+  "window",
+  "ready",
+  "probe",
+] as const;
+
+export type WiringStep = (typeof WIRING_ORDER)[number];
+export type Built = Partial<Record<WiringStep, unknown>>;
+export type StepFactory = (built: Readonly<Built>) => unknown;
+
+export type WiringConditions = {
+  /** Headless mode, decided once the secure storage for exchange data exists. */
+  headless: (built: Readonly<Built>) => boolean;
+  /** Development mode: the desktop connector exists. */
+  development: boolean;
+  /** Unpackaged build with a test-login run id. */
+  testLogin: boolean;
+  /** Orders may not be submitted (not production and no stand-in exchange). */
+  refuseSubmission: boolean;
+  /** A QA build with a probe stage. */
+  probe: boolean;
+};
+
+export class WiringError extends Error {
+  readonly step: WiringStep;
+  constructor(step: WiringStep, cause: unknown) {
+    super(`startup_failed:${step}`, { cause });
+    this.name = "WiringError";
+    this.step = step;
+  }
+}
+
+function applies(step: WiringStep, when: WiringConditions, headless: boolean): boolean {
+  switch (step) {
+    case "headlessSession":
+    case "webExecutor":
+    case "headlessRestore":
+      return headless;
+    case "webConnector":
+      return when.development;
+    case "testLoginSeed":
+      return when.testLogin;
+    case "submissionRefusal":
+      return when.refuseSubmission;
+    case "probe":
+      return when.probe;
+    default:
+      return true;
+  }
+}
+
+/** Runs the factories in the fixed order; answers what was built. */
+export async function wireComponents(factories: Partial<Record<WiringStep, StepFactory>>, when: WiringConditions): Promise<Built> {
+  const built: Built = {};
+  let headless = false;
+  for (const step of WIRING_ORDER) {
+    if (step === "headlessSession") headless = when.headless(built);
+    if (!applies(step, when, headless)) continue;
+    const factory = factories[step];
+    if (!factory) continue;
+    try {
+      built[step] = await factory(built);
+    } catch (error) {
+      throw new WiringError(step, error);
+    }
+  }
+  return built;
+}
