@@ -331,9 +331,15 @@ export class RuntimeLog {
   private async prepareDay(day: string): Promise<void> {
     if (this.preparedDay === day) return;
     const fs = this.fs;
-    await fs.mkdir(this.dir, DIR_MODE);
+    let made: unknown = null;
+    try {
+      await fs.mkdir(this.dir, DIR_MODE);
+    } catch (err) {
+      made = err;
+    }
     const facts = await fs.lstat(this.dir);
-    if (!facts || !facts.isDirectory()) throw new RuntimeLogError("runtime_log_unavailable");
+    if (facts && !facts.isDirectory()) throw new RuntimeLogError("runtime_log_unavailable");
+    if (!facts) throw made ?? new RuntimeLogError("runtime_log_unavailable");
     const cutoff = utcDay(dayStart(day) - (RETENTION_DAYS - 1) * DAY_MS);
     if (cutoff) {
       for (const name of await fs.readdir(this.dir)) {
