@@ -205,7 +205,7 @@ test("the request channel accepts only the main window's main frame at the app p
     ["chart host", frame({ url: "https://charts.zendrimax.invalid/chart.html" })],
   ];
   for (const [name, caller] of refused) assert.deepEqual(await channel.handle(caller, "snapshot", {}), { ok: false, error: "无效窗口" }, name);
-  assert.deepEqual(seen, []);
+  assert.equal(seen.length, 0);
   assert.equal((await channel.handle(frame({}), "snapshot", {})).ok, true);
 
   assert.equal((await channel.handle(frame({}), "support-ask", {}, "1700000000000-7")).streamed, true);
