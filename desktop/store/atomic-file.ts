@@ -1,0 +1,74 @@
+// Whole-file writes and capped reads for the program's own small files.
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { mkdir, open, rename, rm, stat } from "node:fs/promises";
+import path from "node:path";
+
+/** Creates a directory (and its parents) with mode 0700 when missing. */
+export async function ensurePrivateDir(directory: string): Promise<void> {
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+}
+
+/**
+ * Writes `data` whole: a temporary file beside the target (mode 0600, created exclusively), flushed to
+ * disk, then renamed over the target. The temporary file is removed on every way out.
+ * `suffix` "new" names it "<file>.new"; "uuid" names it "<file>.<random uuid>".
+ */
+export async function writeFileAtomic(file: string, data: string | Uint8Array, suffix: "new" | "uuid" = "uuid"): Promise<void> {
+  await ensurePrivateDir(path.dirname(file));
+  const temp = suffix === "new" ? `${file}.new` : `${file}.${randomUUID()}`;
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW | (suffix === "uuid" ? constants.O_EXCL : 0);
+  let renamed = false;
+  try {
+    const handle = await open(temp, flags, 0o600);
+    try {
+      await handle.chmod(0o600);
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+    renamed = true;
+  } finally {
+    if (!renamed) await rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+export type CappedRead = { state: "missing" } | { state: "too_large" } | { state: "ok"; bytes: Buffer };
+
+/** Reads a regular file of at most `limit` bytes without following a symbolic link. */
+export async function readFileCapped(file: string, limit: number): Promise<CappedRead> {
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { state: "missing" };
+    throw error;
+  }
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw Object.assign(new Error("not a regular file"), { code: "EINVAL" });
+    if (st.size > limit) return { state: "too_large" };
+    const buffer = Buffer.alloc(limit + 1);
+    let total = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > limit) return { state: "too_large" };
+    }
+    return { state: "ok", bytes: buffer.subarray(0, total) };
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
