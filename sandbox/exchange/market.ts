@@ -1,0 +1,394 @@
+// Public market data of the exchange stand-in: a seeded random walk per symbol at wall-clock time,
+// REST candle history in the exchange's row formats, and the kline and mark-price WebSocket streams.
+//
+// The walk is a Brownian bridge over dyadic time segments starting 2010-01-01: the price at any
+// second is found by descending about 31 halvings, so any stretch of history can be computed
+// without replaying what came before, and history and live streams read the same path.
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import type { WebSocket } from "ws";
+import { json } from "./http.ts";
+import type { Reply } from "./http.ts";
+
+export type MarketSymbol = "BTCUSDT" | "ETHUSDT";
+export type MarketKind = "spot" | "perpetual" | "index";
+
+export const MARKET_SYMBOLS: readonly MarketSymbol[] = ["BTCUSDT", "ETHUSDT"];
+export const MARKET_INTERVALS: Readonly<Record<string, number>> = Object.freeze({
+  "1m": 60000,
+  "5m": 300000,
+  "15m": 900000,
+  "30m": 1800000,
+  "1h": 3600000,
+  "4h": 14400000,
+  "1d": 86400000,
+});
+
+const EPOCH_MS = 1262304000000;
+const SPAN_S = 2 ** 31;
+const SIGMA = 0.00007; // per square-root second
+const CAP = 0.08; // largest displacement of one halving, keeps the long-run path bounded
+const BASE: Record<MarketSymbol, number> = { BTCUSDT: 60000, ETHUSDT: 3000 };
+const VOLUME_PER_SECOND: Record<MarketSymbol, number> = { BTCUSDT: 0.6, ETHUSDT: 9 };
+const SAMPLES_PER_BAR = 60;
+
+function mix(h: number): number {
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x7feb352d);
+  h ^= h >>> 15;
+  h = Math.imul(h, 0x846ca68b);
+  h ^= h >>> 16;
+  return h >>> 0;
+}
+
+function hash(a: number, b: number, c: number, d: number): number {
+  let h = mix(a ^ 0x9e3779b9);
+  h = mix(h ^ b);
+  h = mix(h ^ (c >>> 0));
+  h = mix(h ^ Math.floor(c / 4294967296));
+  return mix(h ^ d);
+}
+
+function uniform(a: number, b: number, c: number, d: number): number {
+  return (hash(a, b, c, d) + 0.5) / 4294967296;
+}
+
+function gaussian(a: number, b: number, c: number, d: number): number {
+  const u = uniform(a, b, c, d);
+  const v = uniform(a, b, c, d ^ 0x5bd1e995);
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
+}
+
+const round2 = (x: number) => Math.round(x * 100) / 100;
+
+export type Candle = {
+  openTime: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+  closeTime: number;
+  samples: number;
+};
+
+export class MarketWalk {
+  readonly #seed: number;
+  readonly #nodes = new Map<number, number>();
+
+  constructor(seed: number) {
+    this.#seed = seed >>> 0;
+  }
+
+  /** Log-displacement of the symbol's index at second `s` since 2010 (0 <= s <= 2^31). */
+  #walk(sym: number, s: number): number {
+    let lo = 0;
+    let hi = SPAN_S;
+    let xl = 0;
+    let xh = 0;
+    for (;;) {
+      if (s === lo) return xl;
+      if (s === hi) return xh;
+      const mid = (lo + hi) / 2;
+      const key = mid * 2 + sym;
+      let xm = this.#nodes.get(key);
+      if (xm === undefined) {
+        const sd = Math.min(CAP, (SIGMA * Math.sqrt(hi - lo)) / 2);
+        xm = (xl + xh) / 2 + sd * gaussian(this.#seed, sym, mid, 1);
+        if (this.#nodes.size >= 400000) this.#nodes.clear();
+        this.#nodes.set(key, xm);
+      }
+      if (s < mid) {
+        hi = mid;
+        xh = xm;
+      } else {
+        lo = mid;
+        xl = xm;
+      }
+    }
+  }
+
+  /** The price of a market at a time (ms), on whole seconds, rounded to cents. */
+  price(symbol: MarketSymbol, market: MarketKind, time: number): number {
+    const sym = MARKET_SYMBOLS.indexOf(symbol);
+    const s = Math.min(SPAN_S, Math.max(0, Math.floor((time - EPOCH_MS) / 1000)));
+    const index = BASE[symbol] * Math.exp(this.#walk(sym, s));
+    if (market === "index") return round2(index);
+    if (market === "spot") return round2(index * (1 + 0.00005 * gaussian(this.#seed, sym + 16, s, 2)));
+    return round2(index * (1.0002 + 0.00008 * gaussian(this.#seed, sym + 32, s, 3)));
+  }
+
+  /** The candle opening at `openTime` as it stands at `now` (a running candle when `now` is inside it). */
+  candle(symbol: MarketSymbol, market: MarketKind, interval: number, openTime: number, now: number): Candle {
+    const step = interval / SAMPLES_PER_BAR;
+    const sym = MARKET_SYMBOLS.indexOf(symbol);
+    const open = this.price(symbol, market, openTime);
+    let high = open;
+    let low = open;
+    let close = open;
+    let volume = 0;
+    let samples = 0;
+    for (let k = 0; k < SAMPLES_PER_BAR; k++) {
+      const t = openTime + k * step;
+      if (t > now) break;
+      const p = k === 0 ? open : this.price(symbol, market, t);
+      if (p > high) high = p;
+      if (p < low) low = p;
+      close = p;
+      volume += VOLUME_PER_SECOND[symbol] * (step / 1000) * (0.4 + 1.2 * uniform(this.#seed, sym + 48, t / 1000, 4));
+      samples++;
+    }
+    if (now < openTime + interval) {
+      // Running candle: the close is the price of the current second.
+      const p = this.price(symbol, market, Math.floor(now / 1000) * 1000);
+      if (p > high) high = p;
+      if (p < low) low = p;
+      close = p;
+    }
+    return { openTime, open, high, low, close, volume: Math.round(volume * 1000) / 1000, closeTime: openTime + interval - 1, samples };
+  }
+}
+
+function exchangeError(status: number, code: number, msg: string): Reply {
+  return json({ code, msg }, status);
+}
+
+function restRow(c: Candle, market: MarketKind, digits: number): unknown[] {
+  const f = (x: number) => x.toFixed(digits);
+  if (market === "index") {
+    return [c.openTime, f(c.open), f(c.high), f(c.low), f(c.close), "0", c.closeTime, "0", c.samples, "0", "0", "0"];
+  }
+  const quote = (c.volume * c.close).toFixed(4);
+  return [
+    c.openTime,
+    f(c.open),
+    f(c.high),
+    f(c.low),
+    f(c.close),
+    c.volume.toFixed(digits === 8 ? 8 : 3),
+    c.closeTime,
+    quote,
+    c.samples * 37,
+    (c.volume / 2).toFixed(3),
+    (c.volume * c.close * 0.5).toFixed(4),
+    "0",
+  ];
+}
+
+export type KlineKind = "spot" | "futures" | "index";
+
+/** REST candle history: spot /api/v3/klines, futures /fapi/v1/klines, index /fapi/v1/indexPriceKlines. */
+export function klinesReply(walk: MarketWalk, kind: KlineKind, url: URL, now: number): Reply {
+  const key = kind === "index" ? "pair" : "symbol";
+  const symbol = url.searchParams.get(key);
+  const intervalKey = url.searchParams.get("interval");
+  if (!symbol) return exchangeError(400, -1102, `Mandatory parameter '${key}' was not sent, was empty/null, or malformed.`);
+  if (!intervalKey) return exchangeError(400, -1102, "Mandatory parameter 'interval' was not sent, was empty/null, or malformed.");
+  if (!MARKET_SYMBOLS.includes(symbol as MarketSymbol)) return exchangeError(400, -1121, "Invalid symbol.");
+  const interval = Object.prototype.hasOwnProperty.call(MARKET_INTERVALS, intervalKey) ? MARKET_INTERVALS[intervalKey]! : 0;
+  if (!interval) return exchangeError(400, -1120, "Invalid interval.");
+  const maxLimit = kind === "spot" ? 1000 : 1500;
+  const number = (name: string): number | undefined | null => {
+    const text = url.searchParams.get(name);
+    if (text === null) return undefined;
+    return /^\d{1,16}$/.test(text) ? Number(text) : null;
+  };
+  const limit = number("limit");
+  const startTime = number("startTime");
+  const endTime = number("endTime");
+  if (limit === null || startTime === null || endTime === null) {
+    return exchangeError(400, -1100, "Illegal characters found in a parameter.");
+  }
+  const count = Math.min(limit === undefined ? 500 : Math.max(1, limit), maxLimit);
+  const market: MarketKind = kind === "spot" ? "spot" : kind === "futures" ? "perpetual" : "index";
+  const lastOpen = Math.floor(Math.min(endTime ?? now, now) / interval) * interval;
+  let first: number;
+  if (startTime !== undefined) first = Math.ceil(startTime / interval) * interval;
+  else first = lastOpen - (count - 1) * interval;
+  first = Math.max(first, Math.ceil(EPOCH_MS / interval) * interval);
+  const rows: unknown[] = [];
+  const digits = kind === "spot" ? 8 : 2;
+  for (let t = first; t <= lastOpen && rows.length < count; t += interval) {
+    rows.push(restRow(walk.candle(symbol as MarketSymbol, market, interval, t, now), market, digits));
+  }
+  return json(rows);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Streams
+
+type StreamName =
+  | { kind: "kline"; market: "spot" | "perpetual"; symbol: MarketSymbol; intervalKey: string; interval: number; name: string }
+  | { kind: "markPrice"; symbol: MarketSymbol; name: string };
+
+function streamName(name: string, market: "spot" | "perpetual"): StreamName | null {
+  const kline = /^([a-z]+)@kline_(\w+)$/.exec(name);
+  if (kline) {
+    const symbol = kline[1]!.toUpperCase() as MarketSymbol;
+    const intervalKey = kline[2]!;
+    if (!MARKET_SYMBOLS.includes(symbol) || !Object.prototype.hasOwnProperty.call(MARKET_INTERVALS, intervalKey)) return null;
+    return { kind: "kline", market, symbol, intervalKey, interval: MARKET_INTERVALS[intervalKey]!, name };
+  }
+  const mark = /^([a-z]+)@markPrice@1s$/.exec(name);
+  if (mark && market === "perpetual") {
+    const symbol = mark[1]!.toUpperCase() as MarketSymbol;
+    if (!MARKET_SYMBOLS.includes(symbol)) return null;
+    return { kind: "markPrice", symbol, name };
+  }
+  return null;
+}
+
+/** Streams a path asks for: /ws/<name> (spot), /market/ws/<name>, /market/stream?streams=a/b (futures). */
+export function streamsOf(url: URL): { names: StreamName[]; combined: boolean } | null {
+  let names: string[];
+  let market: "spot" | "perpetual";
+  let combined = false;
+  if (url.pathname.startsWith("/ws/")) {
+    market = "spot";
+    names = [url.pathname.slice(4)];
+  } else if (url.pathname.startsWith("/market/ws/")) {
+    market = "perpetual";
+    names = [url.pathname.slice(11)];
+  } else if (url.pathname === "/market/stream" || url.pathname === "/stream") {
+    market = url.pathname === "/stream" ? "spot" : "perpetual";
+    combined = true;
+    names = (url.searchParams.get("streams") ?? "").split("/");
+  } else {
+    return null;
+  }
+  if (!names.length || names.length > 16) return null;
+  const parsed: StreamName[] = [];
+  for (const name of names) {
+    const one = streamName(name, market);
+    if (!one) return null;
+    parsed.push(one);
+  }
+  return { names: parsed, combined };
+}
+
+export function streamMessage(walk: MarketWalk, stream: StreamName, now: number): Record<string, unknown> {
+  if (stream.kind === "markPrice") {
+    const t = Math.floor(now / 1000) * 1000;
+    const index = walk.price(stream.symbol, "index", t);
+    const mark = walk.price(stream.symbol, "perpetual", t);
+    const nextFunding = Math.ceil((now + 1) / 28800000) * 28800000;
+    return {
+      e: "markPriceUpdate",
+      E: now,
+      s: stream.symbol,
+      p: mark.toFixed(8),
+      P: ((mark + index) / 2).toFixed(8),
+      i: index.toFixed(8),
+      r: "0.00010000",
+      T: nextFunding,
+    };
+  }
+  const openTime = Math.floor(now / stream.interval) * stream.interval;
+  const c = walk.candle(stream.symbol, stream.market, stream.interval, openTime, now);
+  const digits = stream.market === "spot" ? 8 : 2;
+  const f = (x: number) => x.toFixed(digits);
+  return {
+    e: "kline",
+    E: now,
+    s: stream.symbol,
+    k: {
+      t: c.openTime,
+      T: c.closeTime,
+      s: stream.symbol,
+      i: stream.intervalKey,
+      f: 100,
+      L: 100 + c.samples * 37,
+      o: f(c.open),
+      c: f(c.close),
+      h: f(c.high),
+      l: f(c.low),
+      v: c.volume.toFixed(digits === 8 ? 8 : 3),
+      n: c.samples * 37,
+      x: false,
+      q: (c.volume * c.close).toFixed(4),
+      V: (c.volume / 2).toFixed(3),
+      Q: (c.volume * c.close * 0.5).toFixed(4),
+      B: "0",
+    },
+  };
+}
+
+export type MarketStreamsOptions = {
+  walk: MarketWalk;
+  now: () => number;
+  /** Push period in ms (the exchange pushes about once a second). */
+  periodMs?: number;
+  log?: (line: string) => void;
+};
+
+/** The WebSocket side: every connection gets one message per stream at once, then one per period. */
+export class MarketStreams {
+  readonly #walk: MarketWalk;
+  readonly #now: () => number;
+  readonly #period: number;
+  readonly #wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+  readonly #clients = new Map<WebSocket, { names: StreamName[]; combined: boolean }>();
+  #timer: ReturnType<typeof setInterval> | null = null;
+  connections = 0;
+
+  constructor(options: MarketStreamsOptions) {
+    this.#walk = options.walk;
+    this.#now = options.now;
+    this.#period = options.periodMs ?? 1000;
+  }
+
+  /** Handles an upgrade request; answers 400 for an unknown stream. Returns false when the path is not a stream path. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
+    const wanted = streamsOf(url);
+    if (!wanted) {
+      socket.end("HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
+      return true;
+    }
+    this.#wss.handleUpgrade(req, socket, head, (ws) => {
+      this.connections++;
+      this.#clients.set(ws, wanted);
+      ws.on("close", () => this.#clients.delete(ws));
+      ws.on("error", () => this.#clients.delete(ws));
+      this.#send(ws, wanted);
+      this.#ensureTimer();
+    });
+    return true;
+  }
+
+  #send(ws: WebSocket, wanted: { names: StreamName[]; combined: boolean }): void {
+    const now = this.#now();
+    for (const stream of wanted.names) {
+      const data = streamMessage(this.#walk, stream, now);
+      ws.send(JSON.stringify(wanted.combined ? { stream: stream.name, data } : data));
+    }
+  }
+
+  #ensureTimer(): void {
+    if (this.#timer) return;
+    this.#timer = setInterval(() => {
+      if (!this.#clients.size) {
+        clearInterval(this.#timer!);
+        this.#timer = null;
+        return;
+      }
+      for (const [ws, wanted] of this.#clients) {
+        if (ws.readyState === ws.OPEN) this.#send(ws, wanted);
+      }
+    }, this.#period);
+    this.#timer.unref?.();
+  }
+
+  /** Closes every stream connection (reset and shut-down). */
+  closeAll(): void {
+    for (const ws of this.#clients.keys()) ws.terminate();
+    this.#clients.clear();
+  }
+
+  close(): void {
+    this.closeAll();
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = null;
+    this.#wss.close();
+  }
+}
