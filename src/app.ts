@@ -1,0 +1,414 @@
+// The page shell. Loads last: holds the page-wide state and helpers, the bridge, the one request
+// function every screen talks through, the modal, the status line, the click router, the language
+// switch, the glyph table, and the boot.
+import type { Bridge, Envelope, RequestError } from "./lib/page-scope.ts";
+import { callIf, page, publish } from "./lib/page-scope.ts";
+import { esc, n, trapTarget, uuidFromBytes } from "./lib/page-helpers.ts";
+import { ownGlyphs } from "./lib/glyphs.ts";
+
+const I18n = page.ZendrimaxI18n;
+const iconSet = page.ZendrimaxIcons;
+if (!I18n) throw new Error("app: localisation module missing");
+if (!iconSet) throw new Error("app: icon set missing");
+
+const tr = I18n.text;
+const ui = I18n.template as (parts: TemplateStringsArray, ...values: unknown[]) => string;
+
+// ---------------------------------------------------------------- glyphs and logos
+
+const ICON_SET_NAMES = ["zap", "history", "alert", "swap", "login", "refreshBalance"] as const;
+const paths: Record<string, string> = { ...ownGlyphs };
+for (const name of ICON_SET_NAMES) {
+  const body = iconSet[name];
+  if (typeof body !== "string") throw new Error(`app: icon set lacks ${name}`);
+  paths[name] = body;
+}
+Object.freeze(paths);
+
+function icon(name: string, cls = ""): string {
+  const body = Object.prototype.hasOwnProperty.call(paths, name) ? paths[name] : paths.chart;
+  return `<svg class="icon ${cls}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
+}
+
+const mark = '<img class="brand-mark" src="assets/vendrask-app-icon.svg" alt="">';
+const brandLockup =
+  '<img class="brand-lockup brand-lockup-dark" src="assets/vendrask-logo-dark.svg" alt="Vendrask">' +
+  '<img class="brand-lockup brand-lockup-light" src="assets/vendrask-logo-light.svg" alt="Vendrask">';
+
+// ---------------------------------------------------------------- helpers
+
+const $ = (selector: string, root: ParentNode = document) => root.querySelector(selector);
+const $$ = (selector: string, root: ParentNode = document) => Array.from(root.querySelectorAll(selector));
+
+function newRequestId(): string {
+  const c = globalThis.crypto;
+  if (typeof c?.randomUUID === "function") return c.randomUUID();
+  return uuidFromBytes(c.getRandomValues(new Uint8Array(16)));
+}
+
+async function writeClipboardText(value: unknown): Promise<void> {
+  const text = String(value ?? "");
+  if (typeof navigator.clipboard?.writeText === "function") return navigator.clipboard.writeText(text);
+  const focused = document.activeElement as HTMLElement | null;
+  const area = document.createElement("textarea");
+  area.readOnly = true;
+  area.value = text;
+  area.style.cssText = "position:fixed;top:0;left:0;opacity:0;pointer-events:none";
+  const host = focused?.closest("dialog[open]") ?? document.body;
+  host.appendChild(area);
+  try {
+    area.select();
+    if (!document.execCommand("copy")) throw new Error(tr("复制失败"));
+  } finally {
+    area.remove();
+    focused?.focus?.({ preventScroll: true });
+  }
+}
+
+// ---------------------------------------------------------------- the bridge
+
+const previewBridge: Bridge = {
+  async request(operation: string) {
+    if (operation === "snapshot" || operation === "logout") return { ok: true, user: null };
+    if (operation === "auth-status") return { ok: true, cloudAuth: true, mailReady: false, preview: true };
+    return { ok: false, error: tr("浏览器仅供界面预览；请在 Windows 软件中注册或登录") };
+  },
+};
+
+const bridge: Bridge = page.zendrimax && typeof page.zendrimax.request === "function" ? page.zendrimax : previewBridge;
+const publicPortal = Boolean(document.querySelector('meta[name="vendrask-public-portal"]'));
+
+// ---------------------------------------------------------------- the request road
+
+function report(operation: string, reply: unknown, elapsed: number): void {
+  try {
+    const widget = page.connectionStatus;
+    if (widget && typeof widget.observe === "function") widget.observe(operation, reply, elapsed);
+  } catch {
+    /* a report never changes the outcome of a request */
+  }
+}
+
+function requestError(message: string, code: unknown): RequestError {
+  const error = new Error(message) as RequestError;
+  error.name = "RequestError";
+  if (typeof code === "string" && code) error.code = code;
+  return error;
+}
+
+function sessionLossReset(): void {
+  callIf("resetSupport");
+  page.user = null;
+  page.state = null;
+  callIf("resetPlatform");
+  callIf("resetAuthEntry");
+  closeModal(true);
+  render();
+}
+
+async function request(operation: string, payload?: unknown, onDelta?: (piece: unknown) => void): Promise<Envelope> {
+  const started = performance.now();
+  let reply: Envelope;
+  try {
+    if (operation === "support-ask" && typeof onDelta === "function" && typeof bridge.supportAsk === "function") {
+      reply = await bridge.supportAsk(payload, onDelta);
+    } else {
+      reply = await bridge.request(operation, payload);
+    }
+  } catch (error) {
+    report(operation, { ok: false, code: (error as RequestError)?.code }, performance.now() - started);
+    throw error;
+  }
+  report(operation, reply, performance.now() - started);
+  if (!reply || reply.ok !== true) {
+    const failed: Envelope = reply && typeof reply === "object" ? reply : {};
+    if (failed.sessionExpired === true) sessionLossReset();
+    const code = failed.code;
+    const service = typeof code === "string" ? callIf("serviceError", code) : undefined;
+    const message =
+      typeof service === "string" && service
+        ? service
+        : String(I18n!.error(typeof failed.error === "string" && failed.error ? failed.error : tr("操作未完成"), code));
+    throw requestError(message, code);
+  }
+  if (Object.prototype.hasOwnProperty.call(reply, "user")) {
+    page.user = (reply.user as typeof page.user) ?? null;
+    page.state = Object.prototype.hasOwnProperty.call(reply, "state") ? reply.state : null;
+  }
+  return reply;
+}
+
+function render(): void {
+  if (page.user === null || page.user === undefined) callIf("cloudAuthPage");
+  else callIf("renderPlatform");
+  callIf("paintServiceStatus");
+}
+
+// ---------------------------------------------------------------- modal and status line
+
+function modalButtons(): HTMLButtonElement[] {
+  return $$("#modal-root .modal button") as HTMLButtonElement[];
+}
+
+function openModal(title: string, body: string, action: (() => Promise<unknown>) | null = null, label?: string, wide = false): void {
+  if (document.getElementById("wallet-content")) callIf("stopWalletView");
+  page.modalRestore = document.activeElement;
+  page.modalAction = action ?? null;
+  const root = document.getElementById("modal-root");
+  if (!root) return;
+  const footer = action
+    ? `<footer class="modal-footer"><button type="button" class="button ghost" data-act="close-modal">${esc(tr("取消"))}</button><button type="button" id="modal-confirm" class="button primary" data-act="confirm-modal">${label ?? esc(tr("确认"))}</button></footer>`
+    : "";
+  root.innerHTML =
+    `<div class="modal-overlay"><section class="modal${wide ? " wide" : ""}" role="dialog" aria-modal="true" aria-labelledby="modal-title">` +
+    `<header class="modal-header"><h2 id="modal-title">${title}</h2><button type="button" class="icon-button" data-act="close-modal" aria-label="${esc(tr("关闭"))}" title="${esc(tr("关闭"))}">${icon("close")}</button></header>` +
+    `<div class="modal-body">${body}</div><p id="modal-error" class="error" role="alert"></p>${footer}</section></div>`;
+  (root.querySelector(".modal button") as HTMLButtonElement | null)?.focus();
+}
+
+function closeModal(force = false): void {
+  if (page.busy && !force) return;
+  callIf("stopWalletView");
+  for (const dialog of $$("dialog.record-dialog") as HTMLDialogElement[]) {
+    try {
+      dialog.close();
+    } catch {
+      /* already closed */
+    }
+    dialog.remove();
+  }
+  const root = document.getElementById("modal-root");
+  if (root) root.innerHTML = "";
+  page.modalAction = null;
+  const restore = page.modalRestore as HTMLElement | null;
+  if (restore && restore.isConnected && typeof restore.focus === "function") restore.focus();
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+function toast(message: unknown): void {
+  const line = document.getElementById("toast");
+  if (!line) return;
+  line.textContent = String(message ?? "");
+  line.classList.add("visible");
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => line.classList.remove("visible"), 3200);
+}
+
+async function confirmModal(): Promise<void> {
+  const action = page.modalAction;
+  if (!action || page.busy) return;
+  page.busy = true;
+  const errorLine = document.getElementById("modal-error");
+  if (errorLine) errorLine.textContent = "";
+  const confirm = document.getElementById("modal-confirm");
+  const original = confirm?.innerHTML ?? "";
+  if (confirm) {
+    confirm.innerHTML = `<span class="action-spinner" aria-hidden="true"></span>${esc(tr("处理中…"))}`;
+    confirm.setAttribute("aria-busy", "true");
+  }
+  for (const button of modalButtons()) button.disabled = true;
+  try {
+    await action();
+  } catch (error) {
+    const message = (error as Error)?.message ?? String(error);
+    const line = document.getElementById("modal-error");
+    if (line) line.textContent = message;
+    else toast(message);
+  } finally {
+    page.busy = false;
+    if (confirm && confirm.isConnected) {
+      confirm.innerHTML = original;
+      confirm.removeAttribute("aria-busy");
+    }
+    for (const button of modalButtons()) button.disabled = false;
+    callIf("syncPlatformConsent");
+    callIf("syncCopyConsent");
+  }
+}
+
+// ---------------------------------------------------------------- window lock and account switch
+
+function windowLockButton(css = "icon-button"): string {
+  const access = page.ZendrimaxWindowAccess;
+  if (!access || access.enabled !== true) return "";
+  const label = esc(tr("锁定窗口"));
+  return `<button type="button" class="${esc(css)}" data-act="lock-window" aria-label="${label}" title="${label}">${icon("lock")}</button>`;
+}
+
+async function lockWindow(button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  try {
+    await page.ZendrimaxWindowAccess?.lock?.();
+  } catch {
+    toast(tr("锁定失败，请重试。"));
+  } finally {
+    button.disabled = false;
+  }
+}
+
+// ---------------------------------------------------------------- sign-out
+
+async function signOut(button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  try {
+    await request("logout");
+    callIf("resetSupport");
+    callIf("resetPlatform");
+    callIf("resetAuthEntry");
+    closeModal();
+    render();
+  } finally {
+    button.disabled = false;
+  }
+}
+
+// ---------------------------------------------------------------- language switch
+
+function changeLanguage(locale: unknown): void {
+  if (page.busy || document.querySelector(".modal") || document.querySelector(".policy-dialog")) return;
+  const fields = ($$("input[id], select[id]") as (HTMLInputElement | HTMLSelectElement)[]).map((el) => ({
+    id: el.id,
+    value: el.value,
+    checked: el instanceof HTMLInputElement ? el.checked : false,
+    checkbox: el instanceof HTMLInputElement && el.type === "checkbox",
+    savedForEmail: el.dataset.savedForEmail,
+    edited: el.dataset.edited,
+  }));
+  if (!I18n!.setLocale(locale)) return;
+  render();
+  for (const field of fields) {
+    const el = document.getElementById(field.id) as HTMLInputElement | HTMLSelectElement | null;
+    if (!el || !("value" in el)) continue;
+    el.value = field.value;
+    if (field.checkbox && el instanceof HTMLInputElement) el.checked = field.checked;
+    if (field.savedForEmail !== undefined) el.dataset.savedForEmail = field.savedForEmail;
+    if (field.edited !== undefined) el.dataset.edited = field.edited;
+  }
+  if (!page.user) {
+    callIf("hideAuthPasswords");
+    callIf("renderAuthEmail");
+    callIf("refreshAuthPassword");
+    callIf("syncAuthSubmit");
+    callIf("updateCloudResend");
+  }
+  (document.querySelector("[data-language-picker]") as HTMLElement | null)?.focus();
+}
+
+// ---------------------------------------------------------------- document listeners
+
+function onChange(event: Event): void {
+  const target = event.target as HTMLElement | null;
+  if (target && target.hasAttribute?.("data-language-picker")) changeLanguage((target as HTMLSelectElement).value);
+}
+
+async function route(event: MouseEvent): Promise<void> {
+  const button = (event.target as Element | null)?.closest?.("button") as HTMLButtonElement | null;
+  if (!button || button.disabled) return;
+  const act = button.dataset.act;
+  try {
+    if (act === "lock-window") return await lockWindow(button);
+    if (act === "switch-window-account") return;
+    if (button.dataset.networkRefresh) {
+      const widget = callIf("networkStatus") as { refresh?: () => Promise<unknown> } | undefined;
+      void widget?.refresh?.()?.catch?.(() => undefined);
+      return;
+    }
+    if (button.dataset.view) {
+      page.view = button.dataset.view;
+      closeModal();
+      render();
+      return;
+    }
+    if (act === "close-modal") return closeModal();
+    if (act === "confirm-modal" && page.modalAction && !page.busy) return await confirmModal();
+    if (act === "logout") return await signOut(button);
+    await callIf("platformAction", button);
+  } catch (error) {
+    toast((error as Error)?.message ?? String(error));
+  }
+}
+
+function focusables(modal: Element): HTMLElement[] {
+  return (
+    Array.from(
+      modal.querySelectorAll("button, input, select, textarea, [tabindex='0']"),
+    ) as HTMLElement[]
+  ).filter((el) => {
+    if (el instanceof HTMLButtonElement || el instanceof HTMLInputElement) return !el.disabled;
+    return true;
+  });
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  const modal = document.querySelector(".modal");
+  if (!modal) return;
+  const inRecord = (event.target as Element | null)?.closest?.("dialog.record-dialog");
+  if (inRecord) return;
+  if (event.key === "Escape") {
+    closeModal();
+    return;
+  }
+  if (event.key === "Tab") {
+    const list = focusables(modal);
+    const target = trapTarget(list.length, list.indexOf(document.activeElement as HTMLElement), event.shiftKey);
+    if (target !== null) {
+      event.preventDefault();
+      list[target]!.focus();
+    }
+  }
+}
+
+// ---------------------------------------------------------------- boot
+
+publish({
+  I18n,
+  tr,
+  ui,
+  publicPortal,
+  bridge,
+  user: null,
+  state: null,
+  authMode: page.authMode ?? "login",
+  busy: false,
+  view: "trade",
+  modalAction: null,
+  modalRestore: null,
+  $,
+  $$,
+  esc,
+  n,
+  newRequestId,
+  writeClipboardText,
+  request,
+  render,
+  icon,
+  mark,
+  brandLockup,
+  openModal,
+  closeModal,
+  toast,
+  changeLanguage,
+  windowLockButton,
+});
+
+document.addEventListener("change", onChange);
+document.addEventListener("click", (event) => void route(event));
+document.addEventListener("keydown", onKeyDown);
+
+async function boot(): Promise<void> {
+  try {
+    await callIf("startServiceStatus");
+    await request("snapshot");
+    render();
+  } catch {
+    page.serviceRecovery = true;
+    try {
+      render();
+    } catch {
+      /* nothing more to draw */
+    }
+  }
+  document.documentElement.dataset.ready = "true";
+}
+
+void boot();

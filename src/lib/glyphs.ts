@@ -1,0 +1,58 @@
+// The shell's own line glyphs on a 24-unit grid, taken from the lucide icon set. Only the inner
+// drawing is kept; the wrapper with its stroke rules is written by `icon`.
+import {
+  ArrowDown, ArrowRight, ArrowUp, Bell, BookOpen, Calendar, ChartLine, Check, ChevronRight,
+  CircleAlert, Cloud, CodeXml, Copy, Crown, Expand, FileText, Gem, Gift, Globe, Headset,
+  Hourglass, Info, Link, Lock, LogOut, Mail, PanelsTopLeft, Pause, PictureInPicture2, Play, Plus,
+  RefreshCcw, ScanQrCode, Search, ShieldCheck, SlidersHorizontal, Square, Unlink,
+  User, UserRoundCog, Users, Wallet, X,
+} from "lucide-static";
+
+import { innerSvg } from "./svg.ts";
+
+/** The shell's own glyphs. */
+export const ownGlyphs: Readonly<Record<string, string>> = {
+  cloud: innerSvg(Cloud),
+  lock: innerSvg(Lock),
+  users: innerSvg(Users),
+  info: innerSvg(Info),
+  mail: innerSvg(Mail),
+  headset: innerSvg(Headset),
+  globe: innerSvg(Globe),
+  sessionHelp: innerSvg(CircleAlert),
+  book: innerSvg(BookOpen),
+  code: innerSvg(CodeXml),
+  chart: innerSvg(ChartLine),
+  chartExpand: innerSvg(Expand),
+  chartRestore: innerSvg(PanelsTopLeft),
+  chartDock: innerSvg(PictureInPicture2),
+  copy: innerSvg(Copy),
+  user: innerSvg(User),
+  plus: innerSvg(Plus),
+  diamond: innerSvg(Gem),
+  link: innerSvg(Link),
+  arrow: innerSvg(ArrowRight),
+  up: innerSvg(ArrowUp),
+  down: innerSvg(ArrowDown),
+  chevron: innerSvg(ChevronRight),
+  check: innerSvg(Check),
+  close: innerSvg(X),
+  wallet: innerSvg(Wallet),
+  calendar: innerSvg(Calendar),
+  hourglass: innerSvg(Hourglass),
+  userSwitch: innerSvg(UserRoundCog),
+  stop: innerSvg(Square),
+  unlink: innerSvg(Unlink),
+  gift: innerSvg(Gift),
+  shield: innerSvg(ShieldCheck),
+  search: innerSvg(Search),
+  bell: innerSvg(Bell),
+  scan: innerSvg(ScanQrCode),
+  log: innerSvg(FileText),
+  logout: innerSvg(LogOut),
+  refresh: innerSvg(RefreshCcw),
+  pause: innerSvg(Pause),
+  play: innerSvg(Play),
+  settings: innerSvg(SlidersHorizontal),
+  crown: innerSvg(Crown),
+};

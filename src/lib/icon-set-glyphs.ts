@@ -1,0 +1,12 @@
+// The six glyphs of the icon-set platform (lucide), published by `vendor-icons` as `ZendrimaxIcons`.
+import { ArrowLeftRight, History, LogIn, RefreshCw, TriangleAlert, Zap } from "lucide-static";
+import { innerSvg } from "./svg.ts";
+
+export const iconSetGlyphs = {
+  zap: innerSvg(Zap),
+  history: innerSvg(History),
+  alert: innerSvg(TriangleAlert),
+  swap: innerSvg(ArrowLeftRight),
+  login: innerSvg(LogIn),
+  refreshBalance: innerSvg(RefreshCw),
+} as const;
