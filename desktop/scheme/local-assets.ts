@@ -48,7 +48,7 @@ const TYPES: Record<string, string> = {
 
 /** Reads files from disk; a missing or unreadable file answers 404. */
 export function diskReader(): FileReader {
-  return async (file) => {
+  return async (file): Promise<FileRead> => {
     try {
       const body = await readFile(file);
       return { status: 200, headers: { "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream" }, body };
