@@ -1,0 +1,99 @@
+// Sandbox-only control routes under /__sandbox/: never on a path the real service uses, and never
+// called by the program. Tests use them through test/sandbox-cloud/client.ts.
+import { EMAIL, fail, ok } from "./http.ts";
+import type { RouteTable } from "./http.ts";
+import { normalStatus } from "./state.ts";
+import type { FaultKind } from "./state.ts";
+
+const FAULT_KINDS: FaultKind[] = ["slow", "drop", "oversize", "non-json", "status"];
+const HOUR = 3600_000;
+
+export function controlRoutes(onSessionsEnded: (userId: string) => void): RouteTable {
+  return {
+    "GET /mail": ({ query, state }) => {
+      const email = (query.get("email") ?? "").trim().toLowerCase();
+      const entry = state.mail.get(email);
+      return entry ? ok({ ...entry }) : fail(404, "not_found", "no mail for this address");
+    },
+
+    "POST /faults": ({ body, state }) => {
+      if (typeof body.target !== "string" || !FAULT_KINDS.includes(body.kind as FaultKind)) return fail(400, "invalid_request", "target and kind required");
+      const fault = state.addFault({
+        target: body.target,
+        kind: body.kind as FaultKind,
+        ms: typeof body.ms === "number" ? body.ms : undefined,
+        bytes: typeof body.bytes === "number" ? body.bytes : undefined,
+        status: typeof body.status === "number" ? body.status : undefined,
+        code: typeof body.code === "string" ? body.code : undefined,
+        count: typeof body.count === "number" ? body.count : undefined,
+        durationMs: typeof body.durationMs === "number" ? body.durationMs : undefined,
+      });
+      return ok({ id: fault.id });
+    },
+
+    "DELETE /faults": ({ state }) => {
+      state.faults = [];
+      return ok();
+    },
+
+    "POST /sessions/expire": ({ body, state }) => {
+      const user = typeof body.email === "string" ? state.userByEmail(body.email) : undefined;
+      if (!user) return fail(404, "not_found", "no such user");
+      let ended = 0;
+      for (const session of state.sessions.values()) {
+        if (session.userId === user.id && !session.ended) {
+          session.ended = true;
+          ended += 1;
+        }
+      }
+      onSessionsEnded(user.id);
+      return ok({ ended });
+    },
+
+    "POST /users": ({ body, state }) => {
+      if (typeof body.email !== "string" || !EMAIL.test(body.email) || typeof body.password !== "string") return fail(400, "invalid_request", "email and password required");
+      const user = state.createUser(body.email, body.password, body.verified !== false);
+      return ok({ user: state.publicUser(user) });
+    },
+
+    "POST /service-status": ({ body, state }) => {
+      const previous = state.status as Record<string, unknown> | null;
+      const revision = (typeof previous?.revision === "number" ? previous.revision : 0) + 1;
+      if ("document" in body) {
+        state.status = body.document;
+        return ok({ document: state.status });
+      }
+      const phase = typeof body.phase === "string" ? body.phase : "normal";
+      const doc = normalStatus(revision);
+      if (phase !== "normal") {
+        const now = Date.now();
+        const startsAt = typeof body.startsAt === "number" ? body.startsAt : phase === "scheduled" ? now + HOUR : now - 60_000;
+        Object.assign(doc, {
+          phase,
+          startsAt,
+          estimatedEnd: typeof body.estimatedEnd === "number" ? body.estimatedEnd : startsAt + HOUR,
+          scopes: Array.isArray(body.scopes) ? body.scopes : ["trade", "copy"],
+          title: typeof body.title === "string" ? body.title : "平台维护",
+          titleEn: typeof body.titleEn === "string" ? body.titleEn : "Platform maintenance",
+        });
+      }
+      if (body.minimum && typeof body.minimum === "object") doc.minimum = { windows: "", linux: "", ...(body.minimum as object) };
+      if (typeof body.copySince === "number") doc.copySince = body.copySince;
+      state.status = doc;
+      return ok({ document: doc });
+    },
+
+    "POST /config": ({ body, state }) => {
+      if (typeof body.sessionTtlMs === "number" && body.sessionTtlMs > 0) state.config.sessionTtlMs = body.sessionTtlMs;
+      if (typeof body.codeTtlMs === "number" && body.codeTtlMs > 0) state.config.codeTtlMs = body.codeTtlMs;
+      return ok({ config: { ...state.config } });
+    },
+
+    "GET /counters": ({ state }) => ok({ requests: Object.fromEntries(state.counters) }),
+
+    "POST /reset": ({ state }) => {
+      state.reset();
+      return ok();
+    },
+  };
+}

@@ -1,0 +1,109 @@
+// Starts the stand-in cloud and exchange on loopback, prints their addresses and the demo accounts,
+// and stops both cleanly on SIGINT or SIGTERM. `npm run sandbox` runs this file.
+import { pathToFileURL } from "node:url";
+import { DEMO_USER, startCloudSandbox } from "./cloud/server.ts";
+import type { CloudSandbox } from "./cloud/server.ts";
+
+export interface ExchangeSandbox {
+  origin: string;
+  wsOrigin: string;
+  hosts: Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+type StartExchange = (options?: { port?: number; seed?: number; log?: (line: string) => void }) => Promise<ExchangeSandbox>;
+
+export interface SandboxHandles {
+  cloud: CloudSandbox;
+  /** Null while the exchange stand-in is not part of this checkout. */
+  exchange: ExchangeSandbox | null;
+  close(): Promise<void>;
+}
+
+export interface SandboxOptions {
+  cloudPort?: number;
+  exchangePort?: number;
+  seed?: number;
+  log?: (line: string) => void;
+}
+
+async function loadExchange(log: (line: string) => void): Promise<StartExchange | null> {
+  const modulePath = "./exchange/server.ts";
+  try {
+    const mod = (await import(modulePath)) as { startExchangeSandbox?: StartExchange };
+    return typeof mod.startExchangeSandbox === "function" ? mod.startExchangeSandbox : null;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ERR_MODULE_NOT_FOUND" || code === "MODULE_NOT_FOUND") return null;
+    log(`[sandbox] exchange stand-in failed to load: ${(error as Error).message}`);
+    return null;
+  }
+}
+
+async function exchangeDemoAccounts(): Promise<{ email: string; password: string }[]> {
+  const modulePath = "./exchange/state.ts";
+  try {
+    const mod = (await import(modulePath)) as { demoAccounts?: () => { email: string; password: string }[] };
+    return typeof mod.demoAccounts === "function" ? mod.demoAccounts() : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Starts both stand-ins in this process. */
+export async function startSandbox(options: SandboxOptions = {}): Promise<SandboxHandles> {
+  const log = options.log ?? (() => undefined);
+  const cloud = await startCloudSandbox({ port: options.cloudPort, seed: options.seed, log });
+  let exchange: ExchangeSandbox | null = null;
+  try {
+    const start = await loadExchange(log);
+    if (start) exchange = await start({ port: options.exchangePort, seed: options.seed, log });
+  } catch (error) {
+    await cloud.close();
+    throw error;
+  }
+  let closing: Promise<void> | null = null;
+  return {
+    cloud,
+    exchange,
+    close() {
+      closing ??= Promise.allSettled([cloud.close(), exchange?.close()]).then(() => undefined);
+      return closing;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const print = (line: string): void => console.log(line);
+  const cloudPort = process.env.SANDBOX_CLOUD_PORT ? Number(process.env.SANDBOX_CLOUD_PORT) : 19000;
+  const exchangePort = process.env.SANDBOX_EXCHANGE_PORT ? Number(process.env.SANDBOX_EXCHANGE_PORT) : undefined;
+  const handles = await startSandbox({ cloudPort, exchangePort, log: print });
+  print(`cloud sandbox     ${handles.cloud.origin}   (set ZENDRIMAX_CLOUD_ORIGIN to this)`);
+  if (handles.exchange) {
+    print(`exchange sandbox  ${handles.exchange.origin}   streams ${handles.exchange.wsOrigin}`);
+    for (const [role, host] of Object.entries(handles.exchange.hosts)) print(`  host ${role}: ${String(host)}`);
+    for (const account of await exchangeDemoAccounts()) print(`demo exchange account  ${account.email} / ${account.password}`);
+  } else {
+    print("exchange sandbox  not available in this checkout");
+  }
+  print("");
+  print(`demo platform user  ${DEMO_USER.email} / ${DEMO_USER.password}`);
+  print(`e-mail codes        printed below as "[cloud] mail to ...", or GET ${handles.cloud.origin}/__sandbox/mail?email=<address>`);
+  print("press Ctrl+C to stop");
+  const stop = (): void => {
+    print("stopping sandbox ...");
+    handles.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(`sandbox failed to start: ${(error as Error).message}`);
+    process.exit(1);
+  });
+}
