@@ -1,0 +1,60 @@
+// The two chart channels. The host channel takes requests of the main page for the chart window; the
+// child channel takes messages of the chart window itself. Every failure is the one word
+// "chart_window_unavailable", also while no chart window host exists yet.
+import type { CallerFrame } from "../dispatch/request-channel.ts";
+
+export const CHART_HOST_CHANNEL = "zendrimax:chart-host";
+export const CHART_CHILD_CHANNEL = "zendrimax:chart-child";
+export const CHART_EVENT_CHANNEL = "zendrimax:chart-event";
+const UNAVAILABLE = { ok: false, error: "chart_window_unavailable" } as const;
+
+export type ChartHost = {
+  host(operation: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> | Record<string, unknown>;
+  child(sender: CallerFrame, operation: string, payload: Record<string, unknown>): Record<string, unknown>;
+};
+
+export type ChartChannelOptions = {
+  /** The sender rule of the request channel. */
+  isMainPage: (caller: CallerFrame) => boolean;
+  /** The chart window host once it exists. */
+  charts: () => ChartHost | null;
+};
+
+function fits(payload: unknown, cap: number): payload is Record<string, unknown> {
+  if (payload === null || typeof payload !== "object" || Array.isArray(payload)) return false;
+  const proto = Object.getPrototypeOf(payload);
+  if (proto !== Object.prototype && proto !== null) return false;
+  try {
+    const text = JSON.stringify(payload);
+    return typeof text === "string" && text.length <= cap;
+  } catch {
+    return false;
+  }
+}
+
+export class ChartChannels {
+  readonly #o: ChartChannelOptions;
+  constructor(options: ChartChannelOptions) {
+    this.#o = options;
+  }
+
+  async host(caller: CallerFrame, operation: unknown, payload: unknown): Promise<Record<string, unknown>> {
+    try {
+      const charts = this.#o.charts();
+      if (!charts || !this.#o.isMainPage(caller) || typeof operation !== "string" || !fits(payload, 262144)) return { ...UNAVAILABLE };
+      return { ...(await charts.host(operation, payload)), ok: true };
+    } catch {
+      return { ...UNAVAILABLE };
+    }
+  }
+
+  child(caller: CallerFrame, operation: unknown, payload: unknown): Record<string, unknown> {
+    try {
+      const charts = this.#o.charts();
+      if (!charts || typeof operation !== "string" || !fits(payload, operation === "layout" ? 131072 : 4096)) return { ...UNAVAILABLE };
+      return { ...charts.child(caller, operation, payload), ok: true };
+    } catch {
+      return { ...UNAVAILABLE };
+    }
+  }
+}
