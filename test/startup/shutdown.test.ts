@@ -193,3 +193,22 @@ test("submission is refused before anything is sent; other actions pass", async 
   assert.deepEqual(sent, ["market"]);
   await assert.rejects(refusedStagedSubmit(), /development_trading_disabled/);
 });
+
+test("the user-data directory is created private, and made private when it already exists", async () => {
+  const { mkdtemp, mkdir: mk, rm, stat } = await import("node:fs/promises");
+  const { tmpdir } = await import("node:os");
+  const path = await import("node:path");
+  const { ensureUserData } = await import("../../desktop/startup/user-data.ts");
+  const base = await mkdtemp(path.join(tmpdir(), "userdata-"));
+  try {
+    const dir = path.join(base, ".zendrimax", "development", "linux");
+    await ensureUserData(dir);
+    assert.equal((await stat(dir)).mode & 0o777, 0o700);
+    const loose = path.join(base, "loose");
+    await mk(loose, { mode: 0o755 });
+    await ensureUserData(loose);
+    assert.equal((await stat(loose)).mode & 0o777, 0o700);
+  } finally {
+    await rm(base, { recursive: true, force: true });
+  }
+});
