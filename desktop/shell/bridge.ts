@@ -1,0 +1,171 @@
+// The main half of the page bridge. Every call arrives through a binding with a random name; the
+// calling execution context tells the frame and origin, and only the window's main frame on the
+// configured origin is answered. Replies and events go back through the token-gated delivery
+// function of the page half.
+import { randomBytes } from "node:crypto";
+import type { CDPSession } from "puppeteer-core";
+import { bridgeScript } from "./bridge-script.ts";
+import { originOfPrivateUrl } from "./private-origin.ts";
+import type { BridgeConfig, BridgeHandler, Caller, ShellLog } from "./types.ts";
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+}
+
+export interface BridgeFrames {
+  mainFrameId(): string;
+  frameUrl(frameId: string): string;
+}
+
+function randomName(prefix: string): string {
+  return `${prefix}${randomBytes(12).toString("hex")}`;
+}
+
+export function isJsonData(value: unknown, path = new Set<object>()): boolean {
+  if (value === null) return true;
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value);
+    case "object":
+      break;
+    default:
+      return false;
+  }
+  const obj = value as object;
+  if (path.has(obj)) return false;
+  path.add(obj);
+  let ok = true;
+  if (Array.isArray(obj)) {
+    for (let i = 0; ok && i < obj.length; i++) ok = isJsonData(obj[i], path);
+  } else {
+    const proto = Object.getPrototypeOf(obj);
+    ok = proto === Object.prototype || proto === null;
+    for (const v of ok ? Object.values(obj) : []) if (!(ok = isJsonData(v, path))) break;
+  }
+  path.delete(obj);
+  return ok;
+}
+
+export class PageBridge {
+  readonly origin: string;
+  #session: CDPSession;
+  #config: BridgeConfig;
+  #frames: BridgeFrames;
+  #log: ShellLog;
+  #bindingName = randomName("b");
+  #deliverName = randomName("d");
+  #token = randomBytes(24).toString("base64url");
+  #contexts = new Map<number, ContextInfo>();
+  #handlers = new Map<string, BridgeHandler>();
+
+  constructor(session: CDPSession, config: BridgeConfig, frames: BridgeFrames, log: ShellLog) {
+    const origin = originOfPrivateUrl(config.origin) ?? safeOrigin(config.origin);
+    if (!origin) throw new Error(`bridge origin is not an origin: ${config.origin}`);
+    if (!/^[A-Za-z_$][\w$]*$/.test(config.globalName)) throw new Error(`bridge global name is not an identifier: ${config.globalName}`);
+    this.origin = origin;
+    this.#session = session;
+    this.#config = config;
+    this.#frames = frames;
+    this.#log = log;
+  }
+
+  /** Must run before the window's first navigation. */
+  async install(): Promise<void> {
+    const s = this.#session;
+    s.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      this.#contexts.set(context.id, { frameId: aux.frameId ?? "", origin: context.origin, isDefault: aux.isDefault === true });
+    });
+    s.on("Runtime.executionContextDestroyed", (e) => this.#contexts.delete(e.executionContextId));
+    s.on("Runtime.executionContextsCleared", () => this.#contexts.clear());
+    s.on("Runtime.bindingCalled", (e) => {
+      if (e.name === this.#bindingName) void this.#called(e.executionContextId, e.payload);
+    });
+    await s.send("Runtime.addBinding", { name: this.#bindingName });
+    const source = bridgeScript({
+      bindingName: this.#bindingName,
+      deliverName: this.#deliverName,
+      token: this.#token,
+      origin: this.origin,
+      globalName: this.#config.globalName,
+      factorySource: this.#config.factorySource,
+      argv: this.#config.argv,
+    });
+    await s.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
+    await s.send("Runtime.enable");
+  }
+
+  handle(channel: string, handler: BridgeHandler): () => void {
+    if (this.#handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
+    this.#handlers.set(channel, handler);
+    return () => {
+      if (this.#handlers.get(channel) === handler) this.#handlers.delete(channel);
+    };
+  }
+
+  /** Main-to-page event; dropped when the main frame is not (or no longer) on the bridge's origin. */
+  async send(channel: string, args: unknown[]): Promise<void> {
+    if (!isJsonData(args)) throw new TypeError("bridge events carry plain JSON data only");
+    const main = this.#frames.mainFrameId();
+    for (const [id, ctx] of this.#contexts) {
+      if (ctx.isDefault && ctx.frameId === main && ctx.origin === this.origin) {
+        await this.#deliver(id, { kind: "event", channel, args });
+      }
+    }
+  }
+
+  async #called(contextId: number, payload: string): Promise<void> {
+    const ctx = this.#contexts.get(contextId);
+    const main = this.#frames.mainFrameId();
+    if (!ctx || !ctx.isDefault || ctx.frameId !== main || ctx.origin !== this.origin) {
+      this.#log("warn", "bridge_call_refused", { frameId: ctx?.frameId ?? null, origin: ctx?.origin ?? null });
+      return;
+    }
+    let message: { id: number; channel: string; args: unknown[] };
+    try {
+      message = JSON.parse(payload);
+      if (!Number.isSafeInteger(message.id) || typeof message.channel !== "string" || !Array.isArray(message.args)) throw new Error();
+    } catch {
+      this.#log("warn", "bridge_call_malformed", {});
+      return;
+    }
+    const caller: Caller = { frameId: ctx.frameId, url: this.#frames.frameUrl(ctx.frameId), origin: ctx.origin, isMainFrame: true };
+    const handler = this.#handlers.get(message.channel);
+    let reply: { kind: "reply"; id: number; ok: boolean; value?: unknown; error?: string };
+    try {
+      if (!handler) throw new Error(`no handler for "${message.channel}"`);
+      const value = await handler(caller, ...message.args);
+      if (value !== undefined && !isJsonData(value)) throw new Error(`the reply of "${message.channel}" is not JSON data`);
+      reply = { kind: "reply", id: message.id, ok: true, value };
+    } catch (err) {
+      const text = err instanceof Error ? err.message : String(err);
+      reply = { kind: "reply", id: message.id, ok: false, error: text || "bridge handler failed" };
+    }
+    // The page may have navigated meanwhile; then the context is gone and so is its promise.
+    if (this.#contexts.get(contextId) === ctx) await this.#deliver(contextId, reply);
+  }
+
+  async #deliver(contextId: number, message: object): Promise<void> {
+    // `this` at the top of a script is the real global object, whatever the page did to globalThis.
+    const expression = `this[${JSON.stringify(this.#deliverName)}](${JSON.stringify(this.#token)}, ${JSON.stringify(JSON.stringify(message))})`;
+    try {
+      await this.#session.send("Runtime.evaluate", { expression, contextId, silent: true, returnByValue: true });
+    } catch {
+      // context destroyed by a navigation, or the window closed
+    }
+  }
+}
+
+function safeOrigin(value: string): string | null {
+  try {
+    const o = new URL(value).origin;
+    return o === "null" ? null : o;
+  } catch {
+    return null;
+  }
+}

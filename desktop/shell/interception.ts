@@ -1,0 +1,182 @@
+// Browser-wide request interception on the browser target: it sees every target of the browser
+// from its first request (popups and cross-site frames included). It serves the private hosts
+// through the registered scheme handlers, forwards mapped development hosts, and enforces each
+// window's navigation rule on its main-frame documents (redirect hops included).
+import type { CDPSession } from "puppeteer-core";
+import type { Protocol } from "puppeteer-core";
+import type { BrowserName } from "./browser-host.ts";
+import { forward, mappedHost, type HostMap } from "./host-mapping.ts";
+import { PRIVATE_DOMAIN, privateHostOfHttps, toSchemeUrl, type PrivateHost } from "./private-origin.ts";
+import { guardPolicy, type StreamEndpoint } from "./seal.ts";
+import type { SchemeHandler, SchemeResponse, ShellLog } from "./types.ts";
+
+/** What the router needs to know about the frame a request comes from. */
+export interface FrameOwner {
+  /** The frame belongs to the app browser's persistent partition. */
+  appPartition: boolean;
+  isMainFrame: boolean;
+  allowNavigation?: (url: string) => boolean;
+  onBlocked(url: string): void;
+}
+
+export interface RequestRouterOptions {
+  name: BrowserName;
+  session: CDPSession;
+  schemes: ReadonlyMap<PrivateHost, SchemeHandler>;
+  hostMap: HostMap | null;
+  endpoints: readonly StreamEndpoint[];
+  frameOwner: (frameId: string) => FrameOwner | null;
+  log: ShellLog;
+}
+
+type Paused = Protocol.Fetch.RequestPausedEvent;
+
+function headerPairs(headers: Record<string, string | readonly string[]>): { name: string; value: string }[] {
+  const out: { name: string; value: string }[] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    if (typeof value === "string") out.push({ name, value });
+    else if (Array.isArray(value)) out.push({ name, value: value.join("; ") });
+  }
+  return out;
+}
+
+function bodyBytes(body: SchemeResponse["body"]): Buffer {
+  if (body == null) return Buffer.alloc(0);
+  return typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+}
+
+function postBody(request: Protocol.Network.Request): Buffer | undefined {
+  if (request.postDataEntries?.length) {
+    return Buffer.concat(request.postDataEntries.map((e) => Buffer.from(e.bytes ?? "", "base64")));
+  }
+  return request.postData !== undefined ? Buffer.from(request.postData, "utf8") : undefined;
+}
+
+export class RequestRouter {
+  #o: RequestRouterOptions;
+
+  constructor(options: RequestRouterOptions) {
+    this.#o = options;
+  }
+
+  async enable(): Promise<void> {
+    const { session, hostMap, name } = this.#o;
+    const patterns: Protocol.Fetch.RequestPattern[] = [
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+      { urlPattern: `https://*.${PRIVATE_DOMAIN}/*`, requestStage: "Request" },
+    ];
+    for (const host of hostMap?.hosts ?? []) patterns.push({ urlPattern: `https://${host}/*`, requestStage: "Request" });
+    session.on("Fetch.requestPaused", (event) => {
+      this.#route(event).catch((err: unknown) => {
+        this.#o.log("warn", "request_route_failed", { browser: name, message: err instanceof Error ? err.message : String(err) });
+        void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" }).catch(() => undefined);
+      });
+    });
+    await session.send("Fetch.enable", { patterns });
+  }
+
+  async #owner(frameId: string): Promise<FrameOwner | null> {
+    const owner = this.#o.frameOwner(frameId);
+    if (owner) return owner;
+    // A frame's attach event can arrive a moment after its first request; look once more.
+    await new Promise((r) => setTimeout(r, 5));
+    return this.#o.frameOwner(frameId);
+  }
+
+  async #route(e: Paused): Promise<void> {
+    const { session, name, hostMap } = this.#o;
+    const url = e.request.url;
+    const fail = (errorReason: Protocol.Network.ErrorReason = "BlockedByClient") =>
+      session.send("Fetch.failRequest", { requestId: e.requestId, errorReason });
+    if (url.startsWith("data:") || url.startsWith("blob:") || url.startsWith("about:")) {
+      await session.send("Fetch.continueRequest", { requestId: e.requestId });
+      return;
+    }
+    const owner = await this.#owner(e.frameId);
+    const isDocument = e.resourceType === "Document";
+    if (isDocument && owner?.isMainFrame && owner.allowNavigation && !safeAllow(owner.allowNavigation, url)) {
+      owner.onBlocked(url);
+      await fail();
+      return;
+    }
+    const host = privateHostOfHttps(url);
+    if (host) {
+      // Private content belongs to the app partition only; exchange pages and service workers never get it.
+      const serviceWorker = Object.entries(e.request.headers).some(([k, v]) => k.toLowerCase() === "service-worker" && v === "script");
+      if (name !== "app" || (owner && !owner.appPartition) || serviceWorker) return void (await fail());
+      await this.#serve(e, host);
+      return;
+    }
+    if (mappedHost(hostMap, url)) {
+      // In the app browser only windows of in-memory partitions may reach the mapped hosts.
+      if (name === "app" && !(owner && !owner.appPartition)) return void (await fail());
+      await this.#forward(e);
+      return;
+    }
+    if (isDocument && name === "app" && (!owner || owner.appPartition)) {
+      // The seal: the app partition navigates to nothing but private addresses.
+      await fail();
+      return;
+    }
+    await session.send("Fetch.continueRequest", { requestId: e.requestId });
+  }
+
+  async #serve(e: Paused, host: PrivateHost): Promise<void> {
+    const { session, schemes, endpoints, log } = this.#o;
+    const handler = schemes.get(host);
+    const method = e.request.method || "GET";
+    let response: SchemeResponse;
+    if (!handler) {
+      response = { status: 404 };
+    } else {
+      try {
+        response = await handler({ method, url: toSchemeUrl(e.request.url)!, headers: { ...e.request.headers } });
+        if (!response || !Number.isInteger(response.status) || response.status < 100 || response.status > 599) {
+          throw new Error(`the handler answered an invalid status`);
+        }
+      } catch (err) {
+        log("error", "scheme_handler_failed", { host, message: err instanceof Error ? err.message : String(err) });
+        response = { status: 500 };
+      }
+    }
+    const headers = headerPairs(response.headers ?? {});
+    const guard = guardPolicy(host, endpoints);
+    if (guard) headers.push({ name: "Content-Security-Policy", value: guard });
+    const body = method === "HEAD" ? Buffer.alloc(0) : bodyBytes(response.body);
+    await session.send("Fetch.fulfillRequest", {
+      requestId: e.requestId,
+      responseCode: response.status,
+      responseHeaders: headers,
+      body: body.toString("base64"),
+    });
+  }
+
+  async #forward(e: Paused): Promise<void> {
+    const { session, hostMap, log } = this.#o;
+    try {
+      const answer = await forward(hostMap!, {
+        method: e.request.method,
+        url: e.request.url,
+        headers: e.request.headers,
+        body: postBody(e.request),
+      });
+      await session.send("Fetch.fulfillRequest", {
+        requestId: e.requestId,
+        responseCode: answer.status,
+        responseHeaders: answer.headers,
+        body: e.request.method === "HEAD" ? "" : answer.body.toString("base64"),
+      });
+    } catch (err) {
+      log("warn", "host_mapping_failed", { url: e.request.url, message: err instanceof Error ? err.message : String(err) });
+      await session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "ConnectionRefused" });
+    }
+  }
+}
+
+function safeAllow(allow: (url: string) => boolean, url: string): boolean {
+  try {
+    return allow(url) === true;
+  } catch {
+    return false;
+  }
+}

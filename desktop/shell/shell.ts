@@ -1,0 +1,376 @@
+// The shell host: the app browser (persistent profile, sealed) and, launched on first use, the
+// headless exchange browser for hidden exchange windows. It creates every window itself and
+// closes at once any target it did not create (shortcut tabs, incognito windows, DevTools,
+// window.open popups).
+import { randomUUID } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { CDPSession, Page, Protocol } from "puppeteer-core";
+import { BrowserProcess, type BrowserExit, type BrowserName } from "./browser-host.ts";
+import { appBrowserArgs, exchangeBrowserArgs } from "./flags.ts";
+import { checkHostMap, type HostMap } from "./host-mapping.ts";
+import { RequestRouter, type FrameOwner } from "./interception.ts";
+import { denyAllPermissions, ShellPartition, type PartitionWindow } from "./partition.ts";
+import { isPrivateHost, type PrivateHost } from "./private-origin.ts";
+import { parseStreamEndpoint, type StreamEndpoint } from "./seal.ts";
+import type {
+  Partition,
+  PartitionOptions,
+  RuntimeFlags,
+  SchemeHandler,
+  Shell,
+  ShellLog,
+  ShellWindow,
+  WindowOptions,
+} from "./types.ts";
+import { BrowserWindow } from "./window.ts";
+
+export interface ShellConfig {
+  /** Chromium's persistent profile of the app browser (inside the program's user-data folder). */
+  profileDir: string;
+  browserPath: string;
+  headless: boolean;
+  /** Running as root: Chromium's sandbox is switched off (it cannot start). */
+  root: boolean;
+  schemes?: Partial<Record<PrivateHost, SchemeHandler>>;
+  /** WebSocket endpoints the `charts` frames may reach (ws: or wss: addresses). */
+  marketStreams?: readonly string[];
+  /** Development: https hosts answered by a loopback server. */
+  hostMap?: HostMap | null;
+  /** Names that may be resolved (the exchange's hosts in production). */
+  resolvableHosts?: readonly string[];
+  appArgs?: readonly string[];
+  exchangeArgs?: readonly string[];
+  /** Where the exchange browser's throw-away profile goes (default: the system's temporary folder). */
+  scratchDir?: string;
+  bootUrl?: string;
+  closeTimeoutMs?: number;
+  log?: ShellLog;
+}
+
+interface Runtime {
+  name: BrowserName;
+  proc: BrowserProcess;
+  session: CDPSession;
+  owned: Set<string>;
+  pending: Set<Promise<unknown>>;
+  windows: Map<string, BrowserWindow>;
+  partitions: Set<ShellPartition>;
+  bootPage: Page | null;
+  profileDir?: string;
+}
+
+const WINDOWISH = new Set(["page", "webview", "background_page", "app", "prerender"]);
+const DEFAULT_BOOT = "data:text/html,%3C!doctype%20html%3E%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3E%3C%2Ftitle%3E";
+
+export class BrowserShell implements Shell {
+  readonly runtime: RuntimeFlags;
+  #c: ShellConfig;
+  #log: ShellLog;
+  #schemes = new Map<PrivateHost, SchemeHandler>();
+  #endpoints: StreamEndpoint[];
+  #hostMap: HostMap | null;
+  #app: Runtime | null = null;
+  #exchange: Runtime | null = null;
+  #exchangeLaunch: Promise<Runtime> | null = null;
+  #appPartition: ShellPartition | null = null;
+  #exitListeners = new Set<(exit: BrowserExit) => void>();
+  #closing = false;
+  #started = false;
+
+  constructor(config: ShellConfig) {
+    this.#c = config;
+    this.#log = config.log ?? (() => undefined);
+    this.runtime = Object.freeze({ contextIsolation: false as const, sandbox: !config.root });
+    this.#endpoints = (config.marketStreams ?? []).map(parseStreamEndpoint);
+    this.#hostMap = config.hostMap ? checkHostMap(config.hostMap) : null;
+    for (const [host, handler] of Object.entries(config.schemes ?? {})) {
+      if (handler) this.registerScheme(host as PrivateHost, handler);
+    }
+  }
+
+  /** Registers the handler of a private host; only before start. */
+  registerScheme(host: PrivateHost, handler: SchemeHandler): void {
+    if (this.#started) throw new Error("private scheme handlers are registered before start");
+    if (!isPrivateHost(host)) throw new Error(`not a private host: ${host}`);
+    this.#schemes.set(host, handler);
+  }
+
+  get appPartition(): Partition {
+    if (!this.#appPartition) throw new Error("the shell has not started");
+    return this.#appPartition;
+  }
+
+  onBrowserExit(listener: (exit: BrowserExit) => void): () => void {
+    this.#exitListeners.add(listener);
+    return () => this.#exitListeners.delete(listener);
+  }
+
+  browserPids(): number[] {
+    return [this.#app?.proc.pid, this.#exchange?.proc.pid].filter((p): p is number => typeof p === "number");
+  }
+
+  windows(): ShellWindow[] {
+    return [...(this.#app?.windows.values() ?? []), ...(this.#exchange?.windows.values() ?? [])];
+  }
+
+  async start(): Promise<void> {
+    if (this.#started) throw new Error("the shell has already started");
+    this.#started = true;
+    const c = this.#c;
+    const args = appBrowserArgs({
+      userDataDir: c.profileDir,
+      headless: c.headless,
+      root: c.root,
+      resolvableHosts: c.resolvableHosts ?? [],
+      endpoints: this.#endpoints,
+      bootUrl: c.bootUrl ?? DEFAULT_BOOT,
+      extraArgs: c.appArgs,
+    });
+    const rt = await this.#launch("app", args, c.headless);
+    this.#app = rt;
+    const pages = await rt.proc.browser.pages();
+    rt.bootPage = pages[0] ?? null;
+    const context = rt.proc.browser.defaultBrowserContext();
+    await denyAllPermissions(rt.session, undefined);
+    this.#appPartition = this.#partition(rt, context, true);
+  }
+
+  async #launch(name: BrowserName, args: string[], headless: boolean): Promise<Runtime> {
+    const proc = await BrowserProcess.launch({
+      name,
+      executablePath: this.#c.browserPath,
+      args,
+      headless,
+      onExit: (exit) => this.#exited(exit),
+    });
+    try {
+      const session = await proc.browser.target().createCDPSession();
+      const rt: Runtime = { name, proc, session, owned: new Set(), pending: new Set(), windows: new Map(), partitions: new Set(), bootPage: null };
+      const { targetInfos } = await session.send("Target.getTargets");
+      for (const t of targetInfos) if (WINDOWISH.has(t.type)) rt.owned.add(t.targetId);
+      session.on("Target.targetCreated", ({ targetInfo }) => void this.#foreign(rt, targetInfo));
+      await session.send("Target.setDiscoverTargets", { discover: true });
+      const router = new RequestRouter({
+        name,
+        session,
+        schemes: this.#schemes,
+        hostMap: this.#hostMap,
+        endpoints: this.#endpoints,
+        frameOwner: (frameId) => this.#frameOwner(rt, frameId),
+        log: this.#log,
+      });
+      await router.enable();
+      this.#log("info", "browser_started", { browser: name, pid: proc.pid ?? null });
+      return rt;
+    } catch (err) {
+      await proc.close(1000);
+      throw err;
+    }
+  }
+
+  #frameOwner(rt: Runtime, frameId: string): FrameOwner | null {
+    const main = rt.windows.get(frameId);
+    if (main) return main.frameOwner(frameId);
+    for (const w of rt.windows.values()) {
+      const owner = w.frameOwner(frameId);
+      if (owner) return owner;
+    }
+    return null;
+  }
+
+  async #foreign(rt: Runtime, info: Protocol.Target.TargetInfo): Promise<void> {
+    if (!WINDOWISH.has(info.type) && !info.url.startsWith("devtools://")) return;
+    await Promise.allSettled([...rt.pending]);
+    if (rt.owned.has(info.targetId)) return;
+    this.#log("warn", "foreign_target_closed", { browser: rt.name, type: info.type, url: info.url.slice(0, 200) });
+    await rt.session.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+  }
+
+  #exited(exit: BrowserExit): void {
+    const rt = exit.browser === "app" ? this.#app : this.#exchange;
+    if (rt) this.#drop(rt);
+    if (this.#closing) return;
+    this.#log("error", "browser_exited", { browser: exit.browser, reason: exit.reason });
+    for (const listener of [...this.#exitListeners]) {
+      try {
+        listener(exit);
+      } catch {
+        // a listener's failure must not hide the exit from the others
+      }
+    }
+  }
+
+  #drop(rt: Runtime): void {
+    for (const w of [...rt.windows.values()]) w.markClosed();
+    for (const p of rt.partitions) void p.close();
+    if (rt.name === "exchange") {
+      if (this.#exchange === rt) this.#exchange = null;
+      this.#exchangeLaunch = null;
+      if (rt.profileDir) void rm(rt.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined);
+    } else if (this.#app === rt) {
+      this.#app = null;
+    }
+  }
+
+  async #exchangeRuntime(): Promise<Runtime> {
+    if (this.#exchange?.proc.alive) return this.#exchange;
+    this.#exchangeLaunch ??= (async () => {
+      const profileDir = await mkdtemp(path.join(this.#c.scratchDir ?? os.tmpdir(), "vendrask-exchange-"));
+      try {
+        const args = exchangeBrowserArgs({
+          profileDir,
+          root: this.#c.root,
+          resolvableHosts: this.#c.resolvableHosts ?? [],
+          extraArgs: this.#c.exchangeArgs,
+        });
+        const rt = await this.#launch("exchange", args, true);
+        rt.profileDir = profileDir;
+        if (this.#closing) {
+          await rt.proc.close(1000);
+          throw new Error("the shell is closing");
+        }
+        this.#exchange = rt;
+        return rt;
+      } catch (err) {
+        this.#exchangeLaunch = null;
+        await rm(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined);
+        throw err;
+      }
+    })();
+    return this.#exchangeLaunch;
+  }
+
+  #runtimeOf(name: BrowserName): Runtime {
+    const rt = name === "app" ? this.#app : this.#exchange;
+    if (!rt || !rt.proc.alive) throw new Error(`the ${name} browser is not running`);
+    return rt;
+  }
+
+  #partition(rt: Runtime, context: ShellPartition["context"], persistent: boolean): ShellPartition {
+    const partition: ShellPartition = new ShellPartition({
+      id: persistent ? "persist:app" : `memory:${randomUUID()}`,
+      persistent,
+      browser: rt.name,
+      context,
+      browserSession: rt.session,
+      log: this.#log,
+      scratchPage: () => this.#scratch(rt, partition),
+    });
+    rt.partitions.add(partition);
+    return partition;
+  }
+
+  async createPartition(options: PartitionOptions = {}): Promise<Partition> {
+    if (this.#closing) throw new Error("the shell is closing");
+    const rt = options.visible ? this.#runtimeOf("app") : await this.#exchangeRuntime();
+    const context = await rt.proc.browser.createBrowserContext({ proxyServer: "direct://" });
+    await denyAllPermissions(rt.session, context.id);
+    return this.#partition(rt, context, false);
+  }
+
+  async #newTarget(rt: Runtime, params: Protocol.Target.CreateTargetRequest): Promise<{ page: Page; targetId: string }> {
+    const marker = `about:blank#${randomUUID()}`;
+    const created = rt.session.send("Target.createTarget", { ...params, url: marker }).then((r) => {
+      rt.owned.add(r.targetId);
+      return r;
+    });
+    rt.pending.add(created);
+    try {
+      const { targetId } = await created;
+      const target = await rt.proc.browser.waitForTarget((t) => t.url() === marker, { timeout: 15_000 });
+      const page = await target.page();
+      if (!page) throw new Error("the new window has no page");
+      return { page, targetId };
+    } finally {
+      rt.pending.delete(created);
+    }
+  }
+
+  async #scratch(rt: Runtime, partition: ShellPartition): Promise<PartitionWindow> {
+    const { page } = await this.#newTarget(rt, { url: "", background: true, ...(partition.contextId ? { browserContextId: partition.contextId } : {}) });
+    const session = await page.createCDPSession();
+    return { session, close: () => page.close() };
+  }
+
+  async createWindow(o: WindowOptions = {}): Promise<ShellWindow> {
+    if (this.#closing) throw new Error("the shell is closing");
+    const partition = (o.partition ?? this.#appPartition) as ShellPartition | null;
+    if (!(partition instanceof ShellPartition) || partition.closed) throw new Error("the window's partition is not open");
+    const rt = this.#runtimeOf(partition.browser);
+    if (!rt.partitions.has(partition)) throw new Error("the window's partition belongs to a browser that has exited");
+    const headful = rt.name === "app" && !this.#c.headless;
+    const show = o.show !== false;
+    let page: Page;
+    let targetId: string;
+    let adopted = false;
+    if (partition.persistent && rt.bootPage && !rt.bootPage.isClosed()) {
+      // The first app window is the page Chromium started with (headful: the chrome-less --app window).
+      page = rt.bootPage;
+      rt.bootPage = null;
+      adopted = true;
+      const probe = await page.createCDPSession();
+      targetId = (await probe.send("Target.getTargetInfo")).targetInfo.targetId;
+      await probe.detach().catch(() => undefined);
+    } else {
+      const made = await this.#newTarget(rt, {
+        url: "",
+        newWindow: true,
+        background: !show,
+        ...(o.width ? { width: Math.round(o.width) } : {}),
+        ...(o.height ? { height: Math.round(o.height) } : {}),
+        ...(o.x !== undefined ? { left: Math.round(o.x) } : {}),
+        ...(o.y !== undefined ? { top: Math.round(o.y) } : {}),
+        ...(partition.contextId ? { browserContextId: partition.contextId } : {}),
+      });
+      page = made.page;
+      targetId = made.targetId;
+    }
+    const session = await page.createCDPSession();
+    const win = new BrowserWindow({
+      id: targetId,
+      page,
+      session,
+      partition,
+      headful,
+      visible: show && rt.name === "app",
+      title: o.title,
+      allowNavigation: o.allowNavigation,
+      bridge: o.bridge,
+      log: this.#log,
+      onClosed: (w) => rt.windows.delete(w.id),
+    });
+    rt.windows.set(targetId, win);
+    try {
+      await win.init();
+      if (adopted && (o.width || o.height || o.x !== undefined || o.y !== undefined)) {
+        await win.setBounds({ x: o.x, y: o.y, width: o.width, height: o.height });
+      }
+      if (!show && headful) await win.hide();
+      if (o.title) await win.setTitle(o.title);
+      if (o.parent) {
+        const stop = o.parent.on("closed", () => void win.close());
+        win.on("closed", () => stop());
+      }
+    } catch (err) {
+      await win.close();
+      throw err;
+    }
+    return win;
+  }
+
+  async close(): Promise<void> {
+    if (this.#closing) return;
+    this.#closing = true;
+    const limit = this.#c.closeTimeoutMs ?? 5000;
+    const pendingExchange = this.#exchangeLaunch?.catch(() => null);
+    const exchange = this.#exchange ?? (pendingExchange ? await pendingExchange : null);
+    for (const rt of [exchange, this.#app]) {
+      if (!rt) continue;
+      await rt.proc.close(limit);
+      this.#drop(rt);
+    }
+    this.#log("info", "shell_closed", {});
+  }
+}

@@ -1,0 +1,181 @@
+// The shell layer's public types. Nothing outside desktop/shell/ sees the browser driver.
+import type { BrowserExit, BrowserName } from "./browser-host.ts";
+import type { PrivateHost } from "./private-origin.ts";
+
+export type { BrowserExit, BrowserName, PrivateHost };
+
+export interface SchemeRequest {
+  method: string;
+  /** The address in the private scheme's spelling: zendrimax://app/index?x */
+  url: string;
+  headers: Record<string, string>;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers?: Record<string, string | readonly string[]>;
+  body?: Uint8Array | string | null;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse>;
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  /** Seconds since the epoch; -1 for a session cookie. */
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  session: boolean;
+  sameSite?: "Strict" | "Lax" | "None";
+}
+
+export interface CookieInput {
+  name: string;
+  value: string;
+  /** The address the cookie belongs to; a cookie without `domain` is host-only for it. */
+  url?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  sameSite?: "Strict" | "Lax" | "None";
+  /** Seconds since the epoch; absent for a session cookie. */
+  expires?: number;
+}
+
+export interface ResponseInfo {
+  url: string;
+  status: number;
+  headers: Record<string, string>;
+}
+
+export interface Partition {
+  readonly id: string;
+  readonly persistent: boolean;
+  readonly browser: BrowserName;
+  cookies(): Promise<Cookie[]>;
+  setCookies(cookies: readonly CookieInput[]): Promise<void>;
+  clearCookies(): Promise<void>;
+  /** Cookies, and every web storage of each origin its windows have shown. */
+  clearStorage(): Promise<void>;
+  /** Main-frame document responses of this partition's windows. */
+  onResponse(listener: (response: ResponseInfo) => void): () => void;
+  /** Closes its windows and, for an in-memory partition, drops everything it held. */
+  close(): Promise<void>;
+}
+
+export interface PartitionOptions {
+  /** In the app browser (visible windows, e.g. login windows); otherwise in the exchange browser. */
+  visible?: boolean;
+}
+
+export interface BridgeConfig {
+  /** The page global that receives the factory's object. */
+  globalName: string;
+  /** Only the main frame of this origin gets the object (either spelling of a private origin). */
+  origin: string;
+  /** Source text of a function expression `(ipc, argv) => object`. */
+  factorySource: string;
+  argv: readonly string[];
+}
+
+export interface Caller {
+  frameId: string;
+  url: string;
+  origin: string;
+  isMainFrame: boolean;
+}
+
+export type BridgeHandler = (caller: Caller, ...args: unknown[]) => unknown;
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  /** Defaults to the app browser's persistent partition. */
+  partition?: Partition;
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  /** Shown at once (default true). */
+  show?: boolean;
+  /** Closing the parent closes this window too. */
+  parent?: ShellWindow;
+  /** Kept as the window's title whatever the page sets. */
+  title?: string;
+  /** Main-frame documents (redirects included) to other addresses are refused. */
+  allowNavigation?: (url: string) => boolean;
+  bridge?: BridgeConfig;
+}
+
+export interface ClickOptions {
+  button?: "left" | "right" | "middle";
+  clickCount?: number;
+}
+
+export type WindowEvents = {
+  closed: [];
+  "navigation-blocked": [url: string];
+  crashed: [reason: string];
+};
+
+export interface ShellWindow {
+  readonly id: string;
+  readonly partition: Partition;
+  readonly closed: boolean;
+  load(url: string): Promise<void>;
+  url(): string;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  restore(): Promise<void>;
+  isVisible(): boolean;
+  isMinimized(): Promise<boolean>;
+  getBounds(): Promise<Bounds>;
+  setBounds(bounds: Partial<Bounds>): Promise<void>;
+  title(): string;
+  setTitle(title: string): Promise<void>;
+  /** Runs script text in the main frame; answers its (awaited) JSON value, a rejection throws. */
+  evaluate<T = unknown>(source: string): Promise<T>;
+  capture(): Promise<Buffer>;
+  click(x: number, y: number, options?: ClickOptions): Promise<void>;
+  mouseMove(x: number, y: number): Promise<void>;
+  mouseDown(options?: ClickOptions): Promise<void>;
+  mouseUp(options?: ClickOptions): Promise<void>;
+  wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
+  pressKey(key: string): Promise<void>;
+  insertText(text: string): Promise<void>;
+  handle(channel: string, handler: BridgeHandler): () => void;
+  send(channel: string, ...args: unknown[]): Promise<void>;
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void;
+  close(): Promise<void>;
+}
+
+export interface RuntimeFlags {
+  readonly contextIsolation: false;
+  readonly sandbox: boolean;
+}
+
+export type ShellLog = (level: "info" | "warn" | "error", event: string, detail?: Record<string, unknown>) => void;
+
+export interface Shell {
+  readonly runtime: RuntimeFlags;
+  readonly appPartition: Partition;
+  start(): Promise<void>;
+  createPartition(options?: PartitionOptions): Promise<Partition>;
+  createWindow(options?: WindowOptions): Promise<ShellWindow>;
+  windows(): ShellWindow[];
+  onBrowserExit(listener: (exit: BrowserExit) => void): () => void;
+  /** Process ids of the running browsers (for measurements). */
+  browserPids(): number[];
+  close(): Promise<void>;
+}

@@ -1,0 +1,312 @@
+// One top-level browser window (a page target the layer created). It tracks its frames so the
+// request router can tell which window and partition a request comes from, reports main-frame
+// document responses to its partition, and carries the optional page bridge.
+import type { CDPSession, KeyInput, Page } from "puppeteer-core";
+import { PageBridge } from "./bridge.ts";
+import type { FrameOwner } from "./interception.ts";
+import type { ShellPartition } from "./partition.ts";
+import { loadableUrl } from "./private-origin.ts";
+import type {
+  Bounds,
+  BridgeConfig,
+  BridgeHandler,
+  ClickOptions,
+  ShellLog,
+  ShellWindow,
+  WindowEvents,
+} from "./types.ts";
+
+export interface WindowSetup {
+  id: string;
+  page: Page;
+  session: CDPSession;
+  partition: ShellPartition;
+  /** The browser shows real windows (headful). */
+  headful: boolean;
+  visible: boolean;
+  title?: string;
+  allowNavigation?: (url: string) => boolean;
+  bridge?: BridgeConfig;
+  log: ShellLog;
+  onClosed: (w: BrowserWindow) => void;
+}
+
+export interface LoadOptions {
+  /** "domcontentloaded" completes at the document's ready event (default "load"). */
+  waitUntil?: "load" | "domcontentloaded";
+  timeoutMs?: number;
+}
+
+export class BrowserWindow implements ShellWindow {
+  readonly id: string;
+  readonly partition: ShellPartition;
+  readonly page: Page;
+  readonly session: CDPSession;
+  #s: WindowSetup;
+  #frames = new Map<string, string>();
+  #visible: boolean;
+  #title: string;
+  #closed = false;
+  #bridge: PageBridge | null = null;
+  #listeners = new Map<keyof WindowEvents, Set<(...a: never[]) => void>>();
+  #closedPromise: Promise<void>;
+  #resolveClosed!: () => void;
+
+  constructor(s: WindowSetup) {
+    this.#s = s;
+    this.id = s.id;
+    this.page = s.page;
+    this.session = s.session;
+    this.partition = s.partition;
+    this.#visible = s.visible;
+    this.#title = s.title ?? "";
+    this.#closedPromise = new Promise((r) => (this.#resolveClosed = r));
+  }
+
+  /** Subscribes to frames and responses, installs the bridge; runs before the first navigation. */
+  async init(): Promise<void> {
+    const s = this.session;
+    this.#frames.set(this.id, this.page.url());
+    s.on("Page.frameAttached", (e) => this.#frames.set(e.frameId, this.#frames.get(e.frameId) ?? ""));
+    s.on("Page.frameDetached", (e) => {
+      if (e.reason !== "swap") this.#frames.delete(e.frameId);
+    });
+    s.on("Page.frameNavigated", (e) => this.#frames.set(e.frame.id, e.frame.url + (e.frame.urlFragment ?? "")));
+    s.on("Page.navigatedWithinDocument", (e) => this.#frames.set(e.frameId, e.url));
+    s.on("Network.responseReceived", (e) => {
+      if (e.type === "Document" && e.frameId === this.id) {
+        this.partition.observed({ url: e.response.url, status: e.response.status, headers: { ...e.response.headers } });
+      }
+    });
+    await s.send("Page.enable");
+    const tree = await s.send("Page.getFrameTree");
+    const walk = (node: typeof tree.frameTree): void => {
+      this.#frames.set(node.frame.id, node.frame.url);
+      for (const child of node.childFrames ?? []) walk(child);
+    };
+    walk(tree.frameTree);
+    await s.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    if (!this.partition.persistent) await s.send("Network.setCacheDisabled", { cacheDisabled: true });
+    if (this.#s.bridge) {
+      this.#bridge = new PageBridge(s, this.#s.bridge, { mainFrameId: () => this.id, frameUrl: (f) => this.#frames.get(f) ?? "" }, this.#s.log);
+      await this.#bridge.install();
+    }
+    this.page.on("close", () => this.markClosed());
+    this.page.on("error", (err) => this.#emit("crashed", err.message));
+    this.page.on("load", () => void this.#applyTitle());
+    this.partition.windows.add(this);
+  }
+
+  /** The router's view of one of this window's frames, or null when the frame is not ours. */
+  frameOwner(frameId: string): FrameOwner | null {
+    if (this.#closed || !this.#frames.has(frameId)) return null;
+    return {
+      appPartition: this.partition.persistent,
+      isMainFrame: frameId === this.id,
+      allowNavigation: this.#s.allowNavigation,
+      onBlocked: (url) => {
+        this.#s.log("warn", "navigation_blocked", { window: this.id, url });
+        this.#emit("navigation-blocked", url);
+      },
+    };
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  markClosed(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.partition.windows.delete(this);
+    this.#s.onClosed(this);
+    this.#emit("closed");
+    this.#resolveClosed();
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): () => void {
+    let set = this.#listeners.get(event);
+    if (!set) this.#listeners.set(event, (set = new Set()));
+    const entry = listener as (...a: never[]) => void;
+    set.add(entry);
+    return () => void set.delete(entry);
+  }
+
+  #emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
+    for (const listener of [...(this.#listeners.get(event) ?? [])]) {
+      try {
+        (listener as (...a: WindowEvents[E]) => void)(...args);
+      } catch (err) {
+        this.#s.log("warn", "window_listener_failed", { event, message: err instanceof Error ? err.message : String(err) });
+      }
+    }
+  }
+
+  #live(): void {
+    if (this.#closed) throw new Error("window_closed");
+  }
+
+  async load(url: string, options: LoadOptions = {}): Promise<void> {
+    this.#live();
+    const target = loadableUrl(url) ?? url;
+    try {
+      await this.page.goto(target, { waitUntil: options.waitUntil ?? "load", timeout: options.timeoutMs ?? 30_000 });
+    } catch (err) {
+      if (this.#closed) throw new Error("navigation_cancelled");
+      throw err;
+    }
+  }
+
+  url(): string {
+    return this.#closed ? "" : this.page.url();
+  }
+
+  async #window(): Promise<{ windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }> {
+    this.#live();
+    return this.session.send("Browser.getWindowForTarget");
+  }
+
+  async #state(windowState: "normal" | "minimized"): Promise<void> {
+    const { windowId } = await this.#window();
+    await this.session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+  }
+
+  async show(): Promise<void> {
+    this.#live();
+    if (this.#s.headful) await this.#state("normal");
+    this.#visible = this.#s.headful || this.partition.browser === "app";
+    await this.page.bringToFront();
+  }
+
+  /** Chromium cannot hide a window: a headful window is minimised instead. */
+  async hide(): Promise<void> {
+    this.#live();
+    if (this.#s.headful) await this.#state("minimized");
+    this.#visible = false;
+  }
+
+  async focus(): Promise<void> {
+    this.#live();
+    if (this.#s.headful && (await this.isMinimized())) await this.#state("normal");
+    await this.page.bringToFront();
+  }
+
+  async minimize(): Promise<void> {
+    await this.#state("minimized");
+  }
+
+  async restore(): Promise<void> {
+    await this.#state("normal");
+  }
+
+  isVisible(): boolean {
+    return !this.#closed && this.#visible;
+  }
+
+  async isMinimized(): Promise<boolean> {
+    const { bounds } = await this.#window();
+    return bounds.windowState === "minimized";
+  }
+
+  async getBounds(): Promise<Bounds> {
+    const { bounds } = await this.#window();
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(b: Partial<Bounds>): Promise<void> {
+    const { windowId, bounds } = await this.#window();
+    if (bounds.windowState && bounds.windowState !== "normal") {
+      await this.session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    }
+    const next: { left?: number; top?: number; width?: number; height?: number } = {};
+    for (const [key, to] of [["x", "left"], ["y", "top"], ["width", "width"], ["height", "height"]] as const) {
+      const v = b[key];
+      if (v === undefined) continue;
+      if (!Number.isFinite(v)) throw new TypeError(`bounds ${key} must be a finite number`);
+      next[to] = Math.round(v);
+    }
+    await this.session.send("Browser.setWindowBounds", { windowId, bounds: next });
+  }
+
+  title(): string {
+    return this.#title;
+  }
+
+  async setTitle(title: string): Promise<void> {
+    this.#title = title;
+    await this.#applyTitle();
+  }
+
+  async #applyTitle(): Promise<void> {
+    if (!this.#title || this.#closed) return;
+    await this.page.evaluate((t) => void (document.title = t), this.#title).catch(() => undefined);
+  }
+
+  async evaluate<T = unknown>(source: string): Promise<T> {
+    this.#live();
+    return (await this.page.evaluate(source)) as T;
+  }
+
+  async capture(): Promise<Buffer> {
+    this.#live();
+    return Buffer.from(await this.page.screenshot({ type: "png" }));
+  }
+
+  async click(x: number, y: number, o: ClickOptions = {}): Promise<void> {
+    this.#live();
+    await this.page.mouse.click(x, y, { button: o.button ?? "left", count: o.clickCount ?? 1 });
+  }
+
+  async mouseMove(x: number, y: number): Promise<void> {
+    this.#live();
+    await this.page.mouse.move(x, y);
+  }
+
+  async mouseDown(o: ClickOptions = {}): Promise<void> {
+    this.#live();
+    await this.page.mouse.down({ button: o.button ?? "left", clickCount: o.clickCount ?? 1 });
+  }
+
+  async mouseUp(o: ClickOptions = {}): Promise<void> {
+    this.#live();
+    await this.page.mouse.up({ button: o.button ?? "left", clickCount: o.clickCount ?? 1 });
+  }
+
+  async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
+    this.#live();
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.wheel({ deltaX, deltaY });
+  }
+
+  async pressKey(key: string): Promise<void> {
+    this.#live();
+    await this.page.keyboard.press(key as KeyInput);
+  }
+
+  async insertText(text: string): Promise<void> {
+    this.#live();
+    await this.page.keyboard.sendCharacter(text);
+  }
+
+  handle(channel: string, handler: BridgeHandler): () => void {
+    if (!this.#bridge) throw new Error("this window has no page bridge");
+    return this.#bridge.handle(channel, handler);
+  }
+
+  async send(channel: string, ...args: unknown[]): Promise<void> {
+    if (!this.#bridge) throw new Error("this window has no page bridge");
+    if (this.#closed) return;
+    await this.#bridge.send(channel, args);
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    try {
+      await this.page.close();
+    } catch {
+      // the target is already gone
+    }
+    await Promise.race([this.#closedPromise, new Promise((r) => setTimeout(r, 2000).unref())]);
+    this.markClosed();
+  }
+}
