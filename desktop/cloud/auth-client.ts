@@ -43,6 +43,8 @@ export interface AuthClientOptions {
   /** Wall clock in milliseconds since the epoch. */
   now?: () => number;
   timers?: Timers;
+  /** Monotonic clock in milliseconds for the read-model cache; defaults to the process's. */
+  monotonic?: () => number;
   readModels?: ReadModelCache;
   /** One-line warnings for the standard error output. */
   warn?: (line: string) => void;
@@ -128,7 +130,7 @@ export class AuthClient {
     this.sessionFile = options.sessionFile ?? null;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? realTimers;
-    this.readModels = options.readModels ?? new ReadModelCache();
+    this.readModels = options.readModels ?? new ReadModelCache(options.monotonic ? { now: options.monotonic } : {});
     this.warn = options.warn ?? ((line) => void process.stderr.write(`${line}\n`));
   }
 
