@@ -1,0 +1,243 @@
+// Test harness for the page: serves the built page files on the app origin through request
+// interception in headless Chromium, and (separately) installs a fake `zendrimax` bridge whose
+// `request` is answered by a test-supplied function. The page-driving helpers at the end know
+// nothing of the fake bridge, so they also drive the page inside the real program.
+import puppeteer, { type Browser, type HTTPRequest, type Page } from "puppeteer-core";
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { findBrowser } from "../../desktop/shell/find-browser.ts";
+
+export const APP_ORIGIN = "https://app.zendrimax.invalid";
+export const APP_URL = `${APP_ORIGIN}/index`;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const DIST = path.join(root, "dist");
+
+const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; " +
+  "connect-src 'none'; frame-src zendrimax://charts; object-src 'none'; base-uri 'none'; form-action 'none'";
+const SHARED = new Set(["legal-policy", "password-policy", "account-policy", "service-policy"]);
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".webp": "image/webp",
+};
+
+// ---------------------------------------------------------------- browser
+
+export async function launchBrowser(): Promise<Browser> {
+  const found = findBrowser();
+  if (!found.path) throw new Error(found.help);
+  const args = [
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--no-first-run",
+    "--disable-gpu",
+    "--disable-quic",
+    "--lang=zh-CN",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return puppeteer.launch({ executablePath: found.path, headless: true, args, pipe: true });
+}
+
+// ---------------------------------------------------------------- serving the built page
+
+/** The built file a bare page name maps to, or null when the app host serves nothing there. */
+export function builtFile(pathname: string, dist = DIST): string | null {
+  let name: string;
+  try {
+    name = decodeURIComponent(pathname.replace(/^\//, ""));
+  } catch {
+    return null;
+  }
+  if (name.startsWith("assets/")) {
+    const rest = name.slice("assets/".length);
+    if (!rest || rest.includes("/") || rest.includes("..")) return null;
+    return path.join(dist, "app", "assets", rest);
+  }
+  if (!/^[a-z0-9-]+$/.test(name)) return null;
+  if (name === "index") return path.join(dist, "app", "index.html");
+  if (SHARED.has(name)) return path.join(dist, "shared", `${name}.js`);
+  if (name === "password-estimator") return path.join(dist, "vendor", "password-estimator.js");
+  for (const ext of [".js", ".css"]) {
+    const file = path.join(dist, "app", name + ext);
+    if (existsSync(file)) return file;
+  }
+  return null;
+}
+
+export interface ServedLog {
+  /** Paths served, in order (for example "/app"). */
+  served: string[];
+  /** Addresses refused because they left the app origin. */
+  refused: string[];
+  /** Bytes of script sent. */
+  scriptBytes: number;
+}
+
+export async function servePage(page: Page, dist = DIST): Promise<ServedLog> {
+  const log: ServedLog = { served: [], refused: [], scriptBytes: 0 };
+  await page.setRequestInterception(true);
+  page.on("request", (req: HTTPRequest) => {
+    if (req.isInterceptResolutionHandled()) return;
+    const url = new URL(req.url());
+    if (url.origin !== APP_ORIGIN) {
+      if (url.protocol !== "data:") log.refused.push(req.url());
+      void req.abort("blockedbyclient");
+      return;
+    }
+    const file = builtFile(url.pathname, dist);
+    if (!file || !existsSync(file)) {
+      void req.respond({ status: 404, body: "" });
+      return;
+    }
+    const body = readFileSync(file);
+    const type = TYPES[path.extname(file)] ?? "application/octet-stream";
+    if (type.startsWith("text/javascript")) log.scriptBytes += body.length;
+    log.served.push(url.pathname);
+    void req.respond({
+      status: 200,
+      headers: { "Content-Security-Policy": CSP, "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" },
+      contentType: type,
+      body,
+    });
+  });
+  return log;
+}
+
+// ---------------------------------------------------------------- fake bridge
+
+export interface BridgeCall {
+  operation: string;
+  payload: unknown;
+}
+export type BridgeHandler = (operation: string, payload: unknown) => Promise<Record<string, unknown>> | Record<string, unknown>;
+
+export interface FakeBridge {
+  calls: BridgeCall[];
+  handler: BridgeHandler;
+  /** Calls of one operation, in order. */
+  of(operation: string): BridgeCall[];
+}
+
+/** Installs `zendrimax` in the page's main frame before any page script runs. */
+export async function installFakeBridge(page: Page, handler: BridgeHandler): Promise<FakeBridge> {
+  const bridge: FakeBridge = {
+    calls: [],
+    handler,
+    of(operation) {
+      return this.calls.filter((c) => c.operation === operation);
+    },
+  };
+  await page.exposeFunction("__vendraskTestRequest", async (operation: string, payload: unknown) => {
+    bridge.calls.push({ operation, payload });
+    return bridge.handler(operation, payload);
+  });
+  // Given as source text: the test runner's transpiler would otherwise add helpers the page lacks.
+  await page.evaluateOnNewDocument(`(() => {
+    if (window.top !== window) return;
+    const call = globalThis.__vendraskTestRequest;
+    Object.defineProperty(window, "zendrimax", {
+      configurable: false,
+      writable: false,
+      value: Object.freeze({
+        request: (operation, payload) => call(operation, payload === undefined ? null : payload),
+        platform: "windows",
+        version: "0.1.0",
+        runtime: Object.freeze({ contextIsolation: false, sandbox: false }),
+      }),
+    });
+  })()`);
+  return bridge;
+}
+
+// ---------------------------------------------------------------- page-driving helpers
+
+export interface OpenOptions {
+  url?: string;
+  theme?: "dark" | "light" | "system";
+  locale?: "zh-CN" | "en";
+}
+
+/** Opens the app page and waits until the boot has drawn it. */
+export async function openApp(page: Page, options: OpenOptions = {}): Promise<void> {
+  if (options.theme || options.locale) {
+    await page.evaluateOnNewDocument(
+      (theme, locale) => {
+        try {
+          if (theme) localStorage.setItem("zendrimax.appearance", theme);
+          if (locale) localStorage.setItem("zendrimax.locale", locale);
+        } catch {
+          /* no storage */
+        }
+      },
+      options.theme ?? "",
+      options.locale ?? "",
+    );
+  }
+  await page.goto(options.url ?? APP_URL, { waitUntil: "domcontentloaded" });
+  await waitReady(page);
+}
+
+export async function waitReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.ready === "true", { timeout: 20_000 });
+}
+
+/** Waits until the sign-in page shows the given screen ("login", "register", "forgot", "verify", "reset"). */
+export async function waitForAuthScreen(page: Page, screen: string): Promise<void> {
+  await page.waitForSelector(`.auth-page[data-auth-screen="${screen}"]`, { timeout: 10_000 });
+}
+
+export async function waitForWorkspace(page: Page): Promise<void> {
+  await page.waitForSelector(".workspace [data-workspace-navigation]", { timeout: 10_000 });
+}
+
+/** Types into a field as a user would (focus, keystrokes); clears it first. */
+export async function fill(page: Page, selector: string, text: string): Promise<void> {
+  await page.click(selector, { count: 3 });
+  await page.keyboard.press("Backspace");
+  if (text) await page.type(selector, text);
+}
+
+/** Moves focus away from the current field, as a user tabbing out would. */
+export async function blur(page: Page): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+
+export async function textOf(page: Page, selector: string): Promise<string> {
+  return page.$eval(selector, (el) => (el.textContent ?? "").trim());
+}
+
+export async function isDisabled(page: Page, selector: string): Promise<boolean> {
+  return page.$eval(selector, (el) => (el as HTMLButtonElement).disabled);
+}
+
+export async function waitEnabled(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((s) => {
+    const el = document.querySelector(s) as HTMLButtonElement | null;
+    return Boolean(el && !el.disabled);
+  }, { timeout: 10_000 }, selector);
+}
+
+export async function switchLanguage(page: Page, locale: "zh-CN" | "en"): Promise<void> {
+  await page.select("[data-language-picker]", locale);
+  await page.waitForFunction((l) => document.documentElement.lang === l, {}, locale);
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await waitForAuthScreen(page, "login");
+  await fill(page, "#email", email);
+  await fill(page, "#password", password);
+  await waitEnabled(page, "#auth-submit");
+  await page.click("#auth-submit");
+  await waitForWorkspace(page);
+}
+
+export async function signOut(page: Page): Promise<void> {
+  await page.click('[data-act="logout"]');
+  await waitForAuthScreen(page, "login");
+}
