@@ -1,0 +1,35 @@
+// The status poller against the sandbox cloud's document, switched through the control routes.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { createServiceStatus } from "../../desktop/diagnostics/service-status.ts";
+import { startCloudSandbox } from "../../sandbox/cloud/server.ts";
+import type { CloudSandbox } from "../../sandbox/cloud/server.ts";
+import { SandboxCloudControl } from "./client.ts";
+
+let sandbox: CloudSandbox;
+let control: SandboxCloudControl;
+before(async () => {
+  sandbox = await startCloudSandbox();
+  control = new SandboxCloudControl(sandbox.origin);
+});
+after(() => sandbox.close());
+
+test("normal, maintenance, minimum version and an unreachable document", async () => {
+  const status = createServiceStatus({ origin: sandbox.origin, version: "1.2.0", platform: "linux", enabled: true });
+  await status.refresh(true);
+  assert.equal(status.reason("trade", "u"), null);
+  await control.setServiceStatus({ phase: "maintenance", scopes: ["copy"] });
+  await status.refresh(true);
+  assert.equal(status.reason("copy", "u"), "service_maintenance");
+  assert.equal(status.reason("trade", "u"), null);
+  await control.setServiceStatus({ minimum: { linux: "1.3.0" } });
+  await status.refresh(true);
+  assert.equal(status.upgrade(), true);
+  await control.setServiceStatus({ phase: "normal" });
+  await control.fault({ target: "service-status", kind: "non-json", count: 1 });
+  await status.refresh(true);
+  assert.equal(status.upgrade(), true, "a broken reply leaves the known minimum in force");
+  await status.refresh(true);
+  assert.equal(status.upgrade(), false);
+  status.stop();
+});
