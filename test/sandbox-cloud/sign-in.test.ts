@@ -77,7 +77,7 @@ async function rig(options: { clock?: FakeClock } = {}): Promise<Rig> {
   return r;
 }
 
-const login = (r: Rig, email = DEMO_USER.email, password = DEMO_USER.password, extra: Record<string, unknown> = {}) =>
+const login = (r: Rig, email: string = DEMO_USER.email, password: string = DEMO_USER.password, extra: Record<string, unknown> = {}) =>
   r.ops.run("auth", { action: "login", email, password, ...extra });
 
 test("password sign-in records the user, sizes the window, starts the runtime and remembers the e-mail", async () => {
