@@ -1,0 +1,230 @@
+// The translation rules as tables: longest match, no rescanning, spacing, placeholders, escaping,
+// product words, error codes, currencies, locale choice and storage.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { brandCopy, createI18n, type LocaleStorage } from "../../src/lib/i18n-core.ts";
+import { englishEntries } from "../../src/lib/i18n-dictionary.ts";
+import { errorCodeEntries } from "../../src/lib/error-codes.ts";
+
+const SAMPLE: [string, string][] = [
+  ["余额", "Balance"],
+  ["暂不可用", "Unavailable"],
+  ["余额暂不可用", "Balance unavailable"],
+  ["金币", "Gold Coins"],
+  ["金豆", "Gold Beans"],
+  ["币安行情", "Binance market data"],
+  ["更多", "More"],
+  ["周期", "Duration"],
+  ["天", "d"],
+  ["天", " days"],
+  ["币安账户", "Binance account"],
+  ["币安账户 ", "Binance account "],
+  ["。", "."],
+  ["可下单金额：", "Available order amount: "],
+  ["约 {time}", "Approx. {time}"],
+  ["操作未完成", "Unable to complete the action"],
+  ["membership_checkout_pending", "Check the pending membership payment first"],
+  ["充值 Tazu", "Top up Tazu"],
+  ["a.b", "dotted"],
+];
+const CODES: [string, string][] = [
+  ["invalid_code", "Incorrect or expired code."],
+  ["insufficient_tazu", "Insufficient Tazu balance."],
+  ["session_expired", "Session expired. Please sign in again."],
+];
+
+function memoryStorage(initial: Record<string, string> = {}): LocaleStorage & { data: Record<string, string> } {
+  const data = { ...initial };
+  return { data, getItem: (k) => data[k] ?? null, setItem: (k, v) => void (data[k] = v) };
+}
+
+function english() {
+  const i18n = createI18n({ dictionary: SAMPLE, errorCodes: CODES });
+  i18n.setLocale("en");
+  return i18n;
+}
+
+describe("text in English", () => {
+  const i18n = english();
+  const cases: [unknown, string][] = [
+    ["余额暂不可用", "Balance unavailable"],
+    ["金币安行情", "Gold Coins安行情"],
+    ["更多周期", "MoreDuration"],
+    ["USDT 12.5", "USDT 12.5"],
+    ["天", " days"],
+    ["币安账户 A", "Binance account A"],
+    ["币安账户A", "Binance accountA"],
+    ["。", "."],
+    ["约 {time}", "Approx. {time}"],
+    ["充值 Tazu", "Top up Gold Coins"],
+    ["<b>余额</b>", "<b>Balance</b>"],
+    ["adotb a.b", "adotb dotted"],
+    [42, "42"],
+    ["😀余额", "😀Balance"],
+  ];
+  for (const [source, expected] of cases) {
+    test(`${JSON.stringify(source)} → ${JSON.stringify(expected)}`, () => assert.equal(i18n.text(source), expected));
+  }
+});
+
+test("Chinese shows the source with only the product-word rewrite", () => {
+  const i18n = createI18n({ dictionary: SAMPLE, errorCodes: CODES });
+  assert.equal(i18n.locale, "zh-CN");
+  assert.equal(i18n.text("余额暂不可用"), "余额暂不可用");
+  assert.equal(i18n.text("充值 Tazu"), "充值 金币");
+});
+
+test("template translates literal parts only and leaves values unchanged and unescaped", () => {
+  const zh = createI18n({ dictionary: SAMPLE, errorCodes: CODES });
+  const en = english();
+  const value = "<i>余额 Zendrimax</i>";
+  assert.equal(en.template`可下单金额：${12.5} USDT`, "Available order amount: 12.5 USDT");
+  assert.equal(zh.template`可下单金额：${12.5} USDT`, "可下单金额：12.5 USDT");
+  assert.equal(en.template`余额${value}`, `Balance${value}`);
+  assert.equal(zh.template`${value}`, value);
+});
+
+test("data looks up whole values only, and returns non-keys untouched", () => {
+  const en = english();
+  const zh = createI18n({ dictionary: SAMPLE, errorCodes: CODES });
+  const record = { a: 1 };
+  assert.equal(en.data("充值 Tazu"), "Top up Gold Coins");
+  assert.equal(en.data("余额！"), "余额！");
+  assert.equal(en.data(record), record);
+  assert.equal(en.data(5), 5);
+  assert.equal(zh.data("余额"), "余额");
+});
+
+describe("error texts", () => {
+  const en = english();
+  const zh = createI18n({ dictionary: SAMPLE, errorCodes: CODES });
+  const cases: [typeof en, unknown, unknown, unknown][] = [
+    [en, "任何消息", "session_expired", "Session expired. Please sign in again."],
+    [en, "验证码错误", "invalid_code", "Incorrect or expired code."],
+    [en, "Tazu余额不足", "insufficient_tazu", "Insufficient Gold Coins balance."],
+    [en, "membership_checkout_pending", undefined, "Check the pending membership payment first"],
+    [en, "操作未完成", "unknown_code", "Unable to complete the action"],
+    [en, "没有键的消息", "unknown_code", "没有键的消息"],
+    [zh, "验证码错误", "invalid_code", "验证码错误"],
+    [zh, "Tazu余额不足", "insufficient_tazu", "金币余额不足"],
+    [en, 17, undefined, 17],
+  ];
+  for (const [i18n, message, code, expected] of cases) {
+    test(`${i18n.locale} ${String(code)}: ${String(message)}`, () => assert.equal(i18n.error(message, code), expected));
+  }
+});
+
+test("the shipped tables hold the codes of the sign-in road, and mail codes share one text", () => {
+  const codes = new Map(errorCodeEntries);
+  for (const code of ["invalid_credentials", "account_exists", "challenge_expired", "login_required", "network_error"]) {
+    assert.ok(codes.has(code), code);
+  }
+  assert.equal(codes.get("mail_not_ready"), codes.get("mail_unavailable"));
+  const i18n = createI18n({ dictionary: englishEntries, errorCodes: errorCodeEntries });
+  i18n.setLocale("en");
+  assert.equal(i18n.error("请先登录", "login_required"), "Please sign in.");
+  for (const [, value] of englishEntries) assert.doesNotMatch(value, /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/, value);
+});
+
+describe("product-word rewrite", () => {
+  const cases: [string, "zh-CN" | "en", string][] = [
+    ["Zendrimax的", "zh-CN", "Vendrask的"],
+    ["Zendrimax-x", "en", "Vendrask-x"],
+    ["使用ZM账户", "zh-CN", "使用Vendrask账户"],
+    ["Zendrimax2 Zendrimax_x xZendrimax ZENDRIMAX zendrimax", "en", "Zendrimax2 Zendrimax_x xZendrimax ZENDRIMAX zendrimax"],
+    ["TAZU tazu TazuProfile", "en", "TAZU tazu TazuProfile"],
+    ["诺点余额", "en", "Gold Coins余额"],
+    ["Norva Credits and Norva  Credits", "zh-CN", "金币 and Norva  Credits"],
+    ["VK Rilm", "en", "VK Rilm"],
+  ];
+  for (const [input, locale, expected] of cases) {
+    test(`${locale}: ${input}`, () => {
+      assert.equal(brandCopy(input, locale), expected);
+      assert.equal(brandCopy(brandCopy(input, locale), locale), expected, "rewriting twice changes nothing more");
+    });
+  }
+});
+
+test("currency names", () => {
+  const en = english();
+  const zh = createI18n({ dictionary: SAMPLE, errorCodes: CODES });
+  assert.deepEqual(["tazu", "BEAN", "rilm", "usdt", "", undefined].map((c) => en.currency(c)), [
+    "Gold Coins",
+    "Gold Beans",
+    "Gold Beans",
+    "USDT",
+    "—",
+    "—",
+  ]);
+  assert.equal(zh.currency("TAZU"), "金币");
+});
+
+describe("locale choice and storage", () => {
+  const cases: [string, Record<string, string> | "fails", { marker: boolean; fragment: string } | null, string][] = [
+    ["stored en", { "zendrimax.locale": "en" }, null, "en"],
+    ["stored zh-CN", { "zendrimax.locale": "zh-CN" }, null, "zh-CN"],
+    ["stored fr", { "zendrimax.locale": "fr" }, null, "zh-CN"],
+    ["failing storage", "fails", null, "zh-CN"],
+    ["portal lang en", { "zendrimax.locale": "zh-CN" }, { marker: true, fragment: "lang=en" }, "en"],
+    ["portal other key first", { "zendrimax.locale": "en" }, { marker: true, fragment: "x=1&lang=zh-CN" }, "zh-CN"],
+    ["portal lang fr", { "zendrimax.locale": "en" }, { marker: true, fragment: "lang=fr" }, "en"],
+    ["fragment without marker", {}, { marker: false, fragment: "lang=en" }, "zh-CN"],
+  ];
+  for (const [name, stored, portal, expected] of cases) {
+    test(name, () => {
+      const attrs: Record<string, string> = {};
+      const storage =
+        stored === "fails"
+          ? () => {
+              throw new Error("denied");
+            }
+          : () => memoryStorage(stored);
+      const i18n = createI18n({ dictionary: SAMPLE, errorCodes: CODES, storage, portal, root: { setAttribute: (k, v) => (attrs[k] = v) } });
+      assert.equal(i18n.locale, expected);
+      assert.equal(attrs.lang, expected);
+    });
+  }
+
+  test("setLocale accepts exactly the two locales and stores the choice", () => {
+    const storage = memoryStorage();
+    const i18n = createI18n({ dictionary: SAMPLE, errorCodes: CODES, storage: () => storage });
+    for (const bad of ["EN", "zh", "zh-cn", "", null]) assert.equal(i18n.setLocale(bad), false);
+    assert.equal(i18n.locale, "zh-CN");
+    assert.equal(storage.data["zendrimax.locale"], undefined);
+    assert.equal(i18n.setLocale("en"), true);
+    assert.equal(i18n.dateLocale, "en-GB");
+    delete storage.data["zendrimax.locale"];
+    assert.equal(i18n.setLocale("en"), true, "the current locale is accepted and stored again");
+    assert.equal(storage.data["zendrimax.locale"], "en");
+  });
+
+  test("a storage that refuses writes still switches", () => {
+    const i18n = createI18n({
+      dictionary: SAMPLE,
+      errorCodes: CODES,
+      storage: () => ({ getItem: () => null, setItem: () => {
+        throw new Error("quota");
+      } }),
+    });
+    assert.equal(i18n.setLocale("en"), true);
+    assert.equal(i18n.text("余额"), "Balance");
+  });
+});
+
+test("picker names each language in its own script and marks the current one", () => {
+  const i18n = createI18n({ dictionary: SAMPLE, errorCodes: CODES });
+  assert.match(i18n.picker(), /aria-label="语言"/);
+  assert.match(i18n.picker(), /<option value="zh-CN" selected>简体中文<\/option><option value="en">English<\/option>/);
+  i18n.setLocale("en");
+  assert.match(i18n.picker(), /aria-label="Language"/);
+  assert.match(i18n.picker(), /<option value="zh-CN">简体中文<\/option><option value="en" selected>English<\/option>/);
+  assert.match(i18n.picker(), /class="language-picker" data-language-picker/);
+});
+
+test("the published object cannot be changed", () => {
+  const i18n = createI18n({ dictionary: SAMPLE, errorCodes: CODES });
+  assert.ok(Object.isFrozen(i18n));
+  assert.throws(() => {
+    (i18n as any).text = () => "x";
+  });
+});
