@@ -3,7 +3,7 @@
 // session, the modal's focus trap, and the policy dialog.
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "puppeteer-core";
+import type { Browser, BrowserContext, Page } from "puppeteer-core";
 import {
   blur,
   fill,
@@ -25,6 +25,7 @@ import {
 import { FakeMain } from "./fake-main.ts";
 
 let browser: Browser;
+let context: BrowserContext | undefined;
 let page: Page;
 let main: FakeMain;
 let bridge: FakeBridge;
@@ -38,10 +39,11 @@ after(async () => {
 });
 
 async function freshPage(setup?: (m: FakeMain) => void, options: Parameters<typeof openApp>[1] = {}): Promise<void> {
-  await page?.close().catch(() => undefined);
+  await context?.close().catch(() => undefined);
   main = new FakeMain();
   setup?.(main);
-  page = await browser.newPage();
+  context = await browser.createBrowserContext();
+  page = await context.newPage();
   await page.setViewport({ width: 1100, height: 720 });
   served = await servePage(page);
   bridge = await installFakeBridge(page, main.handle);
