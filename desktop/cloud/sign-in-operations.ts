@@ -44,6 +44,12 @@ export interface SignInOperationsOptions {
    * close is only begun; the returned promise is awaited last.
    */
   teardown?: (kind: TeardownKind, reason?: string) => Promise<void> | void;
+  /**
+   * The program's one place for the sign-out and session-loss orders. When given, it runs the whole
+   * order (components, cloud client, store and window size, with the runtime-log rows) and replaces
+   * `teardown` and the steps below.
+   */
+  teardowns?: { signOut(): Promise<unknown>; sessionLost(reason: string): Promise<void> };
   windowMode?: (mode: WindowMode) => void;
   /** Before a password sign-in is recorded: reset the Google flow, close the chart window. */
   beforeSignIn?: () => Promise<void> | void;
@@ -97,6 +103,7 @@ export class SignInOperations {
 
   /** The session-loss teardown: other components, the cloud client, the store, the window size. */
   async sessionLost(reason: string): Promise<void> {
+    if (this.o.teardowns) return this.o.teardowns.sessionLost(reason);
     const owner = this.o.store.session?.id ?? null;
     if (this.o.client.token) this.record("platform_session_lost", { reason }, owner);
     let pending: Promise<void> | void = undefined;
@@ -236,6 +243,10 @@ export class SignInOperations {
   }
 
   private async logout(): Promise<Record<string, unknown>> {
+    if (this.o.teardowns) {
+      await this.o.teardowns.signOut();
+      return { ok: true, user: null };
+    }
     const owner = this.o.store.session?.id ?? null;
     if (this.o.client.token) this.record("platform_signed_out", {}, owner);
     await this.o.teardown?.("sign-out");

@@ -266,8 +266,10 @@ export class Dispatcher {
       }
       if (current !== startToken) return { ok: false, code: "permission_check_cancelled", error: ACCOUNT_CHANGED_TEXT };
       const fields = failureFields(error);
+      // A handler that already ran the teardown on its way out marks the error; never tear down twice.
+      const tornDown = (error as { sessionTornDown?: unknown }).sessionTornDown === true;
       try {
-        await o.onSessionLost(errorCode(error) ?? "session_expired");
+        if (!tornDown) await o.onSessionLost(errorCode(error) ?? "session_expired");
       } catch (teardownError) {
         this.#report(name, teardownError);
       }

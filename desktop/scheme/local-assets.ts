@@ -14,14 +14,21 @@ export type MarketReader = { read(query: unknown): Promise<unknown[]> };
 /** The avatar cache's answer for an avatar address. */
 export type AvatarSource = (method: string, address: string) => Promise<SchemeResponse> | SchemeResponse;
 
-/** Built layout under the root: app/ (page files and assets/), charts/, shared/, vendor/. */
-export const PAGE_FILES: ReadonlySet<string> = new Set([
-  "index.html",
-  ...["app", "platform-ui", "workspace-navigation", "order-ticket", "vendor-icons", "chart-config", "chart-manager", "auth-ui", "auth-validation", "login-memory", "i18n", "domain", "theme", "service-status"].map((n) => `${n}.js`),
-  ...["styles", "platform", "auth", "settings", "theme-light"].map((n) => `${n}.css`),
+/**
+ * The names the app host serves (the page asks for them without extensions: `<script src="app">`),
+ * each with its built file. Built layout under the root: app/ (page files and assets/), charts/,
+ * shared/, vendor/.
+ */
+const PAGE_SCRIPTS = ["app", "platform-ui", "workspace-navigation", "order-ticket", "vendor-icons", "chart-config", "chart-manager", "auth-ui", "auth-validation", "login-memory", "i18n", "domain", "theme", "service-status"];
+const PAGE_SHEETS = ["styles", "platform", "auth", "settings", "theme-light"];
+export const PAGE_FILES: ReadonlyMap<string, string> = new Map([
+  ["index", "index.html"],
+  ...PAGE_SCRIPTS.map((n): [string, string] => [n, `${n}.js`]),
+  ...PAGE_SHEETS.map((n): [string, string] => [n, `${n}.css`]),
 ]);
-export const SHARED_SCRIPTS: ReadonlySet<string> = new Set(["legal-policy", "password-policy", "account-policy", "service-policy"].map((n) => `${n}.js`));
-export const ESTIMATOR_SCRIPT = "password-estimator.js";
+export const SHARED_SCRIPTS: ReadonlyMap<string, string> = new Map(["legal-policy", "password-policy", "account-policy", "service-policy"].map((n): [string, string] => [n, `${n}.js`]));
+export const ESTIMATOR_SCRIPT = "password-estimator";
+const ESTIMATOR_FILE = "password-estimator.js";
 
 export const uiAssets: Readonly<Record<string, string>> = Object.freeze({
   "/assets/vendrask-logo-dark.svg": "image/svg+xml",
@@ -177,9 +184,11 @@ export function localAssets(options: LocalAssetsOptions): SchemeHandler {
     const name = directName(url.pathname);
     if (name === null) return empty(404);
     let file: string | null = null;
-    if (PAGE_FILES.has(name)) file = path.join(root, "app", name);
-    else if (SHARED_SCRIPTS.has(name)) file = path.join(root, "shared", name);
-    else if (name === ESTIMATOR_SCRIPT) file = path.join(root, "vendor", name);
+    const pageFile = PAGE_FILES.get(name);
+    const sharedFile = SHARED_SCRIPTS.get(name);
+    if (pageFile) file = path.join(root, "app", pageFile);
+    else if (sharedFile) file = path.join(root, "shared", sharedFile);
+    else if (name === ESTIMATOR_SCRIPT) file = path.join(root, "vendor", ESTIMATOR_FILE);
     return file ? serveFile(file, address, head) : empty(404);
   }
 

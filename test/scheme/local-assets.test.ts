@@ -48,30 +48,30 @@ const text = (body: Uint8Array | null) => (body ? new TextDecoder().decode(body)
 
 test("serves only the allow-listed files, each with the host's policy", async () => {
   const cases: [string | undefined, string, number, string | null][] = [
-    ["GET", "zendrimax://app/index.html", 200, "<!doctype html>"],
-    [undefined, "zendrimax://app/index.html?ref=ABC123", 200, "<!doctype html>"],
-    ["GET", "zendrimax://app/app.js", 200, "app()"],
-    ["GET", "zendrimax://app/legal-policy.js", 200, "legal()"],
-    ["GET", "zendrimax://app/password-estimator.js", 200, "estimate()"],
+    ["GET", "zendrimax://app/index", 200, "<!doctype html>"],
+    [undefined, "zendrimax://app/index?ref=ABC123", 200, "<!doctype html>"],
+    ["GET", "zendrimax://app/app", 200, "app()"],
+    ["GET", "zendrimax://app/legal-policy", 200, "legal()"],
+    ["GET", "zendrimax://app/password-estimator", 200, "estimate()"],
     ["GET", "zendrimax://app/assets/settings.svg", 200, "<svg/>"],
     ["GET", "zendrimax://charts/chart.html?theme=dark", 200, "<!doctype html>chart"],
-    ["GET", "zendrimax://app/sub/app.js", 404, null],
-    ["GET", "zendrimax://app/sub%2Fapp.js", 404, null],
+    ["GET", "zendrimax://app/sub/app", 404, null],
+    ["GET", "zendrimax://app/sub%2Fapp", 404, null],
     ["GET", "zendrimax://app/%2e%2e%2fsecret.txt", 404, null],
     ["GET", "zendrimax://app/..%5Csecret.txt", 404, null],
     ["GET", "zendrimax://app/secret.txt", 404, null],
-    ["GET", "zendrimax://app/%E0%A4%A.js", 404, null],
+    ["GET", "zendrimax://app/%E0%A4%A", 404, null],
     ["GET", "zendrimax://app/chart.html", 404, null],
     ["GET", "zendrimax://app/styles.css", 404, null],
-    ["GET", "zendrimax://charts/index.html", 404, null],
+    ["GET", "zendrimax://charts/index", 404, null],
     ["GET", "zendrimax://charts/Chart.html", 404, null],
     ["GET", "zendrimax://charts/chart.html/x", 404, null],
     ["GET", "zendrimax://charts/%63hart.html", 404, null],
-    ["GET", "zendrimax://other/index.html", 404, null],
-    ["GET", "zendrimax://user:pw@app/index.html", 404, null],
-    ["GET", "https://app.zendrimax.invalid/index.html", 404, null],
+    ["GET", "zendrimax://other/index", 404, null],
+    ["GET", "zendrimax://user:pw@app/index", 404, null],
+    ["GET", "https://app.zendrimax.invalid/index", 404, null],
     ["GET", "not an address", 404, null],
-    ["POST", "zendrimax://app/index.html", 405, null],
+    ["POST", "zendrimax://app/index", 405, null],
     ["DELETE", "zendrimax://charts/data", 405, null],
   ];
   for (const [method, address, status, body] of cases) {
@@ -79,14 +79,14 @@ test("serves only the allow-listed files, each with the host's policy", async ()
     assert.equal(reply.status, status, `${method} ${address}`);
     assert.equal(text(reply.body), body, address);
   }
-  const page = await handler("GET", "zendrimax://app/index.html");
+  const page = await handler("GET", "zendrimax://app/index");
   assert.equal(page.headers["Content-Security-Policy"], security.APP_CSP);
   assert.equal(page.headers["Cache-Control"], "no-store");
   const chart = await handler("GET", "zendrimax://charts/chart.html");
   assert.equal(chart.headers["Content-Security-Policy"], security.CHART_CSP);
   const image = await handler("GET", "zendrimax://app/assets/settings.svg");
   assert.deepEqual([image.headers["Content-Type"], image.headers["X-Content-Type-Options"]], ["image/svg+xml", "nosniff"]);
-  const head = await handler("HEAD", "zendrimax://app/app.js");
+  const head = await handler("HEAD", "zendrimax://app/app");
   assert.deepEqual([head.status, head.body, head.headers["Cache-Control"]], [200, null, "no-store"]);
 });
 
@@ -127,7 +127,7 @@ test("policies name the private origins and the configured stream hosts; headers
 
   const rewritten = security.protectedHeaders(`${DEFAULT_PRIVATE_ORIGINS.charts}/chart.html`, { "content-SECURITY-policy": "x", "CACHE-CONTROL": "max-age=60", "Content-Type": "text/html" });
   assert.deepEqual(rewritten, { "Content-Type": "text/html", "Content-Security-Policy": [security.CHART_CSP], "Cache-Control": ["no-store"] });
-  assert.deepEqual(security.protectedHeaders("zendrimax://app/index.html", {})["Content-Security-Policy"], [security.APP_CSP]);
+  assert.deepEqual(security.protectedHeaders("zendrimax://app/index", {})["Content-Security-Policy"], [security.APP_CSP]);
   const untouched = { "Content-Security-Policy": "theirs" };
   for (const address of ["https://example.test/", "::bad::", "zendrimax://other/x"]) {
     assert.equal(security.protectedHeaders(address, untouched), untouched, address);
