@@ -78,6 +78,13 @@ export class BrowserWindow implements ShellWindow {
         this.partition.observed({ url: e.response.url, status: e.response.status, headers: { ...e.response.headers } });
       }
     });
+    s.on("Network.requestWillBeSent", (e) => {
+      // A redirect hop is a main-frame response too (a challenge can come with it).
+      if (e.redirectResponse && e.type === "Document" && e.frameId === this.id) {
+        const r = e.redirectResponse;
+        this.partition.observed({ url: r.url, status: r.status, headers: { ...r.headers } });
+      }
+    });
     await s.send("Page.enable");
     const tree = await s.send("Page.getFrameTree");
     const walk = (node: typeof tree.frameTree): void => {
