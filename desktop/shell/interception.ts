@@ -96,7 +96,8 @@ export class RequestRouter {
     const isDocument = e.resourceType === "Document";
     if (isDocument && owner?.isMainFrame && owner.allowNavigation && !safeAllow(owner.allowNavigation, url)) {
       owner.onBlocked(url);
-      await fail();
+      // Aborted, not blocked: an aborted navigation leaves the current page in place.
+      await fail("Aborted");
       return;
     }
     const host = privateHostOfHttps(url);
