@@ -1,0 +1,97 @@
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, test } from "node:test";
+import type { BrowserExit } from "../../desktop/shell/types.ts";
+import { html, pages, startShell, tempDir } from "./harness.ts";
+
+const schemes = { app: pages({ "/index": html("<p>index</p>") }) };
+
+function cmdline(pid: number): string[] {
+  return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 100));
+  assert.ok(check(), what);
+}
+
+describe("the two browsers", () => {
+  test("the exchange browser starts on first use; both run with our flags only", async () => {
+    const { shell, cleanup } = await startShell({ schemes });
+    try {
+      assert.equal(shell.browserPids().length, 1);
+      const partition = await shell.createPartition();
+      assert.equal(shell.browserPids().length, 2);
+      const [app, exchange] = shell.browserPids().map(cmdline);
+      for (const args of [app!, exchange!]) {
+        assert.ok(!args.includes("--enable-automation"));
+        assert.ok(args.includes("--remote-debugging-pipe"));
+        assert.ok(args.includes("--headless=new"));
+        assert.equal(args.includes("--no-sandbox"), process.getuid?.() === 0);
+      }
+      assert.ok(app!.some((a) => a.startsWith("--proxy-server=")));
+      assert.ok(!exchange!.some((a) => a.startsWith("--proxy-server=")));
+      await partition.close();
+    } finally {
+      await cleanup();
+    }
+    assert.deepEqual(shell.browserPids(), []);
+  });
+
+  test("page storage of the persistent partition survives a graceful restart", async () => {
+    const tmp = await tempDir();
+    const profileDir = path.join(tmp.dir, "profile");
+    try {
+      const first = await startShell({ schemes, profileDir });
+      const w1 = await first.shell.createWindow();
+      await w1.load("zendrimax://app/index");
+      await w1.evaluate(`localStorage.setItem("zendrimax.locale", "en")`);
+      await first.shell.close();
+      const second = await startShell({ schemes, profileDir });
+      const w2 = await second.shell.createWindow();
+      await w2.load("zendrimax://app/index");
+      assert.equal(await w2.evaluate(`localStorage.getItem("zendrimax.locale")`), "en");
+      await second.cleanup();
+      await first.cleanup();
+    } finally {
+      await tmp.remove();
+    }
+  });
+
+  test("a browser that dies is reported with its reason, its windows close, the other browser lives on", async () => {
+    const { shell, cleanup } = await startShell({ schemes });
+    try {
+      const exits: BrowserExit[] = [];
+      shell.onBrowserExit((e) => exits.push(e));
+      const app = await shell.createWindow();
+      await app.load("zendrimax://app/index");
+      const partition = await shell.createPartition();
+      const hidden = await shell.createWindow({ partition });
+      const closed: string[] = [];
+      hidden.on("closed", () => closed.push("hidden"));
+      const exchangePid = shell.browserPids()[1]!;
+      process.kill(exchangePid, "SIGKILL");
+      await until(() => exits.length === 1, "the exit was reported");
+      assert.deepEqual(exits, [{ browser: "exchange", reason: "killed by SIGKILL" }]);
+      assert.deepEqual(closed, ["hidden"]);
+      assert.equal(hidden.closed, true);
+      await assert.rejects(shell.createWindow({ partition }));
+      assert.equal(await app.evaluate("1 + 1"), 2);
+      // The next use launches a fresh exchange browser.
+      const again = await shell.createPartition();
+      const w = await shell.createWindow({ partition: again });
+      assert.equal(await w.evaluate("2 + 2"), 4);
+      assert.notEqual(shell.browserPids()[1], exchangePid);
+
+      process.kill(shell.browserPids()[0]!, "SIGSEGV");
+      await until(() => exits.length === 2, "the app browser's exit was reported");
+      assert.equal(exits[1]!.browser, "app");
+      assert.match(exits[1]!.reason, /SIGSEGV|code/);
+      assert.equal(app.closed, true);
+      assert.equal(shell.browserPids().length, 1);
+    } finally {
+      await cleanup();
+    }
+  });
+});
