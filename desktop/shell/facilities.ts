@@ -69,11 +69,22 @@ function which(searchPath: string, name: string): string | null {
 
 function runTool(file: string, args: readonly string[], input?: string): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(file, [...args], { stdio: [input === undefined ? "ignore" : "pipe", "ignore", "ignore"], detached: input === undefined });
-    child.on("error", () => resolve(-1));
-    child.on("exit", (code) => resolve(code ?? -1));
+    const child = spawn(file, [...args], { stdio: [input === undefined ? "ignore" : "pipe", "ignore", "ignore"] });
+    // Some openers stay until the opened program ends: still running after a while means launched.
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve(0);
+    }, 5000);
+    timer.unref();
+    child.on("error", () => {
+      clearTimeout(timer);
+      resolve(-1);
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      resolve(code ?? -1);
+    });
     if (input !== undefined) child.stdin?.end(input);
-    else child.unref();
   });
 }
 
