@@ -13,7 +13,7 @@ export async function tempDir(prefix = "vendrask-shell-test-"): Promise<{ dir: s
   return { dir, remove: () => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
 }
 
-export function html(body: string, headers: Record<string, string> = {}): SchemeResponse {
+export function html(body: string, headers: Record<string, string | string[]> = {}): SchemeResponse {
   return { status: 200, headers: { "Content-Type": "text/html; charset=utf-8", ...headers }, body: `<!doctype html><meta charset="utf-8">${body}` };
 }
 
