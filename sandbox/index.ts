@@ -3,20 +3,13 @@
 import { pathToFileURL } from "node:url";
 import { DEMO_USER, startCloudSandbox } from "./cloud/server.ts";
 import type { CloudSandbox } from "./cloud/server.ts";
-
-export interface ExchangeSandbox {
-  origin: string;
-  wsOrigin: string;
-  hosts: Record<string, unknown>;
-  close(): Promise<void>;
-}
-
-type StartExchange = (options?: { port?: number; seed?: number; log?: (line: string) => void }) => Promise<ExchangeSandbox>;
+import { startExchangeSandbox } from "./exchange/server.ts";
+import type { ExchangeSandbox } from "./exchange/server.ts";
+import { demoAccounts } from "./exchange/state.ts";
 
 export interface SandboxHandles {
   cloud: CloudSandbox;
-  /** Null while the exchange stand-in is not part of this checkout. */
-  exchange: ExchangeSandbox | null;
+  exchange: ExchangeSandbox;
   close(): Promise<void>;
 }
 
@@ -27,37 +20,13 @@ export interface SandboxOptions {
   log?: (line: string) => void;
 }
 
-async function loadExchange(log: (line: string) => void): Promise<StartExchange | null> {
-  const modulePath = "./exchange/server.ts";
-  try {
-    const mod = (await import(modulePath)) as { startExchangeSandbox?: StartExchange };
-    return typeof mod.startExchangeSandbox === "function" ? mod.startExchangeSandbox : null;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ERR_MODULE_NOT_FOUND" || code === "MODULE_NOT_FOUND") return null;
-    log(`[sandbox] exchange stand-in failed to load: ${(error as Error).message}`);
-    return null;
-  }
-}
-
-async function exchangeDemoAccounts(): Promise<{ email: string; password: string }[]> {
-  const modulePath = "./exchange/state.ts";
-  try {
-    const mod = (await import(modulePath)) as { demoAccounts?: () => { email: string; password: string }[] };
-    return typeof mod.demoAccounts === "function" ? mod.demoAccounts() : [];
-  } catch {
-    return [];
-  }
-}
-
 /** Starts both stand-ins in this process. */
 export async function startSandbox(options: SandboxOptions = {}): Promise<SandboxHandles> {
   const log = options.log ?? (() => undefined);
   const cloud = await startCloudSandbox({ port: options.cloudPort, seed: options.seed, log });
-  let exchange: ExchangeSandbox | null = null;
+  let exchange: ExchangeSandbox;
   try {
-    const start = await loadExchange(log);
-    if (start) exchange = await start({ port: options.exchangePort, seed: options.seed, log });
+    exchange = await startExchangeSandbox({ port: options.exchangePort, seed: options.seed, log });
   } catch (error) {
     await cloud.close();
     throw error;
@@ -67,7 +36,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     cloud,
     exchange,
     close() {
-      closing ??= Promise.allSettled([cloud.close(), exchange?.close()]).then(() => undefined);
+      closing ??= Promise.allSettled([cloud.close(), exchange.close()]).then(() => undefined);
       return closing;
     },
   };
@@ -79,13 +48,9 @@ async function main(): Promise<void> {
   const exchangePort = process.env.SANDBOX_EXCHANGE_PORT ? Number(process.env.SANDBOX_EXCHANGE_PORT) : undefined;
   const handles = await startSandbox({ cloudPort, exchangePort, log: print });
   print(`cloud sandbox     ${handles.cloud.origin}   (set ZENDRIMAX_CLOUD_ORIGIN to this)`);
-  if (handles.exchange) {
-    print(`exchange sandbox  ${handles.exchange.origin}   streams ${handles.exchange.wsOrigin}`);
-    for (const [role, host] of Object.entries(handles.exchange.hosts)) print(`  host ${role}: ${String(host)}`);
-    for (const account of await exchangeDemoAccounts()) print(`demo exchange account  ${account.email} / ${account.password}`);
-  } else {
-    print("exchange sandbox  not available in this checkout");
-  }
+  print(`exchange sandbox  ${handles.exchange.origin}   streams ${handles.exchange.wsOrigin}`);
+  for (const [role, host] of Object.entries(handles.exchange.hosts)) print(`  host ${role}: ${String(host)}`);
+  for (const account of demoAccounts()) print(`demo exchange account  ${account.email} / ${account.password}`);
   print("");
   print(`demo platform user  ${DEMO_USER.email} / ${DEMO_USER.password}`);
   print(`e-mail codes        printed below as "[cloud] mail to ...", or GET ${handles.cloud.origin}/__sandbox/mail?email=<address>`);

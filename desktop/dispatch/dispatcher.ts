@@ -258,16 +258,17 @@ export class Dispatcher {
   async #failure(name: string, error: unknown, startToken: string | null): Promise<RequestEnvelope> {
     const o = this.#options;
     if (isSessionLoss(error)) {
+      // A handler that already ran the teardown on its way out marks the error (it compared the token
+      // itself before tearing down); never tear down twice.
+      const tornDown = (error as { sessionTornDown?: unknown }).sessionTornDown === true;
       let current: string | null = null;
       try {
         current = o.token();
       } catch {
         current = null;
       }
-      if (current !== startToken) return { ok: false, code: "permission_check_cancelled", error: ACCOUNT_CHANGED_TEXT };
+      if (!tornDown && current !== startToken) return { ok: false, code: "permission_check_cancelled", error: ACCOUNT_CHANGED_TEXT };
       const fields = failureFields(error);
-      // A handler that already ran the teardown on its way out marks the error; never tear down twice.
-      const tornDown = (error as { sessionTornDown?: unknown }).sessionTornDown === true;
       try {
         if (!tornDown) await o.onSessionLost(errorCode(error) ?? "session_expired");
       } catch (teardownError) {

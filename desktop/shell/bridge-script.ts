@@ -47,12 +47,15 @@ export function bridgeScript(i: BridgeScriptInput): string {
       const proto = getProto(v);
       if (proto !== ObjectProto && proto !== null) ok = false;
       const ks = ok ? keys(v) : [];
-      for (let k = 0; ok && k < ks.length; k++) ok = plain(v[ks[k]], path);
+      // A property holding undefined is absent once sent, as JSON has it.
+      for (let k = 0; ok && k < ks.length; k++) ok = v[ks[k]] === undefined || plain(v[ks[k]], path);
     }
     apply(setDelete, path, [v]);
     return ok;
   };
   const invoke = (channel, ...args) => {
+    // Trailing undefined arguments are absent (a call without its optional payload).
+    while (args.length && args[args.length - 1] === undefined) args.length--;
     if (typeof channel !== "string" || !plain(args, new SetC())) {
       return P.reject(new TypeErr("ipc.invoke: the channel must be a string and every argument plain JSON data"));
     }

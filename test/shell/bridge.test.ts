@@ -113,7 +113,7 @@ describe("page bridge in a real page", () => {
     const results = await win.evaluate<string[]>(`(async () => {
       const cyclic = {}; cyclic.self = cyclic;
       class Thing {}
-      const bad = [undefined, () => 1, new Date(0), new Map(), NaN, Infinity, cyclic, new Thing(), Symbol("s"), 10n, [1, , 2], { a: undefined }];
+      const bad = [() => 1, new Date(0), new Map(), NaN, Infinity, cyclic, new Thing(), Symbol("s"), 10n, [1, , 2], [undefined], { a: () => 1 }];
       const out = [];
       for (const value of bad) {
         out.push(await Promise.race([
@@ -124,6 +124,17 @@ describe("page bridge in a real page", () => {
       return out;
     })()`);
     assert.deepEqual(results, Array(12).fill("TypeError"));
+  });
+
+  test("an omitted payload and properties holding undefined arrive as absent, as JSON has them", async () => {
+    const sent = await win.evaluate<string[]>(`(async () => {
+      const out = [];
+      for (const value of [undefined, { a: undefined, b: 1 }]) {
+        out.push(await zendrimax.request("x", value).then(() => "resolved", (e) => e.constructor.name));
+      }
+      return out;
+    })()`);
+    assert.ok(sent.every((r) => r !== "TypeError"), JSON.stringify(sent));
   });
 
   test("events arrive in order through the gate, and a forged delivery is refused", async () => {

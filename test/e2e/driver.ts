@@ -1,0 +1,119 @@
+// Drives the real program's main window as a user would: trusted clicks at an element's centre and
+// text inserted at the focus, through the shell's own window interface.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { readMetadata, startProgram } from "../../desktop/program.ts";
+import type { Program } from "../../desktop/program.ts";
+import type { ShellWindow } from "../../desktop/shell/index.ts";
+import { startSandbox } from "../../sandbox/index.ts";
+import type { SandboxHandles } from "../../sandbox/index.ts";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "dist");
+
+export type Running = {
+  program: Program;
+  sandbox: SandboxHandles;
+  home: string;
+  /** Moves the program's clock forward (the sandbox keeps the wall clock). */
+  advance(ms: number): void;
+  stop(): Promise<void>;
+};
+
+/** A home folder of its own, the sandbox, and the program started against it (headless). */
+export async function startAgainstSandbox(options: { home?: string; sandbox?: SandboxHandles } = {}): Promise<Running> {
+  const sandbox = options.sandbox ?? (await startSandbox());
+  const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), "vendrask-e2e-"));
+  const credentials = path.join(home, "credentials");
+  mkdirSync(credentials, { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(credentials, "zendrimax-vault-key"), `${randomBytes(32).toString("hex")}\n`, { mode: 0o600, flag: "w" });
+  const lines: string[] = [];
+  let offset = 0;
+  const program = await startProgram({
+    now: () => Date.now() + offset,
+    root: ROOT,
+    metadata: readMetadata(ROOT),
+    packaged: false,
+    home,
+    headless: true,
+    argv: [],
+    env: {
+      PATH: process.env.PATH,
+      ZENDRIMAX_BROWSER: process.env.ZENDRIMAX_BROWSER,
+      ZENDRIMAX_ENV: "development",
+      ZENDRIMAX_CLOUD_ORIGIN: sandbox.cloud.origin,
+      ZENDRIMAX_EXCHANGE_SANDBOX: sandbox.exchange.origin,
+      CREDENTIALS_DIRECTORY: credentials,
+    },
+    stderr: (line) => lines.push(line),
+    exit: (status) => {
+      throw new Error(`the program asked to exit with ${status}: ${lines.join("")}`);
+    },
+  });
+  if (!program) throw new Error(`the program did not start: ${lines.join("")}`);
+  return {
+    program,
+    sandbox,
+    home,
+    advance(ms) {
+      offset += ms;
+    },
+    async stop() {
+      await program.quit();
+      if (!options.sandbox) await sandbox.close();
+      if (!options.home) rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function waitFor<T>(window: ShellWindow, expression: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      last = await window.evaluate(`(() => { try { return (${expression}); } catch { return null; } })()`);
+      if (last) return last as T;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression} (last: ${String(last)})`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export function screen(window: ShellWindow, name: string): Promise<unknown> {
+  return waitFor(window, `document.querySelector('.auth-page[data-auth-screen="${name}"]')`);
+}
+
+export function workspace(window: ShellWindow): Promise<unknown> {
+  return waitFor(window, `document.querySelector(".workspace [data-workspace-navigation]")`);
+}
+
+async function centre(window: ShellWindow, selector: string): Promise<{ x: number; y: number }> {
+  const rect = await waitFor<{ x: number; y: number }>(
+    window,
+    `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null;
+      el.scrollIntoView({ block: "center" }); const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
+  );
+  return rect;
+}
+
+export async function click(window: ShellWindow, selector: string): Promise<void> {
+  const { x, y } = await centre(window, selector);
+  await window.click(x, y);
+}
+
+/** Focuses the field with a click, selects what it holds and types over it. */
+export async function fill(window: ShellWindow, selector: string, text: string): Promise<void> {
+  await click(window, selector);
+  await window.evaluate(`document.querySelector(${JSON.stringify(selector)}).select()`);
+  if (text) await window.insertText(text);
+  else await window.pressKey("Backspace");
+}
+
+export async function enabled(window: ShellWindow, selector: string): Promise<void> {
+  await waitFor(window, `(() => { const el = document.querySelector(${JSON.stringify(selector)}); return el && !el.disabled; })()`);
+}
