@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { createChartConfig } from "../shared/chart-config.ts";
 import { clientCapabilities } from "../shared/envelope.ts";
+import { runtimeLogExportFileName } from "../shared/runtime-log-types.ts";
 import type { CloudUser } from "../shared/cloud-wire.ts";
 import { PAGE_BRIDGE_SOURCE, VERSION_ARGUMENT, CONTEXT_ISOLATION_ARGUMENT, SANDBOX_ARGUMENT } from "./bridge/page-bridge.ts";
 import { MarketHistory } from "./charts/market-history.ts";
@@ -18,7 +19,7 @@ import { RuntimeLog } from "./diagnostics/runtime-log.ts";
 import { createServiceStatus, resumeStore } from "./diagnostics/service-status.ts";
 import type { ServiceStatus } from "./diagnostics/service-status.ts";
 import { Dispatcher } from "./dispatch/dispatcher.ts";
-import { REQUEST_CHANNEL, RequestChannel } from "./dispatch/request-channel.ts";
+import { REQUEST_CHANNEL, RequestChannel, isAppMainFrame } from "./dispatch/request-channel.ts";
 import type { CallerFrame } from "./dispatch/request-channel.ts";
 import { productionExchangeSite, sandboxExchangeSite, siteHosts } from "./exchange/exchange-site.ts";
 import type { ExchangeSite } from "./exchange/exchange-site.ts";
@@ -33,8 +34,9 @@ import { ShutdownGate } from "./startup/shutdown-gate.ts";
 import { Teardowns } from "./startup/teardown.ts";
 import { ensureUserData } from "./startup/user-data.ts";
 import { wireComponents } from "./startup/wiring.ts";
-import type { Built, StepFactory, WiringStep } from "./startup/wiring.ts";
+import type { StepFactory, WiringStep } from "./startup/wiring.ts";
 import { LocalStore } from "./store/local-store.ts";
+import { ChartChannels, CHART_HOST_CHANNEL } from "./window/chart-channels.ts";
 import { officialLink, promotionCopyRule } from "./window/official-links.ts";
 import { MainWindowAdapter } from "./window/shell-window-adapter.ts";
 import { MainWindow, showMainWindow } from "./window/main-window.ts";
@@ -295,8 +297,18 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
       dispatcher.register("runtime-logs-list", async (payload, context) => {
         const owner = cloudOwner();
         const rows = await log.list({ owner: owner ?? undefined, level: payload.level as "all" | undefined });
-        if (context.guard.changed()) throw new Error("permission_check_cancelled");
+        context.guard.check();
         return rows;
+      });
+      dispatcher.register("runtime-logs-export", async (payload, context) => {
+        const owner = cloudOwner();
+        await log.list({ owner: owner ?? undefined, level: payload.level as "all" | undefined, limit: 1000 });
+        context.guard.check();
+        // The shell has no save dialog on this platform yet (it answers unavailable): as with a
+        // cancelled dialog, nothing is written and the page is told `saved` false.
+        await facilities.showSaveDialog({ title: "导出运行日志", defaultPath: runtimeLogExportFileName(now()) });
+        context.guard.check();
+        return { saved: false };
       });
       dispatcher.register("open-data", async () => {
         guardCloud();
@@ -383,6 +395,10 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
         if (!quitting) void main.closed();
       });
       window.on("crashed", () => log.record("child_process_gone"));
+      // The chart window host comes with the charts; until then every chart request is refused.
+      const charts = new ChartChannels({ isMainPage: (caller) => isAppMainFrame(caller, window, APP_PAGE_URL), charts: () => null });
+      window.handle(CHART_HOST_CHANNEL, (caller, operation, payload) => charts.host({ ...caller, window }, operation, payload));
+      facilities.setMenu({ items: [{ label: "检查更新 / Check for updates" }, { label: "Quit" }] });
       await main.open();
       await adapter.readWorkArea();
       main.frameLoaded();

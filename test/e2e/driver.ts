@@ -91,19 +91,30 @@ export function workspace(window: ShellWindow): Promise<unknown> {
   return waitFor(window, `document.querySelector(".workspace [data-workspace-navigation]")`);
 }
 
+/** The centre of the element, once it is laid out and nothing else covers that point. */
 async function centre(window: ShellWindow, selector: string): Promise<{ x: number; y: number }> {
-  const rect = await waitFor<{ x: number; y: number }>(
+  return waitFor<{ x: number; y: number }>(
     window,
     `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null;
       el.scrollIntoView({ block: "center" }); const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null; })()`,
+      if (!(r.width > 0 && r.height > 0)) return null;
+      const x = r.left + r.width / 2, y = r.top + r.height / 2, hit = document.elementFromPoint(x, y);
+      return hit && (hit === el || el.contains(hit) || (el.labels && [...el.labels].some((l) => l.contains(hit)))) ? { x, y } : null; })()`,
   );
-  return rect;
 }
 
 export async function click(window: ShellWindow, selector: string): Promise<void> {
   const { x, y } = await centre(window, selector);
   await window.click(x, y);
+}
+
+/** Ticks a check box, clicking again if a moving layout made the click land elsewhere. */
+export async function check(window: ShellWindow, selector: string): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if (await window.evaluate<boolean>(`document.querySelector(${JSON.stringify(selector)}).checked`)) return;
+    await click(window, selector);
+  }
+  await waitFor(window, `document.querySelector(${JSON.stringify(selector)}).checked`);
 }
 
 /** Focuses the field with a click, selects what it holds and types over it. */
@@ -115,5 +126,5 @@ export async function fill(window: ShellWindow, selector: string, text: string):
 }
 
 export async function enabled(window: ShellWindow, selector: string): Promise<void> {
-  await waitFor(window, `(() => { const el = document.querySelector(${JSON.stringify(selector)}); return el && !el.disabled; })()`);
+  await waitFor(window, `(() => { const el = document.querySelector(${JSON.stringify(selector)}); return el && !el.disabled; })()`, 30_000);
 }

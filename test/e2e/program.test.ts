@@ -3,7 +3,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
-import { click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import { check, click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
 
 describe("the program against the sandbox", () => {
@@ -40,8 +40,10 @@ describe("the program against the sandbox", () => {
     await screen(w, "register");
     await fill(w, "#email", email);
     await fill(w, "#password", password);
+    // The strength estimator loads when the password field first needs it, then its meter shows.
+    await waitFor(w, `typeof ZendrimaxPasswordEstimator === "function" && !document.getElementById("password-quality").hidden`, 30_000);
     await fill(w, "#password-repeat", password);
-    await click(w, "#auth-agreement");
+    await check(w, "#auth-agreement");
     await enabled(w, "#auth-submit");
     await click(w, "#auth-submit");
     await screen(w, "verify");
