@@ -1,21 +1,8 @@
 // The exchange-account connection agreement shipped with the client. Its `version` is sent as
 // `agreementVersion` when an account is connected or membership is bought.
 
-interface Section {
-  readonly title: string;
-  readonly body: string;
-}
-
-const SUPPORT_MAIL = "support@vendrask.app";
-const SUPPORT_CHAT = "Telegram @VendraskSupport";
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === "object") {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
-}
+import { SUPPORT_CHAT, SUPPORT_MAIL, deepFreeze } from "./agreement-text.ts";
+import type { AgreementSection as Section } from "./agreement-text.ts";
 
 const sections: readonly Section[] = [
   {

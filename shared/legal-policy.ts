@@ -1,10 +1,10 @@
 // Terms of service and privacy policy shipped with the client. A changed text is a new release with a
 // new `version`; the version is sent as `agreementVersion` with the request that needs consent.
 
-export interface AgreementSection {
-  readonly title: string;
-  readonly body: string;
-}
+import { SUPPORT_CHAT, SUPPORT_MAIL, deepFreeze } from "./agreement-text.ts";
+import type { AgreementSection } from "./agreement-text.ts";
+
+export type { AgreementSection } from "./agreement-text.ts";
 export interface AgreementDocument {
   readonly title: string;
   readonly sections: readonly AgreementSection[];
@@ -14,16 +14,6 @@ export interface LegalDocuments {
   readonly privacy: AgreementDocument;
 }
 
-const SUPPORT_MAIL = "support@vendrask.app";
-const SUPPORT_CHAT = "Telegram @VendraskSupport";
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === "object") {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 const zh: LegalDocuments = {
   terms: {

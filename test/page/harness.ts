@@ -2,6 +2,7 @@
 // interception in headless Chromium, and (separately) installs a fake `zendrimax` bridge whose
 // `request` is answered by a test-supplied function. The page-driving helpers at the end know
 // nothing of the fake bridge, so they also drive the page inside the real program.
+import { BASE_FLAGS } from "../../desktop/shell/flags.ts";
 import puppeteer, { type Browser, type HTTPRequest, type Page } from "puppeteer-core";
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
@@ -31,15 +32,7 @@ const TYPES: Record<string, string> = {
 export async function launchBrowser(): Promise<Browser> {
   const found = findBrowser();
   if (!found.path) throw new Error(found.help);
-  const args = [
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-    "--disable-gpu",
-    "--disable-quic",
-    "--lang=zh-CN",
-  ];
+  const args = [...BASE_FLAGS, "--lang=zh-CN"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return puppeteer.launch({ executablePath: found.path, headless: true, args, pipe: true });
 }

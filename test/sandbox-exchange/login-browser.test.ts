@@ -2,6 +2,7 @@
 // by the loopback server (as the shell's host mapping does): typed input signs in, the browser keeps
 // the Secure / HttpOnly / __Host- cookies and the web storage, the page's request client reads the
 // identity, and an ended session sends the dashboard back to the login page.
+import { BASE_FLAGS } from "../../desktop/shell/flags.ts";
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import puppeteer from "puppeteer-core";
@@ -25,12 +26,7 @@ before(async () => {
     args: [
       "--headless=new",
       ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-gpu",
-      "--disable-quic",
+      ...BASE_FLAGS,
       "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
       "about:blank",
     ],
