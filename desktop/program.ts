@@ -40,7 +40,7 @@ import { ChartChannels, CHART_HOST_CHANNEL } from "./window/chart-channels.ts";
 import { officialLink, promotionCopyRule } from "./window/official-links.ts";
 import { MainWindowAdapter } from "./window/shell-window-adapter.ts";
 import { MainWindow, showMainWindow } from "./window/main-window.ts";
-import { WindowMode } from "./window/window-mode.ts";
+import { AUTH_SIZE, WindowMode, fit } from "./window/window-mode.ts";
 
 export const APP_PAGE_ADDRESS = "zendrimax://app/index";
 const APP_PAGE_URL = toPrivateUrl(APP_PAGE_ADDRESS)!;
@@ -400,7 +400,8 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
       window.handle(CHART_HOST_CHANNEL, (caller, operation, payload) => charts.host({ ...caller, window }, operation, payload));
       facilities.setMenu({ items: [{ label: "检查更新 / Check for updates" }, { label: "Quit" }] });
       await main.open();
-      await adapter.readWorkArea();
+      // A new window opens at sign-in size, centred on its display's work area.
+      adapter.setBounds(fit(AUTH_SIZE, await adapter.readWorkArea()));
       main.frameLoaded();
       return main;
     },
