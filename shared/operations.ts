@@ -253,12 +253,12 @@ export const FAMILY_PREFIXES = ["app-settings-", "google-", "desktop-connector-"
  * The key rule of one operation: null when the payload passes, else the refusal kind. The payload is
  * already known to be a plain object.
  */
-export function keyViolation(spec: OperationSpec, payload: Record<string, unknown>): KeyRefusal | null {
-  if (spec.keys === "any") return null;
-  const allowed = spec.keys;
+export function keyViolation(entry: OperationSpec, payload: Record<string, unknown>): KeyRefusal | null {
+  if (entry.keys === "any") return null;
+  const allowed = entry.keys;
   const present = Object.keys(payload);
-  const refusal = spec.refusal ?? "invalid_request";
+  const refusal = entry.refusal ?? "invalid_request";
   if (present.some((key) => !allowed.includes(key))) return refusal;
-  if (spec.exact && allowed.some((key) => !Object.prototype.hasOwnProperty.call(payload, key))) return refusal;
+  if (entry.exact && allowed.some((key) => !Object.prototype.hasOwnProperty.call(payload, key))) return refusal;
   return null;
 }

@@ -42,14 +42,14 @@ function violations(): string[] {
     for (const file of sources(path.join(root, area))) {
       const rel = path.relative(root, file);
       const inShell = rel.startsWith(path.join("desktop", "shell") + path.sep);
-      for (const spec of importsOf(file)) {
-        if (/^puppeteer(-core)?(\/|$)/.test(spec) && !inShell) bad.push(`${rel} imports the browser driver (${spec})`);
-        if (!spec.startsWith(".")) continue;
-        const target = top(path.resolve(path.dirname(file), spec));
-        if (area === "shared" && target !== "shared") bad.push(`${rel} (shared) imports ${spec}`);
-        if (area === "desktop" && target === "src") bad.push(`${rel} (main process) imports page code ${spec}`);
-        if (area === "src" && target === "desktop") bad.push(`${rel} (page) imports main-process code ${spec}`);
-        if (!["shared", "desktop", "src", "node_modules"].includes(target)) bad.push(`${rel} imports outside the program: ${spec}`);
+      for (const entry of importsOf(file)) {
+        if (/^puppeteer(-core)?(\/|$)/.test(entry) && !inShell) bad.push(`${rel} imports the browser driver (${entry})`);
+        if (!entry.startsWith(".")) continue;
+        const target = top(path.resolve(path.dirname(file), entry));
+        if (area === "shared" && target !== "shared") bad.push(`${rel} (shared) imports ${entry}`);
+        if (area === "desktop" && target === "src") bad.push(`${rel} (main process) imports page code ${entry}`);
+        if (area === "src" && target === "desktop") bad.push(`${rel} (page) imports main-process code ${entry}`);
+        if (!["shared", "desktop", "src", "node_modules"].includes(target)) bad.push(`${rel} imports outside the program: ${entry}`);
       }
     }
   }

@@ -171,16 +171,16 @@ export class Dispatcher {
 
   async #route(name: string, payload: Record<string, unknown>, context: RequestContext): Promise<unknown> {
     const o = this.#options;
-    const spec: OperationSpec | undefined = isOperationName(name) ? operations[name] : undefined;
-    if (spec?.stage === "channel") throw new Error("invalid_request");
-    if (spec?.stage === "early") return this.#run(name, spec, payload, context);
-    if (o.upgradeRequired() && !spec?.beforeUpgrade) throw new Error("client_upgrade_required");
-    if (spec?.stage === "family") {
+    const entry: OperationSpec | undefined = isOperationName(name) ? operations[name] : undefined;
+    if (entry?.stage === "channel") throw new Error("invalid_request");
+    if (entry?.stage === "early") return this.#run(name, entry, payload, context);
+    if (o.upgradeRequired() && !entry?.beforeUpgrade) throw new Error("client_upgrade_required");
+    if (entry?.stage === "family") {
       if (name.startsWith("desktop-connector-") && !o.desktopConnector?.()) return this.#notConnected();
       if (name === "capabilities" && !this.#handlers.has(name)) return o.capabilities();
-      return this.#run(name, spec, payload, context);
+      return this.#run(name, entry, payload, context);
     }
-    if (!spec) {
+    if (!entry) {
       // A name inside a family that the table does not list is that family's refusal.
       if (name.startsWith("google-")) throw new RequestRefusal("认证操作无效", "invalid_action");
       if (name.startsWith("app-settings-") || name.startsWith("local-api-")) throw new Error("invalid_request");
@@ -190,7 +190,7 @@ export class Dispatcher {
       }
       if (name.startsWith("desktop-connector-") && o.desktopConnector?.()) throw new Error("invalid_request");
     }
-    if (spec?.stage === "serial") return o.serial(() => this.#run(name, spec, payload, context));
+    if (entry?.stage === "serial") return o.serial(() => this.#run(name, entry, payload, context));
     return o.serial(async () => this.#notConnected());
   }
 
@@ -198,42 +198,42 @@ export class Dispatcher {
     throw new RequestRefusal(NOT_CONNECTED_TEXT);
   }
 
-  async #run(name: string, spec: OperationSpec, payload: Record<string, unknown>, context: RequestContext): Promise<unknown> {
+  async #run(name: string, entry: OperationSpec, payload: Record<string, unknown>, context: RequestContext): Promise<unknown> {
     const o = this.#options;
     const handler = this.#handlers.get(name);
     const { guard } = context;
     const checkKeys = () => {
-      const refusal = keyViolation(spec, payload);
+      const refusal = keyViolation(entry, payload);
       if (refusal) throw keyRefusal(refusal);
     };
-    if (!spec.checkAfterConfirm) checkKeys();
+    if (!entry.checkAfterConfirm) checkKeys();
     const work = async () => {
       if (!handler) this.#notConnected();
       return handler(payload, context);
     };
-    switch (spec.guard) {
+    switch (entry.guard) {
       case "none":
       case "own":
       case "serial":
-        if (spec.checkAfterConfirm) checkKeys();
+        if (entry.checkAfterConfirm) checkKeys();
         return work();
       case "session":
         await o.ensureSession();
-        if (spec.checkAfterConfirm) checkKeys();
+        if (entry.checkAfterConfirm) checkKeys();
         return work();
       case "signedIn":
         if (!o.cloudSession() || !o.token()) throw new RequestRefusal(LOGIN_REQUIRED_TEXT, "login_required");
-        if (spec.checkAfterConfirm) checkKeys();
+        if (entry.checkAfterConfirm) checkKeys();
         return work();
       case "guarded":
       case "guardedFailure": {
         await guard.confirm();
-        if (spec.checkAfterConfirm) checkKeys();
+        if (entry.checkAfterConfirm) checkKeys();
         let reply: unknown;
         try {
           reply = await work();
         } catch (error) {
-          if (spec.guard === "guardedFailure" && guard.changed()) throw cancelled();
+          if (entry.guard === "guardedFailure" && guard.changed()) throw cancelled();
           throw error;
         }
         guard.check();
@@ -241,7 +241,7 @@ export class Dispatcher {
       }
       case "confirmedFailure": {
         await o.ensureSession();
-        if (spec.checkAfterConfirm) checkKeys();
+        if (entry.checkAfterConfirm) checkKeys();
         let reply: unknown;
         try {
           reply = await work();
