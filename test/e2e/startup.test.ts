@@ -1,0 +1,85 @@
+// Start-up of the whole program: refusals before anything exists, a damaged local store, and the
+// single-instance lock.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { readMetadata, startProgram } from "../../desktop/program.ts";
+import { ROOT, startAgainstSandbox } from "./driver.ts";
+
+function options(home: string, env: NodeJS.ProcessEnv) {
+  const out: { exits: number[]; lines: string[] } = { exits: [], lines: [] };
+  return {
+    out,
+    options: {
+      root: ROOT,
+      metadata: readMetadata(ROOT),
+      packaged: false,
+      home,
+      headless: true,
+      argv: [],
+      env: { PATH: process.env.PATH, ZENDRIMAX_BROWSER: process.env.ZENDRIMAX_BROWSER, ...env },
+      stderr: (line: string) => out.lines.push(line),
+      exit: (status: number) => out.exits.push(status),
+    },
+  };
+}
+
+test("environment refusals stop the start before any file exists", async () => {
+  const cases: [NodeJS.ProcessEnv, string][] = [
+    [{ ZENDRIMAX_ENV: "production" }, "production_requires_packaged_client"],
+    [{ ZENDRIMAX_CLOUD_ORIGIN: "http://10.0.0.5:19000" }, "development_requires_loopback_cloud"],
+    [{ ZENDRIMAX_CLOUD_ORIGIN: "http://127.0.0.1:19000/api" }, "invalid_cloud_origin"],
+  ];
+  for (const [env, code] of cases) {
+    const home = mkdtempSync(path.join(os.tmpdir(), "vendrask-refuse-"));
+    try {
+      const run = options(home, env);
+      assert.equal(await startProgram(run.options), null);
+      assert.deepEqual(run.out.exits, [1]);
+      assert.match(run.out.lines.join(""), new RegExp(code));
+      assert.deepEqual(readdirSync(home), [], "nothing was created");
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  }
+});
+
+test("a damaged local store fails the start with the emergency row and leaves the file in place", async () => {
+  const home = mkdtempSync(path.join(os.tmpdir(), "vendrask-damaged-"));
+  try {
+    const userData = path.join(home, ".zendrimax", "development", "linux");
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(userData, "experience.json"), "{ not json", { mode: 0o600 });
+    const run = options(home, {});
+    assert.equal(await startProgram(run.options), null);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(run.out.exits, [1]);
+    assert.equal(readFileSync(path.join(userData, "experience.json"), "utf8"), "{ not json");
+    const logs = path.join(userData, "runtime-logs");
+    const fatal = readdirSync(logs).filter((name) => name.endsWith("-fatal.jsonl"));
+    assert.equal(fatal.length, 1);
+    assert.match(readFileSync(path.join(logs, fatal[0]!), "utf8"), /"startup_failed"/);
+    assert.equal(existsSync(path.join(userData, "instance.lock")), false, "the lock was given back");
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test("a second start of the same data folder hands over and exits; the first stays", async () => {
+  const first = await startAgainstSandbox();
+  try {
+    const second = options(first.home, {
+      ZENDRIMAX_ENV: "development",
+      ZENDRIMAX_CLOUD_ORIGIN: first.sandbox.cloud.origin,
+      ZENDRIMAX_EXCHANGE_SANDBOX: first.sandbox.exchange.origin,
+    });
+    assert.equal(await startProgram(second.options), null);
+    assert.deepEqual(second.out.exits, [0]);
+    assert.equal(first.program.window.closed, false);
+    assert.equal(await first.program.window.evaluate("typeof zendrimax.request"), "function");
+  } finally {
+    await first.stop();
+  }
+});
