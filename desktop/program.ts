@@ -33,7 +33,7 @@ import type { RuntimeEnvironment } from "./startup/environment.ts";
 import { ShutdownGate } from "./startup/shutdown-gate.ts";
 import { Teardowns } from "./startup/teardown.ts";
 import { ensureUserData } from "./startup/user-data.ts";
-import { wireComponents } from "./startup/wiring.ts";
+import { WiringError, wireComponents } from "./startup/wiring.ts";
 import type { StepFactory, WiringStep } from "./startup/wiring.ts";
 import { LocalStore } from "./store/local-store.ts";
 import { ChartChannels, CHART_HOST_CHANNEL } from "./window/chart-channels.ts";
@@ -417,6 +417,10 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
       probe: false,
     });
   } catch (error) {
+    if (error instanceof WiringError) {
+      const cause = error.cause instanceof Error ? error.cause.message : String(error.cause);
+      stderr(`start-up step ${error.step} failed: ${cause}\n`);
+    }
     await failDuringStart(error, {
       writeFatal: (event) => log.emergency(event),
       exit: (status) => {
