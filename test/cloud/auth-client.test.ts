@@ -2,7 +2,7 @@
 // reads, and the session rules on an injected clock.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtemp, rm, stat, writeFile, chmod } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile, chmod, readFile, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { AuthClient } from "../../desktop/cloud/auth-client.ts";
@@ -343,6 +343,49 @@ test("the headless session file: sealed, private, restored after the cloud confi
     clock.advance(49 * 3600_000);
     assert.equal(await make().restore(), null);
     await assert.rejects(stat(file.file), "an expired saved session is removed");
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("session files that cannot be trusted read as no session", async (t) => {
+  const dir = await mkdtemp(path.join(tmpdir(), "vendrask-headless-"));
+  try {
+    await writeFile(path.join(dir, credentialName), "cd".repeat(32), { mode: 0o600 });
+    const storage = linuxStorage(dir);
+    const good = storage.encryptString(JSON.stringify({ token: TOKEN, owner: USER.id, expires: Date.now() + 3600_000 }));
+    const flip = (at: number) => {
+      const copy = Buffer.from(good);
+      copy[at] = copy[at]! ^ 1;
+      return copy;
+    };
+    const cases: { name: string; write: (file: string) => Promise<void> }[] = [
+      { name: "mode 0644", write: (file) => writeFile(file, good, { mode: 0o644 }).then(() => chmod(file, 0o644)) },
+      { name: "one byte over 4096", write: (file) => writeFile(file, Buffer.concat([good, Buffer.alloc(4097 - good.length)]), { mode: 0o600 }) },
+      { name: "a changed label", write: (file) => writeFile(file, flip(0), { mode: 0o600 }) },
+      { name: "a changed tag", write: (file) => writeFile(file, flip(good.length - 1), { mode: 0o600 }) },
+      { name: "a changed ciphertext", write: (file) => writeFile(file, flip(20), { mode: 0o600 }) },
+      { name: "sealed text that is not JSON", write: (file) => writeFile(file, storage.encryptString("token="), { mode: 0o600 }) },
+      { name: "a symbolic link", write: async (file) => {
+        await writeFile(`${file}.real`, good, { mode: 0o600 });
+        await symlink(`${file}.real`, file);
+      } },
+    ];
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        const sub = await mkdtemp(path.join(dir, "case-"));
+        const file = new HeadlessSession(sub, storage);
+        await c.write(file.file);
+        assert.equal(await file.read(), null);
+      });
+    }
+    await t.test("the same blob, private and whole, reads back", async () => {
+      const sub = await mkdtemp(path.join(dir, "case-"));
+      const file = new HeadlessSession(sub, storage);
+      await writeFile(file.file, good, { mode: 0o600 });
+      assert.equal((await file.read())?.token, TOKEN);
+      assert.equal((await readFile(file.file)).subarray(0, 4).toString("ascii"), "ZML1");
+    });
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -33,3 +33,19 @@ test("normal, maintenance, minimum version and an unreachable document", async (
   assert.equal(status.upgrade(), false);
   status.stop();
 });
+
+test("a scheduled window holds back its scopes from its start, without a new document", async () => {
+  let now = Date.now();
+  const status = createServiceStatus({ origin: sandbox.origin, version: "1.2.0", platform: "linux", enabled: true, clock: () => now });
+  await control.setServiceStatus({ phase: "scheduled", startsAt: now + 60_000, estimatedEnd: now + 3_600_000, scopes: ["trade"] });
+  await status.refresh(true);
+  assert.equal(status.current?.phase, "scheduled");
+  assert.equal(status.reason("trade", "u"), null, "announced, not yet started");
+  now += 60_000;
+  assert.equal(status.reason("trade", "u"), "service_maintenance", "draining from its start");
+  assert.equal(status.reason("copy", "u"), null, "a scope it does not name goes on");
+  await control.setServiceStatus({ phase: "normal" });
+  await status.refresh(true);
+  assert.equal(status.reason("trade", "u"), null);
+  status.stop();
+});
