@@ -30,6 +30,7 @@ import type { BrowserShell, Facilities, ShellWindow } from "./shell/index.ts";
 import { failBeforeStart, failDuringStart } from "./startup/emergency.ts";
 import { publishCloudOrigin, readPackageMetadata, resolveEnvironment, PRODUCTION_CLOUD_ORIGIN } from "./startup/environment.ts";
 import type { RuntimeEnvironment } from "./startup/environment.ts";
+import { createQuit } from "./startup/quit.ts";
 import { ShutdownGate } from "./startup/shutdown-gate.ts";
 import { Teardowns } from "./startup/teardown.ts";
 import { ensureUserData } from "./startup/user-data.ts";
@@ -200,19 +201,23 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     onError: (step, error) => stderr(`teardown step ${step} failed: ${error instanceof Error ? error.message : String(error)}\n`),
   });
 
-  let quitting: Promise<void> | null = null;
-  function quit(): Promise<void> {
-    quitting ??= (async () => {
-      await teardowns.beforeQuit();
-      teardowns.willQuit();
+  let quitting = false;
+  const runQuit = createQuit({
+    beforeQuit: () => teardowns.beforeQuit(),
+    willQuit: () => teardowns.willQuit(),
+    detach: () => {
       process.off("uncaughtExceptionMonitor", onUncaught);
       facilities.close();
-      await shell?.close().catch(() => undefined);
-      await log.settled().catch(() => undefined);
-      await instance.release().catch(() => undefined);
-      resolveStopped();
-    })();
-    return quitting;
+    },
+    closeShell: async () => shell?.close(),
+    settleLog: () => log.settled(),
+    releaseLock: () => instance.release(),
+    stopped: () => resolveStopped(),
+    onError: (step, error) => stderr(`quit step ${step} failed: ${error instanceof Error ? error.message : String(error)}\n`),
+  });
+  function quit(): Promise<void> {
+    quitting = true;
+    return runQuit();
   }
 
   const allowPromotion = promotionCopyRule(PRODUCT_SETTINGS.productWeb);
@@ -263,7 +268,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
         owner: () => store?.session?.id ?? null,
         cloudSession: () => !!store?.session && !!client?.token,
         ensureSession: () => client!.ensureSession(),
-        updating: () => gate?.active() ?? false,
+        updating: () => gate?.updating() ?? false,
         upgradeRequired: () => serviceStatus?.upgrade() ?? false,
         // The sign-in operations queue themselves in the store's serial queue.
         serial: (task) => task(),

@@ -45,8 +45,17 @@ export class ShutdownGate {
     this.#interval = options.interval ?? GATE_INTERVAL_MS;
   }
 
+  /** New orders are refused: an update is being prepared, or the program is quitting. */
   active(): boolean {
     return this.#closing || this.#holders > 0;
+  }
+
+  /**
+   * An update install holds the gate: the dispatcher answers page requests with the update reply.
+   * A quit drain alone does not make this true; the page is not told of an update that is not coming.
+   */
+  updating(): boolean {
+    return this.#holders > 0;
   }
 
   /** `acceptingOrders` of the order service and the copy runtime. */
