@@ -57,8 +57,10 @@ export function brandCopy<T>(value: T, locale: Locale): T | string {
   return out;
 }
 
+// Only the expression's own syntax characters are escaped: in a Unicode-aware expression any other
+// escaped character (a hyphen, a quote) is a syntax error, which would stop the module from loading.
 function escapeForPattern(key: string): string {
-  return key.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+  return key.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
 }
 
 /** One matcher over all keys, longest first, so the first alternative that matches is the longest. */

@@ -26,6 +26,9 @@ const SAMPLE: [string, string][] = [
   ["membership_checkout_pending", "Check the pending membership payment first"],
   ["充值 Tazu", "Top up Tazu"],
   ["a.b", "dotted"],
+  // ASCII punctuation in keys: each stands for itself, and none may break the matcher
+  ["稍后-重试", "Retry later"],
+  ["引号'与\"、#&~=", "Quotes"],
 ];
 const CODES: [string, string][] = [
   ["invalid_code", "Incorrect or expired code."],
@@ -59,6 +62,9 @@ describe("text in English", () => {
     ["充值 Tazu", "Top up Gold Coins"],
     ["<b>余额</b>", "<b>Balance</b>"],
     ["adotb a.b", "adotb dotted"],
+    ["请稍后-重试", "请Retry later"],
+    ["稍后重试", "稍后重试"],
+    ["<引号'与\"、#&~=>", "<Quotes>"],
     [42, "42"],
     ["😀余额", "😀Balance"],
   ];
@@ -124,6 +130,41 @@ test("the shipped tables hold the codes of the sign-in road, and mail codes shar
   i18n.setLocale("en");
   assert.equal(i18n.error("请先登录", "login_required"), "Please sign in.");
   for (const [, value] of englishEntries) assert.doesNotMatch(value, /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/, value);
+});
+
+describe("the shipped dictionary in English", () => {
+  const i18n = createI18n({ dictionary: englishEntries, errorCodes: errorCodeEntries });
+  i18n.setLocale("en");
+  // Texts whose English is fixed, and how composed texts come out through the shipped keys.
+  const cases: [string, string][] = [
+    ["余额暂不可用", "Balance unavailable"],
+    ["金币安行情", "Gold Coins安行情"],
+    ["更多周期", "MoreDuration"],
+    ["天", " days"],
+    ["币安账户 A", "Binance account A"],
+    ["币安账户A", "Binance accountA"],
+    ["创建带单项目", "Create strategy"],
+    ["充值 Tazu", "Top up Gold Coins"],
+    ["Vendrask 云", "Vendrask Cloud"],
+    ["显示密码", "Show Password"],
+    ["隐藏新密码", "Hide New password"],
+    ["请先阅读并同意软件服务协议及隐私政策", "Please accept the Terms of Service and Privacy Policy."],
+    ["此邮箱已注册，请登录或选择“忘记密码”。", "This email is registered. Sign in or reset your password."],
+    ["账户操作已取消，请重试", "Account operation cancelled. Try again."],
+    ["我已阅读并同意上述协议", "I have read and accept this agreement"],
+    ["同意并打开币安登录", "Accept & open Binance"],
+    ["我同意上述规则并确认支付", "I agree to these terms and confirm payment"],
+    ["协议已更新，请更新软件后继续", "The terms have changed. Update the app to continue."],
+    ["本次检查请求已过期，可在对话中再请客服检查。", "This request expired. You can ask support to check again."],
+    ["正在切换设备 · 剩余约 {seconds} 秒", "Switching devices · about {seconds}s left"],
+    ["评分 {n} 星", "Rate {n} out of 5"],
+    ["币安账号接入协议", "Binance Account Connection Agreement"],
+    ["断开、风险与联系", "Disconnecting, risks and support"],
+    ["登录已过期，请重新登录", "Session expired. Please sign in again."],
+  ];
+  for (const [source, expected] of cases) {
+    test(`${source} → ${JSON.stringify(expected)}`, () => assert.equal(i18n.text(source), expected));
+  }
 });
 
 describe("product-word rewrite", () => {
