@@ -1,9 +1,13 @@
-// The page bundle: badge sets, pending-action feedback, and the frame of the signed-in workspace
-// (sidebar with the five sections, header, the section area). The screens inside the sections join
+// The page bundle: the icon-set platform (`ZendrimaxIcons`, six glyphs the shell takes while it
+// loads), badge sets, pending-action feedback, and the frame of the signed-in workspace (sidebar with
+// the five sections, header, the section area). The screens inside the sections join
 // this bundle as they are built; until then a section shows a short empty state.
 import { callIf, page, publish } from "./lib/page-scope.ts";
 import { PendingFeedback } from "./lib/pending-feedback.ts";
 import { ZendrimaxBrandIcons, ZendrimaxRoleIcons, communityLinksMarkup } from "./platform/brand-icons.ts";
+import { iconSetGlyphs } from "./lib/icon-set-glyphs.ts";
+
+publish({ ZendrimaxIcons: Object.freeze({ ...iconSetGlyphs }) });
 
 const SECTION_IDS = new Set(["accounts", "trade", "api", "copy", "personal"]);
 let drawnFor: string | null = null;

@@ -1,4 +1,4 @@
-// The six glyphs of the icon-set platform (lucide), published by `vendor-icons` as `ZendrimaxIcons`.
+// The six glyphs of the icon-set platform (lucide), published by the page bundle as `ZendrimaxIcons`.
 import { ArrowLeftRight, History, LogIn, RefreshCw, TriangleAlert, Zap } from "lucide-static";
 import { innerSvg } from "./svg.ts";
 

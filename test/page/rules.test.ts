@@ -9,6 +9,8 @@ import { appliedTheme, isAppearanceMode } from "../../src/lib/theme-rules.ts";
 import { esc, n, trapTarget, uuidFromBytes } from "../../src/lib/page-helpers.ts";
 import { ZendrimaxBrandIcons, ZendrimaxRoleIcons } from "../../src/platform/brand-icons.ts";
 import { PendingFeedback, type FeedbackFrame } from "../../src/lib/pending-feedback.ts";
+import { appCsp } from "../../desktop/charts/chart-security.ts";
+import { readFileSync } from "node:fs";
 
 describe("password policy", () => {
   const estimator = () => ({ score: 2 });
@@ -235,4 +237,15 @@ describe("pending-action feedback", () => {
     assert.equal(h.frames.length, 2);
     assert.equal(h.timers.length, 0, "no new timer");
   });
+});
+
+test("the document's own policy is the app host's header policy, fonts aside", () => {
+  const html = readFileSync(new URL("../../src/index.html", import.meta.url), "utf8");
+  const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html)?.[1];
+  assert.ok(meta, "the document carries its policy");
+  const directives = (policy: string) => new Set(policy.split(";").map((d) => d.trim()).filter(Boolean));
+  const header = directives(appCsp());
+  header.delete("font-src 'self'");
+  // Both policies apply to the page, so a frame the header allows must be allowed here too.
+  assert.deepEqual(directives(meta), header);
 });

@@ -58,8 +58,11 @@ describe("registration, code, workspace and sign-in again", () => {
   test("the page boots from its own origin only and draws the sign-in screen", async () => {
     await waitForAuthScreen(page, "login");
     assert.deepEqual(served.refused, []);
-    for (const name of ["/theme", "/styles", "/i18n", "/legal-policy", "/auth-ui", "/vendor-icons", "/platform-ui", "/app"]) {
-      assert.ok(served.served.includes(name), `${name} served`);
+    const order = ["theme", "domain", "legal-policy", "account-policy", "password-policy", "i18n", "auth-validation", "login-memory",
+      "auth-ui", "chart-config", "chart-manager", "workspace-navigation", "service-policy", "platform-ui", "service-status", "app"];
+    assert.deepEqual(await page.evaluate(() => Array.from(document.scripts, (s) => s.getAttribute("src"))), order);
+    for (const name of order.filter((n) => n !== "chart-manager")) {
+      assert.equal(served.served.filter((p) => p === `/${name}`).length, 1, `${name} served once`);
     }
     assert.ok(!served.served.includes("/password-estimator"), "the estimator waits until a password field needs it");
     assert.equal(await textOf(page, ".auth-card h1"), "欢迎回来");
