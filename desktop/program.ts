@@ -173,6 +173,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
   let serviceStatus: ServiceStatus | null = null;
   let windowMode: WindowMode | null = null;
   let dispatcher: Dispatcher | null = null;
+  let dropPowerResume: (() => void) | null = null;
   let window: ShellWindow | null = null;
   let resolveStopped!: () => void;
   const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
@@ -194,7 +195,15 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
       },
       quit: () => quit(),
       gate: gate ?? undefined,
-      renewal: client ? { stop: () => client!.stopRenewal() } : undefined,
+      renewal: client
+        ? {
+            stop: () => {
+              dropPowerResume?.();
+              dropPowerResume = null;
+              client!.stopRenewal();
+            },
+          }
+        : undefined,
       serviceStatus: serviceStatus ?? undefined,
       writeFatal: (event) => log.emergency(event),
     }),
@@ -232,7 +241,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     venueStorage: () => linuxStorage(o.env.CREDENTIALS_DIRECTORY),
     authClient: () => {
       client = new AuthClient({ origin: runtime.origin, version, platform: runtime.platform === "linux" ? "linux" : "windows", fetcher, now });
-      facilities.onPowerResume(() => client?.scheduleRenewal());
+      dropPowerResume = facilities.onPowerResume(() => client?.scheduleRenewal());
       return client;
     },
     serviceStatus: () => {
