@@ -56,7 +56,10 @@ export function bridgeScript(i: BridgeScriptInput): string {
   const invoke = (channel, ...args) => {
     // Trailing undefined arguments are absent (a call without its optional payload).
     while (args.length && args[args.length - 1] === undefined) args.length--;
-    if (typeof channel !== "string" || !plain(args, new SetC())) {
+    // A getter or a proxy trap that throws is refused like any other non-plain value.
+    let isPlain = false;
+    try { isPlain = plain(args, new SetC()); } catch (_) { isPlain = false; }
+    if (typeof channel !== "string" || !isPlain) {
       return P.reject(new TypeErr("ipc.invoke: the channel must be a string and every argument plain JSON data"));
     }
     let text;

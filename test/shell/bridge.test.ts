@@ -113,17 +113,23 @@ describe("page bridge in a real page", () => {
     const results = await win.evaluate<string[]>(`(async () => {
       const cyclic = {}; cyclic.self = cyclic;
       class Thing {}
-      const bad = [() => 1, new Date(0), new Map(), NaN, Infinity, cyclic, new Thing(), Symbol("s"), 10n, [1, , 2], [undefined], { a: () => 1 }];
+      const revoked = Proxy.revocable({}, {});
+      revoked.revoke();
+      const bad = [() => 1, new Date(0), new Map(), NaN, Infinity, cyclic, new Thing(), Symbol("s"), 10n, [1, , 2], [undefined], { a: () => 1 },
+        { get a() { throw new Error("getter") } }, new Proxy({}, { ownKeys() { throw new Error("trap") } }), revoked.proxy];
       const out = [];
       for (const value of bad) {
+        let promise;
+        // The call itself must not throw: the refusal comes as a rejected promise.
+        try { promise = zendrimax.request("x", value); } catch (e) { out.push("threw " + e.message); continue; }
         out.push(await Promise.race([
-          zendrimax.request("x", value).then(() => "resolved", (e) => e.constructor.name),
+          promise.then(() => "resolved", (e) => e.constructor.name),
           new Promise((r) => setTimeout(() => r("hung"), 2000)),
         ]));
       }
       return out;
     })()`);
-    assert.deepEqual(results, Array(12).fill("TypeError"));
+    assert.deepEqual(results, Array(15).fill("TypeError"));
   });
 
   test("an omitted payload and properties holding undefined arrive as absent, as JSON has them", async () => {
