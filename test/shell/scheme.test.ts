@@ -23,6 +23,10 @@ describe("private scheme and development host mapping", () => {
           res.writeHead(302, { Location: "/dashboard" });
           return res.end();
         }
+        if (req.url === "/cached.js") {
+          res.writeHead(200, { "Content-Type": "text/javascript", "Cache-Control": "max-age=3600" });
+          return res.end("window.loadedScript = true;");
+        }
         if (req.url === "/set") {
           res.writeHead(200, {
             "Content-Type": "text/html",
@@ -46,6 +50,8 @@ describe("private scheme and development host mapping", () => {
           if (path === "/index") {
             return html(`<p id=p>index</p>`, { "Content-Security-Policy": "script-src 'self'", "X-Test": "yes", "X-Multi": ["a", "b"] });
           }
+          if (path === "/cached") return html(`<script src="/cached.js"></script>`);
+          if (path === "/cached.js") return { status: 200, headers: { "Content-Type": "text/javascript", "Cache-Control": "max-age=3600" }, body: "window.loadedScript = true;" };
           if (path === "/file.txt") return { status: 200, headers: { "Content-Type": "text/plain" }, body: new TextEncoder().encode("file body") };
           return { status: 404 };
         },
@@ -144,6 +150,27 @@ describe("private scheme and development host mapping", () => {
       assert.equal(await win.evaluate(`fetch("https://app.zendrimax.invalid/file.txt").then(() => "reached", () => "blocked")`), "blocked");
       await partition.close();
       assert.equal(win.closed, true);
+    }
+  });
+
+  test("in-memory partitions keep no cache: a long-lived script is fetched on every load", async () => {
+    // The control: the persistent partition does cache, so the counts below are the partitions' doing.
+    const app = await shell.createWindow();
+    const before = seenByScheme.length;
+    for (let i = 0; i < 2; i++) await app.load("zendrimax://app/cached");
+    assert.equal(seenByScheme.slice(before).filter((r) => r.url === "zendrimax://app/cached.js").length, 1);
+    await app.close();
+    for (const visible of [true, false]) {
+      seenBySite.length = 0;
+      const partition = await shell.createPartition({ visible });
+      const win = await shell.createWindow({ partition, show: visible });
+      for (let i = 0; i < 3; i++) {
+        await win.load("https://www.exchange.test/page-with-script");
+        await win.evaluate(`document.head.append(Object.assign(document.createElement("script"), { src: "/cached.js" }))`);
+        await win.evaluate(`new Promise((r) => { const t = () => (window.loadedScript ? r(true) : setTimeout(t, 20)); t(); })`);
+      }
+      assert.equal(seenBySite.filter((s) => s.url === "/cached.js").length, 3, `visible: ${visible}`);
+      await partition.close();
     }
   });
 
