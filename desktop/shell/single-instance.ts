@@ -1,8 +1,10 @@
 // Single-instance lock on a user-data folder: a lock file (created exclusively, holding the pid)
 // and a Unix socket beside it. A second start hands its command line to the first over the socket
-// and is told to exit; a lock left by a crashed run (its process gone, nobody listening) is
-// recovered.
-import { chmod, mkdir, open, readFile, rm } from "node:fs/promises";
+// and is told to exit; a lock left by a crashed run (its process gone, or written before the
+// machine last started, and nobody listening) is recovered.
+import { readFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { chmod, link, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 
@@ -11,6 +13,8 @@ export interface SingleInstanceOptions {
   pid: number;
   /** Whether a process id is alive (default: signal 0). */
   isAlive?: (pid: number) => boolean;
+  /** Identity of the running boot of the machine (default: the kernel's boot id; null when unknown). */
+  bootId?: () => string | null;
   /** How long a second start waits for a live first instance to listen (ms). */
   waitMs?: number;
   now?: () => number;
@@ -22,6 +26,16 @@ export type InstanceClaim = { primary: true } | { primary: false };
 const LOCK = "instance.lock";
 const SOCKET = "instance.sock";
 const MAX_MESSAGE = 64 * 1024;
+const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
+
+function defaultBootId(): string | null {
+  try {
+    const id = readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+    return /^[0-9a-f-]{1,64}$/i.test(id) ? id : null;
+  } catch {
+    return null;
+  }
+}
 
 function defaultAlive(pid: number): boolean {
   try {
@@ -61,7 +75,10 @@ export class SingleInstance {
       }
       if (await this.#handOver(argv)) return { primary: false };
       const holder = await this.#holder();
-      if (holder === null || !(this.#o.isAlive ?? defaultAlive)(holder)) {
+      const boot = this.#bootId();
+      // After a restart of the machine the recorded process id may belong to another program.
+      const earlierBoot = holder !== null && holder.boot !== null && boot !== null && holder.boot !== boot;
+      if (holder === null || earlierBoot || !(this.#o.isAlive ?? defaultAlive)(holder.pid)) {
         // Stale: the process that wrote the lock is gone and nobody answers on the socket.
         await rm(this.lockPath, { force: true });
         await rm(this.socketPath, { force: true });
@@ -73,22 +90,39 @@ export class SingleInstance {
   }
 
   async #take(): Promise<boolean> {
+    // Written whole under a private name, then linked into place: a second start never sees an
+    // empty lock (which it would take for a stale one).
+    const draft = `${this.lockPath}.${this.#o.pid}.${randomBytes(6).toString("hex")}`;
+    const boot = this.#bootId();
+    await writeFile(draft, `${this.#o.pid}\n${boot === null ? "" : `${boot}\n`}`, { mode: 0o600, flag: "wx" });
     try {
-      const file = await open(this.lockPath, "wx", 0o600);
-      await file.writeFile(`${this.#o.pid}\n`);
-      await file.close();
+      try {
+        await link(draft, this.lockPath);
+      } catch (err) {
+        if (!NO_LINKS.has((err as NodeJS.ErrnoException).code ?? "")) throw err;
+        // A file system without hard links: create the lock directly.
+        await writeFile(this.lockPath, await readFile(draft), { mode: 0o600, flag: "wx" });
+      }
       this.#held = true;
       return true;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
       throw err;
+    } finally {
+      await rm(draft, { force: true });
     }
   }
 
-  async #holder(): Promise<number | null> {
+  #bootId(): string | null {
+    return (this.#o.bootId ?? defaultBootId)();
+  }
+
+  async #holder(): Promise<{ pid: number; boot: string | null } | null> {
     try {
-      const pid = Number.parseInt((await readFile(this.lockPath, "utf8")).trim(), 10);
-      return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+      const [first = "", second = ""] = (await readFile(this.lockPath, "utf8")).split("\n");
+      const pid = Number.parseInt(first.trim(), 10);
+      if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+      return { pid, boot: second.trim() || null };
     } catch {
       return null;
     }

@@ -40,14 +40,46 @@ describe("single-instance lock", () => {
     }
   });
 
-  test("a live holder that does not answer is not taken over", async () => {
+  test("a live holder of this boot that does not answer is not taken over; one from an earlier boot is", async () => {
+    // The recorded process id is alive in every case (it is this test's own).
+    const cases: { lock: string; primary: boolean }[] = [
+      { lock: `${process.pid}\n`, primary: false },
+      { lock: `${process.pid}\nboot-now\n`, primary: false },
+      { lock: `${process.pid}\nboot-before\n`, primary: true },
+    ];
+    for (const c of cases) {
+      const tmp = await tempDir();
+      writeFileSync(path.join(tmp.dir, "instance.lock"), c.lock);
+      let clock = 0;
+      const lock = new SingleInstance({
+        dir: tmp.dir,
+        pid: process.pid + 1,
+        bootId: () => "boot-now",
+        waitMs: 250,
+        now: () => (clock += 100),
+        onSecondInstance: () => undefined,
+      });
+      try {
+        if (c.primary) assert.deepEqual(await lock.claim([]), { primary: true }, c.lock);
+        else await assert.rejects(lock.claim([]), /instance_lock_busy/, c.lock);
+      } finally {
+        await lock.release();
+        await tmp.remove();
+      }
+    }
+  });
+
+  test("two starts at the same moment: exactly one becomes the first, the other hands over", async () => {
     const tmp = await tempDir();
-    writeFileSync(path.join(tmp.dir, "instance.lock"), `${process.pid}\n`);
-    let clock = 0;
-    const lock = new SingleInstance({ dir: tmp.dir, pid: process.pid + 1, waitMs: 250, now: () => (clock += 100), onSecondInstance: () => undefined });
+    const received: string[][] = [];
+    const starts = Array.from({ length: 6 }, (_, i) => new SingleInstance({ dir: tmp.dir, pid: process.pid, onSecondInstance: (argv) => received.push(argv) }));
     try {
-      await assert.rejects(lock.claim([]), /instance_lock_busy/);
+      const claims = await Promise.all(starts.map((s, i) => s.claim([`start-${i}`])));
+      assert.equal(claims.filter((c) => c.primary).length, 1);
+      for (let i = 0; i < 50 && received.length < 5; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(received.length, 5);
     } finally {
+      for (const s of starts) await s.release();
       await tmp.remove();
     }
   });
