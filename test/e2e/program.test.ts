@@ -85,6 +85,7 @@ describe("the program against the sandbox", () => {
       `request("auth-session").then(() => ({ message: "resolved", code: "" }), (e) => ({ message: e.message, code: e.code }))`,
     );
     assert.equal(outcome.code, "session_expired");
+    assert.equal(outcome.message, "登录已过期，请重新登录", "the caller gets the message to show");
     await screen(w, "login");
     const snapshot = await w.evaluate<{ ok: boolean; user: unknown }>(`zendrimax.request("snapshot", {})`);
     assert.deepEqual(snapshot, { ok: true, user: null });
