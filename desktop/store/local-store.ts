@@ -5,8 +5,8 @@ import path from "node:path";
 import { isCloudUser } from "../../shared/cloud-wire.ts";
 import type { StoreSession, StoreSnapshot } from "../../shared/cloud-wire.ts";
 import { writeFileAtomic } from "./atomic-file.ts";
-import { createState } from "./experience-state.ts";
-import type { ExperienceState } from "./experience-state.ts";
+import { createState } from "../../shared/experience-state.ts";
+import type { ExperienceState } from "../../shared/experience-state.ts";
 
 export const EXPERIENCE_FILE = "experience.json";
 const READ_LIMIT = 8 * 1024 * 1024;

@@ -5,7 +5,7 @@ import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { LocalStore, LocalStoreError } from "../../desktop/store/local-store.ts";
-import { createState } from "../../desktop/store/experience-state.ts";
+import { createState } from "../../shared/experience-state.ts";
 
 const userA = { id: "3f2a6c1e-1b7d-4c1a-9a55-0c6b2a1d9e01", email: "a@vendrask.test", emailVerified: true, extra: 1 };
 const userB = { id: "8C2D1E44-AB12-4CDE-8F00-123456789ABC", email: "b@vendrask.test", emailVerified: true };

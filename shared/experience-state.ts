@@ -1,4 +1,5 @@
-// The local experience state: one inert record per user, made once at the user's first sign-in.
+// The local experience state: one inert record per user, made once at the user's first sign-in by the
+// local store, and published to the page as `ZendrimaxDomain.createState`.
 
 export interface ExperienceState {
   version: 1;
@@ -17,7 +18,7 @@ export interface ExperienceState {
   requests: string[];
 }
 
-/** A new state. `demo` and `now` are accepted for the page's twin of this module; a new state does not depend on them. */
+/** A new state. `demo` and `now` are part of the rule's signature; a new state does not depend on them. */
 export function createState(demo = false, now: number = 0): ExperienceState {
   void demo;
   void now;
