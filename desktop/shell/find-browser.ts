@@ -1,6 +1,6 @@
 // Finds a Chromium the program can drive: the setting ZENDRIMAX_BROWSER, else the usual names on PATH.
 // On Debian /usr/bin/chromium is a wrapper script; the real binary behind it is preferred.
-import { accessSync, constants, existsSync, readFileSync } from "node:fs";
+import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -10,6 +10,8 @@ export type BrowserLookup = { path: string; help?: undefined } | { path: null; h
 
 function executable(file: string): boolean {
   try {
+    // A folder has its execute bit too; only a file can be started.
+    if (!statSync(file).isFile()) return false;
     accessSync(file, constants.X_OK);
     return true;
   } catch {
@@ -42,7 +44,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): BrowserLookup
     if (!dir) continue;
     for (const name of NAMES) {
       const file = path.join(dir, name);
-      if (existsSync(file) && executable(file)) return { path: behindWrapper(file) };
+      if (executable(file)) return { path: behindWrapper(file) };
     }
   }
   return { path: null, help: BROWSER_HELP };

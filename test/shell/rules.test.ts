@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { describe, test } from "node:test";
 import { isJsonData } from "../../desktop/shell/bridge.ts";
+import { findBrowser } from "../../desktop/shell/find-browser.ts";
 import { appBrowserArgs, exchangeBrowserArgs } from "../../desktop/shell/flags.ts";
 import {
   isPrivateOrigin,
@@ -10,6 +13,7 @@ import {
   toSchemeUrl,
 } from "../../desktop/shell/private-origin.ts";
 import { guardPolicy, hostResolverRules, parseStreamEndpoint, proxyBypassList } from "../../desktop/shell/seal.ts";
+import { tempDir } from "./harness.ts";
 
 describe("private origin mapping", () => {
   const pairs: [string, string][] = [
@@ -143,4 +147,35 @@ describe("plain JSON data", () => {
     ["array hole", [1, , 2], false],
   ];
   for (const [name, value, ok] of cases) test(name, () => assert.equal(isJsonData(value), ok));
+});
+
+describe("finding the browser", () => {
+  test("only executable files count, from the setting or on PATH", async () => {
+    const tmp = await tempDir();
+    try {
+      const folder = path.join(tmp.dir, "folder");
+      const later = path.join(tmp.dir, "later");
+      mkdirSync(path.join(folder, "chromium"), { recursive: true });
+      mkdirSync(later);
+      const binary = path.join(later, "chromium");
+      writeFileSync(binary, "\x7fELF");
+      chmodSync(binary, 0o755);
+      const plain = path.join(tmp.dir, "not-executable");
+      writeFileSync(plain, "");
+      const cases: [string, NodeJS.ProcessEnv, string | null][] = [
+        ["setting to a binary", { ZENDRIMAX_BROWSER: binary, PATH: "" }, binary],
+        ["setting to a folder", { ZENDRIMAX_BROWSER: folder, PATH: later }, null],
+        ["setting to a file without the execute bit", { ZENDRIMAX_BROWSER: plain, PATH: later }, null],
+        ["a folder named like a browser on PATH is passed over", { PATH: [folder, later].join(path.delimiter) }, binary],
+        ["nothing on PATH", { PATH: folder }, null],
+      ];
+      for (const [name, env, expected] of cases) {
+        const found = findBrowser(env);
+        assert.equal(found.path, expected, name);
+        if (expected === null) assert.match(found.help ?? "", /apt-get install chromium/, name);
+      }
+    } finally {
+      await tmp.remove();
+    }
+  });
 });
