@@ -42,7 +42,9 @@ function headerPairs(headers: Record<string, string | readonly string[]>): { nam
 
 function bodyBytes(body: SchemeResponse["body"]): Buffer {
   if (body == null) return Buffer.alloc(0);
-  return typeof body === "string" ? Buffer.from(body, "utf8") : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  if (typeof body === "string") return Buffer.from(body, "utf8");
+  if (body instanceof Uint8Array) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  throw new TypeError("the handler answered a body that is neither text nor bytes");
 }
 
 function postBody(request: Protocol.Network.Request): Buffer | undefined {
@@ -126,30 +128,35 @@ export class RequestRouter {
     const { session, schemes, endpoints, log } = this.#o;
     const handler = schemes.get(host);
     const method = e.request.method || "GET";
-    let response: SchemeResponse;
-    if (!handler) {
-      response = { status: 404 };
-    } else {
-      try {
-        response = await handler({ method, url: toSchemeUrl(e.request.url)!, headers: { ...e.request.headers } });
-        if (!response || !Number.isInteger(response.status) || response.status < 100 || response.status > 599) {
-          throw new Error(`the handler answered an invalid status`);
-        }
-      } catch (err) {
-        log("error", "scheme_handler_failed", { host, message: err instanceof Error ? err.message : String(err) });
-        response = { status: 500 };
-      }
-    }
-    const headers = headerPairs(response.headers ?? {});
     const guard = guardPolicy(host, endpoints);
-    if (guard) headers.push({ name: "Content-Security-Policy", value: guard });
-    const body = method === "HEAD" ? Buffer.alloc(0) : bodyBytes(response.body);
-    await session.send("Fetch.fulfillRequest", {
-      requestId: e.requestId,
-      responseCode: response.status,
-      responseHeaders: headers,
-      body: body.toString("base64"),
-    });
+    const fulfil = (status: number, headers: { name: string; value: string }[], body: Buffer) =>
+      session.send("Fetch.fulfillRequest", {
+        requestId: e.requestId,
+        responseCode: status,
+        responseHeaders: guard ? [...headers, { name: "Content-Security-Policy", value: guard }] : headers,
+        body: method === "HEAD" ? "" : body.toString("base64"),
+      });
+    const failed = (err: unknown) => {
+      log("error", "scheme_handler_failed", { host, message: err instanceof Error ? err.message : String(err) });
+      return fulfil(500, [], Buffer.alloc(0));
+    };
+    if (!handler) return void (await fulfil(404, [], Buffer.alloc(0)));
+    let answer: { status: number; headers: { name: string; value: string }[]; body: Buffer };
+    try {
+      const response = await handler({ method, url: toSchemeUrl(e.request.url)!, headers: { ...e.request.headers } });
+      if (!response || !Number.isInteger(response.status) || response.status < 100 || response.status > 599) {
+        throw new Error(`the handler answered an invalid status`);
+      }
+      answer = { status: response.status, headers: headerPairs(response.headers ?? {}), body: bodyBytes(response.body) };
+    } catch (err) {
+      return void (await failed(err));
+    }
+    try {
+      await fulfil(answer.status, answer.headers, answer.body);
+    } catch (err) {
+      // The browser refused what the handler answered (a header it cannot carry, for one).
+      await failed(err);
+    }
   }
 
   async #forward(e: Paused): Promise<void> {

@@ -47,6 +47,8 @@ describe("private scheme and development host mapping", () => {
           const path = new URL(request.url).pathname;
           if (path === "/boom") throw new Error("handler failure");
           if (path === "/bad-status") return { status: 42 };
+          if (path === "/bad-body") return { status: 200, body: 42 as unknown as string };
+          if (path === "/bad-header") return { status: 200, headers: { "X-Broken": "a\r\nSet-Cookie: x=1" }, body: "never sent" };
           if (path === "/index") {
             return html(`<p id=p>index</p>`, { "Content-Security-Policy": "script-src 'self'", "X-Test": "yes", "X-Multi": ["a", "b"] });
           }
@@ -88,8 +90,8 @@ describe("private scheme and development host mapping", () => {
   test("a throwing or broken handler answers 500 with an empty body; the browser keeps going", async () => {
     const win = await shell.createWindow();
     await win.load("zendrimax://app/index");
-    const r = await win.evaluate(`Promise.all(["/boom", "/bad-status", "/missing"].map((p) => fetch(p).then(async (r) => [r.status, await r.text()])))`);
-    assert.deepEqual(r, [[500, ""], [500, ""], [404, ""]]);
+    const r = await win.evaluate(`Promise.all(["/boom", "/bad-status", "/bad-body", "/bad-header", "/missing"].map((p) => fetch(p).then(async (r) => [r.status, await r.text()], (e) => ["failed", e.message])))`);
+    assert.deepEqual(r, [[500, ""], [500, ""], [500, ""], [500, ""], [404, ""]]);
     assert.equal(await win.evaluate(`fetch("/file.txt").then((r) => r.status)`), 200);
     await win.close();
   });
