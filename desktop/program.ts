@@ -134,7 +134,15 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
       if (!args.includes("--from-login-item")) showMainWindow(mainWindow);
     },
   });
-  if (!(await instance.claim(o.argv)).primary) {
+  let primary: boolean;
+  try {
+    primary = (await instance.claim(o.argv)).primary;
+  } catch (error) {
+    // A holder that lives but does not answer: without the lock nothing else may run.
+    failBeforeStart(error, { exit, stderr });
+    return null;
+  }
+  if (!primary) {
     exit(0);
     return null;
   }
@@ -413,7 +421,12 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
       const charts = new ChartChannels({ isMainPage: (caller) => isAppMainFrame(caller, window, APP_PAGE_URL), charts: () => null });
       window.handle(CHART_HOST_CHANNEL, (caller, operation, payload) => charts.host({ ...caller, window }, operation, payload));
       facilities.setMenu({ items: [{ label: "检查更新 / Check for updates" }, { label: "Quit" }] });
-      await main.open();
+      try {
+        await main.open();
+      } catch (error) {
+        log.record("window_load_failed");
+        throw error;
+      }
       // A new window opens at sign-in size, centred on its display's work area.
       adapter.setBounds(fit(AUTH_SIZE, await adapter.readWorkArea()));
       main.frameLoaded();
