@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createChartConfig } from "../shared/chart-config.ts";
+import { createChartConfig, endpointOrigin } from "../shared/chart-config.ts";
 import { clientCapabilities } from "../shared/envelope.ts";
 import { runtimeLogExportFileName } from "../shared/runtime-log-types.ts";
 import type { CloudUser } from "../shared/cloud-wire.ts";
@@ -171,8 +171,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
   });
 
   const chartConfig = createChartConfig(site.market);
-  const streamOrigin = (e: { scheme: string; host: string; port?: number }) => `${e.scheme}://${e.host}${e.port === undefined ? "" : `:${e.port}`}`;
-  const security = createChartSecurity({ streams: { futures: streamOrigin(site.market.futuresStream), spot: streamOrigin(site.market.spotStream) } });
+  const security = createChartSecurity({ streams: { futures: endpointOrigin(site.market.futuresStream), spot: endpointOrigin(site.market.spotStream) } });
 
   let shell: BrowserShell | null = null;
   let gate: ShutdownGate | null = null;
@@ -362,7 +361,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
             app: (request) => scheme(request.method, request.url),
             charts: (request) => scheme(request.method, request.url),
           },
-          marketStreams: [streamOrigin(site.market.futuresStream), streamOrigin(site.market.spotStream)],
+          marketStreams: [endpointOrigin(site.market.futuresStream), endpointOrigin(site.market.spotStream)],
           hostMap: runtime.exchangeSandbox ? { hosts: siteHosts(site), target: runtime.exchangeSandbox } : null,
           resolvableHosts: runtime.exchangeSandbox ? [] : [site.domain, `*.${site.domain}`],
           log: shellLog,
