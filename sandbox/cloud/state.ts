@@ -1,6 +1,7 @@
 // The sandbox cloud's records: users, e-mail challenges, sessions, the mail outbox, the
 // service-status document, faults and request counters. Everything lives in memory.
 import { createHmac, randomBytes } from "node:crypto";
+import { seededRandom } from "../seeded-random.ts";
 
 export interface SandboxUser {
   id: string;
@@ -54,17 +55,6 @@ export interface Fault {
 
 export const DEMO_USER = Object.freeze({ email: "demo@vendrask.test", password: "Demo-pass-2024" });
 
-/** A small seeded generator (mulberry32). */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export class CloudState {
   users = new Map<string, SandboxUser>();
@@ -86,7 +76,7 @@ export class CloudState {
   constructor(seed: number, log: (line: string) => void) {
     this.seed = seed;
     this.log = log;
-    this.rand = seeded(seed);
+    this.rand = seededRandom(seed);
     this.status = normalStatus(0);
     this.seedDemo();
   }
@@ -99,7 +89,7 @@ export class CloudState {
     this.mail.clear();
     this.faults = [];
     this.counters.clear();
-    this.rand = seeded(this.seed);
+    this.rand = seededRandom(this.seed);
     this.status = normalStatus(0);
     this.config = { sessionTtlMs: 7 * 24 * 3600_000, codeTtlMs: 10 * 60_000, retryAfter: 30 };
     this.seedDemo();

@@ -1,5 +1,6 @@
 // The records of the exchange stand-in: accounts, web sessions, switched-on faults and counters.
 import { randomBytes } from "node:crypto";
+import { seededRandom } from "../seeded-random.ts";
 
 export type ExchangeBalances = { spot: Record<string, string>; um: Record<string, string> };
 
@@ -51,17 +52,6 @@ export type NewAccount = {
   balances?: Partial<ExchangeBalances>;
 };
 
-/** A small seeded generator (mulberry32), for ids that must repeat from run to run. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const EMAIL = /^[^\s@]{1,64}@[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/;
 const AMOUNT = /^\d{1,18}(?:\.\d{1,18})?$/;
