@@ -63,7 +63,7 @@ export async function startAgainstSandbox(options: { home?: string; sandbox?: Sa
     async stop() {
       await program.quit();
       if (!options.sandbox) await sandbox.close();
-      if (!options.home) rmSync(home, { recursive: true, force: true });
+      if (!options.home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

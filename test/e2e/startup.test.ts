@@ -41,7 +41,7 @@ test("environment refusals stop the start before any file exists", async () => {
       assert.match(run.out.lines.join(""), new RegExp(code));
       assert.deepEqual(readdirSync(home), [], "nothing was created");
     } finally {
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }
 });
@@ -63,7 +63,7 @@ test("a damaged local store fails the start with the emergency row and leaves th
     assert.match(readFileSync(path.join(logs, fatal[0]!), "utf8"), /"startup_failed"/);
     assert.equal(existsSync(path.join(userData, "instance.lock")), false, "the lock was given back");
   } finally {
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 

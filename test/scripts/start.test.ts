@@ -31,7 +31,7 @@ test("the program starts against the sandbox and Ctrl+C stops everything", { tim
     run.child.kill("SIGINT");
     assert.equal(await run.exited, 0, run.output());
   } finally {
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 });
 
