@@ -1,6 +1,7 @@
 // Drives the real program's main window as a user would: trusted clicks at an element's centre and
 // text inserted at the focus, through the shell's own window interface.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { removeTree } from "../remove-tree.ts";
 import { randomBytes } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
@@ -63,7 +64,7 @@ export async function startAgainstSandbox(options: { home?: string; sandbox?: Sa
     async stop() {
       await program.quit();
       if (!options.sandbox) await sandbox.close();
-      if (!options.home) rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      if (!options.home) await removeTree(home);
     },
   };
 }

@@ -2,7 +2,8 @@
 // single-instance lock.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { removeTree } from "../remove-tree.ts";
 import os from "node:os";
 import path from "node:path";
 import { readMetadata, startProgram } from "../../desktop/program.ts";
@@ -41,7 +42,7 @@ test("environment refusals stop the start before any file exists", async () => {
       assert.match(run.out.lines.join(""), new RegExp(code));
       assert.deepEqual(readdirSync(home), [], "nothing was created");
     } finally {
-      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await removeTree(home);
     }
   }
 });
@@ -63,7 +64,7 @@ test("a damaged local store fails the start with the emergency row and leaves th
     assert.match(readFileSync(path.join(logs, fatal[0]!), "utf8"), /"startup_failed"/);
     assert.equal(existsSync(path.join(userData, "instance.lock")), false, "the lock was given back");
   } finally {
-    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeTree(home);
   }
 });
 

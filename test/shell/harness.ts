@@ -1,5 +1,5 @@
 // Shared set-up of the shell tests: a shell over the real Chromium with a throw-away profile.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -7,10 +7,11 @@ import path from "node:path";
 import { createShell, type CreateShellOptions } from "../../desktop/shell/index.ts";
 import type { SchemeHandler, SchemeResponse } from "../../desktop/shell/types.ts";
 import type { BrowserShell } from "../../desktop/shell/shell.ts";
+import { removeTree } from "../remove-tree.ts";
 
 export async function tempDir(prefix = "vendrask-shell-test-"): Promise<{ dir: string; remove: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
-  return { dir, remove: () => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }) };
+  return { dir, remove: () => removeTree(dir) };
 }
 
 export function html(body: string, headers: Record<string, string | string[]> = {}): SchemeResponse {
