@@ -88,8 +88,22 @@ export function screen(window: ShellWindow, name: string): Promise<unknown> {
   return waitFor(window, `document.querySelector('.auth-page[data-auth-screen="${name}"]')`);
 }
 
-export function workspace(window: ShellWindow): Promise<unknown> {
-  return waitFor(window, `document.querySelector(".workspace [data-workspace-navigation]")`);
+export async function workspace(window: ShellWindow): Promise<unknown> {
+  try {
+    return await waitFor(window, `document.querySelector(".workspace [data-workspace-navigation]")`);
+  } catch (error) {
+    // Say where the page stands instead, so a failure shows what the user would have seen.
+    const seen = await window
+      .evaluate<string>(
+        `JSON.stringify({ screen: document.querySelector(".auth-page")?.dataset.authScreen ?? null,
+          error: document.getElementById("auth-error")?.textContent ?? null,
+          toast: document.getElementById("toast")?.textContent ?? null,
+          email: document.getElementById("email")?.value ?? null,
+          submit: document.getElementById("auth-submit")?.disabled ?? null })`,
+      )
+      .catch(() => "unreadable");
+    throw new Error(`${(error as Error).message}; the page shows ${seen}`);
+  }
 }
 
 /** The centre of the element, once it is laid out and nothing else covers that point. */
