@@ -416,6 +416,11 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
         if (!quitting) void main.closed();
       });
       window.on("crashed", () => log.record("child_process_gone"));
+      let loadFailures = 0;
+      window.on("load-failed", () => {
+        loadFailures += 1;
+        log.record("window_load_failed");
+      });
       // The chart window host comes with the charts; until then every chart request is refused.
       const charts = new ChartChannels({ isMainPage: (caller) => isAppMainFrame(caller, window, APP_PAGE_URL), charts: () => null });
       window.handle(CHART_HOST_CHANNEL, (caller, operation, payload) => charts.host({ ...caller, window }, operation, payload));
@@ -423,7 +428,8 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
       try {
         await main.open();
       } catch (error) {
-        log.record("window_load_failed");
+        // An aborted or refused first load reports no failure of its own; the start still fails.
+        if (!loadFailures) log.record("window_load_failed");
         throw error;
       }
       // A new window opens at sign-in size, centred on its display's work area.

@@ -125,6 +125,8 @@ export type WindowEvents = {
   closed: [];
   "navigation-blocked": [url: string];
   crashed: [reason: string];
+  /** The main frame failed to load, for any reason but an aborted load. */
+  "load-failed": [error: string];
 };
 
 export interface ShellWindow {

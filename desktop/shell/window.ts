@@ -78,7 +78,16 @@ export class BrowserWindow implements ShellWindow {
         this.partition.observed({ url: e.response.url, status: e.response.status, headers: { ...e.response.headers } });
       }
     });
+    // Main-frame document loads in flight, so a failed one can be reported. An aborted load (a
+    // navigation the router refused, or one replaced by the next) is no failure.
+    const documents = new Set<string>();
+    s.on("Network.loadingFinished", (e) => documents.delete(e.requestId));
+    s.on("Network.loadingFailed", (e) => {
+      if (!documents.delete(e.requestId) || e.canceled || e.errorText === "net::ERR_ABORTED") return;
+      this.#emit("load-failed", e.errorText);
+    });
     s.on("Network.requestWillBeSent", (e) => {
+      if (e.type === "Document" && e.frameId === this.id) documents.add(e.requestId);
       // A redirect hop is a main-frame response too (a challenge can come with it).
       if (e.redirectResponse && e.type === "Document" && e.frameId === this.id) {
         const r = e.redirectResponse;

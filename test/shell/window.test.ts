@@ -90,7 +90,9 @@ describe("windows", () => {
     const allowed = new Set(["https://app.zendrimax.invalid/index", "https://app.zendrimax.invalid/hop"]);
     const win = await shell.createWindow({ allowNavigation: (url) => allowed.has(url) });
     const blocked: string[] = [];
+    const failed: string[] = [];
     win.on("navigation-blocked", (url) => blocked.push(url));
+    win.on("load-failed", (error) => failed.push(error));
     await win.load("zendrimax://app/index");
     await assert.rejects(win.load("zendrimax://app/other"), /ERR_ABORTED/);
     await assert.rejects(win.load("zendrimax://app/hop"), /ERR_ABORTED/);
@@ -98,6 +100,21 @@ describe("windows", () => {
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(win.url(), "https://app.zendrimax.invalid/index");
     assert.deepEqual(blocked, ["https://app.zendrimax.invalid/other", "https://app.zendrimax.invalid/forbidden", "https://app.zendrimax.invalid/other"]);
+    assert.deepEqual(failed, [], "a refused navigation is an aborted load, not a failed one");
+    await win.close();
+  });
+
+  test("a main frame that fails to load is reported; a failing sub-frame is not", async () => {
+    const win = await shell.createWindow();
+    const failed: string[] = [];
+    win.on("load-failed", (error) => failed.push(error));
+    await win.load("zendrimax://app/index");
+    await win.evaluate(`new Promise((resolve) => { const f = document.createElement("iframe"); f.onload = resolve;
+      f.src = "https://outside.invalid/frame"; document.body.append(f); setTimeout(resolve, 2000); })`);
+    assert.deepEqual(failed, []);
+    await assert.rejects(win.load("https://outside.invalid/page"));
+    for (let i = 0; i < 20 && !failed.length; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(failed, ["net::ERR_BLOCKED_BY_CLIENT"]);
     await win.close();
   });
 
