@@ -4,28 +4,17 @@
 // nothing of the fake bridge, so they also drive the page inside the real program.
 import { BASE_FLAGS } from "../../desktop/shell/flags.ts";
 import puppeteer, { type Browser, type HTTPRequest, type Page } from "puppeteer-core";
-import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { findBrowser } from "../../desktop/shell/find-browser.ts";
+import { toSchemeUrl } from "../../desktop/shell/private-origin.ts";
+import { createChartSecurity } from "../../desktop/charts/chart-security.ts";
+import { localAssets } from "../../desktop/scheme/local-assets.ts";
 
 export const APP_ORIGIN = "https://app.zendrimax.invalid";
 export const APP_URL = `${APP_ORIGIN}/index`;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const DIST = path.join(root, "dist");
-
-const CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; " +
-  "connect-src 'none'; frame-src zendrimax://charts; object-src 'none'; base-uri 'none'; form-action 'none'";
-const SHARED = new Set(["legal-policy", "password-policy", "account-policy", "service-policy"]);
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".webp": "image/webp",
-};
 
 // ---------------------------------------------------------------- browser
 
@@ -39,30 +28,6 @@ export async function launchBrowser(): Promise<Browser> {
 
 // ---------------------------------------------------------------- serving the built page
 
-/** The built file a bare page name maps to, or null when the app host serves nothing there. */
-export function builtFile(pathname: string, dist = DIST): string | null {
-  let name: string;
-  try {
-    name = decodeURIComponent(pathname.replace(/^\//, ""));
-  } catch {
-    return null;
-  }
-  if (name.startsWith("assets/")) {
-    const rest = name.slice("assets/".length);
-    if (!rest || rest.includes("/") || rest.includes("..")) return null;
-    return path.join(dist, "app", "assets", rest);
-  }
-  if (!/^[a-z0-9-]+$/.test(name)) return null;
-  if (name === "index") return path.join(dist, "app", "index.html");
-  if (SHARED.has(name)) return path.join(dist, "shared", `${name}.js`);
-  if (name === "password-estimator") return path.join(dist, "vendor", "password-estimator.js");
-  for (const ext of [".js", ".css"]) {
-    const file = path.join(dist, "app", name + ext);
-    if (existsSync(file)) return file;
-  }
-  return null;
-}
-
 export interface ServedLog {
   /** Paths served, in order (for example "/app"). */
   served: string[];
@@ -72,31 +37,37 @@ export interface ServedLog {
   scriptBytes: number;
 }
 
+/**
+ * Serves the app origin from the built files through the program's own scheme handler, so the page
+ * meets the same file table and security policy as inside the program.
+ */
 export async function servePage(page: Page, dist = DIST): Promise<ServedLog> {
   const log: ServedLog = { served: [], refused: [], scriptBytes: 0 };
+  const security = createChartSecurity({ streams: { futures: "wss://futures.stream.invalid", spot: "wss://spot.stream.invalid" } });
+  const handler = localAssets({
+    root: dist,
+    security,
+    marketQuery: () => {
+      throw new Error("invalid_market_query");
+    },
+  });
   await page.setRequestInterception(true);
   page.on("request", (req: HTTPRequest) => {
     if (req.isInterceptResolutionHandled()) return;
     const url = new URL(req.url());
-    if (url.origin !== APP_ORIGIN) {
+    const address = url.origin === APP_ORIGIN ? toSchemeUrl(req.url()) : null;
+    if (!address) {
       if (url.protocol !== "data:") log.refused.push(req.url());
       void req.abort("blockedbyclient");
       return;
     }
-    const file = builtFile(url.pathname, dist);
-    if (!file || !existsSync(file)) {
-      void req.respond({ status: 404, body: "" });
-      return;
-    }
-    const body = readFileSync(file);
-    const type = TYPES[path.extname(file)] ?? "application/octet-stream";
-    if (type.startsWith("text/javascript")) log.scriptBytes += body.length;
-    log.served.push(url.pathname);
-    void req.respond({
-      status: 200,
-      headers: { "Content-Security-Policy": CSP, "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" },
-      contentType: type,
-      body,
+    void handler(req.method(), address).then((answer) => {
+      const body = Buffer.from(answer.body ?? new Uint8Array());
+      if (answer.status === 200) {
+        log.served.push(url.pathname);
+        if (/^text\/javascript/.test(answer.headers["Content-Type"] ?? answer.headers["content-type"] ?? "")) log.scriptBytes += body.length;
+      }
+      return req.respond({ status: answer.status, headers: answer.headers, body });
     });
   });
   return log;
