@@ -1,10 +1,13 @@
 // The quit order of the whole process, one place for every road that ends it (the Quit menu item, a
-// signal, the main window closing, the app browser dying). The before-quit teardown drains order work
-// first, and only once it is over are the browsers closed: an order or copy task still on its way in
+// signal, the main window closing, the app browser dying). Each road runs the same window-closed
+// teardown (order work drained first) and the before-quit teardown, and only once they are over are
+// the browsers closed: an order or copy task still on its way in
 // an exchange window is not cut off by the window going away underneath it.
 
 export type QuitSteps = {
-  /** The before-quit teardown (the drain comes first in it). */
+  /** The window-closed teardown without its quit: drain order work, stop the signed-in user's work. */
+  shutDown: () => Promise<unknown>;
+  /** The before-quit teardown (stop renewal, status poller, executor, tray). */
   beforeQuit: () => Promise<unknown>;
   /** The will-quit teardown: the emergency row `app_stop`. */
   willQuit: () => unknown;
@@ -38,6 +41,7 @@ export function createQuit(steps: QuitSteps): () => Promise<void> {
   };
   return () => {
     quitting ??= (async () => {
+      await step("shutDown", steps.shutDown);
       await step("beforeQuit", steps.beforeQuit);
       await step("willQuit", steps.willQuit);
       await step("detach", steps.detach);

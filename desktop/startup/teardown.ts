@@ -47,6 +47,7 @@ export type TeardownOptions = {
 export class Teardowns {
   readonly #o: TeardownOptions;
   #quitting: Promise<void> | null = null;
+  #shuttingDown: Promise<void> | null = null;
 
   constructor(options: TeardownOptions) {
     this.#o = options;
@@ -111,21 +112,33 @@ export class Teardowns {
     await this.#step("localApiClosed", () => closing);
   }
 
+  /**
+   * The window-closed order without its last step: drain order work, then stop everything that runs
+   * for the signed-in user. Every road out of the program runs it once (a second call joins the first),
+   * so a quit by signal or by the browser dying stops the same things as closing the window.
+   */
+  shutDown(): Promise<void> {
+    this.#shuttingDown ??= (async () => {
+      const p = this.#o.parts();
+      await this.#step("gate", () => p.gate?.drain());
+      await this.#step("googleLogin", () => p.googleLogin?.reset());
+      await this.#step("chartPopout", () => p.chartPopout?.close());
+      await this.#step("forgetWindow", () => p.forgetWindow?.());
+      await this.#step("accountMonitor", () => p.accountMonitor?.stop());
+      await this.#step("networkMonitor", () => p.networkMonitor?.stop());
+      await this.#step("localApi", () => {
+        void Promise.resolve(p.localApi?.close()).catch((error) => this.#o.onError?.("localApi", error));
+      });
+      await this.#step("copyRuntime", () => p.copyRuntime?.stop());
+      await this.#step("exchange", () => p.exchange?.abandon());
+    })();
+    return this.#shuttingDown;
+  }
+
   /** The main window has closed: drain order work, stop everything, then quit. */
   async windowClosed(): Promise<void> {
-    const p = this.#o.parts();
-    await this.#step("gate", () => p.gate?.drain());
-    await this.#step("googleLogin", () => p.googleLogin?.reset());
-    await this.#step("chartPopout", () => p.chartPopout?.close());
-    await this.#step("forgetWindow", () => p.forgetWindow?.());
-    await this.#step("accountMonitor", () => p.accountMonitor?.stop());
-    await this.#step("networkMonitor", () => p.networkMonitor?.stop());
-    await this.#step("localApi", () => {
-      void Promise.resolve(p.localApi?.close()).catch((error) => this.#o.onError?.("localApi", error));
-    });
-    await this.#step("copyRuntime", () => p.copyRuntime?.stop());
-    await this.#step("exchange", () => p.exchange?.abandon());
-    await this.#step("quit", () => p.quit?.());
+    await this.shutDown();
+    await this.#step("quit", () => this.#o.parts().quit?.());
   }
 
   /**

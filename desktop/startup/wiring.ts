@@ -1,6 +1,9 @@
 // The fixed order in which start-up builds the long-lived components once the shell is ready. The
 // composition root hands one factory per step; each factory gets what the earlier steps built. Steps
 // whose condition does not hold are skipped; a failing step ends the wiring with its name attached.
+import type { Built, ComponentName, Components } from "./components.ts";
+
+export type { Built };
 
 export const WIRING_ORDER = [
   "marketHistory",
@@ -37,8 +40,12 @@ export const WIRING_ORDER = [
 ] as const;
 
 export type WiringStep = (typeof WIRING_ORDER)[number];
-export type Built = Partial<Record<WiringStep, unknown>>;
-export type StepFactory = (built: Readonly<Built>) => unknown;
+
+/** What a step gives: its component for the steps that build one, nothing for the others. */
+export type StepResult<S extends WiringStep> = S extends ComponentName ? Components[S] : unknown;
+export type StepFactory<S extends WiringStep = WiringStep> = (built: Readonly<Built>) => StepResult<S> | Promise<StepResult<S>>;
+/** The wiring table: one factory per step that exists in this build. */
+export type StepFactories = { [S in WiringStep]?: StepFactory<S> };
 
 export type WiringConditions = {
   /** Headless mode, decided once the secure storage for exchange data exists. */
@@ -82,19 +89,20 @@ function applies(step: WiringStep, when: WiringConditions, headless: boolean): b
 }
 
 /** Runs the factories in the fixed order; answers what was built. */
-export async function wireComponents(factories: Partial<Record<WiringStep, StepFactory>>, when: WiringConditions): Promise<Built> {
-  const built: Built = {};
+export async function wireComponents(factories: StepFactories, when: WiringConditions, built: Built = {}): Promise<Built> {
   let headless = false;
   for (const step of WIRING_ORDER) {
     if (step === "headlessSession") headless = when.headless(built);
     if (!applies(step, when, headless)) continue;
-    const factory = factories[step];
+    const factory = factories[step] as StepFactory | undefined;
     if (!factory) continue;
+    let result: unknown;
     try {
-      built[step] = await factory(built);
+      result = await factory(built);
     } catch (error) {
       throw new WiringError(step, error);
     }
+    (built as Record<string, unknown>)[step] = result;
   }
   return built;
 }

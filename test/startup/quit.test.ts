@@ -21,6 +21,11 @@ function world(busyFor: () => boolean, over: Partial<QuitSteps> = {}) {
   const teardowns = new Teardowns({
     parts: () => ({
       gate: { drain: async () => { const r = await gate.drain(); calls.push(`drained:${r.idle}`); return r; } },
+      googleLogin: { reset: () => calls.push("google.reset") },
+      forgetWindow: () => calls.push("forgetWindow"),
+      accountMonitor: { stop: () => calls.push("monitor.stop") },
+      copyRuntime: { stop: () => calls.push("copy.stop") },
+      exchange: { cancelAll: async () => undefined, abandon: () => calls.push("exchange.abandon") },
       renewal: { stop: () => calls.push("renewal.stop") },
       serviceStatus: { stop: () => calls.push("status.stop") },
       writeFatal: (event) => calls.push(`fatal:${event}`),
@@ -28,6 +33,7 @@ function world(busyFor: () => boolean, over: Partial<QuitSteps> = {}) {
   });
   let stopped = false;
   const quit = createQuit({
+    shutDown: () => teardowns.shutDown(),
     beforeQuit: () => teardowns.beforeQuit(),
     willQuit: () => teardowns.willQuit(),
     detach: () => calls.push("detach"),
@@ -37,8 +43,18 @@ function world(busyFor: () => boolean, over: Partial<QuitSteps> = {}) {
     stopped: () => { stopped = true; calls.push("stopped"); },
     ...over,
   });
-  return { calls, gate, quit, isStopped: () => stopped, now: () => now };
+  return { calls, gate, teardowns, quit, isStopped: () => stopped, now: () => now };
 }
+
+test("a quit by any road stops the signed-in user's work as closing the window does, once, before the browsers close", async () => {
+  const w = world(() => false);
+  // The window closing and a signal arriving at the same moment.
+  await Promise.all([w.teardowns.windowClosed(), w.quit()]);
+  const order = ["drained:true", "google.reset", "forgetWindow", "monitor.stop", "copy.stop", "exchange.abandon", "renewal.stop", "status.stop", "fatal:app_stop", "detach", "shell.close"];
+  const seen = w.calls.filter((c, i) => order.includes(c) && w.calls.indexOf(c) === i);
+  assert.deepEqual(seen, order);
+  for (const step of ["google.reset", "copy.stop", "exchange.abandon", "shell.close"]) assert.equal(w.calls.filter((c) => c === step).length, 1, step);
+});
 
 test("the browsers close only after the drain, whether order work ends or the limit is reached", async () => {
   const cases: [string, (now: number) => boolean, boolean, number][] = [
@@ -55,8 +71,13 @@ test("the browsers close only after the drain, whether order work ends or the li
     accepting.push(w.gate.acceptingOrders());
     await pending;
     assert.equal(w.now(), waited, name);
+    // The window-closed teardown's drain comes first; the before-quit drain joins it.
     const after = w.calls.filter((c) => !c.startsWith("sleep:"));
-    assert.deepEqual(after, [`drained:${idle}`, "renewal.stop", "status.stop", "fatal:app_stop", "detach", "shell.close", "log.settled", "lock.release", "stopped"], name);
+    assert.deepEqual(
+      after,
+      [`drained:${idle}`, "google.reset", "forgetWindow", "monitor.stop", "copy.stop", "exchange.abandon", `drained:${idle}`, "renewal.stop", "status.stop", "fatal:app_stop", "detach", "shell.close", "log.settled", "lock.release", "stopped"],
+      name,
+    );
     assert.deepEqual(accepting, [false], `${name}: no new order once the quit began`);
     assert.equal(w.gate.updating(), false, `${name}: a quit is not an update`);
   }

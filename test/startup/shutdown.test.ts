@@ -4,7 +4,7 @@ import { ShutdownGate, busyFrom } from "../../desktop/startup/shutdown-gate.ts";
 import { Teardowns } from "../../desktop/startup/teardown.ts";
 import type { TeardownParts } from "../../desktop/startup/teardown.ts";
 import { WIRING_ORDER, WiringError, wireComponents } from "../../desktop/startup/wiring.ts";
-import type { WiringStep } from "../../desktop/startup/wiring.ts";
+import type { StepFactories, WiringStep } from "../../desktop/startup/wiring.ts";
 import { failDuringStart } from "../../desktop/startup/emergency.ts";
 import { refuseSubmission, refusedStagedSubmit } from "../../desktop/startup/submission.ts";
 
@@ -156,8 +156,8 @@ test("a sign-out during an account save stops at the exchange step and keeps the
 
 test("wiring builds in the fixed order, skips steps whose condition fails and names the failing step", async () => {
   const order: string[] = [];
-  const factories = Object.fromEntries(WIRING_ORDER.map((step) => [step, () => { order.push(step); return step; }]));
-  const built = await wireComponents(factories, { headless: (b) => b.venueStorage === "venueStorage", development: false, testLogin: false, refuseSubmission: true, probe: false });
+  const factories: StepFactories = Object.fromEntries(WIRING_ORDER.map((step) => [step, () => { order.push(step); return step; }]));
+  const built = await wireComponents(factories, { headless: (b) => (b as Record<string, unknown>).venueStorage === "venueStorage", development: false, testLogin: false, refuseSubmission: true, probe: false });
   const skipped = new Set<WiringStep>(["webConnector", "testLoginSeed", "probe"]);
   assert.deepEqual(order, WIRING_ORDER.filter((s) => !skipped.has(s)));
   assert.equal(built.dispatcher, "dispatcher");

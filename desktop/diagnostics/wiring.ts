@@ -1,0 +1,107 @@
+// Start-up step of the service-status poller, and the operations of the diagnostics family answered
+// before the upgrade gate: service status, copy resume, the download page, and the runtime log's
+// listing and export.
+import { CloudAuthError } from "../cloud/errors.ts";
+import { RUNTIME_LOG_LEVEL_FILTERS, runtimeLogExportFileName } from "../../shared/runtime-log-types.ts";
+import type { RuntimeLogLevelFilter } from "../../shared/runtime-log-types.ts";
+import type { Dispatcher, RequestContext } from "../dispatch/dispatcher.ts";
+import type { Built } from "../startup/components.ts";
+import { PRODUCT_SETTINGS } from "../startup/product.ts";
+import { cloudOwner } from "../startup/start-context.ts";
+import type { StartContext } from "../startup/start-context.ts";
+import { downloadFolder, saveExport } from "./log-export.ts";
+import type { SaveChoice } from "./log-export.ts";
+import { createServiceStatus, resumeStore } from "./service-status.ts";
+import type { ServiceStatus } from "./service-status.ts";
+
+export function buildServiceStatus(ctx: StartContext): ServiceStatus {
+  const status = createServiceStatus({
+    origin: ctx.runtime.origin,
+    fetcher: ctx.fetcher,
+    version: ctx.version,
+    platform: ctx.runtime.platform === "linux" ? "linux" : "windows",
+    enabled: ctx.runtime.mode === "production",
+    clock: ctx.now,
+    resume: resumeStore(ctx.runtime.userData),
+  });
+  status.start();
+  ctx.parts.serviceStatus = status;
+  return status;
+}
+
+/** The level of a runtime-log request: absent means every level; anything but the four is refused. */
+export function logLevel(payload: Record<string, unknown>): RuntimeLogLevelFilter | undefined {
+  if (!Object.prototype.hasOwnProperty.call(payload, "level")) return undefined;
+  const level = payload.level;
+  if (typeof level !== "string" || !(RUNTIME_LOG_LEVEL_FILTERS as readonly string[]).includes(level)) throw new Error("invalid_request");
+  return level as RuntimeLogLevelFilter;
+}
+
+function signedInUser(built: Built): string {
+  const owner = built.localStore?.session && built.authClient?.token ? built.localStore.session.id : null;
+  // Without a session this is the session-loss road: the page resets to the sign-in page and says why.
+  if (!owner) throw new CloudAuthError("login_required", "请先登录");
+  return owner;
+}
+
+export function registerDiagnosticsOperations(ctx: StartContext, built: Built, dispatcher: Dispatcher, hasFollowerRole: () => boolean): void {
+  const status = built.serviceStatus!;
+  const { log } = ctx;
+
+  dispatcher.register("service-status", async (payload) => {
+    await status.refresh(payload.refresh === true);
+    return status.view(built.localStore?.session?.id ?? null, hasFollowerRole());
+  });
+
+  dispatcher.register("service-copy-resume", async () => {
+    signedInUser(built);
+    await status.refresh(true);
+    status.resumeCopy(signedInUser(built));
+    return {};
+  });
+
+  dispatcher.register("service-download", async () => {
+    const opened = await ctx.facilities.openExternal(`${PRODUCT_SETTINGS.productWeb}/download/${ctx.runtime.platform === "linux" ? "linux" : "windows"}`);
+    if (!opened.ok) throw new Error("browser_open_failed");
+    return {};
+  });
+
+  // The runtime-log operations compare the owner (the cloud user, or none) and the token after
+  // reading the log and again before anything is written.
+  const logGuard = (context: RequestContext) => {
+    const owner = cloudOwner(ctx);
+    const token = built.authClient?.token ?? null;
+    return () => {
+      if (cloudOwner(ctx) !== owner || (built.authClient?.token ?? null) !== token) throw new Error("permission_check_cancelled");
+      context.guard.check();
+    };
+  };
+
+  dispatcher.register("runtime-logs-list", async (payload, context) => {
+    const level = logLevel(payload);
+    const check = logGuard(context);
+    const rows = await log.list({ owner: cloudOwner(ctx) ?? undefined, ...(level ? { level } : {}) });
+    check();
+    return rows;
+  });
+
+  dispatcher.register("runtime-logs-export", async (payload, context) => {
+    const level = logLevel(payload);
+    const check = logGuard(context);
+    const data = await log.list({ owner: cloudOwner(ctx) ?? undefined, limit: 1000, ...(level ? { level } : {}) });
+    check();
+    if (ctx.headlessMode) return data;
+    if (!ctx.main.window || ctx.main.window.closed) return { saved: false };
+    return saveExport(data, {
+      defaultName: runtimeLogExportFileName(data.exportedAt),
+      check,
+      downloads: () => downloadFolder(ctx.home, ctx.env),
+      choose: async (defaultName): Promise<SaveChoice> => {
+        const answer = await ctx.facilities.showSaveDialog({ title: "导出运行日志", defaultPath: defaultName });
+        if (!answer.ok) return answer.reason === "unavailable" ? { kind: "unavailable" } : { kind: "cancelled" };
+        const chosen = (answer as { path?: unknown }).path;
+        return typeof chosen === "string" && chosen ? { kind: "path", path: chosen } : { kind: "cancelled" };
+      },
+    });
+  });
+}

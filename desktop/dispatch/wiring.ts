@@ -1,0 +1,53 @@
+// Start-up step of the request dispatcher and the request channel: the dispatcher's closures over the
+// components built before it, each subsystem's operations registered on it, and the channel that
+// takes the main page's calls (bound to the main window once it exists).
+import { clientCapabilities } from "../../shared/envelope.ts";
+import { registerSignInOperations } from "../cloud/wiring.ts";
+import { registerDiagnosticsOperations } from "../diagnostics/wiring.ts";
+import type { Built, Components } from "../startup/components.ts";
+import type { StartContext } from "../startup/start-context.ts";
+import { PRODUCT_SETTINGS } from "../startup/product.ts";
+import { promotionCopyRule } from "../window/official-links.ts";
+import { APP_PAGE_URL, registerDesktopOperations } from "../window/wiring.ts";
+import { Dispatcher } from "./dispatcher.ts";
+import { RequestChannel } from "./request-channel.ts";
+
+function hasFollowerRole(): boolean {
+  // No copy runtime in this build: no cached copy state, so no follower role.
+  return false;
+}
+
+export function buildDispatcher(ctx: StartContext, built: Built): Components["dispatcher"] {
+  const store = built.localStore!;
+  const client = built.authClient!;
+  const dispatcher = new Dispatcher({
+    token: () => client.token ?? null,
+    owner: () => store.session?.id ?? null,
+    cloudSession: () => !!store.session && !!client.token,
+    ensureSession: () => client.ensureSession(),
+    updating: () => built.shutdownGate?.updating() ?? false,
+    upgradeRequired: () => built.serviceStatus?.upgrade() ?? false,
+    serial: (task) => store.serial(task),
+    capabilities: () => clientCapabilities({ profile: ctx.runtime.profile, copyTrading: ctx.runtime.copyTrading, webConnector: false }),
+    onSessionLost: (reason) => ctx.teardowns.sessionLost(reason),
+    onInternalError: (operation, error) => ctx.stderr(`request ${operation} failed: ${error instanceof Error ? error.message : String(error)}\n`),
+  });
+  registerSignInOperations(ctx, built, dispatcher);
+  registerDiagnosticsOperations(ctx, built, dispatcher, hasFollowerRole);
+  registerDesktopOperations(ctx, built, dispatcher);
+
+  const channel = new RequestChannel({
+    mainWindow: () => ctx.main.window,
+    appPageAddress: APP_PAGE_URL,
+    dispatch: (operation, payload, onDelta) => dispatcher.handle(operation, payload, onDelta),
+    send: (_caller, name, ...args) => ctx.main.window?.send(name, ...args),
+    cloudSession: () => !!store.session,
+    token: () => client.token ?? null,
+    canCopyPromotion: promotionCopyRule(PRODUCT_SETTINGS.productWeb),
+    writeClipboard: async (text) => {
+      const written = await ctx.facilities.writeClipboard(text);
+      if (!written.ok) throw new Error("clipboard_unavailable");
+    },
+  });
+  return { dispatcher, channel };
+}

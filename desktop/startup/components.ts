@@ -1,0 +1,33 @@
+// The wiring table's view of the program: every long-lived component that exists in this build, by
+// the start-up step that builds it, and what each step may read of the ones built before it. A step
+// that is not listed here is not part of this build yet; the teardown orders skip it.
+import type { MarketHistory } from "../charts/market-history.ts";
+import type { AuthClient } from "../cloud/auth-client.ts";
+import type { LoginPreferences } from "../cloud/login-preferences.ts";
+import type { ServiceStatus } from "../diagnostics/service-status.ts";
+import type { Dispatcher } from "../dispatch/dispatcher.ts";
+import type { RequestChannel } from "../dispatch/request-channel.ts";
+import type { SchemeHandler } from "../scheme/local-assets.ts";
+import type { SecureStringStorage } from "../secure/secure-storage.ts";
+import type { LocalStore } from "../store/local-store.ts";
+import type { ShutdownGate } from "./shutdown-gate.ts";
+import type { MainWindowParts } from "../window/wiring.ts";
+
+export type Components = {
+  marketHistory: MarketHistory;
+  scheme: SchemeHandler;
+  localStore: LocalStore;
+  /** The secure string storage for exchange data (vault, journal, checkout notes). */
+  venueStorage: SecureStringStorage;
+  authClient: AuthClient;
+  serviceStatus: ServiceStatus;
+  loginPreferences: LoginPreferences;
+  shutdownGate: ShutdownGate;
+  dispatcher: { dispatcher: Dispatcher; channel: RequestChannel };
+  window: MainWindowParts;
+};
+
+export type ComponentName = keyof Components;
+
+/** What has been built so far; a step reads only the steps before it. */
+export type Built = Partial<Components>;

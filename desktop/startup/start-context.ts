@@ -1,0 +1,61 @@
+// What every start-up step is handed: the resolved environment, the process's own facilities (clock,
+// fetcher, error stream, runtime log, desktop facilities), the components built so far, and the
+// teardown roles each step fills in next to the component it builds.
+import type { RuntimeLog } from "../diagnostics/runtime-log.ts";
+import type { ExchangeSite } from "../exchange/exchange-site.ts";
+import type { Facilities, ShellLog, ShellWindow } from "../shell/index.ts";
+import type { Built } from "./components.ts";
+import type { RuntimeEnvironment } from "./environment.ts";
+import type { TeardownParts, Teardowns } from "./teardown.ts";
+
+export type StartContext = {
+  /** The built program's folder (holding app/, charts/, shared/, vendor/ and desktop/). */
+  readonly root: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** The user's home folder. */
+  readonly home: string;
+  readonly argv: readonly string[];
+  readonly runtime: RuntimeEnvironment;
+  readonly version: string;
+  /** The exchange's web site by role (the stand-in's hosts when it is mapped in). */
+  readonly site: ExchangeSite;
+  /** The program runs as a headless server (Linux, driven over its executor socket). */
+  readonly headlessMode: boolean;
+  /** Browser windows without a display of their own; absent: decided by the shell. */
+  readonly headlessBrowser: boolean | undefined;
+  readonly now: () => number;
+  readonly fetcher: typeof fetch;
+  readonly stderr: (line: string) => void;
+  readonly log: RuntimeLog;
+  readonly shellLog: ShellLog;
+  readonly facilities: Facilities;
+  /** The components built so far; read at call time, never copied. */
+  readonly built: Built;
+  /** The main window from the moment it exists (before its page has loaded) until it is forgotten. */
+  readonly main: { window: ShellWindow | null };
+  /** Teardown roles, filled by each step beside the component it builds. */
+  readonly parts: TeardownParts;
+  readonly teardowns: Teardowns;
+  /** Runs the one quit order (every road out ends here). */
+  quit(): Promise<void>;
+  /** The quit order has begun. */
+  quitting(): boolean;
+};
+
+/** The signed-in cloud user's id when the store holds a cloud session, else null. */
+export function cloudOwner(ctx: Pick<StartContext, "built">): string | null {
+  const session = ctx.built.localStore?.session;
+  const user = ctx.built.authClient?.user;
+  return session && user ? user.id : null;
+}
+
+/** The runtime log's `record`, whose failure never changes a result. */
+export function recorder(ctx: Pick<StartContext, "log">): (event: string, details: Record<string, unknown>, owner: string | null) => void {
+  return (event, details, owner) => {
+    try {
+      ctx.log.record(event, details, owner);
+    } catch {
+      // the log never changes a result
+    }
+  };
+}

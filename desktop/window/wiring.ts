@@ -1,0 +1,155 @@
+// Start-up of the browser shell, and the step that opens the main window on the app page: the window
+// with its bridge, the request and chart channels bound to it, the window mode, the menu, and the
+// roles the teardown orders find here. Also the desktop operations that open things outside the
+// program (official links, the data folder).
+import path from "node:path";
+import { PAGE_BRIDGE_SOURCE, VERSION_ARGUMENT, CONTEXT_ISOLATION_ARGUMENT, SANDBOX_ARGUMENT } from "../bridge/page-bridge.ts";
+import { CloudAuthError } from "../cloud/errors.ts";
+import { REQUEST_CHANNEL, isAppMainFrame } from "../dispatch/request-channel.ts";
+import type { Dispatcher } from "../dispatch/dispatcher.ts";
+import { siteHosts } from "../exchange/exchange-site.ts";
+import { marketStreamOrigins } from "../scheme/wiring.ts";
+import { createShell, toPrivateUrl } from "../shell/index.ts";
+import type { BrowserShell, ShellWindow } from "../shell/index.ts";
+import type { Built } from "../startup/components.ts";
+import { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "../startup/product.ts";
+import { recorder } from "../startup/start-context.ts";
+import type { StartContext } from "../startup/start-context.ts";
+import { ChartChannels, CHART_HOST_CHANNEL } from "./chart-channels.ts";
+import { MainWindow, showMainWindow } from "./main-window.ts";
+import { officialLink } from "./official-links.ts";
+import { MainWindowAdapter } from "./shell-window-adapter.ts";
+import { AUTH_SIZE, WindowMode, fit } from "./window-mode.ts";
+
+/** The app page's address as the browser sees it (the private origin's form). */
+export const APP_PAGE_URL = toPrivateUrl(APP_PAGE_ADDRESS)!;
+
+export type MainWindowParts = {
+  window: ShellWindow;
+  adapter: MainWindowAdapter;
+  main: MainWindow;
+  mode: WindowMode;
+};
+
+/** The browser shell: both browsers, the private scheme answered by the scheme step once it exists. */
+export function createBrowserShell(ctx: StartContext): BrowserShell {
+  const site = ctx.site;
+  const unavailable = async () => ({ status: 503, headers: {}, body: null });
+  const serve = (request: { method: string; url: string }) => (ctx.built.scheme ? ctx.built.scheme(request.method, request.url) : unavailable());
+  return createShell(
+    {
+      profileDir: path.join(ctx.runtime.userData, "browser"),
+      schemes: { app: serve, charts: serve },
+      marketStreams: marketStreamOrigins(ctx),
+      hostMap: ctx.runtime.exchangeSandbox ? { hosts: siteHosts(site), target: ctx.runtime.exchangeSandbox } : null,
+      resolvableHosts: ctx.runtime.exchangeSandbox ? [] : [site.domain, `*.${site.domain}`],
+      log: ctx.shellLog,
+      ...(ctx.headlessMode ? { headless: true } : ctx.headlessBrowser === undefined ? {} : { headless: ctx.headlessBrowser }),
+    },
+    { env: ctx.env, uid: process.getuid?.() },
+  );
+}
+
+/** Starts the shell; the app browser's death is one more road to the quit order. */
+export async function startBrowserShell(ctx: StartContext, shell: BrowserShell): Promise<void> {
+  await shell.start();
+  shell.onBrowserExit((exit) => {
+    if (exit.browser === "app" && !ctx.quitting()) {
+      recorder(ctx)("child_process_gone", {}, null);
+      void ctx.quit();
+    }
+  });
+}
+
+export async function buildMainWindow(ctx: StartContext, built: Built, shell: BrowserShell): Promise<MainWindowParts> {
+  const channel = built.dispatcher!.channel;
+  const record = recorder(ctx);
+  const window = await shell.createWindow({
+    width: AUTH_SIZE.width,
+    height: AUTH_SIZE.height,
+    show: false,
+    title: ctx.runtime.appName,
+    allowNavigation: (url) => url === APP_PAGE_URL,
+    bridge: {
+      globalName: "zendrimax",
+      origin: APP_PAGE_URL,
+      factorySource: PAGE_BRIDGE_SOURCE,
+      argv: [
+        `${VERSION_ARGUMENT}${ctx.version}`,
+        ...(shell.runtime.contextIsolation ? [CONTEXT_ISOLATION_ARGUMENT] : []),
+        ...(shell.runtime.sandbox ? [SANDBOX_ARGUMENT] : []),
+      ],
+    },
+  });
+  ctx.main.window = window;
+  const adapter = new MainWindowAdapter(window);
+  window.handle(REQUEST_CHANNEL, (caller, operation, payload, streamId) => channel.handle({ ...caller, window }, operation, payload, streamId));
+
+  const mode = new WindowMode({ window: adapter, workArea: () => adapter.workArea() });
+  ctx.parts.windowMode = mode;
+
+  const main = new MainWindow({
+    window: adapter,
+    appName: ctx.runtime.appName,
+    appPageAddress: APP_PAGE_ADDRESS,
+    facilities: { locale: () => Intl.DateTimeFormat().resolvedOptions().locale, warn: (line) => ctx.stderr(`${line}\n`) },
+    windowsTray: false,
+    startedByLoginItem: false,
+    probe: false,
+    checkForUpdates: () => undefined,
+    quit: () => ctx.quit(),
+    onClosed: () => ctx.quit(),
+  });
+  ctx.parts.forgetWindow = () => {
+    ctx.main.window = null;
+  };
+  // Closing the window is one road out: the quit order runs the window-closed teardown first.
+  window.on("closed", () => {
+    if (!ctx.quitting()) void main.closed();
+  });
+  window.on("crashed", () => record("child_process_gone", {}, null));
+  let loadFailures = 0;
+  window.on("load-failed", () => {
+    loadFailures += 1;
+    record("window_load_failed", {}, null);
+  });
+
+  // The chart window host comes with the charts; until then every chart request is refused.
+  const charts = new ChartChannels({ isMainPage: (caller) => isAppMainFrame(caller, window, APP_PAGE_URL), charts: () => null });
+  window.handle(CHART_HOST_CHANNEL, (caller, operation, payload) => charts.host({ ...caller, window }, operation, payload));
+  ctx.facilities.setMenu({ items: [{ label: "检查更新 / Check for updates" }, { label: "Quit" }] });
+
+  try {
+    await main.open();
+  } catch (error) {
+    // An aborted or refused first load reports no failure of its own; the start still fails.
+    if (!loadFailures) record("window_load_failed", {}, null);
+    throw error;
+  }
+  // A new window opens at sign-in size, centred on its display's work area.
+  adapter.setBounds(fit(AUTH_SIZE, await adapter.readWorkArea()));
+  main.frameLoaded();
+  return { window, adapter, main, mode };
+}
+
+/** A second start of the program brings this one's window forward (not when started by the login item). */
+export function onSecondInstance(ctx: StartContext, args: readonly string[]): void {
+  if (!args.includes("--from-login-item") && ctx.main.window) showMainWindow(ctx.built.window?.adapter ?? null);
+}
+
+/** The operations that open something outside the program: an official page, the data folder. */
+export function registerDesktopOperations(ctx: StartContext, built: Built, dispatcher: Dispatcher): void {
+  dispatcher.register("official-reference", async (payload) => {
+    const address = officialLink(payload, { exchangeWeb: `https://${ctx.site.www}`, ...PRODUCT_SETTINGS });
+    const opened = await ctx.facilities.openExternal(address);
+    if (!opened.ok) throw new Error("browser_open_failed");
+    return {};
+  });
+  dispatcher.register("open-data", async () => {
+    if (!built.localStore?.session || !built.authClient?.token) throw new CloudAuthError("login_required", "请先登录");
+    await built.authClient.ensureSession();
+    const opened = await ctx.facilities.openPath(ctx.runtime.userData);
+    if (!opened.ok) throw new Error("browser_open_failed");
+    return {};
+  });
+}
