@@ -56,6 +56,8 @@ export type ReadResult =
 
 export const RENEW_AHEAD_MS = 6 * 60 * 60 * 1000;
 export const RENEW_RETRY_MS = 60_000;
+/** The longest delay a timer takes (about 24.8 days); a longer wait is armed in steps of it. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
 export const CONFIRM_EVERY_MS = 60_000;
 const MUTATING_SIM = new Set(["sim-follow", "sim-action", "sim-rule"]);
 const RENEWAL_STOPPERS = new Set(["session_expired", "login_required", "client_upgrade_required"]);
@@ -320,6 +322,15 @@ export class AuthClient {
     this.stopRenewal();
     if (!this.token || !this.sessionRenewal) return;
     const delay = Math.max(minDelay, this.expires - this.now() - RENEW_AHEAD_MS, 0);
+    if (delay > MAX_TIMER_MS) {
+      // A session that lives longer than a timer can wait: wake up once the longest wait is over and
+      // decide again from the clock, without renewing yet.
+      const step: unknown = this.timers.setTimeout(() => {
+        if (this.renewTimer === step) this.scheduleRenewal(Math.max(0, minDelay - MAX_TIMER_MS));
+      }, MAX_TIMER_MS);
+      this.renewTimer = step;
+      return;
+    }
     const timer: unknown = this.timers.setTimeout(() => {
       this.renewSession().then(
         () => {

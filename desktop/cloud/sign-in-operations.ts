@@ -2,6 +2,7 @@
 // registration and recovery actions, sign-out and the remembered sign-in operations. Each runs
 // inside the local store's serial queue, one at a time.
 import { AUTH_ACTION_FIELDS } from "../../shared/cloud-wire.ts";
+import { RequestRefusal } from "../../shared/envelope.ts";
 import type { AuthAction, CloudBody, CloudUser, StoreSnapshot } from "../../shared/cloud-wire.ts";
 import { CloudAuthError, TEXT, isSessionLoss } from "./errors.ts";
 import { LoginPreferenceError } from "./login-preferences.ts";
@@ -64,6 +65,11 @@ const INVALID_INPUT = "参数无效";
 const INVALID_AUTH_ACTION = "认证操作无效";
 const OPERATIONS = ["snapshot", "auth", "auth-status", "auth-session", "logout", "login-prefill", "login-forget"] as const;
 export type SignInOperation = (typeof OPERATIONS)[number];
+export const SIGN_IN_OPERATIONS: readonly SignInOperation[] = OPERATIONS;
+
+// Refusals written for the user: they reach the page as they stand.
+const invalidInput = (): RequestRefusal => new RequestRefusal(INVALID_INPUT);
+const invalidAuthAction = (): RequestRefusal => new RequestRefusal(INVALID_AUTH_ACTION);
 
 /** An error that has already led to the session-loss teardown; the envelope adds `sessionExpired` true. */
 export type TornDownError = CloudAuthError & { sessionTornDown: true };
@@ -101,6 +107,14 @@ export class SignInOperations {
     }
   }
 
+  /**
+   * Runs one operation for a caller that already holds the serial queue (the dispatcher runs every
+   * serial operation there) and handles a session loss itself on the way out.
+   */
+  perform(operation: string, payload: unknown = {}): Promise<Record<string, unknown>> {
+    return this.dispatch(operation, plain(payload));
+  }
+
   /** The session-loss teardown: other components, the cloud client, the store, the window size. */
   async sessionLost(reason: string): Promise<void> {
     if (this.o.teardowns) return this.o.teardowns.sessionLost(reason);
@@ -135,7 +149,7 @@ export class SignInOperations {
       case "login-forget":
         return this.loginForget(payload);
       default:
-        return Promise.reject(new Error(NOT_CONNECTED));
+        return Promise.reject(new RequestRefusal(NOT_CONNECTED));
     }
   }
 
@@ -147,11 +161,11 @@ export class SignInOperations {
 
   private async auth(payload: Record<string, unknown>): Promise<Record<string, unknown>> {
     const action = payload.action;
-    if (typeof action !== "string" || !Object.prototype.hasOwnProperty.call(AUTH_ACTION_FIELDS, action)) throw new Error(INVALID_AUTH_ACTION);
+    if (typeof action !== "string" || !Object.prototype.hasOwnProperty.call(AUTH_ACTION_FIELDS, action)) throw invalidAuthAction();
     const name = action as AuthAction;
     if (name === "login") {
       for (const key of ["rememberEmail", "rememberPassword"]) {
-        if (key in payload && payload[key] !== undefined && typeof payload[key] !== "boolean") throw new Error(INVALID_INPUT);
+        if (key in payload && payload[key] !== undefined && typeof payload[key] !== "boolean") throw invalidInput();
       }
     }
     const body: Record<string, unknown> = {};
@@ -263,8 +277,8 @@ export class SignInOperations {
 
   private async loginForget(payload: Record<string, unknown>): Promise<Record<string, unknown>> {
     const { account, password } = payload;
-    if ((account !== undefined && typeof account !== "boolean") || (password !== undefined && typeof password !== "boolean")) throw new Error(INVALID_INPUT);
-    if (account !== true && password !== true) throw new Error(INVALID_INPUT);
+    if ((account !== undefined && typeof account !== "boolean") || (password !== undefined && typeof password !== "boolean")) throw invalidInput();
+    if (account !== true && password !== true) throw invalidInput();
     await this.o.preferences.forget({ account: account === true, password: password === true });
     return { ok: true };
   }

@@ -178,7 +178,7 @@ export class RuntimeLog {
 
   /** Lists the rows the owner (or, without owner, anyone) may see, newest first. */
   async list(options: ListOptions = {}): Promise<RuntimeLogExport> {
-    const level = options.level ?? "all";
+    const level = options.level === undefined ? "all" : options.level;
     const limit = options.limit ?? LIST_DEFAULT;
     if (!RUNTIME_LOG_LEVEL_FILTERS.includes(level)) throw new RuntimeLogError("invalid_request");
     if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 1 || limit > LIST_MAX) {

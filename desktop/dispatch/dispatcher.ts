@@ -104,9 +104,14 @@ function keyRefusal(kind: KeyRefusal): Error {
   }
 }
 
+/**
+ * The reply as an envelope of JSON data: members the page cannot receive (undefined, functions) are
+ * left out, as JSON leaves them out, so a handler's loose record still reaches the page as an answer.
+ */
 function envelopeOf(reply: unknown): RequestEnvelope {
-  if (plainObject(reply) && typeof reply.ok === "boolean") return reply as RequestEnvelope;
-  if (plainObject(reply)) return { ...reply, ok: true };
+  const data: unknown = reply === undefined ? undefined : JSON.parse(JSON.stringify(reply) ?? "null");
+  if (plainObject(data) && typeof data.ok === "boolean") return data as RequestEnvelope;
+  if (plainObject(data)) return { ...data, ok: true };
   return { ok: true };
 }
 

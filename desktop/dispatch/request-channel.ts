@@ -54,10 +54,11 @@ export class RequestChannel {
       let onDelta: ((piece: string) => void) | undefined;
       if (operation === "support-ask" && typeof streamId === "string" && STREAM_ID.test(streamId)) {
         onDelta = (piece: string) => {
+          // The page may have gone (synchronously or on the way); the answer still completes.
           try {
-            o.send(caller, SUPPORT_DELTA_CHANNEL, streamId, piece);
+            Promise.resolve(o.send(caller, SUPPORT_DELTA_CHANNEL, streamId, piece)).catch(() => undefined);
           } catch {
-            // the page has gone; the answer still completes
+            // already gone
           }
         };
       }

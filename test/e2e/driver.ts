@@ -18,13 +18,15 @@ export type Running = {
   program: Program;
   sandbox: SandboxHandles;
   home: string;
+  /** Everything the program wrote to its standard error stream so far. */
+  stderr(): string;
   /** Moves the program's clock forward (the sandbox keeps the wall clock). */
   advance(ms: number): void;
   stop(): Promise<void>;
 };
 
 /** A home folder of its own, the sandbox, and the program started against it (headless). */
-export async function startAgainstSandbox(options: { home?: string; sandbox?: SandboxHandles } = {}): Promise<Running> {
+export async function startAgainstSandbox(options: { home?: string; sandbox?: SandboxHandles; env?: NodeJS.ProcessEnv } = {}): Promise<Running> {
   const sandbox = options.sandbox ?? (await startSandbox());
   const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), "vendrask-e2e-"));
   const credentials = path.join(home, "credentials");
@@ -47,6 +49,7 @@ export async function startAgainstSandbox(options: { home?: string; sandbox?: Sa
       ZENDRIMAX_CLOUD_ORIGIN: sandbox.cloud.origin,
       ZENDRIMAX_EXCHANGE_SANDBOX: sandbox.exchange.origin,
       CREDENTIALS_DIRECTORY: credentials,
+      ...options.env,
     },
     stderr: (line) => lines.push(line),
     exit: (status) => {
@@ -58,6 +61,7 @@ export async function startAgainstSandbox(options: { home?: string; sandbox?: Sa
     program,
     sandbox,
     home,
+    stderr: () => lines.join(""),
     advance(ms) {
       offset += ms;
     },

@@ -47,6 +47,43 @@ test("environment refusals stop the start before any file exists", async () => {
   }
 });
 
+test("a user-data folder that cannot be made refuses the start in one line, without the local path", async () => {
+  const blockers: [string, string][] = [
+    ["a file where the product folder goes", ".zendrimax"],
+    ["a file where the mode folder goes", path.join(".zendrimax", "development")],
+  ];
+  for (const [name, blocker] of blockers) {
+    const home = mkdtempSync(path.join(os.tmpdir(), "vendrask-blocked-"));
+    try {
+      mkdirSync(path.dirname(path.join(home, blocker)), { recursive: true });
+      writeFileSync(path.join(home, blocker), "not a folder");
+      const run = options(home, {});
+      assert.equal(await startProgram(run.options), null, name);
+      assert.deepEqual(run.out.exits, [1], name);
+      const text = run.out.lines.join("");
+      assert.equal(text, "Vendrask could not start: user_data_unavailable\n", name);
+      assert.equal(text.includes(home), false, name);
+    } finally {
+      await removeTree(home);
+    }
+  }
+});
+
+test("an invalid probe stage of a QA build ends the start before anything is created", async () => {
+  const home = mkdtempSync(path.join(os.tmpdir(), "vendrask-probe-"));
+  try {
+    const run = options(home, {});
+    const metadata = { ...(readMetadata(ROOT) as Record<string, unknown>), qaBuild: true };
+    const started = await startProgram({ ...run.options, metadata, platform: "win32", argv: ["--zendrimax-startup-smoke", "--qa-stage=sideways"] });
+    assert.equal(started, null);
+    assert.deepEqual(run.out.exits, [1]);
+    assert.match(run.out.lines.join(""), /invalid_qa_stage/);
+    assert.deepEqual(readdirSync(home), []);
+  } finally {
+    await removeTree(home);
+  }
+});
+
 test("a damaged local store fails the start with the emergency row and leaves the file in place", async () => {
   const home = mkdtempSync(path.join(os.tmpdir(), "vendrask-damaged-"));
   try {
