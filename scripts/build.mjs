@@ -29,18 +29,19 @@ async function list(dir, pred) {
 // Page scripts published as globals; shared pure rule modules the page loads directly.
 const PAGE_SHARED = ["legal-policy", "password-policy", "account-policy", "service-policy"];
 
+/** How every page script is bundled (also used by tests that bundle a module the way the page gets it). */
+export const pageBundleOptions = {
+  ...watchless,
+  bundle: true,
+  format: "iife",
+  platform: "browser",
+  minify: process.env.ZENDRIMAX_BUILD_DEBUG ? false : true,
+  sourcemap: false,
+};
+
 async function pageBundle(entries, outdir) {
   if (!entries.length) return;
-  await build({
-    ...watchless,
-    entryPoints: entries,
-    outdir,
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    minify: process.env.ZENDRIMAX_BUILD_DEBUG ? false : true,
-    sourcemap: false,
-  });
+  await build({ ...pageBundleOptions, entryPoints: entries, outdir });
 }
 
 async function copyMatching(fromDir, toDir, pred) {
