@@ -24,7 +24,8 @@ import type { CallerFrame } from "./dispatch/request-channel.ts";
 import { productionExchangeSite, sandboxExchangeSite, siteHosts } from "./exchange/exchange-site.ts";
 import type { ExchangeSite } from "./exchange/exchange-site.ts";
 import { localAssets } from "./scheme/local-assets.ts";
-import { linuxStorage, osStorage } from "./secure/secure-storage.ts";
+import { operatingSystemStorage } from "./secure/os-storage.ts";
+import { linuxStorage } from "./secure/secure-storage.ts";
 import { createFacilities, createShell, SingleInstance, toPrivateUrl } from "./shell/index.ts";
 import type { BrowserShell, Facilities, ShellWindow } from "./shell/index.ts";
 import { failBeforeStart, failDuringStart } from "./startup/emergency.ts";
@@ -264,7 +265,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
       serviceStatus.start();
       return serviceStatus;
     },
-    loginPreferences: () => new LoginPreferences(runtime.userData, osStorage(), runtime.platform),
+    loginPreferences: () => new LoginPreferences(runtime.userData, operatingSystemStorage({ platform: runtime.platform, env: o.env, appName: runtime.appName, appId: runtime.appId }), runtime.platform),
     shutdownGate: () => (gate = new ShutdownGate({ busy: () => false, now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)) })),
     dispatcher: (built) => {
       const signIn = new SignInOperations({
