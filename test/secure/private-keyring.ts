@@ -13,7 +13,7 @@ import type { TestContext } from "node:test";
 import { removeTree } from "../remove-tree.ts";
 
 const TOOLS = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon"] as const;
-const PACKAGES = "gnome-keyring and dbus-daemon (Debian)";
+const PACKAGES = "Debian's gnome-keyring, dbus-daemon and dbus-bin";
 
 function onPath(name: string): boolean {
   for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
@@ -37,7 +37,6 @@ export function keyringToolsOrSkip(t: TestContext): boolean {
   if (!missing.length) return true;
   const message = `${missing.join(", ")} not installed: install ${PACKAGES} to test the secret service`;
   if (process.env.CI) throw new Error(message);
-  t.diagnostic(message);
   t.skip(message);
   return false;
 }
