@@ -189,10 +189,11 @@ test("a locked collection: unavailable, and nothing is sealed", async (t) => {
 test("no secret service answering: unavailable within the bound, never plain text", async (t) => {
   const silent = await silentBus(scratch);
   try {
-    const cases: { name: string; env: Record<string, string>; reason: RegExp; binding?: null; needsBus?: true }[] = [
+    // Only the silent bus waits for the bound, shortened here; the others answer at once.
+    const cases: { name: string; env: Record<string, string>; reason: RegExp; binding?: null; needsBus?: true; timeoutMs?: number }[] = [
       { name: "no session bus", env: { XDG_RUNTIME_DIR: path.join(scratch, "no-such-dir") }, reason: /^PlatformFailure$/ },
       { name: "a bus address where nothing listens", env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(scratch, "gone")}` }, reason: /^PlatformFailure$/ },
-      { name: "a bus that never answers", env: { DBUS_SESSION_BUS_ADDRESS: silent.address }, reason: /^timeout$/ },
+      { name: "a bus that never answers", env: { DBUS_SESSION_BUS_ADDRESS: silent.address }, reason: /^timeout$/, timeoutMs: 3000 },
       { name: "the binding not installed", env: {}, binding: null, reason: /^no_binding$/ },
       { name: "a bus without a secret service", env: {}, reason: /^PlatformFailure$/, needsBus: true },
     ];
@@ -206,7 +207,7 @@ test("no secret service answering: unavailable within the bound, never plain tex
           env = own.env;
         }
         try {
-          const store = new SecretServiceStore({ env, service: SERVICE, account: APP.appId, timeoutMs: 2000, ...(c.binding === null ? { binding: null } : {}) });
+          const store = new SecretServiceStore({ env, service: SERVICE, account: APP.appId, timeoutMs: c.timeoutMs, ...(c.binding === null ? { binding: null } : {}) });
           const storage = osStorage(store);
           assert.equal(storage.isEncryptionAvailable(), false);
           assert.equal(await storage.isAsyncEncryptionAvailable(), false);
