@@ -1,5 +1,6 @@
-// Remembered sign-in on this device: the last e-mail address and, on Windows only, the password,
-// sealed with the operating system's secure string storage. File: login-preferences.json.
+// Remembered sign-in on this device: the last e-mail address and, on Windows and on a Linux desktop
+// whose secret service answers, the password, sealed with the operating system's secure string
+// storage. File: login-preferences.json.
 import path from "node:path";
 import type { LoginPrefill, RememberResult } from "../../shared/cloud-wire.ts";
 import type { SecureStringStorage } from "../secure/secure-storage.ts";
@@ -8,6 +9,11 @@ import { readFileCapped, writeFileAtomic } from "../store/atomic-file.ts";
 export const PREFERENCES_FILE = "login-preferences.json";
 const LIMIT = 16384;
 const BASE64 = /^[A-Za-z0-9+/=]{16,8192}$/;
+/**
+ * Systems on which a password may be remembered, as Node names them or as the runtime does; there it
+ * is remembered only while the operating system's store answers that sealing works.
+ */
+const PASSWORD_SYSTEMS = new Set(["win32", "windows", "linux"]);
 
 export interface PreferenceRecord {
   version: 1;
@@ -78,7 +84,7 @@ export class LoginPreferences {
   }
 
   async canRememberPassword(): Promise<boolean> {
-    if (this.platform !== "win32") return false;
+    if (!PASSWORD_SYSTEMS.has(this.platform)) return false;
     try {
       return (await this.storage.isAsyncEncryptionAvailable()) === true;
     } catch {

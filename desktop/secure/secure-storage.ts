@@ -1,6 +1,6 @@
 // Secure string storage: the one interface through which secrets are sealed before they touch disk.
-// On Linux the key comes from the service manager's credentials directory; elsewhere the operating
-// system's own store is used through `OsSecretStore`.
+// `linuxStorage` takes its key from the service manager's credentials directory; the operating
+// system's own store (on a Linux desktop, its Secret Service) is used through `OsSecretStore`.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from "node:fs";
 import path from "node:path";
@@ -89,24 +89,28 @@ export function readVaultKey(directory: string | undefined, fs: KeyFileSystem = 
   }
 }
 
-export function sealWithKey(key: Buffer, text: string): Buffer {
+/**
+ * Seals UTF-8 text with AES-256-GCM: the 4-byte label (also the additional authenticated data), a
+ * fresh 12-byte nonce, the ciphertext and the 16-byte tag.
+ */
+export function sealWithKey(key: Buffer, text: string, label: Buffer = LABEL): Buffer {
   const nonce = randomBytes(NONCE);
   const cipher = createCipheriv("aes-256-gcm", key, nonce);
-  cipher.setAAD(LABEL);
+  cipher.setAAD(label);
   const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-  return Buffer.concat([LABEL, nonce, body, cipher.getAuthTag()]);
+  return Buffer.concat([label, nonce, body, cipher.getAuthTag()]);
 }
 
-export function openWithKey(key: Buffer | null, bytes: unknown): string {
-  if (!key || !(bytes instanceof Uint8Array) || bytes.length < LABEL.length + NONCE + TAG) {
+export function openWithKey(key: Buffer | null, bytes: unknown, label: Buffer = LABEL): string {
+  if (!key || !(bytes instanceof Uint8Array) || bytes.length < label.length + NONCE + TAG) {
     throw new StorageError("session_storage_invalid");
   }
   const blob = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (!blob.subarray(0, 4).equals(LABEL)) throw new StorageError("session_storage_invalid");
+  if (!blob.subarray(0, 4).equals(label)) throw new StorageError("session_storage_invalid");
   const nonce = blob.subarray(4, 4 + NONCE);
   const tag = blob.subarray(blob.length - TAG);
   const decipher = createDecipheriv("aes-256-gcm", key, nonce);
-  decipher.setAAD(LABEL);
+  decipher.setAAD(label);
   decipher.setAuthTag(tag);
   // A failed authentication throws the cipher's own error; callers map it to their own codes.
   return Buffer.concat([decipher.update(blob.subarray(4 + NONCE, blob.length - TAG)), decipher.final()]).toString("utf8");
@@ -131,11 +135,17 @@ export function linuxStorage(directory?: string, fs?: KeyFileSystem): SecureStri
 }
 
 /**
- * The operating system's secret store as the program needs it. A platform form supplies these; the
- * Linux desktop form is unavailable unless a secret service is wired in.
+ * The operating system's secret store as the program needs it. A platform form supplies these
+ * (`secretServiceStore` on a Linux desktop); where none answers, `unavailableOsStore`.
  */
 export interface OsSecretStore {
+  /** Whether sealing works now, without waiting. */
   available(): boolean;
+  /**
+   * Settles (never rejects, within a bounded time) once the store knows whether it works; the
+   * asynchronous members wait for it, the synchronous ones answer from what is known already.
+   */
+  ready?(): Promise<void>;
   seal(text: string): Buffer;
   open(bytes: Uint8Array): { text: string; rekeyed: boolean };
 }
@@ -168,13 +178,27 @@ export function osStorage(store: OsSecretStore = unavailableOsStore): SecureStri
     if (!available() || !(bytes instanceof Uint8Array)) throw new StorageError("session_storage_invalid");
     return store.open(bytes);
   };
+  const settled = async (): Promise<void> => {
+    try {
+      await store.ready?.();
+    } catch {
+      /* a store that cannot tell stays unavailable */
+    }
+  };
   return Object.freeze({
     isEncryptionAvailable: available,
     encryptString: seal,
     decryptString: (bytes: Uint8Array) => open(bytes).text,
-    isAsyncEncryptionAvailable: async () => available(),
-    encryptStringAsync: async (text: string) => seal(text),
+    isAsyncEncryptionAvailable: async () => {
+      await settled();
+      return available();
+    },
+    encryptStringAsync: async (text: string) => {
+      await settled();
+      return seal(text);
+    },
     decryptStringAsync: async (bytes: Uint8Array) => {
+      await settled();
       const opened = open(bytes);
       return { result: opened.text, shouldReEncrypt: opened.rekeyed };
     },

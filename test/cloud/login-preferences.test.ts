@@ -57,10 +57,38 @@ test("files that cannot be used read as the defaults", async () => {
   }
 });
 
-test("on Linux only the e-mail is remembered; forgetting the account stops remembering", async () => {
+test("passwords are remembered on Windows and Linux, and only while the store can seal", async () => {
+  const refusing: OsSecretStore = { ...xorStore, available: () => false };
+  const throwing: OsSecretStore = {
+    ...xorStore,
+    available: () => {
+      throw new Error("store gone");
+    },
+  };
+  const cases: [string, OsSecretStore, boolean][] = [
+    ["win32", xorStore, true],
+    ["windows", xorStore, true],
+    ["linux", xorStore, true],
+    ["linux", refusing, false],
+    ["linux", throwing, false],
+    ["darwin", xorStore, false],
+    ["mac", xorStore, false],
+  ];
   const dir = await temp();
   try {
-    const prefs = new LoginPreferences(dir, osStorage(xorStore), "linux");
+    for (const [platform, store, can] of cases) {
+      const prefs = new LoginPreferences(dir, osStorage(store), platform);
+      assert.equal(await prefs.canRememberPassword(), can, `${platform} ${store === xorStore ? "sealing" : "refusing"}`);
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("where the store cannot seal only the e-mail is remembered; forgetting the account stops remembering", async () => {
+  const dir = await temp();
+  try {
+    const prefs = new LoginPreferences(dir, osStorage(), "linux");
     const result = await prefs.rememberSuccess("User@Example.com", "secret-pass", { rememberEmail: true, rememberPassword: true });
     assert.deepEqual(result, { rememberEmail: true, rememberPassword: false, canRememberPassword: false });
     assert.equal((await readFile(prefs.path, "utf8")).includes("secret-pass"), false);
@@ -99,9 +127,9 @@ test("on Windows the password is sealed, prefilled, and dropped when its record 
     assert.equal((await prefs.read()).ciphertext, null);
     // The same file read where passwords cannot be remembered: forgotten too.
     await prefs.rememberSuccess("user@example.com", "secret-pass", { rememberEmail: true, rememberPassword: true });
-    const linux = new LoginPreferences(dir, osStorage(xorStore), "linux");
-    assert.equal((await linux.prefill()).password, "");
-    assert.equal((await linux.read()).rememberPassword, false);
+    const elsewhere = new LoginPreferences(dir, osStorage(xorStore), "darwin");
+    assert.equal((await elsewhere.prefill()).password, "");
+    assert.equal((await elsewhere.read()).rememberPassword, false);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,4 +1,5 @@
-// The Linux secure store: the key-file rules, the sealed blob layout and tampered blobs.
+// The Linux secure store: the key-file rules, the sealed blob layout and tampered blobs; and the
+// six-member form over an operating-system store.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { chmod, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
@@ -119,4 +120,34 @@ test("the operating-system store: unavailable form refuses, a working one report
   const store = osStorage(rekeying);
   const sealed = await store.encryptStringAsync("pw");
   assert.deepEqual(await store.decryptStringAsync(sealed), { result: "pw", shouldReEncrypt: true });
+});
+
+test("the operating-system store: the asynchronous members wait for the store to know, the synchronous ones do not", async () => {
+  let settle: () => void = () => undefined;
+  let works = false;
+  const known = new Promise<void>((resolve) => {
+    settle = () => {
+      works = true;
+      resolve();
+    };
+  });
+  const slow: OsSecretStore = {
+    available: () => works,
+    ready: () => known,
+    seal: (text) => Buffer.from(`v1:${text}`),
+    open: (bytes) => ({ text: Buffer.from(bytes).toString().slice(3), rekeyed: false }),
+  };
+  const store = osStorage(slow);
+  const asked = store.isAsyncEncryptionAvailable();
+  const sealing = store.encryptStringAsync("pw");
+  assert.equal(store.isEncryptionAvailable(), false);
+  assert.throws(() => store.encryptString("pw"), { message: "session_encryption_unavailable" });
+  settle();
+  assert.equal(await asked, true);
+  assert.deepEqual(await store.decryptStringAsync(await sealing), { result: "pw", shouldReEncrypt: false });
+  assert.equal(store.isEncryptionAvailable(), true);
+
+  const failing = osStorage({ ...slow, available: () => false, ready: () => Promise.reject(new Error("no answer")) });
+  assert.equal(await failing.isAsyncEncryptionAvailable(), false);
+  await assert.rejects(failing.encryptStringAsync("pw"), { message: "session_encryption_unavailable" });
 });
