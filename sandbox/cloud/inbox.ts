@@ -21,9 +21,8 @@ export const inboxRoutes: RouteTable = {
   "GET /notifications": (ctx) => {
     const page = Number(ctx.query.get("page") ?? "1");
     const filter = ctx.query.get("filter") ?? "all";
-    if (!Number.isSafeInteger(page) || page < 1 || page > 10000 || (filter !== "all" && filter !== "unread")) {
-      return fail(400, "invalid_filter", "筛选条件无效");
-    }
+    if (filter !== "all" && filter !== "unread") return fail(400, "invalid_filter", "筛选条件无效");
+    if (!Number.isSafeInteger(page) || page < 1 || page > 10000) return fail(400, "invalid_request", "请求参数不正确");
     const list = messages(ctx);
     const shown = list.filter((m) => filter === "all" || m.readAt === null).sort((a, b) => b.createdAt - a.createdAt);
     return ok({
