@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   for (const [role, host] of Object.entries(handles.exchange.hosts)) print(`  host ${role}: ${String(host)}`);
   for (const account of demoAccounts()) print(`demo exchange account  ${account.email} / ${account.password}`);
   print("");
-  print(`demo platform user  ${DEMO_USER.email} / ${DEMO_USER.password}`);
+  print(`demo platform user  ${DEMO_USER.email} / ${DEMO_USER.password}   invitation code ${DEMO_USER.referralCode}`);
   print(`e-mail codes        printed below as "[cloud] mail to ...", or GET ${handles.cloud.origin}/__sandbox/mail?email=<address>`);
   print("press Ctrl+C to stop");
   const stop = (): void => {

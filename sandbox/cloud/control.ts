@@ -1,18 +1,21 @@
 // Sandbox-only control routes under /__sandbox/: never on a path the real service uses, and never
 // called by the program. Tests use them through test/sandbox-cloud/client.ts.
-import { EMAIL, fail, ok } from "./http.ts";
+import { EMAIL, fail, ok, plainObject } from "./http.ts";
 import type { RouteTable } from "./http.ts";
-import { normalStatus } from "./state.ts";
-import type { FaultKind } from "./state.ts";
+import { READ_MODEL_KINDS, normalStatus } from "./state.ts";
+import type { FaultKind, ReadModelKind } from "./state.ts";
 
-const FAULT_KINDS: FaultKind[] = ["slow", "drop", "oversize", "non-json", "status"];
+const FAULT_KINDS: FaultKind[] = ["slow", "drop", "oversize", "non-json", "empty", "redirect", "status", "cut", "stall", "unterminated", "bad-line", "old-version"];
 const HOUR = 3600_000;
+const num = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
+const str = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 
 export function controlRoutes(onSessionsEnded: (userId: string) => void): RouteTable {
   return {
     "GET /mail": ({ query, state }) => {
+      const challengeId = query.get("challengeId");
       const email = (query.get("email") ?? "").trim().toLowerCase();
-      const entry = state.mail.get(email);
+      const entry = challengeId ? state.mailByChallenge.get(challengeId) : state.mail.get(email);
       return entry ? ok({ ...entry }) : fail(404, "not_found", "no mail for this address");
     },
 
@@ -21,12 +24,14 @@ export function controlRoutes(onSessionsEnded: (userId: string) => void): RouteT
       const fault = state.addFault({
         target: body.target,
         kind: body.kind as FaultKind,
-        ms: typeof body.ms === "number" ? body.ms : undefined,
-        bytes: typeof body.bytes === "number" ? body.bytes : undefined,
-        status: typeof body.status === "number" ? body.status : undefined,
-        code: typeof body.code === "string" ? body.code : undefined,
-        count: typeof body.count === "number" ? body.count : undefined,
-        durationMs: typeof body.durationMs === "number" ? body.durationMs : undefined,
+        ms: num(body.ms),
+        bytes: num(body.bytes),
+        size: num(body.size) ?? null,
+        status: num(body.status),
+        code: str(body.code),
+        message: str(body.message),
+        count: num(body.count),
+        durationMs: num(body.durationMs),
       });
       return ok({ id: fault.id });
     },
@@ -52,8 +57,28 @@ export function controlRoutes(onSessionsEnded: (userId: string) => void): RouteT
 
     "POST /users": ({ body, state }) => {
       if (typeof body.email !== "string" || !EMAIL.test(body.email) || typeof body.password !== "string") return fail(400, "invalid_request", "email and password required");
-      const user = state.createUser(body.email, body.password, body.verified !== false);
-      return ok({ user: state.publicUser(user) });
+      if (state.userByEmail(body.email)) return fail(409, "account_exists", "this address has an account");
+      const user = state.createUser(body.email, state.hash(body.password), body.verified !== false);
+      return ok({ user: { ...state.publicUser(user), uid: user.uid, referralCode: user.referralCode } });
+    },
+
+    "POST /notifications": ({ body, state }) => {
+      const user = typeof body.email === "string" ? state.userByEmail(body.email) : undefined;
+      if (!user) return fail(404, "not_found", "no such user");
+      const title = str(body.title) ?? "系统通知";
+      const text = str(body.body) ?? "";
+      const content = plainObject(body.content) ? (body.content as Record<string, { title: string; body: string }>) : { "zh-CN": { title, body: text } };
+      const message = state.notify(user.id, str(body.kind) ?? "system", content);
+      return ok({ id: message.id });
+    },
+
+    "POST /read-models": ({ body, state }) => {
+      const kinds = Array.isArray(body.off) ? body.off : [];
+      if (!kinds.every((k) => READ_MODEL_KINDS.includes(k as ReadModelKind))) return fail(400, "invalid_request", `off lists kinds of ${READ_MODEL_KINDS.join(", ")}`);
+      const answer = body.answer === "unsupported" ? "unsupported" : "framework";
+      state.readModelsOff.clear();
+      for (const kind of kinds as ReadModelKind[]) state.readModelsOff.set(kind, answer);
+      return ok({ off: kinds, answer });
     },
 
     "POST /service-status": ({ body, state }) => {
@@ -86,10 +111,16 @@ export function controlRoutes(onSessionsEnded: (userId: string) => void): RouteT
     "POST /config": ({ body, state }) => {
       if (typeof body.sessionTtlMs === "number" && body.sessionTtlMs > 0) state.config.sessionTtlMs = body.sessionTtlMs;
       if (typeof body.codeTtlMs === "number" && body.codeTtlMs > 0) state.config.codeTtlMs = body.codeTtlMs;
+      if (typeof body.retryAfter === "number" && body.retryAfter >= 0) state.config.retryAfter = body.retryAfter;
       return ok({ config: { ...state.config } });
     },
 
     "GET /counters": ({ state }) => ok({ requests: Object.fromEntries(state.counters) }),
+
+    "GET /requests": ({ query, state }) => {
+      const prefix = query.get("path") ?? "";
+      return ok({ requests: state.requestLog.filter((r) => r.url.startsWith(prefix)) });
+    },
 
     "POST /reset": ({ state }) => {
       state.reset();

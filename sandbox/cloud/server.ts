@@ -7,9 +7,15 @@ import { authRoutes } from "./auth.ts";
 import { controlRoutes } from "./control.ts";
 import { attachCopyChannel, COPY_SOCKET_PATH } from "./copy-channel.ts";
 import type { CopyChannel } from "./copy-channel.ts";
-import { fail } from "./http.ts";
+import { writeReply } from "./faults.ts";
+import { expired, fail, matchRoute } from "./http.ts";
 import type { Ctx, Reply, RouteTable } from "./http.ts";
-import { CloudState, DEMO_USER } from "./state.ts";
+import { inboxRoutes } from "./inbox.ts";
+import { profileRoutes } from "./profile.ts";
+import { simRoutes } from "./sim.ts";
+import { CloudState } from "./state.ts";
+import type { SandboxUser } from "./state.ts";
+import { supportRoutes } from "./support.ts";
 
 export { DEMO_USER } from "./state.ts";
 
@@ -28,11 +34,17 @@ export interface CloudSandboxOptions {
 
 const BODY_LIMIT = 1024 * 1024;
 
+interface Base {
+  table: RouteTable;
+  /** Business bases answer only a live session's bearer token. */
+  business: boolean;
+}
+
 /** Route modules per base; later families add their tables here. */
-const BASE_ROUTES: Record<string, RouteTable> = {
-  "/api/v1/auth": authRoutes,
-  "/api/v1/platform": {},
-  "/api/v1/tazu": {},
+const BASES: Record<string, Base> = {
+  "/api/v1/auth": { table: authRoutes, business: false },
+  "/api/v1/platform": { table: { ...supportRoutes }, business: true },
+  "/api/v1/tazu": { table: { ...profileRoutes, ...inboxRoutes, ...simRoutes }, business: true },
 };
 
 function readBody(req: IncomingMessage): Promise<{ text: string; tooLarge: boolean }> {
@@ -56,7 +68,7 @@ function bearer(req: IncomingMessage): string | null {
   return header.slice(7).trim() || null;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const notFound = (): Reply => fail(404, "not_found", "服务接口不存在");
 
 export async function startCloudSandbox(options: CloudSandboxOptions = {}): Promise<CloudSandbox> {
   const log = options.log ?? (() => undefined);
@@ -83,24 +95,40 @@ export async function startCloudSandbox(options: CloudSandboxOptions = {}): Prom
     } else {
       req.resume();
     }
-    const ctx = (sub: string): Ctx => ({ method, path: sub, query: url.searchParams, body, token: bearer(req), headers: req.headers, state });
+    const token = bearer(req);
+    const ctx = (sub: string, params: Record<string, string>, user: SandboxUser | null): Ctx => ({
+      method,
+      path: sub,
+      url: `${url.pathname}${url.search}`,
+      query: url.searchParams,
+      body,
+      token,
+      headers: req.headers,
+      state,
+      params,
+      user: user as SandboxUser,
+    });
     if (path.startsWith("/__sandbox/")) {
       const sub = path.slice("/__sandbox".length);
-      const handler = control[`${method} ${sub}`];
-      return handler ? handler(ctx(sub)) : fail(404, "not_found", `Route ${method}:${path} not found`);
+      const found = matchRoute(control, method, sub);
+      return found ? found.handler(ctx(sub, found.params, null)) : notFound();
     }
     if (path === "/service-status.json" && method === "GET") {
       return { status: 200, body: state.status, headers: { "cache-control": "no-store" } };
     }
-    for (const [base, table] of Object.entries(BASE_ROUTES)) {
-      if (path === base || path.startsWith(`${base}/`)) {
-        const sub = path.slice(base.length) || "/";
-        const handler = table[`${method} ${sub}`];
-        if (handler) return handler(ctx(sub));
-        break;
+    for (const [prefix, base] of Object.entries(BASES)) {
+      if (path !== prefix && !path.startsWith(`${prefix}/`)) continue;
+      let user: SandboxUser | null = null;
+      if (base.business) {
+        const session = state.liveSession(token);
+        user = session ? (state.users.get(session.userId) ?? null) : null;
+        if (!user) return expired();
       }
+      const sub = path.slice(prefix.length) || "/";
+      const found = matchRoute(base.table, method, sub);
+      return found ? found.handler(ctx(sub, found.params, user)) : notFound();
     }
-    return { status: 404, body: { ok: false, code: "not_found", message: `Route ${method}:${path} not found`, statusCode: 404, error: "Not Found" } };
+    return notFound();
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -114,31 +142,10 @@ export async function startCloudSandbox(options: CloudSandboxOptions = {}): Prom
       reply = await route(req, url);
     } catch (error) {
       log(`[cloud] route failed: ${(error as Error).message}`);
-      reply = fail(500, "service_error", "服务异常");
+      reply = fail(500, "service_unavailable", "服务暂时不可用，请稍后重试");
     }
-    if (fault?.kind === "slow") await sleep(fault.ms);
-    if (fault?.kind === "drop") {
-      req.socket.destroy();
-      return;
-    }
-    if (res.destroyed) return;
-    let text: string;
-    let type = "application/json; charset=utf-8";
-    let status = reply.status;
-    if (fault?.kind === "non-json") {
-      text = "<html><body>502 Bad Gateway</body></html>";
-      type = "text/html";
-    } else if (fault?.kind === "status") {
-      status = fault.status;
-      text = JSON.stringify({ ok: false, code: fault.code, message: "服务暂时不可用" });
-    } else if (fault?.kind === "oversize") {
-      const base = reply.body && typeof reply.body === "object" ? reply.body : { value: reply.body };
-      text = JSON.stringify({ ...base, padding: "x".repeat(fault.bytes) });
-    } else {
-      text = JSON.stringify(reply.body);
-    }
-    res.writeHead(status, { "content-type": type, "cache-control": "no-store", ...(reply.headers ?? {}) });
-    res.end(text);
+    const status = await writeReply(res, reply, fault);
+    if (!controlRoute) state.logRequest(req.method ?? "GET", `${url.pathname}${url.search}`, status, req.headers);
   }
 
   const server = createServer((req, res) => {
@@ -168,4 +175,3 @@ export async function startCloudSandbox(options: CloudSandboxOptions = {}): Prom
     },
   };
 }
-

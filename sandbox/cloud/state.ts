@@ -1,7 +1,17 @@
-// The sandbox cloud's records: users, e-mail challenges, sessions, the mail outbox, the
-// service-status document, faults and request counters. Everything lives in memory.
+// The sandbox cloud's records: users with their profiles, e-mail challenges, sessions, the mail
+// outbox, the inbox, support tickets, the simulated market, the service-status document, faults, the
+// request log and counters. Everything lives in memory.
 import { createHmac, randomBytes } from "node:crypto";
 import { seededRandom } from "../seeded-random.ts";
+import { seedSimProjects } from "./sim-catalog.ts";
+import type { SimProject } from "./sim-catalog.ts";
+
+export interface SandboxProfile {
+  nickname: string;
+  bio: string;
+  locale: "zh-CN" | "en";
+  revision: number;
+}
 
 export interface SandboxUser {
   id: string;
@@ -9,6 +19,13 @@ export interface SandboxUser {
   passwordHash: string;
   emailVerified: boolean;
   createdAt: string;
+  /** The platform's numeric user id shown on the profile. */
+  uid: string;
+  /** The invitation code others register with. */
+  referralCode: string;
+  /** The user whose invitation code this user registered with, if any. */
+  referredBy: string | null;
+  profile: SandboxProfile;
 }
 
 export interface Challenge {
@@ -20,6 +37,8 @@ export interface Challenge {
   attempts: number;
   /** For a registration: the password to create the account with once the code is verified. */
   passwordHash?: string;
+  /** For a registration: the user whose invitation code was given. */
+  referredBy?: string | null;
   done: boolean;
 }
 
@@ -39,34 +58,130 @@ export interface MailEntry {
   sentAt: number;
 }
 
-export type FaultKind = "slow" | "drop" | "oversize" | "non-json" | "status";
+export interface InboxMessage {
+  id: string;
+  kind: string;
+  createdAt: number;
+  readAt: number | null;
+  content: Record<string, { title: string; body: string }>;
+}
+
+export interface SupportTurn {
+  role: "user" | "assistant";
+  text: string;
+  at: number;
+  mode?: string;
+}
+
+export interface SupportTicket {
+  id: string;
+  userId: string;
+  createdAt: number;
+  updatedAt: number;
+  /** An answer is being written; a second question waits for it. */
+  busy: boolean;
+  turns: SupportTurn[];
+}
+
+export interface SimRule {
+  mode: "fixed" | "ratio";
+  value: string;
+  maxAmount: string;
+}
+
+export interface SimSubscription {
+  id: string;
+  userId: string;
+  projectId: string;
+  state: "running" | "paused" | "unbound";
+  rule: SimRule;
+  ruleRevision: number;
+  createdAt: number;
+  unboundAt: number | null;
+}
+
+/** A write carrying a request id: a repeat with the same body gets the same answer. */
+export interface RequestRecord {
+  userId: string;
+  key: string;
+  status: number;
+  body: unknown;
+}
+
+export type FaultKind =
+  | "slow"
+  | "drop"
+  | "oversize"
+  | "non-json"
+  | "empty"
+  | "redirect"
+  | "status"
+  | "cut"
+  | "stall"
+  | "unterminated"
+  | "bad-line"
+  | "old-version";
 
 export interface Fault {
   id: number;
   target: string;
   kind: FaultKind;
   ms: number;
+  /** oversize: padding added to the reply. */
   bytes: number;
+  /** oversize: the exact size in bytes the whole reply is padded to, when given. */
+  size: number | null;
   status: number;
   code: string;
+  message: string;
   remaining: number | null;
   until: number | null;
 }
 
-export const DEMO_USER = Object.freeze({ email: "demo@vendrask.test", password: "Demo-pass-2024" });
+/** How a version 2 read that the service does not offer is answered. */
+export type ReadModelAbsence = "framework" | "unsupported";
+export const READ_MODEL_KINDS = ["market", "me", "subscriptions", "history"] as const;
+export type ReadModelKind = (typeof READ_MODEL_KINDS)[number];
 
+export interface LoggedRequest {
+  method: string;
+  url: string;
+  status: number;
+  headers: Record<string, string>;
+  /** Whether a bearer token was sent; the token itself is never kept. */
+  bearer: boolean;
+  at: number;
+}
+
+export const DEMO_USER = Object.freeze({ email: "demo@vendrask.test", password: "Demo-pass-2024", referralCode: "VNDRSK" });
+
+const REQUEST_LOG = 500;
+const LOGGED_HEADERS = ["accept", "content-type", "if-none-match", "user-agent", "x-zendrimax-client-version", "x-zendrimax-client-platform"];
+const LETTERS = "ABCDEFGHJKLMNPQRSTUVWXYZ";
+
+const defaultConfig = () => ({ sessionTtlMs: 7 * 24 * 3600_000, codeTtlMs: 10 * 60_000, retryAfter: 30 });
 
 export class CloudState {
   users = new Map<string, SandboxUser>();
   byEmail = new Map<string, string>();
   challenges = new Map<string, Challenge>();
   sessions = new Map<string, Session>();
+  /** The last mail per address, and every mail per challenge. */
   mail = new Map<string, MailEntry>();
+  mailByChallenge = new Map<string, MailEntry>();
+  inbox = new Map<string, InboxMessage[]>();
+  tickets = new Map<string, SupportTicket>();
+  simProjects: SimProject[] = [];
+  simSubscriptions = new Map<string, SimSubscription>();
+  simFavorites = new Map<string, Set<string>>();
+  requestIds = new Map<string, RequestRecord>();
+  readModelsOff = new Map<ReadModelKind, ReadModelAbsence>();
   faults: Fault[] = [];
   counters = new Map<string, number>();
+  requestLog: LoggedRequest[] = [];
   /** The served status document; any JSON value, so tests can serve invalid ones too. */
   status: unknown;
-  config = { sessionTtlMs: 7 * 24 * 3600_000, codeTtlMs: 10 * 60_000, retryAfter: 30 };
+  config = defaultConfig();
   private rand: () => number;
   private nextFault = 1;
   private readonly salt = randomBytes(16);
@@ -87,12 +202,24 @@ export class CloudState {
     this.challenges.clear();
     this.sessions.clear();
     this.mail.clear();
+    this.mailByChallenge.clear();
+    this.inbox.clear();
+    this.tickets.clear();
+    this.simSubscriptions.clear();
+    this.simFavorites.clear();
+    this.requestIds.clear();
+    this.readModelsOff.clear();
     this.faults = [];
     this.counters.clear();
+    this.requestLog = [];
     this.rand = seededRandom(this.seed);
     this.status = normalStatus(0);
-    this.config = { sessionTtlMs: 7 * 24 * 3600_000, codeTtlMs: 10 * 60_000, retryAfter: 30 };
+    this.config = defaultConfig();
     this.seedDemo();
+  }
+
+  random(): number {
+    return this.rand();
   }
 
   uuid(): string {
@@ -116,17 +243,34 @@ export class CloudState {
     return id ? this.users.get(id) : undefined;
   }
 
-  createUser(email: string, password: string, verified = true): SandboxUser {
+  /** The user whose invitation code this is; letter codes match in either case. */
+  userByReferral(code: string): SandboxUser | undefined {
+    const wanted = code.toUpperCase();
+    for (const user of this.users.values()) if (user.emailVerified && user.referralCode.toUpperCase() === wanted) return user;
+    return undefined;
+  }
+
+  /** A new account; an address that already has one is refused (the caller decides what that means). */
+  createUser(email: string, passwordHash: string, verified = true, options: { referralCode?: string; referredBy?: string | null } = {}): SandboxUser {
     const lower = email.trim().toLowerCase();
-    const existing = this.userByEmail(lower);
-    if (existing) {
-      existing.passwordHash = this.hash(password);
-      existing.emailVerified = existing.emailVerified || verified;
-      return existing;
-    }
-    const user: SandboxUser = { id: this.uuid(), email: lower, passwordHash: this.hash(password), emailVerified: verified, createdAt: new Date().toISOString() };
+    if (this.byEmail.has(lower)) throw new Error("account_exists");
+    const user: SandboxUser = {
+      id: this.uuid(),
+      email: lower,
+      passwordHash,
+      emailVerified: verified,
+      createdAt: new Date().toISOString(),
+      uid: String(10_000_000 + Math.floor(this.rand() * 89_999_999)),
+      referralCode: options.referralCode ?? this.newReferralCode(),
+      referredBy: options.referredBy ?? null,
+      profile: { nickname: lower.split("@")[0]!.slice(0, 32), bio: "", locale: "zh-CN", revision: 1 },
+    };
     this.users.set(user.id, user);
     this.byEmail.set(lower, user.id);
+    this.notify(user.id, "system", {
+      "zh-CN": { title: "欢迎加入 Vendrask", body: "您的账户已创建。连接交易所账户后即可开始交易与跟单。" },
+      en: { title: "Welcome to Vendrask", body: "Your account is ready. Connect an exchange account to start trading and copying." },
+    });
     return user;
   }
 
@@ -163,26 +307,39 @@ export class CloudState {
   sendCode(challenge: Challenge): void {
     const entry: MailEntry = { email: challenge.email, code: challenge.code, challengeId: challenge.id, kind: challenge.kind, sentAt: Date.now() };
     this.mail.set(challenge.email, entry);
+    this.mailByChallenge.set(challenge.id, entry);
     this.log(`[cloud] mail to ${challenge.email}: code ${challenge.code} (${challenge.kind})`);
   }
 
-  newChallenge(kind: Challenge["kind"], email: string, passwordHash?: string): Challenge {
+  newChallenge(kind: Challenge["kind"], email: string, extra: { passwordHash?: string; referredBy?: string | null } = {}): Challenge {
     const challenge: Challenge = { id: this.uuid(), kind, email, code: this.code(), expiresAt: Date.now() + this.config.codeTtlMs, attempts: 0, done: false };
-    if (passwordHash) challenge.passwordHash = passwordHash;
+    if (extra.passwordHash) challenge.passwordHash = extra.passwordHash;
+    if (extra.referredBy !== undefined) challenge.referredBy = extra.referredBy;
     this.challenges.set(challenge.id, challenge);
     this.sendCode(challenge);
     return challenge;
   }
 
-  addFault(input: Partial<Fault> & { target: string; kind: FaultKind; durationMs?: number; count?: number }): Fault {
+  /** Puts a message into a user's inbox. */
+  notify(userId: string, kind: string, content: InboxMessage["content"]): InboxMessage {
+    const message: InboxMessage = { id: this.uuid(), kind, createdAt: Date.now(), readAt: null, content };
+    const list = this.inbox.get(userId) ?? [];
+    list.push(message);
+    this.inbox.set(userId, list);
+    return message;
+  }
+
+  addFault(input: Partial<Omit<Fault, "remaining" | "until">> & { target: string; kind: FaultKind; durationMs?: number; count?: number }): Fault {
     const fault: Fault = {
       id: this.nextFault++,
       target: input.target,
       kind: input.kind,
       ms: input.ms ?? 1000,
       bytes: input.bytes ?? 40000,
+      size: typeof input.size === "number" ? input.size : null,
       status: input.status ?? 503,
       code: input.code ?? "service_unavailable",
+      message: input.message ?? "服务暂时不可用，请稍后重试",
       remaining: typeof input.count === "number" ? input.count : null,
       until: typeof input.durationMs === "number" ? Date.now() + input.durationMs : null,
     };
@@ -208,8 +365,27 @@ export class CloudState {
     this.counters.set(key, (this.counters.get(key) ?? 0) + 1);
   }
 
+  /** Keeps the request's method, address, status and client headers (never the token). */
+  logRequest(method: string, url: string, status: number, headers: Record<string, string | string[] | undefined>): void {
+    const kept: Record<string, string> = {};
+    for (const name of LOGGED_HEADERS) {
+      const value = headers[name];
+      if (typeof value === "string") kept[name] = value;
+    }
+    this.requestLog.push({ method, url, status, headers: kept, bearer: typeof headers.authorization === "string" && headers.authorization.startsWith("Bearer "), at: Date.now() });
+    if (this.requestLog.length > REQUEST_LOG) this.requestLog.splice(0, this.requestLog.length - REQUEST_LOG);
+  }
+
+  private newReferralCode(): string {
+    for (;;) {
+      const code = Array.from({ length: 6 }, () => LETTERS[Math.floor(this.rand() * LETTERS.length)]).join("");
+      if (code !== DEMO_USER.referralCode && ![...this.users.values()].some((u) => u.referralCode === code)) return code;
+    }
+  }
+
   private seedDemo(): void {
-    this.createUser(DEMO_USER.email, DEMO_USER.password, true);
+    this.simProjects = seedSimProjects(this.rand);
+    this.createUser(DEMO_USER.email, this.hash(DEMO_USER.password), true, { referralCode: DEMO_USER.referralCode });
   }
 }
 

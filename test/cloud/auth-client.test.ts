@@ -1,5 +1,6 @@
-// The cloud client over a recording fetch: routes, headers, limits, error codes, streams, version 2
-// reads, and the session rules on an injected clock.
+// The cloud client over a recording fetch: the routes the sandbox cloud does not serve, replies it
+// never gives, and the session rules on an injected clock. What the sandbox does serve is tested over
+// real HTTP in cloud-wire.test.ts.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtemp, rm, stat, writeFile, chmod, readFile, symlink } from "node:fs/promises";
@@ -53,19 +54,15 @@ test("routes, methods, queries, ids and bearer rules", async () => {
   const { sent, fetcher } = recorder();
   const client = await signedIn(clock, fetcher);
   const cases: { action: string; body?: Record<string, unknown>; url: string; method: string; bearer: boolean; sentBody?: string }[] = [
-    { action: "login", body: { email: "a@b.co", password: "x" }, url: "/api/v1/auth/login", method: "POST", bearer: false, sentBody: '{"email":"a@b.co","password":"x"}' },
     { action: "googleStatus", body: { id: "i", secret: "s" }, url: "/api/v1/auth/google/status", method: "POST", bearer: false },
     { action: "googleLinked", url: "/api/v1/auth/google/linked", method: "GET", bearer: true },
     { action: "me", url: "/api/v1/auth/me", method: "GET", bearer: true },
-    { action: "inbox-list", url: "/api/v1/tazu/notifications?page=1&filter=all", method: "GET", bearer: true },
-    { action: "inbox-read", body: { id: "8C2D1E44-AB12-4CDE-8F00-123456789ABC" }, url: "/api/v1/tazu/notifications/8C2D1E44-AB12-4CDE-8F00-123456789ABC/read", method: "POST", bearer: true, sentBody: "{}" },
     { action: "platform-remove", body: { id: USER.id }, url: `/api/v1/platform/connections/${USER.id}`, method: "DELETE", bearer: true, sentBody: undefined },
     { action: "platform-referrals", body: { page: 9999 }, url: "/api/v1/platform/referrals?page=9999", method: "GET", bearer: true },
     { action: "platform-support-records", body: { kind: "deposit", page: 10000 }, url: "/api/v1/platform/support/records?kind=deposit&page=10000", method: "GET", bearer: true },
     { action: "platform-copy-internal-offer", body: { id: "lead_1:A12" }, url: "/api/v1/platform/copy/internal/lead_1%3AA12/offer", method: "GET", bearer: true },
     { action: "platform-copy-project-detail", body: { id: USER.id }, url: `/api/v1/platform/copy/projects/${USER.id}/detail?history=recent&page=1`, method: "GET", bearer: true },
     { action: "wallet-bills", body: { page: 2, filter: "beans" }, url: "/api/v1/platform/wallet/bills?page=2&filter=beans", method: "GET", bearer: true },
-    { action: "sim-market", url: "/api/v1/tazu/sim/projects?period=all&sort=score&grade=all&page=1&q=&listing=ranked", method: "GET", bearer: true },
   ];
   for (const c of cases) {
     await client.request(c.action, c.body ?? {});
@@ -115,120 +112,23 @@ test("checks refuse bad requests before anything is sent", async () => {
   assert.deepEqual(sent.filter((s) => !s.url.endsWith("/client-session/renew")).map((s) => s.url), [`${ORIGIN}/api/v1/auth/status`]);
 });
 
-test("replies become bodies or clear codes", async () => {
-  const big = (n: number) => JSON.stringify({ ok: true, pad: "x".repeat(n - 20) }).padEnd(n, " ");
-  const cases: { name: string; action: string; reply: () => Response; code?: string; message?: string }[] = [
-    { name: "401 with the cloud's code", action: "status", reply: () => json({ ok: false, code: "session_expired", message: "过期" }, 401), code: "session_expired", message: "过期" },
+test("replies the sandbox cloud never gives: a refusal without a code, a 200 that is not ok, a foreign not-found", async () => {
+  const cases: { name: string; action: string; body?: Record<string, unknown>; reply: () => Response; code: string; message?: string }[] = [
     { name: "401 without a code", action: "status", reply: () => json({ ok: false }, 401), code: "service_error", message: "认证请求未完成" },
-    { name: "200 with ok false", action: "status", reply: () => json({ ok: false, code: "insufficient_tazu", message: "m" }), code: "insufficient_tazu" },
-    { name: "message of 200 characters", action: "status", reply: () => json({ ok: false, code: "c", message: "字".repeat(200) }, 400), code: "c", message: "认证请求未完成" },
-    { name: "message of 199 characters", action: "status", reply: () => json({ ok: false, code: "c", message: "字".repeat(199) }, 400), code: "c", message: "字".repeat(199) },
-    { name: "not JSON", action: "status", reply: () => new Response("<html>", { status: 200 }), code: "service_unavailable" },
-    { name: "empty body", action: "status", reply: () => new Response("", { status: 200 }), code: "service_unavailable" },
-    { name: "redirect", action: "status", reply: () => new Response(null, { status: 302, headers: { location: "http://evil.test/" } }), code: "network_error" },
-    { name: "status one byte over 32 KiB", action: "status", reply: () => json(big(32769)), code: "invalid_response", message: "认证响应异常，请稍后重试" },
-    { name: "status at 32 KiB", action: "status", reply: () => json(big(32768)) },
-    { name: "tazu-me one byte over 128 KiB", action: "tazu-me", reply: () => json(big(131073)), code: "invalid_response" },
-    { name: "sim-market at 1 MiB", action: "sim-market", reply: () => json(big(1048576)) },
-    { name: "connection refused", action: "status", reply: () => { throw new TypeError("fetch failed"); }, code: "network_error", message: "连接认证服务失败，请检查网络后重试" },
+    { name: "200 with ok false", action: "status", reply: () => json({ ok: false, code: "insufficient_tazu", message: "m" }), code: "insufficient_tazu", message: "m" },
+    {
+      name: "a web server's not-found naming another path is not the unsupported signal",
+      action: "sim-v2-subscriptions",
+      reply: () => json({ statusCode: 404, error: "Not Found", message: "Route GET:/api/v1/tazu/other not found" }, 404),
+      code: "service_error",
+    },
   ];
   const clock = new FakeClock();
   for (const c of cases) {
     const { fetcher } = recorder(c.reply);
     const client = await signedIn(clock, fetcher);
-    const run = client.request(c.action, {});
-    if (!c.code) {
-      assert.equal((await run).ok, true, c.name);
-      continue;
-    }
-    await assert.rejects(run, (e: unknown) => e instanceof CloudAuthError && e.code === c.code && (c.message === undefined || e.message === c.message), c.name);
+    await assert.rejects(client.request(c.action, c.body ?? {}), (e: unknown) => e instanceof CloudAuthError && e.code === c.code && (c.message === undefined || e.message === c.message), c.name);
   }
-});
-
-test("each action waits its own time-out, then fails with network_error", async () => {
-  const clock = new FakeClock();
-  const { sent, fetcher } = recorder(
-    (s) =>
-      new Promise<Response>((_resolve, reject) => {
-        s.init.signal!.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
-      }),
-  );
-  const client = await signedIn(clock, fetcher);
-  for (const [action, body, ms] of [
-    ["wallet-quote", { address: "0xabc", amount: "1" }, 45000],
-    ["platform-copy-poll", {}, 18000],
-    ["status", {}, 12000],
-  ] as const) {
-    const run = client.request(action, body);
-    const caught = run.catch((e: unknown) => e);
-    await settle();
-    clock.advance(ms - 1);
-    await settle();
-    assert.equal(sent.at(-1)!.init.signal!.aborted, false, `${action} still waiting`);
-    clock.advance(1);
-    const error = (await caught) as CloudAuthError;
-    assert.equal(error.code, "network_error", action);
-  }
-});
-
-test("streamed support answers: deltas in order, then the final event; broken streams fail", async () => {
-  const ndjson = (text: string) => new Response(text, { status: 200, headers: { "content-type": "application/x-ndjson; charset=utf-8" } });
-  const final = JSON.stringify({ ok: true, reply: "全部", mode: "ai" });
-  const cases = [
-    { name: "whole", text: `{"delta":"一"}\n{"delta":"二"}\r\n{"delta":"三"}\n${final}\n`, ok: true },
-    { name: "cut before the final line", text: `{"delta":"一"}\n{"delta":"二"}\n{"delta":"三"}\n`, ok: false },
-    { name: "final line without line feed", text: `{"delta":"一"}\n{"delta":"二"}\n{"delta":"三"}\n${final}`, ok: false },
-    { name: "too large", text: `${`{"delta":"${"x".repeat(1000)}"}\n`.repeat(140)}${final}\n`, ok: false },
-  ];
-  const clock = new FakeClock();
-  for (const c of cases) {
-    const { sent, fetcher } = recorder(() => ndjson(c.text));
-    const client = await signedIn(clock, fetcher);
-    const deltas: string[] = [];
-    const run = client.request("platform-support-ask", { question: "q" }, undefined, undefined, (d) => deltas.push(d));
-    assert.equal(sent.length, 1);
-    if (c.ok) {
-      assert.deepEqual(await run, { ok: true, reply: "全部", mode: "ai" });
-      assert.deepEqual(deltas, ["一", "二", "三"]);
-      assert.equal(sent[0]!.headers.accept, "application/x-ndjson");
-    } else {
-      await assert.rejects(run, (e: unknown) => (e as CloudAuthError).code === "network_error", c.name);
-      if (c.name !== "too large") assert.deepEqual(deltas, ["一", "二", "三"], c.name);
-    }
-  }
-  const { fetcher } = recorder(() => json({ ok: true, reply: "plain", mode: "help" }));
-  const client = await signedIn(clock, fetcher);
-  assert.equal((await client.request("platform-support-ask", {}, undefined, undefined, () => undefined)).reply, "plain");
-});
-
-test("version 2 reads: entity tags, 304, unsupported read models, wrong versions", async () => {
-  const clock = new FakeClock();
-  let reply: (s: Sent) => Response = () => json({ ok: true, version: 2, serverTime: 1, items: [1] }, 200, { etag: '"v1"', "x-vendrask-checked-at": "5000" });
-  const { sent, fetcher } = recorder((s) => reply(s));
-  const client = await signedIn(clock, fetcher);
-  const first = await client.request("sim-v2-me");
-  assert.deepEqual(first, { ok: true, version: 2, serverTime: 5000, items: [1] });
-  clock.advance(1000);
-  await client.request("sim-v2-me");
-  assert.equal(sent.length, 1, "fresh for 1.5 s");
-  reply = () => new Response(null, { status: 304, headers: { etag: '"v1"', "x-vendrask-checked-at": "9000" } });
-  clock.advance(1000);
-  const revalidated = await client.request("sim-v2-me");
-  assert.equal(sent.at(-1)!.headers["if-none-match"], '"v1"');
-  assert.equal(revalidated.serverTime, 9000);
-  reply = () => json({ statusCode: 404, error: "Not Found", message: "Route GET:/api/v1/tazu/sim/v2/me not found" }, 404);
-  clock.advance(2000);
-  await assert.rejects(client.request("sim-v2-me"), (e: unknown) => (e as CloudAuthError).code === "read_model_unsupported");
-  reply = () => json({ statusCode: 404, error: "Not Found", message: "Route GET:/api/v1/tazu/other not found" }, 404);
-  await assert.rejects(client.request("sim-v2-subscriptions"), (e: unknown) => (e as CloudAuthError).code === "service_error");
-  reply = () => json({ ok: true, version: 1 });
-  await assert.rejects(client.request("sim-v2-history", { id: USER.id }), (e: unknown) => (e as CloudAuthError).code === "invalid_response");
-  // A mutation empties the cache: the next read sends no entity tag.
-  reply = () => json({ ok: true });
-  await client.request("sim-action", { id: USER.id, action: "pause" }).catch(() => undefined);
-  reply = () => json({ ok: true, version: 2 });
-  await client.request("sim-v2-me");
-  assert.equal(sent.at(-1)!.headers["if-none-match"], undefined);
 });
 
 test("credentials are checked before anything changes", async () => {

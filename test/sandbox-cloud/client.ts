@@ -1,6 +1,18 @@
 // A small typed client of the sandbox cloud's control routes, for tests.
 
-export type FaultKind = "slow" | "drop" | "oversize" | "non-json" | "status";
+export type FaultKind =
+  | "slow"
+  | "drop"
+  | "oversize"
+  | "non-json"
+  | "empty"
+  | "redirect"
+  | "status"
+  | "cut"
+  | "stall"
+  | "unterminated"
+  | "bad-line"
+  | "old-version";
 
 export interface FaultOptions {
   /** A family ("auth", "platform", "tazu", "service-status"), a route under a base ("auth/login"), or a path ("/api/v1/auth/me"). */
@@ -10,9 +22,12 @@ export interface FaultOptions {
   ms?: number;
   /** oversize: padding bytes added to the reply. */
   bytes?: number;
-  /** status: the HTTP status and code answered. */
+  /** oversize: the exact size in bytes of the whole reply (or stream). */
+  size?: number;
+  /** status: the HTTP status, code and message answered. */
   status?: number;
   code?: string;
+  message?: string;
   /** How many requests it applies to; unlimited when absent. */
   count?: number;
   durationMs?: number;
@@ -26,6 +41,17 @@ export interface MailEntry {
   sentAt: number;
 }
 
+export interface LoggedRequest {
+  method: string;
+  url: string;
+  status: number;
+  headers: Record<string, string>;
+  bearer: boolean;
+  at: number;
+}
+
+export type ReadModelKind = "market" | "me" | "subscriptions" | "history";
+
 export interface StatusChange {
   phase?: "normal" | "scheduled" | "draining" | "maintenance" | "verifying";
   scopes?: string[];
@@ -37,6 +63,14 @@ export interface StatusChange {
   titleEn?: string;
   /** Serve exactly this value instead (for invalid documents). */
   document?: unknown;
+}
+
+export interface SandboxUser {
+  id: string;
+  email: string;
+  emailVerified: boolean;
+  uid: string;
+  referralCode: string;
 }
 
 export class SandboxCloudControl {
@@ -62,6 +96,11 @@ export class SandboxCloudControl {
     return (await this.lastMail(email)).code;
   }
 
+  /** The code mailed for one challenge (an address may have several open). */
+  async codeFor(challengeId: string): Promise<string> {
+    return (await this.call<MailEntry>("GET", `/mail?challengeId=${encodeURIComponent(challengeId)}`)).code;
+  }
+
   async fault(options: FaultOptions): Promise<number> {
     return (await this.call<{ id: number }>("POST", "/faults", options)).id;
   }
@@ -75,15 +114,30 @@ export class SandboxCloudControl {
     return (await this.call<{ ended: number }>("POST", "/sessions/expire", { email })).ended;
   }
 
-  async createUser(email: string, password: string, verified = true): Promise<{ id: string; email: string; emailVerified: boolean }> {
-    return (await this.call<{ user: { id: string; email: string; emailVerified: boolean } }>("POST", "/users", { email, password, verified })).user;
+  async createUser(email: string, password: string, verified = true): Promise<SandboxUser> {
+    return (await this.call<{ user: SandboxUser }>("POST", "/users", { email, password, verified })).user;
+  }
+
+  /** Puts a message into a user's inbox; returns its id. */
+  async notify(email: string, message: { title?: string; body?: string; kind?: string; content?: Record<string, { title: string; body: string }> } = {}): Promise<string> {
+    return (await this.call<{ id: string }>("POST", "/notifications", { email, ...message })).id;
+  }
+
+  /** Takes the version 2 reads of these kinds away, answered as the framework's not-found or as unsupported. */
+  async readModelsOff(off: ReadModelKind[], answer: "framework" | "unsupported" = "framework"): Promise<void> {
+    await this.call("POST", "/read-models", { off, answer });
+  }
+
+  /** The requests served under a path prefix, oldest first, with the client headers they carried. */
+  async requests(pathPrefix = "/"): Promise<LoggedRequest[]> {
+    return (await this.call<{ requests: LoggedRequest[] }>("GET", `/requests?path=${encodeURIComponent(pathPrefix)}`)).requests;
   }
 
   async setServiceStatus(change: StatusChange): Promise<unknown> {
     return (await this.call<{ document: unknown }>("POST", "/service-status", change)).document;
   }
 
-  async configure(config: { sessionTtlMs?: number; codeTtlMs?: number }): Promise<void> {
+  async configure(config: { sessionTtlMs?: number; codeTtlMs?: number; retryAfter?: number }): Promise<void> {
     await this.call("POST", "/config", config);
   }
 

@@ -15,6 +15,7 @@ import { osStorage } from "../../desktop/secure/secure-storage.ts";
 import { LocalStore } from "../../desktop/store/local-store.ts";
 import { startCloudSandbox, DEMO_USER } from "../../sandbox/cloud/server.ts";
 import type { CloudSandbox } from "../../sandbox/cloud/server.ts";
+import { ZendrimaxLegal } from "../../shared/legal-policy.ts";
 import { SandboxCloudControl } from "./client.ts";
 import { FakeClock, settle } from "../cloud/fake-timers.ts";
 
@@ -112,7 +113,7 @@ test("a wrong password answers the cloud's code and signs nobody in", async () =
 test("registration, a wrong code, then the right code signs the new user in", async () => {
   const r = await rig();
   const email = "new.user@vendrask.test";
-  const registered = await r.ops.run("auth", { action: "register", email, password: "Strong-pass-77", agreed: true, agreementVersion: "2024-06-01.1", extra: "ignored" });
+  const registered = await r.ops.run("auth", { action: "register", email, password: "Strong-pass-77", agreed: true, agreementVersion: ZendrimaxLegal.version, extra: "ignored" });
   assert.equal(typeof registered.challengeId, "string");
   const code = await control.lastCode(email);
   const wrong = code === "000000" ? "111111" : "000000";
@@ -236,7 +237,7 @@ test("cloud faults become clear codes: oversized, not JSON, dropped, timed out",
 test("no log line or warning carries a token, password, code or e-mail", async () => {
   const clock = new FakeClock();
   const r = await rig({ clock });
-  const reg = await r.ops.run("auth", { action: "register", email: "quiet@vendrask.test", password: "Quiet-pass-42", agreed: true, agreementVersion: "v1" });
+  const reg = await r.ops.run("auth", { action: "register", email: "quiet@vendrask.test", password: "Quiet-pass-42", agreed: true, agreementVersion: ZendrimaxLegal.version });
   const code = await control.lastCode("quiet@vendrask.test");
   await r.ops.run("auth", { action: "verify", challengeId: reg.challengeId, code });
   const token = r.client.token!;
@@ -283,4 +284,121 @@ test("the copy namespace accepts a signed-in device and refuses an unknown token
   assert.equal(typeof good.reply?.serverAt, "number");
   const bad = await connect("A".repeat(43));
   assert.deepEqual(bad, { ok: false, code: "session_expired" });
+});
+
+const register = (r: Rig, email: string, password: string, extra: Record<string, unknown> = {}) =>
+  r.ops.run("auth", { action: "register", email, password, agreed: true, agreementVersion: ZendrimaxLegal.version, ...extra });
+
+const codeOf = (e: unknown): string | undefined => (e instanceof CloudAuthError ? e.code : undefined);
+
+test("passwords of 6 to 128 characters are taken at registration and reset, as the page takes them", async () => {
+  const r = await rig();
+  const cases: { password: string; ok: boolean }[] = [
+    { password: "Ab1!x", ok: false },
+    { password: "Ab1!x9", ok: true },
+    { password: "p".repeat(128), ok: true },
+    { password: "p".repeat(129), ok: false },
+    { password: "Strong\u0000pass", ok: false },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const run = register(r, `length${i}@vendrask.test`, c.password);
+    if (c.ok) assert.equal(typeof (await run).challengeId, "string", `${c.password.length} characters`);
+    else await assert.rejects(run, (e: unknown) => codeOf(e) === "invalid_password", `${c.password.length} characters`);
+  }
+  const forgot = await r.ops.run("auth", { action: "forgot", email: DEMO_USER.email });
+  const code = await control.lastCode(DEMO_USER.email);
+  await assert.rejects(r.ops.run("auth", { action: "reset", challengeId: forgot.challengeId, code, password: "p".repeat(129) }), (e: unknown) => codeOf(e) === "invalid_password");
+  await r.ops.run("auth", { action: "reset", challengeId: forgot.challengeId, code, password: "Ab1!x9" });
+  assert.equal((await login(r, DEMO_USER.email, "Ab1!x9")).ok, true);
+});
+
+test("every sign-in refusal carries a code the page has an English text for, and a Chinese message", async () => {
+  const { errorCodeEntries } = await import("../../src/lib/error-codes.ts");
+  const known = new Set(errorCodeEntries.map(([code]) => code));
+  const r = await rig();
+  const taken = await register(r, "taken@vendrask.test", "Taken-pass-1");
+  await r.ops.run("auth", { action: "verify", challengeId: taken.challengeId, code: await control.codeFor(taken.challengeId as string) });
+  await r.ops.run("logout");
+  const open = await register(r, "open@vendrask.test", "Open-pass-1");
+  const openCode = await control.codeFor(open.challengeId as string);
+  const wrong = openCode === "000000" ? "111111" : "000000";
+  const cases: { name: string; run: () => Promise<unknown>; code: string }[] = [
+    { name: "wrong password", run: () => login(r, DEMO_USER.email, "Wrong-pass-1"), code: "invalid_credentials" },
+    { name: "unknown address", run: () => login(r, "nobody@vendrask.test", "Any-pass-1"), code: "invalid_credentials" },
+    { name: "malformed e-mail", run: () => register(r, "not-an-address", "Strong-pass-1"), code: "invalid_email" },
+    { name: "short password", run: () => register(r, "short@vendrask.test", "12345"), code: "invalid_password" },
+    { name: "no consent", run: () => register(r, "consent@vendrask.test", "Strong-pass-1", { agreed: false }), code: "agreement_required" },
+    { name: "old terms", run: () => register(r, "terms@vendrask.test", "Strong-pass-1", { agreementVersion: "2020-01-01.1" }), code: "policy_changed" },
+    { name: "unknown invitation", run: () => register(r, "ref@vendrask.test", "Strong-pass-1", { referralCode: "123456" }), code: "referral_code_invalid" },
+    { name: "address taken", run: () => register(r, "taken@vendrask.test", "Strong-pass-1"), code: "account_exists" },
+    { name: "wrong code", run: () => r.ops.run("auth", { action: "verify", challengeId: open.challengeId, code: wrong }), code: "invalid_code" },
+    { name: "unknown challenge", run: () => r.ops.run("auth", { action: "verify", challengeId: "8c2d1e44-ab12-4cde-8f00-123456789abc", code: "123456" }), code: "challenge_invalid" },
+    { name: "resend of an unknown challenge", run: () => r.ops.run("auth", { action: "resend", challengeId: "8c2d1e44-ab12-4cde-8f00-123456789abc" }), code: "challenge_invalid" },
+  ];
+  for (const c of cases) {
+    const error = await c.run().then(() => null, (e: unknown) => e);
+    assert.ok(error instanceof CloudAuthError, `${c.name}: refused by the cloud`);
+    assert.equal(error.code, c.code, c.name);
+    assert.ok(known.has(error.code), `${c.name}: ${error.code} has an English text`);
+    assert.doesNotMatch(error.message, /[A-Za-z]/, `${c.name}: the message is Chinese only`);
+  }
+  // Too many wrong codes lock the challenge; an expired one is told apart.
+  for (let i = 0; i < 4; i += 1) await r.ops.run("auth", { action: "verify", challengeId: open.challengeId, code: wrong }).catch(() => undefined);
+  await assert.rejects(r.ops.run("auth", { action: "verify", challengeId: open.challengeId, code: openCode }), (e: unknown) => codeOf(e) === "too_many_attempts");
+  await control.configure({ codeTtlMs: 1 });
+  const late = await register(r, "late@vendrask.test", "Late-pass-1");
+  const lateCode = await control.codeFor(late.challengeId as string);
+  await settle(10);
+  await assert.rejects(r.ops.run("auth", { action: "verify", challengeId: late.challengeId, code: lateCode }), (e: unknown) => codeOf(e) === "challenge_expired");
+  for (const code of ["too_many_attempts", "challenge_expired"]) assert.ok(known.has(code));
+});
+
+test("the refusal codes written in the authentication routes all have English texts", async () => {
+  const { readFile } = await import("node:fs/promises");
+  const { errorCodeEntries } = await import("../../src/lib/error-codes.ts");
+  const known = new Set(errorCodeEntries.map(([code]) => code));
+  const source = await readFile(new URL("../../sandbox/cloud/auth.ts", import.meta.url), "utf8");
+  const codes = [...source.matchAll(/fail\(\d{3}, "([a-z_]+)"/g)].map((m) => m[1]!);
+  assert.ok(codes.length >= 8);
+  for (const code of codes) assert.ok(known.has(code), `${code} has an English text`);
+});
+
+test("an invitation code of the page's forms that names a user is taken; anything else is refused", async () => {
+  const r = await rig();
+  const cases: { code: string; ok: boolean }[] = [
+    { code: DEMO_USER.referralCode, ok: true },
+    { code: DEMO_USER.referralCode.toLowerCase(), ok: true },
+    { code: "VENDRASK", ok: false },
+    { code: "ABCDEF", ok: false },
+    { code: "12345", ok: false },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const run = register(r, `invited${i}@vendrask.test`, "Invited-pass-1", { referralCode: c.code });
+    if (c.ok) assert.equal(typeof (await run).challengeId, "string", c.code);
+    else await assert.rejects(run, (e: unknown) => codeOf(e) === "referral_code_invalid", c.code);
+  }
+  // A new user's own code invites the next one.
+  const friend = await control.createUser("friend@vendrask.test", "Friend-pass-1");
+  assert.match(friend.referralCode, /^(?:[0-9]{6}|[A-Za-z]{6}|[A-Za-z0-9]{16}|[Aa]-[0-9A-Fa-f]{12})$/);
+  assert.equal(typeof (await register(r, "invited-by-friend@vendrask.test", "Invited-pass-1", { referralCode: friend.referralCode })).challengeId, "string");
+});
+
+test("a second pending registration of an address never replaces the password the first one set", async () => {
+  for (const order of ["first verified first", "second verified first"] as const) {
+    await control.reset();
+    const r = await rig();
+    const email = "twice@vendrask.test";
+    const first = { challengeId: (await register(r, email, "First-pass-1")).challengeId, code: await control.lastCode(email) };
+    const second = { challengeId: (await register(r, email, "Second-pass-2")).challengeId, code: await control.lastCode(email) };
+    const [winner, loser, password, other] =
+      order === "first verified first" ? [first, second, "First-pass-1", "Second-pass-2"] : [second, first, "Second-pass-2", "First-pass-1"];
+    await r.ops.run("auth", { action: "verify", challengeId: winner.challengeId, code: winner.code });
+    await r.ops.run("logout");
+    // The page takes this code to the sign-in screen with its "already registered" note.
+    await assert.rejects(r.ops.run("auth", { action: "verify", challengeId: loser.challengeId, code: loser.code }), (e: unknown) => codeOf(e) === "account_exists", order);
+    assert.equal(r.store.session, null, order);
+    assert.equal((await login(r, email, password)).ok, true, order);
+    await r.ops.run("logout");
+    await assert.rejects(login(r, email, other), (e: unknown) => codeOf(e) === "invalid_credentials", order);
+  }
 });
