@@ -5,6 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { ZendrimaxLegal } from "../../shared/legal-policy.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { screen, startAgainstSandbox } from "./driver.ts";
 
@@ -31,7 +32,7 @@ test("no secret of a sign-in reaches the disk, the runtime log or the error stre
     const email = `quiet.${Date.now()}@example.com`;
     const password = "Quiet-harbor-Pass-42";
 
-    const reg = await request("auth", { action: "register", email, password, agreed: true, agreementVersion: "2025-01-01.1" });
+    const reg = await request("auth", { action: "register", email, password, agreed: true, agreementVersion: ZendrimaxLegal.version });
     assert.equal(reg.ok, true, JSON.stringify(reg));
     const code = await control.lastCode(email);
     assert.equal((await request("auth", { action: "verify", challengeId: reg.challengeId, code })).ok, true);
