@@ -8,6 +8,11 @@
 // remembers of it is still current: listings use the remembered metadata and decrypt only files
 // that changed or were never read in this run.
 //
+// Listings run before every order, and journal files are never deleted, so a listing must not cost a
+// look at every file: after the first full look in a run, the owner's files are those seen then plus
+// those this process wrote since, with what was remembered of them, for as long as the folder's own
+// signature shows no change this process did not make itself. Reading a plan still checks its file.
+//
 // Writes of one plan run one at a time: `save` and `update` wait for the writes queued before them
 // on the same file, and `update` reads, changes and writes inside that turn, so writers outside the
 // account's order lock (observation, lead warnings, copy acknowledgements) never undo each other.
@@ -105,10 +110,10 @@ export function mayMove(from: PlanState | null, to: PlanState): boolean {
   return from === to;
 }
 
-/** The metadata of a plan read or written with this signature. */
+/** The metadata of a plan read or written with this signature (frozen: filters receive it as it is kept). */
 export function planMetadata(plan: OrderPlan, signature: string): PlanMetadata {
   const at = typeof plan.attemptedAt === "number" ? plan.attemptedAt : typeof plan.createdAt === "number" ? plan.createdAt : 0;
-  return {
+  return Object.freeze({
     signature,
     connection: plan.connection,
     state: plan.state,
@@ -119,8 +124,8 @@ export function planMetadata(plan: OrderPlan, signature: string): PlanMetadata {
     orderId: typeof plan.result?.orderId === "string" ? plan.result.orderId : null,
     baselineServerTime: typeof plan.baselineServerTime === "number" ? plan.baselineServerTime : null,
     venueOrderId: typeof plan.venueOrderId === "string" ? plan.venueOrderId : null,
-    leadPublication: isRecord(plan.leadPublication) ? structuredClone(plan.leadPublication) : null,
-  };
+    leadPublication: isRecord(plan.leadPublication) ? Object.freeze(structuredClone(plan.leadPublication)) : null,
+  });
 }
 
 /** The outcome fields of a plan's result, when it has one. */
@@ -170,12 +175,28 @@ function unavailable(cause?: unknown): JournalError {
   return new JournalError("order_journal_unavailable", cause === undefined ? undefined : { cause });
 }
 
-/** A file as a listing sees it: its name's id and its current signature (null when it went away). */
-interface Listed {
+/** A file of a listing with what is remembered of it. */
+interface Entry {
   file: string;
   id: string;
-  signature: string | null;
-  mtimeMs: number;
+  meta: PlanMetadata;
+}
+
+/** Files read at once while a listing meets plans it does not know yet. */
+const LOAD_CONCURRENCY = 8;
+
+/** `work` over `items` with at most `limit` in flight, results in the items' order. */
+async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
 }
 
 export class EventJournal {
@@ -190,6 +211,14 @@ export class EventJournal {
   private readonly saved = new Map<string, PlanState>();
   /** The tail of each file's write queue. */
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** Per owner, the files (path -> id) of the last full look at the folder in its listing order, and those written since. */
+  private readonly scans = new Map<string, Map<string, string>>();
+  /** Per owner, the files (path -> id) this process wrote. */
+  private readonly own = new Map<string, Map<string, string>>();
+  /** The folder signature the looks in `scans` are current for. */
+  private known: string | null = null;
+  /** Whether the folder is known to exist. */
+  private folderReady = false;
 
   constructor(userData: string, storage: SecureStringStorage, options: EventJournalOptions = {}) {
     this.directory = path.join(userData, JOURNAL_DIR);
@@ -226,10 +255,7 @@ export class EventJournal {
   async save(plan: OrderPlan): Promise<void> {
     const file = this.checkPlan(plan);
     const copy = structuredClone(plan);
-    await this.serial(file, async () => {
-      const stored = await this.storedState(file, copy.owner, copy.id);
-      await this.write(file, copy, stored);
-    });
+    await this.serial(file, () => this.write(file, copy, this.storedState(file, copy.owner, copy.id)));
   }
 
   /**
@@ -254,24 +280,23 @@ export class EventJournal {
 
   /** True when a plan of the owner's account is "sending" or "unknown". */
   async unresolved(owner: string, account: string): Promise<boolean> {
-    for (const entry of await this.list(owner)) {
-      const meta = await this.metadataOf(entry, owner);
-      if (meta && meta.connection === account && (meta.state === "sending" || meta.state === "unknown")) return true;
+    for (const entry of await this.entries(owner)) {
+      if (entry.meta.connection === account && (entry.meta.state === "sending" || entry.meta.state === "unknown")) return true;
     }
     return false;
   }
 
   /** The account's newest plan that was sent or settled (never one still "prepared"), or null. */
   async latest(owner: string, account: string, options: LatestOptions = {}): Promise<LastOrderAttempt | null> {
-    const entries = await this.list(owner);
-    const when = (entry: Listed): number => {
-      const meta = this.current(entry);
-      return meta && meta.at > 0 ? meta.at : entry.mtimeMs;
-    };
-    const ordered = entries.map((entry) => ({ entry, at: when(entry) })).sort((a, b) => b.at - a.at);
+    const entries = await this.entries(owner);
+    // Without a time of its own, a plan counts by its file's modification time.
+    const ordered = await Promise.all(
+      entries.map(async (entry) => ({ entry, at: entry.meta.at > 0 ? entry.meta.at : ((await this.stat(entry.file))?.mtimeMs ?? 0) })),
+    );
+    ordered.sort((a, b) => b.at - a.at);
     for (const { entry } of ordered) {
-      const meta = this.current(entry);
-      if (meta && (meta.connection !== account || meta.state === "prepared" || (options.manualOnly && !meta.manual))) continue;
+      const { meta } = entry;
+      if (meta.connection !== account || meta.state === "prepared" || (options.manualOnly && !meta.manual)) continue;
       const plan = await this.load(entry.file, owner, entry.id);
       if (!plan || plan.connection !== account || plan.state === "prepared") continue;
       if (options.manualOnly && (isCopy(plan) || plan.origin === "local-api")) continue;
@@ -284,9 +309,8 @@ export class EventJournal {
   async plans(owner: string, account: string | null, filter: (meta: PlanMetadata) => boolean = () => true): Promise<OrderPlan[]> {
     const passes = (meta: PlanMetadata): boolean => (account === null || meta.connection === account) && filter(meta);
     const found: OrderPlan[] = [];
-    for (const entry of await this.list(owner)) {
-      const meta = this.current(entry);
-      if (meta && !passes(meta)) continue;
+    for (const entry of await this.entries(owner)) {
+      if (!passes(entry.meta)) continue;
       const plan = await this.load(entry.file, owner, entry.id);
       if (!plan) continue;
       const fresh = this.meta.get(entry.file);
@@ -325,19 +349,6 @@ export class EventJournal {
     }
     if (!st.isFile() || st.size > BigInt(JOURNAL_FILE_LIMIT)) throw unavailable();
     return { signature: `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}`, mtimeMs: Number(st.mtimeMs) };
-  }
-
-  /** The remembered metadata of a listed file when its signature still matches. */
-  private current(entry: Listed): PlanMetadata | null {
-    const meta = this.meta.get(entry.file);
-    return meta && entry.signature !== null && meta.signature === entry.signature ? meta : null;
-  }
-
-  private async metadataOf(entry: Listed, owner: string): Promise<PlanMetadata | null> {
-    const known = this.current(entry);
-    if (known) return known;
-    const plan = await this.load(entry.file, owner, entry.id);
-    return plan ? (this.meta.get(entry.file) ?? null) : null;
   }
 
   private async storedState(file: string, owner: string, id: string): Promise<PlanState | null> {
@@ -413,8 +424,8 @@ export class EventJournal {
     return plan as unknown as OrderPlan;
   }
 
-  private async write(file: string, plan: OrderPlan, stored: PlanState | null): Promise<void> {
-    if (!mayMove(stored, plan.state)) throw new JournalError("order_journal_conflict");
+  /** The sealed text of a plan, as base64. */
+  private async seal(plan: OrderPlan): Promise<string> {
     let available = false;
     try {
       available = (await this.storage.isAsyncEncryptionAvailable()) === true;
@@ -430,17 +441,49 @@ export class EventJournal {
     }
     // A file the reader would refuse would pause the account for good: refuse to write it.
     if (text.length > JOURNAL_FILE_LIMIT) throw unavailable();
+    return text;
+  }
+
+  /**
+   * Writes the plan over its file once the stored state allows the move. The sealing, the look at
+   * the stored state and the folder's signature before the rename run side by side.
+   */
+  private async write(file: string, plan: OrderPlan, stored: PlanState | null | Promise<PlanState | null>): Promise<void> {
+    // Taken before the rename: only a change this process makes itself keeps the looks current.
+    const folderBefore = this.folderSignature().catch(() => null);
+    const sealing = this.seal(plan);
+    sealing.catch(() => undefined);
+    if (!mayMove(await stored, plan.state)) throw new JournalError("order_journal_conflict");
+    const text = await sealing;
     try {
-      await writeFileAtomic(file, text, { temp: `${file}.${randomUUID()}.new`, syncDirectory: plan.state !== "prepared" });
+      await this.writeText(file, text, plan.state !== "prepared");
     } catch (error) {
       throw unavailable(error);
     }
-    const st = await this.stat(file).catch(() => null);
+    const [st, folderAfter, folderPrior] = await Promise.all([this.stat(file).catch(() => null), this.folderSignature().catch(() => null), folderBefore]);
     if (st) this.remember(file, st.signature, plan);
     else this.forget(file);
+    if (folderPrior !== null && folderPrior === this.known) this.known = folderAfter;
+    let mine = this.own.get(plan.owner);
+    if (!mine) this.own.set(plan.owner, (mine = new Map()));
+    mine.set(file, plan.id);
+    this.scans.get(plan.owner)?.set(file, plan.id);
     const before = this.saved.get(file);
     this.saved.set(file, plan.state);
     if (before !== plan.state) this.report(plan);
+  }
+
+  /** The whole-file write; the folder is made on first use, and again if it went away. */
+  private async writeText(file: string, text: string, syncDirectory: boolean): Promise<void> {
+    const temp = `${file}.${randomUUID()}.new`;
+    try {
+      await writeFileAtomic(file, text, { temp, syncDirectory, ensureDirectory: !this.folderReady });
+    } catch (error) {
+      if (!this.folderReady || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      this.folderReady = false;
+      await writeFileAtomic(file, text, { temp, syncDirectory, ensureDirectory: true });
+    }
+    this.folderReady = true;
   }
 
   private remember(file: string, signature: string, plan: OrderPlan): void {
@@ -469,24 +512,74 @@ export class EventJournal {
     }
   }
 
-  /** The owner's journal files with their current signatures, in the folder's listing order. */
-  private async list(owner: string): Promise<Listed[]> {
-    if (typeof owner !== "string" || !ID.test(owner)) throw new JournalError("invalid_selection");
-    let names: string[];
+  /** The folder's own signature (its entries change it), or null when there is no folder. */
+  private async folderSignature(): Promise<string | null> {
     try {
-      names = await readdir(this.directory);
+      const st = await lstat(this.directory, { bigint: true });
+      return `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}:${st.nlink}`;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw unavailable(error);
     }
-    const prefix = `${owner}_`;
-    const mine = names.filter((name) => name.startsWith(prefix) && name.endsWith(".json") && ID.test(name.slice(prefix.length, -5)));
-    return Promise.all(
-      mine.map(async (name) => {
-        const file = path.join(this.directory, name);
-        const st = await this.stat(file);
-        return { file, id: name.slice(prefix.length, -5), signature: st?.signature ?? null, mtimeMs: st?.mtimeMs ?? 0 };
-      }),
-    );
+  }
+
+  /**
+   * The owner's journal files with their metadata, in the folder's listing order (files this
+   * process wrote after the last full look come last). A full look (every file's signature, and a
+   * read of each file whose metadata is not current) happens on the first listing of the owner in
+   * this run and whenever the folder changed in a way this process did not make itself.
+   */
+  private async entries(owner: string): Promise<Entry[]> {
+    if (typeof owner !== "string" || !ID.test(owner)) throw new JournalError("invalid_selection");
+    const folder = await this.folderSignature();
+    if (folder === null) {
+      this.scans.clear();
+      this.known = null;
+      return [];
+    }
+    if (folder !== this.known) {
+      this.scans.clear();
+      this.known = folder;
+    }
+    let files = this.scans.get(owner);
+    let full = false;
+    if (!files) {
+      let names: string[];
+      try {
+        names = await readdir(this.directory);
+      } catch (error) {
+        throw unavailable(error);
+      }
+      const prefix = `${owner}_`;
+      files = new Map();
+      for (const name of names) {
+        const id = name.slice(prefix.length, -5);
+        if (name.startsWith(prefix) && name.endsWith(".json") && ID.test(id)) files.set(path.join(this.directory, name), id);
+      }
+      // Files this process wrote while the folder was being read.
+      for (const [file, id] of this.own.get(owner) ?? []) if (!files.has(file)) files.set(file, id);
+      full = true;
+      // Kept only when nothing moved while the folder was read.
+      if ((await this.folderSignature()) === folder && this.known === folder) this.scans.set(owner, files);
+    }
+    const entries: Array<Entry | null> = [];
+    const pending: Array<{ file: string; id: string; index: number }> = [];
+    for (const [file, id] of files) {
+      const meta = full ? undefined : this.meta.get(file);
+      if (!meta) pending.push({ file, id, index: entries.length });
+      entries.push(meta ? { file, id, meta } : null);
+    }
+    // After a full look every file's signature is checked; otherwise only files never read are looked at.
+    await mapLimited(pending, LOAD_CONCURRENCY, async ({ file, id, index }) => {
+      const st = await this.stat(file);
+      if (!st) return;
+      let meta = this.meta.get(file);
+      if (!meta || meta.signature !== st.signature) {
+        if (!(await this.load(file, owner, id))) return;
+        meta = this.meta.get(file);
+      }
+      if (meta) entries[index] = { file, id, meta };
+    });
+    return pending.length ? entries.filter((entry): entry is Entry => entry !== null) : (entries as Entry[]);
   }
 }

@@ -34,7 +34,8 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, s
   try {
     const handle = await open(temp, flags, 0o600);
     try {
-      await handle.chmod(0o600);
+      // A file made here exclusively has at most 0600 already; one left by an earlier run may not.
+      if (mode === "new") await handle.chmod(0o600);
       await handle.writeFile(data);
       await handle.sync();
     } finally {

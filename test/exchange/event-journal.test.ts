@@ -314,6 +314,30 @@ test("listings decrypt a file only when it is new to this run or changed under i
   }
 });
 
+test("listings kept from memory still see every plan: another writer's, and this process's own written during a look", async () => {
+  const { home, journal } = await setup();
+  try {
+    for (let i = 0; i < 40; i++) await journal.save(sent(plan(), "accepted"));
+    assert.equal(await journal.unresolved(OWNER, ACCOUNT), false);
+    const other = new EventJournal(home.userData, home.storage);
+    await other.save(sent(plan(), "unknown"));
+    assert.equal(await journal.unresolved(OWNER, ACCOUNT), true, "a plan another writer added");
+
+    for (let round = 0; round < 10; round++) {
+      const reader = new EventJournal(home.userData, home.storage);
+      const account = `2b4e28ba-2fa1-11d2-883f-${String(round).padStart(12, "0")}`;
+      const lost = plan({ connection: account });
+      // The first full look of the run and a save of this process overlap.
+      const [during] = await Promise.all([reader.unresolved(OWNER, account), reader.save(sent(lost, "unknown"))]);
+      assert.equal(typeof during, "boolean");
+      assert.equal(await reader.unresolved(OWNER, account), true, `round ${round}`);
+      assert.deepEqual((await reader.plans(OWNER, account)).map((p) => p.id), [lost.id]);
+    }
+  } finally {
+    await home.remove();
+  }
+});
+
 test("the record cache keeps the most recently used plans up to its limit", async () => {
   const { home, journal } = await setup();
   try {
