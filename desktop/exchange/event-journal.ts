@@ -396,13 +396,13 @@ export class EventJournal {
     try {
       const st = await handle.stat();
       if (!st.isFile() || st.size > JOURNAL_FILE_LIMIT) throw unavailable();
-      const buffer = Buffer.alloc(JOURNAL_FILE_LIMIT + 1);
+      // One byte more than the file holds: a file that grew meanwhile shows in its signature and is read again.
+      const buffer = Buffer.allocUnsafe(st.size + 1);
       let total = 0;
-      for (;;) {
+      while (total < buffer.length) {
         const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
         if (bytesRead === 0) break;
         total += bytesRead;
-        if (total > JOURNAL_FILE_LIMIT) throw unavailable();
       }
       return buffer.toString("latin1", 0, total);
     } catch (error) {
