@@ -155,9 +155,11 @@ describe("identity reads and ended sessions", () => {
     }
     const dashboard = await browser.request(`https://${sandbox.hosts.www}/en/my/dashboard`);
     assert.equal(dashboard.status, 302);
-    assert.equal(dashboard.headers.location, `https://${sandbox.hosts.accounts}/en/login`);
+    const landing = new URL(String(dashboard.headers.location));
+    assert.equal(landing.origin + landing.pathname, `https://${sandbox.hosts.accounts}/en/login`);
+    assert.equal(landing.searchParams.get("return_to"), `https://${sandbox.hosts.www}/en/my/dashboard`);
     const { url, reply } = await browser.navigate(`https://${sandbox.hosts.www}/en/my/dashboard`);
-    assert.ok(url.endsWith("/login"));
+    assert.ok(new URL(url).pathname.endsWith("/login"));
     assert.match(reply.body, /login-form/);
   });
 
