@@ -263,7 +263,7 @@ describe("faults on the order route", () => {
 
   test("a slow reply arrives after the order is already open", async () => {
     const { account, call } = await trader();
-    await control.fault({ family: "place-order", kind: "slow", delayMs: 1500, count: 1 });
+    await control.fault({ family: "place-order", kind: "slow", delayMs: 4000, count: 1 });
     const pending = call(PLACE, BTC_LONG);
     let answered = false;
     void pending.then(() => (answered = true));
