@@ -33,6 +33,8 @@ export interface ServedLog {
   served: string[];
   /** Addresses refused because they left the app origin. */
   refused: string[];
+  /** Paths of the app origin answered with anything but 200, with the status ("/x 404"). */
+  failed: string[];
   /** Bytes of script sent. */
   scriptBytes: number;
 }
@@ -42,7 +44,7 @@ export interface ServedLog {
  * meets the same file table and security policy as inside the program.
  */
 export async function servePage(page: Page, dist = DIST): Promise<ServedLog> {
-  const log: ServedLog = { served: [], refused: [], scriptBytes: 0 };
+  const log: ServedLog = { served: [], refused: [], failed: [], scriptBytes: 0 };
   const security = createChartSecurity({ streams: { futures: "wss://futures.stream.invalid", spot: "wss://spot.stream.invalid" } });
   const handler = localAssets({
     root: dist,
@@ -66,6 +68,8 @@ export async function servePage(page: Page, dist = DIST): Promise<ServedLog> {
       if (answer.status === 200) {
         log.served.push(url.pathname);
         if (/^text\/javascript/.test(answer.headers["Content-Type"] ?? answer.headers["content-type"] ?? "")) log.scriptBytes += body.length;
+      } else {
+        log.failed.push(`${url.pathname} ${answer.status}`);
       }
       return req.respond({ status: answer.status, headers: answer.headers, body });
     });
