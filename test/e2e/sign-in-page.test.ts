@@ -6,7 +6,7 @@
 // (written to a temporary folder for a person to look at).
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
@@ -15,7 +15,8 @@ import type { Running } from "./driver.ts";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { layoutProblemsScript } from "../page/harness.ts";
 
-const SHOTS = process.env.VENDRASK_SHOTS || mkdtempSync(path.join(os.tmpdir(), "vendrask-e2e-sign-in-"));
+// One folder per kind of run, overwritten each time, so runs do not pile up pictures.
+const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "sign-in-program");
 const STRONG = "Lantern-orbit-Quartz-91";
 
 const value = (w: ShellWindow, selector: string) => w.evaluate<string>(`document.querySelector(${JSON.stringify(selector)}).value`);

@@ -5,7 +5,7 @@
 // appearances (written to a temporary folder for a person to look at).
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "puppeteer-core";
@@ -542,7 +542,8 @@ describe("the service-status check takes only valid documents", () => {
 
 // ---------------------------------------------------------------- screenshots
 
-const SHOTS = process.env.VENDRASK_SHOTS || mkdtempSync(path.join(os.tmpdir(), "vendrask-sign-in-"));
+// One folder per kind of run, overwritten each time, so runs do not pile up pictures.
+const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "sign-in-page");
 
 async function layoutProblems(page: Page, locale: string): Promise<string[]> {
   return page.evaluate<[], () => string[]>(layoutProblemsScript(locale === "en"));
