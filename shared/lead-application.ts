@@ -18,8 +18,6 @@ export interface LeadApplicationView {
   instant: boolean;
 }
 
-const MANUAL_DESCRIPTION = "提交后由平台审核";
-
 type Loose = Record<string, unknown>;
 
 function record(value: unknown): Loose | null {
@@ -35,8 +33,8 @@ export function presentation(data?: unknown): LeadApplicationView {
   if (status === "approved") return { state: "approved", action: "project-edit", label: "创建带单项目", title: "创建你的带单项目", description: "", instant: false };
   if (status === "pending" && !instant) return { state: "pending", action: null, label: "审核中", title: "申请已提交", description: "审核结果将通过站内通知送达", instant: false };
   if (instant) return { state: "vip", action: "apply", label: "开通带单", title: "开通带单资格", description: "VIP 会员可直接开通", instant: true };
-  if (status === "rejected" || status === "revoked") return { state: "manual", action: "apply", label: "重新申请", title: "申请带单员", description: MANUAL_DESCRIPTION, instant: false };
-  return { state: "manual", action: "apply", label: "申请带单员", title: "申请带单员", description: MANUAL_DESCRIPTION, instant: false };
+  if (status === "rejected" || status === "revoked") return { state: "manual", action: "apply", label: "重新申请", title: "申请带单员", description: "提交后由平台审核", instant: false };
+  return { state: "manual", action: "apply", label: "申请带单员", title: "申请带单员", description: "提交后由平台审核", instant: false };
 }
 
 export const ZendrimaxLeadApplication = Object.freeze({ presentation });
