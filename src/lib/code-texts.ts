@@ -26,6 +26,14 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["support_stream_too_large", "客服回复过长，请重试", "The support reply is too long. Try again."],
   ["membership_checkout_pending", "请先核对待支付的会员订单"],
 
+  // copy rules
+  ["copy_invalid_rule", "跟单规则无效", "Invalid copy rule."],
+  ["copy_invalid_amount", "跟单金额无效", "Invalid copy amount."],
+  ["copy_amount_limit", "跟单金额超出限制", "The copy amount is outside the allowed range."],
+  ["copy_invalid_order", "跟单订单无效", "Invalid copy order."],
+  ["copy_digest_unavailable", "本机无法计算跟单任务编号", "This device cannot compute copy task ids."],
+  ["q_plan_retired", "该计划已停止", "This plan has been retired."],
+
   // windows, the system browser and the clipboard
   ["browser_open_failed", "无法打开浏览器，请重试", "Unable to open the browser. Try again."],
   ["clipboard_unavailable", "无法写入剪贴板，请重试", "Could not copy to the clipboard. Try again."],
@@ -35,6 +43,7 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
 
   // diagnostics and market data
   ["runtime_log_unavailable", "运行日志暂不可用，请重试", "Runtime logs are unavailable. Try again."],
+  ["export_name_unavailable", "下载文件夹中没有可用的文件名，请整理后重试", "No free file name in the download folder. Tidy it up and try again."],
   ["market_busy", "行情请求过多，请稍后重试", "Too many market data requests. Try again shortly."],
   ["market_unavailable", "行情暂不可用", "Market data unavailable."],
   ["invalid_market_response", "行情数据无效", "Invalid market data."],
