@@ -5,6 +5,7 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createShell } from "../desktop/shell/index.ts";
+import { bareChromiumStart } from "./floors.ts";
 
 const runs = Number(process.argv[2] ?? 7);
 const placeholder = async () => ({
@@ -71,6 +72,11 @@ for (let i = 0; i < runs; i++) times.push(await oneStart());
 times.sort((a, b) => a - b);
 const median = times[Math.floor(times.length / 2)]!;
 console.log(`cold start to placeholder page loaded: median ${median.toFixed(0)} ms over ${runs} runs (min ${times[0]!.toFixed(0)}, max ${times.at(-1)!.toFixed(0)})`);
+const bare: number[] = [];
+for (let i = 0; i < runs; i++) bare.push(await bareChromiumStart());
+bare.sort((a, b) => a - b);
+const bareMedian = bare[Math.floor(bare.length / 2)]!;
+console.log(`  floor, bare Chromium start to a blank page: median ${bareMedian.toFixed(0)} ms; the shell's own share ${(median - bareMedian).toFixed(0)} ms`);
 
 const dir = await mkdtemp(path.join(os.tmpdir(), "vendrask-bench-"));
 const shell = createShell({ profileDir: path.join(dir, "profile"), scratchDir: dir, headless: true, schemes: { app: placeholder } });

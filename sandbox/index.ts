@@ -5,7 +5,6 @@ import { DEMO_USER, startCloudSandbox } from "./cloud/server.ts";
 import type { CloudSandbox } from "./cloud/server.ts";
 import { startExchangeSandbox } from "./exchange/server.ts";
 import type { ExchangeSandbox } from "./exchange/server.ts";
-import { demoAccounts } from "./exchange/state.ts";
 
 export interface SandboxHandles {
   cloud: CloudSandbox;
@@ -42,6 +41,25 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   };
 }
 
+/** What a newcomer needs to use the stand-in exchange by hand: the demo accounts and where things are. */
+export function exchangeDemoLines(exchange: ExchangeSandbox): string[] {
+  const { accounts, www } = exchange.hosts;
+  const lines: string[] = [];
+  for (const account of exchange.state.accounts.values()) {
+    const { spot, um } = account.balances;
+    const events = account.events;
+    lines.push(`demo exchange account  ${account.email} / ${account.password}   UID ${account.uid}`);
+    lines.push(
+      `  spot ${spot.USDT ?? "0"} USDT, UM futures ${um.USDT ?? "0"} USDT; event contracts ${events.registered ? "opened" : "not opened"}, ` +
+        `agreement ${events.agreement ? "accepted" : "not accepted"}, up to ${events.maxOpenOrderCount} open orders`,
+    );
+  }
+  lines.push(`exchange login page    https://${accounts}/en/login (or /zh-CN/login), reached through the program's host mapping`);
+  lines.push(`exchange wallet page   https://${www}/en/my/wallet/account/main`);
+  lines.push(`exchange control       ${exchange.origin}/__sandbox/ (accounts, faults, catalog, engine, orders/settle, counters, reset)`);
+  return lines;
+}
+
 async function main(): Promise<void> {
   const print = (line: string): void => console.log(line);
   const cloudPort = process.env.SANDBOX_CLOUD_PORT ? Number(process.env.SANDBOX_CLOUD_PORT) : 19000;
@@ -50,7 +68,7 @@ async function main(): Promise<void> {
   print(`cloud sandbox     ${handles.cloud.origin}   (set ZENDRIMAX_CLOUD_ORIGIN to this)`);
   print(`exchange sandbox  ${handles.exchange.origin}   streams ${handles.exchange.wsOrigin}`);
   for (const [role, host] of Object.entries(handles.exchange.hosts)) print(`  host ${role}: ${String(host)}`);
-  for (const account of demoAccounts()) print(`demo exchange account  ${account.email} / ${account.password}`);
+  for (const line of exchangeDemoLines(handles.exchange)) print(line);
   print("");
   print(`demo platform user  ${DEMO_USER.email} / ${DEMO_USER.password}   invitation code ${DEMO_USER.referralCode}`);
   print(`e-mail codes        printed below as "[cloud] mail to ...", or GET ${handles.cloud.origin}/__sandbox/mail?email=<address>`);

@@ -16,15 +16,34 @@ export type RouteRequest = {
   headers: IncomingMessage["headers"];
   cookies: Map<string, string>;
   body: Buffer;
+  /** Fault kinds that apply to this request and that the route itself acts on (e.g. a page without its request client). */
+  flags: ReadonlySet<string>;
 };
 
 export const MAX_BODY_BYTES = 1 << 20;
+
+/**
+ * JSON text as the exchange writes it: like JSON.stringify, except that a BigInt is written as a bare
+ * number with all its digits (order ids pass 2^53, and the exchange does not quote them).
+ */
+export function toJson(value: unknown): string {
+  if (typeof value === "bigint") return value.toString();
+  if (value === null || typeof value !== "object") return JSON.stringify(value) ?? "null";
+  if (typeof (value as { toJSON?: unknown }).toJSON === "function") return toJson((value as { toJSON(): unknown }).toJSON());
+  if (Array.isArray(value)) return `[${value.map((item) => (item === undefined || typeof item === "function" ? "null" : toJson(item))).join(",")}]`;
+  const parts: string[] = [];
+  for (const [key, item] of Object.entries(value)) {
+    if (item === undefined || typeof item === "function") continue;
+    parts.push(`${JSON.stringify(key)}:${toJson(item)}`);
+  }
+  return `{${parts.join(",")}}`;
+}
 
 export function json(value: unknown, status = 200, headers: Record<string, string | string[]> = {}): Reply {
   return {
     status,
     headers: { "content-type": "application/json;charset=UTF-8", "cache-control": "no-store", ...headers },
-    body: JSON.stringify(value),
+    body: toJson(value),
   };
 }
 

@@ -6,17 +6,21 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import type { MarketEndpoints } from "../../shared/chart-config.ts";
-import { accountsRoute } from "./accounts.ts";
+import { ACCOUNT_ROUTES, SESSION_COOKIE, refusal, sessionRefusal, siteSession } from "./accounts.ts";
+import type { ApiRoute } from "./accounts.ts";
 import { CONTROL_PREFIX, controlRoute } from "./control.ts";
+import { EVENT_ROUTES, PLACE_ORDER_PATH } from "./event-routes.ts";
 import { hostRole, sandboxExchangeHosts } from "./hosts.ts";
 import type { ExchangeHosts } from "./hosts.ts";
-import { html, json, notFound, parseCookies, readBody } from "./http.ts";
+import { html, json, jsonBody, notFound, parseCookies, readBody } from "./http.ts";
 import type { Reply, RouteRequest } from "./http.ts";
-import { MarketStreams, MarketWalk, klinesReply } from "./market.ts";
+import { MarketStreams, klinesReply } from "./market.ts";
+import type { MarketWalk } from "./market.ts";
 import { siteRoute, staticRoute } from "./site/main-site.ts";
 import { signinRoute } from "./site/login.ts";
 import { ExchangeState } from "./state.ts";
-import type { RouteFamily } from "./state.ts";
+import type { FaultSwitch, RouteFamily } from "./state.ts";
+import { WALLET_ROUTES } from "./wallet.ts";
 
 export type { ExchangeHosts } from "./hosts.ts";
 
@@ -55,14 +59,19 @@ function hostOf(req: IncomingMessage): string {
   return raw.startsWith("[") ? raw.slice(0, raw.indexOf("]") + 1) : raw.replace(/:\d+$/, "");
 }
 
-function faultReply(kind: string): Reply | null {
-  if (kind === "challenge") {
+/** Private web requests of the main site, by path. */
+const API_ROUTES: Readonly<Record<string, ApiRoute>> = Object.freeze({ ...ACCOUNT_ROUTES, ...EVENT_ROUTES, ...WALLET_ROUTES });
+
+/** The reply of a fault that refuses a request before any work is done; null for the other kinds. */
+function faultReply(fault: FaultSwitch): Reply | null {
+  if (fault.kind === "challenge" || fault.kind === "captcha") {
     return html("<!doctype html><title>Human Verification</title><p>Please verify that you are human.</p>", 202, {
-      "x-amzn-waf-action": "challenge",
+      "x-amzn-waf-action": fault.kind,
     });
   }
-  if (kind === "restricted") return json({ code: 0, msg: "Service unavailable from a restricted location." }, 451);
-  if (kind === "rate_limited") return json({ code: -1003, msg: "Too many requests; please slow down." }, 429, { "retry-after": "1" });
+  if (fault.kind === "restricted") return json({ code: 0, msg: "Service unavailable from a restricted location." }, 451);
+  if (fault.kind === "rate_limited") return json({ code: -1003, msg: "Too many requests; please slow down." }, 429, { "retry-after": "1" });
+  if (fault.kind === "reject") return refusal(fault.code ?? "000001", fault.message ?? "System busy, please try again later.");
   return null;
 }
 
@@ -71,7 +80,7 @@ export async function startExchangeSandbox(options: ExchangeSandboxOptions = {})
   const log = options.log ?? (() => {});
   const hosts = sandboxExchangeHosts;
   const state = new ExchangeState({ seed: options.seed ?? 1, now });
-  const walk = new MarketWalk(state.seed);
+  const walk = state.walk;
   const streams = new MarketStreams({ walk, now, log });
   const pending = new Set<ReturnType<typeof setTimeout>>();
 
@@ -90,14 +99,24 @@ export async function startExchangeSandbox(options: ExchangeSandboxOptions = {})
     switch (hostRole(hosts, req.host)) {
       case "accounts":
         return { family: "signin", run: () => signinRoute(state, hosts, req) };
-      case "www":
-        if (path.startsWith("/bapi/accounts/")) return { family: "accounts", run: () => accountsRoute(state, hosts, req) };
+      case "www": {
+        const api = Object.prototype.hasOwnProperty.call(API_ROUTES, path) ? API_ROUTES[path]! : null;
+        if (api) return { family: api.family, run: () => apiReply(api, req) };
+        if (path.startsWith("/bapi/")) return null;
         return { family: "site", run: () => siteRoute(state, hosts, req) };
+      }
       case "static":
         return { family: "static", run: () => staticRoute(req) };
       default:
         return null;
     }
+  }
+
+  function apiReply(api: ApiRoute, req: RouteRequest): Reply {
+    if (!api.methods.includes(req.method)) return json({ code: "000002", message: "Request method not supported.", data: null, success: false }, 405, { allow: api.methods.join(", ") });
+    const found = siteSession(state, req);
+    if (found.state !== "live") return sessionRefusal(found);
+    return api.run({ state, hosts, req, body: jsonBody(req), account: found.account, session: found.session });
   }
 
   function write(res: ServerResponse, reply: Reply, head: boolean): void {
@@ -126,8 +145,11 @@ export async function startExchangeSandbox(options: ExchangeSandboxOptions = {})
     }
     const host = hostOf(req);
     const url = new URL(req.url ?? "/", "http://sandbox.invalid");
-    const request: RouteRequest = { method: req.method ?? "GET", host, url, headers: req.headers, cookies: parseCookies(req.headers.cookie), body };
+    const flags = new Set<string>();
+    const request: RouteRequest = { method: req.method ?? "GET", host, url, headers: req.headers, cookies: parseCookies(req.headers.cookie), body, flags };
     const head = request.method === "HEAD";
+    // Orders settle at their expiry whether or not anyone is looking; every request brings the book up to date.
+    state.events.settleDue();
     if (url.pathname.startsWith(CONTROL_PREFIX)) {
       write(res, controlRoute(state, request, { onReset: () => streams.closeAll() }), head);
       return;
@@ -138,16 +160,30 @@ export async function startExchangeSandbox(options: ExchangeSandboxOptions = {})
       write(res, notFound(), head);
       return;
     }
-    const faults = state.takeFaults(found.family);
+    // The account a main-site request comes from, by its session cookie (an ended session still names it).
+    const token = hostRole(hosts, host) === "www" ? request.cookies.get(SESSION_COOKIE) : undefined;
+    const uid = token === undefined ? undefined : state.sessions.get(token)?.uid;
+    if (uid !== undefined && url.pathname === PLACE_ORDER_PATH && request.method === "POST") state.placementsOf(uid).received++;
+    const faults = state.takeFaults(found.family, uid);
     for (const fault of faults) {
-      const refused = faultReply(fault.kind);
+      const refused = faultReply(fault);
       if (refused) {
         log(`exchange: ${fault.kind} for ${request.method} ${host}${url.pathname}`);
         write(res, refused, head);
         return;
       }
+      flags.add(fault.kind);
     }
-    const reply = found.run() ?? notFound();
+    let reply = found.run() ?? notFound();
+    const replaced = faults.find((f) => f.kind === "body");
+    if (replaced) {
+      reply = { status: replaced.status ?? 200, headers: { "content-type": "application/json;charset=UTF-8", "cache-control": "no-store" }, body: replaced.body ?? "" };
+    }
+    const pad = faults.find((f) => f.kind === "pad");
+    if (pad?.bytes !== undefined) {
+      const text = Buffer.from(reply.body ?? "");
+      if (text.length < pad.bytes) reply = { ...reply, body: Buffer.concat([text, Buffer.alloc(pad.bytes - text.length, 0x20)]) };
+    }
     const slow = faults.find((f) => f.kind === "slow");
     if (slow) await delay(slow.delayMs);
     if (faults.some((f) => f.kind === "drop")) {

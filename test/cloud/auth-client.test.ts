@@ -170,8 +170,10 @@ test("renewal timing: at once within 6 h, later otherwise, retried each minute, 
 
   // An earlier expiry in the reply never shortens the session.
   answer = () => json({ ok: true, expiresAt: new Date(clock.now() + 3600_000).toISOString() });
+  const renewedBefore = renewals();
   clock.advance(clock.dueTimes()[0]! - clock.now());
   await settle(5);
+  assert.equal(renewals(), renewedBefore + 1, "the renewal with the shorter expiry was sent");
   assert.equal(soon.expires, extended);
 
   answer = () => {

@@ -3,27 +3,144 @@
 // Host header, as the shell's host mapping does.
 import { request as httpRequest } from "node:http";
 
+export type SandboxWallet = Record<string, string>;
+export type SandboxSymbol = "BTCUSDT" | "ETHUSDT";
+export type SandboxPeriod = "TEN_MINUTE" | "THIRTY_MINUTE" | "ONE_HOUR" | "ONE_DAY";
+export type SandboxFuturesShape = "list" | "assets" | "balances";
+
+export type SandboxEventSettings = {
+  registered: boolean;
+  agreement: boolean;
+  maxOpenOrderCount: number;
+  coolingEndTime: number | null;
+  symbols: SandboxSymbol[] | null;
+};
+
 export type SandboxAccount = {
   uid: number;
   email: string;
   password: string;
   nickname: string;
   mobile: string;
-  balances: { spot: Record<string, string>; um: Record<string, string> };
+  balances: { spot: SandboxWallet; um: SandboxWallet };
+  displayName: string;
+  avatar: string | null;
+  futuresShape: SandboxFuturesShape;
+  sessionMaxAgeS: number;
+  signInChallenge: boolean;
+  events: SandboxEventSettings;
 };
 
-export type NewSandboxAccount = {
-  email: string;
-  password: string;
+/** Properties of an account that tests may set; `events.coolingMs` sets the cooling end that far from now. */
+export type SandboxAccountProperties = {
   nickname?: string;
-  uid?: number;
   mobile?: string;
-  balances?: { spot?: Record<string, string>; um?: Record<string, string> };
+  balances?: { spot?: SandboxWallet; um?: SandboxWallet };
+  displayName?: string;
+  avatar?: string | null;
+  futuresShape?: SandboxFuturesShape;
+  sessionMaxAgeS?: number;
+  signInChallenge?: boolean;
+  events?: Partial<SandboxEventSettings> & { coolingMs?: number };
 };
 
-export type SandboxFamily = "signin" | "site" | "accounts" | "market" | "static";
-export type SandboxFaultKind = "challenge" | "restricted" | "rate_limited" | "slow" | "drop";
-export type SandboxFault = { family: SandboxFamily; kind: SandboxFaultKind; count?: number; durationMs?: number; delayMs?: number };
+export type NewSandboxAccount = SandboxAccountProperties & { email: string; password: string; uid?: number };
+
+export type SandboxWho = { uid: number } | { email: string };
+
+export type SandboxFamily =
+  | "signin"
+  | "site"
+  | "accounts"
+  | "asset"
+  | "balance"
+  | "profile"
+  | "catalog"
+  | "agreement"
+  | "setting"
+  | "orders"
+  | "place-order"
+  | "transfer"
+  | "market"
+  | "static";
+export type SandboxFaultKind = "challenge" | "captcha" | "restricted" | "rate_limited" | "reject" | "slow" | "drop" | "body" | "pad" | "no_sdk";
+export type SandboxFault = {
+  family: SandboxFamily;
+  kind: SandboxFaultKind;
+  /** Only requests of this account's sessions. */
+  uid?: number;
+  count?: number;
+  durationMs?: number;
+  delayMs?: number;
+  /** reject: the refusal envelope's code and message. */
+  code?: string;
+  message?: string;
+  /** body: the raw text (and status) that replaces the reply after the work was done. */
+  body?: string;
+  status?: number;
+  /** pad: the reply padded with white space to this many bytes. */
+  bytes?: number;
+};
+
+export type SandboxCatalogRow = {
+  symbolName: SandboxSymbol;
+  minOrderAmount: string;
+  maxOrderAmount: string;
+  orderAmountTickSize: string;
+  symbolRatioList: { timeIncrement: SandboxPeriod; payoutRatioLong: string; payoutRatioShort: string }[];
+};
+
+export type SandboxTiming = { durations: Record<SandboxPeriod, number>; entryPriceDelayMs: number };
+
+/** An order as the control routes show it (the id as text). */
+export type SandboxOrder = {
+  id: string;
+  uid: number;
+  symbolName: SandboxSymbol;
+  direction: "LONG" | "SHORT";
+  orderAmount: string;
+  payoutRatio: string;
+  timeIncrements: SandboxPeriod;
+  openTime: number;
+  expiredTimestamp: number;
+  openPrice: string;
+  closePrice: string | null;
+  result: "ITM" | "OTM" | "ATM" | null;
+  payout: string | null;
+};
+
+export type SandboxPlacements = { received: number; accepted: number };
+export type SandboxTransfer = { tranId: number; uid: number; kindType: "MAIN_UMFUTURE" | "UMFUTURE_MAIN"; asset: string; amount: string; timestamp: number };
+
+const EXACT_NUMBER = /\s*:\s*(\d+)(?=[\s,}\]])/y;
+
+/** JSON.parse that keeps the digits of `id`, `orderId` and `tranId` numbers by reading them as texts. */
+export function parseExact(text: string): unknown {
+  let out = "";
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i]!;
+    if (c !== '"') {
+      out += c;
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < text.length && text[j] !== '"') j += text[j] === "\\" ? 2 : 1;
+    const quoted = text.slice(i, j + 1);
+    out += quoted;
+    i = j + 1;
+    EXACT_NUMBER.lastIndex = i;
+    const number = EXACT_NUMBER.exec(text);
+    if (number && ['"id"', '"orderId"', '"tranId"'].includes(quoted)) {
+      out += number[0].replace(number[1]!, `"${number[1]}"`);
+      i += number[0].length;
+    }
+  }
+  return JSON.parse(out);
+}
+
+export type ApiEnvelope = { code: string; success: boolean; data: any; message: string | null };
 
 export type RawReply = { status: number; headers: Record<string, string | string[] | undefined>; body: string; setCookies: string[] };
 
@@ -77,13 +194,34 @@ export class ExchangeSandboxClient {
     return (await this.#control<{ accounts: SandboxAccount[] }>("GET", "/accounts")).accounts;
   }
 
+  async account(who: SandboxWho): Promise<SandboxAccount> {
+    const found = (await this.accounts()).find((a) => ("uid" in who ? a.uid === who.uid : a.email === who.email.toLowerCase()));
+    if (!found) throw new Error("account_not_found");
+    return found;
+  }
+
   async createAccount(input: NewSandboxAccount): Promise<SandboxAccount> {
     return (await this.#control<{ account: SandboxAccount }>("POST", "/accounts", input)).account;
   }
 
+  /** Changes properties of an account (the password and e-mail stay). */
+  async updateAccount(who: SandboxWho, change: SandboxAccountProperties): Promise<SandboxAccount> {
+    return (await this.#control<{ account: SandboxAccount }>("POST", "/accounts/update", { ...who, ...change })).account;
+  }
+
+  /** Sets the given assets of the spot and UM wallets; other assets stay. */
+  async setBalances(who: SandboxWho, balances: { spot?: SandboxWallet; um?: SandboxWallet }): Promise<SandboxAccount> {
+    return (await this.#control<{ account: SandboxAccount }>("POST", "/balances", { ...who, ...balances })).account;
+  }
+
   /** Ends every web session of the account; answers how many were live. */
-  async endSessions(who: { uid: number } | { email: string }): Promise<number> {
+  async endSessions(who: SandboxWho): Promise<number> {
     return (await this.#control<{ ended: number }>("POST", "/sessions/end", who)).ended;
+  }
+
+  /** The next `count` sign-ins (of any account) pass the security challenge step. */
+  async challengeSignIns(count = 1): Promise<void> {
+    await this.#control("POST", "/signin-challenge", { count });
   }
 
   async fault(input: SandboxFault): Promise<void> {
@@ -101,6 +239,47 @@ export class ExchangeSandboxClient {
   /** Requests per route ("GET /path") since the last reset. */
   async counters(): Promise<Record<string, number>> {
     return (await this.#control<{ requests: Record<string, number> }>("GET", "/counters")).requests;
+  }
+
+  /** Place-order requests that reached the exchange from the account's sessions, and the orders it opened. */
+  async placements(uid: number): Promise<SandboxPlacements> {
+    const { placements } = await this.#control<{ placements: Record<string, SandboxPlacements> }>("GET", "/counters");
+    return placements[String(uid)] ?? { received: 0, accepted: 0 };
+  }
+
+  async catalog(): Promise<SandboxCatalogRow[]> {
+    return (await this.#control<{ rows: SandboxCatalogRow[] }>("GET", "/catalog")).rows;
+  }
+
+  async setCatalog(rows: SandboxCatalogRow[]): Promise<SandboxCatalogRow[]> {
+    return (await this.#control<{ rows: SandboxCatalogRow[] }>("POST", "/catalog", { rows })).rows;
+  }
+
+  /** Shortens periods (ms, at least 1000) or delays the entry price in the order lists. */
+  async setTiming(timing: { durations?: Partial<Record<SandboxPeriod, number>>; entryPriceDelayMs?: number }): Promise<SandboxTiming> {
+    return (await this.#control<{ timing: SandboxTiming }>("POST", "/engine", timing)).timing;
+  }
+
+  async orders(filter: { uid?: number; state?: "open" | "closed" } = {}): Promise<SandboxOrder[]> {
+    const query = new URLSearchParams();
+    if (filter.uid !== undefined) query.set("uid", String(filter.uid));
+    if (filter.state) query.set("state", filter.state);
+    const text = query.toString();
+    return (await this.#control<{ orders: SandboxOrder[] }>("GET", `/orders${text ? `?${text}` : ""}`)).orders;
+  }
+
+  /** Ends open orders now (every one, an account's, or the given ids) and settles them at the current index price. */
+  async settleNow(filter: { uid?: number; ids?: string[] } = {}): Promise<SandboxOrder[]> {
+    return (await this.#control<{ settled: SandboxOrder[] }>("POST", "/orders/settle", filter)).settled;
+  }
+
+  /** The index price of a market at a time (now unless given). */
+  async indexPrice(symbol: SandboxSymbol, time?: number): Promise<{ symbol: SandboxSymbol; time: number; index: string }> {
+    return this.#control("GET", `/price?symbol=${symbol}${time === undefined ? "" : `&time=${time}`}`);
+  }
+
+  async transfers(): Promise<SandboxTransfer[]> {
+    return (await this.#control<{ transfers: SandboxTransfer[] }>("GET", "/transfers")).transfers;
   }
 
   async reset(): Promise<void> {
@@ -208,6 +387,25 @@ export class SiteBrowser {
       reply = await this.request(current);
     }
     return { reply, url: current, visited };
+  }
+
+  /**
+   * One web request of the main site as the page's request client sends it (POST with a JSON body
+   * when `body` is given, else GET); the reply's text, and its envelope read with exact ids.
+   */
+  async api(wwwHost: string, path: string, body?: unknown): Promise<{ reply: RawReply; envelope: ApiEnvelope }> {
+    const reply = await this.request(`https://${wwwHost}${path}`, {
+      method: body === undefined ? "GET" : "POST",
+      headers: { accept: "application/json", clienttype: "web", ...(body === undefined ? {} : { "content-type": "application/json" }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    let envelope: ApiEnvelope;
+    try {
+      envelope = parseExact(reply.body) as ApiEnvelope;
+    } catch {
+      envelope = { code: undefined as unknown as string, success: false, data: undefined, message: null };
+    }
+    return { reply, envelope };
   }
 
   /** Fills the sign-in form and submits it. */

@@ -109,7 +109,9 @@ test("typed sign-in, cookies, storage, identity through utilsUMD, and the ended 
     });
     assert.deepEqual(refused, { code: "100002002", success: false });
     await page.goto(`https://${sandbox.hosts.www}/en/my/dashboard`, { waitUntil: "domcontentloaded" });
-    assert.equal(page.url(), `https://${sandbox.hosts.accounts}/en/login`);
+    const landed = new URL(page.url());
+    assert.equal(landed.origin + landed.pathname, `https://${sandbox.hosts.accounts}/en/login`);
+    assert.equal(landed.searchParams.get("return_to"), `https://${sandbox.hosts.www}/en/my/dashboard`);
   } finally {
     await context.close();
   }

@@ -155,9 +155,11 @@ describe("identity reads and ended sessions", () => {
     }
     const dashboard = await browser.request(`https://${sandbox.hosts.www}/en/my/dashboard`);
     assert.equal(dashboard.status, 302);
-    assert.equal(dashboard.headers.location, `https://${sandbox.hosts.accounts}/en/login`);
+    const landing = new URL(String(dashboard.headers.location));
+    assert.equal(landing.origin + landing.pathname, `https://${sandbox.hosts.accounts}/en/login`);
+    assert.equal(landing.searchParams.get("return_to"), `https://${sandbox.hosts.www}/en/my/dashboard`);
     const { url, reply } = await browser.navigate(`https://${sandbox.hosts.www}/en/my/dashboard`);
-    assert.ok(url.endsWith("/login"));
+    assert.ok(new URL(url).pathname.endsWith("/login"));
     assert.match(reply.body, /login-form/);
   });
 
@@ -196,6 +198,50 @@ describe("identity reads and ended sessions", () => {
     const replay = await new SiteBrowser(sandbox.origin).request(handover);
     assert.equal(replay.headers.location, `https://${sandbox.hosts.accounts}/en/login`);
     assert.deepEqual(replay.setCookies, []);
+  });
+});
+
+describe("the security challenge step", () => {
+  test("a sign-in that must pass the challenge answers the challenge header and sets no cookie until it is passed", async () => {
+    const account = await control.createAccount({ email: "checked@exchange.test", password: "pw", signInChallenge: true });
+    const browser = new SiteBrowser(sandbox.origin);
+    const posted = await browser.signIn(sandbox.hosts.accounts, account.email, "pw");
+    assert.equal(posted.reply.status, 202);
+    assert.equal(posted.reply.headers["x-amzn-waf-action"], "challenge");
+    assert.equal(posted.url, `https://${sandbox.hosts.accounts}/en/login`);
+    assert.deepEqual(browser.cookies, []);
+    const token = /name="challenge" value="([0-9a-f]+)"/.exec(posted.reply.body)![1]!;
+    const verify = (b: SiteBrowser) =>
+      b.navigate(`https://${sandbox.hosts.accounts}/en/login/verify`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ challenge: token }).toString(),
+      });
+    const passed = await verify(browser);
+    assert.equal(passed.url, `https://${sandbox.hosts.www}/en/my/dashboard`);
+    assert.ok(passed.visited.length >= 3 && !passed.reply.headers["x-amzn-waf-action"]);
+    assert.equal((await identity(browser)).data!.userId, account.uid);
+    // The token works once.
+    const replay = await verify(new SiteBrowser(sandbox.origin));
+    assert.match(replay.reply.body, /id="login-error"/);
+    assert.equal(replay.url, `https://${sandbox.hosts.accounts}/en/login/verify`);
+  });
+
+  test("control forces the step for the next sign-ins of any account, then sign-ins go straight through", async () => {
+    const [one, two] = await control.accounts();
+    await control.challengeSignIns(2);
+    for (const account of [one!, two!]) {
+      const { reply } = await new SiteBrowser(sandbox.origin).signIn(sandbox.hosts.accounts, account.email, account.password, "zh-CN");
+      assert.equal(reply.headers["x-amzn-waf-action"], "challenge");
+      assert.match(reply.body, /安全验证/);
+    }
+    const { url } = await new SiteBrowser(sandbox.origin).signIn(sandbox.hosts.accounts, one!.email, one!.password);
+    assert.equal(url, `https://${sandbox.hosts.www}/en/my/dashboard`);
+    // A wrong password never reaches the step and uses up nothing.
+    await control.challengeSignIns(1);
+    await new SiteBrowser(sandbox.origin).signIn(sandbox.hosts.accounts, one!.email, "wrong");
+    const { reply } = await new SiteBrowser(sandbox.origin).signIn(sandbox.hosts.accounts, one!.email, one!.password);
+    assert.equal(reply.status, 202);
   });
 });
 
