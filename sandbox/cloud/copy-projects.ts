@@ -302,9 +302,11 @@ export const copyProjectRoutes: RouteTable = {
     if (!project) return unavailable();
     if (!onlyKeys(body, ["release", "challengeId", "code"]) || typeof body.release !== "boolean") return invalid();
     if (project.status === "stopped") return stateReply(ctx);
+    // The code was asked for one choice of release; another choice is another request and keeps the code unused.
+    const asked = isUuid(body.challengeId) ? state.copy.challenges.get(body.challengeId.toLowerCase()) : undefined;
+    if (asked && asked.kind === "close" && asked.release !== body.release) return fail(409, "copy_close_request_conflict", "验证请求已变化，请重新获取验证码");
     const checked = checkCode(ctx, project, "close");
     if (isReply(checked)) return checked;
-    if (checked.release !== body.release) return fail(409, "copy_close_request_conflict", "验证请求已变化，请重新获取验证码");
     project.status = "stopped";
     project.stoppedAt = Date.now();
     project.monitor = null;

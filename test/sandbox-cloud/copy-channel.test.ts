@@ -174,8 +174,6 @@ test("protocol 1: a lost acknowledgement brings the same task again under a new 
 test("claims refuse expired, too slow and unknown tasks, and pair two accounts in one batch", async () => {
   const f = await leadAndFollower(sandbox, control, "claims", { mode: "fixed", value: "5", maxOrderAmount: "5", wallet: "UM", accountPolicy: "all", maxLocalAcceptSeconds: 3 });
   const device = await channel(sandbox, f.follower, f.followerDevice, { protocol: 1 });
-  // (The subscription started a minute ago, so openings of the last seconds are its to copy.)
-  await control.changeSubscription(f.subscriptionId, { startedAt: Date.now() - 60_000 });
   const { tasks } = await control.publishSignal(f.project.id, { selection, ageMs: 2000 });
   const [id] = tasks;
   const sel = { ...selection, amount: "5", wallet: "UM" };

@@ -150,6 +150,8 @@ export async function leadAndFollower(sandbox: CloudSandbox, control: SandboxClo
   const followerAccount = await connectAccount(follower, followerDevice, "8000001");
   const state = await follower.call("platform-copy-state");
   const reply = await follower.call("platform-copy-subscribe", subscribeBody(state, project.id, [followerAccount], followerDevice, { rule }));
+  // The subscription started a minute ago, so the openings of the last seconds are its to copy.
+  await control.changeSubscription(reply.operation.subscriptionId, { startedAt: Date.now() - 60_000 });
   return { lead, leadDevice, leadAccount, project, follower, followerDevice, followerAccount, subscriptionId: reply.operation.subscriptionId as string, state: reply };
 }
 
