@@ -641,15 +641,20 @@ export async function pageEvent(expectedUid: string, action: string, rawInput: u
 
 const PAGE_EVENT_SOURCE = String(pageEvent);
 
-/** A value as script text: JSON, without functions or BigInts (they never reach the page). */
-function literal(value: unknown): string {
+/** A value as JSON text, without functions or BigInts (they never reach the page). */
+function jsonText(value: unknown): string {
   let text: string | undefined;
   try {
     text = JSON.stringify(value, (_key, item) => (typeof item === "bigint" || typeof item === "function" || typeof item === "symbol" ? undefined : item));
   } catch {
     throw Object.assign(new Error("invalid_selection"), { code: "invalid_selection" });
   }
-  return (text ?? "null").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  return text ?? "null";
+}
+
+/** A value as a script expression. JSON text is one, but for the two line separators in strings. */
+function literal(value: unknown): string {
+  return jsonText(value).replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
 }
 
 /** What a run answers when something outside its own work fails (it never sent, or may have sent, an order). */
@@ -665,7 +670,8 @@ function fallbackReply(action: string): Record<string, unknown> {
  */
 export function eventScript(uid: string, action: EventAction, input: unknown, options: EventScriptOptions): string {
   const settings: PageEventSettings = { origin: options.origin, budgetMs: options.budgetMs ?? PAGE_RUN_BUDGET_MS };
-  const args = [literal(String(uid)), literal(action), literal(input ?? null)].join(", ");
+  // The input is read with JSON's own rules in the page (a key "__proto__" stays a key, as it came).
+  const args = [literal(String(uid)), literal(action), `JSON.parse(${literal(jsonText(input ?? null))})`].join(", ");
   return `(async () => {
   let rules;
   try { rules = ${factorySource}(); } catch (error) { return ${literal(action === "health" ? fallbackReply("health") : { state: "unavailable" })}; }
