@@ -44,7 +44,9 @@ export function storageRules(): StorageRules {
   return rules;
 }
 
-export type IdentityAnswer = { state: "verified"; uid: string } | { state: "waiting" | "loading" | "login_required" };
+export type IdentityAnswer =
+  | { state: "verified"; uid: string }
+  | { state: "waiting" | "loading" | "login_required"; refused?: "access_restricted" | "rate_limited" };
 
 /**
  * The identity check in the page: on the main web site's origin, with the request client present,
@@ -70,6 +72,7 @@ export async function pageIdentity(origin: string): Promise<IdentityAnswer> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), 5000);
     let expired = false;
+    const statuses: unknown[] = [];
     try {
       for (const path of ["/bapi/accounts/v1/private/account/user/userInfo", "/bapi/accounts/v1/private/account/get-user-base-info"]) {
         let reply: unknown = null;
@@ -78,6 +81,7 @@ export async function pageIdentity(origin: string): Promise<IdentityAnswer> {
         } catch (error) {
           // The request client throws the refusal with the envelope's code on it.
           reply = error && typeof (error as { code?: unknown }).code === "string" ? error : null;
+          if (error) statuses.push((error as { status?: unknown }).status);
         }
         if (!reply || typeof reply !== "object") continue;
         const r = reply as { code?: unknown; success?: unknown; data?: unknown };
@@ -90,7 +94,11 @@ export async function pageIdentity(origin: string): Promise<IdentityAnswer> {
       clearTimeout(timer);
       controller.abort();
     }
-    return expired ? { state: "login_required" } : { state: "waiting" };
+    if (expired) return { state: "login_required" };
+    // Why nothing came back, when the exchange said so by its status.
+    if (statuses.includes(451)) return { state: "waiting", refused: "access_restricted" };
+    if (statuses.includes(429)) return { state: "waiting", refused: "rate_limited" };
+    return { state: "waiting" };
   } catch {
     return { state: "waiting" };
   }

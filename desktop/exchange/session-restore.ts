@@ -365,7 +365,7 @@ export class SessionRestorer {
     const identity = await executePage<IdentityAnswer>(site, window, IDENTITY_SCRIPT(mainOrigin(site)));
     check();
     if (identity?.state === "login_required") return this.#loginRequired();
-    if (identity?.state !== "verified") return this.#unavailable(run);
+    if (identity?.state !== "verified") return this.#unavailable(run, identity?.refused);
     if (identity.uid !== o.expectedUid) throw codeError("connection_identity_mismatch");
 
     if (o.onReady) {
