@@ -108,7 +108,7 @@ export class AccountService {
     const uid = typeof a.uid === "string" ? a.uid : typeof a.uid === "number" ? String(a.uid) : "";
     let local = false;
     try {
-      local = !!id && !!uid && a.deviceId === c.deviceId && c.vault.has(owner, id, uid) === true;
+      local = !!id && !!uid && a.deviceId === c.deviceId && (await c.vault.has(owner, id, uid)) === true;
     } catch {
       local = false;
     }
@@ -117,7 +117,7 @@ export class AccountService {
     let lifetime = null;
     if (local) {
       try {
-        permission = normalizePermission(c.vault.permission(owner, id, uid), c.now());
+        permission = normalizePermission(await c.vault.permission(owner, id, uid), c.now());
       } catch {
         permission = UNKNOWN_PERMISSION;
       }
@@ -134,7 +134,7 @@ export class AccountService {
         }
       }
       try {
-        lifetime = sessionLifetime(c.vault.created(owner, id, uid), c.now()) ?? null;
+        lifetime = sessionLifetime(await c.vault.created(owner, id, uid), c.now()) ?? null;
       } catch {
         lifetime = null;
       }
@@ -195,24 +195,24 @@ export class AccountService {
       const { id, uid } = account;
       const key = c.key(owner, id);
       const session = await c.vault.read(owner, id, uid);
-      const revision = c.vault.created(owner, id, uid);
-      const current = (): boolean => {
+      const revision = await c.vault.created(owner, id, uid);
+      const current = async (): Promise<boolean> => {
         try {
-          return c.currentOwner() === owner && c.auth.token === token && c.vault.created(owner, id, uid) === revision;
+          return c.currentOwner() === owner && c.auth.token === token && (await c.vault.created(owner, id, uid)) === revision;
         } catch {
           return false;
         }
       };
       const partition = await c.hiddenPartition();
       const answer = (await c.restore({ partition, profile: session, expectedUid: uid, current, script: this.readScript(uid, balanceOnly) })) as AccountAnswer | null;
-      if (!current()) throw codeError("permission_check_cancelled");
+      if (!(await current())) throw codeError("permission_check_cancelled");
       const cached = c.accountCache.get(key) ?? null;
       if (answer && answer.state === "ready" && record(answer.balances)) {
         const details = await this.freshDetails(answer, cached, balanceOnly);
-        if (!current()) throw codeError("permission_check_cancelled");
+        if (!(await current())) throw codeError("permission_check_cancelled");
         if (!balanceOnly) {
           await c.vault.setAccountData(owner, id, uid, details);
-          if (!current()) throw codeError("permission_check_cancelled");
+          if (!(await current())) throw codeError("permission_check_cancelled");
         }
         c.accountCache.set(key, details);
         c.connected.add(id);
@@ -261,9 +261,9 @@ export class AccountService {
     const c = this.#c;
     const account = await this.#localAccount(owner, connectionId);
     const { id, uid } = account;
-    const current = (): boolean => {
+    const current = async (): Promise<boolean> => {
       try {
-        return c.currentOwner() === owner && c.vault.has(owner, id, uid) === true;
+        return c.currentOwner() === owner && (await c.vault.has(owner, id, uid)) === true;
       } catch {
         return false;
       }

@@ -26,12 +26,12 @@ export interface SessionVault {
   stage(owner: string, attempt: string, connection: string, uid: string, profile: SessionProfile): unknown;
   promote(owner: string, attempt: string, connection: string, uid: string): unknown;
   discard(owner: string, attempt: string): unknown;
-  has(owner: string, connection: string, uid: string): boolean;
-  accountUid(owner: string, connection: string): string | null;
-  permission(owner: string, connection: string, uid: string): EventPermission;
+  has(owner: string, connection: string, uid: string): boolean | Promise<boolean>;
+  accountUid(owner: string, connection: string): string | null | Promise<string | null>;
+  permission(owner: string, connection: string, uid: string): EventPermission | Promise<EventPermission>;
   setPermission(owner: string, connection: string, uid: string, value: EventPermission): unknown;
   read(owner: string, connection: string, uid: string): SessionProfile | Promise<SessionProfile>;
-  created(owner: string, connection: string, uid: string): number | null;
+  created(owner: string, connection: string, uid: string): number | null | Promise<number | null>;
   setAccountData(owner: string, connection: string, uid: string, accountData: AccountDetails): unknown;
   remove(owner: string, connection: string): unknown;
   reconcile(owner: string, accounts: readonly unknown[], deviceId: string): unknown;

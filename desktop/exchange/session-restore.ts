@@ -30,11 +30,11 @@ export interface RestoreOptions {
   profile: unknown;
   expectedUid: string;
   /** Whether the caller's work is still valid (owner, and where the caller adds them token and vault revision). */
-  current: () => boolean;
+  current: () => boolean | Promise<boolean>;
   /** Script text run once the page is verified; by default the event-contract permission probe. */
   script?: string;
   /** Instead of a script: the verified window is handed to the caller. An answer with `opened` true keeps it alive. */
-  onReady?: (window: ShellWindow, valid: () => boolean, setStage: (stage: string) => void) => Promise<unknown>;
+  onReady?: (window: ShellWindow, valid: () => Promise<boolean>, setStage: (stage: string) => void) => Promise<unknown>;
   onProgress?: (stage: string) => void;
   /** Page to open; by default the main web site's dashboard. */
   initialURL?: string;
@@ -306,26 +306,28 @@ export class SessionRestorer {
 
   async #work(o: RestoreOptions, run: Run, setStage: (stage: string) => void, initialURL: string): Promise<unknown> {
     const { site } = this.#o;
-    const check = (): void => {
-      let valid = false;
+    const valid = async (): Promise<boolean> => {
+      if (run.abandoned) return false;
       try {
-        valid = !run.abandoned && o.current() === true;
+        return (await o.current()) === true && !run.abandoned;
       } catch {
-        valid = false;
+        return false;
       }
-      if (!valid) throw codeError("permission_check_cancelled");
     };
-    check();
+    const check = async (): Promise<void> => {
+      if (!(await valid())) throw codeError("permission_check_cancelled");
+    };
+    await check();
     const cookies = o.profile !== null && typeof o.profile === "object" ? (o.profile as { cookies?: unknown }).cookies : undefined;
     if (!Array.isArray(cookies) || cookies.length > COOKIE_LIMIT) return this.#unavailable(run);
     for (const saved of cookies) {
-      check();
+      await check();
       const input = cookieInput(site, saved, this.#o.now());
       if (!input) continue;
       // One at a time, so a cookie the partition refuses leaves the others in.
       await o.partition.setCookies([shellCookie(input)]).catch(() => undefined);
     }
-    check();
+    await check();
 
     const window = await this.#o.createWindow({
       partition: o.partition,
@@ -335,11 +337,11 @@ export class SessionRestorer {
       allowNavigation: (url) => officialURL(site, url),
     });
     run.window = window;
-    check();
+    await check();
 
     setStage("dashboard_document");
     await loadOfficialPage(window, initialURL);
-    check();
+    await check();
     const landed = this.#landing(window, run);
     if (landed) return landed;
 
@@ -347,40 +349,30 @@ export class SessionRestorer {
     const values = storageValues(site, o.profile);
     if (values && Object.keys(values.local).length + Object.keys(values.session).length > 0) {
       if (run.challenge && !(await this.#clientReady(window))) return this.#unavailable(run);
-      check();
+      await check();
       await executePage(site, window, storageWriteScript(mainOrigin(site), values));
-      check();
+      await check();
       await loadOfficialPage(window, initialURL);
-      check();
+      await check();
       const again = this.#landing(window, run);
       if (again) return again;
     }
 
-    check();
+    await check();
     setStage("dashboard_sdk");
     if (!(await this.#clientReady(window))) return this.#unavailable(run);
 
-    check();
+    await check();
     setStage("verify_uid");
     const identity = await executePage<IdentityAnswer>(site, window, IDENTITY_SCRIPT(mainOrigin(site)));
-    check();
+    await check();
     if (identity?.state === "login_required") return this.#loginRequired();
     if (identity?.state !== "verified") return this.#unavailable(run, identity?.refused);
     if (identity.uid !== o.expectedUid) throw codeError("connection_identity_mismatch");
 
     if (o.onReady) {
       setStage("official_wallet");
-      return o.onReady(
-        window,
-        () => {
-          try {
-            return !run.abandoned && o.current() === true;
-          } catch {
-            return false;
-          }
-        },
-        setStage,
-      );
+      return o.onReady(window, valid, setStage);
     }
     setStage("read_summary");
     return executePage(site, window, o.script ?? permissionScript(mainOrigin(site)));
