@@ -16,13 +16,9 @@ export interface LoginFlow {
   handoffUntil?: string;
 }
 
-export const PERMISSION_STATES = ["ready", "not_opened", "unavailable", "agreement_required", "login_required", "unknown"] as const;
-export type PermissionState = (typeof PERMISSION_STATES)[number];
-
-/** A permission result, or its aged form (never stored). */
-export type EventPermission =
-  | { state: PermissionState; checkedAt: number | null }
-  | { state: "stale"; checkedAt: number; lastState: PermissionState };
+export { PERMISSION_STATES } from "./event-permission.ts";
+export type { EventPermission, PermissionState } from "./event-permission.ts";
+import type { EventPermission } from "./event-permission.ts";
 
 export type BalanceState = "ready" | "stale" | "unavailable";
 export type BalanceReason = "query_failed" | "invalid_amount" | "unrecognized_shape" | "missing_or_invalid_amount";

@@ -1,37 +1,16 @@
 // The event-contract permission: the probe that asks the logged-in exchange page whether trading is
 // opened, a tradable symbol listed and the agreement accepted; the six states; and how a stored
 // result is checked and ages.
-import { PERMISSION_STATES } from "../../shared/exchange-wire.ts";
-import type { EventPermission, PermissionState } from "../../shared/exchange-wire.ts";
+import { PERMISSION_STATES, normalize } from "../../shared/event-permission.ts";
+import type { EventPermission, PermissionState } from "../../shared/event-permission.ts";
 import { callText } from "./page-scripts.ts";
 
 export { PERMISSION_STATES };
+export type { EventPermission, PermissionState };
 
-/** Check times before this are not believed (2010-01-01). */
-export const EARLIEST_CHECK = 1262304000000;
-/** A check time may lie at most this far ahead of the clock. */
-export const CLOCK_ALLOWANCE_MS = 60000;
-/** A result other than ready reads stale after this long. */
-export const PERMISSION_STALE_MS = 1800000;
-
-/** A stored or fresh result, checked and aged: unknown without a believable check time; stale once old. */
+/** A stored or fresh result, checked and aged (the shared rule). */
 export function normalizePermission(value: unknown, now: number): EventPermission {
-  const record = value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  const state = record?.state;
-  const checkedAt = record?.checkedAt;
-  if (
-    !record ||
-    typeof state !== "string" ||
-    !(PERMISSION_STATES as readonly string[]).includes(state) ||
-    typeof checkedAt !== "number" ||
-    !Number.isSafeInteger(checkedAt) ||
-    checkedAt < EARLIEST_CHECK ||
-    checkedAt > now + CLOCK_ALLOWANCE_MS
-  ) {
-    return { state: "unknown", checkedAt: null };
-  }
-  if (state !== "ready" && now - checkedAt > PERMISSION_STALE_MS) return { state: "stale", checkedAt, lastState: state as PermissionState };
-  return { state: state as PermissionState, checkedAt };
+  return normalize(value, now);
 }
 
 /** A result that may be stored: not stale, with a check time. */

@@ -1,32 +1,15 @@
 // The captured exchange web session as the vault seals it: the exchange-domain cookies of the login
 // window's partition, the selected web storage of the main web site, and the account's latest
 // details.
-import type { AccountDetails } from "../../shared/exchange-wire.ts";
 import type { Cookie } from "../shell/index.ts";
-import type { CapturedStorage } from "./page-scripts.ts";
+import type { SessionCookie, SessionProfile } from "./binance-vault.ts";
 
 export type SavedSameSite = "no_restriction" | "lax" | "strict" | "unspecified";
 
 /** A cookie as it was captured (the fields a restore reads). */
-export interface SavedCookie {
-  domain: string;
-  name: string;
-  value: string;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  /** Set for the host alone (no Domain attribute). */
-  hostOnly: boolean;
-  sameSite: SavedSameSite;
-  /** Seconds since the epoch; absent for a session cookie. */
-  expirationDate?: number;
-}
+export type SavedCookie = SessionCookie;
 
-export interface SessionProfile {
-  cookies: SavedCookie[];
-  storage: CapturedStorage | null;
-  accountData: AccountDetails | null;
-}
+export type { SessionProfile };
 
 const SAME_SITE: Record<string, SavedSameSite> = { None: "no_restriction", Lax: "lax", Strict: "strict" };
 

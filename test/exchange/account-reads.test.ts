@@ -11,7 +11,9 @@ import { BinanceConnector } from "../../desktop/exchange/binance-connector.ts";
 import { siteHosts } from "../../desktop/exchange/exchange-site.ts";
 import { mappedFetcher } from "../../desktop/exchange/mapped-fetch.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
-import { MemoryVault, ScriptedCloud } from "./doubles.ts";
+import { ScriptedCloud, testVault } from "./doubles.ts";
+import type { BinanceVault } from "../../desktop/exchange/binance-vault.ts";
+import type { AccountDetails } from "../../shared/exchange-wire.ts";
 import { signInByHand, startExchangeRig, until } from "./harness.ts";
 import type { ExchangeRig } from "./harness.ts";
 
@@ -21,7 +23,9 @@ const DEVICE = randomUUID();
 describe("account reads and the permission check", () => {
   let rig: ExchangeRig;
   let accounts: SandboxAccount[];
-  let vault: MemoryVault;
+  let vault: BinanceVault;
+  let made: Awaited<ReturnType<typeof testVault>>;
+  const sealed = async (id: string, uid: number) => (await vault.read(OWNER.id, id, String(uid))).accountData as AccountDetails;
   let cloud: ScriptedCloud;
   let connector: BinanceConnector;
   let session: StoreSession | null = OWNER;
@@ -44,7 +48,8 @@ describe("account reads and the permission check", () => {
     rig = await startExchangeRig(31);
     await rig.control.createAccount({ email: "third@exchange.test", password: "Sandbox-Pass-3", balances: { spot: { USDT: "1" }, um: { USDT: "2" } } });
     accounts = await rig.control.accounts();
-    vault = new MemoryVault();
+    made = await testVault();
+    vault = made.vault;
     cloud = new ScriptedCloud(DEVICE);
     connector = new BinanceConnector({
       shell: rig.shell,
@@ -63,6 +68,7 @@ describe("account reads and the permission check", () => {
   });
   after(async () => {
     await rig?.cleanup();
+    await made?.cleanup();
   });
 
   test("a full read and a balance-only read follow the exchange's balances; only the full read is sealed", async () => {
@@ -74,7 +80,7 @@ describe("account reads and the permission check", () => {
     assert.equal(full.details?.balances.SPOT.available, "10.5");
     assert.equal(full.details?.balances.UM.available, "0.0015");
     assert.equal(full.details?.alive.state, "online");
-    assert.equal(vault.read(OWNER.id, id, String(first!.uid)).accountData?.balances.SPOT.available, "10.5");
+    assert.equal((await sealed(id, first!.uid)).balances.SPOT.available, "10.5");
     assert.match(lines.at(-1)!, /^\[Binance read\] \{"stage":"read_summary","state":"ready","reason":null,"elapsedMs":\d+,"wallets":\{"SPOT":\{"state":"ready","reason":null,"code":"000000","inputKind":"array"\},"UM":\{/);
 
     await rig.control.setBalances({ uid: first!.uid }, { spot: { USDT: "99" } });
@@ -82,7 +88,7 @@ describe("account reads and the permission check", () => {
     assert.equal(balance.details?.balances.SPOT.available, "99");
     assert.equal(balance.details?.profile?.email, first!.email, "the cached profile is kept");
     assert.match(balance.details?.profile?.avatarImage ?? "", /^data:image\/png/, "and its avatar");
-    assert.equal(vault.read(OWNER.id, id, String(first!.uid)).accountData?.balances.SPOT.available, "10.5", "a balance-only read is not sealed");
+    assert.equal((await sealed(id, first!.uid)).balances.SPOT.available, "10.5", "a balance-only read is not sealed");
   });
 
   test("a wallet that fails within a read shows its last amount as stale; a failed read keeps the details under a state that is not ready", async (t) => {
@@ -190,15 +196,19 @@ describe("account reads and the permission check", () => {
     const [first, second] = accounts;
     const id = connections.get(first!.uid)!;
     // The vault's record of the first account holds the second's session: the restored page shows another UID.
-    const record = vault.active.get(`${OWNER.id}:${id}`)!;
-    const other = vault.active.get(`${OWNER.id}:${connections.get(second!.uid)!}`)!;
-    const original = record.sealed;
-    record.sealed = JSON.stringify({ ...JSON.parse(original), profile: JSON.parse(other.sealed).profile });
+    const own = await vault.read(OWNER.id, id, String(first!.uid));
+    const theirs = await vault.read(OWNER.id, connections.get(second!.uid)!, String(second!.uid));
+    const swap = async (profile: typeof own) => {
+      const attempt = randomUUID();
+      await vault.stage(OWNER.id, attempt, id, String(first!.uid), profile);
+      await vault.promote(OWNER.id, attempt, id, String(first!.uid));
+    };
+    await swap(theirs);
     try {
       await assert.rejects(connector.accountDetails(id), /connection_identity_mismatch/);
       await assert.rejects(connector.checkPermission(id), /connection_identity_mismatch/);
     } finally {
-      record.sealed = original;
+      await swap(own);
     }
     session = { ...OWNER, id: randomUUID() };
     try {

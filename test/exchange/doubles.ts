@@ -1,95 +1,33 @@
-// Small stand-ins for the connector's collaborators that component tests need besides the real shell
-// and the stand-in exchange: a session vault that keeps its records in memory (staged and active,
-// reconciled as the vault does), and a cloud that answers the connection routes from a script.
-import { randomUUID } from "node:crypto";
+// The connector's collaborators that component tests need besides the real shell and the stand-in
+// exchange: the real session vault in a folder of its own, and a cloud that answers the connection
+// routes from a script (the end-to-end tests use the stand-in cloud instead).
+import { randomBytes, randomUUID } from "node:crypto";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import type { CloudBody } from "../../shared/cloud-wire.ts";
-import type { AccountDetails, EventPermission } from "../../shared/exchange-wire.ts";
 import { CloudAuthError } from "../../desktop/cloud/errors.ts";
-import type { ConnectorCloud, SessionVault } from "../../desktop/exchange/binance-connector.ts";
-import { normalizePermission } from "../../desktop/exchange/event-permission.ts";
-import type { SessionProfile } from "../../desktop/exchange/session-profile.ts";
+import type { ConnectorCloud } from "../../desktop/exchange/binance-connector.ts";
+import { BinanceVault } from "../../desktop/exchange/binance-vault.ts";
+import { linuxStorage } from "../../desktop/secure/secure-storage.ts";
+import type { SecureStringStorage } from "../../desktop/secure/secure-storage.ts";
+import { removeTree } from "../remove-tree.ts";
 
-type VaultRecord = { owner: string; attempt: string; connection: string; uid: string; created: number; sealed: string; permission?: EventPermission };
-
-export class MemoryVault implements SessionVault {
-  active = new Map<string, VaultRecord>();
-  staged = new Map<string, VaultRecord>();
-  encryption = true;
-  constructor(readonly now: () => number = Date.now) {}
-
-  available(): boolean {
-    return this.encryption;
-  }
-  async stage(owner: string, attempt: string, connection: string, uid: string, profile: SessionProfile): Promise<void> {
-    if (!this.encryption) throw new Error("session_encryption_unavailable");
-    const sealed = JSON.stringify({ owner, attempt, connection, uid, profile });
-    if (Buffer.byteLength(sealed) > 2097152) throw new Error("session_storage_too_large");
-    this.staged.set(attempt, { owner, attempt, connection, uid, created: this.now(), sealed });
-  }
-  promote(owner: string, attempt: string, connection: string, uid: string): void {
-    const record = this.staged.get(attempt);
-    const existing = this.active.get(`${owner}:${connection}`);
-    if (!record && existing?.attempt === attempt && existing.uid === uid) return;
-    if (!record || record.owner !== owner || record.connection !== connection || record.uid !== uid) throw new Error("session_storage_invalid");
-    this.active.set(`${owner}:${connection}`, record);
-    this.staged.delete(attempt);
-  }
-  discard(owner: string, attempt: string): void {
-    if (this.staged.get(attempt)?.owner === owner) this.staged.delete(attempt);
-  }
-  #record(owner: string, connection: string, uid: string): VaultRecord | undefined {
-    const r = this.active.get(`${owner}:${connection}`);
-    return r && r.uid === uid ? r : undefined;
-  }
-  has(owner: string, connection: string, uid: string): boolean {
-    return !!this.#record(owner, connection, uid);
-  }
-  accountUid(owner: string, connection: string): string | null {
-    return this.active.get(`${owner}:${connection}`)?.uid ?? null;
-  }
-  permission(owner: string, connection: string, uid: string): EventPermission {
-    const r = this.#record(owner, connection, uid);
-    return r?.permission ? normalizePermission(r.permission, this.now()) : { state: "unknown", checkedAt: null };
-  }
-  setPermission(owner: string, connection: string, uid: string, value: EventPermission): void {
-    const r = this.#record(owner, connection, uid);
-    if (!r) throw new Error("connection_login_required");
-    const next = normalizePermission(value, this.now());
-    if (next.state === "stale" || next.checkedAt === null) throw new Error("invalid_permission_result");
-    const kept = r.permission;
-    if (kept && kept.checkedAt !== null && (kept.checkedAt > next.checkedAt || (kept.state === "ready" && next.state === "unknown"))) return;
-    r.permission = next;
-  }
-  read(owner: string, connection: string, uid: string): SessionProfile {
-    const r = this.#record(owner, connection, uid);
-    if (!r) throw new Error("connection_login_required");
-    return (JSON.parse(r.sealed) as { profile: SessionProfile }).profile;
-  }
-  created(owner: string, connection: string, uid: string): number | null {
-    return this.#record(owner, connection, uid)?.created ?? null;
-  }
-  async setAccountData(owner: string, connection: string, uid: string, accountData: AccountDetails): Promise<void> {
-    const r = this.#record(owner, connection, uid);
-    if (!r) throw new Error("connection_login_required");
-    const sealed = JSON.parse(r.sealed) as { profile: SessionProfile };
-    sealed.profile.accountData = accountData;
-    r.sealed = JSON.stringify(sealed);
-  }
-  remove(owner: string, connection: string): void {
-    this.active.delete(`${owner}:${connection}`);
-    for (const [attempt, r] of this.staged) if (r.owner === owner && r.connection === connection) this.staged.delete(attempt);
-  }
-  reconcile(owner: string, accounts: readonly unknown[], deviceId: string): void {
-    for (const [attempt, r] of [...this.staged]) {
-      if (r.owner !== owner) continue;
-      const listed = accounts.some((a) => {
-        const x = a as Record<string, unknown>;
-        return x.id === r.connection && x.uid === r.uid && x.deviceId === deviceId && x.lastAttemptId === attempt;
-      });
-      if (listed) this.promote(owner, attempt, r.connection, r.uid);
-      else if (this.now() - r.created > 900000) this.staged.delete(attempt);
-    }
-  }
+/** A real session vault in a folder of its own, sealed under a key of its own; `encryption` false makes its storage refuse. */
+export async function testVault(now: () => number = Date.now): Promise<{ vault: BinanceVault; dir: string; storage: { encryption: boolean }; cleanup(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "vendrask-vault-"));
+  await writeFile(path.join(dir, "zendrimax-vault-key"), `${randomBytes(32).toString("hex")}\n`, { mode: 0o600 });
+  const real = linuxStorage(dir);
+  const storage = { encryption: true };
+  const gated: SecureStringStorage = {
+    ...real,
+    isAsyncEncryptionAvailable: async () => storage.encryption && (await real.isAsyncEncryptionAvailable()),
+    encryptStringAsync: async (text) => {
+      if (!storage.encryption) throw new Error("session_encryption_unavailable");
+      return real.encryptStringAsync(text);
+    },
+  };
+  return { vault: new BinanceVault(dir, gated, { now }), dir, storage, cleanup: () => removeTree(dir) };
 }
 
 export type CloudAccount = { id: string; uid: string; slot: string; nickname: string; deviceId: string; enabled: boolean; lastAttemptId: string; providerProfile?: unknown };

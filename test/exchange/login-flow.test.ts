@@ -14,7 +14,8 @@ import { siteHosts } from "../../desktop/exchange/exchange-site.ts";
 import { mappedFetcher } from "../../desktop/exchange/mapped-fetch.ts";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
-import { MemoryVault, ScriptedCloud } from "./doubles.ts";
+import { ScriptedCloud, testVault } from "./doubles.ts";
+import type { BinanceVault } from "../../desktop/exchange/binance-vault.ts";
 import { press, signInByHand, startExchangeRig, until } from "./harness.ts";
 import type { ExchangeRig } from "./harness.ts";
 
@@ -24,7 +25,9 @@ const DEVICE = randomUUID();
 describe("exchange login flows", () => {
   let rig: ExchangeRig;
   let accounts: SandboxAccount[];
-  let vault: MemoryVault;
+  let vault: BinanceVault;
+  let made: Awaited<ReturnType<typeof testVault>>;
+  const stagedCount = async () => Object.keys((await vault.records()).staged).length;
   let cloud: ScriptedCloud;
   let connector: BinanceConnector;
   let session: StoreSession | null;
@@ -46,10 +49,13 @@ describe("exchange login flows", () => {
   });
   after(async () => {
     await rig?.cleanup();
+    await made?.cleanup();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
+    await made?.cleanup();
     session = OWNER;
-    vault = new MemoryVault();
+    made = await testVault();
+    vault = made.vault;
     cloud = new ScriptedCloud(DEVICE);
     diagnostics.length = 0;
     pageActions.length = 0;
@@ -86,18 +92,18 @@ describe("exchange login flows", () => {
     const done = await settled(flow);
     assert.deepEqual([done.state, done.error], ["complete", null]);
     await until(() => rig.shell.windows().length === 0, "the login window to close");
-    assert.equal(vault.staged.size, 0);
-    assert.ok(vault.has(OWNER.id, flow.connectionId, String(account!.uid)));
+    assert.equal(await stagedCount(), 0);
+    assert.ok(await vault.has(OWNER.id, flow.connectionId, String(account!.uid)));
 
     const commit = cloud.calls.find((c) => c.action === "platform-commit")!;
     assert.deepEqual(Object.keys(commit.body).sort(), ["deviceId", "handoffVersion", "id", "nickname", "providerProfile", "uid"]);
     assert.deepEqual(commit.body.providerProfile, { nickname: account!.nickname, maskedEmail: "tr***@exchange.test" });
     assert.equal(commit.body.nickname, "Main");
 
-    const saved = vault.read(OWNER.id, flow.connectionId, String(account!.uid));
-    const names = saved.cookies.map((c) => c.name).sort();
+    const saved = await vault.read(OWNER.id, flow.connectionId, String(account!.uid));
+    const names = saved.cookies.map((c: { name: string }) => c.name).sort();
     assert.deepEqual(names, ["__Host-wsid", "acct_sid", "lang", "s_token", "theme"]);
-    assert.equal(saved.cookies.find((c) => c.name === "__Host-wsid")!.hostOnly, true);
+    assert.equal(saved.cookies.find((c: { name: string }) => c.name === "__Host-wsid")!.hostOnly, true);
     assert.equal(saved.storage!.origin, `https://${rig.site.www}`);
     for (const key of [...Object.keys(saved.storage!.local), ...Object.keys(saved.storage!.session)]) assert.doesNotMatch(key, /password|passwd|pwd|otp|mnemonic/i);
     assert.equal(JSON.stringify(saved).includes(account!.password), false, "the password is never captured");
@@ -124,7 +130,7 @@ describe("exchange login flows", () => {
     const cancelled = await connector.cancel(flow.id);
     assert.equal(cancelled?.state, "cancelled");
     await until(() => rig.shell.windows().length === 0, "the window to close");
-    assert.equal(vault.staged.size, 0);
+    assert.equal(await stagedCount(), 0);
     assert.ok(cloud.calls.some((c) => c.action === "platform-cancel" && c.body.id === flow.id));
     const again = await start();
     assert.equal(again.state, "waiting", "a start after the first flow ended succeeds");
@@ -144,7 +150,7 @@ describe("exchange login flows", () => {
     assert.deepEqual([ended.state, ended.error], ["error", "connection_login_required"]);
     assert.equal(cloud.calls.length, before, "nothing is sent to the cloud");
     await until(() => rig.shell.windows().length === 0, "the window to close");
-    assert.equal(vault.staged.size, 0);
+    assert.equal(await stagedCount(), 0);
   });
 
   test("status, focus, verify and cancel of an unknown flow or another owner's", async () => {
@@ -200,7 +206,7 @@ describe("exchange login flows", () => {
     assert.deepEqual([done.state, done.error], ["error", "connection_identity_mismatch"]);
     assert.ok(cloud.calls.some((c) => c.action === "platform-cancel" && c.body.id === relogin.id));
     assert.deepEqual(diagnostics.at(-1), ["binance_sign_in_failed", { reason: "connection_identity_mismatch", phase: "verify", elapsedMs: (diagnostics.at(-1)![1] as { elapsedMs: number }).elapsedMs }]);
-    assert.equal(vault.accountUid(OWNER.id, flow.connectionId), String(first!.uid), "the old session stays");
+    assert.equal(await vault.accountUid(OWNER.id, flow.connectionId), String(first!.uid), "the old session stays");
   });
 
   test("commit outcomes: a refused preview is sent again without it; a lost reply the cloud committed completes; an unknown one keeps the staged record", async (t) => {
@@ -225,7 +231,7 @@ describe("exchange login flows", () => {
       const flow = await start();
       await signInByHand(await loginWindow(), rig.site, account!.email, account!.password);
       assert.equal((await settled(flow)).state, "complete");
-      assert.ok(vault.has(OWNER.id, flow.connectionId, String(account!.uid)));
+      assert.ok(await vault.has(OWNER.id, flow.connectionId, String(account!.uid)));
     });
     await t.test("reply lost, attempt not committed", async () => {
       cloud.next("platform-commit", lost);
@@ -233,7 +239,7 @@ describe("exchange login flows", () => {
       await signInByHand(await loginWindow(), rig.site, account!.email, account!.password);
       const done = await settled(flow);
       assert.deepEqual([done.state, done.error], ["error", "connection_confirmation_unknown"]);
-      assert.equal(vault.staged.has(flow.id), true, "the staged record is left for the reconciliation");
+      assert.equal(flow.id in (await vault.records()).staged, true, "the staged record is left for the reconciliation");
       assert.equal(cloud.calls.some((c) => c.action === "platform-cancel" && c.body.id === flow.id), false, "the reservation is not released");
     });
   });
@@ -286,9 +292,9 @@ describe("exchange login flows", () => {
   });
 
   test("a vault that cannot encrypt refuses the start; an agreement not accepted too", async () => {
-    vault.encryption = false;
+    made.storage.encryption = false;
     await assert.rejects(start(), /session_encryption_unavailable/);
-    vault.encryption = true;
+    made.storage.encryption = true;
     await assert.rejects(start({ agreed: false }), /account_agreement_required/);
     assert.equal(cloud.calls.length, 0);
     assert.ok(rig.shell.windows().every((w: ShellWindow) => w.closed));
