@@ -117,6 +117,8 @@ export class BrowserWindow implements ShellWindow {
     this.page.on("close", () => this.markClosed());
     this.page.on("error", (err) => this.#emit("crashed", err.message));
     this.page.on("load", () => {
+      // The main frame's load event: its document is no longer loading.
+      this.#loading = false;
       void this.#applyTitle();
       this.#emit("loaded");
     });
