@@ -5,6 +5,7 @@ import type { MarketHistory } from "../charts/market-history.ts";
 import type { AuthClient } from "../cloud/auth-client.ts";
 import type { LoginPreferences } from "../cloud/login-preferences.ts";
 import type { ServiceStatus } from "../diagnostics/service-status.ts";
+import type { BinanceConnector } from "../exchange/binance-connector.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import type { RequestChannel } from "../dispatch/request-channel.ts";
 import type { SchemeHandler } from "../scheme/local-assets.ts";
@@ -22,6 +23,7 @@ export type Components = {
   authClient: AuthClient;
   serviceStatus: ServiceStatus;
   loginPreferences: LoginPreferences;
+  binanceConnector: BinanceConnector;
   shutdownGate: ShutdownGate;
   dispatcher: { dispatcher: Dispatcher; channel: RequestChannel };
   window: MainWindowParts;

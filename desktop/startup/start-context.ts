@@ -16,6 +16,8 @@ export type StartContext = {
   readonly home: string;
   readonly argv: readonly string[];
   readonly runtime: RuntimeEnvironment;
+  /** An installed (packaged) build, not one run from the sources. */
+  readonly packaged: boolean;
   readonly version: string;
   /** The exchange's web site by role (the stand-in's hosts when it is mapped in). */
   readonly site: ExchangeSite;
@@ -26,6 +28,8 @@ export type StartContext = {
   readonly now: () => number;
   readonly fetcher: typeof fetch;
   readonly stderr: (line: string) => void;
+  /** The standard output (diagnostic timing lines), one line per call. */
+  readonly stdout: (line: string) => void;
   readonly log: RuntimeLog;
   readonly shellLog: ShellLog;
   readonly facilities: Facilities;
