@@ -13,6 +13,7 @@ import { buildServiceStatus } from "./diagnostics/wiring.ts";
 import type { Dispatcher } from "./dispatch/dispatcher.ts";
 import { buildDispatcher } from "./dispatch/wiring.ts";
 import { productionExchangeSite, sandboxExchangeSite } from "./exchange/exchange-site.ts";
+import { buildEventTrading, refuseLiveSubmission, sendingAllowed } from "./exchange/trading-wiring.ts";
 import { buildBinanceConnector } from "./exchange/wiring.ts";
 import { buildMarketHistory, buildScheme } from "./scheme/wiring.ts";
 import { buildVenueStorage } from "./secure/wiring.ts";
@@ -24,7 +25,7 @@ import { headlessMode, publishCloudOrigin, readPackageMetadata, resolveEnvironme
 import type { RuntimeEnvironment } from "./startup/environment.ts";
 import { probeStage } from "./startup/probe-stage.ts";
 import { createQuit } from "./startup/quit.ts";
-import { ShutdownGate } from "./startup/shutdown-gate.ts";
+import { ShutdownGate, busyFrom } from "./startup/shutdown-gate.ts";
 import type { StartContext } from "./startup/start-context.ts";
 import { Teardowns } from "./startup/teardown.ts";
 import type { TeardownParts } from "./startup/teardown.ts";
@@ -221,7 +222,20 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     loginPreferences: () => buildLoginPreferences(ctx),
     testLoginSeed: (b) => o.seedTestLogin?.({ runId: o.env.ZENDRIMAX_TEST_LOGIN!, mode: runtime.mode, packaged: o.packaged, preferences: b.loginPreferences }),
     binanceConnector: (b) => buildBinanceConnector(ctx, b, shell!),
-    shutdownGate: () => (parts.gate = new ShutdownGate({ busy: () => false, now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)) })),
+    submissionRefusal: (b) => refuseLiveSubmission(ctx, b),
+    // Every quit and update waits for the orders and copies in flight (read when asked: the order
+    // service and the copy runtime are built after the gate).
+    shutdownGate: () =>
+      (parts.gate = new ShutdownGate({
+        busy: busyFrom({
+          orderLocks: () => built.eventTrading?.locks.size ?? 0,
+          apiLocks: () => built.eventTrading?.apiLocks.size ?? 0,
+          copyTasks: () => (built as { copyRuntime?: { inFlight?: { size: number } } }).copyRuntime?.inFlight?.size ?? 0,
+        }),
+        now,
+        sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+      })),
+    eventTrading: (b) => buildEventTrading(ctx, b),
     dispatcher: (b) => buildDispatcher(ctx, b),
     window: (b) => buildMainWindow(ctx, b, shell!),
     ready: () => log.record("app_ready"),
@@ -235,7 +249,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
         headless: () => headless,
         development: runtime.mode === "development",
         testLogin: !o.packaged && !!o.env.ZENDRIMAX_TEST_LOGIN,
-        refuseSubmission: !(runtime.execution || runtime.sandboxExchange),
+        refuseSubmission: !sendingAllowed({ runtime, site }),
         probe: resolved.stage !== null,
       },
       built,

@@ -4,6 +4,7 @@
 import { clientCapabilities } from "../../shared/envelope.ts";
 import { registerSignInOperations } from "../cloud/wiring.ts";
 import { registerDiagnosticsOperations } from "../diagnostics/wiring.ts";
+import { registerTradingOperations } from "../exchange/trading-wiring.ts";
 import { registerExchangeOperations } from "../exchange/wiring.ts";
 import type { Built, Components } from "../startup/components.ts";
 import type { StartContext } from "../startup/start-context.ts";
@@ -37,6 +38,7 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerDiagnosticsOperations(ctx, built, dispatcher, hasFollowerRole);
   registerDesktopOperations(ctx, built, dispatcher);
   registerExchangeOperations(ctx, built, dispatcher);
+  registerTradingOperations(ctx, built, dispatcher);
 
   const channel = new RequestChannel({
     mainWindow: () => ctx.main.window,

@@ -6,6 +6,7 @@ import type { AuthClient } from "../cloud/auth-client.ts";
 import type { LoginPreferences } from "../cloud/login-preferences.ts";
 import type { ServiceStatus } from "../diagnostics/service-status.ts";
 import type { BinanceConnector } from "../exchange/binance-connector.ts";
+import type { EventTrading } from "../exchange/event-trading.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import type { RequestChannel } from "../dispatch/request-channel.ts";
 import type { SchemeHandler } from "../scheme/local-assets.ts";
@@ -25,6 +26,7 @@ export type Components = {
   loginPreferences: LoginPreferences;
   binanceConnector: BinanceConnector;
   shutdownGate: ShutdownGate;
+  eventTrading: EventTrading;
   dispatcher: { dispatcher: Dispatcher; channel: RequestChannel };
   window: MainWindowParts;
 };
