@@ -307,10 +307,10 @@ export class PageActions {
     if (input.expectedUid !== undefined && input.expectedUid !== null && String(input.expectedUid) !== uid) throw codeError("connection_identity_mismatch");
     if (h.flowOpen(owner)) throw codeError("connection_in_progress");
 
-    // The saved session and its revision: the work is current while owner, token and revision hold.
-    let session: unknown;
-    if (!localClaim) session = await h.vault.read(owner, connectionId, uid);
+    // The saved session's revision: the work is current while owner, token and revision hold. The
+    // sealed session itself is opened only when a window has to be logged in with it.
     const revision = await h.vault.created(owner, connectionId, uid);
+    if (revision === null) throw codeError("connection_login_required");
     let credentialMs = h.now() - started - (cloudMs ?? 0);
     const current = async (): Promise<boolean> => {
       if (h.currentOwner() !== owner || h.auth.token !== token) return false;
@@ -383,10 +383,8 @@ export class PageActions {
     // A new window: the older one goes, room is made, the saved session is restored.
     if (cached) this.#destroy(key);
     this.#makeRoom(key);
-    if (localClaim) {
-      session = await h.vault.read(owner, connectionId, uid);
-      credentialMs = h.now() - started;
-    }
+    const session = await h.vault.read(owner, connectionId, uid);
+    credentialMs = h.now() - started - (cloudMs ?? 0);
     const partition = await h.hiddenPartition();
     let workStarted = false;
     let handOn: PageReply | null = null;

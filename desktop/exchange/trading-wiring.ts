@@ -85,5 +85,13 @@ export function buildEventTrading(ctx: StartContext, built: Built): EventTrading
 export function registerTradingOperations(_ctx: StartContext, built: Built, dispatcher: Dispatcher): void {
   const events = built.eventTrading;
   if (!events) return;
-  registerEventOperations(dispatcher, { events });
+  // The copy runtime's annotation of order rows, once it is part of the build.
+  const copy = () => (built as { copyRuntime?: { origins?: (id: string, rows: unknown[]) => unknown } }).copyRuntime;
+  registerEventOperations(dispatcher, {
+    events,
+    origins: () => {
+      const runtime = copy();
+      return runtime?.origins ? (id, rows) => runtime.origins!(id, rows) : null;
+    },
+  });
 }

@@ -7,10 +7,8 @@ import type { SandboxAccount } from "../sandbox-exchange/client.ts";
 import { startAgainstSandbox } from "./driver.ts";
 import { connect, request, signIn } from "./order-road-driver.ts";
 
-export type ChildCommand =
-  | { id: number; kind: "sign-in" }
-  | { id: number; kind: "connect"; account: SandboxAccount; nickname: string }
-  | { id: number; kind: "request"; op: string; payload: unknown };
+export type ChildRequest = { kind: "sign-in" } | { kind: "connect"; account: SandboxAccount; nickname: string } | { kind: "request"; op: string; payload: unknown };
+export type ChildCommand = ChildRequest & { id: number };
 
 export type ChildAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string } | { ready: true };
 

@@ -15,7 +15,7 @@ import { linuxStorage } from "../../desktop/secure/secure-storage.ts";
 import { startSandbox, type SandboxHandles } from "../../sandbox/index.ts";
 import { removeTree } from "../remove-tree.ts";
 import { ExchangeSandboxClient, type SandboxAccount } from "../sandbox-exchange/client.ts";
-import type { ChildAnswer, ChildCommand } from "./order-road-child.ts";
+import type { ChildAnswer, ChildRequest } from "./order-road-child.ts";
 import { ETH, type Reply } from "./order-road-driver.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -53,7 +53,7 @@ class ProgramChild {
     return started;
   }
 
-  send(command: Omit<ChildCommand, "id">): Promise<unknown> {
+  send(command: ChildRequest): Promise<unknown> {
     const id = ++this.#next;
     return new Promise((resolve, reject) => {
       this.#waiting.set(id, { resolve, reject });

@@ -47,6 +47,7 @@ describe("the order road through the real program", () => {
   });
 
   test("review, submit, an accepted receipt, the order in the open list, then settled in the closed list with its result", async () => {
+    assert.match(run.stderr(), /order submission allowed: the exchange's hosts are mapped onto the stand-in exchange at http:\/\/127\.0\.0\.1:/);
     const market = await send("event-market", { id: a });
     assert.equal(market.ok, true, JSON.stringify(market));
     assert.deepEqual([market.state, market.blocked], ["ready", false]);
