@@ -193,7 +193,7 @@ export class LoginFlows {
     flow.partition = partition;
     if (TERMINAL.has(flow.state)) {
       await partition.close().catch(() => undefined);
-      throw new Error("flow_ended");
+      throw new Error("the flow ended while its window opened");
     }
     flow.stops.push(
       partition.onResponse((response) => {
@@ -216,7 +216,7 @@ export class LoginFlows {
     flow.window = window;
     if (TERMINAL.has(flow.state)) {
       this.#close(flow);
-      throw new Error("flow_ended");
+      throw new Error("the flow ended while its window opened");
     }
     flow.stops.push(
       window.on("navigation-blocked", () => {
