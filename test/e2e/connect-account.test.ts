@@ -210,7 +210,9 @@ describe("connecting an exchange account in the real program", () => {
     assert.deepEqual([second.ok, second.code, second.error], [false, "connection_in_progress", "请先完成当前账号登录"]);
     const busy = await request("binance-details", { id: connectionId });
     assert.equal(busy.code, "connection_in_progress");
-    await loginWindow();
+    const window = await loginWindow();
+    assert.equal(await window.evaluate("typeof zendrimax"), "undefined", "the exchange page has no bridge");
+    assert.equal(await window.evaluate(`fetch("https://app.zendrimax.invalid/index").then(() => "reached", () => "refused")`), "refused");
     const cancelled = await request("binance-cancel", { id: first.flow!.id });
     assert.equal(cancelled.flow?.state, "cancelled");
     for (let i = 0; i < 50 && exchangeWindows().length; i++) await new Promise((r) => setTimeout(r, 100));
