@@ -72,7 +72,7 @@ describe("exchange login flows", () => {
       embeddedLogin: false,
       fetcher: mappedFetcher(siteHosts(rig.site), rig.sandbox.origin, fetch),
       onDiagnostic: (event, details) => diagnostics.push([event, details]),
-      pageAction: async (_window, action) => {
+      pageAction: async (_window, _uid, action) => {
         pageActions.push(action);
         return { state: "ready", rows: watchRows };
       },
