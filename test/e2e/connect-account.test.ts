@@ -244,6 +244,17 @@ describe("connecting an exchange account in the real program", () => {
     assert.ok((counters["POST /bapi/futures/v1/private/future/event-contract/closed-order-list"] ?? 0) >= 1, JSON.stringify(counters));
   });
 
+  test("removing an account deletes it in the cloud and its session here", async () => {
+    const who = await exchange.createAccount({ email: "removed@exchange.test", password: "Removed-Pass-1" });
+    const id = await connect(who);
+    const reply = await request("binance-remove", { id });
+    assert.equal(reply.ok, true, JSON.stringify(reply));
+    assert.equal((reply as unknown as PlatformProfile).accounts.some((a) => a.id === id), false);
+    const stored = JSON.parse(readFileSync(path.join(run.program.runtime.userData, "binance-sessions.json"), "utf8"));
+    assert.equal(`${owner}:${id}` in stored.active, false);
+    assert.deepEqual([(await request("binance-remove", { id })).code], ["connection_not_found"], "a second remove is the cloud's refusal; nothing here changes");
+  });
+
   test("a second start while one runs is refused; cancel mid-flow leaves no staged record and no window", async () => {
     const first = await start();
     assert.equal(first.ok, true, JSON.stringify(first));
