@@ -20,16 +20,16 @@ import type { BrowserShell, ShellLog, ShellWindow } from "./shell/index.ts";
 import type { Built } from "./startup/components.ts";
 import { failBeforeStart, failDuringStart } from "./startup/emergency.ts";
 import { headlessMode, publishCloudOrigin, readPackageMetadata, resolveEnvironment, PRODUCTION_CLOUD_ORIGIN } from "./startup/environment.ts";
-import type { RuntimeEnvironment } from "./startup/environment.ts";
+import type { PackageMetadata, RuntimeEnvironment } from "./startup/environment.ts";
 import { probeStage } from "./startup/probe-stage.ts";
 import { createQuit } from "./startup/quit.ts";
-import { ShutdownGate } from "./startup/shutdown-gate.ts";
 import type { StartContext } from "./startup/start-context.ts";
 import { Teardowns } from "./startup/teardown.ts";
 import type { TeardownParts } from "./startup/teardown.ts";
 import { ensureUserData } from "./startup/user-data.ts";
 import { WiringError, wireComponents } from "./startup/wiring.ts";
 import type { StepFactories } from "./startup/wiring.ts";
+import { buildDesktopSettings, buildShutdownGate } from "./updates/wiring.ts";
 import { buildMainWindow, createBrowserShell, onSecondInstance, startBrowserShell } from "./window/wiring.ts";
 
 export { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "./startup/product.ts";
@@ -70,7 +70,7 @@ export type Program = {
   quit(): Promise<void>;
 };
 
-type Resolved = { runtime: RuntimeEnvironment; version: string; home: string; stage: string | null };
+type Resolved = { runtime: RuntimeEnvironment; metadata: PackageMetadata; version: string; home: string; stage: string | null };
 
 /** Before anything exists: metadata, environment, probe stage, the cloud origin published, the user-data folder. */
 async function resolveStart(o: ProgramOptions, fail: (error: unknown) => void): Promise<Resolved | null> {
@@ -88,7 +88,7 @@ async function resolveStart(o: ProgramOptions, fail: (error: unknown) => void): 
     publishCloudOrigin(runtime, o.env);
     const stage = probeStage(metadata, runtime, o.argv);
     await ensureUserData(runtime.userData);
-    return { runtime, version: metadata.version, home, stage };
+    return { runtime, metadata, version: metadata.version, home, stage };
   } catch (error) {
     fail(error);
     return null;
@@ -187,6 +187,8 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     argv: o.argv,
     runtime,
     version,
+    metadata: resolved.metadata,
+    packaged: o.packaged,
     site,
     headlessMode: headless,
     headlessBrowser: o.headless,
@@ -214,7 +216,8 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     serviceStatus: () => buildServiceStatus(ctx),
     loginPreferences: () => buildLoginPreferences(ctx),
     testLoginSeed: (b) => o.seedTestLogin?.({ runId: o.env.ZENDRIMAX_TEST_LOGIN!, mode: runtime.mode, packaged: o.packaged, preferences: b.loginPreferences }),
-    shutdownGate: () => (parts.gate = new ShutdownGate({ busy: () => false, now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)) })),
+    shutdownGate: () => buildShutdownGate(ctx),
+    desktopSettings: (b) => buildDesktopSettings(ctx, b),
     dispatcher: (b) => buildDispatcher(ctx, b),
     window: (b) => buildMainWindow(ctx, b, shell!),
     ready: () => log.record("app_ready"),

@@ -4,6 +4,7 @@
 import { clientCapabilities } from "../../shared/envelope.ts";
 import { registerSignInOperations } from "../cloud/wiring.ts";
 import { registerDiagnosticsOperations } from "../diagnostics/wiring.ts";
+import { registerSettingsOperations } from "../updates/wiring.ts";
 import type { Built, Components } from "../startup/components.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { PRODUCT_SETTINGS } from "../startup/product.ts";
@@ -35,6 +36,7 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerSignInOperations(ctx, built, dispatcher);
   registerDiagnosticsOperations(ctx, built, dispatcher, hasFollowerRole);
   registerDesktopOperations(ctx, built, dispatcher);
+  registerSettingsOperations(built, dispatcher);
 
   const channel = new RequestChannel({
     mainWindow: () => ctx.main.window,

@@ -12,6 +12,7 @@ import type { SecureStringStorage } from "../secure/secure-storage.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import type { ShutdownGate } from "./shutdown-gate.ts";
 import type { MainWindowParts } from "../window/wiring.ts";
+import type { DesktopSettings } from "../updates/desktop-settings.ts";
 
 export type Components = {
   marketHistory: MarketHistory;
@@ -23,6 +24,7 @@ export type Components = {
   serviceStatus: ServiceStatus;
   loginPreferences: LoginPreferences;
   shutdownGate: ShutdownGate;
+  desktopSettings: DesktopSettings;
   dispatcher: { dispatcher: Dispatcher; channel: RequestChannel };
   window: MainWindowParts;
 };
