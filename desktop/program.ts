@@ -30,6 +30,7 @@ import { ensureUserData } from "./startup/user-data.ts";
 import { WiringError, wireComponents } from "./startup/wiring.ts";
 import type { StepFactories } from "./startup/wiring.ts";
 import { buildDesktopSettings, buildShutdownGate } from "./updates/wiring.ts";
+import { buildNetworkMonitor } from "./network/wiring.ts";
 import { buildMainWindow, createBrowserShell, onSecondInstance, startBrowserShell } from "./window/wiring.ts";
 
 export { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "./startup/product.ts";
@@ -214,6 +215,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     venueStorage: () => buildVenueStorage(ctx),
     authClient: () => buildAuthClient(ctx),
     serviceStatus: () => buildServiceStatus(ctx),
+    networkMonitor: () => buildNetworkMonitor(ctx),
     loginPreferences: () => buildLoginPreferences(ctx),
     testLoginSeed: (b) => o.seedTestLogin?.({ runId: o.env.ZENDRIMAX_TEST_LOGIN!, mode: runtime.mode, packaged: o.packaged, preferences: b.loginPreferences }),
     shutdownGate: () => buildShutdownGate(ctx),

@@ -5,6 +5,7 @@ import { clientCapabilities } from "../../shared/envelope.ts";
 import { registerSignInOperations } from "../cloud/wiring.ts";
 import { registerDiagnosticsOperations } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
+import { registerNetworkOperations } from "../network/wiring.ts";
 import type { Built, Components } from "../startup/components.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { PRODUCT_SETTINGS } from "../startup/product.ts";
@@ -37,6 +38,7 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerDiagnosticsOperations(ctx, built, dispatcher, hasFollowerRole);
   registerDesktopOperations(ctx, built, dispatcher);
   registerSettingsOperations(built, dispatcher);
+  registerNetworkOperations(built, dispatcher);
 
   const channel = new RequestChannel({
     mainWindow: () => ctx.main.window,

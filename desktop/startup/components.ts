@@ -13,6 +13,7 @@ import type { LocalStore } from "../store/local-store.ts";
 import type { ShutdownGate } from "./shutdown-gate.ts";
 import type { MainWindowParts } from "../window/wiring.ts";
 import type { DesktopSettings } from "../updates/desktop-settings.ts";
+import type { NetworkMonitor } from "../network/network-monitor.ts";
 
 export type Components = {
   marketHistory: MarketHistory;
@@ -22,6 +23,7 @@ export type Components = {
   venueStorage: SecureStringStorage;
   authClient: AuthClient;
   serviceStatus: ServiceStatus;
+  networkMonitor: NetworkMonitor;
   loginPreferences: LoginPreferences;
   shutdownGate: ShutdownGate;
   desktopSettings: DesktopSettings;

@@ -2,9 +2,11 @@
 // probes' answers, the sign-in provider's page), gathered for the server: routes by their full path,
 // and their control routes.
 import type { RouteTable } from "./http.ts";
+import { createProbeAnswers } from "./probes.ts";
 import { createUpdateChannel } from "./updates.ts";
 
 export function siteFamilies(): { site: RouteTable; control: RouteTable } {
   const updates = createUpdateChannel();
-  return { site: { ...updates.site }, control: { ...updates.control } };
+  const probes = createProbeAnswers();
+  return { site: { ...updates.site, ...probes.site }, control: { ...updates.control, ...probes.control } };
 }
