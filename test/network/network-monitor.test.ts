@@ -148,7 +148,7 @@ test("probe rules by the stand-ins' answers", async () => {
 test("reachability changes are logged: a first ready nothing, a timeout unavailable, back to ready recovered", async () => {
   const { monitor, clock, events } = await rig({ egress: false, timeoutMs: 300 });
   await monitor.sample();
-  assert.deepEqual(events, []);
+  assert.equal(events.length, 0);
   exchange.state.setFault({ family: "market", kind: "slow", delayMs: 2000, count: 1 });
   clock.now += 10_000;
   const slow = await monitor.sample();
