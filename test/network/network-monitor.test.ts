@@ -154,7 +154,7 @@ test("reachability changes are logged: a first ready nothing, a timeout unavaila
   const slow = await monitor.sample();
   assert.equal(slow.targets.binance!.state, "timeout");
   assert.equal(slow.targets.binance!.latencyMs, null);
-  assert.deepEqual(events, [{ event: "network_unavailable", details: { target: "binance", state: "timeout" } }]);
+  assert.deepEqual(events.slice(), [{ event: "network_unavailable", details: { target: "binance", state: "timeout" } as Record<string, unknown> }]);
   assert.equal(slow.targets.binance!.recent.failures, 1);
   clock.now += 10_000;
   const back = await monitor.sample();
