@@ -9,6 +9,9 @@ import { LocalStore } from "../store/local-store.ts";
 import { AuthClient } from "./auth-client.ts";
 import { LoginPreferences } from "./login-preferences.ts";
 import { SIGN_IN_OPERATIONS, SignInOperations } from "./sign-in-operations.ts";
+import { googleFinishingStep } from "./google-finish.ts";
+import { GoogleLogin } from "./google-login.ts";
+import { googleAuthorizationOrigin } from "../startup/product.ts";
 
 export function buildLocalStore(ctx: StartContext): LocalStore {
   const store = new LocalStore({ directory: ctx.runtime.userData, now: ctx.now });
@@ -52,8 +55,52 @@ export function registerSignInOperations(ctx: StartContext, built: Built, dispat
     log: recorder(ctx),
     teardowns: ctx.teardowns,
     windowMode: (mode) => ctx.parts.windowMode?.authenticated(mode === "workspace"),
+    // A password or e-mail code sign-in ends any Google flow.
+    beforeSignIn: () => built.googleLogin?.reset(),
     afterSignIn: () => undefined,
   });
   for (const name of SIGN_IN_OPERATIONS) dispatcher.register(name, (payload) => signIn.perform(name, payload));
   return signIn;
+}
+
+/** Google sign-in and linking, with the finishing step in the store's serial queue. */
+export function buildGoogleLogin(ctx: StartContext, built: Built): GoogleLogin {
+  const store = built.localStore!;
+  const client = built.authClient!;
+  const record = recorder(ctx);
+  const google = new GoogleLogin({
+    auth: client,
+    openExternal: async (address) => (await ctx.facilities.openExternal(address)).ok,
+    owner: () => store.session?.id ?? null,
+    token: () => client.token ?? null,
+    finish: googleFinishingStep({
+      store,
+      client,
+      rememberAccount: (email) => built.loginPreferences!.rememberAccount(email),
+      record,
+      workspace: () => ctx.parts.windowMode?.authenticated(true),
+    }),
+    cloudOrigin: ctx.runtime.origin,
+    authorizationOrigin: googleAuthorizationOrigin(ctx.runtime),
+    now: ctx.now,
+  });
+  ctx.parts.googleLogin = google;
+  return google;
+}
+
+export function registerGoogleOperations(built: Built, dispatcher: Dispatcher): void {
+  const google = built.googleLogin;
+  const client = built.authClient!;
+  if (!google) return;
+  dispatcher.register("google-start", async (payload) => ({ flow: await google.start(payload.intent ?? "login") }));
+  dispatcher.register("google-status", async (payload) => ({ flow: await google.status(payload.id) }));
+  dispatcher.register("google-complete", (payload) => google.complete(payload.id, payload));
+  dispatcher.register("google-cancel", async (payload) => {
+    if (payload.id === undefined) {
+      google.reset();
+      return { cancelled: true };
+    }
+    return google.cancel(payload.id);
+  });
+  dispatcher.register("google-linked", async () => ({ ...(await client.request("googleLinked")), ok: true }));
 }

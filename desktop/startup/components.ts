@@ -14,6 +14,7 @@ import type { ShutdownGate } from "./shutdown-gate.ts";
 import type { MainWindowParts } from "../window/wiring.ts";
 import type { DesktopSettings } from "../updates/desktop-settings.ts";
 import type { NetworkMonitor } from "../network/network-monitor.ts";
+import type { GoogleLogin } from "../cloud/google-login.ts";
 
 export type Components = {
   marketHistory: MarketHistory;
@@ -26,6 +27,7 @@ export type Components = {
   networkMonitor: NetworkMonitor;
   loginPreferences: LoginPreferences;
   shutdownGate: ShutdownGate;
+  googleLogin: GoogleLogin;
   desktopSettings: DesktopSettings;
   dispatcher: { dispatcher: Dispatcher; channel: RequestChannel };
   window: MainWindowParts;

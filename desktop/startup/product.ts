@@ -12,6 +12,11 @@ export const PRODUCT_SETTINGS = Object.freeze({
   supportMail: "support@vendrask.com",
 });
 
+/** Google's OAuth 2.0 authorization origin: Google's accounts host, or the stand-in cloud outside production. */
+export function googleAuthorizationOrigin(runtime: Pick<RuntimeEnvironment, "mode" | "origin">): string {
+  return runtime.mode === "production" ? "https://accounts.google.com" : runtime.origin;
+}
+
 /** The product web site's origin for fetching from it: the production site, or the cloud origin outside production. */
 export function productWebOrigin(runtime: Pick<RuntimeEnvironment, "mode" | "origin">): string {
   return runtime.mode === "production" ? PRODUCT_SETTINGS.productWeb : runtime.origin;
