@@ -125,10 +125,12 @@ async function request(operation: string, payload?: unknown, onDelta?: (piece: u
     if (failed.sessionExpired === true) sessionLossReset();
     const code = failed.code;
     const service = typeof code === "string" ? callIf("serviceError", code) : undefined;
+    // Without a message of its own (or with a bare code as its message) the localisation gives the
+    // code's text, else "操作未完成".
     const message =
       typeof service === "string" && service
         ? service
-        : String(I18n!.error(typeof failed.error === "string" && failed.error ? failed.error : tr("操作未完成"), code));
+        : String(I18n!.error(typeof failed.error === "string" ? failed.error : "", code));
     throw requestError(message, code);
   }
   if (Object.prototype.hasOwnProperty.call(reply, "user")) {

@@ -43,6 +43,10 @@ function authEye(visible: boolean): string {
   return `<svg class="icon" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`;
 }
 
+// The fields carry no length cap of their own (maxlength): the browser would cut a pasted or inserted
+// text short without a word (a password manager's 150 characters, "263 014" as one insertion). The
+// limits (e-mail 254, password 6–128, code 6 digits, invitation code 16) are the field check's, which
+// refuses with a message.
 function authPassword(id: string, label: string, placeholder: string, fresh: boolean): string {
   const toggleLabel = tr("显示") + label;
   const meter =
@@ -52,7 +56,7 @@ function authPassword(id: string, label: string, placeholder: string, fresh: boo
   const match = fresh && id === "password-repeat" ? `<p id="password-match" class="field-feedback" aria-live="polite"></p>` : "";
   return (
     `<div class="field"><label for="${id}">${esc(label)}</label><div class="password-wrap">` +
-    `<input id="${id}" name="${id}" type="password" minlength="6" maxlength="128" required autocomplete="${fresh ? "new-password" : "current-password"}" placeholder="${esc(placeholder)}">` +
+    `<input id="${id}" name="${id}" type="password" minlength="6" required autocomplete="${fresh ? "new-password" : "current-password"}" placeholder="${esc(placeholder)}">` +
     `<button type="button" class="icon-button password-toggle" data-password-toggle="${id}" data-label="${esc(label)}" aria-pressed="false" aria-label="${esc(toggleLabel)}" title="${esc(toggleLabel)}">${authEye(false)}</button>` +
     `</div>${meter}${match}</div>`
   );
@@ -62,7 +66,7 @@ function authReferralField(): string {
   const draft = String(page.authReferralDraft ?? "");
   return (
     `<details class="referral"${draft ? " open" : ""}><summary>${esc(tr("邀请码"))}</summary>` +
-    `<input id="auth-referral-code" name="auth-referral-code" maxlength="16" autocomplete="off" autocapitalize="characters" spellcheck="false" pattern="${authReferralPattern}" placeholder="123456 / ABCDEF" value="${esc(draft)}" aria-label="${esc(tr("邀请码"))}">` +
+    `<input id="auth-referral-code" name="auth-referral-code" autocomplete="off" autocapitalize="characters" spellcheck="false" pattern="${authReferralPattern}" placeholder="123456 / ABCDEF" value="${esc(draft)}" aria-label="${esc(tr("邀请码"))}">` +
     `</details>`
   );
 }
@@ -70,7 +74,7 @@ function authReferralField(): string {
 function emailField(withFeedback: boolean): string {
   return (
     `<div class="field"><label for="email">${esc(tr("邮箱"))}</label>` +
-    `<input id="email" name="email" type="email" maxlength="254" required autocomplete="username" placeholder="name@example.com" value="${esc(page.cloudEmail)}">` +
+    `<input id="email" name="email" type="email" required autocomplete="username" spellcheck="false" placeholder="name@example.com" value="${esc(page.cloudEmail)}">` +
     (withFeedback ? `<div id="email-feedback" class="field-feedback" aria-live="polite"></div>` : "") +
     `</div>`
   );
@@ -79,7 +83,7 @@ function emailField(withFeedback: boolean): string {
 function codeField(): string {
   return (
     `<div class="field"><label for="verification-code">${esc(tr("邮箱验证码"))}</label><div class="code-row">` +
-    `<input id="verification-code" name="verification-code" inputmode="numeric" pattern="${CODE_PATTERN}" maxlength="6" autocomplete="one-time-code" placeholder="${esc(tr("6 位验证码"))}" required>` +
+    `<input id="verification-code" name="verification-code" inputmode="numeric" pattern="${CODE_PATTERN}" autocomplete="one-time-code" placeholder="${esc(tr("6 位验证码"))}" required>` +
     `<button type="button" id="resend-code" class="button ghost" data-cloud-act="resend">${esc(tr("重新发送"))}</button></div></div>`
   );
 }
@@ -230,8 +234,11 @@ function cloudAuthPage(): void {
     `${page.I18n.picker()}${page.windowLockButton()}${typeof settings === "string" ? settings : ""}</span></header>` +
     `<div class="auth-card">${tabs}<h1>${esc(tr(screen.heading))}</h1>${line}` +
     `<form id="auth-form" class="auth-form" novalidate>${fieldsFor(screen)}` +
-    `<p id="auth-error" class="error" role="alert"></p><p id="auth-note" class="note" role="status">${esc(page.cloudNote ? tr(page.cloudNote) : "")}</p>` +
-    `<button type="submit" id="auth-submit" class="button primary block" data-idle="${esc(tr(screen.idle))}" data-pending="${esc(tr(screen.pending))}">${esc(tr(screen.idle))}</button>` +
+    // A drawn note keeps its space when a resend empties it; the error line and the reason the button
+    // cannot act sit under the button in space kept for them, so no late message moves the button.
+    `<p id="auth-note" class="note${page.cloudNote ? " kept" : ""}" role="status">${esc(page.cloudNote ? tr(page.cloudNote) : "")}</p>` +
+    `<div class="auth-submit-row"><button type="submit" id="auth-submit" class="button primary block" aria-describedby="auth-error auth-submit-hint" data-idle="${esc(tr(screen.idle))}" data-pending="${esc(tr(screen.pending))}">${esc(tr(screen.idle))}</button>` +
+    `<div class="auth-status"><p id="auth-error" class="error" role="alert"></p><p id="auth-submit-hint" class="submit-hint" aria-live="polite"></p></div></div>` +
     `</form>${onEntry ? googleEntryMarkup() : ""}</div>` +
     `<footer class="auth-footer"><button type="button" class="text-button" data-auth-policy="terms">${esc(tr("服务协议"))}</button><span aria-hidden="true">·</span>` +
     `<button type="button" class="text-button" data-auth-policy="privacy">${esc(tr("隐私政策"))}</button></footer></section></div>`;
@@ -252,8 +259,27 @@ function cloudAuthPage(): void {
   });
   syncAuthSubmit();
   updateCloudResend();
+  focusAuthField(form, screen);
   if (screen.kind === "login") void callIf("hydrateLoginMemory", form);
   void refreshAuthService(false);
+}
+
+/**
+ * Puts the focus where the user goes next, when a drawing took it away (nothing focused, no dialog
+ * open): the code on the two code screens, else the first field still empty.
+ */
+function focusAuthField(form: HTMLFormElement, screen: Screen): void {
+  const active = document.activeElement;
+  if (active && active !== document.body && active.isConnected) return;
+  if (document.querySelector("#modal-root .modal, dialog[open]")) return;
+  const fields = (Array.from(form.querySelectorAll("input")) as HTMLInputElement[]).filter(
+    (input) => input.type !== "checkbox" && !input.disabled && !input.closest("details:not([open])"),
+  );
+  const target =
+    screen.kind === "verify" || screen.kind === "reset"
+      ? $id("verification-code")
+      : (fields.find((input) => !input.value) ?? fields[0] ?? null);
+  target?.focus({ preventScroll: true });
 }
 
 function hideAuthPasswords(): void {
@@ -284,6 +310,7 @@ function syncAuthSubmit(): void {
     Boolean(callIf("authFormBlocked")) ||
     Boolean(consent && !consent.checked);
   submit.disabled = blocked;
+  paintSubmitHint(blocked, google, Boolean(consent && !consent.checked));
   submit.innerHTML = page.busy
     ? `<span class="action-spinner" aria-hidden="true"></span>${esc(submit.dataset.pending)}`
     : esc(submit.dataset.idle);
@@ -296,6 +323,19 @@ function syncAuthSubmit(): void {
   const controls = "[data-cloud-mode], [data-password-toggle], [data-auth-policy], [data-language-picker], [data-google-login]";
   document.querySelectorAll(`#app ${controls}`).forEach((el) => ((el as HTMLButtonElement).disabled = lock));
   callIf("syncLoginMemoryControls");
+}
+
+/** Why the submit button cannot act, beside it in the page's language (empty while it can, or while busy). */
+function paintSubmitHint(blocked: boolean, google: boolean, consentMissing: boolean): void {
+  const hint = $id<HTMLElement>("auth-submit-hint");
+  if (!hint) return;
+  let reason = "";
+  if (blocked && !page.busy && !google) {
+    if (callIf("loginMemoryBusy")) reason = "正在更新记住设置…";
+    else reason = String(callIf("authFormProblem") ?? "") || (consentMissing ? "请先阅读并同意软件服务协议及隐私政策" : "");
+  }
+  const text = reason ? tr(reason) : "";
+  if (hint.textContent !== text) hint.textContent = text;
 }
 
 function updateCloudResend(): void {
@@ -323,9 +363,16 @@ async function submitAuth(form: HTMLFormElement): Promise<void> {
     showError(tr("请先阅读并同意软件服务协议及隐私政策"));
     return;
   }
-  if (!form.reportValidity()) return;
+  // The page's own field check, with its messages in the page's language (the browser's are off).
+  const problem = callIf("authFieldProblem", form) as { input: HTMLInputElement; message: string } | null | undefined;
+  if (problem) {
+    callIf("reportAuthField", problem);
+    return;
+  }
   if (!callIf("validateAuthPassword") && typeof page.validateAuthPassword === "function") return;
   hideAuthPasswords();
+  // Disabled fields lose the focus while the request runs; it comes back where it was.
+  const focused = document.activeElement as HTMLElement | null;
   const screen = currentScreen();
   const email = $id("email")?.value.trim() ?? "";
   const password = $id("password")?.value ?? "";
@@ -390,6 +437,8 @@ async function submitAuth(form: HTMLFormElement): Promise<void> {
     syncAuthSubmit();
     updateCloudResend();
   }
+  const now = document.activeElement;
+  if (focused && focused !== document.body && focused.isConnected && (!now || now === document.body)) focused.focus({ preventScroll: true });
 }
 
 async function resendCode(): Promise<void> {
@@ -397,6 +446,7 @@ async function resendCode(): Promise<void> {
   page.busy = true;
   syncAuthSubmit();
   updateCloudResend();
+  let sent = false;
   try {
     const reply = await page.request("auth", { action: "resend", challengeId: page.cloudChallenge.id });
     page.cloudChallenge = { id: reply.challengeId };
@@ -406,6 +456,7 @@ async function resendCode(): Promise<void> {
     const codeInput = $id("verification-code");
     if (codeInput) codeInput.value = "";
     showError("");
+    sent = true;
   } catch (error) {
     if (!callIf("handleAuthAccountError", error)) showError((error as Error)?.message ?? String(error));
   } finally {
@@ -413,6 +464,8 @@ async function resendCode(): Promise<void> {
     syncAuthSubmit();
     updateCloudResend();
   }
+  // The new code goes into the emptied field (enabled again now that nothing is busy).
+  if (sent) $id("verification-code")?.focus();
 }
 
 // ---------------------------------------------------------------- policy dialog

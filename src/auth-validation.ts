@@ -15,7 +15,9 @@ function validPasswordLength(value: string): boolean {
 }
 
 const EMAIL_RECHECK_MS = 60_000;
+const EMAIL_MAX_LENGTH = 254;
 const CODE_PATTERN = /^[0-9]{6}$/;
+const REFERRAL_PATTERN = /^(?:[0-9]{6}|[A-Za-z]{6}|[A-Za-z0-9]{16}|[Aa]-[0-9A-Fa-f]{12})$/;
 let authEmailCheck: EmailCheck = { email: "", state: "idle", checkedAt: 0 };
 let authEmailGeneration = 0;
 let estimatorRequested = false;
@@ -62,27 +64,91 @@ function authNewPasswordResult(): { score: number | null; label: string; validLe
   }
 }
 
+/** Why the e-mail field cannot be sent (a Chinese source text), or "" when it can. */
+function emailProblem(input: HTMLInputElement | null): string {
+  if (!input) return "";
+  const value = input.value.trim();
+  if (!value) return "请输入邮箱地址";
+  // The field has no length cap of its own, so a longer address is never cut short: it is refused here.
+  if (value.length > EMAIL_MAX_LENGTH) return "邮箱最多 254 个字符";
+  if (input.validity.typeMismatch) return "请输入有效的邮箱地址";
+  return "";
+}
+
 function emailFormValid(input: HTMLInputElement | null): boolean {
-  return Boolean(input && input.value.trim() && input.checkValidity());
+  return Boolean(input) && !emailProblem(input);
+}
+
+/**
+ * The first reason, in page order, why the form may not be sent yet (a Chinese source text), or "".
+ * The submit button shows it beside itself while it is disabled.
+ */
+function authFormProblem(): string {
+  const code = field("verification-code");
+  if (code && !CODE_PATTERN.test(code.value)) return "请输入 6 位验证码";
+  if (onRegistrationScreen()) {
+    const problem = emailProblem(field("email"));
+    if (problem) return problem;
+    const normalized = normalizedAuthEmail();
+    if (authEmailCheck.email === normalized && authEmailCheck.state === "checking") return "正在检查邮箱…";
+    if (authEmailCheck.email === normalized && authEmailCheck.state === "taken") return "该邮箱已注册";
+  }
+  const password = field("password");
+  if (isNewPasswordField(password) && !password.value) return "请输入密码";
+  const repeat = field("password-repeat");
+  if (repeat) {
+    if (!repeat.value) return "请再次输入密码";
+    if (repeat.value !== (password?.value ?? "")) return repeat.dataset.touched === "true" ? "两次密码不一致" : "请再次输入密码";
+  }
+  return "";
 }
 
 function authFormBlocked(): boolean {
-  const password = field("password");
-  if (isNewPasswordField(password) && !password.value) return true;
-  const repeat = field("password-repeat");
-  if (repeat && (!repeat.value || repeat.value !== (password?.value ?? ""))) return true;
-  if (onRegistrationScreen()) {
-    const email = field("email");
-    if (!emailFormValid(email)) return true;
-    const normalized = normalizedAuthEmail();
-    if (authEmailCheck.email === normalized && (authEmailCheck.state === "checking" || authEmailCheck.state === "taken")) {
-      return true;
-    }
-  }
-  const code = field("verification-code");
-  if (code && !CODE_PATTERN.test(code.value)) return true;
-  return false;
+  return authFormProblem() !== "";
 }
+
+/**
+ * The page's own check of every field before a submit, in page order (the browser's bubbles are off):
+ * the first field that cannot be sent, with the reason to show, or null.
+ */
+function authFieldProblem(form: HTMLFormElement): { input: HTMLInputElement; message: string } | null {
+  for (const input of Array.from(form.querySelectorAll("input")) as HTMLInputElement[]) {
+    let message = "";
+    if (input.id === "email") message = emailProblem(input);
+    else if (input.id === "verification-code") message = CODE_PATTERN.test(input.value) ? "" : "请输入 6 位验证码";
+    else if (input.id === "password") {
+      if (!input.value) message = "请输入密码";
+      else if (!validPasswordLength(input.value)) message = "密码需为 6–128 个字符";
+    } else if (input.id === "password-repeat") message = input.value ? "" : "请再次输入密码";
+    else if (input.id === "auth-referral-code") {
+      const value = input.value.trim();
+      message = value && !REFERRAL_PATTERN.test(value) ? "邀请码无效，请检查后重试" : "";
+    }
+    if (message) return { input, message };
+  }
+  return null;
+}
+
+/** Shows a field's problem: the error line, the field marked and focused (a closed section opened). */
+function reportAuthField(problem: { input: HTMLInputElement; message: string }): void {
+  const error = document.getElementById("auth-error");
+  if (error) error.textContent = page.tr(problem.message);
+  problem.input.dataset.problem = "true";
+  problem.input.setAttribute("aria-invalid", "true");
+  const section = problem.input.closest("details");
+  if (section && !section.open) section.open = true;
+  problem.input.focus();
+}
+
+// ---------------------------------------------------------------- what a field takes in
+
+const FULL_WIDTH_DIGIT = /[\uff10-\uff19]/g;
+
+/** A code as typed or pasted ("263 014", full-width digits): spaces go, digits become ASCII. */
+function normalizedCode(value: string): string {
+  return value.replace(/[\s\u3000]+/g, "").replace(FULL_WIDTH_DIGIT, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0));
+}
+
 
 function refreshAuthPassword(): void {
   const meter = document.getElementById("password-quality");
@@ -98,7 +164,7 @@ function refreshAuthPassword(): void {
     const filled = password.value ? Math.max(1, result.score ?? 0) : 0;
     meter.querySelectorAll(".bar").forEach((bar, i) => bar.classList.toggle("filled", i < filled));
     const invalid = Boolean(password.value) && !result.validLength && password.dataset.touched === "true";
-    password.setAttribute("aria-invalid", invalid ? "true" : "false");
+    password.setAttribute("aria-invalid", invalid || password.dataset.problem === "true" ? "true" : "false");
   }
   const repeat = field("password-repeat");
   const match = document.getElementById("password-match");
@@ -108,15 +174,16 @@ function refreshAuthPassword(): void {
     match.textContent = show ? page.tr("两次密码不一致") : "";
     match.classList.toggle("valid", !differs);
     match.classList.toggle("invalid", differs);
-    repeat.setAttribute("aria-invalid", repeat.value && differs ? "true" : "false");
+    repeat.setAttribute("aria-invalid", (repeat.value && differs) || repeat.dataset.problem === "true" ? "true" : "false");
   }
 }
 
 function renderAuthEmail(): void {
   const line = document.getElementById("email-feedback");
   const email = field("email");
-  const state = authEmailCheck.email === normalizedAuthEmail() ? authEmailCheck.state : "idle";
-  if (email) email.setAttribute("aria-invalid", state === "taken" ? "true" : "false");
+  // The check is the registration screen's: elsewhere (the recovery request) a registered address is no fault.
+  const state = onRegistrationScreen() && authEmailCheck.email === normalizedAuthEmail() ? authEmailCheck.state : "idle";
+  if (email) email.setAttribute("aria-invalid", state === "taken" || email.dataset.problem === "true" ? "true" : "false");
   if (!line) return;
   line.innerHTML =
     state === "taken"
@@ -162,10 +229,21 @@ function bindAuthValidation(form: HTMLFormElement): void {
     authEmailGeneration += 1;
     authEmailCheck = { email: "", state: "idle", checkedAt: 0 };
   }
+  const code = field("verification-code");
+  // A code typed, pasted or inserted with spaces ("263 014") or in full-width digits (an input
+  // method's) is taken as the digits it stands for.
+  code?.addEventListener("input", () => {
+    const normal = normalizedCode(code.value);
+    if (normal !== code.value) code.value = normal;
+  });
   for (const input of Array.from(form.querySelectorAll("input")) as HTMLInputElement[]) {
     if (input.hasAttribute("data-login-remember")) continue;
     input.addEventListener("input", () => {
       callIf("handleLoginMemoryInput", input);
+      if (input.dataset.problem) {
+        delete input.dataset.problem;
+        input.setAttribute("aria-invalid", "false");
+      }
       if (input.id === "email") {
         authEmailGeneration += 1;
         authEmailCheck = { email: "", state: "idle", checkedAt: 0 };
@@ -187,6 +265,7 @@ function bindAuthValidation(form: HTMLFormElement): void {
     input?.addEventListener("blur", () => {
       input.dataset.touched = "true";
       refreshAuthPassword();
+      callIf("syncAuthSubmit");
     });
   }
   renderAuthEmail();
@@ -232,6 +311,10 @@ publish({
   normalizedAuthEmail,
   authNewPasswordResult,
   authFormBlocked,
+  authFormProblem,
+  authFieldProblem,
+  reportAuthField,
+  normalizedCode,
   refreshAuthPassword,
   renderAuthEmail,
   checkAuthEmail,

@@ -1,14 +1,18 @@
 // Localisation: publishes `ZendrimaxI18n`, the page's one translator (Chinese source texts, English
-// dictionary, error-code texts, product-word rewrite).
+// dictionary, error-code texts, texts of codes that arrive without a message, product-word rewrite).
 import { createI18n } from "./lib/i18n-core.ts";
 import { englishEntries } from "./lib/i18n-dictionary.ts";
 import { errorCodeEntries } from "./lib/error-codes.ts";
+import { codeTextEntries } from "./lib/code-texts.ts";
+import { connectionErrors } from "../shared/envelope.ts";
 
 const hasDocument = typeof document !== "undefined";
 
 (globalThis as any).ZendrimaxI18n = createI18n({
   dictionary: englishEntries,
   errorCodes: errorCodeEntries,
+  // The main process's own table of codes and Chinese texts, then the page's texts for bare codes.
+  codeTexts: [...Object.entries(connectionErrors), ...codeTextEntries],
   storage: () => (typeof localStorage !== "undefined" ? localStorage : null),
   root: hasDocument ? document.documentElement : null,
   portal: hasDocument

@@ -13,6 +13,8 @@ const initial = (): LoginMemory => ({ ready: false, rememberEmail: true, remembe
 let loginMemory: LoginMemory = initial();
 let loginMemoryGeneration = 0;
 let loginMemoryPending = false;
+/** A fill answer (or its failure) has come since the last reset, so `canRememberPassword` is known. */
+let loginMemoryAnswered = false;
 
 const lower = (value: unknown) => String(value ?? "").trim().toLowerCase();
 const googleOpen = () => Boolean(callIf("authGoogleActive"));
@@ -22,10 +24,16 @@ function loginMemoryOptions(): string {
   return (
     `<div class="auth-remember">` +
     `<label class="check"><input type="checkbox" id="remember-email" data-login-remember="email"${m.rememberEmail ? " checked" : ""}><span>${page.esc(page.tr("记住账号"))}</span></label>` +
-    `<label class="check"><input type="checkbox" id="remember-password" data-login-remember="password"${m.rememberPassword ? " checked" : ""}${m.canRememberPassword ? "" : " disabled"}><span>${page.esc(page.tr("记住密码"))}</span></label>` +
+    `<label class="check"><input type="checkbox" id="remember-password" data-login-remember="password" aria-describedby="remember-password-note"${m.rememberPassword ? " checked" : ""}${m.canRememberPassword ? "" : " disabled"}><span>${page.esc(page.tr("记住密码"))}</span></label>` +
     `<button type="button" class="text-button" data-cloud-mode="forgot">${page.esc(page.tr("忘记密码？"))}</button>` +
+    // Why the password box is off, beside it; the line keeps its space so nothing below moves.
+    `<p id="remember-password-note" class="remember-note" aria-live="polite">${page.esc(rememberPasswordNote())}</p>` +
     `</div>`
   );
+}
+
+function rememberPasswordNote(): string {
+  return loginMemoryAnswered && !loginMemory.canRememberPassword ? page.tr("此设备暂不能安全保存密码") : "";
 }
 
 function syncLoginMemoryControls(): void {
@@ -39,6 +47,11 @@ function syncLoginMemoryControls(): void {
   if (password) {
     password.checked = loginMemory.rememberPassword;
     password.disabled = locked || !loginMemory.canRememberPassword;
+  }
+  const note = document.getElementById("remember-password-note");
+  if (note) {
+    const text = rememberPasswordNote();
+    if (note.textContent !== text) note.textContent = text;
   }
 }
 
@@ -60,10 +73,14 @@ async function hydrateLoginMemory(form: HTMLFormElement): Promise<void> {
     }
     const email = form.querySelector("#email") as HTMLInputElement | null;
     const password = form.querySelector("#password") as HTMLInputElement | null;
+    loginMemoryAnswered = true;
     if (email && password) {
       const remembered = typeof reply.email === "string" ? reply.email : "";
       if (loginMemory.rememberEmail && remembered && !email.value && email.dataset.edited !== "true") {
         email.value = remembered;
+        // The e-mail is known: the password is what the user needs next, unless they are elsewhere.
+        const active = document.activeElement;
+        if (!active || active === document.body || active === email) password.focus({ preventScroll: true });
       }
       const secret = typeof reply.password === "string" ? reply.password : "";
       if (
@@ -83,6 +100,10 @@ async function hydrateLoginMemory(form: HTMLFormElement): Promise<void> {
     callIf("syncAuthSubmit");
   } catch {
     /* signing in by hand stays possible */
+    if (generation === loginMemoryGeneration && form.isConnected) {
+      loginMemoryAnswered = true;
+      syncLoginMemoryControls();
+    }
   } finally {
     if (reply && typeof reply === "object") reply.password = "";
   }
@@ -148,6 +169,7 @@ function onRememberChange(event: Event): void {
 function resetLoginMemory(): void {
   loginMemoryGeneration += 1;
   loginMemory = initial();
+  loginMemoryAnswered = false;
 }
 
 function resetAuthEntry(): void {

@@ -19,16 +19,16 @@ function serviceError(code: unknown): string | undefined {
 let started = false;
 let poll: Promise<void> | null = null;
 
+// A reply is taken only when its policy passes the shared rules; without the rules nothing is taken,
+// so the last valid view stays in force.
 function validPolicy(policy: unknown): boolean {
   const rules = page.VendraskServicePolicy;
-  if (rules && typeof rules.validate === "function") {
-    try {
-      return Boolean(rules.validate(policy));
-    } catch {
-      return false;
-    }
+  if (!rules || typeof rules.valid !== "function") return false;
+  try {
+    return rules.valid(policy) === true;
+  } catch {
+    return false;
   }
-  return Boolean(policy && typeof policy === "object");
 }
 
 function refreshServiceStatus(force = false): Promise<void> {

@@ -1,6 +1,7 @@
 // The realtime copy namespace `/copy` over Socket.IO (WebSocket only), at the platform's path.
 import type { Server as HttpServer } from "node:http";
 import { Server } from "socket.io";
+import { handoffDrained } from "./connections.ts";
 import type { CloudState } from "./state.ts";
 
 export const COPY_SOCKET_PATH = "/api/v1/platform/copy/socket.io";
@@ -18,6 +19,8 @@ function refusal(code: string): Error {
   return Object.assign(new Error(code), { data: { code } });
 }
 
+const deviceRoom = (userId: string, deviceId: string): string => `device:${userId}:${deviceId}`;
+
 export function attachCopyChannel(http: HttpServer, state: CloudState): CopyChannel {
   const io = new Server(http, { path: COPY_SOCKET_PATH, transports: ["websocket"], serveClient: false, cors: { origin: false } });
   const copy = io.of("/copy");
@@ -33,11 +36,12 @@ export function attachCopyChannel(http: HttpServer, state: CloudState): CopyChan
     socket.data.userId = session.userId;
     socket.data.token = auth.token;
     socket.data.protocol = protocol;
-    socket.data.deviceId = auth.deviceId;
+    socket.data.deviceId = auth.deviceId.toLowerCase();
     next();
   });
   copy.on("connection", (socket) => {
     socket.join(`user:${socket.data.userId as string}`);
+    socket.join(deviceRoom(socket.data.userId as string, socket.data.deviceId as string));
     socket.on("copy:sync", (_payload: unknown, ack?: (reply: unknown) => void) => {
       const receivedAt = Date.now();
       if (typeof ack !== "function") return;
@@ -48,10 +52,14 @@ export function attachCopyChannel(http: HttpServer, state: CloudState): CopyChan
       }
       ack({ ok: true, protocol: socket.data.protocol, serverAt: Date.now(), clockReceivedAt: receivedAt, clockSentAt: Date.now(), grants: [] });
     });
-    socket.on("copy:drained", (_id: unknown, ack?: (reply: unknown) => void) => {
-      if (typeof ack === "function") ack({ ok: true });
+    socket.on("copy:drained", (id: unknown, ack?: (reply: unknown) => void) => {
+      const drained = typeof id === "string" && UUID.test(id) && handoffDrained(state, socket.data.userId as string, socket.data.deviceId as string, id.toLowerCase());
+      if (typeof ack === "function") ack({ ok: true, drained });
     });
   });
+  state.toDevice = (userId, deviceId, event, payload) => {
+    copy.to(deviceRoom(userId, deviceId)).emit(event, payload);
+  };
   return {
     io,
     endUser(userId) {

@@ -2,12 +2,12 @@
 // language against the revision the client last saw.
 import { fail, ok, plainObject } from "./http.ts";
 import type { RouteTable } from "./http.ts";
-import type { SandboxUser } from "./state.ts";
+import type { CloudState, SandboxUser } from "./state.ts";
 
 const LOCALES = ["zh-CN", "en"];
 const PROFILE_KEYS = ["bio", "locale", "nickname", "revision"];
 
-export function profileOf(user: SandboxUser): Record<string, unknown> {
+export function profileOf(state: CloudState, user: SandboxUser): Record<string, unknown> {
   return {
     uid: user.uid,
     nickname: user.profile.nickname,
@@ -19,15 +19,15 @@ export function profileOf(user: SandboxUser): Record<string, unknown> {
     revision: user.profile.revision,
     isLeadTrader: false,
     allowLeadFollow: false,
-    membership: { active: false, until: null },
+    membership: { active: state.memberActive(user), until: user.membership.until === null ? null : new Date(user.membership.until).toISOString() },
     wallet: { balance: "0" },
   };
 }
 
 export const profileRoutes: RouteTable = {
-  "GET /me": ({ user }) => ok({ profile: profileOf(user) }),
+  "GET /me": ({ state, user }) => ok({ profile: profileOf(state, user) }),
 
-  "PUT /me": ({ body, user }) => {
+  "PUT /me": ({ body, state, user }) => {
     const keys = Object.keys(body);
     if (!plainObject(body) || keys.length !== PROFILE_KEYS.length || !PROFILE_KEYS.every((k) => keys.includes(k))) {
       return fail(400, "invalid_request", "请求参数不正确");
@@ -39,6 +39,6 @@ export const profileRoutes: RouteTable = {
     }
     if (body.revision !== user.profile.revision) return fail(409, "profile_conflict", "资料已变化，请刷新后重试");
     user.profile = { nickname, bio, locale: body.locale as "zh-CN" | "en", revision: user.profile.revision + 1 };
-    return ok({ profile: profileOf(user) });
+    return ok({ profile: profileOf(state, user) });
   },
 };

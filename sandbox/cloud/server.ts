@@ -4,6 +4,7 @@ import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { authRoutes } from "./auth.ts";
+import { connectionRoutes } from "./connections.ts";
 import { controlRoutes } from "./control.ts";
 import { attachCopyChannel, COPY_SOCKET_PATH } from "./copy-channel.ts";
 import type { CopyChannel } from "./copy-channel.ts";
@@ -44,7 +45,7 @@ interface Base {
 /** Route modules per base; later families add their tables here. */
 const BASES: Record<string, Base> = {
   "/api/v1/auth": { table: authRoutes, business: false },
-  "/api/v1/platform": { table: { ...supportRoutes }, business: true },
+  "/api/v1/platform": { table: { ...supportRoutes, ...connectionRoutes }, business: true },
   "/api/v1/tazu": { table: { ...profileRoutes, ...inboxRoutes, ...simRoutes }, business: true },
 };
 

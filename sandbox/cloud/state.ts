@@ -2,6 +2,7 @@
 // outbox, the inbox, support tickets, the simulated market, the service-status document, faults, the
 // request log and counters. Everything lives in memory.
 import { createHmac, randomBytes } from "node:crypto";
+import type { EventSelection } from "../../shared/event-contracts.ts";
 import { seededRandom } from "../seeded-random.ts";
 import { seedSimProjects } from "./sim-catalog.ts";
 import type { SimProject } from "./sim-catalog.ts";
@@ -26,6 +27,90 @@ export interface SandboxUser {
   /** The user whose invitation code this user registered with, if any. */
   referredBy: string | null;
   profile: SandboxProfile;
+  membership: Membership;
+  /** Accounts are to be added through the server client (the page then asks the user to sign in there). */
+  connectorRequired: boolean;
+}
+
+export interface Membership {
+  active: boolean;
+  /** Epoch ms, or null. */
+  until: number | null;
+  /** Set by hand through the control routes; else the limit of the membership tier. */
+  accountLimit: number | null;
+}
+
+export type SlotLetter = "A" | "B" | "C" | "D" | "E" | "F";
+
+export interface TradeGrantRecord {
+  id: string;
+  kind: "manual" | "single";
+  /** "ready" until a single grant is used ("claimed"), or set by hand. */
+  state: string;
+  selection: EventSelection | null;
+  /** Epoch ms for a single grant; null for a manual one. */
+  expiresAt: number | null;
+}
+
+/** One review claimed under a trade grant. */
+export interface TradeClaim {
+  grantId: string;
+  reviewId: string;
+  connectionId: string;
+  deviceId: string;
+  selection: EventSelection;
+  source: string | null;
+  at: number;
+}
+
+export interface ConnectionRecord {
+  id: string;
+  userId: string;
+  uid: string;
+  slot: SlotLetter;
+  nickname: string;
+  providerProfile: { nickname?: string; maskedEmail?: string } | null;
+  deviceId: string;
+  canTrade: boolean;
+  tradeGrant: TradeGrantRecord | null;
+  /** Set by hand; the copy side's own binding wins when it has one. */
+  copyRole: string | null;
+  copyStatus: string | null;
+  lastAttemptId: string;
+  createdAt: number;
+  /** A device hand-off the next re-login from another device must wait for (set by hand). */
+  handoffPlan: { ms: number; orderIds: string[] } | null;
+}
+
+export interface Handoff {
+  fromDeviceId: string;
+  waitUntil: number;
+  orderIds: string[];
+  /** The old device said it is idle, or the wait was ended by hand. */
+  drained: boolean;
+  /** Closed orders the new device reported from the login window. */
+  reported: unknown[];
+}
+
+export type AttemptStatus = "reserved" | "pending" | "committed" | "cancelled" | "expired";
+
+export interface Attempt {
+  id: string;
+  userId: string;
+  /** The connection this attempt binds: new, or the one being signed in again. */
+  connectionId: string;
+  /** The exchange UID of a re-login; "" for a new connection. */
+  expectedUid: string;
+  deviceId: string;
+  language: string;
+  expiresAt: number;
+  status: AttemptStatus;
+  handoff: Handoff | null;
+  commits: number;
+  /** What the committing device said, kept for the tests. */
+  uid: string | null;
+  nickname: string | null;
+  providerProfile: unknown;
 }
 
 export interface Challenge {
@@ -159,7 +244,24 @@ const REQUEST_LOG = 500;
 const LOGGED_HEADERS = ["accept", "content-type", "if-none-match", "user-agent", "x-zendrimax-client-version", "x-zendrimax-client-platform"];
 const LETTERS = "ABCDEFGHJKLMNPQRSTUVWXYZ";
 
-const defaultConfig = () => ({ sessionTtlMs: 7 * 24 * 3600_000, codeTtlMs: 10 * 60_000, retryAfter: 30 });
+const defaultConfig = () => ({
+  sessionTtlMs: 7 * 24 * 3600_000,
+  codeTtlMs: 10 * 60_000,
+  retryAfter: 30,
+  /** How long a connection reservation lasts. */
+  reservationTtlMs: 10 * 60_000,
+  /** Exchange accounts a user may connect without and with membership. */
+  standardAccountLimit: 2,
+  memberAccountLimit: 6,
+  /** The cloud accepts an order `source` in trade claims. */
+  orderRequestSources: true,
+  /** What a newly bound connection gets: live trading with an open manual grant, or nothing. */
+  newConnectionTrade: "manual" as "manual" | "none",
+  /** A cloud that does not know the binding preview refuses commits carrying `providerProfile`. */
+  refuseProviderProfile: false,
+  /** A cloud of the older commit form refuses the hand-off form (`handoffVersion` and what comes with it). */
+  legacyCommit: false,
+});
 
 export class CloudState {
   users = new Map<string, SandboxUser>();
@@ -176,6 +278,13 @@ export class CloudState {
   simFavorites = new Map<string, Set<string>>();
   requestIds = new Map<string, RequestRecord>();
   readModelsOff = new Map<ReadModelKind, ReadModelAbsence>();
+  connections = new Map<string, ConnectionRecord>();
+  attempts = new Map<string, Attempt>();
+  tradeClaims = new Map<string, TradeClaim>();
+  /** Named counts of work done (commits, claims, reports ...), read by tests. */
+  tallies = new Map<string, number>();
+  /** Sends an event to one device's realtime channels; set when the channel is attached. */
+  toDevice: (userId: string, deviceId: string, event: string, payload?: unknown) => void = () => undefined;
   faults: Fault[] = [];
   counters = new Map<string, number>();
   requestLog: LoggedRequest[] = [];
@@ -209,6 +318,10 @@ export class CloudState {
     this.simFavorites.clear();
     this.requestIds.clear();
     this.readModelsOff.clear();
+    this.connections.clear();
+    this.attempts.clear();
+    this.tradeClaims.clear();
+    this.tallies.clear();
     this.faults = [];
     this.counters.clear();
     this.requestLog = [];
@@ -264,6 +377,8 @@ export class CloudState {
       referralCode: options.referralCode ?? this.newReferralCode(),
       referredBy: options.referredBy ?? null,
       profile: { nickname: lower.split("@")[0]!.slice(0, 32), bio: "", locale: "zh-CN", revision: 1 },
+      membership: { active: false, until: null, accountLimit: null },
+      connectorRequired: false,
     };
     this.users.set(user.id, user);
     this.byEmail.set(lower, user.id);
@@ -359,6 +474,25 @@ export class CloudState {
       }
     }
     return null;
+  }
+
+  /** Whether the user's membership is in force now. */
+  memberActive(user: SandboxUser): boolean {
+    return user.membership.active && (user.membership.until === null || user.membership.until > Date.now());
+  }
+
+  accountLimit(user: SandboxUser): number {
+    if (user.membership.accountLimit !== null) return user.membership.accountLimit;
+    return this.memberActive(user) ? this.config.memberAccountLimit : this.config.standardAccountLimit;
+  }
+
+  /** The user's connections in slot order. */
+  connectionsOf(userId: string): ConnectionRecord[] {
+    return [...this.connections.values()].filter((c) => c.userId === userId).sort((a, b) => a.slot.localeCompare(b.slot));
+  }
+
+  tally(name: string, by = 1): void {
+    this.tallies.set(name, (this.tallies.get(name) ?? 0) + by);
   }
 
   count(key: string): void {

@@ -19,6 +19,11 @@ export interface I18nOptions {
   dictionary: readonly (readonly [string, string])[];
   /** Pairs of error code and English sentence; a code given again keeps the later text. */
   errorCodes: readonly (readonly [string, string])[];
+  /**
+   * Texts of codes that may arrive without a message for the user (the message is the bare code, or
+   * empty): the Chinese text and, optionally, the English; without English the Chinese is translated.
+   */
+  codeTexts?: readonly (readonly [string, string, string?])[];
   /** Page storage; null or absent when there is none. Failures are swallowed. */
   storage?: (() => LocaleStorage | null) | null;
   /** The document's root element, whose lang attribute follows the locale. */
@@ -41,6 +46,10 @@ export interface I18n {
 }
 
 export const LOCALE_KEY = "zendrimax.locale";
+
+/** A message that is itself a code (lower snake case) was never written for the user. */
+const BARE_CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
+const GENERIC_FAILURE = "操作未完成";
 
 const WORD = "A-Za-z0-9_";
 const REWRITES: readonly [RegExp, (locale: Locale) => string][] = [
@@ -93,6 +102,8 @@ export function initialLocale(stored: string | null, portal?: { marker: boolean;
 export function createI18n(options: I18nOptions): I18n {
   const english = lastWins(options.dictionary);
   const errorCodes = lastWins(options.errorCodes);
+  const codeTexts = new Map<string, { zh: string; en?: string }>();
+  for (const [code, zh, en] of options.codeTexts ?? []) codeTexts.set(code, en === undefined ? { zh } : { zh, en });
   const matcher = buildMatcher(english.keys());
   const storage = (): LocaleStorage | null => {
     try {
@@ -126,6 +137,21 @@ export function createI18n(options: I18nOptions): I18n {
     return brandCopy(locale === "en" ? translate(value) : value, locale) as string;
   };
 
+  // The text for a failure whose message is empty or only a code: the code's own text in the current
+  // locale, else the general failure text. A code is never shown as it stands.
+  const codeText = (message: string, code: unknown): string => {
+    const keys = [typeof code === "string" && code ? code : "", message].filter((k, i, all) => k && all.indexOf(k) === i);
+    if (locale === "en") {
+      for (const key of keys) if (errorCodes.has(key)) return brandCopy(errorCodes.get(key)!, locale) as string;
+      for (const key of keys) if (codeTexts.get(key)?.en) return brandCopy(codeTexts.get(key)!.en!, locale) as string;
+      if (message && english.has(message)) return text(message);
+      for (const key of keys) if (codeTexts.has(key)) return text(codeTexts.get(key)!.zh);
+      return text(GENERIC_FAILURE);
+    }
+    for (const key of keys) if (codeTexts.has(key)) return text(codeTexts.get(key)!.zh);
+    return text(GENERIC_FAILURE);
+  };
+
   const api: I18n = {
     get locale() {
       return locale;
@@ -156,6 +182,7 @@ export function createI18n(options: I18nOptions): I18n {
       return "—";
     },
     error(message, code) {
+      if (typeof message === "string" && (message === "" || BARE_CODE.test(message))) return codeText(message, code);
       if (locale === "en") {
         if (typeof code === "string" && errorCodes.has(code)) return brandCopy(errorCodes.get(code)!, locale);
         if (typeof message !== "string") return message;

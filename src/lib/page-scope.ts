@@ -43,6 +43,7 @@ export interface PageScope {
   ZendrimaxPasswordPolicy?: any;
   ZendrimaxPasswordEstimator?: Fn;
   ZendrimaxTheme?: { readonly mode: string; set(mode: unknown): void };
+  VendraskServicePolicy?: { valid(document: unknown): boolean; [member: string]: unknown };
   ZendrimaxWindowAccess?: { enabled?: boolean; lock?: Fn; [k: string]: unknown };
   zendrimax?: Bridge;
 

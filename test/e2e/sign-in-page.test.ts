@@ -1,23 +1,28 @@
-// The sign-in page inside the real program against the sandbox, driven as a user would: a weak then a
-// strong password at registration, the remembered e-mail after sign-out, password recovery with the
-// code the sandbox sent, the language switch and back, the modal's keys, and screenshots of the
-// sign-in page in each language and appearance (written to .tmp/ for a person to look at).
+// The sign-in page inside the real program against the sandbox, driven as a user would: the boot's
+// requests, a new user's registration (the reasons a button cannot act, the focus, a code typed with a
+// space), a weak then a strong password, the remembered e-mail after sign-out, password recovery with
+// the code the sandbox sent, the language switch and back, the modal's keys, the smallest window, and
+// screenshots of the sign-in, registration, recovery and code screens in each language and appearance
+// (written to a temporary folder for a person to look at).
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { check, click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
+import { layoutProblemsScript } from "../page/harness.ts";
 
-const SHOTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", ".tmp");
+// One folder per kind of run, overwritten each time, so runs do not pile up pictures.
+const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "sign-in-program");
 const STRONG = "Lantern-orbit-Quartz-91";
 
 const value = (w: ShellWindow, selector: string) => w.evaluate<string>(`document.querySelector(${JSON.stringify(selector)}).value`);
 const text = (w: ShellWindow, selector: string) =>
   w.evaluate<string>(`(document.querySelector(${JSON.stringify(selector)})?.textContent ?? "").trim()`);
+const focused = (w: ShellWindow) => w.evaluate<string>(`document.activeElement?.id ?? ""`);
 
 /** Picks a language with the keyboard, as a user on the picker would. */
 async function pickLanguage(w: ShellWindow, locale: "zh-CN" | "en"): Promise<void> {
@@ -42,6 +47,56 @@ describe("the sign-in page in the program", () => {
     await run?.stop();
   });
 
+  test("the boot asks for every page file once and each is answered", async () => {
+    const w = run.program.window;
+    await screen(w, "login");
+    const files = await w.evaluate<{ name: string; status: number }[]>(
+      `performance.getEntriesByType("resource").map((e) => ({ name: new URL(e.name).pathname, status: e.responseStatus }))`,
+    );
+    assert.ok(files.some((f) => f.name === "/chart-manager"), "the chart entry point is loaded");
+    assert.deepEqual(files.filter((f) => f.status !== 200), [], "no failed request");
+  });
+
+  test("a new user's registration: each dead end says why, the code step takes the focus and a code with a space", async () => {
+    const w = run.program.window;
+    const email = `new.${Date.now()}@example.com`;
+    await screen(w, "login");
+    await click(w, '[data-cloud-mode="register"]');
+    await screen(w, "register");
+    assert.equal(await focused(w), "email", "the first empty field has the focus");
+    assert.equal(await text(w, "#auth-submit-hint"), "请输入邮箱地址");
+    await w.insertText("someone");
+    assert.equal(await text(w, "#auth-submit-hint"), "请输入有效的邮箱地址");
+    await fill(w, "#email", email);
+    await fill(w, "#password", STRONG);
+    await fill(w, "#password-repeat", STRONG);
+    await waitFor(w, `document.getElementById("auth-submit-hint").textContent === "请先阅读并同意软件服务协议及隐私政策"`);
+    assert.equal(await w.evaluate<boolean>(`document.getElementById("auth-submit").disabled`), true);
+    await check(w, "#auth-agreement");
+    await enabled(w, "#auth-submit");
+    assert.equal(await text(w, "#auth-submit-hint"), "");
+    await click(w, "#auth-submit");
+    await screen(w, "verify");
+    await waitFor(w, `document.activeElement?.id === "verification-code"`);
+    assert.equal(await text(w, "#auth-submit-hint"), "请输入 6 位验证码");
+    const code = await control.lastCode(email);
+    await w.insertText(`${code.slice(0, 3)} ${code.slice(3)}`);
+    assert.equal(await value(w, "#verification-code"), code);
+    await enabled(w, "#auth-submit");
+    await click(w, "#auth-submit");
+    await workspace(w);
+    await click(w, '[data-act="logout"]');
+    await screen(w, "login");
+    await waitFor(w, `document.getElementById("email").value !== ""`);
+    await waitFor(w, `document.activeElement?.id === "password"`);
+    // The password box is on only where the main process can store it; when it is off, the page says why.
+    const remember = await w.evaluate<{ disabled: boolean; note: string }>(
+      `({ disabled: document.getElementById("remember-password").disabled, note: document.getElementById("remember-password-note").textContent })`,
+    );
+    assert.equal(remember.note !== "", remember.disabled, JSON.stringify(remember));
+    if (remember.disabled) assert.equal(remember.note, "此设备暂不能安全保存密码");
+  });
+
   test("registration refuses a weak password, takes a strong one; after sign-out the e-mail is remembered", async () => {
     const w = run.program.window;
     const email = `weak.${Date.now()}@example.com`;
@@ -54,7 +109,7 @@ describe("the sign-in page in the program", () => {
     await check(w, "#auth-agreement");
     await enabled(w, "#auth-submit");
     await click(w, "#auth-submit");
-    await waitFor(w, `document.activeElement?.id === "password" && document.getElementById("password").validity.tooShort`);
+    await waitFor(w, `document.activeElement?.id === "password" && document.getElementById("auth-error").textContent === "密码需为 6–128 个字符"`);
     assert.equal(await control.lastCode(email).catch(() => ""), "", "no code was sent for the short password");
 
     await fill(w, "#password", STRONG);
@@ -150,31 +205,65 @@ describe("the sign-in page in the program", () => {
     assert.equal(await focused(), "email");
   });
 
-  test("screenshots of the sign-in page in each language and appearance; nothing overlaps", async () => {
+  test("at the smallest window the header and sign-out stay in reach", async () => {
+    const w = run.program.window;
+    const email = `small.${Date.now()}.${"x".repeat(40)}@example.com`;
+    await control.createUser(email, STRONG);
+    await screen(w, "login");
+    await fill(w, "#email", email);
+    await fill(w, "#password", STRONG);
+    await enabled(w, "#auth-submit");
+    await click(w, "#auth-submit");
+    await workspace(w);
+    await w.setBounds({ width: 900, height: 640 });
+    await waitFor(w, "innerWidth <= 900");
+    const layout = await w.evaluate<Record<string, unknown>>(
+      `(() => { const header = document.querySelector(".workspace-header"); const out = document.querySelector('[data-act="logout"]').getBoundingClientRect();
+        const user = document.querySelector(".workspace-user > span");
+        return { overflow: header.scrollWidth - header.clientWidth, logout: out.left >= 0 && out.right <= innerWidth && out.bottom <= innerHeight,
+          cut: user.scrollWidth > user.clientWidth, ellipsis: getComputedStyle(user).textOverflow }; })()`,
+    );
+    assert.deepEqual(layout, { overflow: 0, logout: true, cut: true, ellipsis: "ellipsis" });
+    await click(w, '[data-act="logout"]');
+    await screen(w, "login");
+    await w.setBounds({ width: 980, height: 680 });
+  });
+
+  test("screenshots of the sign-in, registration, recovery and code screens in each language and appearance", async () => {
     const w = run.program.window;
     mkdirSync(SHOTS, { recursive: true });
+    const email = `shots.${Date.now()}@example.com`;
+    await control.createUser(email, STRONG);
     await screen(w, "login");
     await w.setBounds({ width: 980, height: 680 });
     await waitFor(w, "innerWidth >= 960");
-    const parts = ["#email", "#password", "#remember-email", "#remember-password", '.auth-remember [data-cloud-mode="forgot"]', "#auth-submit", ".auth-tabs", ".auth-footer"];
+    const shoot = async (name: string, locale: string, theme: string) => {
+      await w.evaluate("document.fonts.ready.then(() => true)");
+      assert.deepEqual(await w.evaluate<string[]>(layoutProblemsScript(locale === "en")), [], `${name} ${locale} ${theme}`);
+      writeFileSync(path.join(SHOTS, `${name}-${locale}-${theme}.png`), await w.capture());
+    };
     for (const locale of ["zh-CN", "en"] as const) {
       for (const theme of ["dark", "light"] as const) {
         await w.evaluate(`ZendrimaxTheme.set(${JSON.stringify(theme)})`);
         if ((await w.evaluate<string>("document.documentElement.lang")) !== locale) await pickLanguage(w, locale);
         await waitFor(w, `document.documentElement.dataset.theme === ${JSON.stringify(theme)}`);
-        const clashes = await w.evaluate<string[]>(
-          `(() => { const list = ${JSON.stringify(parts)}.map((s) => [s, document.querySelector(s)?.closest("label") ?? document.querySelector(s)]);
-            const out = []; const vw = innerWidth;
-            for (const [s, el] of list) { if (!el) { out.push(s + " missing"); continue; } const r = el.getBoundingClientRect();
-              if (r.left < 0 || r.right > vw) out.push(s + " outside"); }
-            for (let i = 0; i < list.length; i++) for (let j = i + 1; j < list.length; j++) {
-              const a = list[i][1]?.getBoundingClientRect(), b = list[j][1]?.getBoundingClientRect(); if (!a || !b) continue;
-              if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) out.push(list[i][0] + " / " + list[j][0]);
-            }
-            return out; })()`,
-        );
-        assert.deepEqual(clashes, [], `${locale} ${theme}`);
-        writeFileSync(path.join(SHOTS, `sign-in-${locale}-${theme}.png`), await w.capture());
+        await screen(w, "login");
+        await shoot("sign-in", locale, theme);
+        await click(w, '[data-cloud-mode="register"]');
+        await screen(w, "register");
+        await shoot("register", locale, theme);
+        await click(w, '[data-cloud-mode="login"]');
+        await screen(w, "login");
+        await click(w, '.auth-remember [data-cloud-mode="forgot"]');
+        await screen(w, "forgot");
+        await fill(w, "#email", email);
+        await shoot("recovery", locale, theme);
+        await enabled(w, "#auth-submit");
+        await click(w, "#auth-submit");
+        await screen(w, "reset");
+        await shoot("code", locale, theme);
+        await click(w, ".auth-back");
+        await screen(w, "login");
       }
     }
     await w.evaluate(`ZendrimaxTheme.set("dark")`);

@@ -33,6 +33,8 @@ export interface ServedLog {
   served: string[];
   /** Addresses refused because they left the app origin. */
   refused: string[];
+  /** Paths of the app origin answered with anything but 200, with the status ("/x 404"). */
+  failed: string[];
   /** Bytes of script sent. */
   scriptBytes: number;
 }
@@ -42,7 +44,7 @@ export interface ServedLog {
  * meets the same file table and security policy as inside the program.
  */
 export async function servePage(page: Page, dist = DIST): Promise<ServedLog> {
-  const log: ServedLog = { served: [], refused: [], scriptBytes: 0 };
+  const log: ServedLog = { served: [], refused: [], failed: [], scriptBytes: 0 };
   const security = createChartSecurity({ streams: { futures: "wss://futures.stream.invalid", spot: "wss://spot.stream.invalid" } });
   const handler = localAssets({
     root: dist,
@@ -66,6 +68,8 @@ export async function servePage(page: Page, dist = DIST): Promise<ServedLog> {
       if (answer.status === 200) {
         log.served.push(url.pathname);
         if (/^text\/javascript/.test(answer.headers["Content-Type"] ?? answer.headers["content-type"] ?? "")) log.scriptBytes += body.length;
+      } else {
+        log.failed.push(`${url.pathname} ${answer.status}`);
       }
       return req.respond({ status: answer.status, headers: answer.headers, body });
     });
@@ -204,4 +208,47 @@ export async function signIn(page: Page, email: string, password: string): Promi
 export async function signOut(page: Page): Promise<void> {
   await page.click('[data-act="logout"]');
   await waitForAuthScreen(page, "login");
+}
+
+/**
+ * Source text of an expression that lists what a person would see wrong on the sign-in page: anything
+ * outside the form panel, cut text, blocks that overlap, and (in English) Chinese left anywhere. Source
+ * text, so it runs the same in a test page and in the program's own window.
+ */
+export function layoutProblemsScript(english: boolean): string {
+  return `(() => {
+    const english = ${JSON.stringify(english)};
+    const out = [];
+    const panel = document.querySelector(".auth-panel").getBoundingClientRect();
+    const visible = (el) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== "hidden";
+    };
+    const name = (el) => el.id || el.getAttribute("data-cloud-mode") || el.className || el.tagName;
+    const parts = Array.from(document.querySelectorAll(
+      ".auth-card > *, .auth-form > *, .field > label, .field input, .password-toggle, .check, .text-button, .auth-topbar > *, .auth-footer > *, #auth-submit, .auth-status > *",
+    )).filter(visible);
+    for (const el of parts) {
+      const r = el.getBoundingClientRect();
+      if (r.left < panel.left - 0.5 || r.right > panel.right + 0.5) out.push(name(el) + " outside the panel");
+      if (el.matches("button, label, .check") && el.scrollWidth > el.clientWidth + 1) out.push(name(el) + " text cut");
+    }
+    const blocks = Array.from(document.querySelectorAll(".auth-form > *, .auth-card > h1, .auth-card > nav, .auth-card > .auth-back, .google-entry")).filter(visible);
+    for (let i = 0; i < blocks.length; i++) {
+      for (let j = i + 1; j < blocks.length; j++) {
+        const a = blocks[i].getBoundingClientRect();
+        const b = blocks[j].getBoundingClientRect();
+        if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) out.push(name(blocks[i]) + " overlaps " + name(blocks[j]));
+      }
+    }
+    if (english) {
+      const clone = document.getElementById("app").cloneNode(true);
+      clone.querySelectorAll("option").forEach((o) => o.remove());
+      const attrs = Array.from(clone.querySelectorAll("[aria-label],[title],[placeholder]"))
+        .flatMap((el) => ["aria-label", "title", "placeholder"].map((a) => el.getAttribute(a) || ""));
+      const left = (clone.textContent + " " + attrs.join(" ")).match(/[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]+/g);
+      if (left) out.push("untranslated: " + left.join(" "));
+    }
+    return out;
+  })()`;
 }

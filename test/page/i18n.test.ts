@@ -269,3 +269,66 @@ test("the published object cannot be changed", () => {
     (i18n as any).text = () => "x";
   });
 });
+
+describe("texts quoted with their English are those pairs in the dictionary", () => {
+  const i18n = createI18n({ dictionary: englishEntries, errorCodes: errorCodeEntries });
+  i18n.setLocale("en");
+  // Messages of the cloud client and the cloud session, as the page receives them.
+  const cloudClient: [string, string][] = [
+    ["此认证操作未开放", "Unsupported authentication action"],
+    ["参数无效", "Invalid input"],
+    ["请求格式不正确", "The request format is invalid"],
+    ["登录已过期，请重新登录", "Session expired. Please sign in again."],
+    ["响应无效", "Invalid response"],
+    ["认证响应异常，请稍后重试", "Unexpected authentication response. Try again later."],
+    ["认证服务暂时不可用，请稍后重试", "Authentication service unavailable. Try again later."],
+    ["认证请求未完成", "Authentication failed"],
+    ["连接认证服务失败，请检查网络后重试", "Unable to connect. Check your connection and try again."],
+    ["账户响应无效", "Invalid account response"],
+    ["登录有效期异常", "Invalid session expiry"],
+    ["账户状态已变化，请重新登录", "Account status changed. Please sign in again."],
+  ];
+  // The sign-in page, its checks, the remembered sign-in and the shell.
+  const signIn: [string, string][] = [
+    ["欢迎回来", "Welcome back"], ["创建账户", "Create account"], ["找回密码", "Reset password"],
+    ["验证邮箱", "Verify email"], ["设置新密码", "Set a new password"], ["登录", "Sign in"], ["注册", "Sign up"],
+    ["正在登录…", "Signing in…"], ["发送验证码", "Send code"], ["正在发送…", "Sending…"],
+    ["验证并注册", "Verify & create account"], ["正在验证…", "Verifying…"], ["重置密码", "Reset password"],
+    ["正在重置…", "Resetting…"], ["邮箱", "Email"], ["邮箱验证码", "Email verification code"],
+    ["6 位验证码", "6-digit code"], ["重新发送", "Resend code"], ["s 后重发", "s to resend"], ["密码", "Password"],
+    ["新密码", "New password"], ["请输入密码", "Enter your password"], ["至少 6 位", "At least 6 characters"],
+    ["确认密码", "Confirm password"], ["再次输入密码", "Re-enter your password"], ["邀请码", "Invitation code"],
+    ["我已阅读并同意", "I agree to the "], ["《软件服务协议》", "Terms of Service"], ["《隐私政策》", "Privacy Policy"],
+    ["与", " and "], ["服务协议", "Terms of Service"], ["隐私政策", "Privacy Policy"], ["账户入口", "Account access"],
+    ["忘记密码？", "Forgot password?"], ["记住账号", "Remember email"], ["记住密码", "Remember password"],
+    ["请先阅读并同意软件服务协议及隐私政策", "Please accept the Terms of Service and Privacy Policy."],
+    ["如已注册，将收到验证码", "If registered, a code will arrive shortly."], ["密码已重置", "Password reset"],
+    ["未能保存登录信息", "Could not save sign-in details"], ["显示", "Show "], ["隐藏", "Hide "],
+    ["更新于", "Updated"], ["版本", "Version"], ["关闭协议", "Close policy"], ["关闭", "Close"],
+    ["两次密码不一致", "Passwords do not match"], ["密码需为 6–128 个字符", "Use 6–128 characters"],
+    ["该邮箱已注册", "This email is already registered"], ["去登录", "Sign in"],
+    ["此邮箱已注册，请登录或选择“忘记密码”。", "This email is registered. Sign in or reset your password."],
+    ["无法更新记住设置，请重试", "Could not update saved sign-in details. Please try again."],
+    ["操作未完成", "Unable to complete the action"], ["请先登录", "Please sign in."], ["确认", "Confirm"],
+    ["取消", "Cancel"], ["处理中…", "Processing…"], ["锁定窗口", "Lock window"], ["锁定失败，请重试。", "Unable to lock. Please retry."],
+    ["浏览器仅供界面预览；请在 Windows 软件中注册或登录", "Preview only. Sign in or register in the Windows app."],
+    ["弱", "Weak"], ["一般", "Fair"], ["较强", "Good"], ["强", "Strong"],
+  ];
+  for (const [name, pairs] of [["cloud client", cloudClient], ["sign-in", signIn]] as const) {
+    test(name, () => {
+      const wrong = pairs
+        .filter(([zh, en]) => i18n.english.get(zh) !== en || i18n.text(zh) !== en)
+        .map(([zh, en]) => `${zh}: ${JSON.stringify(i18n.english.get(zh))}, wanted ${JSON.stringify(en)}`);
+      assert.deepEqual(wrong, []);
+    });
+  }
+
+  test("a Chinese key is written with its own punctuation", () => {
+    // Full-width marks as written: a half-width form would be another key and stay untranslated.
+    for (const key of ["忘记密码？", "此邮箱已注册，请登录或选择“忘记密码”。", "如已注册，将收到验证码", "锁定失败，请重试。"]) {
+      assert.ok(i18n.english.has(key), key);
+      assert.doesNotMatch(key, /[?,.;:!]/, key);
+    }
+    assert.equal(i18n.english.has("忘记密码?"), false);
+  });
+});

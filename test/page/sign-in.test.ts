@@ -61,9 +61,10 @@ describe("registration, code, workspace and sign-in again", () => {
     const order = ["theme", "domain", "legal-policy", "account-policy", "password-policy", "i18n", "auth-validation", "login-memory",
       "auth-ui", "chart-config", "chart-manager", "workspace-navigation", "service-policy", "platform-ui", "service-status", "app"];
     assert.deepEqual(await page.evaluate(() => Array.from(document.scripts, (s) => s.getAttribute("src"))), order);
-    for (const name of order.filter((n) => n !== "chart-manager")) {
+    for (const name of order) {
       assert.equal(served.served.filter((p) => p === `/${name}`).length, 1, `${name} served once`);
     }
+    assert.deepEqual(served.failed, [], "every request of the page is answered");
     assert.ok(!served.served.includes("/password-estimator"), "the estimator waits until a password field needs it");
     assert.equal(await textOf(page, ".auth-card h1"), "欢迎回来");
     const ops = bridge.calls.map((c) => c.operation);

@@ -73,6 +73,90 @@ export interface SandboxUser {
   referralCode: string;
 }
 
+export interface SandboxConfig {
+  sessionTtlMs?: number;
+  codeTtlMs?: number;
+  retryAfter?: number;
+  /** How long a connection reservation lasts. */
+  reservationTtlMs?: number;
+  /** Exchange accounts a user may connect without and with membership. */
+  standardAccountLimit?: number;
+  memberAccountLimit?: number;
+  /** The cloud accepts an order `source` in trade claims (the profile's `orderRequestSources`). */
+  orderRequestSources?: boolean;
+  /** What a newly bound connection gets: live trading with an open manual grant, or nothing. */
+  newConnectionTrade?: "manual" | "none";
+  /** Refuse commits carrying `providerProfile` with `invalid_request`, as a cloud without it would. */
+  refuseProviderProfile?: boolean;
+  /** Refuse the hand-off commit form (`handoffVersion`) with `invalid_request`, as an older cloud would. */
+  legacyCommit?: boolean;
+}
+
+export interface MembershipChange {
+  active?: boolean;
+  /** An ISO time, epoch ms, or null. */
+  until?: string | number | null;
+  /** A fixed limit, or null for the tier's limit. */
+  accountLimit?: number | null;
+  connectorRequired?: boolean;
+}
+
+export interface GrantChange {
+  kind: "manual" | "single";
+  /** For a single grant: the one allowed selection. */
+  selection?: { symbol: string; period: string; amount: string; direction: string; wallet: "UM" };
+  /** For a single grant: its life from now; ten minutes when absent (negative for one already ended). */
+  expiresInMs?: number;
+  state?: string;
+}
+
+export interface ConnectionChange {
+  canTrade?: boolean;
+  /** A fresh grant (new id), or null for none. */
+  tradeGrant?: GrantChange | null;
+  copyRole?: string | null;
+  copyStatus?: string | null;
+  /** Move the account to another device, as a re-login elsewhere would. */
+  deviceId?: string;
+  /** The next re-login from another device waits this long for a hand-off and asks for these orders. */
+  handoff?: { ms?: number; orderIds?: string[] } | null;
+}
+
+export interface SandboxConnection {
+  id: string;
+  uid: string;
+  slot: string;
+  nickname: string;
+  providerProfile: { nickname: string | null; maskedEmail: string | null } | null;
+  deviceId: string;
+  enabled: boolean;
+  canTrade: boolean;
+  tradeGrant: { id: string; kind: string; state: string; selection: unknown; expiresAt: string | null } | null;
+  copyRole: string | null;
+  copyStatus: string | null;
+  copyProjectId: string | null;
+  copySubscriptionId: string | null;
+  lastAttemptId: string;
+  userId: string;
+  createdAt: number;
+}
+
+export interface SandboxAttempt {
+  id: string;
+  userId: string;
+  connectionId: string;
+  expectedUid: string;
+  deviceId: string;
+  language: string;
+  expiresAt: string;
+  status: "reserved" | "pending" | "committed" | "cancelled" | "expired";
+  handoff: { fromDeviceId: string; waitUntil: number; orderIds: string[]; drained: boolean; reported: unknown[] } | null;
+  commits: number;
+  uid: string | null;
+  nickname: string | null;
+  providerProfile: unknown;
+}
+
 export class SandboxCloudControl {
   constructor(readonly origin: string) {}
 
@@ -137,13 +221,45 @@ export class SandboxCloudControl {
     return (await this.call<{ document: unknown }>("POST", "/service-status", change)).document;
   }
 
-  async configure(config: { sessionTtlMs?: number; codeTtlMs?: number; retryAfter?: number }): Promise<void> {
+  async configure(config: SandboxConfig): Promise<void> {
     await this.call("POST", "/config", config);
   }
 
   /** Requests served per "METHOD /path". */
   async counters(): Promise<Record<string, number>> {
     return (await this.call<{ requests: Record<string, number> }>("GET", "/counters")).requests;
+  }
+
+  /** Work done, by name: reservations, commits, binds, handoffs, tradeClaims, tradeFirstClaims, ... */
+  async tallies(): Promise<Record<string, number>> {
+    return (await this.call<{ tallies: Record<string, number> }>("GET", "/counters")).tallies;
+  }
+
+  async setMembership(email: string, change: MembershipChange): Promise<{ membership: { active: boolean; until: string | null; accountLimit: number } }> {
+    return this.call("POST", "/membership", { email, ...change });
+  }
+
+  /** A user's connected accounts as the cloud keeps them. */
+  async connections(email: string): Promise<SandboxConnection[]> {
+    return (await this.call<{ connections: SandboxConnection[] }>("GET", `/connections?email=${encodeURIComponent(email)}`)).connections;
+  }
+
+  async changeConnection(id: string, change: ConnectionChange): Promise<SandboxConnection> {
+    return (await this.call<{ connection: SandboxConnection }>("POST", `/connections/${id}`, change)).connection;
+  }
+
+  /** Ends every hand-off waiting on this connection, as the old device's drain would. */
+  async endHandoff(connectionId: string): Promise<number> {
+    return (await this.call<{ ended: number }>("POST", `/connections/${connectionId}/handoff/end`, {})).ended;
+  }
+
+  async attempt(id: string): Promise<SandboxAttempt> {
+    return (await this.call<{ attempt: SandboxAttempt }>("GET", `/attempts/${id}`)).attempt;
+  }
+
+  /** Ends a reservation that is not bound yet, as its running out or a cancel elsewhere would. */
+  async endAttempt(id: string, status: "expired" | "cancelled" = "expired"): Promise<void> {
+    await this.call("POST", `/attempts/${id}/end`, { status });
   }
 
   async reset(): Promise<void> {

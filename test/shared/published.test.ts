@@ -1,7 +1,7 @@
 // The event-contract rules outside the main process: the script text that the exchange-page scripts
 // embed runs in a bare context and answers exactly as the imported module does, and the modules,
 // bundled the way the page gets them, publish `ZendrimaxEvents` (plain), `ZendrimaxPositions` and
-// `ZendrimaxTradingPolicy` (frozen).
+// `ZendrimaxTradingPolicy` (frozen), as do the workspace and copy rule modules.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
@@ -110,4 +110,48 @@ test("as page scripts the positions and trading-policy modules publish frozen re
   assert.deepEqual(Object.keys(policy), ["manualRoleAllowed"]);
   assert.equal(policy.manualRoleAllowed!({ copyRole: "follower" }), false);
   assert.equal(policy.manualRoleAllowed!(null), true);
+});
+
+test("as page scripts the workspace and copy rule modules publish frozen records that answer as imported", async () => {
+  const now = 1_800_000_000_000;
+  const published: [string, string, string[], (rules: Record<string, (...a: unknown[]) => unknown>) => void][] = [
+    ["account-status", "ZendrimaxAccountStatus", ["health", "lifetime", "capacity", "Poller"], (rules) => {
+      assert.equal((rules.health!({ local: true, alive: { state: "online", checkedAt: now } }, now) as { label: string }).label, "在线");
+      assert.equal(typeof rules.Poller, "function");
+    }],
+    ["order-ticket", "ZendrimaxOrderTicket", ["formatBalance", "hasAccess", "needsLogin", "balance", "mergeAccount", "BalanceRefresher"], (rules) => {
+      assert.equal(rules.formatBalance!("1234567890123456789.999"), "1,234,567,890,123,456,789.99");
+    }],
+    ["read-cadence", "ZendrimaxEventReadPolicy", ["plan"], (rules) => {
+      assert.equal((rules.plan!({}, now) as { interval: number }).interval, 30_000);
+    }],
+    ["read-cadence", "ZendrimaxOrderAmount", ["range"], (rules) => {
+      // The exact decimals come along in the bundle.
+      assert.deepEqual(JSON.parse(JSON.stringify(rules.range!({ min: "5.2", max: "250", tick: "0.5" }, { fresh: true, exact: "12.75" }))), { min: "5.5", max: "12.5", tick: "0.5", balanceKnown: true, available: true });
+    }],
+    ["order-timeline", "ZendrimaxOrderTimeline", ["build"], (rules) => {
+      assert.equal((rules.build!({ mode: "direct", clickedAt: now, acceptedAt: now + 5 }) as { segments: { kind: string }[] }).segments[0]!.kind, "execution");
+    }],
+    ["recent-orders", "ZendrimaxRecentOrders", ["merge", "needsOlder"], (rules) => {
+      assert.equal((rules.merge!([], [{ id: "1", source: "open" }], { now }) as unknown[]).length, 1);
+    }],
+    ["personal-performance", "ZendrimaxTradingPerformance", ["day", "pages", "summarize", "drawdown", "paging"], (rules) => {
+      assert.equal(rules.drawdown!([5, -8, 2]), 8);
+    }],
+    ["copy-presentation", "ZendrimaxCopyPresentation", ["amount", "multiplier", "input", "invitations", "projectTags", "projectCapabilities", "leaderPresence", "followHealth", "subscriptionValid", "validSubscriptions", "subscriptionIntent", "rebindProject", "title"], (rules) => {
+      assert.equal(rules.amount!("12345.678"), "12,345");
+      assert.equal(rules.multiplier!("0.123456785"), "0.12345679");
+      assert.equal(rules.title!("leader"), "我的带单");
+    }],
+    ["lead-application", "ZendrimaxLeadApplication", ["presentation"], (rules) => {
+      assert.equal((rules.presentation!(undefined) as { label: string }).label, "申请带单员");
+    }],
+  ];
+  for (const [file, name, keys, check] of published) {
+    const rules = (await runAsPage(file))[name] as Record<string, (...a: unknown[]) => unknown>;
+    assert.ok(rules, `${name} is published by ${file}`);
+    assert.ok(Object.isFrozen(rules), name);
+    assert.deepEqual(Object.keys(rules), keys, name);
+    check(rules);
+  }
 });

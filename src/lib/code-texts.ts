@@ -1,0 +1,58 @@
+// Texts of the codes that can reach the page without a message written for the user: the main
+// process sends a bare code as the message (a plain error whose message is its code), or a code with
+// no message at all. Each code has its Chinese text and, where the error-code table has no sentence
+// for it, its English; a code listed with Chinese only is shown in English through the dictionary.
+// The page never shows a code itself.
+export const codeTextEntries: readonly (readonly [code: string, chinese: string, english?: string])[] = [
+  // the request road and the dispatcher
+  ["invalid_request", "请求无效，请检查后重试"],
+  ["invalid_selection", "所选内容无效，请重新选择", "Invalid selection. Choose again."],
+  ["invalid_action", "认证操作无效"],
+  ["invalid_response", "响应无效，请稍后重试"],
+  ["login_required", "请先登录"],
+  ["session_expired", "登录已过期，请重新登录"],
+  ["client_updating", "Vendrask 正在准备安装更新", "Vendrask is preparing to install an update."],
+  ["development_trading_disabled", "开发版本不能提交实盘订单", "Development builds cannot place live orders."],
+  ["local_store_invalid", "本机数据格式异常，请先保留数据文件"],
+
+  // the cloud connection
+  ["network_error", "连接认证服务失败，请检查网络后重试"],
+  ["service_unavailable", "服务暂时不可用，请稍后重试"],
+  ["service_error", "服务异常，请稍后重试", "Service error. Please try again later."],
+  ["read_model_busy", "请求过多，请稍后重试", "Too many requests at once. Try again shortly."],
+  ["read_model_unsupported", "云端暂不支持此读取", "This view is not available from the service yet."],
+  ["support_stream_incomplete", "客服回复未完整接收，请重试", "The support reply was cut off. Try again."],
+  ["support_stream_invalid", "客服回复无法读取，请重试", "The support reply could not be read. Try again."],
+  ["support_stream_too_large", "客服回复过长，请重试", "The support reply is too long. Try again."],
+  ["membership_checkout_pending", "请先核对待支付的会员订单"],
+
+  // copy rules
+  ["copy_invalid_rule", "跟单规则无效", "Invalid copy rule."],
+  ["copy_invalid_amount", "跟单金额无效", "Invalid copy amount."],
+  ["copy_amount_limit", "跟单金额超出限制", "The copy amount is outside the allowed range."],
+  ["copy_invalid_order", "跟单订单无效", "Invalid copy order."],
+  ["copy_digest_unavailable", "本机无法计算跟单任务编号", "This device cannot compute copy task ids."],
+  ["q_plan_retired", "该计划已停止", "This plan has been retired."],
+
+  // the exchange session vault and the order journal
+  ["invalid_connection", "账号连接标识无效", "Invalid account connection id."],
+  ["invalid_permission_result", "权限检查结果无效", "Invalid permission check result."],
+  ["order_journal_unavailable", "订单记录保存失败，已停止提交", "Order journal unavailable. Submission stopped."],
+  ["order_journal_conflict", "订单记录不允许此更改，未做改动", "The order record does not allow this change. Nothing was changed."],
+
+  // windows, the system browser and the clipboard
+  ["browser_open_failed", "无法打开浏览器，请重试", "Unable to open the browser. Try again."],
+  ["clipboard_unavailable", "无法写入剪贴板，请重试", "Could not copy to the clipboard. Try again."],
+  ["window_closed", "窗口已关闭", "The window was closed."],
+  ["navigation_cancelled", "窗口已关闭，操作未完成", "The window closed before the action finished."],
+  ["chart_window_unavailable", "图表窗口暂不可用", "Chart window unavailable."],
+
+  // diagnostics and market data
+  ["runtime_log_unavailable", "运行日志暂不可用，请重试", "Runtime logs are unavailable. Try again."],
+  ["export_name_unavailable", "下载文件夹中没有可用的文件名，请整理后重试", "No free file name in the download folder. Tidy it up and try again."],
+  ["market_busy", "行情请求过多，请稍后重试", "Too many market data requests. Try again shortly."],
+  ["market_unavailable", "行情暂不可用", "Market data unavailable."],
+  ["invalid_market_response", "行情数据无效", "Invalid market data."],
+  ["market_response_too_large", "行情数据超过限制", "Market data exceeds the size limit."],
+  ["invalid_market_query", "行情查询参数无效", "Invalid market data query."],
+];
