@@ -11,6 +11,8 @@ import { LoginPreferences } from "./login-preferences.ts";
 import { SIGN_IN_OPERATIONS, SignInOperations } from "./sign-in-operations.ts";
 import { googleFinishingStep } from "./google-finish.ts";
 import { GoogleLogin } from "./google-login.ts";
+import { MembershipCheckout } from "./membership-checkout.ts";
+import { CloudAuthError } from "./errors.ts";
 import { googleAuthorizationOrigin } from "../startup/product.ts";
 
 export function buildLocalStore(ctx: StartContext): LocalStore {
@@ -103,4 +105,27 @@ export function registerGoogleOperations(built: Built, dispatcher: Dispatcher): 
     return google.cancel(payload.id);
   });
   dispatcher.register("google-linked", async () => ({ ...(await client.request("googleLinked")), ok: true }));
+}
+
+export function buildMembershipCheckout(ctx: StartContext): MembershipCheckout {
+  return new MembershipCheckout(ctx.runtime.userData);
+}
+
+/** `membership-purchase` and `membership-ack`: the session confirmed, then the checkout of the signed-in owner. */
+export function registerMembershipOperations(built: Built, dispatcher: Dispatcher): void {
+  const checkout = built.membershipCheckout;
+  const client = built.authClient!;
+  const store = built.localStore!;
+  if (!checkout) return;
+  const owner = async (): Promise<string> => {
+    await client.ensureSession();
+    const id = store.session?.id;
+    if (!id) throw new CloudAuthError("login_required", "请先登录");
+    return id;
+  };
+  dispatcher.register("membership-purchase", async (payload) => checkout.purchase(await owner(), client, payload));
+  dispatcher.register("membership-ack", async (payload) => {
+    await checkout.acknowledge(await owner(), payload.id);
+    return {};
+  });
 }

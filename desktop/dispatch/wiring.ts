@@ -2,7 +2,7 @@
 // components built before it, each subsystem's operations registered on it, and the channel that
 // takes the main page's calls (bound to the main window once it exists).
 import { clientCapabilities } from "../../shared/envelope.ts";
-import { registerGoogleOperations, registerSignInOperations } from "../cloud/wiring.ts";
+import { registerGoogleOperations, registerMembershipOperations, registerSignInOperations } from "../cloud/wiring.ts";
 import { registerDiagnosticsOperations } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
@@ -39,6 +39,7 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerDesktopOperations(ctx, built, dispatcher);
   registerSettingsOperations(built, dispatcher);
   registerGoogleOperations(built, dispatcher);
+  registerMembershipOperations(built, dispatcher);
   registerNetworkOperations(built, dispatcher);
 
   const channel = new RequestChannel({

@@ -15,6 +15,7 @@ import type { MainWindowParts } from "../window/wiring.ts";
 import type { DesktopSettings } from "../updates/desktop-settings.ts";
 import type { NetworkMonitor } from "../network/network-monitor.ts";
 import type { GoogleLogin } from "../cloud/google-login.ts";
+import type { MembershipCheckout } from "../cloud/membership-checkout.ts";
 
 export type Components = {
   marketHistory: MarketHistory;
@@ -27,6 +28,7 @@ export type Components = {
   networkMonitor: NetworkMonitor;
   loginPreferences: LoginPreferences;
   shutdownGate: ShutdownGate;
+  membershipCheckout: MembershipCheckout;
   googleLogin: GoogleLogin;
   desktopSettings: DesktopSettings;
   dispatcher: { dispatcher: Dispatcher; channel: RequestChannel };

@@ -121,6 +121,12 @@ export async function startCloudSandbox(options: CloudSandboxOptions = {}): Prom
     }
     const own = matchRoute(families.site, method, path);
     if (own) return own.handler(ctx(path, own.params, null));
+    const business = matchRoute(families.business, method, path);
+    if (business) {
+      const session = state.liveSession(token);
+      const user = session ? (state.users.get(session.userId) ?? null) : null;
+      return user ? business.handler(ctx(path, business.params, user)) : expired();
+    }
     for (const [prefix, base] of Object.entries(BASES)) {
       if (path !== prefix && !path.startsWith(`${prefix}/`)) continue;
       let user: SandboxUser | null = null;
