@@ -31,6 +31,7 @@ import { WiringError, wireComponents } from "./startup/wiring.ts";
 import type { StepFactories } from "./startup/wiring.ts";
 import { buildDesktopSettings, buildShutdownGate } from "./updates/wiring.ts";
 import { buildNetworkMonitor } from "./network/wiring.ts";
+import { buildAvatarCache } from "./avatars/wiring.ts";
 import { buildMainWindow, createBrowserShell, onSecondInstance, startBrowserShell } from "./window/wiring.ts";
 
 export { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "./startup/product.ts";
@@ -210,6 +211,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
   // 4. The browser shell, then every component in the wiring order.
   const wiring: StepFactories = {
     marketHistory: () => buildMarketHistory(ctx),
+    avatarCache: () => buildAvatarCache(ctx),
     scheme: (b) => buildScheme(ctx, b),
     localStore: () => buildLocalStore(ctx),
     venueStorage: () => buildVenueStorage(ctx),

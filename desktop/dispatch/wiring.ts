@@ -6,6 +6,7 @@ import { registerGoogleOperations, registerMembershipOperations, registerSignInO
 import { registerDiagnosticsOperations } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
+import { registerAvatarOperations } from "../avatars/wiring.ts";
 import type { Built, Components } from "../startup/components.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { PRODUCT_SETTINGS } from "../startup/product.ts";
@@ -41,6 +42,7 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerGoogleOperations(built, dispatcher);
   registerMembershipOperations(built, dispatcher);
   registerNetworkOperations(built, dispatcher);
+  registerAvatarOperations(ctx, built, dispatcher);
 
   const channel = new RequestChannel({
     mainWindow: () => ctx.main.window,

@@ -16,9 +16,11 @@ import type { DesktopSettings } from "../updates/desktop-settings.ts";
 import type { NetworkMonitor } from "../network/network-monitor.ts";
 import type { GoogleLogin } from "../cloud/google-login.ts";
 import type { MembershipCheckout } from "../cloud/membership-checkout.ts";
+import type { AvatarCache } from "../avatars/avatar-cache.ts";
 
 export type Components = {
   marketHistory: MarketHistory;
+  avatarCache: AvatarCache;
   scheme: SchemeHandler;
   localStore: LocalStore;
   /** The secure string storage for exchange data (vault, journal, checkout notes). */

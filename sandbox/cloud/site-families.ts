@@ -3,6 +3,7 @@
 // routes by their full path, answered before the bases (the business ones only for a live session's
 // bearer token), and their control routes.
 import type { RouteTable } from "./http.ts";
+import { createAvatarFamily } from "./avatars.ts";
 import { createGoogleFamily } from "./google.ts";
 import { createMembershipFamily } from "./membership.ts";
 import { createProbeAnswers } from "./probes.ts";
@@ -13,9 +14,10 @@ export function siteFamilies(): { site: RouteTable; business: RouteTable; contro
   const probes = createProbeAnswers();
   const google = createGoogleFamily();
   const membership = createMembershipFamily();
+  const avatars = createAvatarFamily();
   return {
-    site: { ...updates.site, ...probes.site, ...google.site },
-    business: { ...membership.business },
-    control: { ...updates.control, ...probes.control, ...google.control, ...membership.control },
+    site: { ...updates.site, ...probes.site, ...google.site, ...avatars.site },
+    business: { ...membership.business, ...avatars.business },
+    control: { ...updates.control, ...probes.control, ...google.control, ...membership.control, ...avatars.control },
   };
 }
