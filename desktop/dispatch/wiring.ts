@@ -3,7 +3,7 @@
 // takes the main page's calls (bound to the main window once it exists).
 import { clientCapabilities } from "../../shared/envelope.ts";
 import { registerGoogleOperations, registerMembershipOperations, registerSignInOperations } from "../cloud/wiring.ts";
-import { registerDiagnosticsOperations } from "../diagnostics/wiring.ts";
+import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
 import { registerAvatarOperations } from "../avatars/wiring.ts";
@@ -43,6 +43,7 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerMembershipOperations(built, dispatcher);
   registerNetworkOperations(built, dispatcher);
   registerAvatarOperations(ctx, built, dispatcher);
+  registerSupportDiagnostic(ctx, built, dispatcher);
 
   const channel = new RequestChannel({
     mainWindow: () => ctx.main.window,

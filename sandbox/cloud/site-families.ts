@@ -7,6 +7,7 @@ import { createAvatarFamily } from "./avatars.ts";
 import { createGoogleFamily } from "./google.ts";
 import { createMembershipFamily } from "./membership.ts";
 import { createProbeAnswers } from "./probes.ts";
+import { createSupportDiagnosticFamily } from "./support-diagnostics.ts";
 import { createUpdateChannel } from "./updates.ts";
 
 export function siteFamilies(): { site: RouteTable; business: RouteTable; control: RouteTable } {
@@ -15,9 +16,10 @@ export function siteFamilies(): { site: RouteTable; business: RouteTable; contro
   const google = createGoogleFamily();
   const membership = createMembershipFamily();
   const avatars = createAvatarFamily();
+  const diagnostics = createSupportDiagnosticFamily();
   return {
     site: { ...updates.site, ...probes.site, ...google.site, ...avatars.site },
-    business: { ...membership.business, ...avatars.business },
-    control: { ...updates.control, ...probes.control, ...google.control, ...membership.control, ...avatars.control },
+    business: { ...membership.business, ...avatars.business, ...diagnostics.business },
+    control: { ...updates.control, ...probes.control, ...google.control, ...membership.control, ...avatars.control, ...diagnostics.control },
   };
 }
