@@ -7,7 +7,7 @@
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { buildAuthClient, buildGoogleLogin, buildLocalStore, buildLoginPreferences, buildMembershipCheckout } from "./cloud/wiring.ts";
+import { buildAuthClient, buildGoogleLogin, buildLocalStore, buildLoginPreferences, buildMembershipCheckout, buildWebConnector } from "./cloud/wiring.ts";
 import { RuntimeLog } from "./diagnostics/runtime-log.ts";
 import { buildServiceStatus } from "./diagnostics/wiring.ts";
 import type { Dispatcher } from "./dispatch/dispatcher.ts";
@@ -220,6 +220,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     networkMonitor: () => buildNetworkMonitor(ctx),
     loginPreferences: () => buildLoginPreferences(ctx),
     testLoginSeed: (b) => o.seedTestLogin?.({ runId: o.env.ZENDRIMAX_TEST_LOGIN!, mode: runtime.mode, packaged: o.packaged, preferences: b.loginPreferences }),
+    webConnector: (b) => buildWebConnector(ctx, b),
     membershipCheckout: () => buildMembershipCheckout(ctx),
     shutdownGate: () => buildShutdownGate(ctx),
     googleLogin: (b) => buildGoogleLogin(ctx, b),

@@ -12,6 +12,8 @@ import { SIGN_IN_OPERATIONS, SignInOperations } from "./sign-in-operations.ts";
 import { googleFinishingStep } from "./google-finish.ts";
 import { GoogleLogin } from "./google-login.ts";
 import { MembershipCheckout } from "./membership-checkout.ts";
+import { WebConnector } from "./web-connector.ts";
+import { DeviceId } from "../exchange/device-id.ts";
 import { CloudAuthError } from "./errors.ts";
 import { googleAuthorizationOrigin } from "../startup/product.ts";
 
@@ -128,4 +130,20 @@ export function registerMembershipOperations(built: Built, dispatcher: Dispatche
     await checkout.acknowledge(await owner(), payload.id);
     return {};
   });
+}
+
+/** The desktop connector (development only), with this installation's device id. */
+export function buildWebConnector(ctx: StartContext, built: Built): WebConnector {
+  const deviceId = new DeviceId(ctx.runtime.userData);
+  const connector = new WebConnector({ auth: built.authClient!, deviceId: () => deviceId.read(), now: ctx.now });
+  ctx.parts.webConnector = connector;
+  return connector;
+}
+
+export function registerConnectorOperations(built: Built, dispatcher: Dispatcher): void {
+  const connector = built.webConnector;
+  if (!connector) return;
+  dispatcher.register("desktop-connector-status", () => connector.status());
+  dispatcher.register("desktop-connector-approve", (payload) => connector.approve(payload.code));
+  dispatcher.register("desktop-connector-disconnect", () => connector.disconnect());
 }

@@ -2,7 +2,7 @@
 // components built before it, each subsystem's operations registered on it, and the channel that
 // takes the main page's calls (bound to the main window once it exists).
 import { clientCapabilities } from "../../shared/envelope.ts";
-import { registerGoogleOperations, registerMembershipOperations, registerSignInOperations } from "../cloud/wiring.ts";
+import { registerConnectorOperations, registerGoogleOperations, registerMembershipOperations, registerSignInOperations } from "../cloud/wiring.ts";
 import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
@@ -31,7 +31,8 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
     updating: () => built.shutdownGate?.updating() ?? false,
     upgradeRequired: () => built.serviceStatus?.upgrade() ?? false,
     serial: (task) => store.serial(task),
-    capabilities: () => clientCapabilities({ profile: ctx.runtime.profile, copyTrading: ctx.runtime.copyTrading, webConnector: false }),
+    capabilities: () => clientCapabilities({ profile: ctx.runtime.profile, copyTrading: ctx.runtime.copyTrading, webConnector: !!built.webConnector }),
+    desktopConnector: () => !!built.webConnector,
     onSessionLost: (reason) => ctx.teardowns.sessionLost(reason),
     onInternalError: (operation, error) => ctx.stderr(`request ${operation} failed: ${error instanceof Error ? error.message : String(error)}\n`),
   });
@@ -41,6 +42,7 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerSettingsOperations(built, dispatcher);
   registerGoogleOperations(built, dispatcher);
   registerMembershipOperations(built, dispatcher);
+  registerConnectorOperations(built, dispatcher);
   registerNetworkOperations(built, dispatcher);
   registerAvatarOperations(ctx, built, dispatcher);
   registerSupportDiagnostic(ctx, built, dispatcher);

@@ -16,6 +16,7 @@ import type { DesktopSettings } from "../updates/desktop-settings.ts";
 import type { NetworkMonitor } from "../network/network-monitor.ts";
 import type { GoogleLogin } from "../cloud/google-login.ts";
 import type { MembershipCheckout } from "../cloud/membership-checkout.ts";
+import type { WebConnector } from "../cloud/web-connector.ts";
 import type { AvatarCache } from "../avatars/avatar-cache.ts";
 
 export type Components = {
@@ -30,6 +31,7 @@ export type Components = {
   networkMonitor: NetworkMonitor;
   loginPreferences: LoginPreferences;
   shutdownGate: ShutdownGate;
+  webConnector: WebConnector;
   membershipCheckout: MembershipCheckout;
   googleLogin: GoogleLogin;
   desktopSettings: DesktopSettings;

@@ -8,6 +8,7 @@ import { createGoogleFamily } from "./google.ts";
 import { createMembershipFamily } from "./membership.ts";
 import { createProbeAnswers } from "./probes.ts";
 import { createSupportDiagnosticFamily } from "./support-diagnostics.ts";
+import { createWebConnectorFamily } from "./web-connector.ts";
 import { createUpdateChannel } from "./updates.ts";
 
 export function siteFamilies(): { site: RouteTable; business: RouteTable; control: RouteTable } {
@@ -17,9 +18,10 @@ export function siteFamilies(): { site: RouteTable; business: RouteTable; contro
   const membership = createMembershipFamily();
   const avatars = createAvatarFamily();
   const diagnostics = createSupportDiagnosticFamily();
+  const connector = createWebConnectorFamily();
   return {
     site: { ...updates.site, ...probes.site, ...google.site, ...avatars.site },
-    business: { ...membership.business, ...avatars.business, ...diagnostics.business },
-    control: { ...updates.control, ...probes.control, ...google.control, ...membership.control, ...avatars.control, ...diagnostics.control },
+    business: { ...membership.business, ...avatars.business, ...diagnostics.business, ...connector.business },
+    control: { ...updates.control, ...probes.control, ...google.control, ...membership.control, ...avatars.control, ...diagnostics.control, ...connector.control },
   };
 }
