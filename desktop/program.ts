@@ -22,6 +22,7 @@ import { failBeforeStart, failDuringStart } from "./startup/emergency.ts";
 import { headlessMode, publishCloudOrigin, readPackageMetadata, resolveEnvironment, PRODUCTION_CLOUD_ORIGIN } from "./startup/environment.ts";
 import type { PackageMetadata, RuntimeEnvironment } from "./startup/environment.ts";
 import { probeStage } from "./startup/probe-stage.ts";
+import type { ProbeStage } from "./startup/probe-stage.ts";
 import { createQuit } from "./startup/quit.ts";
 import type { StartContext } from "./startup/start-context.ts";
 import { Teardowns } from "./startup/teardown.ts";
@@ -32,6 +33,7 @@ import type { StepFactories } from "./startup/wiring.ts";
 import { buildDesktopSettings, buildShutdownGate } from "./updates/wiring.ts";
 import { buildNetworkMonitor } from "./network/wiring.ts";
 import { buildAvatarCache } from "./avatars/wiring.ts";
+import { probeStartFailed, startProbe } from "./qa/wiring.ts";
 import { buildMainWindow, createBrowserShell, onSecondInstance, startBrowserShell } from "./window/wiring.ts";
 
 export { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "./startup/product.ts";
@@ -99,6 +101,7 @@ async function resolveStart(o: ProgramOptions, fail: (error: unknown) => void): 
 
 export async function startProgram(o: ProgramOptions): Promise<Program | null> {
   const now = o.now ?? Date.now;
+  const startedAt = now();
   const stderr = o.stderr ?? ((line: string) => process.stderr.write(line));
   const exit = o.exit ?? ((status: number) => process.exit(status));
 
@@ -228,6 +231,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     dispatcher: (b) => buildDispatcher(ctx, b),
     window: (b) => buildMainWindow(ctx, b, shell!),
     ready: () => log.record("app_ready"),
+    probe: (b) => startProbe(ctx, b, resolved.stage as ProbeStage, startedAt, exit),
   };
   try {
     shell = createBrowserShell(ctx);
@@ -248,6 +252,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
       const cause = error.cause instanceof Error ? error.cause.message : String(error.cause);
       stderr(`start-up step ${error.step} failed: ${cause}\n`);
     }
+    if (resolved.stage) await probeStartFailed(ctx, resolved.stage as ProbeStage);
     await failDuringStart(error, {
       writeFatal: (event) => log.emergency(event),
       exit: (status) => {
