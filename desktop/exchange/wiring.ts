@@ -13,7 +13,7 @@ import { BinanceConnector } from "./binance-connector.ts";
 import { BinanceVault } from "./binance-vault.ts";
 import { eventScript, readEventReply } from "./event-exchange.ts";
 import { mainOrigin, siteHosts } from "./exchange-site.ts";
-import { mappedFetcher } from "./mapped-fetch.ts";
+import { mappedFetch } from "../network/mapped-fetch.ts";
 import { executePage } from "./session-restore.ts";
 
 export async function buildBinanceConnector(ctx: StartContext, built: Built, shell: BrowserShell): Promise<BinanceConnector> {
@@ -30,7 +30,7 @@ export async function buildBinanceConnector(ctx: StartContext, built: Built, she
     deviceId,
     owner: () => built.localStore?.session ?? null,
     // In development the stand-in answers the exchange's hosts for the main process's own fetches too.
-    fetcher: sandbox ? mappedFetcher(siteHosts(ctx.site), sandbox, ctx.fetcher) : ctx.fetcher,
+    fetcher: sandbox ? mappedFetch(ctx.fetcher, { hosts: siteHosts(ctx.site), target: sandbox }) : ctx.fetcher,
     site: ctx.site,
     development: !ctx.packaged,
     embeddedLogin: ctx.headlessMode && ctx.env.VENDRASK_WEB_LOGIN_VIEWER === "1",
