@@ -18,7 +18,7 @@ import { savedCookie } from "./session-profile.ts";
 import { executePage, isSecurityChallenge } from "./session-restore.ts";
 
 /** Runs one action of the in-page event-contract adapter in a window ("watch" for the hand-off). */
-export type PageAction = (window: ShellWindow, action: string, input: Record<string, unknown>) => Promise<unknown>;
+export type PageAction = (window: ShellWindow, uid: string, action: "watch", input: Record<string, unknown>) => Promise<unknown>;
 
 export type FlowPhase = "open" | "verify" | "capture" | "save" | "bind";
 
@@ -193,7 +193,7 @@ export class LoginFlows {
     flow.partition = partition;
     if (TERMINAL.has(flow.state)) {
       await partition.close().catch(() => undefined);
-      throw new Error("flow_ended");
+      throw new Error("the flow ended while its window opened");
     }
     flow.stops.push(
       partition.onResponse((response) => {
@@ -216,7 +216,7 @@ export class LoginFlows {
     flow.window = window;
     if (TERMINAL.has(flow.state)) {
       this.#close(flow);
-      throw new Error("flow_ended");
+      throw new Error("the flow ended while its window opened");
     }
     flow.stops.push(
       window.on("navigation-blocked", () => {
@@ -495,7 +495,7 @@ export class LoginFlows {
         const window = flow.window;
         if (orderIds.length && window && !window.closed && c.now() - lastOrderRead >= HANDOFF_READ_GAP_MS) {
           lastOrderRead = c.now();
-          handoffOrders = await this.#handoffOrders(window, orderIds);
+          handoffOrders = await this.#handoffOrders(window, uid, orderIds);
         }
       }
       await new Promise<void>((resolve) => c.timers.setTimeout(resolve, COMMIT_PAUSE_MS));
@@ -546,11 +546,11 @@ export class LoginFlows {
   }
 
   /** The closed, settled orders the cloud's hand-off lists, read in the login window; none on any failure. */
-  async #handoffOrders(window: ShellWindow, orderIds: string[]): Promise<unknown[]> {
+  async #handoffOrders(window: ShellWindow, uid: string, orderIds: string[]): Promise<unknown[]> {
     const { pageAction, copyOrder } = this.#c.options;
     if (!pageAction || !copyOrder) return [];
     try {
-      const answer = (await pageAction(window, "watch", { includeClosed: true })) as { state?: unknown; rows?: unknown } | null;
+      const answer = (await pageAction(window, uid, "watch", { includeClosed: true })) as { state?: unknown; rows?: unknown } | null;
       if (!answer || answer.state !== "ready" || !Array.isArray(answer.rows)) return [];
       const wanted = new Set(orderIds);
       return answer.rows

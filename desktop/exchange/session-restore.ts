@@ -181,6 +181,15 @@ export function networkCode(error: unknown): string | null {
   return match ? match[1]! : null;
 }
 
+/** A failure's code for the report line: its own code, a network code, else "error" (never a message). */
+function failureReason(failure: unknown): string {
+  const code = (failure as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(code)) return code;
+  const message = failure instanceof Error ? failure.message : "";
+  if (/^[a-z][a-z0-9_]{0,63}$/.test(message)) return message;
+  return networkCode(failure) ?? "error";
+}
+
 interface Run {
   abandoned: boolean;
   challenge: boolean;
@@ -384,7 +393,7 @@ export class SessionRestorer {
     const line: Record<string, unknown> = {
       stage: run.stage,
       state: failure ? "error" : opened ? "opened" : typeof a?.state === "string" ? a.state : null,
-      reason: failure ? ((failure as { code?: unknown }).code ?? (failure instanceof Error ? failure.message : null)) : typeof a?.reason === "string" ? a.reason : null,
+      reason: failure ? failureReason(failure) : typeof a?.reason === "string" ? a.reason : null,
       elapsedMs,
     };
     const balances = a?.balances;

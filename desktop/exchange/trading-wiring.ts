@@ -5,6 +5,7 @@ import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import type { Built } from "../startup/components.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { submissionPolicy } from "../startup/submission.ts";
+import { gateCounts } from "../updates/wiring.ts";
 import type { BinanceConnector } from "./binance-connector.ts";
 import { eventScript, readEventReply, readHealthSnapshot } from "./event-exchange.ts";
 import { EventJournal, type JournalEvent } from "./event-journal.ts";
@@ -67,7 +68,7 @@ export function buildEventTrading(ctx: StartContext, built: Built): EventTrading
   }
   const journal = new EventJournal(ctx.runtime.userData, built.venueStorage!, { onDiagnostic: journalDiagnostic(ctx, built) });
   const gate = built.shutdownGate;
-  return new EventTrading({
+  const events = new EventTrading({
     connector: {
       currentOwner: () => connector.currentOwner(),
       ownerId: () => connector.ownerId(),
@@ -80,6 +81,10 @@ export function buildEventTrading(ctx: StartContext, built: Built): EventTrading
     submissionAllowed: () => policy.allowed && !runner.submissionRefused,
     stdout: ctx.stdout,
   });
+  // Every quit and update waits for the orders in flight.
+  gateCounts.orderLocks = () => events.locks.size;
+  gateCounts.apiLocks = () => events.apiLocks.size;
+  return events;
 }
 
 export function registerTradingOperations(_ctx: StartContext, built: Built, dispatcher: Dispatcher): void {

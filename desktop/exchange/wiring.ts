@@ -11,8 +11,10 @@ import { recorder } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { BinanceConnector } from "./binance-connector.ts";
 import { BinanceVault } from "./binance-vault.ts";
-import { siteHosts } from "./exchange-site.ts";
-import { mappedFetcher } from "./mapped-fetch.ts";
+import { eventScript, readEventReply } from "./event-exchange.ts";
+import { mainOrigin, siteHosts } from "./exchange-site.ts";
+import { mappedFetch } from "../network/mapped-fetch.ts";
+import { executePage } from "./session-restore.ts";
 
 export async function buildBinanceConnector(ctx: StartContext, built: Built, shell: BrowserShell): Promise<BinanceConnector> {
   const vault = new BinanceVault(ctx.runtime.userData, built.venueStorage!, { now: ctx.now });
@@ -28,11 +30,13 @@ export async function buildBinanceConnector(ctx: StartContext, built: Built, she
     deviceId,
     owner: () => built.localStore?.session ?? null,
     // In development the stand-in answers the exchange's hosts for the main process's own fetches too.
-    fetcher: sandbox ? mappedFetcher(siteHosts(ctx.site), sandbox, ctx.fetcher) : ctx.fetcher,
+    fetcher: sandbox ? mappedFetch(ctx.fetcher, { hosts: siteHosts(ctx.site), target: sandbox }) : ctx.fetcher,
     site: ctx.site,
     development: !ctx.packaged,
     embeddedLogin: ctx.headlessMode && ctx.env.VENDRASK_WEB_LOGIN_VIEWER === "1",
     onDiagnostic: recorder(ctx),
+    // The device hand-off reads the account's orders in the login window with the adapter's "watch".
+    pageAction: async (window, uid, action, input) => readEventReply(action, await executePage(ctx.site, window, eventScript(uid, action, input, { origin: mainOrigin(ctx.site) }))),
     copyOrder: (row) => ZendrimaxCopyPolicy.order(row),
     now: ctx.now,
     stdout: ctx.stdout,

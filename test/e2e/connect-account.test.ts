@@ -16,7 +16,7 @@ import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { DEMO_USER } from "../../sandbox/cloud/server.ts";
 import { storageEntries } from "../../sandbox/exchange/site/main-site.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
-import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
+import { ExchangeSandboxClient, SiteBrowser } from "../sandbox-exchange/client.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
 import { click, fill, screen, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
@@ -203,6 +203,58 @@ describe("connecting an exchange account in the real program", () => {
     assert.equal(exchangeWindows().length, 0, "no restore window is left open");
   });
 
+  test("a re-login from this device while another holds the account follows the cloud's hand-off, reporting the closed orders it asks for", async () => {
+    const trader = await exchange.createAccount({ email: "handoff@exchange.test", password: "Handoff-Pass-1", balances: { spot: { USDT: "10" }, um: { USDT: "500" } } });
+    const id = await connect(trader);
+    // A settled order on the exchange, placed from outside the program.
+    await exchange.setTiming({ durations: { TEN_MINUTE: 1000 }, entryPriceDelayMs: 0 });
+    const browser = new SiteBrowser(run.sandbox.exchange.origin);
+    await browser.signIn(run.sandbox.exchange.hosts.accounts, trader.email, trader.password);
+    const placed = await browser.api(run.sandbox.exchange.hosts.www, "/bapi/futures/v2/private/future/event-contract/place-order", {
+      symbolName: "BTCUSDT", orderAmount: "10", payoutRatio: "0.8", direction: "LONG", timeIncrements: "TEN_MINUTE", walletType: "UM",
+    });
+    assert.equal(placed.envelope.code, "000000", JSON.stringify(placed.envelope));
+    const orderId = String((placed.envelope.data as { orderId: unknown }).orderId);
+    await exchange.settleNow({ uid: trader.uid });
+    await exchange.setTiming({ durations: { TEN_MINUTE: 600000 } });
+    // The account moved to another device; the next re-login here waits for it and asks for the order.
+    await cloud.changeConnection(id, { deviceId: "00000000-0000-4000-8000-00000000d0d0", handoff: { ms: 6000, orderIds: [orderId] } });
+    const started = await start({ connectionId: id });
+    assert.equal(started.ok, true, JSON.stringify(started));
+    await signInOnExchange(trader);
+    let pending: LoginFlow | undefined;
+    for (let i = 0; i < 100 && !pending; i++) {
+      const flow = (await request("binance-status", { id: started.flow!.id })).flow!;
+      if (flow.handoffUntil) pending = flow;
+      else await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.ok(pending, "the hand-off shows while it is pending");
+    const done = await settled(started.flow!.id);
+    assert.deepEqual([done.state, done.error, "handoffUntil" in done], ["complete", null, false]);
+    const commits = (await cloud.requests(`/api/v1/platform/attempts/${started.flow!.id}/commit`)).filter((r) => r.method === "POST");
+    assert.ok(commits.length >= 2, "commits were repeated while the hand-off was pending");
+    const attempt = await cloud.attempt(started.flow!.id);
+    assert.equal(attempt.status, "committed");
+    const account = accountOf(await request("platform-profile"), id);
+    assert.equal(account.local, true, "the account is this device's again");
+    // The login window read the account's closed orders for the hand-off. (The stand-in settles its
+    // shortened periods early, so the copy rules refuse its rows as orders of a period they do not
+    // last; the component tests cover the reporting of rows that are whole.)
+    const counters = await exchange.counters();
+    assert.ok((counters["POST /bapi/futures/v1/private/future/event-contract/closed-order-list"] ?? 0) >= 1, JSON.stringify(counters));
+  });
+
+  test("removing an account deletes it in the cloud and its session here", async () => {
+    const who = await exchange.createAccount({ email: "removed@exchange.test", password: "Removed-Pass-1" });
+    const id = await connect(who);
+    const reply = await request("binance-remove", { id });
+    assert.equal(reply.ok, true, JSON.stringify(reply));
+    assert.equal((reply as unknown as PlatformProfile).accounts.some((a) => a.id === id), false);
+    const stored = JSON.parse(readFileSync(path.join(run.program.runtime.userData, "binance-sessions.json"), "utf8"));
+    assert.equal(`${owner}:${id}` in stored.active, false);
+    assert.deepEqual([(await request("binance-remove", { id })).code], ["connection_not_found"], "a second remove is the cloud's refusal; nothing here changes");
+  });
+
   test("a second start while one runs is refused; cancel mid-flow leaves no staged record and no window", async () => {
     const first = await start();
     assert.equal(first.ok, true, JSON.stringify(first));
@@ -210,7 +262,9 @@ describe("connecting an exchange account in the real program", () => {
     assert.deepEqual([second.ok, second.code, second.error], [false, "connection_in_progress", "请先完成当前账号登录"]);
     const busy = await request("binance-details", { id: connectionId });
     assert.equal(busy.code, "connection_in_progress");
-    await loginWindow();
+    const window = await loginWindow();
+    assert.equal(await window.evaluate("typeof zendrimax"), "undefined", "the exchange page has no bridge");
+    assert.equal(await window.evaluate(`fetch("https://app.zendrimax.invalid/index").then(() => "reached", () => "refused")`), "refused");
     const cancelled = await request("binance-cancel", { id: first.flow!.id });
     assert.equal(cancelled.flow?.state, "cancelled");
     for (let i = 0; i < 50 && exchangeWindows().length; i++) await new Promise((r) => setTimeout(r, 100));

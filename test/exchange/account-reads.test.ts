@@ -9,7 +9,7 @@ import type { StoreSession } from "../../shared/cloud-wire.ts";
 import type { ExchangeAccount } from "../../shared/exchange-wire.ts";
 import { BinanceConnector } from "../../desktop/exchange/binance-connector.ts";
 import { siteHosts } from "../../desktop/exchange/exchange-site.ts";
-import { mappedFetcher } from "../../desktop/exchange/mapped-fetch.ts";
+import { mappedFetch } from "../../desktop/network/mapped-fetch.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
 import { ScriptedCloud, testVault } from "./doubles.ts";
 import type { BinanceVault } from "../../desktop/exchange/binance-vault.ts";
@@ -61,7 +61,7 @@ describe("account reads and the permission check", () => {
       site: rig.site,
       development: true,
       embeddedLogin: false,
-      fetcher: mappedFetcher(siteHosts(rig.site), rig.sandbox.origin, fetch),
+      fetcher: mappedFetch(fetch, { hosts: siteHosts(rig.site), target: rig.sandbox.origin }),
       stdout: (line) => lines.push(line),
     });
     for (const who of accounts) connections.set(who.uid, await connect(who));

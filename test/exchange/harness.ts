@@ -78,13 +78,14 @@ export async function press(window: ShellWindow, selector: string): Promise<void
   await window.click(box.x, box.y);
 }
 
-/** Signs in on the stand-in's login page by typing, as a user would; answers the window once on the dashboard. */
+/** Signs in on the stand-in's login page by typing, as a user would; answers once the window shows the dashboard (or was closed by its flow). */
 export async function signInByHand(window: ShellWindow, site: ExchangeSite, email: string, password: string): Promise<void> {
   await until(() => window.url().startsWith(`https://${site.accounts}/`) && window.evaluate<boolean>(`!!document.querySelector("#login-form")`), "the login form");
   await typeInto(window, "#email", email);
   await typeInto(window, "#password", password);
   await press(window, "#login-submit");
-  await until(() => window.url().startsWith(`https://${site.www}/`) && window.evaluate<boolean>(`!!window.utilsUMD`), "the dashboard");
+  // A login flow may close its window as soon as it has seen the signed-in dashboard.
+  await until(async () => window.closed || (window.url().startsWith(`https://${site.www}/`) && (await window.evaluate<boolean>(`!!window.utilsUMD`).catch(() => window.closed))), "the dashboard");
 }
 
 /** A saved session made the way the login flow makes it: signed in by hand, then cookies and storage captured. */

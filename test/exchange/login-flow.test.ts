@@ -11,7 +11,7 @@ import { ZendrimaxCopyPolicy } from "../../shared/copy-policy.ts";
 import { CloudAuthError } from "../../desktop/cloud/errors.ts";
 import { BinanceConnector } from "../../desktop/exchange/binance-connector.ts";
 import { siteHosts } from "../../desktop/exchange/exchange-site.ts";
-import { mappedFetcher } from "../../desktop/exchange/mapped-fetch.ts";
+import { mappedFetch } from "../../desktop/network/mapped-fetch.ts";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
 import { ScriptedCloud, testVault } from "./doubles.ts";
@@ -70,9 +70,9 @@ describe("exchange login flows", () => {
       site: rig.site,
       development: true,
       embeddedLogin: false,
-      fetcher: mappedFetcher(siteHosts(rig.site), rig.sandbox.origin, fetch),
+      fetcher: mappedFetch(fetch, { hosts: siteHosts(rig.site), target: rig.sandbox.origin }),
       onDiagnostic: (event, details) => diagnostics.push([event, details]),
-      pageAction: async (_window, action) => {
+      pageAction: async (_window, _uid, action) => {
         pageActions.push(action);
         return { state: "ready", rows: watchRows };
       },
