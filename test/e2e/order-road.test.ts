@@ -118,7 +118,7 @@ describe("the order road through the real program", () => {
     // the exchange checks the new one and refuses the order under its own code.
     const review = await send("event-prepare", { id: a, selection: ETH });
     const rows = await exchange.catalog();
-    await cloud.fault({ target: `platform/connections/${a}/trade-test/claim`, kind: "slow", ms: 900 });
+    await cloud.fault({ target: `platform/connections/${a}/trade-test/claim`, kind: "slow", ms: 600 });
     const catalogReads = async () => (await exchange.counters())["GET /bapi/futures/v1/private/future/event-contract/available-symbol"] ?? 0;
     const seen = await catalogReads();
     const submitted = send("event-submit", { id: a, reviewId: review.id, confirmed: true });
