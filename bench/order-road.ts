@@ -12,6 +12,7 @@ import { constants } from "node:fs";
 import { mkdir, open, rename, stat } from "node:fs/promises";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { BinanceVault } from "../desktop/exchange/binance-vault.ts";
 import { EventJournal } from "../desktop/exchange/event-journal.ts";
 import { PageActions } from "../desktop/exchange/page-actions.ts";
 import { syncDirectory } from "../desktop/store/atomic-file.ts";
@@ -55,6 +56,18 @@ PageActions.prototype.executeEvent = async function (this: PageActions, window, 
     runs.set(id, entry);
   }
   return reply;
+};
+
+// The session vault's revision reads (the runner's currency checks read the vault file each time).
+const vaultReads: Span[] = [];
+const created = BinanceVault.prototype.created;
+BinanceVault.prototype.created = async function (this: BinanceVault, ...args: Parameters<typeof created>) {
+  const start = performance.now();
+  try {
+    return await created.apply(this, args);
+  } finally {
+    vaultReads.push({ start, end: performance.now() });
+  }
 };
 
 const sandbox = await startSandbox({ seed: 11 });
@@ -103,6 +116,8 @@ function report(title: string, samples: Sample[], floors: Record<string, number[
     ["  the two journal writes", "journal"],
     ["  DevTools round trips and script start (stage, commit)", "devtools"],
     ["  the rest (dispatcher, order service, runner)", "rest"],
+    ["    of which reads of the vault file for currency checks", "vault"],
+    ["    (how many such reads per order)", "vaultCount"],
   ];
   for (const [label, key] of rows) console.log(`${label.padEnd(66)} ${q(col(key))}`);
   for (const [label, xs] of Object.entries(floors)) console.log(`${`floor: ${label}`.padEnd(66)} ${q(xs)}`);
@@ -219,6 +234,9 @@ try {
     sample.own = sample.in! + sample.out! - sample.waits!;
     sample.journal = sample.sendingWrite! + sample.outcomeWrite!;
     sample.rest = sample.own! - sample.journal! - sample.devtools!;
+    const mine = vaultReads.filter((v) => v.start >= d && v.end <= e);
+    sample.vault = mine.reduce((sum, v) => sum + (v.end - v.start), 0);
+    sample.vaultCount = mine.length;
     lastPlan = String(review.id);
     saves.delete(String(review.id));
     runs.delete(String(review.id));

@@ -371,7 +371,8 @@ export class PageActions {
     // A cached window of the current revision.
     const cached = h.eventWindows.get(key);
     if (cached && !cached.window.closed && h.eventRevisions.get(key) === revision) {
-      if (!(await current())) throw codeError("permission_check_cancelled");
+      // The revision was read just now and nothing has run since: owner and token are all that can differ.
+      if (!currentOwnerAndToken()) throw codeError("permission_check_cancelled");
       this.#restartIdle(key, cached);
       const reply = await work(cached.window);
       if (!(await current())) throw codeError("permission_check_cancelled");
@@ -594,7 +595,9 @@ export class PageActions {
     },
   ): Promise<unknown> {
     if (action !== "submit" && action !== "copy-submit") return undefined;
-    if (!(await c.current())) throw codeError("permission_check_cancelled");
+    // The claim starts right after the work's own currency check, with nothing run in between; the
+    // vault revision is read again after every wait below.
+    if (!c.currentOwnerAndToken()) throw codeError("permission_check_cancelled");
     const h = this.host;
     if (action === "copy-submit") {
       if (typeof input.localGrant === "function") {
