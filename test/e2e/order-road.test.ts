@@ -201,6 +201,22 @@ describe("the order road through the real program", () => {
     assert.equal((await placements(second)).received, 1);
   });
 
+  test("a review id of another owner is invalid_review: the other user's submit sends nothing", async () => {
+    const review = await send("event-prepare", { id: a, selection: ETH });
+    assert.equal(review.state, "prepared");
+    const before_ = await placements(first);
+    assert.equal((await send("logout")).ok, true);
+    const email = `other.${Date.now()}@example.com`;
+    await cloud.createUser(email, "Harbor-lantern-Quiet-27");
+    const other = await send("auth", { action: "login", email, password: "Harbor-lantern-Quiet-27" });
+    assert.equal(other.ok, true, JSON.stringify(other));
+    const reply = await send("event-submit", { id: a, reviewId: review.id, confirmed: true });
+    assert.deepEqual([reply.ok, reply.code], [false, "invalid_review"]);
+    assert.deepEqual(await placements(first), before_);
+    assert.equal((await send("logout")).ok, true);
+    owner = await signIn(run);
+  });
+
   test("the journal on disk holds no order body and no account data in the clear", async () => {
     const folder = path.join(run.program.runtime.userData, "event-orders");
     const names = readdirSync(folder);
