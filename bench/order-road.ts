@@ -116,8 +116,8 @@ function report(title: string, samples: Sample[], floors: Record<string, number[
     ["  the two journal writes", "journal"],
     ["  DevTools round trips and script start (stage, commit)", "devtools"],
     ["  the rest (dispatcher, order service, runner)", "rest"],
-    ["    of which reads of the vault file for currency checks", "vault"],
-    ["    (how many such reads per order)", "vaultCount"],
+    ["    reads of the vault file while the order ran (any account's)", "vault"],
+    ["    (how many such reads)", "vaultCount"],
   ];
   for (const [label, key] of rows) console.log(`${label.padEnd(66)} ${q(col(key))}`);
   for (const [label, xs] of Object.entries(floors)) console.log(`${`floor: ${label}`.padEnd(66)} ${q(xs)}`);
