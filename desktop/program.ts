@@ -8,6 +8,7 @@ import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildAuthClient, buildLocalStore, buildLoginPreferences } from "./cloud/wiring.ts";
+import { buildCopyRuntime, copyTasksInFlight } from "./copy/wiring.ts";
 import { RuntimeLog } from "./diagnostics/runtime-log.ts";
 import { buildServiceStatus } from "./diagnostics/wiring.ts";
 import type { Dispatcher } from "./dispatch/dispatcher.ts";
@@ -23,7 +24,7 @@ import { headlessMode, publishCloudOrigin, readPackageMetadata, resolveEnvironme
 import type { RuntimeEnvironment } from "./startup/environment.ts";
 import { probeStage } from "./startup/probe-stage.ts";
 import { createQuit } from "./startup/quit.ts";
-import { ShutdownGate } from "./startup/shutdown-gate.ts";
+import { ShutdownGate, busyFrom } from "./startup/shutdown-gate.ts";
 import type { StartContext } from "./startup/start-context.ts";
 import { Teardowns } from "./startup/teardown.ts";
 import type { TeardownParts } from "./startup/teardown.ts";
@@ -214,7 +215,9 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     serviceStatus: () => buildServiceStatus(ctx),
     loginPreferences: () => buildLoginPreferences(ctx),
     testLoginSeed: (b) => o.seedTestLogin?.({ runId: o.env.ZENDRIMAX_TEST_LOGIN!, mode: runtime.mode, packaged: o.packaged, preferences: b.loginPreferences }),
-    shutdownGate: () => (parts.gate = new ShutdownGate({ busy: () => false, now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)) })),
+    shutdownGate: () =>
+      (parts.gate = new ShutdownGate({ busy: busyFrom({ copyTasks: () => copyTasksInFlight(built) }), now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)) })),
+    copyRuntime: (b) => buildCopyRuntime(ctx, b),
     dispatcher: (b) => buildDispatcher(ctx, b),
     window: (b) => buildMainWindow(ctx, b, shell!),
     ready: () => log.record("app_ready"),
