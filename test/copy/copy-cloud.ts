@@ -54,6 +54,8 @@ export interface Fault {
   refuseReceipt?: { code: string; count: number; taskId?: string };
   /** Answer the poll route with this raw body. */
   pollBody?: string;
+  /** Hold every claim answer this long. */
+  claimDelayMs?: number;
 }
 
 function json(res: ServerResponse, status: number, body: unknown): void {
@@ -301,6 +303,7 @@ export class TestCopyCloud {
       this.healths.push(body);
       return ok();
     }
+    if (path.includes("/claim") && this.faults.claimDelayMs) await new Promise((r) => setTimeout(r, this.faults.claimDelayMs));
     if (req.method === "POST" && path === "/copy/tasks/claim-batch") {
       this.claims.push({ batch: true, ...body });
       const results = (Array.isArray(body.tasks) ? body.tasks : []).map((t: Json) => this.#claim(t.id, t.reviewId));
