@@ -765,7 +765,15 @@ export class CopyRuntime {
       if (!this.#liveForExecution()) return;
       if (reconcile || this.reconcileNeeded) {
         this.reconcileNeeded = false;
-        if (!this.localClaimMode) await this.#reconcile(t);
+        if (!this.localClaimMode) {
+          try {
+            await this.#reconcile(t);
+          } catch (error) {
+            // The pass fails and the next one, 5 s later, asks again.
+            this.reconcileNeeded = true;
+            throw error;
+          }
+        }
         if (!this.current(t)) return;
       }
       while (this.#executableQueued() > 0 && this.#accepting() && this.current(t)) {

@@ -169,6 +169,11 @@ export class TestCopyCloud {
 
   grantsFor(deviceId: string, serverAt: number): Json[] {
     if (this.grantsOverride) return this.grantsOverride(serverAt, deviceId) as Json[];
+    return this.soundGrants(deviceId, serverAt);
+  }
+
+  /** The grants the follows give a device at a sync. */
+  soundGrants(deviceId: string, serverAt: number): Json[] {
     return this.follows
       .filter((f) => f.deviceId.toLowerCase() === deviceId && (f.status ?? "running") === "running")
       .map((f) => {
