@@ -290,7 +290,7 @@ test("pushed envelopes are acknowledged after queueing, never when the queue is 
   full.socket.fire("connect");
   const acks: unknown[] = [];
   full.socket.fire("copy:tasks", { deliveryId: randomUUID(), tasks: [] }, (reply: unknown) => acks.push(reply));
-  assert.deepEqual(acks, []);
+  assert.equal(acks.length, 0);
   assert.deepEqual(full.seen.errors, ["copy_realtime_queue_full"]);
   const { socket, seen, clock } = open();
   socket.fire("connect");
