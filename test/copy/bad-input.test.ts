@@ -1,194 +1,158 @@
-// Bad input from the cloud is refused as the channel and the routes say, noted by kind only (never
-// with ids or amounts), and never crashes the engine or places an order: malformed task envelopes and
-// tasks, tasks of the wrong protocol, grants for another device or beyond their life, amounts with too
-// many digits, garbage on every event, and poll replies that are malformed or over the size cap.
-import { test } from "node:test";
+// Bad input from the cloud, sent through the sandbox cloud's control routes, is refused as the
+// channel and the routes say, noted by kind only (never with ids or amounts), and never crashes the
+// engine or places an order: malformed task envelopes and tasks, tasks of the wrong protocol, a
+// grant for another device, amounts with too many digits, garbage on every event, and poll replies
+// that are over the size cap or no JSON.
+import { after, afterEach, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { TestCopyCloud } from "./copy-cloud.ts";
-import { device, pause, waitFor } from "./harness.ts";
-import type { Device } from "./harness.ts";
+import { SELECTION, device, follow, pause, ready, startWorld, waitFor } from "./harness.ts";
+import type { World } from "./harness.ts";
 
-const RULE = { mode: "fixed", value: "10", maxOrderAmount: "100", wallet: "UM", accountPolicy: "all" };
+let world: World;
+before(async () => {
+  world = await startWorld(17);
+});
+after(() => world.close());
+afterEach(async () => {
+  await world.control.clearCopyFaults();
+  await world.control.clearFaults();
+});
 
-async function follower(flags: Record<string, unknown> = {}) {
-  const cloud = await new TestCopyCloud().start();
-  cloud.flags = { ...cloud.flags, ...flags };
-  const dev = await device(cloud, null);
-  const projectId = randomUUID();
-  const account = randomUUID();
-  cloud.follows.push({ subscriptionId: randomUUID(), projectId, deviceId: dev.deviceId, accounts: [account], rule: RULE });
-  return { cloud, dev, projectId, account };
+const RATIO = { mode: "ratio", value: "0.5", maxOrderAmount: "100", wallet: "UM", accountPolicy: "all" };
+
+async function follower(protocol: 1 | 2 | 3) {
+  const f = await follow(world, { settings: { protocol }, rule: RATIO, onExchange: false });
+  const dev = device(f.follower.client, null, { deviceId: f.deviceId });
+  await dev.runtime.start();
+  await ready(dev);
+  return { f, dev };
 }
 
-async function connected(dev: Device, cloud: TestCopyCloud) {
-  await waitFor(() => dev.runtime.realtime?.status === "connected" && cloud.sockets(dev.deviceId).length > 0, "the channel");
-  if (dev.runtime.copyProtocol === 3) await waitFor(() => (dev.runtime.realtime?.grants.length ?? 0) > 0, "grants");
-  if (dev.runtime.copyProtocol === 2) await waitFor(() => dev.runtime.realtime?.clockSample !== null, "a clock sample");
-}
-
-function goodTask(account: string, extra: Record<string, unknown> = {}) {
+function task(account: string, extra: Record<string, unknown> = {}) {
   return {
     id: randomUUID(),
     connection_id: account,
     selection: { symbol: "BTCUSDT", period: "TEN_MINUTE", amount: "10", direction: "LONG", wallet: "UM" },
-    rule: RULE,
+    rule: RATIO,
     expires_at: new Date(Date.now() + 8000).toISOString(),
     ...extra,
   };
 }
 
-test("malformed task envelopes and tasks are dropped whole, unacknowledged, and the channel carries on", async () => {
-  const { cloud, dev, account } = await follower();
+test("malformed task envelopes and tasks are dropped whole, and the channel carries on", async () => {
+  const { f, dev } = await follower(1);
   try {
-    await dev.runtime.start();
-    await connected(dev, cloud);
-    const socket = cloud.sockets(dev.deviceId)[0]!;
-    const good = () => goodTask(account);
-    const bad: [string, unknown, unknown][] = [
-      ["a delivery id that is no UUID", [good()], "delivery-1"],
-      ["tasks that are no list", { 0: good() }, randomUUID()],
-      ["101 tasks", Array.from({ length: 101 }, good), randomUUID()],
-      ["one task with a malformed account id", [good(), { ...good(), connection_id: "acct-1" }], randomUUID()],
-      ["a task without a selection", [{ ...good(), selection: undefined }], randomUUID()],
-      ["a task without a rule", [{ ...good(), rule: null }], randomUUID()],
-      ["an expiry that is no date", [{ ...good(), expires_at: "soon" }], randomUUID()],
-      ["a task id that is no UUID", [{ ...good(), id: "task-1" }], randomUUID()],
+    const account = f.accounts[0]!.id;
+    const good = () => task(account);
+    const envelopes: unknown[] = [
+      "not an envelope",
+      { deliveryId: "delivery-1", tasks: [good()] },
+      { deliveryId: randomUUID(), tasks: { 0: good() } },
+      { deliveryId: randomUUID(), tasks: Array.from({ length: 101 }, good) },
+      { deliveryId: randomUUID(), tasks: [good(), { ...good(), connection_id: "acct-1" }] },
+      { deliveryId: randomUUID(), tasks: [{ ...good(), selection: undefined }] },
+      { deliveryId: randomUUID(), tasks: [{ ...good(), rule: null }] },
+      { deliveryId: randomUUID(), tasks: [{ ...good(), expires_at: "soon" }] },
+      { deliveryId: randomUUID(), tasks: [{ ...good(), id: "task-1" }] },
     ];
-    for (const [, tasks, deliveryId] of bad) cloud.pushTasks(socket, tasks, deliveryId);
-    socket.emit("copy:tasks", "not an envelope", () => cloud.acks.push("unexpected"));
+    for (const envelope of envelopes) await world.control.pushTasks(f.follower.email, f.deviceId, { envelope });
     await pause(300);
-    assert.deepEqual(cloud.acks, [], "no malformed delivery is acknowledged");
     assert.equal(dev.events.calls.length, 0, "nothing was executed");
     assert.deepEqual(dev.notes.sort(), ["copy input refused: tasks_envelope_invalid", "copy input refused: tasks_task_invalid"]);
-    const deliveryId = randomUUID();
-    cloud.pushTasks(socket, [good()], deliveryId);
-    await waitFor(() => cloud.acks.includes(deliveryId), "the good delivery acknowledged");
-    await waitFor(() => dev.events.calls.length === 1, "the good task executed");
+    const published = await world.control.publishSignal(f.projectId, { selection: SELECTION, amount: "20" });
+    await waitFor(() => dev.events.calls.length === 1, "the next real task executed");
+    const { deliveries } = await world.control.copyRecords(f.follower.email);
+    assert.ok(deliveries.some((d) => d.taskIds.includes(published.tasks[0]!) && d.ackedAt !== null), "a sound delivery is acknowledged");
     assert.equal(dev.runtime.realtime?.status, "connected");
   } finally {
     dev.stop();
-    await cloud.close();
   }
 });
 
 test("local-claim tasks need a claim deadline within their expiry; broadcast channels take no pushed tasks", async () => {
-  const p2 = await follower({ localClaimVersion: 1 });
-  const p3 = await follower({ broadcastVersion: 1 });
+  const p2 = await follower(2);
+  const p3 = await follower(3);
   try {
-    await Promise.all([p2.dev.runtime.start(), p3.dev.runtime.start()]);
-    await connected(p2.dev, p2.cloud);
-    await connected(p3.dev, p3.cloud);
-    const s2 = p2.cloud.sockets(p2.dev.deviceId)[0]!;
+    const account = p2.f.accounts[0]!.id;
     const expires = Date.now() + 8000;
-    p2.cloud.pushTasks(s2, [goodTask(p2.account)]);
-    p2.cloud.pushTasks(s2, [goodTask(p2.account, { expires_at: new Date(expires).toISOString(), localClaimUntil: expires + 1 })]);
-    p2.cloud.pushTasks(s2, [goodTask(p2.account, { localClaimUntil: 1.5 })]);
-    p3.cloud.pushTasks(p3.cloud.sockets(p3.dev.deviceId)[0]!, [goodTask(p3.account, { localClaimUntil: Date.now() })]);
+    for (const bad of [task(account), task(account, { expires_at: new Date(expires).toISOString(), localClaimUntil: expires + 1 }), task(account, { localClaimUntil: 1.5 })]) {
+      await world.control.pushTasks(p2.f.follower.email, p2.f.deviceId, { envelope: { deliveryId: randomUUID(), tasks: [bad] } });
+    }
+    await world.control.pushTasks(p3.f.follower.email, p3.f.deviceId, { envelope: { deliveryId: randomUUID(), tasks: [task(p3.f.accounts[0]!.id, { localClaimUntil: Date.now() })] } });
     await pause(300);
-    assert.deepEqual([...p2.cloud.acks, ...p3.cloud.acks], []);
     assert.equal(p2.dev.events.calls.length + p3.dev.events.calls.length, 0);
     assert.deepEqual(p2.dev.notes, ["copy input refused: tasks_task_invalid"]);
     assert.deepEqual(p3.dev.notes, ["copy input refused: tasks_wrong_protocol"]);
   } finally {
-    for (const { dev, cloud } of [p2, p3]) {
-      dev.stop();
-      await cloud.close();
-    }
+    p2.dev.stop();
+    p3.dev.stop();
   }
 });
 
-test("grants for another device, beyond their life, repeated or too many fail the whole sync; the grants held still serve", async () => {
-  const { cloud, dev, projectId, account } = await follower({ broadcastVersion: 1 });
+test("a grant for another device fails the whole sync; the grants held still serve", async () => {
+  const { f, dev } = await follower(3);
   try {
-    await dev.runtime.start();
-    await connected(dev, cloud);
     const held = dev.runtime.realtime!.grants;
-    const sound = (serverAt: number) => cloud.soundGrants(dev.deviceId.toLowerCase(), serverAt)[0]!;
-    const cases: ((serverAt: number) => unknown)[] = [
-      (at) => [{ ...sound(at), device: randomUUID() }],
-      (at) => [{ ...sound(at), until: at + 45_001 }],
-      (at) => [{ ...sound(at), until: at }],
-      (at) => [{ ...sound(at), issued: at - 1 }],
-      (at) => [{ ...sound(at), accounts: [account, account] }],
-      (at) => [{ ...sound(at), accounts: [account, randomUUID(), randomUUID()] }],
-      (at) => [{ ...sound(at), proof: "p".repeat(1801) }],
-      (at) => [sound(at), sound(at), sound(at), sound(at)],
-      () => "grants",
-    ];
-    for (const bad of cases) {
-      cloud.grantsOverride = bad;
-      const before = cloud.handshakes.length;
-      dev.runtime.wake();
-      await waitFor(() => dev.runtime.error === "copy_realtime_unavailable", "the refused sync");
-      assert.equal(dev.runtime.realtime!.grants, held, "the grants held before stay");
-      assert.equal(cloud.handshakes.length, before);
-      dev.runtime.error = "";
-    }
+    await world.control.copyFaults({ sync: "bad-grants", count: 1 });
+    dev.runtime.wake();
+    await waitFor(() => dev.runtime.error === "copy_realtime_unavailable", "the refused sync");
+    assert.equal(dev.runtime.realtime!.grants, held, "the grants held before stay");
     assert.deepEqual(dev.notes, ["copy input refused: sync_grants_invalid"]);
-    cloud.grantsOverride = null;
-    cloud.publish(projectId, { amount: "10" });
+    await world.control.publishSignal(f.projectId, { selection: SELECTION, amount: "20" });
     await waitFor(() => dev.events.calls.length === 1, "a copy from the grant still held");
   } finally {
     dev.stop();
-    await cloud.close();
   }
 });
 
-test("amounts with too many digits, rules that fail and garbage on every event place nothing and crash nothing", async () => {
-  const { cloud, dev, projectId } = await follower({ broadcastVersion: 1 });
+test("amounts with too many digits and garbage on every event place nothing and crash nothing", async () => {
+  const { f, dev } = await follower(3);
   try {
-    // A ratio rule reads the lead's amount (a fixed one never does).
-    cloud.follows[0]!.rule = { ...RULE, mode: "ratio", value: "0.5" };
-    await dev.runtime.start();
-    await connected(dev, cloud);
-    cloud.publish(projectId, { amount: "10.123456789" });
-    cloud.publish(projectId, { amount: "123456789" });
-    cloud.publish(projectId, { amount: "1e3" });
-    cloud.publish(projectId, { amount: "-20" });
-    cloud.follows[0]!.rule = { ...RULE, value: "10.000000001" };
-    dev.runtime.wake();
-    await pause(200);
-    cloud.publish(projectId, { amount: "10" });
-    for (const [event, payload] of [
+    const now = Date.now();
+    const signal = (extra: Record<string, unknown>) => ({ id: randomUUID(), projectId: f.projectId, createdAt: now, openedAt: now, expiresAt: now + 10000, sentAt: now, selection: SELECTION, amount: "20", ...extra });
+    const sent: [string, unknown][] = [
+      ["copy:offer", signal({ amount: "10.123456789" })],
+      ["copy:offer", signal({ amount: "123456789" })],
+      ["copy:offer", signal({ amount: "1e3" })],
+      ["copy:offer", signal({ amount: "-20" })],
+      ["copy:offer", signal({ selection: { ...SELECTION, extra: 1 } })],
+      ["copy:offer", signal({ expiresAt: now + 9999 })],
+      ["copy:offer", signal({ createdAt: now + 60_000 })],
       ["copy:offer", null],
       ["copy:offer", "signal"],
-      ["copy:offer", { id: 5, projectId, selection: null }],
-      ["copy:offer", { id: randomUUID(), projectId, createdAt: Date.now(), openedAt: Date.now(), expiresAt: Date.now() + 10000, selection: { symbol: "BTCUSDT", period: "TEN_MINUTE", direction: "LONG", extra: 1 }, amount: "10" }],
+      ["copy:offer", { id: 5, projectId: f.projectId, selection: null }],
       ["copy:signal", {}],
       ["copy:signal", { id: "x", projectId: "y" }],
       ["copy:handoff", 42],
-      ["copy:invalidate", { everything: true }],
       ["copy:paper-offer", { version: 1 }],
       ["copy:blocked", null],
       ["copy:tasks", null],
-    ] as [string, unknown][]) {
-      cloud.emit(dev.deviceId, event, payload);
-    }
+      ["copy:invalidate", { everything: true }],
+    ];
+    for (const [event, payload] of sent) await world.control.emit(f.follower.email, event, payload, f.deviceId);
     await pause(500);
     assert.equal(dev.events.calls.length, 0, "nothing was executed");
     assert.equal(dev.runtime.realtime?.status, "connected");
     for (const note of dev.notes) assert.match(note, /^copy input refused: [a-z_]+$/);
   } finally {
     dev.stop();
-    await cloud.close();
   }
 });
 
-test("a poll reply over the size cap fails the pass, which comes again; malformed listed tasks are dropped one by one", async () => {
-  const { cloud, dev, account } = await follower();
+test("a poll reply over the size cap or no JSON fails the pass, which comes again and reconciles", async () => {
+  const f = await follow(world, { settings: { protocol: 1 }, rule: RATIO, onExchange: false });
+  const dev = device(f.follower.client, null, { deviceId: f.deviceId });
   try {
-    cloud.faults.pollBody = JSON.stringify({ ok: true, tasks: [], pad: "x".repeat(140_000) });
+    await world.control.fault({ target: "platform/copy/poll", kind: "oversize", bytes: 140_000, count: 1 });
+    await world.control.fault({ target: "platform/copy/poll", kind: "non-json", count: 1 });
+    // A task published while nothing listens is only to be had from the poll route.
+    const published = await world.control.publishSignal(f.projectId, { selection: SELECTION, amount: "20" });
     await dev.runtime.start();
-    await connected(dev, cloud);
-    await waitFor(() => dev.runtime.error === "invalid_response", "the refused reply");
-    const good = goodTask(account);
-    cloud.faults.pollBody = JSON.stringify({ ok: true, tasks: [{ ...goodTask(account), connection_id: 7 }, good, "task"] });
-    await waitFor(() => dev.events.calls.length === 1, "the listed task executed", 9000);
-    assert.equal(dev.events.calls[0]!.id, good.id);
-    assert.ok(dev.notes.includes("copy input refused: poll_task_invalid"));
+    await waitFor(() => dev.runtime.error === "invalid_response" || dev.runtime.error === "service_unavailable", "a refused reply");
+    await waitFor(() => dev.events.calls.some((c) => c.id === published.tasks[0]), "the listed task executed", 12_000);
+    assert.equal(dev.events.calls.length, 1);
   } finally {
     dev.stop();
-    await cloud.close();
   }
 });

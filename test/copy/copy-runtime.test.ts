@@ -430,6 +430,24 @@ test("the loop's timers: 15 s while connected, 5 s with reconciliation while not
   assert.equal(lead.runtime.polling, false);
 });
 
+test("reconciliation: malformed listed tasks are dropped one by one and noted; a reply without a list is noted", async () => {
+  const account = randomUUID();
+  const good = task(account, 5000);
+  let reply: unknown = { ok: true, tasks: [{ ...task(account, 5000), connection_id: 7 }, good, "task", { ...task(account, 5000), expires_at: "later" }] };
+  const notes: string[] = [];
+  const { runtime, events, clock } = setUp({}, { warn: (line) => void notes.push(line) }, (call) => (call.action === "platform-copy-poll" ? reply : undefined));
+  await runtime.start();
+  await settle();
+  assert.deepEqual(events.calls.map((c) => c.id), [good.id]);
+  assert.deepEqual(notes, ["copy input refused: poll_task_invalid"]);
+  reply = { ok: true };
+  runtime.wake();
+  await settle();
+  clock.advance(1);
+  await settle();
+  assert.deepEqual(notes, ["copy input refused: poll_task_invalid", "copy input refused: poll_reply_invalid"]);
+});
+
 test("broadcast outcomes go 6 rows a request; outbox triggers close together make one run", async () => {
   const { runtime, events, calls, clock, channels } = setUp({ broadcastVersion: 1 });
   await runtime.start();

@@ -245,6 +245,40 @@ test("stale sync answers: one from before a reconnect is dropped; an invalidatio
   assert.deepEqual(seen.refused, ["sync_grants_invalid"]);
 });
 
+test("grants for another device, beyond their life, repeated, too many or of the wrong form fail the whole sync", () => {
+  const { socket, channel, seen } = open({ broadcast: true });
+  socket.fire("connect");
+  answer(socket, { ok: true, protocol: 3, serverAt: 1000, grants: [grant(1000)] });
+  const held = channel.grants;
+  const bad: ((at: number) => unknown)[] = [
+    (at) => [grant(at, { device: "6ba7b810-9dad-11d1-80b4-00c04fd430c8" })],
+    (at) => [grant(at, { until: at + 45_001 })],
+    (at) => [grant(at, { until: at })],
+    (at) => [grant(at, { issued: at - 1 })],
+    (at) => [grant(at, { accounts: [ACCOUNT, ACCOUNT] })],
+    (at) => [grant(at, { accounts: [ACCOUNT, PROJECT, SUB] })],
+    (at) => [grant(at, { accounts: [] })],
+    (at) => [grant(at, { project: "p-1" })],
+    (at) => [grant(at, { started: 1.5 })],
+    (at) => [grant(at, { proof: "p".repeat(1801) })],
+    (at) => [grant(at), grant(at), grant(at), grant(at)],
+    () => "grants",
+    () => [null],
+  ];
+  for (const [i, make] of bad.entries()) {
+    channel.sync();
+    const at = 2000 + i;
+    answer(socket, { ok: true, protocol: 3, serverAt: at, grants: make(at) });
+    assert.equal(channel.grants, held, `case ${i}: the list held before stays`);
+  }
+  assert.equal(seen.errors.length, bad.length);
+  assert.ok(seen.refused.every((r) => r === "sync_grants_invalid"));
+  // The edge that passes: a grant of exactly 45000 ms.
+  channel.sync();
+  answer(socket, { ok: true, protocol: 3, serverAt: 9000, grants: [grant(9000, { until: 54_000 })] });
+  assert.equal(channel.grants[0]!.until, 54_000);
+});
+
 test("local claim budgets: a pushed task's falls with time and never passes 5 s; a broadcast task's ends with its connection", () => {
   const { socket, clock, seen } = open({ localClaim: true });
   socket.fire("connect");

@@ -1,73 +1,50 @@
-// A copy that comes too late places nothing and tells the cloud why: a pushed task past its expiry,
-// a local-claim task whose claim window has closed, a broadcast signal that arrives after its life,
-// and a claim that answers after the follower's local acceptance limit.
+// A copy that comes too late places nothing and tells the cloud why, against the sandbox cloud and
+// the stand-in exchange: a pushed task past the signal's life, a local-claim task whose claim window
+// has closed, a broadcast signal that arrives after its life, and a claim that answers after the
+// follower's local acceptance limit.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { randomUUID } from "node:crypto";
-import { startExchangeSandbox } from "../../sandbox/exchange/server.ts";
-import type { ExchangeSandbox } from "../../sandbox/exchange/server.ts";
-import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
-import { TestCopyCloud } from "./copy-cloud.ts";
-import { ExchangePlacer } from "./fake-order-road.ts";
-import { device, exchangeAccounts, waitFor } from "./harness.ts";
+import { SELECTION, broadcastTaskId, device, follow, ready, startWorld, waitFor } from "./harness.ts";
+import type { World } from "./harness.ts";
 
-let exchange: ExchangeSandbox;
-let control: ExchangeSandboxClient;
-
+let world: World;
 before(async () => {
-  exchange = await startExchangeSandbox({ seed: 14 });
-  control = new ExchangeSandboxClient(exchange.origin);
+  world = await startWorld(14);
 });
-after(() => exchange.close());
+after(() => world.close());
 
-async function follower(flags: Record<string, unknown>, rule: Record<string, unknown> = {}) {
-  const cloud = await new TestCopyCloud().start();
-  cloud.flags = { ...cloud.flags, ...flags };
-  const placer = new ExchangePlacer(exchange);
-  const [account] = await exchangeAccounts(exchange, placer, 1);
-  const dev = await device(cloud, placer);
-  const projectId = randomUUID();
-  cloud.follows.push({
-    subscriptionId: randomUUID(),
-    projectId,
-    deviceId: dev.deviceId,
-    accounts: [account!.id],
-    rule: { mode: "fixed", value: "10", maxOrderAmount: "100", wallet: "UM", accountPolicy: "all", ...rule },
-  });
-  await dev.runtime.start();
-  await waitFor(() => dev.runtime.realtime?.status === "connected" && cloud.sockets(dev.deviceId).length > 0, "the channel");
-  if (dev.runtime.copyProtocol === 3) await waitFor(() => (dev.runtime.realtime?.grants.length ?? 0) > 0, "grants");
-  if (dev.runtime.copyProtocol === 2) await waitFor(() => dev.runtime.realtime?.clockSample !== null, "a clock sample");
-  return { cloud, dev, account: account!, projectId };
-}
+const FIXED = { mode: "fixed", value: "10", maxOrderAmount: "100", wallet: "UM", accountPolicy: "all" };
 
 const cases = [
-  { name: "a pushed task past its expiry", flags: {}, reason: "signal_expired", late: true },
-  { name: "a local-claim task whose claim window closed", flags: { localClaimVersion: 1 }, reason: "signal_expired", late: true },
-  { name: "a broadcast signal that arrives after its life", flags: { broadcastVersion: 1 }, reason: "signal_expired", late: true },
-  { name: "a claim answered after the local acceptance limit", flags: {}, reason: "copy_latency_limit", late: false, rule: { maxLocalAcceptSeconds: 1 }, claimDelayMs: 1300 },
+  { name: "a pushed task past the signal's life", protocol: 1, reason: "signal_expired", late: true },
+  { name: "a local-claim task whose claim window closed", protocol: 2, reason: "signal_expired", late: true },
+  { name: "a broadcast signal that arrives after its life", protocol: 3, reason: "signal_expired", late: true },
+  { name: "a claim answered after the local acceptance limit", protocol: 1, reason: "copy_latency_limit", late: false, limit: 1 },
 ] as const;
 
 for (const c of cases) {
   test(`${c.name} places nothing and is reported as skipped with its reason`, async () => {
-    const { cloud, dev, account, projectId } = await follower(c.flags, "rule" in c ? c.rule : {});
+    const rule = "limit" in c ? { ...FIXED, maxLocalAcceptSeconds: c.limit } : FIXED;
+    const f = await follow(world, { settings: { protocol: c.protocol }, rule });
+    const dev = device(f.follower.client, f.placer, { deviceId: f.deviceId });
     try {
-      if ("claimDelayMs" in c) cloud.faults.claimDelayMs = c.claimDelayMs;
+      await dev.runtime.start();
+      await ready(dev);
+      // The claim answers 1.3 s late: past the follower's limit of 1 s from the copy's start.
+      if ("limit" in c) await world.control.fault({ target: "platform/copy/tasks", kind: "slow", ms: 1300, count: 1 });
       // The lead's order opened 10.5 s ago: the signal's life (10 s from the opening) is over.
       const openedAt = c.late ? Date.now() - 10_500 : Date.now();
-      const signal = cloud.publish(projectId, { amount: "20" }, { openedAt, createdAt: Date.now() });
-      const taskId = dev.runtime.copyProtocol === 3 ? TestCopyCloud.broadcastTaskId(signal.signalId, account.id) : signal.tasks.get(account.id)!;
-      const rows = () => (dev.runtime.copyProtocol === 3 ? cloud.receipts.filter((r) => r.id === taskId) : cloud.reports.filter((r) => r.taskId === taskId));
-      await waitFor(() => rows().length > 0, "the outcome reported", 8000);
-      const [row] = rows();
-      assert.equal(row!.state, "skipped");
-      assert.equal(row!.reason, c.reason);
-      assert.equal(row!.orderId, null);
-      assert.equal((await control.orders({ uid: account.uid })).length, 0, "nothing reached the exchange");
+      const published = await world.control.publishSignal(f.projectId, { selection: SELECTION, amount: "20", openedAt, createdAt: Date.now() });
+      const taskId = broadcastTaskId(published.signal.id, f.accounts[0]!.id);
+      const record = async () => (await world.control.copyRecords(f.follower.email)).tasks.find((t) => t.id === taskId);
+      await waitFor(async () => !!(await record())?.report, "the outcome reported", 8000);
+      const task = await record();
+      assert.deepEqual([task!.report.state, task!.report.reason, task!.report.orderId], ["skipped", c.reason, null]);
+      assert.equal((await world.exchangeControl.orders({ uid: f.accounts[0]!.uid })).length, 0, "nothing reached the exchange");
       assert.equal(dev.events.placed.length, 0);
     } finally {
       dev.stop();
-      await cloud.close();
+      await world.control.clearFaults();
     }
   });
 }
