@@ -167,6 +167,8 @@ export class CopyRuntime {
   /** Broadcast tasks a full queue turned away, to be reported as skipped: task id to its receipt record. */
   readonly #overflow = new Map<string, CopyReportRecord>();
   readonly #refusalLogged = new Map<string, number>();
+  /** Task reports on their way right after execution; the outbox leaves them to that send. */
+  readonly #reporting = new Set<string>();
 
   constructor(options: CopyRuntimeOptions) {
     this.#o = options;
@@ -302,6 +304,7 @@ export class CopyRuntime {
     this.inFlight.clear();
     this.#inFlightAccounts.clear();
     this.#overflow.clear();
+    this.#reporting.clear();
     this.#startRetry = this.#clear(this.#startRetry);
     this.#timer = this.#clear(this.#timer);
     this.#pollTimer = this.#clear(this.#pollTimer);
@@ -886,6 +889,7 @@ export class CopyRuntime {
 
   /** The report right after execution (pushed tasks): a failure leaves the outcome to the outbox. */
   async #reportNow(t: Triple, taskId: string, result: CopyResult): Promise<void> {
+    this.#reporting.add(taskId);
     try {
       await this.report(taskId, result);
     } catch (error) {
@@ -894,6 +898,8 @@ export class CopyRuntime {
       this.error = code;
       if (retryable(code)) this.queueCopyReports(t);
       else await this.#close(t, taskId, code);
+    } finally {
+      this.#reporting.delete(taskId);
     }
   }
 
@@ -997,7 +1003,7 @@ export class CopyRuntime {
       }
       if (!this.current(t)) return;
       const broadcast = [...records.filter((r) => r.broadcast), ...[...this.#overflow.values()].filter((o) => !records.some((r) => r.taskId === o.taskId))];
-      const plain = records.filter((r) => !r.broadcast);
+      const plain = records.filter((r) => !r.broadcast && !this.#reporting.has(r.taskId));
       if (broadcast.length > 0) {
         try {
           if (!(await this.reportBroadcast(broadcast, t))) retry = true;
