@@ -7,26 +7,32 @@
 import type { Built } from "../startup/components.ts";
 import { recorder } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
+import { gateCounts } from "../updates/wiring.ts";
 import { CopyRuntime } from "./copy-runtime.ts";
 import type { CopyConnector, CopyOrderService } from "./order-road.ts";
 
-/** The order road's components as this step reads them, when the build has them. */
-export type CopyOrderRoad = { binanceConnector?: CopyConnector; eventTrading?: CopyOrderService };
+/** The connector and the order service when the build has them with the members the engine calls. */
+function orderRoad(built: Readonly<Built>): { connector: CopyConnector; events: CopyOrderService } | null {
+  const { binanceConnector, eventTrading } = built as { binanceConnector?: Partial<CopyConnector>; eventTrading?: Partial<CopyOrderService> };
+  if (!binanceConnector || typeof binanceConnector.eventRequest !== "function" || !binanceConnector.eventQueue || !binanceConnector.accountCache) return null;
+  if (!eventTrading || typeof eventTrading.copy !== "function" || typeof eventTrading.copyReports !== "function" || typeof eventTrading.acknowledgeCopy !== "function" || !eventTrading.locks) return null;
+  return { connector: binanceConnector as CopyConnector, events: eventTrading as CopyOrderService };
+}
 
-/** The `copyRuntime` step; nothing is built while the build has no exchange connector or order service. */
+/** The `copyRuntime` step; nothing is built while the build has no exchange connector or order service for it. */
 export function buildCopyRuntime(ctx: StartContext, built: Readonly<Built>): CopyRuntime | null {
-  const road = built as Readonly<Built> & CopyOrderRoad;
+  const road = orderRoad(built);
   const auth = built.authClient;
   const store = built.localStore;
-  if (!road.binanceConnector || !road.eventTrading || !auth || !store) return null;
+  if (!road || !auth || !store) return null;
   const enabled = ctx.runtime.copyTrading;
   if (enabled && !ctx.runtime.execution) {
     ctx.stderr("copy execution is on outside production: the exchange hosts are mapped onto the stand-in exchange\n");
   }
   const runtime = new CopyRuntime({
     auth,
-    connector: road.binanceConnector,
-    events: road.eventTrading,
+    connector: road.connector,
+    events: road.events,
     owner: () => store.session,
     monitoringEnabled: enabled,
     executionEnabled: enabled,
@@ -37,6 +43,7 @@ export function buildCopyRuntime(ctx: StartContext, built: Readonly<Built>): Cop
   });
   runtime.acceptingOrders = () => ctx.built.shutdownGate?.acceptingOrders() ?? true;
   ctx.parts.copyRuntime = { stop: () => runtime.stop() };
+  gateCounts.copyTasks = () => runtime.inFlight.size;
   return runtime;
 }
 
@@ -45,7 +52,3 @@ export function restartCopyRuntime(built: Readonly<Built>): void {
   void built.copyRuntime?.start();
 }
 
-/** The number of copy tasks in flight, for the shutdown gate's busy test. */
-export function copyTasksInFlight(built: Readonly<Built>): number {
-  return built.copyRuntime?.inFlight.size ?? 0;
-}

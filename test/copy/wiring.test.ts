@@ -4,7 +4,8 @@
 // teardown; the sign-in road restarts it.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { buildCopyRuntime, copyTasksInFlight, restartCopyRuntime } from "../../desktop/copy/wiring.ts";
+import { buildCopyRuntime, restartCopyRuntime } from "../../desktop/copy/wiring.ts";
+import { gateCounts } from "../../desktop/updates/wiring.ts";
 import type { StartContext } from "../../desktop/startup/start-context.ts";
 import { ShutdownGate, busyFrom } from "../../desktop/startup/shutdown-gate.ts";
 import { FakeConnector } from "./fake-order-road.ts";
@@ -35,7 +36,10 @@ function context(runtime: { copyTrading: boolean; execution: boolean }, road: bo
 test("no order road in the build: no copy engine, and the gate and sign-in road find none", () => {
   const { ctx, built } = context({ copyTrading: false, execution: false }, false);
   assert.equal(buildCopyRuntime(ctx, built as never), null);
-  assert.equal(copyTasksInFlight(built as never), 0);
+  built.binanceConnector = { deviceId: null, copyActive: false };
+  built.eventTrading = { locks: new Set() };
+  assert.equal(buildCopyRuntime(ctx, built as never), null, "a connector or order service without the members the engine calls");
+  assert.equal(gateCounts.copyTasks, undefined);
   assert.doesNotThrow(() => restartCopyRuntime(built as never));
 });
 
@@ -52,7 +56,7 @@ test("execution follows the copy-trading switch; outside production that is note
     assert.equal(runtime.paperEnabled, true);
     assert.equal(lines.some((l) => l.includes("stand-in exchange")), note);
     built.copyRuntime = runtime;
-    const gate = new ShutdownGate({ busy: busyFrom({ copyTasks: () => copyTasksInFlight(built as never) }), now: Date.now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)), timeout: 50, interval: 5 });
+    const gate = new ShutdownGate({ busy: busyFrom(gateCounts), now: Date.now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)), timeout: 50, interval: 5 });
     built.shutdownGate = gate;
     assert.equal(runtime.acceptingOrders!(), true);
     runtime.inFlight.add("t-1");
@@ -66,4 +70,5 @@ test("execution follows the copy-trading switch; outside production that is note
     assert.equal(runtime.generation, generation + 2, "the sign-in road restarts it");
     runtime.stop();
   }
+  delete gateCounts.copyTasks;
 });
