@@ -84,6 +84,7 @@ export function buildGoogleLogin(ctx: StartContext, built: Built): GoogleLogin {
       rememberAccount: (email) => built.loginPreferences!.rememberAccount(email),
       record,
       workspace: () => ctx.parts.windowMode?.authenticated(true),
+      afterSignIn: () => restartCopyRuntime(ctx.built),
     }),
     cloudOrigin: ctx.runtime.origin,
     authorizationOrigin: googleAuthorizationOrigin(ctx.runtime),
