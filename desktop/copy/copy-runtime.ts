@@ -500,6 +500,8 @@ export class CopyRuntime {
       this.#rebuildTimer = this.#clear(this.#rebuildTimer);
       this.#rebuildTimer = this.#timers.setTimeout(() => {
         this.#rebuildTimer = null;
+        // Due now, whatever the clocks' rounding says.
+        this.#rebuildAt = 0;
         try {
           this.startRealtime(t);
         } catch (error) {
