@@ -89,17 +89,18 @@ test("a dropped and a delayed sync answer fail the sync, and the next one 3 s la
   try {
     await world.control.copyFaults({ sync: "drop", count: 1 });
     await other.control.copyFaults({ sync: "delay", delayMs: 6000, count: 1 });
+    const started = Date.now();
     await Promise.all([dropped.dev.runtime.start(), delayed.dev.runtime.start()]);
+    for (const { dev } of [dropped, delayed]) await ready(dev, 15_000);
+    // The first sync failed after its 5 s wait (the delayed answer came too late and was not taken);
+    // the grants are those of the next sync, 3 s later.
+    assert.ok(Date.now() - started >= 8000, "the grants came from the sync after the failed one");
     for (const { dev } of [dropped, delayed]) {
-      await waitFor(() => dev.runtime.error === "copy_realtime_unavailable", "the failed sync", 8000);
-      assert.equal(dev.runtime.realtime?.grants.length, 0, "no grant without an accepted sync");
-      assert.equal(dev.runtime.realtime?.status, "connected");
+      assert.deepEqual(events(dev), ["copy_disconnected:copy_realtime_unavailable", "copy_connected"]);
+      assert.equal(dev.runtime.realtime?.status, "connected", "a failed sync leaves the connection up");
+      assert.equal(dev.runtime.realtime?.grants.length, 1);
+      assert.equal(dev.runtime.snapshot().error, null);
     }
-    for (const { dev } of [dropped, delayed]) await ready(dev, 8000);
-    // The delayed answer came after its time-out and was not taken: the grants are the retry's.
-    await pause(1200);
-    for (const { dev } of [dropped, delayed]) assert.equal(dev.runtime.realtime?.grants.length, 1);
-    assert.equal(delayed.dev.runtime.snapshot().error, null);
   } finally {
     dropped.dev.stop();
     delayed.dev.stop();
