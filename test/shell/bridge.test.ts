@@ -223,3 +223,55 @@ describe("calls from the wrong frame are refused by the main process", () => {
     assert.equal(reply[0]!.params.contextId, 1);
   });
 });
+
+describe("messages the bridge will not carry", () => {
+  let shell: BrowserShell;
+  let cleanup: () => Promise<void>;
+  const logged: string[] = [];
+
+  before(async () => {
+    ({ shell, cleanup } = await startShell({
+      // Small enough for a test to cross without tens of megabytes.
+      maxMessageBytes: 4 * 1024 * 1024,
+      log: (_level, event) => void logged.push(event),
+      schemes: { app: pages({ "/index": html("<p>index</p>") }) },
+    }));
+  });
+  after(() => cleanup());
+
+  const bridge = (maxMessage?: number) => ({
+    globalName: "zendrimax",
+    origin: "zendrimax://app",
+    factorySource: `(ipc) => ({ invoke: (...a) => ipc.invoke(...a) })`,
+    argv: [],
+    ...(maxMessage ? { maxMessage } : {}),
+  });
+
+  test("the page half refuses a message over the bridge's limit before sending it", async () => {
+    const win = await shell.createWindow({ bridge: bridge() });
+    const calls: number[] = [];
+    win.handle("echo", (_caller, n) => (calls.push(1), { n }));
+    await win.load("zendrimax://app/index");
+    const refused = await win.evaluate(`zendrimax.invoke("echo", "x".repeat(2 * 1024 * 1024)).then(() => "answered", (e) => e.constructor.name + ": " + e.message)`);
+    assert.match(String(refused), /^RangeError: /);
+    assert.deepEqual(calls, []);
+    assert.deepEqual(await win.evaluate(`zendrimax.invoke("echo", 1)`), { n: 1 });
+    await win.close();
+  });
+
+  test("a message larger than the browser pipe is read for is dropped whole, and the shell keeps serving", async () => {
+    // This window's page half lets the message through, as a page that got past it would.
+    const win = await shell.createWindow({ bridge: bridge(64 * 1024 * 1024) });
+    win.handle("echo", (_caller, n) => ({ n: typeof n === "string" ? n.length : n }));
+    await win.load("zendrimax://app/index");
+    const big = await win.evaluate(`(() => {
+      const p = zendrimax.invoke("echo", "\\u0001".repeat(2 * 1024 * 1024)).then(() => "answered", () => "rejected");
+      return Promise.race([p, new Promise((r) => setTimeout(() => r("unanswered"), 1500))]);
+    })()`);
+    assert.equal(big, "unanswered");
+    assert.ok(logged.includes("browser_message_dropped"), logged.join(" "));
+    assert.deepEqual(await win.evaluate(`zendrimax.invoke("echo", 2)`), { n: 2 });
+    assert.deepEqual(await win.evaluate(`zendrimax.invoke("echo", "y".repeat(100000))`), { n: 100000 });
+    await win.close();
+  });
+});
