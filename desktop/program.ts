@@ -9,7 +9,6 @@ import { createChartConfig, endpointOrigin } from "../shared/chart-config.ts";
 import { clientCapabilities } from "../shared/envelope.ts";
 import { runtimeLogExportFileName } from "../shared/runtime-log-types.ts";
 import type { CloudUser } from "../shared/cloud-wire.ts";
-import { PAGE_BRIDGE_SOURCE, VERSION_ARGUMENT, CONTEXT_ISOLATION_ARGUMENT, SANDBOX_ARGUMENT } from "./bridge/page-bridge.ts";
 import { MarketHistory } from "./charts/market-history.ts";
 import { createChartSecurity } from "./charts/chart-security.ts";
 import { AuthClient } from "./cloud/auth-client.ts";
@@ -19,7 +18,7 @@ import { RuntimeLog } from "./diagnostics/runtime-log.ts";
 import { createServiceStatus, resumeStore } from "./diagnostics/service-status.ts";
 import type { ServiceStatus } from "./diagnostics/service-status.ts";
 import { Dispatcher } from "./dispatch/dispatcher.ts";
-import { REQUEST_CHANNEL, RequestChannel, isAppMainFrame } from "./dispatch/request-channel.ts";
+import { REQUEST_CHANNEL, RequestChannel } from "./dispatch/request-channel.ts";
 import type { CallerFrame } from "./dispatch/request-channel.ts";
 import { productionExchangeSite, sandboxExchangeSite, siteHosts } from "./exchange/exchange-site.ts";
 import type { ExchangeSite } from "./exchange/exchange-site.ts";
@@ -37,11 +36,11 @@ import { ensureUserData } from "./startup/user-data.ts";
 import { WiringError, wireComponents } from "./startup/wiring.ts";
 import type { StepFactory, WiringStep } from "./startup/wiring.ts";
 import { LocalStore } from "./store/local-store.ts";
-import { ChartChannels, CHART_HOST_CHANNEL } from "./window/chart-channels.ts";
+import { connectChartHost } from "./window/chart-channels.ts";
 import { officialLink, promotionCopyRule } from "./window/official-links.ts";
 import { MainWindowAdapter } from "./window/shell-window-adapter.ts";
-import { MainWindow, showMainWindow } from "./window/main-window.ts";
-import { AUTH_SIZE, WindowMode, fit } from "./window/window-mode.ts";
+import { MainWindow, mainWindowOptions, showMainWindow } from "./window/main-window.ts";
+import { WindowMode } from "./window/window-mode.ts";
 
 export const APP_PAGE_ADDRESS = "zendrimax://app/index";
 const APP_PAGE_URL = toPrivateUrl(APP_PAGE_ADDRESS)!;
@@ -365,6 +364,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
           hostMap: runtime.exchangeSandbox ? { hosts: siteHosts(site), target: runtime.exchangeSandbox } : null,
           resolvableHosts: runtime.exchangeSandbox ? [] : [site.domain, `*.${site.domain}`],
           log: shellLog,
+          appName: runtime.appName,
           ...(o.headless === undefined ? {} : { headless: o.headless }),
         },
         { env: o.env, uid: process.getuid?.() },
@@ -377,29 +377,13 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
         }
       });
       const channel = built.dispatcher as RequestChannel;
-      window = await shell.createWindow({
-        width: 980,
-        height: 680,
-        show: false,
-        title: runtime.appName,
-        allowNavigation: (url) => url === APP_PAGE_URL,
-        bridge: {
-          globalName: "zendrimax",
-          origin: APP_PAGE_URL,
-          factorySource: PAGE_BRIDGE_SOURCE,
-          argv: [
-            `${VERSION_ARGUMENT}${version}`,
-            ...(shell.runtime.contextIsolation ? [CONTEXT_ISOLATION_ARGUMENT] : []),
-            ...(shell.runtime.sandbox ? [SANDBOX_ARGUMENT] : []),
-          ],
-        },
-      });
+      window = await shell.createWindow(mainWindowOptions({ appName: runtime.appName, appPageUrl: APP_PAGE_URL, version, runtime: shell.runtime }));
       const adapter = new MainWindowAdapter(window);
       mainWindow = adapter;
       window.handle(REQUEST_CHANNEL, (caller, operation, payload, streamId) =>
         channel.handle({ ...caller, window }, operation, payload, streamId),
       );
-      windowMode = new WindowMode({ window: adapter, workArea: () => adapter.workArea() });
+      windowMode = new WindowMode({ window: adapter, workArea: () => adapter.readWorkArea() });
       const main = new MainWindow({
         window: adapter,
         appName: runtime.appName,
@@ -422,8 +406,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
         log.record("window_load_failed");
       });
       // The chart window host comes with the charts; until then every chart request is refused.
-      const charts = new ChartChannels({ isMainPage: (caller) => isAppMainFrame(caller, window, APP_PAGE_URL), charts: () => null });
-      window.handle(CHART_HOST_CHANNEL, (caller, operation, payload) => charts.host({ ...caller, window }, operation, payload));
+      connectChartHost(window, { appPageAddress: APP_PAGE_URL, charts: () => null });
       facilities.setMenu({ items: [{ label: "检查更新 / Check for updates" }, { label: "Quit" }] });
       try {
         await main.open();
@@ -432,8 +415,8 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
         if (!loadFailures) log.record("window_load_failed");
         throw error;
       }
-      // A new window opens at sign-in size, centred on its display's work area.
-      adapter.setBounds(fit(AUTH_SIZE, await adapter.readWorkArea()));
+      // A new window opens at sign-in size with the sign-in minimum, centred on its display's work area.
+      await windowMode.open();
       main.frameLoaded();
       return main;
     },

@@ -101,6 +101,10 @@ export class BrowserWindow implements ShellWindow {
     s.on("Page.navigatedWithinDocument", (e) => {
       if (e.frameId === this.id) this.#mainMovedWithin(e.url);
     });
+    // At commit the new entry may not be the window's last one yet; once the document is ready it is.
+    s.on("Page.domContentEventFired", () => {
+      if (this.#s.allowNavigation && this.#home) this.#resetHistory();
+    });
     s.on("Runtime.executionContextCreated", ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; type?: string };
       if (context.name === GUARD_WORLD && aux.frameId === this.id) this.#guardContext = context.id;
@@ -294,7 +298,10 @@ export class BrowserWindow implements ShellWindow {
       throw err;
     }
     // The page is the only entry of its window's history before anyone can move in it.
-    await this.#historyReset;
+    if (this.#s.allowNavigation) {
+      this.#resetHistory();
+      await this.#historyReset;
+    }
   }
 
   url(): string {
