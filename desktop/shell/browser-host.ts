@@ -217,12 +217,18 @@ export class BrowserProcess {
     // While closing, the connection goes before the process does: close() waits for it.
     if (this.#exited || this.#closing) return;
     this.#exited = true;
-    this.#kill();
+    // A browser that quits by itself (its own quit command, its last window closed) drops the pipe
+    // first and is still writing its profile: it gets a moment to finish before it is killed.
+    const child = this.#child;
+    if (child.exitCode === null && child.signalCode === null) {
+      await Promise.race([this.#gone, new Promise((r) => setTimeout(r, 3000).unref())]);
+    }
+    // After a clean exit its helpers finish on their own; anything else ends the whole tree.
+    if (child.exitCode !== 0) this.#kill();
     // Give the exit event a moment to name the reason; a crash usually arrives with its signal.
     await Promise.race([this.#gone, new Promise((r) => setTimeout(r, 2000).unref())]);
     process.off("exit", this.#killOnNodeExit);
     if (this.#closing) return;
-    const child = this.#child;
     const reason =
       this.#exitReason ??
       (child.signalCode ? `killed by ${child.signalCode}` : child.exitCode !== null ? `exited with code ${child.exitCode}` : null) ??

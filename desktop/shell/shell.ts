@@ -142,6 +142,11 @@ export class BrowserShell implements Shell {
     return this.#deadProxy?.port ?? null;
   }
 
+  /** Connections the dead proxy has turned away (what tried to leave the app browser). */
+  get deadProxyRefused(): number {
+    return this.#deadProxy?.refused ?? 0;
+  }
+
   async start(): Promise<void> {
     if (this.#started) throw new Error("the shell has already started");
     this.#started = true;
