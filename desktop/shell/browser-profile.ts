@@ -86,7 +86,10 @@ async function writeTheme(profileDir: string): Promise<string> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const css = [
     `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained-dark.css");`,
-    `window, window.background, .background { background-color: ${WINDOW_BACKGROUND}; }`,
+    // The window, and the base and title bar colours the browser derives its own surfaces from.
+    `@define-color theme_bg_color ${WINDOW_BACKGROUND};`,
+    `@define-color theme_base_color ${WINDOW_BACKGROUND};`,
+    `window, window.background, .background, .view, textview, textview text, headerbar, .titlebar { background-color: ${WINDOW_BACKGROUND}; }`,
     "",
   ].join("\n");
   const file = path.join(dir, "gtk.css");
