@@ -222,6 +222,33 @@ describe("calls from the wrong frame are refused by the main process", () => {
     assert.equal(reply.length, 1);
     assert.equal(reply[0]!.params.contextId, 1);
   });
+
+  test("a main frame showing anything but the page is refused, even in the page's origin", async () => {
+    let shown = "https://app.zendrimax.invalid/index";
+    const session = new FakeSession();
+    const bridge = new PageBridge(
+      session as unknown as CDPSession,
+      { globalName: "zendrimax", origin: "zendrimax://app", page: "zendrimax://app/index", factorySource: "() => ({})", argv: [], maxMessage: 100 },
+      { mainFrameId: () => "MAIN", frameUrl: () => shown },
+      () => undefined,
+    );
+    await bridge.install();
+    const binding = session.sent.find((s) => s.method === "Runtime.addBinding")!.params.name as string;
+    const calls: string[] = [];
+    bridge.handle("c", () => void calls.push(shown));
+    session.emit("Runtime.executionContextCreated", { context: { id: 1, origin: "https://app.zendrimax.invalid", auxData: { frameId: "MAIN", isDefault: true } } });
+    const call = (payload = JSON.stringify({ id: 1, channel: "c", args: [] })) => {
+      session.emit("Runtime.bindingCalled", { name: binding, payload, executionContextId: 1 });
+      return new Promise((r) => setTimeout(r, 20));
+    };
+    for (shown of ["blob:https://app.zendrimax.invalid/1f0c", "about:blank", "https://app.zendrimax.invalid/other"]) await call();
+    shown = "https://app.zendrimax.invalid/index";
+    await call(JSON.stringify({ id: 2, channel: "c", args: ["x".repeat(200)] }));
+    assert.deepEqual(calls, [], "refused: other documents of the origin, and a message over the limit");
+    shown = "https://app.zendrimax.invalid/index#section";
+    await call();
+    assert.deepEqual(calls, ["https://app.zendrimax.invalid/index#section"], "the page itself, whatever its fragment");
+  });
 });
 
 describe("messages the bridge will not carry", () => {

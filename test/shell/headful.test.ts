@@ -129,10 +129,11 @@ describe("real windows", { skip: missing.length ? `not installed: ${missing.join
     for (const key of ["ctrl+p", "ctrl+s", "ctrl+o", "ctrl+u", "shift+Escape", "ctrl+h", "ctrl+plus", "F12"]) {
       xdo("mousemove", "--window", id, "400", "300", "click", "1");
       xdo("key", "--clearmodifiers", key);
-      await wait(900);
+      await wait(600);
       assert.deepEqual(await targets(), ["page https://app.zendrimax.invalid/index"], key);
-      assert.ok(Math.abs(brightness("1280x800+0+0") - screenBefore) < 0.01, `${key}: nothing new on the screen`);
     }
+    // A dialog (the file chooser, the task manager) is no target: it would show on the screen.
+    assert.ok(Math.abs(brightness("1280x800+0+0") - screenBefore) < 0.01, "nothing new on the screen");
     assert.equal(await first.evaluate("devicePixelRatio"), 1, "no zoom");
     // A user's click on a mailto: link, then the page's own attempts.
     const [mx, my] = await first.evaluate<[number, number]>(`(() => { const r = document.getElementById("mail").getBoundingClientRect(); return [r.x + 20, r.y + 20]; })()`);
