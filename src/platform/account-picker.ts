@@ -236,8 +236,11 @@ function onClick(event: MouseEvent): void {
   if (!root) return;
   if (button.hasAttribute("data-picker-trigger")) {
     const popover = root.querySelector("[data-picker-popover]") as HTMLElement | null;
+    // A press on the trigger of an open list has already dismissed it by the time the click arrives.
+    const wasOpen = openAtPress === button;
+    openAtPress = null;
     if (isOpen(popover)) closePicker(root, false);
-    else openAccountPicker(button);
+    else if (!wasOpen) openAccountPicker(button);
     return;
   }
   if (button.hasAttribute("data-picker-details")) {
@@ -251,6 +254,15 @@ function onClick(event: MouseEvent): void {
     return;
   }
   if (button.hasAttribute("data-picker-value")) choose(root, button.getAttribute("data-picker-value") ?? "");
+}
+
+/** The trigger whose list was open when the pointer went down on it. */
+let openAtPress: HTMLElement | null = null;
+
+function onPointerDown(event: PointerEvent): void {
+  const trigger = (event.target as Element | null)?.closest?.("[data-picker-trigger]") as HTMLElement | null;
+  const popover = trigger?.closest("[data-account-picker]")?.querySelector("[data-picker-popover]");
+  openAtPress = trigger && isOpen(popover) ? trigger : null;
 }
 
 function onKey(event: KeyboardEvent): void {
@@ -303,6 +315,7 @@ function reposition(event?: Event): void {
 
 /** One page-wide click listener, and a key listener that runs before every other one. */
 export function installAccountPicker(): void {
+  document.addEventListener("pointerdown", onPointerDown, true);
   document.addEventListener("click", onClick);
   window.addEventListener("keydown", onKey, true);
   document.addEventListener("toggle", onToggle, true);

@@ -181,7 +181,8 @@ export function renderPlatform(): void {
   const app = document.getElementById("app");
   if (!app) return;
   const navHadFocus = Boolean(document.activeElement?.closest?.("[data-workspace-navigation]"));
-  const place = navHadFocus ? null : capturePlace(app);
+  const place = capturePlace(app);
+  if (place && navHadFocus) place.focus = null;
   try {
     page.ZendrimaxCharts?.park?.();
   } catch {
@@ -197,8 +198,8 @@ export function renderPlatform(): void {
     `<div class="workspace-tools">${headerTools(membership)}</div></header>` +
     `<div class="workspace-content" data-view="${esc(view)}">${errorBanner()}${viewMarkup(view)}</div>` +
     `<div class="workspace-build">${optional("workspaceBuildMarkup")}</div></main></div>`;
-  if (navHadFocus) (app.querySelector(`[data-workspace-navigation] [data-view="${view}"]`) as HTMLElement | null)?.focus();
-  else restorePlace(app, view, place);
+  restorePlace(app, view, place);
+  if (navHadFocus) (app.querySelector(`[data-workspace-navigation] [data-view="${view}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
 
   if (view !== "personal" && view !== "copy" && !ws.platformData && !ws.platformLoading && !ws.platformError) void loadPlatform();
   if (!page.tazuProfileData && !page.tazuProfileLoading && !page.tazuProfileError && typeof page.loadTazuProfile === "function") {

@@ -50,7 +50,7 @@ interface Held {
 export class WorkspaceMain {
   user: Loose | null = USER_A;
   membership: Loose = { active: false, until: null, accountLimit: 6 };
-  accounts: Loose[] = [];
+  accounts: any[] = [];
   connectorRequired = false;
   flow: Loose | null = null;
   /** Replies given once for an operation, ahead of the normal answer. */
@@ -58,6 +58,8 @@ export class WorkspaceMain {
   /** Operations whose next reply waits until the test releases it. */
   holds = new Set<string>();
   held: Held[] = [];
+  /** The accounts each user gets at sign-in. */
+  accountsOf = new Map<string, any[]>();
   private counter = 0;
 
   once(operation: string, reply: Loose): void {
@@ -99,6 +101,11 @@ export class WorkspaceMain {
       case "logout":
         this.user = null;
         return { ok: true, user: null };
+      case "auth":
+        if (p.action !== "login") return { ok: false, error: "认证操作无效" };
+        this.user = p.email === USER_B.email ? USER_B : USER_A;
+        this.accounts = this.accountsOf.get(this.user.id) ?? [];
+        return { ok: true, user: this.user, state: { version: 1 } };
       case "platform-profile":
         if (!this.user) return { ok: false, sessionExpired: true, code: "login_required", error: "请先登录" };
         return this.profile();
@@ -169,7 +176,12 @@ export interface OpenedWorkspace {
 }
 
 /** A page signed in to the fake main process, showing the workspace. */
-export async function openWorkspace(browser: Browser, main: WorkspaceMain, options: WorkspaceOptions = {}): Promise<OpenedWorkspace> {
+export async function openWorkspace(
+  browser: Browser,
+  main: WorkspaceMain,
+  options: WorkspaceOptions = {},
+  prepare?: (page: Page) => Promise<void>,
+): Promise<OpenedWorkspace> {
   const page = await browser.newPage();
   await page.setViewport({ width: options.width ?? 1280, height: options.height ?? 860 });
   const errors: string[] = [];
@@ -185,6 +197,7 @@ export async function openWorkspace(browser: Browser, main: WorkspaceMain, optio
       } });
     })()`);
   }
+  await prepare?.(page);
   await openApp(page, { locale: options.locale ?? "zh-CN", theme: options.theme ?? "dark" });
   await waitForWorkspace(page);
   return { page, bridge, errors };
