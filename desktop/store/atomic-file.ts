@@ -9,20 +9,33 @@ export async function ensurePrivateDir(directory: string): Promise<void> {
   await mkdir(directory, { recursive: true, mode: 0o700 });
 }
 
+export interface AtomicWriteOptions {
+  /** The temporary file's name: "new" for "<file>.new", "uuid" for "<file>.<random uuid>" (the default), or a path of its own. */
+  temp?: "new" | "uuid" | string;
+  /** Also flush the folder after the rename, where a rename lost to a crash would lose data. */
+  syncDirectory?: boolean;
+  /** Skip creating the folder when the caller knows it exists. */
+  ensureDirectory?: boolean;
+}
+
 /**
  * Writes `data` whole: a temporary file beside the target (mode 0600, created exclusively), flushed to
  * disk, then renamed over the target. The temporary file is removed on every way out.
  * `suffix` "new" names it "<file>.new"; "uuid" names it "<file>.<random uuid>".
  */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, suffix: "new" | "uuid" = "uuid"): Promise<void> {
-  await ensurePrivateDir(path.dirname(file));
-  const temp = suffix === "new" ? `${file}.new` : `${file}.${randomUUID()}`;
-  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW | (suffix === "uuid" ? constants.O_EXCL : 0);
+export async function writeFileAtomic(file: string, data: string | Uint8Array, suffix: "new" | "uuid" | AtomicWriteOptions = "uuid"): Promise<void> {
+  const options: AtomicWriteOptions = typeof suffix === "string" ? { temp: suffix } : suffix;
+  const directory = path.dirname(file);
+  if (options.ensureDirectory !== false) await ensurePrivateDir(directory);
+  const mode = options.temp ?? "uuid";
+  const temp = mode === "new" ? `${file}.new` : mode === "uuid" ? `${file}.${randomUUID()}` : mode;
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW | (mode === "new" ? 0 : constants.O_EXCL);
   let renamed = false;
   try {
     const handle = await open(temp, flags, 0o600);
     try {
-      await handle.chmod(0o600);
+      // A file made here exclusively has at most 0600 already; one left by an earlier run may not.
+      if (mode === "new") await handle.chmod(0o600);
       await handle.writeFile(data);
       await handle.sync();
     } finally {
@@ -32,6 +45,17 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, s
     renamed = true;
   } finally {
     if (!renamed) await rm(temp, { force: true }).catch(() => undefined);
+  }
+  if (options.syncDirectory) await syncDirectory(directory);
+}
+
+/** Flushes a folder's entries (new names, renames) to disk. */
+export async function syncDirectory(directory: string): Promise<void> {
+  const handle = await open(directory, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

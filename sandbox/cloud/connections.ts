@@ -7,6 +7,7 @@ import { selection as checkSelection } from "../../shared/event-contracts.ts";
 import type { EventSelection } from "../../shared/event-contracts.ts";
 import { fail, isUuid, ok, onlyKeys, plainObject } from "./http.ts";
 import type { Ctx, Reply, RouteTable } from "./http.ts";
+import { copyBinding as copyBindingOf, handoffOrders as handoffOrdersOf, releaseConnection } from "./copy-view.ts";
 import type { Attempt, CloudState, ConnectionRecord, SandboxUser, SlotLetter, TradeGrantRecord } from "./state.ts";
 
 export const SLOTS: readonly SlotLetter[] = ["A", "B", "C", "D", "E", "F"];
@@ -26,24 +27,6 @@ const expiredAttempt = (): Reply => fail(410, "connection_expired", "连接已�
 
 /** What the copy side says about an account: its role and binding, or nothing. */
 export type CopyBinding = { copyRole: string | null; copyStatus: string | null; copyProjectId: string | null; copySubscriptionId: string | null };
-let copyBindingOf: (state: CloudState, connection: ConnectionRecord) => CopyBinding | null = () => null;
-
-/** The copy side registers how it reads an account's copy binding. */
-export function setCopyBinding(read: (state: CloudState, connection: ConnectionRecord) => CopyBinding | null): void {
-  copyBindingOf = read;
-}
-
-/** Called when a connection is removed, so the copy side can let go of it. */
-let onRemoved: (state: CloudState, connection: ConnectionRecord) => void = () => undefined;
-export function setConnectionRemoved(run: (state: CloudState, connection: ConnectionRecord) => void): void {
-  onRemoved = run;
-}
-
-/** Called when a hand-off begins, so the copy side can name the orders the new device should report. */
-let handoffOrdersOf: (state: CloudState, connection: ConnectionRecord) => string[] | null = () => null;
-export function setHandoffOrders(read: (state: CloudState, connection: ConnectionRecord) => string[] | null): void {
-  handoffOrdersOf = read;
-}
 
 export function grantView(grant: TradeGrantRecord | null): Record<string, unknown> | null {
   if (!grant) return null;
@@ -375,7 +358,7 @@ export const connectionRoutes: RouteTable = {
     const connection = ownConnection(ctx);
     if (!connection) return notFound();
     ctx.state.connections.delete(connection.id);
-    onRemoved(ctx.state, connection);
+    releaseConnection(ctx.state, connection.id);
     ctx.state.tally("removals");
     return ok();
   },

@@ -6,6 +6,10 @@ import type { AddressInfo } from "node:net";
 import { authRoutes } from "./auth.ts";
 import { connectionRoutes } from "./connections.ts";
 import { controlRoutes } from "./control.ts";
+import { copyControlRoutes } from "./copy-control.ts";
+import { copyFollowRoutes } from "./copy-follow.ts";
+import { copyLeadRoutes } from "./copy-lead.ts";
+import { copyProjectRoutes } from "./copy-projects.ts";
 import { attachCopyChannel, COPY_SOCKET_PATH } from "./copy-channel.ts";
 import type { CopyChannel } from "./copy-channel.ts";
 import { writeReply } from "./faults.ts";
@@ -17,6 +21,7 @@ import { simRoutes } from "./sim.ts";
 import { CloudState } from "./state.ts";
 import type { SandboxUser } from "./state.ts";
 import { supportRoutes } from "./support.ts";
+import { walletRoutes } from "./wallet.ts";
 
 export { DEMO_USER } from "./state.ts";
 
@@ -44,7 +49,10 @@ interface Base {
 /** Route modules per base; later families add their tables here. */
 const BASES: Record<string, Base> = {
   "/api/v1/auth": { table: authRoutes, business: false },
-  "/api/v1/platform": { table: { ...supportRoutes, ...connectionRoutes }, business: true },
+  "/api/v1/platform": {
+    table: { ...supportRoutes, ...connectionRoutes, ...copyProjectRoutes, ...copyFollowRoutes, ...copyLeadRoutes, ...walletRoutes },
+    business: true,
+  },
   "/api/v1/tazu": { table: { ...profileRoutes, ...inboxRoutes, ...simRoutes }, business: true },
 };
 
@@ -75,7 +83,7 @@ export async function startCloudSandbox(options: CloudSandboxOptions = {}): Prom
   const log = options.log ?? (() => undefined);
   const state = new CloudState(options.seed ?? 1, log);
   let copy: CopyChannel | null = null;
-  const control = controlRoutes((userId) => copy?.endUser(userId));
+  const control = { ...controlRoutes((userId) => copy?.endUser(userId)), ...copyControlRoutes };
 
   async function route(req: IncomingMessage, url: URL): Promise<Reply> {
     const method = req.method ?? "GET";

@@ -4,6 +4,9 @@
 import { createHmac, randomBytes } from "node:crypto";
 import type { EventSelection } from "../../shared/event-contracts.ts";
 import { seededRandom } from "../seeded-random.ts";
+import { CopyBook, idleChannel } from "./copy-book.ts";
+import type { ChannelPort } from "./copy-book.ts";
+import { COPY_POLICY_VERSION } from "./copy-rules.ts";
 import { seedSimProjects } from "./sim-catalog.ts";
 import type { SimProject } from "./sim-catalog.ts";
 
@@ -139,7 +142,7 @@ export interface MailEntry {
   email: string;
   code: string;
   challengeId: string;
-  kind: Challenge["kind"];
+  kind: Challenge["kind"] | "copy-close" | "copy-settings";
   sentAt: number;
 }
 
@@ -281,10 +284,11 @@ export class CloudState {
   connections = new Map<string, ConnectionRecord>();
   attempts = new Map<string, Attempt>();
   tradeClaims = new Map<string, TradeClaim>();
+  copy = new CopyBook(COPY_POLICY_VERSION);
   /** Named counts of work done (commits, claims, reports ...), read by tests. */
   tallies = new Map<string, number>();
-  /** Sends an event to one device's realtime channels; set when the channel is attached. */
-  toDevice: (userId: string, deviceId: string, event: string, payload?: unknown) => void = () => undefined;
+  /** The realtime copy channel's connections; idle until the channel is attached. */
+  channel: ChannelPort = idleChannel;
   faults: Fault[] = [];
   counters = new Map<string, number>();
   requestLog: LoggedRequest[] = [];
@@ -321,6 +325,7 @@ export class CloudState {
     this.connections.clear();
     this.attempts.clear();
     this.tradeClaims.clear();
+    this.copy = new CopyBook(COPY_POLICY_VERSION);
     this.tallies.clear();
     this.faults = [];
     this.counters.clear();
@@ -420,10 +425,15 @@ export class CloudState {
   }
 
   sendCode(challenge: Challenge): void {
-    const entry: MailEntry = { email: challenge.email, code: challenge.code, challengeId: challenge.id, kind: challenge.kind, sentAt: Date.now() };
-    this.mail.set(challenge.email, entry);
-    this.mailByChallenge.set(challenge.id, entry);
-    this.log(`[cloud] mail to ${challenge.email}: code ${challenge.code} (${challenge.kind})`);
+    this.sendMail(challenge.email, challenge.code, challenge.id, challenge.kind);
+  }
+
+  /** Puts a code mail into the outbox (readable through the control routes) and the log. */
+  sendMail(email: string, code: string, challengeId: string, kind: MailEntry["kind"]): void {
+    const entry: MailEntry = { email, code, challengeId, kind, sentAt: Date.now() };
+    this.mail.set(email, entry);
+    this.mailByChallenge.set(challengeId, entry);
+    this.log(`[cloud] mail to ${email}: code ${code} (${kind})`);
   }
 
   newChallenge(kind: Challenge["kind"], email: string, extra: { passwordHash?: string; referredBy?: string | null } = {}): Challenge {
@@ -491,6 +501,11 @@ export class CloudState {
     return [...this.connections.values()].filter((c) => c.userId === userId).sort((a, b) => a.slot.localeCompare(b.slot));
   }
 
+  /** Sends an event to every realtime connection of one device. */
+  toDevice(userId: string, deviceId: string, event: string, payload?: unknown): void {
+    for (const socket of this.channel.sockets(userId, deviceId)) this.channel.send(socket.id, event, payload);
+  }
+
   tally(name: string, by = 1): void {
     this.tallies.set(name, (this.tallies.get(name) ?? 0) + by);
   }
@@ -519,7 +534,9 @@ export class CloudState {
 
   private seedDemo(): void {
     this.simProjects = seedSimProjects(this.rand);
-    this.createUser(DEMO_USER.email, this.hash(DEMO_USER.password), true, { referralCode: DEMO_USER.referralCode });
+    const demo = this.createUser(DEMO_USER.email, this.hash(DEMO_USER.password), true, { referralCode: DEMO_USER.referralCode });
+    // The demo user can pay for a few months of a lead project's plan.
+    this.copy.walletOf(demo.id).coins = 100_000n * 10n ** 18n;
   }
 }
 

@@ -34,6 +34,12 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["copy_digest_unavailable", "本机无法计算跟单任务编号", "This device cannot compute copy task ids."],
   ["q_plan_retired", "该计划已停止", "This plan has been retired."],
 
+  // the exchange session vault and the order journal
+  ["invalid_connection", "账号连接标识无效", "Invalid account connection id."],
+  ["invalid_permission_result", "权限检查结果无效", "Invalid permission check result."],
+  ["order_journal_unavailable", "订单记录保存失败，已停止提交", "Order journal unavailable. Submission stopped."],
+  ["order_journal_conflict", "订单记录不允许此更改，未做改动", "The order record does not allow this change. Nothing was changed."],
+
   // windows, the system browser and the clipboard
   ["browser_open_failed", "无法打开浏览器，请重试", "Unable to open the browser. Try again."],
   ["clipboard_unavailable", "无法写入剪贴板，请重试", "Could not copy to the clipboard. Try again."],

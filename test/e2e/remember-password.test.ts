@@ -3,11 +3,9 @@
 // sealed, and the next start of the program fills it into the form.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { readMetadata, startProgram } from "../../desktop/program.ts";
 import type { Program } from "../../desktop/program.ts";
 import { startSandbox } from "../../sandbox/index.ts";
 import type { SandboxHandles } from "../../sandbox/index.ts";
@@ -15,7 +13,7 @@ import { DEMO_USER } from "../../sandbox/cloud/server.ts";
 import { removeTree } from "../remove-tree.ts";
 import { keyringToolsOrSkip, startPrivateBus } from "../secure/private-keyring.ts";
 import type { PrivateBus } from "../secure/private-keyring.ts";
-import { check, click, enabled, fill, ROOT, screen, waitFor, workspace } from "./driver.ts";
+import { check, click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 
 let bus: PrivateBus | null = null;
 let sandbox: SandboxHandles | null = null;
@@ -28,29 +26,7 @@ after(async () => {
 
 /** One start of the program on `home`, its environment carrying the private session bus. */
 async function launch(env: Record<string, string>): Promise<Program> {
-  const lines: string[] = [];
-  const program = await startProgram({
-    root: ROOT,
-    metadata: readMetadata(ROOT),
-    packaged: false,
-    home,
-    headless: true,
-    argv: [],
-    env: {
-      ...env,
-      ZENDRIMAX_BROWSER: process.env.ZENDRIMAX_BROWSER,
-      ZENDRIMAX_ENV: "development",
-      ZENDRIMAX_CLOUD_ORIGIN: sandbox!.cloud.origin,
-      ZENDRIMAX_EXCHANGE_SANDBOX: sandbox!.exchange.origin,
-      CREDENTIALS_DIRECTORY: path.join(home, "credentials"),
-    },
-    stderr: (line) => lines.push(line),
-    exit: (status) => {
-      throw new Error(`the program asked to exit with ${status}: ${lines.join("")}`);
-    },
-  });
-  if (!program) throw new Error(`the program did not start: ${lines.join("")}`);
-  return program;
+  return (await startAgainstSandbox({ home, sandbox: sandbox!, env })).program;
 }
 
 test("the password ticked at sign-in is filled in at the next start", async (t) => {
@@ -59,8 +35,6 @@ test("the password ticked at sign-in is filled in at the next start", async (t) 
   await bus.startKeyring({ unlock: true });
   sandbox = await startSandbox();
   home = mkdtempSync(path.join(os.tmpdir(), "vendrask-e2e-"));
-  mkdirSync(path.join(home, "credentials"), { mode: 0o700 });
-  writeFileSync(path.join(home, "credentials", "zendrimax-vault-key"), `${randomBytes(32).toString("hex")}\n`, { mode: 0o600 });
 
   const first = await launch(bus.env);
   try {

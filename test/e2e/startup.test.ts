@@ -92,7 +92,8 @@ test("a damaged local store fails the start with the emergency row and leaves th
     writeFileSync(path.join(userData, "experience.json"), "{ not json", { mode: 0o600 });
     const run = options(home, {});
     assert.equal(await startProgram(run.options), null);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The exit comes once the browsers have closed and the lock is given back.
+    for (const deadline = Date.now() + 20_000; !run.out.exits.length && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual(run.out.exits, [1]);
     assert.equal(readFileSync(path.join(userData, "experience.json"), "utf8"), "{ not json");
     const logs = path.join(userData, "runtime-logs");

@@ -157,6 +157,106 @@ export interface SandboxAttempt {
   providerProfile: unknown;
 }
 
+export interface CopySettingsChange {
+  /** The channel protocol the copy state offers: 1 pushed tasks, 2 local claim window, 3 broadcast. */
+  protocol?: 1 | 2 | 3;
+  executionEnabled?: boolean;
+  claimBatchVersion?: number | null;
+  localAcceptanceLimit?: boolean;
+  paperRealtime?: boolean;
+  /** Publications carry the device's own order ids (`projectSettingsVersion`); unattributed openings are blocked. */
+  projectSettings?: boolean;
+  billingEnabled?: boolean;
+  goldBeansEnabled?: boolean;
+  allowLeadFollow?: boolean;
+  followAccountSettings?: boolean;
+  subscriptionQuoteVersion?: string | null;
+  subscriptionDiscountBps?: number;
+  maxProjects?: number;
+  reviewMode?: "manual" | "vip";
+  autoReviewAvailable?: boolean;
+  restart?: { available?: boolean; unlimited?: boolean };
+  canFollow?: boolean | null;
+}
+
+export interface ProjectInput {
+  title?: string;
+  description?: string;
+  capacity?: "O5" | "O10";
+  planId?: string;
+  sizingMode?: "fixed" | "variable";
+  acceptsGoldBeans?: boolean;
+  /** The owner's connections that lead it. */
+  accountIds?: string[];
+  invitationOnly?: boolean;
+  maxFollowers?: number;
+  /** Reads online (true, the default for a project made here) or offline whatever its monitor does; null follows the monitor. */
+  online?: boolean | null;
+  status?: "draft" | "running";
+}
+
+export interface SignalInput {
+  selection: { symbol: string; period: string; direction: string };
+  /** The lead's amount (a copy amount text); "10" when absent. */
+  amount?: string;
+  /** Epoch ms of the lead opening; now less `ageMs` when absent. */
+  openedAt?: number;
+  ageMs?: number;
+  createdAt?: number;
+  broadcastQueueMs?: number;
+  connectionId?: string;
+  sourceOrderId?: string;
+}
+
+export interface PublishedSignal {
+  signal: { id: string; projectId: string; createdAt: number; openedAt: number; expiresAt: number; sentAt: number; selection: Record<string, string>; amount: string };
+  /** Ids of the pushed tasks made (protocols 1 and 2). */
+  tasks: string[];
+  /** Devices the broadcast signal went to (protocol 3). */
+  offers: number;
+  envelopes: number;
+  skipped: { subscriptionId: string; reason: string }[];
+}
+
+export interface CopyFaults {
+  /** Refuse handshakes with this code; null ends it. */
+  refuse?: string | null;
+  /** Sync acknowledgements dropped, delayed (past 5 s unless `delayMs` says otherwise), answered `ok` false, or with a grant for another device. */
+  sync?: "drop" | "delay" | "fail" | "bad-grants" | null;
+  delayMs?: number;
+  /** Task reports and broadcast receipt rows refused with this code. */
+  report?: string | null;
+  /** Claims refused with this code. */
+  claim?: string | null;
+  /** Pushed envelopes' acknowledgements ignored, so the service sends the tasks once more. */
+  dropTaskAcks?: boolean;
+  /** How many occasions the switches of this call act on; unlimited when absent. */
+  count?: number;
+}
+
+export interface ChannelSocketInfo {
+  id: string;
+  userId: string;
+  deviceId: string;
+  protocol: 1 | 2 | 3;
+  paperVersion: number | null;
+  clientVersion: string | null;
+  platform: string | null;
+  connectedAt: number;
+}
+
+/** The copy service's records as tests read them (see sandbox/cloud/copy-book.ts for their fields). */
+export interface CopyRecords {
+  tasks: Array<Record<string, any>>;
+  signals: Array<Record<string, any>>;
+  subscriptions: Array<Record<string, any>>;
+  projects: Array<Record<string, any>>;
+  sourceOrders: Array<Record<string, any>>;
+  deliveries: Array<{ id: string; deviceId: string; protocol: number; taskIds: string[]; sentAt: number; ackedAt: number | null }>;
+  paperSubmits: Array<{ deliveryId: string; payload: unknown; at: number }>;
+  health: Record<string, { openCount: number; available: string | null; at: number }>;
+}
+
 export class SandboxCloudControl {
   constructor(readonly origin: string) {}
 
@@ -260,6 +360,104 @@ export class SandboxCloudControl {
   /** Ends a reservation that is not bound yet, as its running out or a cancel elsewhere would. */
   async endAttempt(id: string, status: "expired" | "cancelled" = "expired"): Promise<void> {
     await this.call("POST", `/attempts/${id}/end`, { status });
+  }
+
+  // ---- the copy side --------------------------------------------------------------------------
+
+  async copySettings(email: string, change: CopySettingsChange): Promise<Record<string, unknown>> {
+    return (await this.call<{ settings: Record<string, unknown> }>("POST", "/copy/users", { email, ...change })).settings;
+  }
+
+  /** The copy state as the service would answer it to the user now. */
+  async copyState(email: string): Promise<Record<string, any>> {
+    return (await this.call<{ state: Record<string, any> }>("GET", `/copy/state?email=${encodeURIComponent(email)}`)).state;
+  }
+
+  /** Decides a lead application (or sets the qualification outright). */
+  async qualify(email: string, status: "none" | "pending" | "approved" | "rejected" | "revoked" = "approved", reason = ""): Promise<void> {
+    await this.call("POST", "/copy/qualification", { email, status, reason });
+  }
+
+  /** Sets a user's wallet, in whole coins and beans. */
+  async setWallet(email: string, balances: { coins?: number; beans?: number }): Promise<{ coins: string; beans: string }> {
+    return this.call("POST", "/copy/wallet", { email, ...balances });
+  }
+
+  /** Puts another copy agreement version in force (the policy route then serves its document). */
+  async setCopyPolicy(version: string): Promise<void> {
+    await this.call("POST", "/copy/policy", { version });
+  }
+
+  async copyConfig(config: { grantLifeMs?: number; minimumClientVersion?: string }): Promise<void> {
+    await this.call("POST", "/copy/config", config);
+  }
+
+  /** Makes a running lead project for a user directly (its owner counts as qualified). */
+  async createProject(email: string, input: ProjectInput = {}): Promise<{ id: string; catalogKey: string; status: string }> {
+    return (await this.call<{ project: { id: string; catalogKey: string; status: string } }>("POST", "/copy/projects", { email, ...input })).project;
+  }
+
+  async changeProject(id: string, change: { online?: boolean | null; signalResumeBlocked?: boolean; signalsPaused?: boolean; invitationOnly?: boolean; maxFollowers?: number; planId?: string; status?: "draft" | "running" | "stopped" }): Promise<void> {
+    await this.call("POST", `/copy/projects/${id}`, change);
+  }
+
+  /** Ends a project's lead monitor, so its next publication is refused with `copy_monitor_expired`. */
+  async expireMonitor(projectId: string): Promise<boolean> {
+    return (await this.call<{ expired: boolean }>("POST", `/copy/projects/${projectId}/monitor/expire`, {})).expired;
+  }
+
+  /** Moves a subscription's start or paid-up time (epoch ms), or sets its status, as time passing would. */
+  async changeSubscription(id: string, change: { startedAt?: number; paidUntil?: number; status?: "running" | "paused" | "unbound" }): Promise<void> {
+    await this.call("POST", `/copy/subscriptions/${id}`, change);
+  }
+
+  async invite(email: string, projectId: string, expiresInMs?: number): Promise<{ id: string; revision: number }> {
+    return (await this.call<{ invitation: { id: string; revision: number } }>("POST", "/copy/invitations", { email, projectId, expiresInMs })).invitation;
+  }
+
+  /** Publishes a lead signal of a project by hand and relays it to every follower device. */
+  async publishSignal(projectId: string, input: SignalInput): Promise<PublishedSignal> {
+    return this.call("POST", "/copy/signals", { projectId, ...input });
+  }
+
+  /** Relays an existing signal once more (a repeated delivery). */
+  async relaySignal(signalId: string): Promise<{ tasks: string[]; offers: number; envelopes: number }> {
+    return this.call("POST", `/copy/signals/${signalId}/relay`, {});
+  }
+
+  /** Pushes existing tasks to a device again, or an envelope exactly as given. */
+  async pushTasks(email: string, deviceId: string, push: { taskIds?: string[]; protocol?: 1 | 2; envelope?: unknown }): Promise<number> {
+    return (await this.call<{ sockets: number }>("POST", "/copy/tasks/push", { email, deviceId, ...push })).sockets;
+  }
+
+  /** Emits a paper offer to the user's paper channels; `override` replaces any of its fields. */
+  async paperOffer(email: string, input: { deviceId?: string; subscriptionId?: string; projectId?: string; selection?: Record<string, string>; amount?: string; openedAt?: number; ageMs?: number; override?: Record<string, unknown> } = {}): Promise<{ offer: Record<string, any>; sockets: number }> {
+    return this.call("POST", "/copy/paper-offers", { email, ...input });
+  }
+
+  async channelSockets(email?: string): Promise<ChannelSocketInfo[]> {
+    return (await this.call<{ sockets: ChannelSocketInfo[] }>("GET", `/copy/channel${email ? `?email=${encodeURIComponent(email)}` : ""}`)).sockets;
+  }
+
+  /** Emits any `copy:` event to a user's channels (one device's when given). */
+  async emit(email: string, event: string, payload?: unknown, deviceId?: string): Promise<number> {
+    return (await this.call<{ sockets: number }>("POST", "/copy/channel/emit", { email, event, payload, deviceId })).sockets;
+  }
+
+  async disconnect(email: string, deviceId?: string): Promise<number> {
+    return (await this.call<{ sockets: number }>("POST", "/copy/channel/disconnect", { email, deviceId })).sockets;
+  }
+
+  async copyFaults(faults: CopyFaults): Promise<void> {
+    await this.call("POST", "/copy/faults", faults);
+  }
+
+  async clearCopyFaults(): Promise<void> {
+    await this.call("DELETE", "/copy/faults");
+  }
+
+  async copyRecords(email?: string): Promise<CopyRecords> {
+    return this.call("GET", `/copy/records${email ? `?email=${encodeURIComponent(email)}` : ""}`);
   }
 
   async reset(): Promise<void> {

@@ -1,0 +1,585 @@
+// The order journal: every order this device may send, sealed through the secure string storage,
+// one file per order under `event-orders` in the user-data directory. A plan is written "sending"
+// and flushed before anything leaves, and its outcome after; a plan left "sending" or "unknown"
+// pauses new orders on its account, and nothing ever moves it back to where it could be sent again.
+//
+// Files are named owner id + "_" + order id + ".json" and hold the base64 of the sealed plan. A
+// file's signature (size, modification and change time, inode) tells whether what this process
+// remembers of it is still current: listings use the remembered metadata and decrypt only files
+// that changed or were never read in this run.
+//
+// Listings run before every order, and journal files are never deleted, so a listing must not cost a
+// look at every file: after the first full look in a run, the owner's files are those seen then plus
+// those this process wrote since, with what was remembered of them, for as long as the folder's own
+// signature shows no change this process did not make itself. Reading a plan still checks its file.
+//
+// Writes of one plan run one at a time: `save` and `update` wait for the writes queued before them
+// on the same file, and `update` reads, changes and writes inside that turn, so writers outside the
+// account's order lock (observation, lead warnings, copy acknowledgements) never undo each other.
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { lstat, open, readdir } from "node:fs/promises";
+import path from "node:path";
+import type { SecureStringStorage } from "../secure/secure-storage.ts";
+import { writeFileAtomic } from "../store/atomic-file.ts";
+import {
+  PLAN_STATES,
+  type LastOrderAttempt,
+  type LeadPublicationWarning,
+  type OrderPlan,
+  type OrderReceipt,
+  type PlanState,
+} from "../../shared/order-records.ts";
+import { summary } from "./order-timing.ts";
+
+export type { LastOrderAttempt, OrderPlan, OrderReceipt, PlanState } from "../../shared/order-records.ts";
+
+export const JOURNAL_DIR = "event-orders";
+/** A journal file is refused above this many bytes. */
+export const JOURNAL_FILE_LIMIT = 131072;
+/** Decrypted plans kept in memory, most recently used last. */
+export const RECORD_CACHE_LIMIT = 1024;
+
+const ID = /^[0-9a-fA-F-]{36}$/;
+const FINAL: ReadonlySet<PlanState> = new Set(["accepted", "rejected", "blocked", "unknown"]);
+/** A file that keeps changing while it is read is given up on after this many tries. */
+const READ_TRIES = 5;
+
+/** What is remembered of a file after every read or write, to answer listings without decrypting. */
+export interface PlanMetadata {
+  signature: string;
+  connection: string;
+  state: PlanState;
+  /** `attemptedAt`, else `createdAt`, else 0. */
+  at: number;
+  /** Neither a copy nor a local-API order. */
+  manual: boolean;
+  timed: boolean;
+  web: boolean;
+  orderId: string | null;
+  baselineServerTime: number | null;
+  venueOrderId: string | null;
+  leadPublication: LeadPublicationWarning | null;
+}
+
+export type JournalEvent = "order_rejected" | "order_unknown" | "copy_skipped" | "copy_rejected" | "copy_unknown";
+
+/** Told when a save moves a plan into a state worth a runtime-log line; its failure is ignored. */
+export type JournalDiagnostic = (event: JournalEvent, plan: OrderPlan) => unknown;
+
+export type JournalCode = "invalid_selection" | "order_journal_unavailable" | "order_journal_conflict";
+
+/**
+ * A journal refusal, its message its code. `order_journal_conflict`: a save that would move a plan
+ * out of a final state, or back to where it could be sent again.
+ */
+export class JournalError extends Error {
+  readonly code: JournalCode;
+  constructor(code: JournalCode, options?: { cause?: unknown }) {
+    super(code, options);
+    this.code = code;
+    this.name = "JournalError";
+  }
+}
+
+export interface EventJournalOptions {
+  onDiagnostic?: JournalDiagnostic;
+  /** Decrypted plans kept in memory; 1024 unless given. */
+  cacheLimit?: number;
+}
+
+export interface LatestOptions {
+  /** Only orders placed by hand: no copies, no local-API orders. */
+  manualOnly?: boolean;
+}
+
+type PlanChange = (plan: OrderPlan) => OrderPlan | null | undefined | void | Promise<OrderPlan | null | undefined | void>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isCopy(plan: OrderPlan): boolean {
+  return plan.copyTaskId !== undefined && plan.copyTaskId !== null;
+}
+
+/** Whether a plan stored in `from` (null: no file) may be saved in `to`. */
+export function mayMove(from: PlanState | null, to: PlanState): boolean {
+  if (from === null || from === "prepared") return true;
+  if (from === "sending") return FINAL.has(to);
+  return from === to;
+}
+
+/** The metadata of a plan read or written with this signature (frozen: filters receive it as it is kept). */
+export function planMetadata(plan: OrderPlan, signature: string): PlanMetadata {
+  const at = typeof plan.attemptedAt === "number" ? plan.attemptedAt : typeof plan.createdAt === "number" ? plan.createdAt : 0;
+  return Object.freeze({
+    signature,
+    connection: plan.connection,
+    state: plan.state,
+    at,
+    manual: !isCopy(plan) && plan.origin !== "local-api",
+    timed: isRecord(plan.timing),
+    web: typeof plan.webScope === "string" && plan.webScope.length > 0,
+    orderId: typeof plan.result?.orderId === "string" ? plan.result.orderId : null,
+    baselineServerTime: typeof plan.baselineServerTime === "number" ? plan.baselineServerTime : null,
+    venueOrderId: typeof plan.venueOrderId === "string" ? plan.venueOrderId : null,
+    leadPublication: isRecord(plan.leadPublication) ? Object.freeze(structuredClone(plan.leadPublication)) : null,
+  });
+}
+
+/** The outcome fields of a plan's result, when it has one. */
+function resultFields(plan: OrderPlan): Pick<OrderReceipt, "attempted" | "orderId" | "reason" | "code"> {
+  const result = plan.result;
+  if (!isRecord(result)) return {};
+  return { attempted: result.attempted ?? null, orderId: result.orderId ?? null, reason: result.reason ?? null, code: result.code ?? null };
+}
+
+/** The public view of a plan: its state with "sending" shown as "unknown", its outcome and timing. */
+export function receipt(plan: OrderPlan): OrderReceipt {
+  return {
+    id: plan.id,
+    connection: plan.connection,
+    state: plan.state === "sending" ? "unknown" : plan.state,
+    ...resultFields(plan),
+    timing: summary(plan.timing),
+  };
+}
+
+/** An account's newest attempt, its state as stored. */
+export function lastAttempt(plan: OrderPlan): LastOrderAttempt {
+  return {
+    id: plan.id,
+    state: plan.state,
+    at: typeof plan.attemptedAt === "number" ? plan.attemptedAt : plan.createdAt,
+    body: structuredClone(plan.body),
+    ...resultFields(plan),
+    timing: summary(plan.timing),
+  };
+}
+
+/** The diagnostic a move into `state` reports, if any. */
+function eventFor(plan: OrderPlan): JournalEvent | null {
+  if (isCopy(plan)) {
+    if (plan.state === "blocked") return "copy_skipped";
+    if (plan.state === "rejected") return "copy_rejected";
+    if (plan.state === "unknown") return "copy_unknown";
+    return null;
+  }
+  if (plan.state === "rejected") return "order_rejected";
+  if (plan.state === "unknown") return "order_unknown";
+  return null;
+}
+
+function unavailable(cause?: unknown): JournalError {
+  return new JournalError("order_journal_unavailable", cause === undefined ? undefined : { cause });
+}
+
+/** A file of a listing with what is remembered of it. */
+interface Entry {
+  file: string;
+  id: string;
+  meta: PlanMetadata;
+}
+
+/** Files read at once while a listing meets plans it does not know yet. */
+const LOAD_CONCURRENCY = 8;
+
+/** `work` over `items` with at most `limit` in flight, results in the items' order. */
+async function mapLimited<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
+}
+
+export class EventJournal {
+  /** The journal folder, `event-orders` under the user-data directory. */
+  readonly directory: string;
+  private readonly storage: SecureStringStorage;
+  private readonly onDiagnostic: JournalDiagnostic | undefined;
+  private readonly cacheLimit: number;
+  private readonly cache = new Map<string, { signature: string; plan: OrderPlan }>();
+  private readonly meta = new Map<string, PlanMetadata>();
+  /** The state each file was last saved in by this process. */
+  private readonly saved = new Map<string, PlanState>();
+  /** The tail of each file's write queue. */
+  private readonly queues = new Map<string, Promise<unknown>>();
+  /** Per owner, the files (path -> id) of the last full look at the folder in its listing order, and those written since. */
+  private readonly scans = new Map<string, Map<string, string>>();
+  /** Per owner, the files (path -> id) this process wrote. */
+  private readonly own = new Map<string, Map<string, string>>();
+  /** The folder signature the looks in `scans` are current for. */
+  private known: string | null = null;
+  /** Whether the folder is known to exist. */
+  private folderReady = false;
+
+  constructor(userData: string, storage: SecureStringStorage, options: EventJournalOptions = {}) {
+    this.directory = path.join(userData, JOURNAL_DIR);
+    this.storage = storage;
+    this.onDiagnostic = options.onDiagnostic;
+    this.cacheLimit = options.cacheLimit ?? RECORD_CACHE_LIMIT;
+  }
+
+  /** The path of a plan's file; `invalid_selection` for ids that are not 36 hex digits and hyphens. */
+  filename(owner: string, id: string): string {
+    if (typeof owner !== "string" || !ID.test(owner) || typeof id !== "string" || !ID.test(id)) throw new JournalError("invalid_selection");
+    return path.join(this.directory, `${owner}_${id}.json`);
+  }
+
+  /** Size, modification time, change time and inode joined with ":"; null when there is no file. */
+  async signature(file: string): Promise<string | null> {
+    return (await this.stat(file))?.signature ?? null;
+  }
+
+  /** The plan, or null when there is no file. */
+  async read(owner: string, id: string): Promise<OrderPlan | null> {
+    const file = this.filename(owner, id);
+    const plan = await this.load(file, owner, id);
+    return plan && structuredClone(plan);
+  }
+
+  /**
+   * Writes the plan whole and resolves once it is on disk: the sealed text flushed under a
+   * temporary name, renamed into place and, for every state but "prepared", the folder flushed, so
+   * that a plan saved "sending" is durable before its caller sends anything. Refuses with
+   * `order_journal_conflict` a move out of a final state or from "sending" to anything but an
+   * outcome; with `order_journal_unavailable` when sealing or writing fails (nothing is changed).
+   */
+  async save(plan: OrderPlan): Promise<void> {
+    const file = this.checkPlan(plan);
+    const copy = structuredClone(plan);
+    await this.serial(file, () => this.write(file, copy, this.storedState(file, copy.owner, copy.id)));
+  }
+
+  /**
+   * Reads the plan, hands a copy to `change` and saves what it returns, all in the plan's turn, so
+   * that no other write of this plan lands in between. `change` returns the plan to save, or
+   * nothing to leave it as it is; keep it quick, as the plan's other writes wait for it. Answers the
+   * plan as it now stands, or null when there is none.
+   */
+  async update(owner: string, id: string, change: PlanChange): Promise<OrderPlan | null> {
+    const file = this.filename(owner, id);
+    return this.serial(file, async () => {
+      const current = await this.load(file, owner, id);
+      if (!current) return null;
+      const next = await change(structuredClone(current));
+      if (!next) return structuredClone(current);
+      if (this.checkPlan(next) !== file) throw new JournalError("order_journal_conflict");
+      const copy = structuredClone(next);
+      await this.write(file, copy, current.state);
+      return structuredClone(copy);
+    });
+  }
+
+  /** True when a plan of the owner's account is "sending" or "unknown". */
+  async unresolved(owner: string, account: string): Promise<boolean> {
+    for (const entry of await this.entries(owner)) {
+      if (entry.meta.connection === account && (entry.meta.state === "sending" || entry.meta.state === "unknown")) return true;
+    }
+    return false;
+  }
+
+  /** The account's newest plan that was sent or settled (never one still "prepared"), or null. */
+  async latest(owner: string, account: string, options: LatestOptions = {}): Promise<LastOrderAttempt | null> {
+    const entries = await this.entries(owner);
+    // Without a time of its own, a plan counts by its file's modification time.
+    const ordered = await Promise.all(
+      entries.map(async (entry) => ({ entry, at: entry.meta.at > 0 ? entry.meta.at : ((await this.stat(entry.file))?.mtimeMs ?? 0) })),
+    );
+    ordered.sort((a, b) => b.at - a.at);
+    for (const { entry } of ordered) {
+      const { meta } = entry;
+      if (meta.connection !== account || meta.state === "prepared" || (options.manualOnly && !meta.manual)) continue;
+      const plan = await this.load(entry.file, owner, entry.id);
+      if (!plan || plan.connection !== account || plan.state === "prepared") continue;
+      if (options.manualOnly && (isCopy(plan) || plan.origin === "local-api")) continue;
+      return lastAttempt(plan);
+    }
+    return null;
+  }
+
+  /** The owner's plans (of one account, or of all when it is null) whose metadata passes `filter`. */
+  async plans(owner: string, account: string | null, filter: (meta: PlanMetadata) => boolean = () => true): Promise<OrderPlan[]> {
+    const passes = (meta: PlanMetadata): boolean => (account === null || meta.connection === account) && filter(meta);
+    const found: OrderPlan[] = [];
+    for (const entry of await this.entries(owner)) {
+      if (!passes(entry.meta)) continue;
+      const plan = await this.load(entry.file, owner, entry.id);
+      if (!plan) continue;
+      const fresh = this.meta.get(entry.file);
+      if (fresh && passes(fresh)) found.push(structuredClone(plan));
+    }
+    return found;
+  }
+
+  // --- inside ---
+
+  private checkPlan(plan: OrderPlan): string {
+    if (!isRecord(plan)) throw new JournalError("invalid_selection");
+    const file = this.filename(plan.owner, plan.id);
+    if (!PLAN_STATES.includes(plan.state) || typeof plan.connection !== "string") throw new JournalError("invalid_selection");
+    return file;
+  }
+
+  /** Runs `work` after the writes queued before it on the same file; a failure never blocks the next. */
+  private serial<T>(file: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.queues.get(file) ?? Promise.resolve()).then(work, work);
+    const tail = run.catch(() => undefined);
+    this.queues.set(file, tail);
+    void tail.then(() => {
+      if (this.queues.get(file) === tail) this.queues.delete(file);
+    });
+    return run;
+  }
+
+  private async stat(file: string): Promise<{ signature: string; mtimeMs: number } | null> {
+    let st;
+    try {
+      st = await lstat(file, { bigint: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw unavailable(error);
+    }
+    if (!st.isFile() || st.size > BigInt(JOURNAL_FILE_LIMIT)) throw unavailable();
+    return { signature: `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}`, mtimeMs: Number(st.mtimeMs) };
+  }
+
+  private async storedState(file: string, owner: string, id: string): Promise<PlanState | null> {
+    const st = await this.stat(file);
+    if (!st) return null;
+    const meta = this.meta.get(file);
+    if (meta && meta.signature === st.signature) return meta.state;
+    return (await this.load(file, owner, id))?.state ?? null;
+  }
+
+  /** The plan as the file holds it now (not a copy: callers copy before handing it out). */
+  private async load(file: string, owner: string, id: string): Promise<OrderPlan | null> {
+    for (let attempt = 0; attempt < READ_TRIES; attempt++) {
+      const before = await this.stat(file);
+      if (!before) {
+        this.forget(file);
+        return null;
+      }
+      const cached = this.cache.get(file);
+      if (cached && cached.signature === before.signature) {
+        this.cache.delete(file);
+        this.cache.set(file, cached);
+        return cached.plan;
+      }
+      const text = await this.readText(file);
+      if (text === null) continue;
+      const plan = await this.decode(text);
+      if (plan.owner !== owner || plan.id !== id) throw unavailable();
+      const after = await this.stat(file);
+      if (!after || after.signature !== before.signature) continue;
+      this.remember(file, before.signature, plan);
+      return plan;
+    }
+    throw unavailable();
+  }
+
+  private async readText(file: string): Promise<string | null> {
+    let handle;
+    try {
+      handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw unavailable(error);
+    }
+    try {
+      const st = await handle.stat();
+      if (!st.isFile() || st.size > JOURNAL_FILE_LIMIT) throw unavailable();
+      // One byte more than the file holds: a file that grew meanwhile shows in its signature and is read again.
+      const buffer = Buffer.allocUnsafe(st.size + 1);
+      let total = 0;
+      while (total < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
+        if (bytesRead === 0) break;
+        total += bytesRead;
+      }
+      return buffer.toString("latin1", 0, total);
+    } catch (error) {
+      throw error instanceof JournalError ? error : unavailable(error);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  private async decode(text: string): Promise<OrderPlan> {
+    let plan: unknown;
+    try {
+      const { result } = await this.storage.decryptStringAsync(Buffer.from(text.trim(), "base64"));
+      plan = JSON.parse(result);
+    } catch (error) {
+      throw unavailable(error);
+    }
+    if (!isRecord(plan) || !PLAN_STATES.includes(plan.state as PlanState) || typeof plan.connection !== "string") throw unavailable();
+    return plan as unknown as OrderPlan;
+  }
+
+  /** The sealed text of a plan, as base64. */
+  private async seal(plan: OrderPlan): Promise<string> {
+    let available = false;
+    try {
+      available = (await this.storage.isAsyncEncryptionAvailable()) === true;
+    } catch {
+      available = false;
+    }
+    if (!available) throw unavailable();
+    let text: string;
+    try {
+      text = Buffer.from(await this.storage.encryptStringAsync(JSON.stringify(plan))).toString("base64");
+    } catch (error) {
+      throw unavailable(error);
+    }
+    // A file the reader would refuse would pause the account for good: refuse to write it.
+    if (text.length > JOURNAL_FILE_LIMIT) throw unavailable();
+    return text;
+  }
+
+  /**
+   * Writes the plan over its file once the stored state allows the move. The sealing, the look at
+   * the stored state and the folder's signature before the rename run side by side.
+   */
+  private async write(file: string, plan: OrderPlan, stored: PlanState | null | Promise<PlanState | null>): Promise<void> {
+    // Taken before the rename: only a change this process makes itself keeps the looks current.
+    const folderBefore = this.folderSignature().catch(() => null);
+    const sealing = this.seal(plan);
+    sealing.catch(() => undefined);
+    if (!mayMove(await stored, plan.state)) throw new JournalError("order_journal_conflict");
+    const text = await sealing;
+    try {
+      await this.writeText(file, text, plan.state !== "prepared");
+    } catch (error) {
+      throw unavailable(error);
+    }
+    const [st, folderAfter, folderPrior] = await Promise.all([this.stat(file).catch(() => null), this.folderSignature().catch(() => null), folderBefore]);
+    if (st) this.remember(file, st.signature, plan);
+    else this.forget(file);
+    if (folderPrior !== null && folderPrior === this.known) this.known = folderAfter;
+    let mine = this.own.get(plan.owner);
+    if (!mine) this.own.set(plan.owner, (mine = new Map()));
+    mine.set(file, plan.id);
+    this.scans.get(plan.owner)?.set(file, plan.id);
+    const before = this.saved.get(file);
+    this.saved.set(file, plan.state);
+    if (before !== plan.state) this.report(plan);
+  }
+
+  /** The whole-file write; the folder is made on first use, and again if it went away. */
+  private async writeText(file: string, text: string, syncDirectory: boolean): Promise<void> {
+    const temp = `${file}.${randomUUID()}.new`;
+    try {
+      await writeFileAtomic(file, text, { temp, syncDirectory, ensureDirectory: !this.folderReady });
+    } catch (error) {
+      if (!this.folderReady || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      this.folderReady = false;
+      await writeFileAtomic(file, text, { temp, syncDirectory, ensureDirectory: true });
+    }
+    this.folderReady = true;
+  }
+
+  private remember(file: string, signature: string, plan: OrderPlan): void {
+    this.meta.set(file, planMetadata(plan, signature));
+    this.cache.delete(file);
+    this.cache.set(file, { signature, plan });
+    while (this.cache.size > this.cacheLimit) {
+      const oldest = this.cache.keys().next().value as string;
+      this.cache.delete(oldest);
+    }
+  }
+
+  private forget(file: string): void {
+    this.cache.delete(file);
+    this.meta.delete(file);
+  }
+
+  private report(plan: OrderPlan): void {
+    const event = eventFor(plan);
+    if (!event || !this.onDiagnostic) return;
+    try {
+      const returned = this.onDiagnostic(event, structuredClone(plan));
+      if (returned instanceof Promise) returned.catch(() => undefined);
+    } catch {
+      /* the log never changes an order */
+    }
+  }
+
+  /** The folder's own signature (its entries change it), or null when there is no folder. */
+  private async folderSignature(): Promise<string | null> {
+    try {
+      const st = await lstat(this.directory, { bigint: true });
+      return `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}:${st.nlink}`;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw unavailable(error);
+    }
+  }
+
+  /**
+   * The owner's journal files with their metadata, in the folder's listing order (files this
+   * process wrote after the last full look come last). A full look (every file's signature, and a
+   * read of each file whose metadata is not current) happens on the first listing of the owner in
+   * this run and whenever the folder changed in a way this process did not make itself.
+   */
+  private async entries(owner: string): Promise<Entry[]> {
+    if (typeof owner !== "string" || !ID.test(owner)) throw new JournalError("invalid_selection");
+    const folder = await this.folderSignature();
+    if (folder === null) {
+      this.scans.clear();
+      this.known = null;
+      return [];
+    }
+    if (folder !== this.known) {
+      this.scans.clear();
+      this.known = folder;
+    }
+    let files = this.scans.get(owner);
+    let full = false;
+    if (!files) {
+      let names: string[];
+      try {
+        names = await readdir(this.directory);
+      } catch (error) {
+        throw unavailable(error);
+      }
+      const prefix = `${owner}_`;
+      files = new Map();
+      for (const name of names) {
+        const id = name.slice(prefix.length, -5);
+        if (name.startsWith(prefix) && name.endsWith(".json") && ID.test(id)) files.set(path.join(this.directory, name), id);
+      }
+      // Files this process wrote while the folder was being read.
+      for (const [file, id] of this.own.get(owner) ?? []) if (!files.has(file)) files.set(file, id);
+      full = true;
+      // Kept only when nothing moved while the folder was read.
+      if ((await this.folderSignature()) === folder && this.known === folder) this.scans.set(owner, files);
+    }
+    const entries: Array<Entry | null> = [];
+    const pending: Array<{ file: string; id: string; index: number }> = [];
+    for (const [file, id] of files) {
+      const meta = full ? undefined : this.meta.get(file);
+      if (!meta) pending.push({ file, id, index: entries.length });
+      entries.push(meta ? { file, id, meta } : null);
+    }
+    // After a full look every file's signature is checked; otherwise only files never read are looked at.
+    await mapLimited(pending, LOAD_CONCURRENCY, async ({ file, id, index }) => {
+      const st = await this.stat(file);
+      if (!st) return;
+      let meta = this.meta.get(file);
+      if (!meta || meta.signature !== st.signature) {
+        if (!(await this.load(file, owner, id))) return;
+        meta = this.meta.get(file);
+      }
+      if (meta) entries[index] = { file, id, meta };
+    });
+    return pending.length ? entries.filter((entry): entry is Entry => entry !== null) : (entries as Entry[]);
+  }
+}
