@@ -147,8 +147,16 @@ export function displayDate(value: unknown, dateLocale: string): string {
   if (time === null) return "—";
   const date = new Date(time);
   if (Number.isNaN(date.getTime())) return "—";
-  return date.toLocaleString(dateLocale, { year: "numeric", month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" });
+  let format = DATE_FORMATS.get(dateLocale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(dateLocale, { year: "numeric", month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" });
+    DATE_FORMATS.set(dateLocale, format);
+  }
+  return format.format(date);
 }
+
+/** One formatter per locale: making one is far dearer than using it, and cards show several dates. */
+const DATE_FORMATS = new Map<string, Intl.DateTimeFormat>();
 
 /** A project id the public portal may open from its address: 1 to 64 characters, a letter or digit first. */
 export function portalProjectId(value: unknown): string | null {

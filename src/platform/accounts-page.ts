@@ -98,12 +98,19 @@ function avatarMarkup(account: Loose): string {
 export function managedEgressRegion(code: unknown): string | null {
   if (typeof code !== "string" || !/^[A-Z]{2}$/.test(code)) return null;
   try {
-    const names = new Intl.DisplayNames([page.I18n.dateLocale], { type: "region", style: "short", fallback: "none" });
+    const locale = page.I18n.dateLocale;
+    let names = REGION_NAMES.get(locale);
+    if (!names) {
+      names = new Intl.DisplayNames([locale], { type: "region", style: "short", fallback: "none" });
+      REGION_NAMES.set(locale, names);
+    }
     return names.of(code) ?? null;
   } catch {
     return null;
   }
 }
+
+const REGION_NAMES = new Map<string, Intl.DisplayNames>();
 
 function popoverId(id: string): string {
   return `egress-pop-${id.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 80)}`;
@@ -265,8 +272,11 @@ function actionsMarkup(account: Account, health: Loose, ctx: CardContext): strin
   );
 }
 
-/** One account's card, keyed by the account id. */
-export function accountCardMarkup(account: Account, ctx: CardContext = cardContext()): string {
+/**
+ * One account's card, keyed by the account id. `steady` leaves out the lifetime block, which changes
+ * every second and is repainted in place: what remains says whether the card itself changed.
+ */
+export function accountCardMarkup(account: Account, ctx: CardContext = cardContext(), steady = false): string {
   const health = Status.health(account, ctx.now) as unknown as Loose;
   const role = account.copyRole === "leader" ? " role-leader" : account.copyRole === "follower" ? " role-follower" : "";
   const slot = slotOf(account);
@@ -285,7 +295,7 @@ export function accountCardMarkup(account: Account, ctx: CardContext = cardConte
     (account.local === true && ctx.desktop ? managedEgressMarkup(account, ctx.egress) : "") +
     fundsMarkup(account, ctx) +
     tagsMarkup(account, ctx) +
-    lifetimeMarkup(account, ctx.now) +
+    (steady ? "" : lifetimeMarkup(account, ctx.now)) +
     actionsMarkup(account, health, ctx) +
     `</article>`
   );
@@ -376,6 +386,9 @@ export function paintManagedLifetimes(now = Date.now()): void {
   }
 }
 
+/** The steady markup each drawn card was made from, so an unchanged card is known without parsing. */
+const drawnAs = new WeakMap<Element, string>();
+
 /** A button that could not take the focus back (it was disabled) gets it once it is enabled again. */
 let focusOwed: { id: string; action: string } | null = null;
 
@@ -410,15 +423,21 @@ export function paintManagedAccounts(): void {
     const old = cardOf(account.id);
     if (!old) continue;
     paintLifetime(old, account, now);
+    const steady = accountCardMarkup(account, ctx, true);
+    const active = document.activeElement;
+    const owed = Boolean(focusOwed && focusOwed.id === account.id && (active === old || active === document.body || active === null));
+    if (drawnAs.get(old) === steady && !owed) continue;
     const fresh = fragment(accountCardMarkup(account, ctx));
     if (!fresh) continue;
+    drawnAs.set(fresh, steady);
     const popover = old.querySelector(".egress-popover") as HTMLElement | null;
     const popoverOpen = isOpen(popover);
     if (popoverOpen) fresh.querySelector("[data-egress-trigger]")?.setAttribute("aria-expanded", "true");
     if (old.getAttribute("tabindex") === "-1") fresh.setAttribute("tabindex", "-1");
-    const active = document.activeElement;
-    const owed = Boolean(focusOwed && focusOwed.id === account.id && (active === old || active === document.body || active === null));
-    if (old.isEqualNode(fresh) && !owed) continue;
+    if (old.isEqualNode(fresh) && !owed) {
+      drawnAs.set(old, steady);
+      continue;
+    }
     const inside = Boolean(active && old.contains(active));
     const how = {
       popover: popoverOpen && Boolean(popover && active && popover.contains(active)),
