@@ -111,6 +111,7 @@ export const englishEntries: readonly (readonly [string, string])[] = [
   ["清除选择", "Clear selection"],
   ["详情", "Details"],
   ["暂无币安账号", "No Binance accounts"],
+  ["跟单账号不能自主交易", "Follower accounts cannot trade manually"],
 
   // the connection flow
   ["账号备注", "Account name"],

@@ -43,7 +43,7 @@ async function mountPicker(page: Page, options: { allowEmpty?: boolean; selected
         if ((e.target as Element).id === "test-picker") w.__changes.push((e.target as HTMLSelectElement).value);
       });
       w.__paint = (selected: string) =>
-        w.paintAccountPicker(select, accounts, selected, (a: any) => ((o.blocked ?? []).includes(a.id) ? "跟单账号不能手动下单" : ""));
+        w.paintAccountPicker(select, accounts, selected, (a: any) => ((o.blocked ?? []).includes(a.id) ? "跟单账号不能自主交易" : ""));
       w.__paint(o.selected ?? "");
     },
     ACCOUNTS,
@@ -81,7 +81,7 @@ describe("painting", () => {
       assert.equal(await page.$eval(".picker-reason", (p) => (p as HTMLElement).hidden), true);
       await page.click("[data-picker-details]");
       assert.equal(await page.$eval(".picker-reason", (p) => (p as HTMLElement).hidden), false);
-      assert.equal(await textOf(page, ".picker-reason"), "跟单账号不能手动下单");
+      assert.equal(await textOf(page, ".picker-reason"), "跟单账号不能自主交易");
       assert.equal(await page.$eval("[data-picker-details]", (b) => b.getAttribute("aria-label")), "详情 · B · Bravo");
       assert.equal(await page.$eval("[data-picker-details]", (b) => b.getAttribute("aria-expanded")), "true");
     } finally {
