@@ -49,7 +49,7 @@ export function accountPickerMarkup(id: string, label: string, field = "", allow
     `<select id="${esc(id)}" class="account-picker-select" hidden tabindex="-1" aria-hidden="true"${attr("aria-label", label)} data-allow-empty="${allowEmpty ? "true" : "false"}" ${field}>` +
     `<option value=""${allowEmpty ? "" : " disabled"}>${esc(placeholder)}</option></select>` +
     `<button type="button" class="account-picker-trigger" data-picker-trigger aria-haspopup="listbox" aria-expanded="false" aria-controls="${pop}"${attr("aria-label", label)}>` +
-    `<span class="picker-identity picker-placeholder">${esc(placeholder)}</span>${icon("down", "picker-caret")}</button>` +
+    `<span class="picker-identity picker-placeholder">${esc(placeholder)}</span>${icon("chevron", "picker-caret")}</button>` +
     `<div class="account-picker-popover" id="${pop}" popover data-picker-popover><div class="picker-list" role="group"${attr("aria-label", label)}></div></div>` +
     `</div>`
   );
@@ -122,7 +122,7 @@ export function paintAccountPicker(select: HTMLSelectElement | null | undefined,
   select.value = shown ? shown.id : "";
   const label = select.getAttribute("aria-label") ?? "";
   const value = valueLabel(shown?.account ?? null);
-  control.trigger.innerHTML = `${shown ? pickerIdentity(shown.account) : `<span class="picker-identity picker-placeholder">${esc(tr("选择币安账户"))}</span>`}${icon("down", "picker-caret")}`;
+  control.trigger.innerHTML = `${shown ? pickerIdentity(shown.account) : `<span class="picker-identity picker-placeholder">${esc(tr("选择币安账户"))}</span>`}${icon("chevron", "picker-caret")}`;
   control.trigger.classList.toggle("unavailable", Boolean(shown?.reason));
   control.trigger.setAttribute("aria-label", shown && value !== label ? `${label} · ${value}` : label);
   accountPickerRows.set(select, { rows, selected: select.value, signature });
@@ -222,7 +222,7 @@ function choose(root: Element, value: string): void {
     const trigger = root.querySelector("[data-picker-trigger]") as HTMLButtonElement;
     const label = select.getAttribute("aria-label") ?? "";
     const shown = valueLabel(row?.account ?? null);
-    trigger.innerHTML = `${row ? pickerIdentity(row.account) : `<span class="picker-identity picker-placeholder">${esc(tr("选择币安账户"))}</span>`}${icon("down", "picker-caret")}`;
+    trigger.innerHTML = `${row ? pickerIdentity(row.account) : `<span class="picker-identity picker-placeholder">${esc(tr("选择币安账户"))}</span>`}${icon("chevron", "picker-caret")}`;
     trigger.setAttribute("aria-label", row && shown !== label ? `${label} · ${shown}` : label);
     trigger.classList.remove("unavailable");
   }

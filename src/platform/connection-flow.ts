@@ -153,6 +153,31 @@ export function flowMarkup(): string {
   );
 }
 
+/**
+ * Repaints the accounts section's flow banner in place (so an open popover elsewhere on the page
+ * stays open); false when the banner is not drawn there and the workspace must be redrawn instead.
+ */
+function paintFlowBanner(): boolean {
+  if (page.view !== "accounts") return false;
+  const old = document.querySelector(".accounts-page [data-flow-banner]");
+  if (!old) return false;
+  const template = document.createElement("template");
+  template.innerHTML = flowMarkup();
+  const fresh = template.content.firstElementChild;
+  if (!fresh) return false;
+  if (old.isEqualNode(fresh)) return true;
+  const focused = document.activeElement;
+  const action = focused && old.contains(focused) ? focused.getAttribute("data-platform") : null;
+  old.replaceWith(fresh);
+  if (action) {
+    const target = fresh.querySelector(`[data-platform="${CSS.escape(action)}"]`) as HTMLButtonElement | null;
+    if (target && !target.disabled) target.focus({ preventScroll: true });
+  }
+  const add = document.querySelector("[data-managed-add]") as HTMLButtonElement | null;
+  if (add) add.disabled = flowPending();
+  return true;
+}
+
 // ---------------------------------------------------------------- the agreement dialog
 
 function cutNickname(value: string): string {
@@ -244,7 +269,8 @@ async function readFlow(id: string, still: () => boolean): Promise<void> {
     const next = flowOf(record(reply)?.flow);
     if (next && next.id === id) {
       ws.loginFlow = next;
-      if (pollError !== null && ws.platformError === pollError) ws.platformError = "";
+      const errorCleared = pollError !== null && ws.platformError === pollError;
+      if (errorCleared) ws.platformError = "";
       pollError = null;
       if (!flowPending(next)) {
         closeLinuxViewer();
@@ -252,7 +278,7 @@ async function readFlow(id: string, still: () => boolean): Promise<void> {
         await loadPlatform();
       } else {
         paintLinuxSignIn(next.error ? tr(signInMessage(next.error)) : "");
-        renderPlatform();
+        if (errorCleared || !paintFlowBanner()) renderPlatform();
       }
     }
   } catch (error) {

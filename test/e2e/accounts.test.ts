@@ -53,6 +53,7 @@ describe("the exchange accounts section in the program", () => {
     exchange = new ExchangeSandboxClient(run.sandbox.exchange.origin);
     [demo] = await exchange.accounts();
     await run.program.window.setBounds({ width: 1280, height: 820 });
+    await waitFor(run.program.window, "innerWidth >= 1200");
   });
   after(async () => {
     await run?.stop();

@@ -58,6 +58,7 @@ describe("screenshots of the workspace screens in the program", () => {
     mkdirSync(SHOTS, { recursive: true });
     const w = run.program.window;
     await w.setBounds({ width: 1280, height: 820 });
+    await waitFor(w, "innerWidth >= 1200");
     await screen(w, "login");
     await fill(w, "#email", DEMO_USER.email);
     await fill(w, "#password", DEMO_USER.password);
@@ -86,12 +87,14 @@ describe("screenshots of the workspace screens in the program", () => {
       writeFileSync(path.join(SHOTS, `${name}-${locale}-${theme}.png`), await w.capture());
     }
   }
+  /** Escape until the dialog is gone (a first Escape inside an open picker closes only its list). */
   const closeDialog = async () => {
     const w = run.program.window;
-    if (await w.evaluate<boolean>(`Boolean(document.querySelector("#modal-root .modal"))`)) {
+    for (let i = 0; i < 3 && (await w.evaluate<boolean>(`Boolean(document.querySelector("#modal-root .modal"))`)); i++) {
       await w.pressKey("Escape");
-      await waitFor(w, `!document.querySelector("#modal-root .modal")`);
+      await new Promise((r) => setTimeout(r, 50));
     }
+    await waitFor(w, `!document.querySelector("#modal-root .modal")`);
   };
 
   test("every state in both languages and appearances, with nothing clipped, overlapping or untranslated", async () => {

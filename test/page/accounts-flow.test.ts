@@ -238,6 +238,27 @@ describe("the flow's controls", () => {
   });
 });
 
+describe("the poll and the rest of the page", () => {
+  test("the banner is repainted in place, so an open public-IP popover stays open through the polls", async () => {
+    const main = new WorkspaceMain();
+    main.accounts = [account(1, Date.now())];
+    const { page, bridge } = await openWorkspace(browser, main, { egress: { ip: "203.0.113.7", region: "JP", state: "ready", changed: false, history: [] } });
+    try {
+      await showAccounts(page);
+      await startFlow(page);
+      await page.click("[data-egress-trigger]");
+      await page.waitForSelector(".egress-popover:popover-open");
+      const polls = bridge.of("binance-status").length;
+      main.flow!.error = "official_login_pending";
+      await waitText(page, ".flow-message", "请先在币安页面完成确认", 6000);
+      assert.ok(bridge.of("binance-status").length > polls);
+      assert.ok(await page.$(".egress-popover:popover-open"), "the popover is still open");
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe("the keyboard alone", () => {
   test("the agreement dialog: Tab moves and wraps inside it, Enter ticks the box and confirms, Escape closes", async () => {
     const main = new WorkspaceMain();
