@@ -12,17 +12,29 @@ import type { SecureStringStorage } from "../secure/secure-storage.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import type { ShutdownGate } from "./shutdown-gate.ts";
 import type { MainWindowParts } from "../window/wiring.ts";
+import type { DesktopSettings } from "../updates/desktop-settings.ts";
+import type { NetworkMonitor } from "../network/network-monitor.ts";
+import type { GoogleLogin } from "../cloud/google-login.ts";
+import type { MembershipCheckout } from "../cloud/membership-checkout.ts";
+import type { WebConnector } from "../cloud/web-connector.ts";
+import type { AvatarCache } from "../avatars/avatar-cache.ts";
 
 export type Components = {
   marketHistory: MarketHistory;
+  avatarCache: AvatarCache;
   scheme: SchemeHandler;
   localStore: LocalStore;
   /** The secure string storage for exchange data (vault, journal, checkout notes). */
   venueStorage: SecureStringStorage;
   authClient: AuthClient;
   serviceStatus: ServiceStatus;
+  networkMonitor: NetworkMonitor;
   loginPreferences: LoginPreferences;
   shutdownGate: ShutdownGate;
+  webConnector: WebConnector;
+  membershipCheckout: MembershipCheckout;
+  googleLogin: GoogleLogin;
+  desktopSettings: DesktopSettings;
   dispatcher: { dispatcher: Dispatcher; channel: RequestChannel };
   window: MainWindowParts;
 };

@@ -24,7 +24,7 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["support_stream_incomplete", "客服回复未完整接收，请重试", "The support reply was cut off. Try again."],
   ["support_stream_invalid", "客服回复无法读取，请重试", "The support reply could not be read. Try again."],
   ["support_stream_too_large", "客服回复过长，请重试", "The support reply is too long. Try again."],
-  ["membership_checkout_pending", "请先核对待支付的会员订单"],
+  ["membership_checkout_pending", "请先核对待支付的会员订单", "Check the pending membership payment first"],
 
   // copy rules
   ["copy_invalid_rule", "跟单规则无效", "Invalid copy rule."],
@@ -46,6 +46,26 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["window_closed", "窗口已关闭", "The window was closed."],
   ["navigation_cancelled", "窗口已关闭，操作未完成", "The window closed before the action finished."],
   ["chart_window_unavailable", "图表窗口暂不可用", "Chart window unavailable."],
+
+  // updates
+  ["installer_start_failed", "安装程序未能启动", "The installer did not start."],
+  ["invalid_live_beta_public_key", "更新验证密钥无效", "The update verification key is invalid."],
+  ["live_beta_manifest_unavailable", "暂时无法获取更新信息，请稍后重试", "Update information is unavailable. Try again later."],
+  ["live_beta_manifest_invalid", "更新信息未通过验证", "The update information failed verification."],
+  ["live_beta_installer_unavailable", "更新安装包暂不可用", "The update package is unavailable."],
+  ["live_beta_installer_invalid", "更新安装包未通过验证，未安装", "The update package failed verification and was not installed."],
+  ["updater_unavailable", "此版本不能自行更新", "This build cannot update itself."],
+
+  // Google sign-in, the desktop connector, avatars and the support diagnostic
+  ["agreement_required", "请先阅读并同意最新协议", "Read and accept the current terms first."],
+  ["google_flow_expired", "本次 Google 授权已失效，请重新开始", "This authorization expired. Start again."],
+  ["google_not_ready", "Google 授权尚未完成", "Google authorization is not finished yet."],
+  ["temporarily_busy", "正在处理，请稍后再试", "Busy right now. Try again shortly."],
+  ["connector_already_linked", "请先断开当前设备", "Disconnect the current device first"],
+  ["connector_code_unavailable", "配对码无效或已过期", "The pairing code is invalid or expired"],
+  ["file_dialog_unavailable", "本机无法打开文件选择窗口", "This device cannot open a file chooser."],
+  ["support_diagnostic_expired", "本次检查请求已过期，可在对话中再请客服检查。", "This request expired. You can ask support to check again."],
+  ["support_invalid_diagnostic", "检查请求无效", "The check request is invalid."],
 
   // diagnostics and market data
   ["runtime_log_unavailable", "运行日志暂不可用，请重试", "Runtime logs are unavailable. Try again."],
