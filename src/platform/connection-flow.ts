@@ -220,7 +220,6 @@ export function accountAgreement(connectionId: string | null = null): void {
     };
     if (connectionId) payload.connectionId = connectionId;
     const still = ownerGuard();
-    page.connectionStartedAt = performance.now();
     const reply = await page.request("binance-start", payload);
     if (!still()) return;
     const flow = flowOf(record(reply)?.flow);
