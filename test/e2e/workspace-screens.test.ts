@@ -42,7 +42,13 @@ async function pickLanguage(w: ShellWindow, locale: string): Promise<void> {
   await click(w, ".workspace-tools [data-language-picker]");
   await w.pressKey("Escape");
   await w.pressKey(locale === "en" ? "ArrowDown" : "ArrowUp");
-  await waitFor(w, `document.documentElement.lang === ${JSON.stringify(locale)}`);
+  try {
+    await waitFor(w, `document.documentElement.lang === ${JSON.stringify(locale)}`, 5000);
+  } catch (error) {
+    const seen = await w.evaluate<string>(`JSON.stringify({ busy, modal: document.querySelector("#modal-root .modal")?.textContent?.slice(0, 120) ?? null,
+      focus: document.activeElement?.outerHTML?.slice(0, 120), toast: document.getElementById("toast")?.textContent })`);
+    throw new Error(`${(error as Error).message}; the page shows ${seen}`);
+  }
 }
 
 describe("screenshots of the workspace screens in the program", () => {
@@ -65,6 +71,9 @@ describe("screenshots of the workspace screens in the program", () => {
     await enabled(w, "#auth-submit");
     await click(w, "#auth-submit");
     await workspace(w);
+    // The program sizes the workspace to the display's work area; the pictures are taken at a desktop's size.
+    await w.setBounds({ width: 1280, height: 820 });
+    await waitFor(w, "innerWidth >= 1200");
     await click(w, '[data-view="accounts"]');
     await waitFor(w, `document.querySelector(".accounts-page")`);
   });
@@ -174,6 +183,16 @@ describe("screenshots of the workspace screens in the program", () => {
     await click(w, '.account-card [data-platform="account-health"]');
     await waitFor(w, `["需要登录", "Sign-in required"].includes(document.querySelector(".account-card .presence")?.textContent.trim())`, 45_000);
     await shootAll("account-session-ended");
+
+    // The smallest workspace window.
+    await w.setBounds({ width: 1120, height: 760 });
+    await waitFor(w, "innerWidth <= 1120");
+    await shootAll("small-window-account");
+    await shootAll("small-window-agreement", async () => {
+      await click(w, '.account-card [data-platform="reauth"]');
+      await waitFor(w, `document.getElementById("connection-agree")`);
+    }, closeDialog);
+    await closeDialog();
 
     await w.evaluate(`ZendrimaxTheme.set("dark")`);
     await pickLanguage(w, "zh-CN");
