@@ -138,6 +138,11 @@ function focusFinder(el: Element | null): Place["focus"] {
   }
   const section = attr("data-view");
   if (section) return (root) => root.querySelector(`[data-view="${CSS.escape(section)}"]`) as HTMLElement | null;
+  if (el.hasAttribute("data-language-picker")) return (root) => root.querySelector(".workspace-tools [data-language-picker]") as HTMLElement | null;
+  const card = el.closest("[data-account-card]")?.getAttribute("data-account-card");
+  if (card && el.hasAttribute("data-egress-trigger")) {
+    return (root) => root.querySelector(`[data-account-card="${CSS.escape(card)}"] [data-egress-trigger]`) as HTMLElement | null;
+  }
   return null;
 }
 

@@ -88,7 +88,9 @@ describe("screenshots of the workspace screens in the program", () => {
       if (close) await close();
       await w.evaluate(`ZendrimaxTheme.set(${JSON.stringify(theme)})`);
       await waitFor(w, `document.documentElement.dataset.theme === ${JSON.stringify(theme)}`);
+      await waitFor(w, "!platformLoading");
       await pickLanguage(w, locale);
+      await waitFor(w, "!platformLoading");
       if (redo) await redo();
       await w.evaluate("document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => r(true))))");
       const found = await w.evaluate<string[]>(workspaceProblemsScript(locale === "en"));

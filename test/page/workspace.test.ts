@@ -205,6 +205,9 @@ describe("the user's place", () => {
       await page.waitForSelector(".accounts-page");
       assert.equal(await page.$eval(".workspace-content", (c) => c.scrollTop), scrolled);
       assert.equal(await evaluate(page, "document.activeElement?.dataset.view"), "accounts", "the focus stays on the section's button");
+      await page.focus(".workspace-tools [data-language-picker]");
+      await evaluate(page, "renderPlatform()");
+      assert.equal(await evaluate(page, "document.activeElement?.hasAttribute('data-language-picker')"), true, "a redraw leaves the language picker focused");
     } finally {
       await page.close();
     }
