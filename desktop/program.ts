@@ -13,6 +13,7 @@ import { buildServiceStatus } from "./diagnostics/wiring.ts";
 import type { Dispatcher } from "./dispatch/dispatcher.ts";
 import { buildDispatcher } from "./dispatch/wiring.ts";
 import { productionExchangeSite, sandboxExchangeSite } from "./exchange/exchange-site.ts";
+import { buildBinanceConnector } from "./exchange/wiring.ts";
 import { buildMarketHistory, buildScheme } from "./scheme/wiring.ts";
 import { buildVenueStorage } from "./secure/wiring.ts";
 import { createFacilities, SingleInstance } from "./shell/index.ts";
@@ -53,6 +54,8 @@ export type ProgramOptions = {
   now?: () => number;
   fetcher?: typeof fetch;
   stderr?: (line: string) => void;
+  /** One line of the standard output (diagnostic timing lines); tests pass their own. */
+  stdout?: (line: string) => void;
   /** Ends the process; tests pass their own. */
   exit?: (status: number) => void;
   /**
@@ -103,6 +106,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
   const now = o.now ?? Date.now;
   const startedAt = now();
   const stderr = o.stderr ?? ((line: string) => process.stderr.write(line));
+  const stdout = o.stdout ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const exit = o.exit ?? ((status: number) => process.exit(status));
 
   // 1. The environment and the user-data folder; a refusal here creates nothing else.
@@ -200,6 +204,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     now,
     fetcher: o.fetcher ?? fetch,
     stderr,
+    stdout,
     log,
     shellLog,
     facilities,
@@ -223,6 +228,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     networkMonitor: () => buildNetworkMonitor(ctx),
     loginPreferences: () => buildLoginPreferences(ctx),
     testLoginSeed: (b) => o.seedTestLogin?.({ runId: o.env.ZENDRIMAX_TEST_LOGIN!, mode: runtime.mode, packaged: o.packaged, preferences: b.loginPreferences }),
+    binanceConnector: (b) => buildBinanceConnector(ctx, b, shell!),
     webConnector: (b) => buildWebConnector(ctx, b),
     membershipCheckout: () => buildMembershipCheckout(ctx),
     shutdownGate: () => buildShutdownGate(ctx),

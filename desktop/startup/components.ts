@@ -5,6 +5,7 @@ import type { MarketHistory } from "../charts/market-history.ts";
 import type { AuthClient } from "../cloud/auth-client.ts";
 import type { LoginPreferences } from "../cloud/login-preferences.ts";
 import type { ServiceStatus } from "../diagnostics/service-status.ts";
+import type { BinanceConnector } from "../exchange/binance-connector.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import type { RequestChannel } from "../dispatch/request-channel.ts";
 import type { SchemeHandler } from "../scheme/local-assets.ts";
@@ -30,6 +31,7 @@ export type Components = {
   serviceStatus: ServiceStatus;
   networkMonitor: NetworkMonitor;
   loginPreferences: LoginPreferences;
+  binanceConnector: BinanceConnector;
   shutdownGate: ShutdownGate;
   webConnector: WebConnector;
   membershipCheckout: MembershipCheckout;

@@ -30,6 +30,8 @@ export type StartContext = {
   readonly now: () => number;
   readonly fetcher: typeof fetch;
   readonly stderr: (line: string) => void;
+  /** The standard output (diagnostic timing lines), one line per call. */
+  readonly stdout: (line: string) => void;
   readonly log: RuntimeLog;
   readonly shellLog: ShellLog;
   readonly facilities: Facilities;

@@ -40,6 +40,13 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["order_journal_unavailable", "订单记录保存失败，已停止提交", "Order journal unavailable. Submission stopped."],
   ["order_journal_conflict", "订单记录不允许此更改，未做改动", "The order record does not allow this change. Nothing was changed."],
 
+  // exchange login flows and restored sessions
+  ["connection_expired", "连接已过期，请重新开始"],
+  ["official_navigation_blocked", "已阻止离开币安官方网站", "Leaving the official Binance site was blocked."],
+  ["official_login_pending", "请先在币安官方页面完成登录", "Finish signing in on the official Binance page first."],
+  ["security_challenge", "币安要求完成安全验证", "Binance asks for a security check."],
+  ["access_restricted", "币安暂不允许从当前地区访问", "Binance restricts access from this location."],
+
   // windows, the system browser and the clipboard
   ["browser_open_failed", "无法打开浏览器，请重试", "Unable to open the browser. Try again."],
   ["clipboard_unavailable", "无法写入剪贴板，请重试", "Could not copy to the clipboard. Try again."],
