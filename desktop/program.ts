@@ -8,6 +8,7 @@ import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildAuthClient, buildGoogleLogin, buildLocalStore, buildLoginPreferences, buildMembershipCheckout, buildWebConnector } from "./cloud/wiring.ts";
+import { buildCopyRuntime } from "./copy/wiring.ts";
 import { RuntimeLog } from "./diagnostics/runtime-log.ts";
 import { buildServiceStatus } from "./diagnostics/wiring.ts";
 import type { Dispatcher } from "./dispatch/dispatcher.ts";
@@ -119,7 +120,13 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
   const built: Built = {};
   const main: StartContext["main"] = { window: null };
   let ctx!: StartContext;
-  const instance = new SingleInstance({ dir: runtime.userData, pid: process.pid, onSecondInstance: (args) => ctx && onSecondInstance(ctx, args) });
+  const instance = new SingleInstance({
+    dir: runtime.userData,
+    pid: process.pid,
+    // A socket whose path beside the lock is too long goes to the user's private runtime folder.
+    ...(o.env.XDG_RUNTIME_DIR && path.isAbsolute(o.env.XDG_RUNTIME_DIR) ? { shortSocketBase: o.env.XDG_RUNTIME_DIR } : {}),
+    onSecondInstance: (args) => ctx && onSecondInstance(ctx, args),
+  });
   try {
     if (!(await instance.claim(o.argv)).primary) {
       exit(0);
