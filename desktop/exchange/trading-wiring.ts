@@ -6,6 +6,7 @@ import type { Built } from "../startup/components.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { submissionPolicy } from "../startup/submission.ts";
 import { gateCounts } from "../updates/wiring.ts";
+import { CopyClaims } from "../copy/copy-claims.ts";
 import type { BinanceConnector } from "./binance-connector.ts";
 import { eventScript, readEventReply, readHealthSnapshot } from "./event-exchange.ts";
 import { EventJournal, type JournalEvent } from "./event-journal.ts";
@@ -28,8 +29,17 @@ const runners = new WeakMap<object, PageActions>();
 export function pageActionsOf(ctx: Pick<StartContext, "stdout">, connector: BinanceConnector): PageActions {
   let runner = runners.get(connector);
   if (!runner) {
-    runner = new PageActions({ host: connector, adapter: pageAdapter, stdout: ctx.stdout });
+    runner = new PageActions({
+      host: connector,
+      adapter: pageAdapter,
+      // Copies without a local claim budget are claimed in the cloud while their order is staged;
+      // two accounts' claims at one moment share one batch request.
+      copyClaims: () => new CopyClaims({ request: (action, body, token) => connector.auth.request(action, body, token) as Promise<Record<string, unknown>> }),
+      stdout: ctx.stdout,
+    });
     runners.set(connector, runner);
+    // The copy runtime and the account monitor ask the connector for page actions; they run here.
+    connector.eventRequest = (id, action, input) => runner!.eventRequest(id, action, input);
   }
   return runner;
 }
