@@ -21,6 +21,7 @@ import type { GoogleLogin } from "../cloud/google-login.ts";
 import type { MembershipCheckout } from "../cloud/membership-checkout.ts";
 import type { WebConnector } from "../cloud/web-connector.ts";
 import type { AvatarCache } from "../avatars/avatar-cache.ts";
+import type { AccountMonitor } from "../exchange/account-monitor.ts";
 
 export type Components = {
   marketHistory: MarketHistory;
@@ -36,6 +37,8 @@ export type Components = {
   binanceConnector: BinanceConnector;
   shutdownGate: ShutdownGate;
   eventTrading: EventTrading;
+  /** The background health checks; null while the build has no exchange connector. */
+  accountMonitor: AccountMonitor | null;
   webConnector: WebConnector;
   membershipCheckout: MembershipCheckout;
   googleLogin: GoogleLogin;
