@@ -6,6 +6,7 @@ import { callIf, page, publish } from "./lib/page-scope.ts";
 import { PendingFeedback } from "./lib/pending-feedback.ts";
 import { ZendrimaxBrandIcons, ZendrimaxRoleIcons, communityLinksMarkup } from "./platform/brand-icons.ts";
 import { iconSetGlyphs } from "./lib/icon-set-glyphs.ts";
+import { networkStatus, networkStatusMarkup } from "./frame/network-status.ts";
 
 publish({ ZendrimaxIcons: Object.freeze({ ...iconSetGlyphs }) });
 
@@ -68,12 +69,13 @@ function renderPlatform(): void {
     `<div class="workspace">` +
     `<aside class="workspace-sidebar"><div class="sidebar-brand">${page.brandLockup}</div>` +
     `<nav class="workspace-nav" data-workspace-navigation aria-label="${page.esc(page.tr("主导航"))}">${page.workspaceNavigation(view)}</nav>` +
+    networkStatusMarkup() +
     `<div class="sidebar-spacer"></div>${communityLinksMarkup()}</aside>` +
     `<main class="workspace-main"><header class="workspace-header"><h1 class="workspace-title">${page.esc(page.workspaceHeading(view))}</h1>` +
     `<div class="workspace-tools">${headerTools()}</div></header>` +
     `<div class="workspace-content">${sectionBody(view)}</div></main></div>`;
   if (navHadFocus) (app.querySelector(`[data-workspace-navigation] [data-view="${view}"]`) as HTMLElement | null)?.focus();
-  page.connectionStatus?.sync?.();
+  networkStatus().sync();
   callIf("refreshWorkspaceBuild");
 }
 

@@ -1,6 +1,8 @@
 // English for the Chinese source texts of the interface. Keys are matched leftmost-longest inside
 // any translated text, so short keys (words, units) also serve longer texts that hold them. Product
 // words stay in their source form: the display-time rewrite turns them into their shown names.
+import { frameEntries } from "./frame-texts.ts";
+
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
   ["。", "."],
@@ -217,4 +219,7 @@ export const englishEntries: readonly (readonly [string, string])[] = [
   ["Vendrask 云", "Vendrask Cloud"],
   ["VK 云", "VK Cloud"],
   ["Rilm 余额不足", "Insufficient Rilm"],
+
+  // the settings dialog, Google sign-in, device connection, runtime logs and connection health
+  ...frameEntries,
 ];
