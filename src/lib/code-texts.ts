@@ -24,7 +24,7 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["support_stream_incomplete", "客服回复未完整接收，请重试", "The support reply was cut off. Try again."],
   ["support_stream_invalid", "客服回复无法读取，请重试", "The support reply could not be read. Try again."],
   ["support_stream_too_large", "客服回复过长，请重试", "The support reply is too long. Try again."],
-  ["membership_checkout_pending", "请先核对待支付的会员订单"],
+  ["membership_checkout_pending", "请先核对待支付的会员订单", "Check the pending membership payment first"],
 
   // copy rules
   ["copy_invalid_rule", "跟单规则无效", "Invalid copy rule."],
@@ -55,4 +55,36 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["invalid_market_response", "行情数据无效", "Invalid market data."],
   ["market_response_too_large", "行情数据超过限制", "Market data exceeds the size limit."],
   ["invalid_market_query", "行情查询参数无效", "Invalid market data query."],
+
+  // Google sign-in and linking (the main process's codes and the cloud's, which it passes on)
+  ["agreement_required", "请先阅读并同意最新的服务协议与隐私政策"],
+  ["temporarily_busy", "服务繁忙，请稍后重试"],
+  ["google_flow_expired", "本次 Google 授权已失效，请重新开始", "This authorization expired. Start again."],
+  ["google_not_ready", "Google 授权尚未完成", "Google authorization is not finished yet."],
+  ["google_cancelled", "已取消 Google 授权", "Google authorization cancelled."],
+  ["google_unavailable", "Google 登录暂未开放", "Google sign-in is not available yet."],
+  ["google_link_required", "此邮箱已注册，请先使用邮箱登录，再绑定 Google", "This email is registered. Sign in with email, then link Google."],
+  ["google_email_verification_required", "请先验证此邮箱并注册，再绑定 Google", "Verify and register this email first, then link Google."],
+  ["google_already_linked", "此 Google 账号已绑定其他账户，或当前账户已有绑定", "The Google account or your Vendrask account is already linked."],
+  ["google_identity_invalid", "Google 授权未完成，请重新尝试", "Google authorization was not completed. Try again."],
+  ["google_authorization_failed", "Google 授权未完成，请重新尝试", "Google authorization was not completed. Try again."],
+
+  // the device connection
+  ["connector_code_unavailable", "配对码无效或已过期", "The pairing code is invalid or expired"],
+  ["connector_already_linked", "请先断开当前设备", "Disconnect the current device first"],
+  ["connector_link_ended", "设备连接已结束", "The device connection has ended."],
+
+  // updates
+  ["installer_start_failed", "无法启动安装程序，请稍后重试", "The installer could not start. Try again later."],
+  ["installer_unavailable_on_platform", "此系统不能自动安装更新", "Updates cannot be installed automatically on this system."],
+  ["updater_unavailable", "本机暂不支持自动更新", "Automatic updates are not available on this device."],
+  ["invalid_live_beta_public_key", "更新签名密钥无效", "The update signing key is invalid."],
+  ["live_beta_manifest_unavailable", "暂时无法获取更新信息", "Update information is unavailable right now."],
+  ["live_beta_manifest_invalid", "更新信息校验失败", "The update information failed verification."],
+  ["live_beta_installer_unavailable", "更新安装包不可用", "The update package is unavailable."],
+  ["live_beta_installer_invalid", "更新安装包校验失败", "The update package failed verification."],
+
+  // the support diagnostic
+  ["support_diagnostic_expired", "本次检查请求已过期，可在对话中再请客服检查。"],
+  ["support_invalid_diagnostic", "检查请求无效", "Invalid diagnostic request."],
 ];

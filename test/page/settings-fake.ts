@@ -2,7 +2,9 @@
 // device-connection operations, on top of the sign-in stand-in. Answers have the shapes the main
 // process gives; a test may hold an operation's answer until it lets it go, to look at the page while
 // a request is out.
+import type { Browser, BrowserContext, Page } from "puppeteer-core";
 import { FakeMain } from "./fake-main.ts";
+import { openApp, servePage, waitForAuthScreen, waitForWorkspace, type FakeBridge, type OpenOptions } from "./harness.ts";
 
 type Reply = Record<string, unknown>;
 
@@ -162,4 +164,96 @@ export class FrameMain extends FakeMain {
     this.update = { ...this.update, running: false, preparing: false, progress: null, progressBytes: null };
     return { ...this.update, outcome: this.checkOutcome };
   }
+}
+
+// ---------------------------------------------------------------- opening the page with this stand-in
+
+
+export interface FrameOptions extends OpenOptions {
+  width?: number;
+  height?: number;
+  /** The bridge's version text and platform word (the desktop bridge says "windows"). */
+  version?: string;
+  platform?: string;
+  signedIn?: boolean;
+}
+
+export interface FramePage {
+  page: Page;
+  main: FrameMain;
+  bridge: FakeBridge;
+  context: BrowserContext;
+}
+
+/** Installs a `zendrimax` bridge answered by the stand-in, with the given version and platform. */
+export async function installFrameBridge(page: Page, main: FrameMain, version: string, platform: string): Promise<FakeBridge> {
+  const bridge: FakeBridge = {
+    calls: [],
+    handler: main.handle,
+    of(operation) {
+      return this.calls.filter((c) => c.operation === operation);
+    },
+  };
+  await page.exposeFunction("__vendraskFrameRequest", async (operation: string, payload: unknown) => {
+    bridge.calls.push({ operation, payload });
+    return main.handle(operation, payload);
+  });
+  await page.evaluateOnNewDocument(`(() => {
+    if (window.top !== window) return;
+    const call = globalThis.__vendraskFrameRequest;
+    const settings = [];
+    globalThis.__vendraskOpenSettings = () => settings.forEach((f) => f());
+    Object.defineProperty(window, "zendrimax", {
+      configurable: false,
+      writable: false,
+      value: Object.freeze({
+        request: (operation, payload) => call(operation, payload === undefined ? null : payload),
+        onOpenSettings: (callback) => { settings.push(callback); },
+        platform: ${JSON.stringify(platform)},
+        version: ${JSON.stringify(version)},
+        runtime: Object.freeze({ contextIsolation: false, sandbox: false }),
+      }),
+    });
+  })()`);
+  return bridge;
+}
+
+export async function openFrame(browser: Browser, setup?: (main: FrameMain) => void, options: FrameOptions = {}): Promise<FramePage> {
+  const main = new FrameMain();
+  if (options.signedIn) main.signInAs("demo@example.com");
+  setup?.(main);
+  const context = await browser.createBrowserContext();
+  const page = await context.newPage();
+  await page.setViewport({ width: options.width ?? 980, height: options.height ?? 680 });
+  await servePage(page);
+  const bridge = await installFrameBridge(page, main, options.version ?? "0.1.0", options.platform ?? "windows");
+  await openApp(page, options);
+  if (main.signedIn) await waitForWorkspace(page);
+  else await waitForAuthScreen(page, "login");
+  return { page, main, bridge, context };
+}
+
+/** Opens the settings dialog from the first gear and waits for the tab. */
+export async function openSettings(page: Page, tab = "general"): Promise<void> {
+  await page.click(".settings-trigger");
+  await page.waitForSelector("dialog.settings-dialog[open]");
+  if (tab !== "general") await page.click(`[data-settings-tab="${tab}"]`);
+  await page.waitForSelector(`dialog.settings-dialog [data-settings-section="${tab}"]`);
+}
+
+export async function statusText(page: Page, selector = "dialog.settings-dialog [data-settings-status]"): Promise<string> {
+  return page.$eval(selector, (el) => (el.textContent ?? "").trim());
+}
+
+export async function waitText(page: Page, selector: string, expected: string | RegExp, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (s, e, regex) => {
+      const text = (document.querySelector(s)?.textContent ?? "").trim();
+      return regex ? new RegExp(e).test(text) : text === e;
+    },
+    { timeout },
+    selector,
+    expected instanceof RegExp ? expected.source : expected,
+    expected instanceof RegExp,
+  );
 }
