@@ -1,0 +1,104 @@
+// The settings dialog inside the real program against the sandbox, driven with trusted clicks and
+// keys: opened from the sign-in page's gear, the runtime logs listed from the program's own log and
+// exported into the download folder with the place named to the user, the language switched from the
+// dialog, closed with Escape; then signed in, the user's own rows and the workspace's gear. Screenshots
+// go to a temporary folder for a person to look at.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
+import { click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import type { Running } from "./driver.ts";
+import type { ShellWindow } from "../../desktop/shell/index.ts";
+
+const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "settings-program");
+const PASSWORD = "Lantern-orbit-Quartz-91";
+
+const text = (w: ShellWindow, selector: string) =>
+  w.evaluate<string>(`(document.querySelector(${JSON.stringify(selector)})?.textContent ?? "").replace(/\\s+/g, " ").trim()`);
+
+async function shot(w: ShellWindow, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  writeFileSync(path.join(SHOTS, `${name}.png`), await w.capture());
+}
+
+describe("the settings dialog in the program", () => {
+  let run: Running;
+  let control: SandboxCloudControl;
+
+  before(async () => {
+    run = await startAgainstSandbox();
+    control = new SandboxCloudControl(run.sandbox.cloud.origin);
+    await run.program.window.setBounds({ width: 980, height: 680 });
+    await screen(run.program.window, "login");
+  });
+  after(async () => {
+    await run?.stop();
+  });
+
+  test("from the sign-in page: the program's log, an export into the download folder, the language, Escape", async () => {
+    const w = run.program.window;
+    await click(w, ".auth-topbar .settings-trigger");
+    await waitFor(w, `document.querySelector("dialog.settings-dialog[open]")`);
+    assert.equal(await w.evaluate<boolean>(`document.activeElement?.hasAttribute("data-settings-close")`), true);
+    await waitFor(w, `/^正常 \\d+ms$/.test(document.querySelector("[data-auth-connection]")?.textContent ?? "")`);
+
+    await click(w, '[data-settings-tab="runtime-logs"]');
+    await waitFor(w, `[...document.querySelectorAll(".runtime-log-event")].some((e) => e.textContent === "客户端启动")`);
+    assert.ok((await text(w, "[data-runtime-log-rows]")).includes("客户端就绪"));
+
+    await click(w, "[data-runtime-log-export]");
+    await waitFor(w, `document.querySelector(".runtime-log-file bdi")`);
+    const file = await text(w, ".runtime-log-file bdi");
+    assert.match(await text(w, "[data-runtime-log-status]"), /^已生成诊断文件 保存位置：/);
+    assert.equal(path.dirname(file), path.join(run.home, "Downloads"), "the download folder, named to the user");
+    assert.match(path.basename(file), /^Vendrask-runtime-\d{4}-\d{2}-\d{2}\.json$/);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    const exported = JSON.parse(readFileSync(file, "utf8")) as { rows: { event: string }[] };
+    assert.ok(exported.rows.some((row) => row.event === "app_start"));
+    await shot(w, "runtime-logs-exported-zh-CN");
+
+    // The language from the dialog's own list, by keyboard.
+    await click(w, '[data-settings-tab="general"]');
+    await click(w, "#settings-language");
+    await w.pressKey("Escape");
+    await w.pressKey("ArrowDown");
+    await waitFor(w, `document.documentElement.lang === "en" && document.querySelector("#settings-title")?.textContent === "Settings"`);
+    assert.equal(await w.evaluate<string>(`document.activeElement?.id`), "settings-language");
+    assert.equal(await text(w, "#auth-submit"), "Sign in");
+    await shot(w, "general-en");
+    await click(w, '[data-settings-tab="runtime-logs"]');
+    await waitFor(w, `[...document.querySelectorAll(".runtime-log-event")].some((e) => e.textContent === "Client started")`);
+    await shot(w, "runtime-logs-en");
+
+    await w.pressKey("Escape");
+    await waitFor(w, `!document.querySelector("dialog.settings-dialog")`);
+    assert.equal(await w.evaluate<boolean>(`document.activeElement?.classList.contains("settings-trigger")`), true);
+    await click(w, "[data-language-picker]");
+    await w.pressKey("Escape");
+    await w.pressKey("ArrowUp");
+    await waitFor(w, `document.documentElement.lang === "zh-CN"`);
+  });
+
+  test("signed in: the user's own sign-in in the log; the workspace's gear and version badge", async () => {
+    const w = run.program.window;
+    const email = `settings.${Date.now()}@example.com`;
+    await control.createUser(email, PASSWORD);
+    await fill(w, "#email", email);
+    await fill(w, "#password", PASSWORD);
+    await enabled(w, "#auth-submit");
+    await click(w, "#auth-submit");
+    await workspace(w);
+    await waitFor(w, `document.querySelector(".workspace-build")?.textContent === "v" + zendrimax.version`);
+    await click(w, ".workspace-header .settings-trigger");
+    await waitFor(w, `document.querySelector("dialog.settings-dialog[open]")`);
+    await click(w, '[data-settings-tab="runtime-logs"]');
+    await waitFor(w, `[...document.querySelectorAll(".runtime-log-event")].some((e) => e.textContent === "Vendrask 已登录")`);
+    assert.ok(!(await text(w, "[data-runtime-log-rows]")).includes(email), "no e-mail in the log");
+    await w.pressKey("Escape");
+    await waitFor(w, `!document.querySelector("dialog.settings-dialog")`);
+    assert.ok(existsSync(path.join(run.home, "Downloads")));
+  });
+});
