@@ -7,12 +7,13 @@
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { buildAuthClient, buildLocalStore, buildLoginPreferences } from "./cloud/wiring.ts";
+import { buildAuthClient, buildGoogleLogin, buildLocalStore, buildLoginPreferences, buildMembershipCheckout, buildWebConnector } from "./cloud/wiring.ts";
 import { RuntimeLog } from "./diagnostics/runtime-log.ts";
 import { buildServiceStatus } from "./diagnostics/wiring.ts";
 import type { Dispatcher } from "./dispatch/dispatcher.ts";
 import { buildDispatcher } from "./dispatch/wiring.ts";
 import { productionExchangeSite, sandboxExchangeSite } from "./exchange/exchange-site.ts";
+import { buildBinanceConnector } from "./exchange/wiring.ts";
 import { buildMarketHistory, buildScheme } from "./scheme/wiring.ts";
 import { buildVenueStorage } from "./secure/wiring.ts";
 import { createFacilities, SingleInstance } from "./shell/index.ts";
@@ -20,16 +21,20 @@ import type { BrowserShell, ShellLog, ShellWindow } from "./shell/index.ts";
 import type { Built } from "./startup/components.ts";
 import { failBeforeStart, failDuringStart } from "./startup/emergency.ts";
 import { headlessMode, publishCloudOrigin, readPackageMetadata, resolveEnvironment, PRODUCTION_CLOUD_ORIGIN } from "./startup/environment.ts";
-import type { RuntimeEnvironment } from "./startup/environment.ts";
+import type { PackageMetadata, RuntimeEnvironment } from "./startup/environment.ts";
 import { probeStage } from "./startup/probe-stage.ts";
+import type { ProbeStage } from "./startup/probe-stage.ts";
 import { createQuit } from "./startup/quit.ts";
-import { ShutdownGate } from "./startup/shutdown-gate.ts";
 import type { StartContext } from "./startup/start-context.ts";
 import { Teardowns } from "./startup/teardown.ts";
 import type { TeardownParts } from "./startup/teardown.ts";
 import { ensureUserData } from "./startup/user-data.ts";
 import { WiringError, wireComponents } from "./startup/wiring.ts";
 import type { StepFactories } from "./startup/wiring.ts";
+import { buildDesktopSettings, buildShutdownGate } from "./updates/wiring.ts";
+import { buildNetworkMonitor } from "./network/wiring.ts";
+import { buildAvatarCache } from "./avatars/wiring.ts";
+import { probeStartFailed, startProbe } from "./qa/wiring.ts";
 import { buildMainWindow, createBrowserShell, onSecondInstance, startBrowserShell } from "./window/wiring.ts";
 
 export { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "./startup/product.ts";
@@ -49,6 +54,8 @@ export type ProgramOptions = {
   now?: () => number;
   fetcher?: typeof fetch;
   stderr?: (line: string) => void;
+  /** One line of the standard output (diagnostic timing lines); tests pass their own. */
+  stdout?: (line: string) => void;
   /** Ends the process; tests pass their own. */
   exit?: (status: number) => void;
   /**
@@ -70,7 +77,7 @@ export type Program = {
   quit(): Promise<void>;
 };
 
-type Resolved = { runtime: RuntimeEnvironment; version: string; home: string; stage: string | null };
+type Resolved = { runtime: RuntimeEnvironment; metadata: PackageMetadata; version: string; home: string; stage: string | null };
 
 /** Before anything exists: metadata, environment, probe stage, the cloud origin published, the user-data folder. */
 async function resolveStart(o: ProgramOptions, fail: (error: unknown) => void): Promise<Resolved | null> {
@@ -88,7 +95,7 @@ async function resolveStart(o: ProgramOptions, fail: (error: unknown) => void): 
     publishCloudOrigin(runtime, o.env);
     const stage = probeStage(metadata, runtime, o.argv);
     await ensureUserData(runtime.userData);
-    return { runtime, version: metadata.version, home, stage };
+    return { runtime, metadata, version: metadata.version, home, stage };
   } catch (error) {
     fail(error);
     return null;
@@ -97,7 +104,9 @@ async function resolveStart(o: ProgramOptions, fail: (error: unknown) => void): 
 
 export async function startProgram(o: ProgramOptions): Promise<Program | null> {
   const now = o.now ?? Date.now;
+  const startedAt = now();
   const stderr = o.stderr ?? ((line: string) => process.stderr.write(line));
+  const stdout = o.stdout ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const exit = o.exit ?? ((status: number) => process.exit(status));
 
   // 1. The environment and the user-data folder; a refusal here creates nothing else.
@@ -187,12 +196,15 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     argv: o.argv,
     runtime,
     version,
+    metadata: resolved.metadata,
+    packaged: o.packaged,
     site,
     headlessMode: headless,
     headlessBrowser: o.headless,
     now,
     fetcher: o.fetcher ?? fetch,
     stderr,
+    stdout,
     log,
     shellLog,
     facilities,
@@ -207,17 +219,25 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
   // 4. The browser shell, then every component in the wiring order.
   const wiring: StepFactories = {
     marketHistory: () => buildMarketHistory(ctx),
+    avatarCache: () => buildAvatarCache(ctx),
     scheme: (b) => buildScheme(ctx, b),
     localStore: () => buildLocalStore(ctx),
     venueStorage: () => buildVenueStorage(ctx),
     authClient: () => buildAuthClient(ctx),
     serviceStatus: () => buildServiceStatus(ctx),
+    networkMonitor: () => buildNetworkMonitor(ctx),
     loginPreferences: () => buildLoginPreferences(ctx),
     testLoginSeed: (b) => o.seedTestLogin?.({ runId: o.env.ZENDRIMAX_TEST_LOGIN!, mode: runtime.mode, packaged: o.packaged, preferences: b.loginPreferences }),
-    shutdownGate: () => (parts.gate = new ShutdownGate({ busy: () => false, now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)) })),
+    binanceConnector: (b) => buildBinanceConnector(ctx, b, shell!),
+    webConnector: (b) => buildWebConnector(ctx, b),
+    membershipCheckout: () => buildMembershipCheckout(ctx),
+    shutdownGate: () => buildShutdownGate(ctx),
+    googleLogin: (b) => buildGoogleLogin(ctx, b),
+    desktopSettings: (b) => buildDesktopSettings(ctx, b),
     dispatcher: (b) => buildDispatcher(ctx, b),
     window: (b) => buildMainWindow(ctx, b, shell!),
     ready: () => log.record("app_ready"),
+    probe: (b) => startProbe(ctx, b, resolved.stage as ProbeStage, startedAt, exit),
   };
   try {
     shell = createBrowserShell(ctx);
@@ -238,6 +258,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
       const cause = error.cause instanceof Error ? error.cause.message : String(error.cause);
       stderr(`start-up step ${error.step} failed: ${cause}\n`);
     }
+    if (resolved.stage) await probeStartFailed(ctx, resolved.stage as ProbeStage);
     await failDuringStart(error, {
       writeFatal: (event) => log.emergency(event),
       exit: (status) => {

@@ -9,9 +9,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { findBrowser } from "../desktop/shell/find-browser.ts";
-import { startSandbox } from "../sandbox/index.ts";
+import { exchangeDemoLines, startSandbox } from "../sandbox/index.ts";
 import { DEMO_USER } from "../sandbox/cloud/server.ts";
-import { demoAccounts } from "../sandbox/exchange/state.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -35,7 +34,7 @@ const sandbox = await startSandbox({ log: (line) => console.log(line) });
 console.log(`sandbox cloud     ${sandbox.cloud.origin}`);
 console.log(`sandbox exchange  ${sandbox.exchange.origin}`);
 console.log(`demo platform user     ${DEMO_USER.email} / ${DEMO_USER.password}`);
-for (const account of demoAccounts()) console.log(`demo exchange account  ${account.email} / ${account.password}`);
+for (const line of exchangeDemoLines(sandbox.exchange)) console.log(line);
 console.log(`e-mail codes are printed here as they are sent ("[cloud] mail to ...")`);
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.log("no display: the program runs headless (try: xvfb-run -a npm start)");

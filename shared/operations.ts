@@ -1,6 +1,7 @@
 // Every operation the page may send over the request channel, declared once: where the dispatcher
 // answers it, which payload keys it accepts, how large its payload may be, which owner guard it runs
 // under, and how a payload with a wrong key is refused. The payload types derive from the same table.
+import { BINANCE_START_KEYS } from "./exchange-wire.ts";
 
 /** Where an operation is answered. */
 export type Stage =
@@ -19,7 +20,7 @@ export type Stage =
  * - guardedFailure: as guarded, and a failure after a change is answered as cancelled;
  * - confirmedFailure: session confirmed, compared after the work and on its failure;
  * - own: the handler runs its own comparisons (diagnostic, runtime logs, local API queue);
- * - serial: run inside the serial queue.
+ * - serial: run inside the serial queue (with `checkAfterConfirm`, the session is confirmed before the key check).
  */
 export type GuardKind = "none" | "session" | "signedIn" | "guarded" | "guardedFailure" | "confirmedFailure" | "own" | "serial";
 
@@ -205,12 +206,12 @@ export const operations = {
   "support-rate": serial(),
   "promotion-overview": serial(),
   "promotion-apply": serial(any, { cap: LARGE_PAYLOAD_CAP }),
-  "binance-start": serial(),
-  "binance-status": serial(),
-  "binance-focus": serial(),
-  "binance-verify": serial(),
-  "binance-cancel": serial(),
-  "binance-remove": serial(),
+  "binance-start": serial(BINANCE_START_KEYS, { refusal: "invalid_input", checkAfterConfirm: true }),
+  "binance-status": serial(["id"], { refusal: "invalid_input" }),
+  "binance-focus": serial(["id"], { refusal: "invalid_input" }),
+  "binance-verify": serial(["id"], { refusal: "invalid_input" }),
+  "binance-cancel": serial(["id"], { refusal: "invalid_input" }),
+  "binance-remove": serial(["id"], { refusal: "invalid_input", checkAfterConfirm: true }),
   "membership-purchase": serial(),
   "membership-ack": serial(),
   "open-data": serial(),

@@ -12,6 +12,7 @@ import type { StartContext } from "../startup/start-context.ts";
 import { downloadFolder, saveExport } from "./log-export.ts";
 import type { SaveChoice } from "./log-export.ts";
 import { createServiceStatus, resumeStore } from "./service-status.ts";
+import { runSupportDiagnostic } from "./support-diagnostic.ts";
 import type { ServiceStatus } from "./service-status.ts";
 
 export function buildServiceStatus(ctx: StartContext): ServiceStatus {
@@ -102,6 +103,30 @@ export function registerDiagnosticsOperations(ctx: StartContext, built: Built, d
         const chosen = (answer as { path?: unknown }).path;
         return typeof chosen === "string" && chosen ? { kind: "path", path: chosen } : { kind: "cancelled" };
       },
+    });
+  });
+}
+
+/**
+ * `support-diagnostic-run`: only with a cloud session whose user is the client's user and whose token
+ * is the noted, unexpired one; the exchange repeats that test around each cloud call.
+ */
+export function registerSupportDiagnostic(ctx: StartContext, built: Built, dispatcher: Dispatcher): void {
+  const client = built.authClient!;
+  const store = built.localStore!;
+  dispatcher.register("support-diagnostic-run", async (payload) => {
+    const owner = store.session?.id ?? null;
+    const token = client.token ?? null;
+    const current = () =>
+      owner !== null && token !== null && store.session?.id === owner && client.user?.id === owner && client.token === token && client.expires > ctx.now();
+    if (!current()) return { ok: false, code: "login_required" };
+    return runSupportDiagnostic({
+      payload,
+      current,
+      cloudAsk: (body, timeoutMs) => client.request("platform-support-ask", body, token, timeoutMs),
+      log: ctx.log,
+      owner: owner!,
+      now: ctx.now,
     });
   });
 }

@@ -219,8 +219,13 @@ export class Dispatcher {
     switch (entry.guard) {
       case "none":
       case "own":
-      case "serial":
         if (entry.checkAfterConfirm) checkKeys();
+        return work();
+      case "serial":
+        if (entry.checkAfterConfirm) {
+          await o.ensureSession();
+          checkKeys();
+        }
         return work();
       case "session":
         await o.ensureSession();

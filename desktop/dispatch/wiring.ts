@@ -2,8 +2,12 @@
 // components built before it, each subsystem's operations registered on it, and the channel that
 // takes the main page's calls (bound to the main window once it exists).
 import { clientCapabilities } from "../../shared/envelope.ts";
-import { registerSignInOperations } from "../cloud/wiring.ts";
-import { registerDiagnosticsOperations } from "../diagnostics/wiring.ts";
+import { registerConnectorOperations, registerGoogleOperations, registerMembershipOperations, registerSignInOperations } from "../cloud/wiring.ts";
+import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../diagnostics/wiring.ts";
+import { registerSettingsOperations } from "../updates/wiring.ts";
+import { registerNetworkOperations } from "../network/wiring.ts";
+import { registerAvatarOperations } from "../avatars/wiring.ts";
+import { registerExchangeOperations } from "../exchange/wiring.ts";
 import type { Built, Components } from "../startup/components.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { PRODUCT_SETTINGS } from "../startup/product.ts";
@@ -28,13 +32,22 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
     updating: () => built.shutdownGate?.updating() ?? false,
     upgradeRequired: () => built.serviceStatus?.upgrade() ?? false,
     serial: (task) => store.serial(task),
-    capabilities: () => clientCapabilities({ profile: ctx.runtime.profile, copyTrading: ctx.runtime.copyTrading, webConnector: false }),
+    capabilities: () => clientCapabilities({ profile: ctx.runtime.profile, copyTrading: ctx.runtime.copyTrading, webConnector: !!built.webConnector }),
+    desktopConnector: () => !!built.webConnector,
     onSessionLost: (reason) => ctx.teardowns.sessionLost(reason),
     onInternalError: (operation, error) => ctx.stderr(`request ${operation} failed: ${error instanceof Error ? error.message : String(error)}\n`),
   });
   registerSignInOperations(ctx, built, dispatcher);
   registerDiagnosticsOperations(ctx, built, dispatcher, hasFollowerRole);
   registerDesktopOperations(ctx, built, dispatcher);
+  registerSettingsOperations(built, dispatcher);
+  registerGoogleOperations(built, dispatcher);
+  registerMembershipOperations(built, dispatcher);
+  registerConnectorOperations(built, dispatcher);
+  registerNetworkOperations(built, dispatcher);
+  registerAvatarOperations(ctx, built, dispatcher);
+  registerSupportDiagnostic(ctx, built, dispatcher);
+  registerExchangeOperations(ctx, built, dispatcher);
 
   const channel = new RequestChannel({
     mainWindow: () => ctx.main.window,

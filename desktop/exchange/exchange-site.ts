@@ -42,3 +42,56 @@ export function sandboxExchangeSite(origin: string): ExchangeSite {
 export function siteHosts(site: ExchangeSite): string[] {
   return [site.accounts, site.www, ...site.statics];
 }
+
+/**
+ * The official address test: https, no port, no user name or password, and a host that is the
+ * exchange's domain or ends in a dot followed by it.
+ */
+export function officialURL(site: Pick<ExchangeSite, "domain">, address: unknown): boolean {
+  if (typeof address !== "string") return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "https:" || url.port !== "" || url.username !== "" || url.password !== "") return false;
+  const host = url.hostname.toLowerCase();
+  const domain = site.domain.toLowerCase();
+  return host === domain || host.endsWith(`.${domain}`);
+}
+
+/** The https origin of the main web site: the only origin in which in-page scripts run. */
+export function mainOrigin(site: Pick<ExchangeSite, "www">): string {
+  return `https://${site.www}`;
+}
+
+/** The https origin of the account sign-in site. */
+export function accountsOrigin(site: Pick<ExchangeSite, "accounts">): string {
+  return `https://${site.accounts}`;
+}
+
+/** The origin of an address, or null when it has none. */
+export function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The dashboard page of the main web site. */
+export function dashboardURL(site: Pick<ExchangeSite, "www">): string {
+  return `${mainOrigin(site)}/en/my/dashboard`;
+}
+
+/** The login page of the account sign-in site: English for "en", else Chinese. */
+export function loginURL(site: Pick<ExchangeSite, "accounts">, language: string): string {
+  return `${accountsOrigin(site)}/${language === "en" ? "en" : "zh-CN"}/login`;
+}
+
+/** Hosts avatar images may come from: the two static-content hosts and the main web site. */
+export function imageHosts(site: Pick<ExchangeSite, "www" | "statics">): string[] {
+  return [...site.statics, site.www];
+}

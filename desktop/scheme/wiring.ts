@@ -25,5 +25,6 @@ export function buildScheme(ctx: StartContext, built: Built): SchemeHandler {
     security: createChartSecurity({ streams: { futures, spot } }),
     marketQuery: (input) => chartConfig.query(input, ctx.now()),
     ...(built.marketHistory ? { history: built.marketHistory } : {}),
+    ...(built.avatarCache ? { avatars: (method: string, address: string) => built.avatarCache!.read(method, address) } : {}),
   });
 }

@@ -127,14 +127,26 @@ export type WindowEvents = {
   crashed: [reason: string];
   /** The main frame failed to load, for any reason but an aborted load. */
   "load-failed": [error: string];
+  /** The main frame committed a navigation to a new document. */
+  navigated: [url: string];
+  /** The main frame's document finished loading. */
+  loaded: [];
 };
+
+export interface WindowLoadOptions {
+  /** "domcontentloaded" completes at the document's ready event (default "load"). */
+  waitUntil?: "load" | "domcontentloaded";
+  timeoutMs?: number;
+}
 
 export interface ShellWindow {
   readonly id: string;
   readonly partition: Partition;
   readonly closed: boolean;
-  load(url: string): Promise<void>;
+  load(url: string, options?: WindowLoadOptions): Promise<void>;
   url(): string;
+  /** The main frame is loading a document. */
+  loading(): boolean;
   show(): Promise<void>;
   hide(): Promise<void>;
   focus(): Promise<void>;

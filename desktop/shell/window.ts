@@ -14,6 +14,7 @@ import type {
   ShellLog,
   ShellWindow,
   WindowEvents,
+  WindowLoadOptions,
 } from "./types.ts";
 
 export interface WindowSetup {
@@ -31,11 +32,7 @@ export interface WindowSetup {
   onClosed: (w: BrowserWindow) => void;
 }
 
-export interface LoadOptions {
-  /** "domcontentloaded" completes at the document's ready event (default "load"). */
-  waitUntil?: "load" | "domcontentloaded";
-  timeoutMs?: number;
-}
+export type LoadOptions = WindowLoadOptions;
 
 export class BrowserWindow implements ShellWindow {
   readonly id: string;
@@ -47,6 +44,7 @@ export class BrowserWindow implements ShellWindow {
   #visible: boolean;
   #title: string;
   #closed = false;
+  #loading = false;
   #bridge: PageBridge | null = null;
   #listeners = new Map<keyof WindowEvents, Set<(...a: never[]) => void>>();
   #closedPromise: Promise<void>;
@@ -71,7 +69,16 @@ export class BrowserWindow implements ShellWindow {
     s.on("Page.frameDetached", (e) => {
       if (e.reason !== "swap") this.#frames.delete(e.frameId);
     });
-    s.on("Page.frameNavigated", (e) => this.#frames.set(e.frame.id, e.frame.url + (e.frame.urlFragment ?? "")));
+    s.on("Page.frameNavigated", (e) => {
+      this.#frames.set(e.frame.id, e.frame.url + (e.frame.urlFragment ?? ""));
+      if (e.frame.id === this.id && e.type !== "BackForwardCacheRestore") this.#emit("navigated", e.frame.url);
+    });
+    s.on("Page.frameStartedLoading", (e) => {
+      if (e.frameId === this.id) this.#loading = true;
+    });
+    s.on("Page.frameStoppedLoading", (e) => {
+      if (e.frameId === this.id) this.#loading = false;
+    });
     s.on("Page.navigatedWithinDocument", (e) => this.#frames.set(e.frameId, e.url));
     s.on("Network.responseReceived", (e) => {
       if (e.type === "Document" && e.frameId === this.id) {
@@ -109,7 +116,12 @@ export class BrowserWindow implements ShellWindow {
     }
     this.page.on("close", () => this.markClosed());
     this.page.on("error", (err) => this.#emit("crashed", err.message));
-    this.page.on("load", () => void this.#applyTitle());
+    this.page.on("load", () => {
+      // The main frame's load event: its document is no longer loading.
+      this.#loading = false;
+      void this.#applyTitle();
+      this.#emit("loaded");
+    });
     this.partition.windows.add(this);
   }
 
@@ -175,6 +187,10 @@ export class BrowserWindow implements ShellWindow {
 
   url(): string {
     return this.#closed ? "" : this.page.url();
+  }
+
+  loading(): boolean {
+    return !this.#closed && this.#loading;
   }
 
   async #window(): Promise<{ windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }> {

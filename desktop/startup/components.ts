@@ -5,6 +5,7 @@ import type { MarketHistory } from "../charts/market-history.ts";
 import type { AuthClient } from "../cloud/auth-client.ts";
 import type { LoginPreferences } from "../cloud/login-preferences.ts";
 import type { ServiceStatus } from "../diagnostics/service-status.ts";
+import type { BinanceConnector } from "../exchange/binance-connector.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import type { RequestChannel } from "../dispatch/request-channel.ts";
 import type { SchemeHandler } from "../scheme/local-assets.ts";
@@ -12,17 +13,30 @@ import type { SecureStringStorage } from "../secure/secure-storage.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import type { ShutdownGate } from "./shutdown-gate.ts";
 import type { MainWindowParts } from "../window/wiring.ts";
+import type { DesktopSettings } from "../updates/desktop-settings.ts";
+import type { NetworkMonitor } from "../network/network-monitor.ts";
+import type { GoogleLogin } from "../cloud/google-login.ts";
+import type { MembershipCheckout } from "../cloud/membership-checkout.ts";
+import type { WebConnector } from "../cloud/web-connector.ts";
+import type { AvatarCache } from "../avatars/avatar-cache.ts";
 
 export type Components = {
   marketHistory: MarketHistory;
+  avatarCache: AvatarCache;
   scheme: SchemeHandler;
   localStore: LocalStore;
   /** The secure string storage for exchange data (vault, journal, checkout notes). */
   venueStorage: SecureStringStorage;
   authClient: AuthClient;
   serviceStatus: ServiceStatus;
+  networkMonitor: NetworkMonitor;
   loginPreferences: LoginPreferences;
+  binanceConnector: BinanceConnector;
   shutdownGate: ShutdownGate;
+  webConnector: WebConnector;
+  membershipCheckout: MembershipCheckout;
+  googleLogin: GoogleLogin;
+  desktopSettings: DesktopSettings;
   dispatcher: { dispatcher: Dispatcher; channel: RequestChannel };
   window: MainWindowParts;
 };

@@ -1,6 +1,7 @@
-// Build settings of the product (not secrets): the app page's address, the public web site and the
-// community links.
+// Build settings of the product (not secrets): the app page's address, the public web site, the
+// support mailbox and the community links.
 import { PRODUCTION_CLOUD_ORIGIN } from "./environment.ts";
+import type { RuntimeEnvironment } from "./environment.ts";
 
 export const APP_PAGE_ADDRESS = "zendrimax://app/index";
 
@@ -8,4 +9,15 @@ export const PRODUCT_SETTINGS = Object.freeze({
   productWeb: PRODUCTION_CLOUD_ORIGIN,
   telegram: "https://t.me/vendrask",
   discord: "https://discord.gg/vendrask",
+  supportMail: "support@vendrask.com",
 });
+
+/** Google's OAuth 2.0 authorization origin: Google's accounts host, or the stand-in cloud outside production. */
+export function googleAuthorizationOrigin(runtime: Pick<RuntimeEnvironment, "mode" | "origin">): string {
+  return runtime.mode === "production" ? "https://accounts.google.com" : runtime.origin;
+}
+
+/** The product web site's origin for fetching from it: the production site, or the cloud origin outside production. */
+export function productWebOrigin(runtime: Pick<RuntimeEnvironment, "mode" | "origin">): string {
+  return runtime.mode === "production" ? PRODUCT_SETTINGS.productWeb : runtime.origin;
+}

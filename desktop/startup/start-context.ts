@@ -5,7 +5,7 @@ import type { RuntimeLog } from "../diagnostics/runtime-log.ts";
 import type { ExchangeSite } from "../exchange/exchange-site.ts";
 import type { Facilities, ShellLog, ShellWindow } from "../shell/index.ts";
 import type { Built } from "./components.ts";
-import type { RuntimeEnvironment } from "./environment.ts";
+import type { PackageMetadata, RuntimeEnvironment } from "./environment.ts";
 import type { TeardownParts, Teardowns } from "./teardown.ts";
 
 export type StartContext = {
@@ -17,6 +17,10 @@ export type StartContext = {
   readonly argv: readonly string[];
   readonly runtime: RuntimeEnvironment;
   readonly version: string;
+  /** The package metadata as read (version, profile flags, updates switch, live-update key). */
+  readonly metadata: PackageMetadata;
+  /** A packaged build. */
+  readonly packaged: boolean;
   /** The exchange's web site by role (the stand-in's hosts when it is mapped in). */
   readonly site: ExchangeSite;
   /** The program runs as a headless server (Linux, driven over its executor socket). */
@@ -26,6 +30,8 @@ export type StartContext = {
   readonly now: () => number;
   readonly fetcher: typeof fetch;
   readonly stderr: (line: string) => void;
+  /** The standard output (diagnostic timing lines), one line per call. */
+  readonly stdout: (line: string) => void;
   readonly log: RuntimeLog;
   readonly shellLog: ShellLog;
   readonly facilities: Facilities;

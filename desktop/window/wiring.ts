@@ -96,7 +96,7 @@ export async function buildMainWindow(ctx: StartContext, built: Built, shell: Br
     windowsTray: false,
     startedByLoginItem: false,
     probe: false,
-    checkForUpdates: () => undefined,
+    checkForUpdates: () => void built.desktopSettings?.checkForUpdates(),
     quit: () => ctx.quit(),
     onClosed: () => ctx.quit(),
   });

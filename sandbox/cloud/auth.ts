@@ -34,7 +34,7 @@ function checkCode(ctx: Ctx, kind: Challenge["kind"]): Challenge | Reply {
 }
 
 export const authRoutes: RouteTable = {
-  "GET /status": () => ok({ cloudAuth: true, mailReady: true, providers: { google: false } }),
+  "GET /status": () => ok({ cloudAuth: true, mailReady: true, providers: { google: true } }),
 
   "POST /login": ({ body, state }) => {
     if (typeof body.email !== "string" || typeof body.password !== "string") return badRequest();

@@ -110,6 +110,11 @@ export async function writeReply(res: ServerResponse, reply: Reply, fault: Fault
       res.end();
       return reply.status;
     }
+    if (reply.raw && fault?.kind !== "non-json" && fault?.kind !== "empty" && fault?.kind !== "cut" && fault?.kind !== "stall") {
+      res.writeHead(reply.status, { ...headers, "content-type": reply.raw.type, "content-length": String(reply.raw.data.byteLength) });
+      res.end(reply.raw.data);
+      return reply.status;
+    }
     let text: string;
     let type = JSON_TYPE;
     if (fault?.kind === "non-json") {

@@ -28,6 +28,8 @@ export interface Reply {
   /** A JSON body; absent for a reply without a body (304). */
   body?: unknown;
   headers?: Record<string, string>;
+  /** Bytes of another media type instead of `body` (files, images, plain text). */
+  raw?: { type: string; data: Uint8Array };
   /** A newline-delimited JSON stream instead of `body`: one line per event, written one by one. */
   events?: StreamEvent[];
   /** Runs once the reply has been written or abandoned (a stream's end frees what it held). */

@@ -19,6 +19,7 @@ import { inboxRoutes } from "./inbox.ts";
 import { profileRoutes } from "./profile.ts";
 import { simRoutes } from "./sim.ts";
 import { CloudState } from "./state.ts";
+import { siteFamilies } from "./site-families.ts";
 import type { SandboxUser } from "./state.ts";
 import { supportRoutes } from "./support.ts";
 import { walletRoutes } from "./wallet.ts";
@@ -83,7 +84,8 @@ export async function startCloudSandbox(options: CloudSandboxOptions = {}): Prom
   const log = options.log ?? (() => undefined);
   const state = new CloudState(options.seed ?? 1, log);
   let copy: CopyChannel | null = null;
-  const control = { ...controlRoutes((userId) => copy?.endUser(userId)), ...copyControlRoutes };
+  const families = siteFamilies();
+  const control = { ...controlRoutes((userId) => copy?.endUser(userId)), ...copyControlRoutes, ...families.control };
 
   async function route(req: IncomingMessage, url: URL): Promise<Reply> {
     const method = req.method ?? "GET";
@@ -124,6 +126,14 @@ export async function startCloudSandbox(options: CloudSandboxOptions = {}): Prom
     }
     if (path === "/service-status.json" && method === "GET") {
       return { status: 200, body: state.status, headers: { "cache-control": "no-store" } };
+    }
+    const own = matchRoute(families.site, method, path);
+    if (own) return own.handler(ctx(path, own.params, null));
+    const business = matchRoute(families.business, method, path);
+    if (business) {
+      const session = state.liveSession(token);
+      const user = session ? (state.users.get(session.userId) ?? null) : null;
+      return user ? business.handler(ctx(path, business.params, user)) : expired();
     }
     for (const [prefix, base] of Object.entries(BASES)) {
       if (path !== prefix && !path.startsWith(`${prefix}/`)) continue;

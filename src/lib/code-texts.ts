@@ -40,12 +40,39 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["order_journal_unavailable", "订单记录保存失败，已停止提交", "Order journal unavailable. Submission stopped."],
   ["order_journal_conflict", "订单记录不允许此更改，未做改动", "The order record does not allow this change. Nothing was changed."],
 
+  // exchange login flows and restored sessions
+  ["connection_expired", "连接已过期，请重新开始"],
+  ["official_navigation_blocked", "已阻止离开币安官方网站", "Leaving the official Binance site was blocked."],
+  ["official_login_pending", "请先在币安官方页面完成登录", "Finish signing in on the official Binance page first."],
+  ["security_challenge", "币安要求完成安全验证", "Binance asks for a security check."],
+  ["access_restricted", "币安暂不允许从当前地区访问", "Binance restricts access from this location."],
+
   // windows, the system browser and the clipboard
   ["browser_open_failed", "无法打开浏览器，请重试", "Unable to open the browser. Try again."],
   ["clipboard_unavailable", "无法写入剪贴板，请重试", "Could not copy to the clipboard. Try again."],
   ["window_closed", "窗口已关闭", "The window was closed."],
   ["navigation_cancelled", "窗口已关闭，操作未完成", "The window closed before the action finished."],
   ["chart_window_unavailable", "图表窗口暂不可用", "Chart window unavailable."],
+
+  // updates
+  ["installer_start_failed", "安装程序未能启动", "The installer did not start."],
+  ["invalid_live_beta_public_key", "更新验证密钥无效", "The update verification key is invalid."],
+  ["live_beta_manifest_unavailable", "暂时无法获取更新信息，请稍后重试", "Update information is unavailable. Try again later."],
+  ["live_beta_manifest_invalid", "更新信息未通过验证", "The update information failed verification."],
+  ["live_beta_installer_unavailable", "更新安装包暂不可用", "The update package is unavailable."],
+  ["live_beta_installer_invalid", "更新安装包未通过验证，未安装", "The update package failed verification and was not installed."],
+  ["updater_unavailable", "此版本不能自行更新", "This build cannot update itself."],
+
+  // Google sign-in, the desktop connector, avatars and the support diagnostic
+  ["agreement_required", "请先阅读并同意最新协议", "Read and accept the current terms first."],
+  ["google_flow_expired", "本次 Google 授权已失效，请重新开始", "This authorization expired. Start again."],
+  ["google_not_ready", "Google 授权尚未完成", "Google authorization is not finished yet."],
+  ["temporarily_busy", "正在处理，请稍后再试", "Busy right now. Try again shortly."],
+  ["connector_already_linked", "请先断开当前设备", "Disconnect the current device first"],
+  ["connector_code_unavailable", "配对码无效或已过期", "The pairing code is invalid or expired"],
+  ["file_dialog_unavailable", "本机无法打开文件选择窗口", "This device cannot open a file chooser."],
+  ["support_diagnostic_expired", "本次检查请求已过期，可在对话中再请客服检查。", "This request expired. You can ask support to check again."],
+  ["support_invalid_diagnostic", "检查请求无效", "The check request is invalid."],
 
   // diagnostics and market data
   ["runtime_log_unavailable", "运行日志暂不可用，请重试", "Runtime logs are unavailable. Try again."],
@@ -56,11 +83,7 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["market_response_too_large", "行情数据超过限制", "Market data exceeds the size limit."],
   ["invalid_market_query", "行情查询参数无效", "Invalid market data query."],
 
-  // Google sign-in and linking (the main process's codes and the cloud's, which it passes on)
-  ["agreement_required", "请先阅读并同意最新的服务协议与隐私政策"],
-  ["temporarily_busy", "服务繁忙，请稍后重试"],
-  ["google_flow_expired", "本次 Google 授权已失效，请重新开始", "This authorization expired. Start again."],
-  ["google_not_ready", "Google 授权尚未完成", "Google authorization is not finished yet."],
+  // Google flows that failed in the cloud, and the cloud's refusals of a link or a sign-in
   ["google_cancelled", "已取消 Google 授权", "Google authorization cancelled."],
   ["google_unavailable", "Google 登录暂未开放", "Google sign-in is not available yet."],
   ["google_link_required", "此邮箱已注册，请先使用邮箱登录，再绑定 Google", "This email is registered. Sign in with email, then link Google."],
@@ -69,22 +92,7 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["google_identity_invalid", "Google 授权未完成，请重新尝试", "Google authorization was not completed. Try again."],
   ["google_authorization_failed", "Google 授权未完成，请重新尝试", "Google authorization was not completed. Try again."],
 
-  // the device connection
-  ["connector_code_unavailable", "配对码无效或已过期", "The pairing code is invalid or expired"],
-  ["connector_already_linked", "请先断开当前设备", "Disconnect the current device first"],
+  // a device connection the cloud ended, and an installer this system cannot run
   ["connector_link_ended", "设备连接已结束", "The device connection has ended."],
-
-  // updates
-  ["installer_start_failed", "无法启动安装程序，请稍后重试", "The installer could not start. Try again later."],
   ["installer_unavailable_on_platform", "此系统不能自动安装更新", "Updates cannot be installed automatically on this system."],
-  ["updater_unavailable", "本机暂不支持自动更新", "Automatic updates are not available on this device."],
-  ["invalid_live_beta_public_key", "更新签名密钥无效", "The update signing key is invalid."],
-  ["live_beta_manifest_unavailable", "暂时无法获取更新信息", "Update information is unavailable right now."],
-  ["live_beta_manifest_invalid", "更新信息校验失败", "The update information failed verification."],
-  ["live_beta_installer_unavailable", "更新安装包不可用", "The update package is unavailable."],
-  ["live_beta_installer_invalid", "更新安装包校验失败", "The update package failed verification."],
-
-  // the support diagnostic
-  ["support_diagnostic_expired", "本次检查请求已过期，可在对话中再请客服检查。"],
-  ["support_invalid_diagnostic", "检查请求无效", "Invalid diagnostic request."],
 ];

@@ -60,16 +60,13 @@ export const frameEntries: readonly (readonly [string, string])[] = [
   ["同意并继续", "Agree and continue"],
   ["返回登录", "Back to sign in"],
   ["请在浏览器完成 Google 授权", "Complete Google authorization in your browser"],
-  ["本次 Google 授权已失效，请重新开始", "This authorization expired. Start again."],
   ["已取消 Google 授权", "Google authorization cancelled."],
   ["此邮箱已注册，请先使用邮箱登录，再绑定 Google", "This email is registered. Sign in with email, then link Google."],
   ["请先验证此邮箱并注册，再绑定 Google", "Verify and register this email first, then link Google."],
   ["此 Google 账号已绑定其他账户，或当前账户已有绑定", "The Google account or your Vendrask account is already linked."],
   ["无法打开浏览器，请重试", "Unable to open the browser. Try again."],
   ["Google 登录暂未开放", "Google sign-in is not available yet."],
-  ["Google 授权未完成，请重新尝试", "Google authorization was not completed. Try again."],
   ["Google 授权尚未完成", "Google authorization is not finished yet."],
-  ["Google 绑定结果无效", "The Google link result is invalid."],
 
   // device connection (development builds)
   ["正在加载…", "Loading…"],
@@ -80,8 +77,6 @@ export const frameEntries: readonly (readonly [string, string])[] = [
   ["断开连接", "Disconnect"],
   ["配对码", "Pairing code"],
   ["确认配对", "Confirm pairing"],
-  ["配对码无效或已过期", "The pairing code is invalid or expired"],
-  ["请先断开当前设备", "Disconnect the current device first"],
 
   // runtime-log panel
   ["全部级别", "All levels"],

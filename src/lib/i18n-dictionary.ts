@@ -219,6 +219,15 @@ export const englishEntries: readonly (readonly [string, string])[] = [
   ["Vendrask 云", "Vendrask Cloud"],
   ["VK 云", "VK Cloud"],
   ["Rilm 余额不足", "Insufficient Rilm"],
+  ["Google 授权未完成，请重新尝试", "Google authorization was not completed. Try again."],
+  ["本次 Google 授权已失效，请重新开始", "This authorization expired. Start again."],
+  ["Google 绑定结果无效", "The Google link result is invalid."],
+  ["桌面连接结果无效", "The desktop connection result is invalid."],
+  ["请先断开当前设备", "Disconnect the current device first"],
+  ["配对码无效或已过期", "The pairing code is invalid or expired"],
+  ["图片无法读取或尺寸过大", "This image cannot be read or is too large"],
+  ["请选择小于 8 MB 的图片", "Choose an image smaller than 8 MB"],
+  ["本机无法打开文件选择窗口", "This device cannot open a file chooser."],
 
   // the settings dialog, Google sign-in, device connection, runtime logs and connection health
   ...frameEntries,

@@ -20,19 +20,22 @@ export type Running = {
   home: string;
   /** Everything the program wrote to its standard error stream so far. */
   stderr(): string;
+  /** The program's standard output lines so far. */
+  stdout(): string[];
   /** Moves the program's clock forward (the sandbox keeps the wall clock). */
   advance(ms: number): void;
   stop(): Promise<void>;
 };
 
 /** A home folder of its own, the sandbox, and the program started against it (headless). */
-export async function startAgainstSandbox(options: { home?: string; sandbox?: SandboxHandles; env?: NodeJS.ProcessEnv } = {}): Promise<Running> {
+export async function startAgainstSandbox(options: { home?: string; sandbox?: SandboxHandles; env?: NodeJS.ProcessEnv; stdout?: (line: string) => void } = {}): Promise<Running> {
   const sandbox = options.sandbox ?? (await startSandbox());
   const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), "vendrask-e2e-"));
   const credentials = path.join(home, "credentials");
   mkdirSync(credentials, { recursive: true, mode: 0o700 });
   writeFileSync(path.join(credentials, "zendrimax-vault-key"), `${randomBytes(32).toString("hex")}\n`, { mode: 0o600, flag: "w" });
   const lines: string[] = [];
+  const outLines: string[] = [];
   let offset = 0;
   const program = await startProgram({
     now: () => Date.now() + offset,
@@ -52,6 +55,10 @@ export async function startAgainstSandbox(options: { home?: string; sandbox?: Sa
       ...options.env,
     },
     stderr: (line) => lines.push(line),
+    stdout: (line) => {
+      outLines.push(line);
+      options.stdout?.(line);
+    },
     exit: (status) => {
       throw new Error(`the program asked to exit with ${status}: ${lines.join("")}`);
     },
@@ -62,6 +69,7 @@ export async function startAgainstSandbox(options: { home?: string; sandbox?: Sa
     sandbox,
     home,
     stderr: () => lines.join(""),
+    stdout: () => outLines.slice(),
     advance(ms) {
       offset += ms;
     },
