@@ -2,6 +2,9 @@
 // runtime-log rows' details, as tables; and every text these rules hand to the page reads in English.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { byteText, outcomeLine, progressView, updateButton, updateLine } from "../../src/lib/update-view.ts";
 import { detailParts, labelOf, levelText, rowTime, runtimeLogLabels, LEVEL_TEXTS } from "../../src/lib/runtime-log-view.ts";
 import { RUNTIME_LOG_EVENTS } from "../../shared/runtime-log-types.ts";
@@ -73,6 +76,32 @@ describe("runtime-log rows", () => {
     const at = Date.UTC(2025, 0, 2, 3, 4, 5);
     assert.equal(rowTime(at, "zh-CN", "UTC"), "01/02 03:04:05");
     assert.equal(rowTime(at, "en-GB", "UTC"), "02/01, 03:04:05");
+  });
+
+  test("every Chinese text written in the frame's modules reads in English", () => {
+    // Texts are often kept in tables and translated where they are drawn, so every Chinese literal of
+    // these files is checked, not only those written inside a call of the translator. The service
+    // words hold both languages themselves, the update label is chosen by locale, and each language
+    // is named in its own script.
+    const i18n = createI18n({ dictionary: englishEntries, errorCodes: errorCodeEntries });
+    i18n.setLocale("en");
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+    const files = [
+      ...readdirSync(path.join(root, "src", "frame")).map((f) => path.join("src", "frame", f)),
+      "src/lib/connection-health-rules.ts",
+      "src/lib/update-view.ts",
+      "src/lib/runtime-log-view.ts",
+    ];
+    const left: string[] = [];
+    for (const file of files) {
+      const text = readFileSync(path.join(root, file), "utf8").replace(/^\s*\/\/.*$/gm, "");
+      for (const m of text.matchAll(/["`]([^"`\n]*[\u4e00-\u9fff][^"`\n]*)["`]/g)) {
+        const source = m[1]!;
+        if (source.startsWith("可更新至 ") || source === "简体中文") continue;
+        if (CJK.test(i18n.text(source))) left.push(`${file}: ${source} → ${i18n.text(source)}`);
+      }
+    }
+    assert.deepEqual(left, []);
   });
 
   test("every label and level reads in English", () => {
