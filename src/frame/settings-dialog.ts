@@ -109,11 +109,11 @@ function workspaceUpdateButton(): string {
 
 function workspaceBuildMarkup(): string {
   const version = workspaceBuildVersion();
-  return `<span class="workspace-build" title="${esc(tr("当前版本"))}"${version ? "" : " hidden"}>${esc(version ? `v${version}` : "")}</span>`;
+  return `<span class="workspace-version" title="${esc(tr("当前版本"))}"${version ? "" : " hidden"}>${esc(version ? `v${version}` : "")}</span>`;
 }
 
 function paintWorkspaceBuild(): void {
-  const badge = document.querySelector<HTMLElement>(".workspace-build");
+  const badge = document.querySelector<HTMLElement>(".workspace-version");
   const button = document.querySelector<HTMLButtonElement>(".workspace-update");
   if (!badge || !button) return;
   const version = workspaceBuildVersion();

@@ -129,7 +129,7 @@ describe("the settings dialog in the program", () => {
     await enabled(w, "#auth-submit");
     await click(w, "#auth-submit");
     await workspace(w);
-    await waitFor(w, `document.querySelector(".workspace-build")?.textContent === "v" + zendrimax.version`);
+    await waitFor(w, `document.querySelector(".workspace-version")?.textContent === "v" + zendrimax.version`);
     await click(w, ".workspace-header .settings-trigger");
     await waitFor(w, `document.querySelector("dialog.settings-dialog[open]")`);
     await click(w, '[data-settings-tab="runtime-logs"]');
@@ -172,7 +172,7 @@ describe("the settings dialog in the program", () => {
     assert.match(await text(w, '[data-network-target="cloud"] .connection-delay'), /^\d+ms$/);
     await click(w, '[data-network-target="cloud"]');
     await waitFor(w, `document.querySelector(".connection-popover:popover-open")`);
-    assert.match(await text(w, ".connection-popover:popover-open"), /^VK 服务连接×连接正常VK 服务连接正常 · \d+ms检测时间/);
+    assert.match(await text(w, ".connection-popover:popover-open"), /^VK 服务连接×连接正常VK 服务连接正常 · \d+ms(最近云端查询正常 · \d+ms)?检测时间/);
     await click(w, '.connection-popover:popover-open [data-network-refresh="cloud"]');
     await waitFor(w, `document.querySelector('.connection-popover:popover-open [data-network-refresh="cloud"]')?.textContent === "重新检测"`);
     await shot(w, "connection-cloud-zh-CN");

@@ -352,7 +352,7 @@ describe("device connection", () => {
 describe("the workspace's version badge and update button", () => {
   test("a newer version shows the button, which opens the updates tab; a pre-release version shows neither", async () => {
     const { page, bridge } = await frame((m) => (m.update = { ...m.update, availableVersion: "0.2.0" }), { signedIn: true });
-    await waitText(page, ".workspace-build", "v0.1.0");
+    await waitText(page, ".workspace-version", "v0.1.0");
     await page.waitForSelector(".workspace-update:not([hidden])");
     assert.equal(await page.$eval(".workspace-update", (b) => (b.textContent ?? "").trim()), "可更新至 0.2.0");
     assert.deepEqual(bridge.of("app-settings-update-status")[0]?.payload, { refreshAvailability: true });
@@ -362,7 +362,7 @@ describe("the workspace's version badge and update button", () => {
 
     const beta = await frame((m) => (m.update = { ...m.update, availableVersion: "0.2.0" }), { signedIn: true, version: "0.1.0-beta" });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal(await beta.page.$eval(".workspace-build", (b) => (b as HTMLElement).hidden), true);
+    assert.equal(await beta.page.$eval(".workspace-version", (b) => (b as HTMLElement).hidden), true);
     assert.equal(await beta.page.$eval(".workspace-update", (b) => (b as HTMLElement).hidden), true);
     await openSettings(beta.page, "updates");
     assert.equal(await beta.page.$eval(".update-version", (v) => v.textContent), "0.1.0-beta", "the raw version in the tab");
@@ -370,7 +370,7 @@ describe("the workspace's version badge and update button", () => {
 
   test("the availability read runs at most once a minute however often the workspace is drawn", async () => {
     const { page, bridge } = await frame(undefined, { signedIn: true });
-    await page.waitForSelector(".workspace-build");
+    await page.waitForSelector(".workspace-version");
     for (const view of ["accounts", "copy", "trade"]) await page.click(`[data-view="${view}"]`);
     assert.equal(bridge.of("app-settings-update-status").filter((c) => JSON.stringify(c.payload) === '{"refreshAvailability":true}').length, 1);
   });

@@ -105,6 +105,10 @@ export class FrameMain extends FakeMain {
         return this.exportReply ?? { ok: true, saved: true, file: "/home/user/Downloads/Vendrask-runtime-2025-01-02.json" };
       case "network-status":
         return this.network;
+      case "platform-profile":
+        return this.signedIn
+          ? { ok: true, membership: { active: false, until: null, accountLimit: 2 }, connectorRequired: false, accounts: [] }
+          : { ok: false, sessionExpired: true, code: "login_required", error: "请先登录" };
       case "capabilities":
         return this.capabilities;
       case "desktop-connector-status":
@@ -127,8 +131,16 @@ export class FrameMain extends FakeMain {
         const next = this.google.statuses.length > 1 ? this.google.statuses.shift()! : this.google.statuses[0];
         return next ? { ok: true, flow: next } : { ok: true, flow: this.google.flow };
       }
-      case "google-complete":
-        return this.google.complete ?? { ok: true, linked: true };
+      case "google-complete": {
+        const reply = this.google.complete ?? { ok: true, linked: true };
+        // A sign-in through Google leaves the stand-in signed in, as the main process is.
+        const email = (reply.user as { email?: string } | undefined)?.email;
+        if (reply.ok === true && email) {
+          if (!this.accounts.has(email)) this.addAccount(email, "Secret-pass-123");
+          this.signedIn = this.accounts.get(email)!;
+        }
+        return reply;
+      }
       case "google-cancel":
         return { ok: true, cancelled: true };
       case "google-linked":
