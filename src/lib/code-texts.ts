@@ -103,4 +103,17 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["invalid_market_response", "行情数据无效", "Invalid market data."],
   ["market_response_too_large", "行情数据超过限制", "Market data exceeds the size limit."],
   ["invalid_market_query", "行情查询参数无效", "Invalid market data query."],
+
+  // Google flows that failed in the cloud, and the cloud's refusals of a link or a sign-in
+  ["google_cancelled", "已取消 Google 授权", "Google authorization cancelled."],
+  ["google_unavailable", "Google 登录暂未开放", "Google sign-in is not available yet."],
+  ["google_link_required", "此邮箱已注册，请先使用邮箱登录，再绑定 Google", "This email is registered. Sign in with email, then link Google."],
+  ["google_email_verification_required", "请先验证此邮箱并注册，再绑定 Google", "Verify and register this email first, then link Google."],
+  ["google_already_linked", "此 Google 账号已绑定其他账户，或当前账户已有绑定", "The Google account or your Vendrask account is already linked."],
+  ["google_identity_invalid", "Google 授权未完成，请重新尝试", "Google authorization was not completed. Try again."],
+  ["google_authorization_failed", "Google 授权未完成，请重新尝试", "Google authorization was not completed. Try again."],
+
+  // a device connection the cloud ended, and an installer this system cannot run
+  ["connector_link_ended", "设备连接已结束", "The device connection has ended."],
+  ["installer_unavailable_on_platform", "此系统不能自动安装更新", "Updates cannot be installed automatically on this system."],
 ];
