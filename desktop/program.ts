@@ -8,6 +8,7 @@ import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildAuthClient, buildGoogleLogin, buildLocalStore, buildLoginPreferences, buildMembershipCheckout, buildWebConnector } from "./cloud/wiring.ts";
+import { buildCopyRuntime } from "./copy/wiring.ts";
 import { RuntimeLog } from "./diagnostics/runtime-log.ts";
 import { buildServiceStatus } from "./diagnostics/wiring.ts";
 import type { Dispatcher } from "./dispatch/dispatcher.ts";

@@ -16,11 +16,6 @@ import { APP_PAGE_URL, registerDesktopOperations } from "../window/wiring.ts";
 import { Dispatcher } from "./dispatcher.ts";
 import { RequestChannel } from "./request-channel.ts";
 
-function hasFollowerRole(): boolean {
-  // No copy runtime in this build: no cached copy state, so no follower role.
-  return false;
-}
-
 export function buildDispatcher(ctx: StartContext, built: Built): Components["dispatcher"] {
   const store = built.localStore!;
   const client = built.authClient!;
@@ -38,7 +33,7 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
     onInternalError: (operation, error) => ctx.stderr(`request ${operation} failed: ${error instanceof Error ? error.message : String(error)}\n`),
   });
   registerSignInOperations(ctx, built, dispatcher);
-  registerDiagnosticsOperations(ctx, built, dispatcher, hasFollowerRole);
+  registerDiagnosticsOperations(ctx, built, dispatcher, () => built.copyRuntime?.runsFollowers() ?? false);
   registerDesktopOperations(ctx, built, dispatcher);
   registerSettingsOperations(built, dispatcher);
   registerGoogleOperations(built, dispatcher);

@@ -2,6 +2,7 @@
 // keeps the session in it), the session switches with the executor on its socket (awaited; the first
 // before-quit closes it), and the restore of the saved session once the copy runtime's step is past.
 import { HeadlessSession } from "../cloud/headless-session.ts";
+import { restartCopyRuntime } from "../copy/wiring.ts";
 import { EventJournal } from "../exchange/event-journal.ts";
 import type { Built } from "../startup/components.ts";
 import { submissionAllowed } from "../startup/environment.ts";
@@ -20,7 +21,6 @@ export const EXECUTOR_SOCKET_VARIABLE = "ZENDRIMAX_WEB_EXECUTOR_SOCKET";
 type LaterComponents = {
   eventTrading?: ExecutorEvents & { journal?: UnsettledPlans };
   localTradingApi?: ExecutorLocalApi & { close(): Promise<unknown> | unknown };
-  copyRuntime?: { start(): unknown; stop(): unknown };
 };
 
 export type HeadlessParts = {
@@ -54,7 +54,7 @@ export async function buildWebExecutor(ctx: StartContext, built: Built): Promise
     gate,
     journal: () => later.eventTrading?.journal ?? ownJournal,
     copyReady: () => ready,
-    startCopy: () => later.copyRuntime?.start(),
+    startCopy: () => restartCopyRuntime(built),
     stopCopy: () => ctx.parts.copyRuntime?.stop(),
     closeLocalApi: async () => {
       const api = later.localTradingApi;

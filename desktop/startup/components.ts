@@ -3,6 +3,7 @@
 // that is not listed here is not part of this build yet; the teardown orders skip it.
 import type { MarketHistory } from "../charts/market-history.ts";
 import type { AuthClient } from "../cloud/auth-client.ts";
+import type { CopyRuntime } from "../copy/copy-runtime.ts";
 import type { LoginPreferences } from "../cloud/login-preferences.ts";
 import type { ServiceStatus } from "../diagnostics/service-status.ts";
 import type { BinanceConnector } from "../exchange/binance-connector.ts";
@@ -43,6 +44,8 @@ export type Components = {
   webExecutor: HeadlessParts;
   googleLogin: GoogleLogin;
   desktopSettings: DesktopSettings;
+  /** The copy engine; null while the build has no order road for it. */
+  copyRuntime: CopyRuntime | null;
   dispatcher: { dispatcher: Dispatcher; channel: RequestChannel };
   window: MainWindowParts;
 };

@@ -26,6 +26,11 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["support_stream_too_large", "客服回复过长，请重试", "The support reply is too long. Try again."],
   ["membership_checkout_pending", "请先核对待支付的会员订单", "Check the pending membership payment first"],
 
+  // the copy channel and the follower's queue
+  ["copy_latency_limit", "超过本机受理延迟上限", "Past this device's acceptance limit."],
+  ["copy_realtime_queue_full", "跟单任务队列已满", "The copy task queue is full."],
+  ["invalid_realtime_identity", "跟单通道身份无效", "The copy channel's identity is invalid."],
+
   // copy rules
   ["copy_invalid_rule", "跟单规则无效", "Invalid copy rule."],
   ["copy_invalid_amount", "跟单金额无效", "Invalid copy amount."],

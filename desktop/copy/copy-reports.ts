@@ -1,0 +1,80 @@
+// The bodies of task reports and broadcast receipts, and how a failed send is read: a transport or
+// session failure is worth another try later, any answer of the cloud's own is final for that outcome.
+import { measurement, reportState } from "./copy-timing.ts";
+import type { CopyReportRecord, CopyResult } from "./order-road.ts";
+
+export const REASON_MAX_CHARS = 64;
+export const RECEIPT_ROWS = 6;
+
+/**
+ * Codes after which an outcome stays unreported and is sent again: the request did not get through,
+ * the cloud could not answer it now, or the session it was sent under is no longer the live one.
+ */
+export const RETRY_CODES: ReadonlySet<string> = new Set([
+  "network_error",
+  "service_unavailable",
+  "service_error",
+  "invalid_response",
+  "temporarily_unavailable",
+  "service_maintenance",
+  "service_status_unavailable",
+  "rate_limited",
+  "session_expired",
+  "login_required",
+  "permission_check_cancelled",
+  "client_upgrade_required",
+  "copy_receipt_unavailable",
+]);
+
+export function errorCode(error: unknown): string {
+  if (typeof error === "object" && error !== null) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === "string" && code !== "") return code;
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === "string" && message !== "") return message;
+  }
+  return "unknown_error";
+}
+
+/** True when the send is worth repeating; false when the cloud has answered for good. */
+export function retryable(code: string): boolean {
+  return RETRY_CODES.has(code);
+}
+
+function reasonText(reason: unknown): string {
+  if (reason === undefined || reason === null) return "";
+  return String(reason).slice(0, REASON_MAX_CHARS);
+}
+
+/** The task report body (the task id goes in the path as `id`). */
+export function reportBody(taskId: string, deviceId: string, result: CopyResult): Record<string, unknown> {
+  const body: Record<string, unknown> = {
+    id: taskId,
+    reviewId: taskId,
+    deviceId,
+    state: reportState(result),
+    orderId: typeof result.orderId === "string" && result.orderId !== "" ? result.orderId : null,
+    reason: reasonText(result.reason),
+  };
+  if (result.executedAmount !== undefined && result.executedAmount !== null) body.executedAmount = result.executedAmount;
+  if (result.timing !== undefined && result.timing !== null) body.timing = measurement(result.timing) ?? {};
+  return body;
+}
+
+/** One broadcast receipt row, its timing measured with `reportSentAt` = the moment the row is built. */
+export function receiptRow(record: CopyReportRecord, reportSentAt: number): Record<string, unknown> {
+  const broadcast = record.broadcast!;
+  const row: Record<string, unknown> = {
+    id: record.taskId,
+    connectionId: record.connection,
+    signalId: broadcast.signalId,
+    proof: broadcast.proof,
+    at: broadcast.at,
+    amount: typeof record.executedAmount === "string" ? record.executedAmount : null,
+    state: reportState(record),
+    orderId: typeof record.orderId === "string" && record.orderId !== "" ? record.orderId : null,
+    reason: reasonText(record.reason),
+  };
+  if (record.timing !== undefined && record.timing !== null) row.timing = measurement(record.timing, reportSentAt) ?? {};
+  return row;
+}

@@ -1,0 +1,1050 @@
+// The main-process copy engine (`CopyRuntime`), follower road: one instance per process, restarted for
+// every signed-in user. It keeps the cloud's copy state, holds the realtime copy channel in the
+// protocol the state asks for, takes pushed and broadcast tasks into one queue, executes them one at
+// a time per account through the order service, and reports every outcome until the cloud confirms it.
+//
+// The owner guard: every asynchronous step notes the restart generation, the signed-in owner and the
+// cloud token before it waits (a "triple") and re-checks all three after every wait; timers and
+// channel callbacks carry the triple of the step that armed them. Everything runs on one event loop;
+// run flags (`ticking`, `polling`, the outbox epoch) keep each loop to one run at a time.
+import { createHash } from "node:crypto";
+import { performance } from "node:perf_hooks";
+import type { Timers } from "../cloud/auth-client.ts";
+import { realTimers } from "../cloud/auth-client.ts";
+import { codeError } from "../cloud/errors.ts";
+import { CopyPolicyCache } from "./copy-policy-cache.ts";
+import { RECEIPT_ROWS, errorCode, receiptRow, reportBody, retryable } from "./copy-reports.ts";
+import { channelChoice, deviceRoles, followerAccounts, followsHere, runsFollowers, sameId, tickLive } from "./copy-state.ts";
+import type { CopyState } from "./copy-state.ts";
+import { reportState } from "./copy-timing.ts";
+import { createCopyTransport, wellFormedTask } from "./copy-transport.ts";
+import type { CopyTransport, CopyTransportOptions } from "./copy-transport.ts";
+import type { CopyCloud, CopyConnector, CopyExecution, CopyOrderService, CopyReportRecord, CopyResult, CopyTask } from "./order-road.ts";
+
+export const TASK_QUEUE_LIMIT = 500;
+export const COMPLETED_LIMIT = 1000;
+export const START_RETRY_MS = 3000;
+export const STATE_MAX_AGE_MS = 15_000;
+export const TICK_LIVE_MS = 1000;
+export const TICK_PAPER_MS = 15_000;
+export const HEALTH_EVERY_MS = 5000;
+export const CHOOSER_HEALTH_MS = 10_000;
+export const CHOOSER_MAX_OPEN = 5;
+export const DRAIN_ATTEMPTS = 10;
+export const DRAIN_STEP_MS = 1000;
+export const POLL_RETRY_MS = 5000;
+export const POLL_CONNECTED_MS = 15_000;
+/** The outbox waits 300 ms plus up to 1199 ms, so outcomes that finish close together go in one run. */
+export const OUTBOX_BASE_MS = 300;
+export const OUTBOX_JITTER_MS = 1200;
+/** After a send that did not get through, the outbox tries again after 2 s, doubling up to a minute. */
+export const OUTBOX_RETRY_MS = 2000;
+export const OUTBOX_RETRY_MAX_MS = 60_000;
+/** A channel the cloud refused is rebuilt after 2 s, doubling up to a minute, until one connects. */
+export const REBUILD_MS = 2000;
+export const REBUILD_MAX_MS = 60_000;
+/** One line per kind of refused input at most this often. */
+export const REFUSAL_LOG_MS = 60_000;
+
+export type Triple = { epoch: number; owner: string | null; token: string | null };
+
+export type CopyTransportFactory = (options: CopyTransportOptions) => CopyTransport;
+
+export interface CopyRuntimeSnapshot {
+  error: string | null;
+  transport: "connecting" | "connected" | "disconnected" | "blocked" | "stopped" | "idle";
+  monitoredAccounts: number;
+}
+
+export interface CopyRuntimeOptions {
+  auth: CopyCloud;
+  connector: CopyConnector;
+  events: CopyOrderService;
+  /** The signed-in store session (its `id` is the owner id), or nothing. */
+  owner: () => { id?: unknown } | null | undefined;
+  /** The subscription checkout note (kept for the copy operations). */
+  checkout?: unknown;
+  monitoringEnabled?: boolean;
+  executionEnabled?: boolean;
+  paperEnabled?: boolean;
+  realtimeFactory?: CopyTransportFactory;
+  onDiagnostic?: (event: string, details: Record<string, unknown>, owner: string | null) => unknown;
+  /** The channel reported the cloud session ended: hand it to the program's session-loss road. */
+  onSessionLost?: (reason: string) => unknown;
+  /** One-line notes for the program's error output (codes only, never personal data). */
+  warn?: (line: string) => void;
+  /** Wall clock, epoch ms. */
+  now?: () => number;
+  /** Monotonic ms with sub-millisecond resolution. */
+  monotonic?: () => number;
+  timers?: Timers;
+  /** A number in [0, 1). */
+  random?: () => number;
+  /** Hexadecimal SHA-256 of UTF-8 text. */
+  sha256?: (text: string) => string;
+}
+
+/** A lead monitor as the snapshot counts it. */
+export interface CopyMonitor {
+  readyAccounts(): number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
+
+/** Tasks sorted by expiry, earliest first, ties by id in text order. */
+function byExpiry(a: CopyTask, b: CopyTask): number {
+  const at = (task: CopyTask) => {
+    const ms = Date.parse(task.expires_at);
+    return Number.isNaN(ms) ? Infinity : ms;
+  };
+  const x = at(a);
+  const y = at(b);
+  if (x !== y) return x < y ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+export class CopyRuntime {
+  readonly policyCache = new CopyPolicyCache();
+  readonly originCache = new Map<string, unknown>();
+  readonly taskQueue = new Map<string, CopyTask>();
+  readonly completedTasks = new Set<string>();
+  readonly inFlight = new Set<string>();
+  generation = 0;
+  bindingRevision = 0;
+  /** Lower-case ids of the accounts under a follow-account change, or null. */
+  accountChange: Set<string> | null = null;
+  readonly monitors = new Map<string, CopyMonitor>();
+  readonly monitorDiagnostics = new Map<string, unknown>();
+  readonly healthAt = new Map<string, number>();
+  error = "";
+  config: CopyState | null = null;
+  checkedAt = 0;
+  realtime: CopyTransport | null = null;
+  copyProtocol: 1 | 2 | 3 | undefined = undefined;
+  copyPaperVersion: 1 | undefined = undefined;
+  localClaimMode = false;
+  /** Set by the program after construction: false while an update install is being prepared. */
+  acceptingOrders: (() => boolean) | null = null;
+  ticking = false;
+  tickEpoch = -1;
+  polling = false;
+  pollEpoch = -1;
+  reconcileNeeded = false;
+  outboxEpoch: number | null = null;
+
+  readonly auth: CopyCloud;
+  readonly connector: CopyConnector;
+  readonly events: CopyOrderService;
+  readonly checkout: unknown;
+  readonly monitoringEnabled: boolean;
+  readonly executionEnabled: boolean;
+  readonly paperEnabled: boolean;
+
+  readonly #o: CopyRuntimeOptions;
+  readonly #now: () => number;
+  readonly #mono: () => number;
+  readonly #timers: Timers;
+  readonly #random: () => number;
+  readonly #sha256: (text: string) => string;
+  readonly #realtimeFactory: CopyTransportFactory;
+  #startRetry: unknown = null;
+  #timer: unknown = null;
+  #pollTimer: unknown = null;
+  #outboxTimer: unknown = null;
+  #outboxDue = 0;
+  #outboxAgain = false;
+  #outboxFailures = 0;
+  #rebuildTimer: unknown = null;
+  #rebuildAt: number | null = null;
+  #rebuildAttempts = 0;
+  #sessionLossSent: CopyTransport | null = null;
+  /** Account of each task in flight, for the drain check. */
+  readonly #inFlightAccounts = new Map<string, string>();
+  /** Broadcast tasks a full queue turned away, to be reported as skipped: task id to its receipt record. */
+  readonly #overflow = new Map<string, CopyReportRecord>();
+  readonly #refusalLogged = new Map<string, number>();
+  /** Task reports on their way right after execution; the outbox leaves them to that send. */
+  readonly #reporting = new Set<string>();
+
+  constructor(options: CopyRuntimeOptions) {
+    this.#o = options;
+    this.auth = options.auth;
+    this.connector = options.connector;
+    this.events = options.events;
+    this.checkout = options.checkout;
+    this.monitoringEnabled = options.monitoringEnabled === true;
+    this.executionEnabled = options.executionEnabled === true;
+    this.paperEnabled = options.paperEnabled === true;
+    this.#now = options.now ?? Date.now;
+    this.#mono = options.monotonic ?? (() => performance.now());
+    this.#timers = options.timers ?? realTimers;
+    this.#random = options.random ?? Math.random;
+    this.#sha256 = options.sha256 ?? sha256Hex;
+    this.#realtimeFactory = options.realtimeFactory ?? createCopyTransport;
+  }
+
+  // ---- owner guard and small helpers ----------------------------------------------------------
+
+  #ownerId(): string | null {
+    const id = this.#o.owner()?.id;
+    return typeof id === "string" && id !== "" ? id : null;
+  }
+
+  triple(): Triple {
+    return { epoch: this.generation, owner: this.#ownerId(), token: this.auth.token ?? null };
+  }
+
+  /** The owner guard: the generation, owner and token noted are still the live ones. */
+  current(t: Triple): boolean {
+    return t.owner !== null && t.token !== null && t.epoch === this.generation && t.owner === this.#ownerId() && t.token === (this.auth.token ?? null);
+  }
+
+  get deviceId(): string | null {
+    const id = this.connector.deviceId;
+    return typeof id === "string" && id !== "" ? id : null;
+  }
+
+  diagnostic(event: string, details: Record<string, unknown>, owner: string | null): void {
+    try {
+      const pending = this.#o.onDiagnostic?.(event, details, owner);
+      if (pending instanceof Promise) pending.catch(() => undefined);
+    } catch {
+      // a failing diagnostic never changes a result
+    }
+  }
+
+  #warn(line: string): void {
+    try {
+      this.#o.warn?.(line);
+    } catch {
+      // a failing note never changes a result
+    }
+  }
+
+  /** Notes refused input once per reason a minute, naming only the reason. */
+  #refused(reason: string): void {
+    const at = this.#mono();
+    const last = this.#refusalLogged.get(reason);
+    if (last !== undefined && at - last < REFUSAL_LOG_MS) return;
+    this.#refusalLogged.set(reason, at);
+    this.#warn(`copy input refused: ${reason}`);
+  }
+
+  #accepting(): boolean {
+    try {
+      return this.acceptingOrders?.() !== false;
+    } catch {
+      return false;
+    }
+  }
+
+  #sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.#timers.setTimeout(resolve, ms));
+  }
+
+  #clear(handle: unknown): null {
+    if (handle !== null) this.#timers.clearTimeout(handle);
+    return null;
+  }
+
+  /** Whether this device runs copies for the user (a follower role here under a running subscription). */
+  runsFollowers(): boolean {
+    return runsFollowers(this.config, this.deviceId);
+  }
+
+  paperRealtime(): boolean {
+    return this.paperEnabled && this.config?.paperRealtimeVersion === 1;
+  }
+
+  /** Live for execution: execution enabled and a follower role of this device. */
+  #liveForExecution(): boolean {
+    return this.executionEnabled && followsHere(this.config, this.deviceId);
+  }
+
+  snapshot(): CopyRuntimeSnapshot {
+    let monitoredAccounts = 0;
+    for (const monitor of this.monitors.values()) {
+      try {
+        monitoredAccounts += monitor.readyAccounts();
+      } catch {
+        // a monitor that cannot tell counts nothing
+      }
+    }
+    return { error: this.error || null, transport: this.realtime ? this.realtime.status : "idle", monitoredAccounts };
+  }
+
+  // ---- lifecycle ------------------------------------------------------------------------------
+
+  /** Restarts the engine for the signed-in owner; resolves once the first copy-state fetch was tried. Never throws. */
+  async start(): Promise<void> {
+    this.stop();
+    const t = this.triple();
+    if (!t.owner || !t.token) return;
+    try {
+      await this.initialize(t);
+    } catch {
+      // start never fails its caller; the retry and the loops report through `error`
+    }
+  }
+
+  /** Ends all copy work at once. */
+  stop(): void {
+    this.generation += 1;
+    this.accountChange = null;
+    this.policyCache.reset();
+    this.originCache.clear();
+    this.#closeChannel();
+    this.localClaimMode = false;
+    this.taskQueue.clear();
+    this.completedTasks.clear();
+    this.inFlight.clear();
+    this.#inFlightAccounts.clear();
+    this.#overflow.clear();
+    this.#reporting.clear();
+    this.#startRetry = this.#clear(this.#startRetry);
+    this.#timer = this.#clear(this.#timer);
+    this.#pollTimer = this.#clear(this.#pollTimer);
+    this.#outboxTimer = this.#clear(this.#outboxTimer);
+    this.#rebuildTimer = this.#clear(this.#rebuildTimer);
+    this.#rebuildAt = null;
+    this.#rebuildAttempts = 0;
+    this.#outboxFailures = 0;
+    this.#outboxAgain = false;
+    this.monitors.clear();
+    this.monitorDiagnostics.clear();
+    this.healthAt.clear();
+    this.config = null;
+    try {
+      this.connector.copyActive = false;
+    } catch {
+      // a connector that refuses the flag keeps its own
+    }
+    this.ticking = false;
+    this.polling = false;
+  }
+
+  /** The first copy-state fetch, retried every 3 s while the triple holds, then the loops. */
+  async initialize(t: Triple): Promise<void> {
+    if (!this.current(t)) return;
+    try {
+      await this.refresh();
+    } catch (error) {
+      if (!this.current(t)) return;
+      this.error = errorCode(error);
+      if (this.monitoringEnabled || this.executionEnabled || this.paperEnabled) {
+        this.#startRetry = this.#clear(this.#startRetry);
+        this.#startRetry = this.#timers.setTimeout(() => {
+          this.#startRetry = null;
+          void this.initialize(t).catch(() => undefined);
+        }, START_RETRY_MS);
+      }
+      return;
+    }
+    if (!this.current(t)) return;
+    if (!this.monitoringEnabled && !this.executionEnabled && !this.paperRealtime()) return;
+    try {
+      this.startRealtime(t);
+    } catch (error) {
+      this.error = errorCode(error);
+    }
+    // The receipts loop of the settlement road starts here once it exists.
+    void this.tick(t);
+    if (this.executionEnabled) void this.poll(t, true);
+  }
+
+  /** Fetches the copy state, attaches the copy agreement and caches it. */
+  async refresh(): Promise<CopyState> {
+    const t = this.triple();
+    const revision = this.bindingRevision;
+    const fetched = await this.auth.request("platform-copy-state", {}, t.token);
+    const state = await this.policyCache.attach(isRecord(fetched) ? fetched : {}, () => this.auth.request("platform-copy-policy", {}, t.token));
+    if (!this.current(t)) throw codeError("permission_check_cancelled");
+    if (this.bindingRevision !== revision) return this.config ?? this.cacheConfig(state);
+    return this.cacheConfig(state);
+  }
+
+  cacheConfig(value: CopyState): CopyState {
+    this.config = value;
+    this.checkedAt = this.#now();
+    try {
+      this.connector.copyActive = deviceRoles(value, this.deviceId).length > 0;
+    } catch {
+      // a connector that refuses the flag keeps its own
+    }
+    return value;
+  }
+
+  // ---- schedulers -----------------------------------------------------------------------------
+
+  async tick(t: Triple): Promise<void> {
+    if (this.ticking || !this.current(t)) return;
+    this.ticking = true;
+    this.tickEpoch = t.epoch;
+    try {
+      this.error = "";
+      try {
+        if (!this.config || this.#now() - this.checkedAt >= STATE_MAX_AGE_MS) await this.refresh();
+        if (!this.current(t)) return;
+        this.startRealtime(t);
+      } catch (error) {
+        if (this.current(t)) this.error = errorCode(error);
+        return;
+      }
+      // The lead monitor step joins here (monitoring or execution enabled) once the lead road exists.
+      if (this.executionEnabled) {
+        try {
+          await this.health(t);
+        } catch (error) {
+          if (this.current(t)) this.error = errorCode(error);
+        }
+      }
+    } finally {
+      if (this.tickEpoch === t.epoch) this.ticking = false;
+      if (this.current(t)) {
+        const live = tickLive(this.config, this.deviceId);
+        if (live || this.paperRealtime()) {
+          this.#timer = this.#clear(this.#timer);
+          this.#timer = this.#timers.setTimeout(() => {
+            this.#timer = null;
+            void this.tick(t);
+          }, live ? TICK_LIVE_MS : TICK_PAPER_MS);
+        }
+      }
+    }
+  }
+
+  wake(): void {
+    if (!this.monitoringEnabled && !this.executionEnabled && !this.paperEnabled) return;
+    const t = this.triple();
+    if (!t.owner || !t.token) return;
+    this.#timer = this.#clear(this.#timer);
+    if (!this.ticking) void this.tick(t);
+    try {
+      this.startRealtime(t);
+      this.realtime?.sync();
+    } catch (error) {
+      this.error = errorCode(error);
+    }
+    if (this.executionEnabled && !this.polling) void this.poll(t, true);
+  }
+
+  // ---- the realtime channel -------------------------------------------------------------------
+
+  #closeChannel(): void {
+    const open = this.realtime;
+    this.realtime = null;
+    this.#rebuildTimer = this.#clear(this.#rebuildTimer);
+    this.#rebuildAt = null;
+    try {
+      open?.close();
+    } catch {
+      // a channel that fails to close is dropped all the same
+    }
+  }
+
+  /** Opens, keeps, replaces or closes the channel to match the cached state. */
+  startRealtime(t: Triple): void {
+    if (!this.current(t)) return;
+    const deviceId = this.deviceId;
+    const live = (this.monitoringEnabled || this.executionEnabled) && deviceRoles(this.config, deviceId).length > 0;
+    const paper = this.paperRealtime();
+    if (!live && !paper) {
+      if (this.realtime && this.copyPaperVersion === 1) {
+        this.#closeChannel();
+        this.copyPaperVersion = undefined;
+      }
+      return;
+    }
+    const choice = channelChoice(this.config, live, this.executionEnabled, this.auth.version);
+    const paperVersion = paper ? 1 : undefined;
+    const open = this.realtime;
+    if (open && this.copyProtocol === choice.protocol && this.copyPaperVersion === paperVersion) {
+      if (open.status !== "blocked" || !this.#rebuildDue(t, open)) return;
+    }
+    this.#closeChannel();
+    this.localClaimMode = choice.protocol > 1;
+    this.copyProtocol = choice.protocol;
+    this.copyPaperVersion = paperVersion;
+    this.realtime = this.#openChannel(t, choice.localClaim, choice.broadcast, paperVersion);
+  }
+
+  /**
+   * A blocked channel: `copy_device_replaced` stays blocked (another device took this one's place, and
+   * the snapshot says so); `session_expired` goes to the session-loss road; a refused handshake is
+   * tried again with a growing delay.
+   */
+  #rebuildDue(t: Triple, channel: CopyTransport): boolean {
+    const code = channel.blockedBy ?? "copy_realtime_unavailable";
+    if (code === "copy_device_replaced") {
+      this.error = code;
+      return false;
+    }
+    if (code === "session_expired" && this.#sessionLossSent !== channel) {
+      this.#sessionLossSent = channel;
+      try {
+        const pending = this.#o.onSessionLost?.(code);
+        if (pending instanceof Promise) pending.catch(() => undefined);
+      } catch {
+        // the session-loss road reports its own failures
+      }
+      if (!this.current(t)) return false;
+    }
+    if (this.#rebuildAt === null) {
+      const delay = Math.min(REBUILD_MAX_MS, REBUILD_MS * 2 ** Math.min(this.#rebuildAttempts, 5));
+      this.#rebuildAttempts += 1;
+      this.#rebuildAt = this.#mono() + delay;
+      this.#rebuildTimer = this.#clear(this.#rebuildTimer);
+      this.#rebuildTimer = this.#timers.setTimeout(() => {
+        this.#rebuildTimer = null;
+        // Due now, whatever the clocks' rounding says.
+        this.#rebuildAt = 0;
+        try {
+          this.startRealtime(t);
+        } catch (error) {
+          if (this.current(t)) this.error = errorCode(error);
+        }
+      }, delay);
+    }
+    if (this.#mono() < this.#rebuildAt) {
+      this.error = code;
+      return false;
+    }
+    this.#rebuildAt = null;
+    return true;
+  }
+
+  #openChannel(t: Triple, localClaim: boolean, broadcast: boolean, paperVersion: 1 | undefined): CopyTransport {
+    let logged: "connected" | "disconnected" | null = null;
+    let channel: CopyTransport | null = null;
+    const owner = t.owner!;
+    channel = this.#realtimeFactory({
+      origin: this.auth.origin,
+      token: t.token!,
+      deviceId: this.deviceId as string,
+      localClaim,
+      broadcast,
+      paperVersion,
+      clientVersion: this.auth.version,
+      platform: this.auth.platform,
+      sha256: this.#sha256,
+      chooseAccount: (accounts, amount) => this.chooseCopyAccount(owner, accounts, amount),
+      onHandoff: (connection, ack) => void this.drainCopyAccount(t, connection, ack),
+      onTasks: (tasks) => this.#intake(t, tasks),
+      onConnect: () => {
+        if (!this.current(t)) return;
+        this.error = "";
+        this.#rebuildAttempts = 0;
+        if (logged !== "connected") {
+          logged = "connected";
+          this.diagnostic("copy_connected", {}, owner);
+        }
+        if (this.executionEnabled) void this.poll(t, true);
+      },
+      onSignal: () => {
+        if (this.current(t)) this.checkedAt = 0;
+      },
+      onError: (code) => {
+        if (!this.current(t)) return;
+        this.error = code;
+        if (logged !== "disconnected") {
+          logged = "disconnected";
+          this.diagnostic("copy_disconnected", { reason: code }, owner);
+        }
+        if (channel && this.realtime === channel && channel.status === "blocked") {
+          try {
+            this.startRealtime(t);
+          } catch (error) {
+            this.error = errorCode(error);
+          }
+        }
+      },
+      onRefused: (reason) => this.#refused(reason),
+    });
+    return channel;
+  }
+
+  // ---- intake ---------------------------------------------------------------------------------
+
+  #taken(task: CopyTask, paperOn: boolean): boolean {
+    return task.kind === "paper" ? paperOn && typeof task.paperSubmit === "function" : this.executionEnabled;
+  }
+
+  #known(id: string): boolean {
+    return this.completedTasks.has(id) || this.inFlight.has(id) || this.taskQueue.has(id);
+  }
+
+  /** Tasks from the channel: dropped when not wanted or already known, queued up to 500. */
+  #intake(t: Triple, tasks: CopyTask[]): void {
+    if (!this.current(t)) return;
+    const paperOn = this.paperRealtime();
+    for (let i = 0; i < tasks.length; i++) {
+      const task = tasks[i]!;
+      if (!isRecord(task) || typeof task.id !== "string" || !this.#taken(task, paperOn) || this.#known(task.id)) continue;
+      if (this.taskQueue.size >= TASK_QUEUE_LIMIT) {
+        this.#turnedAway(t, tasks.slice(i), paperOn);
+        throw codeError("copy_realtime_queue_full");
+      }
+      this.taskQueue.set(task.id, { ...task, receivedMono: typeof task.receivedMono === "number" ? task.receivedMono : this.#mono() });
+    }
+    if (this.taskQueue.size > 0) void this.poll(t);
+  }
+
+  /**
+   * Broadcast tasks a full queue turns away are not offered again, so the cloud learns of them as
+   * skipped (`copy_realtime_queue_full`) with the next receipts; pushed deliveries stay unacknowledged
+   * and come again.
+   */
+  #turnedAway(t: Triple, tasks: CopyTask[], paperOn: boolean): void {
+    let added = false;
+    for (const task of tasks) {
+      if (!isRecord(task) || typeof task.id !== "string" || !task.broadcast || !this.#taken(task, paperOn) || this.#known(task.id)) continue;
+      this.#overflow.set(task.id, {
+        taskId: task.id,
+        connection: task.connection_id,
+        state: "skipped",
+        attempted: false,
+        orderId: null,
+        reason: "copy_realtime_queue_full",
+        broadcast: task.broadcast,
+      });
+      this.#complete(task.id);
+      added = true;
+    }
+    if (added) this.queueCopyReports(t);
+  }
+
+  #complete(id: string): void {
+    this.completedTasks.delete(id);
+    this.completedTasks.add(id);
+    if (this.completedTasks.size > COMPLETED_LIMIT) this.completedTasks.delete(this.completedTasks.values().next().value!);
+  }
+
+  /** Moves a task id from in flight to the completed ids (the last 1000 kept). */
+  completeTask(id: string): void {
+    this.inFlight.delete(id);
+    this.#inFlightAccounts.delete(id);
+    this.#complete(id);
+  }
+
+  /** Sends every queued paper task once, while orders are accepted. */
+  submitPaperTasks(t: Triple): void {
+    if (!this.paperRealtime() || !this.#accepting()) return;
+    for (const [id, task] of [...this.taskQueue]) {
+      if (!this.current(t)) return;
+      if (task.kind !== "paper") continue;
+      this.taskQueue.delete(id);
+      this.completeTask(id);
+      try {
+        void Promise.resolve(task.paperSubmit?.()).catch(() => undefined);
+      } catch {
+        // a paper entry is never submitted twice, whatever happened
+      }
+    }
+  }
+
+  /** The account for a one-account rule: healthy, fresh, not crowded and funded; the best funded first. */
+  chooseCopyAccount(owner: string, accounts: string[], amount: string): string | undefined {
+    const need = Number(amount);
+    const now = this.#now();
+    const fit: { id: string; available: number; open: number }[] = [];
+    for (const id of accounts) {
+      let details;
+      try {
+        details = this.connector.accountCache.get(`${owner}:${id}`);
+      } catch {
+        details = undefined;
+      }
+      const alive = details?.alive;
+      const available = Number(details?.balances?.UM?.available ?? NaN);
+      const open = alive?.openCount;
+      if (
+        alive?.state === "online" &&
+        typeof alive.checkedAt === "number" &&
+        now - alive.checkedAt < CHOOSER_HEALTH_MS &&
+        typeof open === "number" &&
+        open < CHOOSER_MAX_OPEN &&
+        Number.isFinite(available) &&
+        available >= need
+      ) {
+        fit.push({ id, available, open });
+      }
+    }
+    fit.sort((a, b) => b.available - a.available || a.open - b.open);
+    return fit[0]?.id ?? accounts[0];
+  }
+
+  #lockHeld(owner: string, account: string): boolean {
+    try {
+      return this.events.locks.has(`${owner}:${account}`) || this.events.locks.has(`${owner}:${account.toLowerCase()}`);
+    } catch {
+      return true;
+    }
+  }
+
+  /** Confirms to the cloud that an account is idle before its follow work moves elsewhere. */
+  async drainCopyAccount(t: Triple, connection: string, ack: () => void): Promise<void> {
+    const owner = t.owner!;
+    const busy = () =>
+      this.#lockHeld(owner, connection) ||
+      [...this.taskQueue.values()].some((task) => sameId(task.connection_id, connection)) ||
+      [...this.#inFlightAccounts.values()].some((account) => sameId(account, connection));
+    for (let attempt = 0; attempt < DRAIN_ATTEMPTS; attempt++) {
+      if (!this.current(t)) return;
+      try {
+        if (!busy()) {
+          const records = await this.events.copyReports();
+          if (!this.current(t)) return;
+          const owed = records.some((r) => sameId(r.connection, connection)) || [...this.#overflow.values()].some((r) => sameId(r.connection, connection));
+          if (!owed && !busy()) {
+            ack();
+            return;
+          }
+        }
+      } catch {
+        return;
+      }
+      this.queueCopyReports(t);
+      await this.#sleep(DRAIN_STEP_MS);
+    }
+  }
+
+  /** Uploads the health of this device's follower accounts (each at most every 5 s). */
+  async health(t: Triple): Promise<void> {
+    const owner = t.owner!;
+    const deviceId = this.deviceId;
+    const due = followerAccounts(this.config, deviceId).filter(({ connectionId }) => {
+      const last = this.healthAt.get(connectionId);
+      if (last !== undefined && this.#now() - last < HEALTH_EVERY_MS) return false;
+      if (this.#lockHeld(owner, connectionId)) return false;
+      try {
+        return !this.connector.eventQueue.has(`${owner}:${connectionId}`);
+      } catch {
+        return false;
+      }
+    });
+    const outcomes = await Promise.allSettled(
+      due.map(async ({ connectionId, wallet }) => {
+        const reply = await this.connector.eventRequest(connectionId, "watch", { includeClosed: false, wallet });
+        if (!this.current(t)) return;
+        if (!isRecord(reply) || reply.state !== "ready") {
+          const reason = isRecord(reply) && typeof reply.reason === "string" && reply.reason !== "" ? reply.reason : "copy_account_unavailable";
+          throw codeError(reason);
+        }
+        await this.auth.request("platform-copy-health", { deviceId, connectionId, openCount: reply.openTotal, available: reply.available }, t.token);
+        if (this.current(t)) this.healthAt.set(connectionId, this.#now());
+      }),
+    );
+    const failure = outcomes.find((o) => o.status === "rejected");
+    if (failure) throw (failure as PromiseRejectedResult).reason;
+  }
+
+  // ---- execution ------------------------------------------------------------------------------
+
+  #executableQueued(): number {
+    let n = 0;
+    for (const task of this.taskQueue.values()) if (task.kind !== "paper") n += 1;
+    return n;
+  }
+
+  /** One pass of the follower loop: backlog to the outbox, reconciliation when asked, then the drain. */
+  async poll(t: Triple, reconcile = false): Promise<void> {
+    if (!this.current(t) || (!this.executionEnabled && !this.paperRealtime())) return;
+    this.submitPaperTasks(t);
+    if (!this.executionEnabled) return;
+    if (this.polling) {
+      if (reconcile) this.reconcileNeeded = true;
+      return;
+    }
+    this.#pollTimer = this.#clear(this.#pollTimer);
+    this.polling = true;
+    this.pollEpoch = t.epoch;
+    let failed = false;
+    try {
+      // Outcomes still unreported go out through the outbox, beside the drain rather than before it,
+      // so one outcome the cloud keeps refusing never holds new copies back.
+      this.queueCopyReports(t);
+      if (!this.#liveForExecution()) return;
+      if (reconcile || this.reconcileNeeded) {
+        this.reconcileNeeded = false;
+        if (!this.localClaimMode) {
+          try {
+            await this.#reconcile(t);
+          } catch (error) {
+            // The pass fails and the next one, 5 s later, asks again.
+            this.reconcileNeeded = true;
+            throw error;
+          }
+        }
+        if (!this.current(t)) return;
+      }
+      while (this.#executableQueued() > 0 && this.#accepting() && this.current(t)) {
+        this.submitPaperTasks(t);
+        const taken = [...this.taskQueue.values()].filter((task) => task.kind !== "paper").sort(byExpiry);
+        const groups = new Map<string, CopyTask[]>();
+        for (const task of taken) {
+          this.taskQueue.delete(task.id);
+          this.inFlight.add(task.id);
+          this.#inFlightAccounts.set(task.id, String(task.connection_id));
+          const key = String(task.connection_id).toLowerCase();
+          const group = groups.get(key);
+          if (group) group.push(task);
+          else groups.set(key, [task]);
+        }
+        const several = groups.size >= 2;
+        await Promise.all([...groups.values()].map((group) => this.#runGroup(t, group, several)));
+      }
+    } catch (error) {
+      failed = true;
+      if (this.current(t)) this.error = errorCode(error);
+    } finally {
+      if (this.pollEpoch === t.epoch) this.polling = false;
+      if (this.current(t) && this.#liveForExecution()) {
+        if (!failed && this.#accepting() && (this.#executableQueued() > 0 || this.reconcileNeeded)) {
+          void Promise.resolve().then(() => this.poll(t));
+        } else {
+          const connected = this.realtime?.connected === true;
+          const delay = failed ? POLL_RETRY_MS : connected ? POLL_CONNECTED_MS : POLL_RETRY_MS;
+          this.#pollTimer = this.#clear(this.#pollTimer);
+          this.#pollTimer = this.#timers.setTimeout(() => {
+            this.#pollTimer = null;
+            void this.poll(t, this.realtime?.connected !== true);
+          }, delay);
+        }
+      }
+    }
+  }
+
+  /** Queues the tasks the cloud's poll route lists that this device does not hold yet. */
+  async #reconcile(t: Triple): Promise<void> {
+    const reply = await this.auth.request("platform-copy-poll", { deviceId: this.deviceId, wait: false }, t.token);
+    if (!this.current(t)) return;
+    const tasks = isRecord(reply) ? reply.tasks : undefined;
+    if (!Array.isArray(tasks)) {
+      this.#refused("poll_reply_invalid");
+      return;
+    }
+    for (const task of tasks) {
+      if (!wellFormedTask(task, false)) {
+        this.#refused("poll_task_invalid");
+        continue;
+      }
+      if (this.#known(task.id)) continue;
+      this.taskQueue.set(task.id, { ...task, receivedMono: this.#mono() });
+    }
+  }
+
+  /** One account's tasks, one after the other. */
+  async #runGroup(t: Triple, group: CopyTask[], several: boolean): Promise<void> {
+    let i = 0;
+    try {
+      for (; i < group.length; i++) {
+        const task = group[i]!;
+        try {
+          if (!this.current(t)) return;
+          if (this.accountChange?.has(String(task.connection_id).toLowerCase())) continue;
+          const request: CopyExecution = {
+            ...task,
+            localAcceptanceLimit: this.config?.localAcceptanceLimit === true,
+            clientQueueMs: typeof task.receivedMono === "number" ? Math.max(0, Math.round(this.#mono() - task.receivedMono)) : null,
+          };
+          if (several && i === 0 && this.config && this.config.claimBatchVersion !== undefined) request.claimBatchVersion = this.config.claimBatchVersion;
+          let result: CopyResult;
+          try {
+            result = await this.events.copy(request);
+            if (!isRecord(result)) result = { state: "unknown", reason: "execution_interrupted" };
+          } catch {
+            result = { state: "unknown", reason: "execution_interrupted" };
+          }
+          if (!this.current(t)) return;
+          if (result.state === "unknown" && result.reason === "execution_interrupted") this.diagnostic("copy_unknown", { reason: "execution_interrupted" }, t.owner);
+          if (result.state === "skipped" && result.reason === "order_in_progress") this.diagnostic("copy_skipped", { reason: "order_in_progress" }, t.owner);
+          if (typeof task.localGrant === "function") this.queueCopyReports(t);
+          else await this.#reportNow(t, task.id, result);
+        } finally {
+          this.completeTask(task.id);
+        }
+      }
+    } finally {
+      // Tasks the group did not reach (the guard went stale) leave the in-flight set with it.
+      for (let j = i + 1; j < group.length; j++) {
+        this.inFlight.delete(group[j]!.id);
+        this.#inFlightAccounts.delete(group[j]!.id);
+      }
+    }
+  }
+
+  // ---- reports --------------------------------------------------------------------------------
+
+  /** Sends one task report and acknowledges the outcome; a failed post fails it and acknowledges nothing. */
+  async report(taskId: string, result: CopyResult): Promise<void> {
+    const t = this.triple();
+    const body = reportBody(taskId, this.deviceId ?? "", result);
+    await this.auth.request("platform-copy-report", body, t.token);
+    if (!this.current(t)) return;
+    await this.events.acknowledgeCopy(taskId);
+    // An accepted copy brings the receipts loop of the settlement road forward once it exists.
+  }
+
+  /** The report right after execution (pushed tasks): a failure leaves the outcome to the outbox. */
+  async #reportNow(t: Triple, taskId: string, result: CopyResult): Promise<void> {
+    this.#reporting.add(taskId);
+    try {
+      await this.report(taskId, result);
+    } catch (error) {
+      if (!this.current(t)) return;
+      const code = errorCode(error);
+      this.error = code;
+      if (retryable(code)) this.queueCopyReports(t);
+      else await this.#close(t, taskId, code);
+    } finally {
+      this.#reporting.delete(taskId);
+    }
+  }
+
+  /** The cloud refused an outcome for good: it is closed here and noted, never sent again. */
+  async #close(t: Triple, taskId: string, code: string): Promise<void> {
+    if (!this.current(t)) return;
+    this.#warn(`copy outcome closed after the cloud refused its report: ${code}`);
+    if (this.#overflow.delete(taskId)) return;
+    try {
+      await this.events.acknowledgeCopy(taskId);
+    } catch (error) {
+      if (this.current(t)) this.error = errorCode(error);
+    }
+  }
+
+  async #acknowledge(t: Triple, taskId: string): Promise<void> {
+    if (this.#overflow.delete(taskId)) return;
+    await this.events.acknowledgeCopy(taskId);
+  }
+
+  /**
+   * Sends broadcast outcomes in requests of 6 rows and acknowledges each confirmed one. Answers true
+   * when every outcome was settled (confirmed or refused for good), false when some wait for a retry;
+   * a request that did not get through fails the call.
+   */
+  async reportBroadcast(records: CopyReportRecord[], t: Triple): Promise<boolean> {
+    let settled = true;
+    for (let at = 0; at < records.length; at += RECEIPT_ROWS) {
+      if (!this.current(t)) return settled;
+      const slice = records.slice(at, at + RECEIPT_ROWS);
+      const sentAt = this.#now();
+      const rows = slice.map((record) => receiptRow(record, sentAt));
+      let reply: Record<string, unknown>;
+      try {
+        reply = await this.auth.request("platform-copy-broadcast-receipts", { deviceId: this.deviceId, rows }, t.token);
+      } catch (error) {
+        const code = errorCode(error);
+        if (retryable(code)) throw error;
+        if (!this.current(t)) return settled;
+        // The cloud refused the whole request: find the row it refuses by sending them one at a time.
+        if (slice.length > 1) {
+          for (const record of slice) settled = (await this.reportBroadcast([record], t)) && settled;
+        } else {
+          this.error = code;
+          await this.#close(t, slice[0]!.taskId, code);
+        }
+        continue;
+      }
+      const results = isRecord(reply) && Array.isArray(reply.results) ? reply.results : [];
+      for (const record of slice) {
+        if (!this.current(t)) return settled;
+        const result = results.find((r) => isRecord(r) && r.id === record.taskId) as Record<string, unknown> | undefined;
+        if (result?.reported === true) {
+          await this.#acknowledge(t, record.taskId);
+          continue;
+        }
+        const code = typeof result?.code === "string" && result.code !== "" ? result.code : "copy_receipt_unavailable";
+        this.error = code;
+        if (retryable(code)) settled = false;
+        else await this.#close(t, record.taskId, code);
+      }
+      // Accepted rows bring the receipts loop of the settlement road forward once it exists.
+    }
+    return settled;
+  }
+
+  /** Arms the outbox: a run after 300 to 1499 ms (or `delay`), unless one is due sooner. */
+  queueCopyReports(t: Triple, delay?: number): void {
+    if (!this.current(t)) return;
+    const ms = delay ?? OUTBOX_BASE_MS + Math.floor(this.#random() * OUTBOX_JITTER_MS);
+    const due = this.#mono() + ms;
+    if (this.#outboxTimer !== null) {
+      if (this.#outboxDue <= due) return;
+      this.#outboxTimer = this.#clear(this.#outboxTimer);
+    }
+    this.#outboxDue = due;
+    this.#outboxTimer = this.#timers.setTimeout(() => {
+      this.#outboxTimer = null;
+      void this.#outboxRun(t);
+    }, ms);
+  }
+
+  /** One outbox run: broadcast receipts, then task reports; transport failures come back with a growing delay. */
+  async #outboxRun(t: Triple): Promise<void> {
+    if (!this.current(t)) return;
+    if (this.outboxEpoch === t.epoch) {
+      this.#outboxAgain = true;
+      return;
+    }
+    this.outboxEpoch = t.epoch;
+    let retry = false;
+    try {
+      let records: CopyReportRecord[];
+      try {
+        const listed = await this.events.copyReports();
+        records = Array.isArray(listed) ? listed.filter((r) => isRecord(r) && typeof r.taskId === "string") : [];
+      } catch (error) {
+        if (this.current(t)) this.error = errorCode(error);
+        retry = true;
+        return;
+      }
+      if (!this.current(t)) return;
+      const broadcast = [...records.filter((r) => r.broadcast), ...[...this.#overflow.values()].filter((o) => !records.some((r) => r.taskId === o.taskId))];
+      const plain = records.filter((r) => !r.broadcast && !this.#reporting.has(r.taskId));
+      if (broadcast.length > 0) {
+        try {
+          if (!(await this.reportBroadcast(broadcast, t))) retry = true;
+        } catch (error) {
+          if (this.current(t)) this.error = errorCode(error);
+          retry = true;
+        }
+      }
+      for (const record of plain) {
+        if (!this.current(t)) return;
+        try {
+          await this.report(record.taskId, record);
+        } catch (error) {
+          if (!this.current(t)) return;
+          const code = errorCode(error);
+          this.error = code;
+          if (retryable(code)) {
+            retry = true;
+            break;
+          }
+          await this.#close(t, record.taskId, code);
+        }
+      }
+    } finally {
+      if (this.outboxEpoch === t.epoch) this.outboxEpoch = null;
+      if (this.current(t)) {
+        if (retry) {
+          this.#outboxFailures += 1;
+          this.queueCopyReports(t, Math.min(OUTBOX_RETRY_MAX_MS, OUTBOX_RETRY_MS * 2 ** Math.min(this.#outboxFailures - 1, 5)));
+        } else {
+          this.#outboxFailures = 0;
+          if (this.#outboxAgain) {
+            this.#outboxAgain = false;
+            this.queueCopyReports(t);
+          }
+        }
+      }
+    }
+  }
+}
+
+export { reportState };

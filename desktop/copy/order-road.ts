@@ -1,0 +1,125 @@
+// What the copy engine uses of the exchange connector and the order service, as interfaces: the
+// engine is built against these and never against the components themselves, so the order road can
+// be swapped for a small fake in tests and the connector's own types only have to fit these shapes.
+import type { CopyRule } from "../../shared/copy-policy.ts";
+import type { EventSelection } from "../../shared/event-contracts.ts";
+import type { BroadcastReceiptRef } from "../../shared/copy-offers.ts";
+import type { BroadcastTiming } from "../../shared/paper-clock.ts";
+
+/** The cloud client as the engine calls it. */
+export interface CopyCloud {
+  /** One cloud route by name; the reply body when the cloud said `ok`, else a thrown error carrying `code`. */
+  request(action: string, body?: unknown, token?: string | null, timeoutMs?: number): Promise<Record<string, unknown>>;
+  /** The current access token, or null after sign-out or session loss. */
+  readonly token: string | null;
+  /** The client version text. */
+  readonly version: string;
+  /** The cloud origin the realtime channel connects to. */
+  readonly origin: string;
+  /** "linux" on Linux, else "windows". */
+  readonly platform: "windows" | "linux";
+}
+
+/** What a watch page action answers (only the members the engine reads). */
+export type WatchReply =
+  | { state: "ready"; checkedAt?: number; serverTime?: number; openTotal: number; available: string | null; rows?: unknown[] }
+  | { state: "blocked" | "unavailable"; reason?: string };
+
+/** The cached health and balance of one account (only the members the engine reads). */
+export interface CopyAccountDetails {
+  alive?: { state?: string; checkedAt?: number; openCount?: number } | null;
+  balances?: { UM?: { available?: string | null } | null } | null;
+}
+
+/** The exchange connector. Keys of `eventQueue` and `accountCache` are owner id, colon, account id. */
+export interface CopyConnector {
+  /** This device's id (a UUID), or null until the device id is known. */
+  readonly deviceId: string | null;
+  eventRequest(accountId: string, action: "watch", options: { includeClosed: boolean; wallet?: string }): Promise<WatchReply>;
+  readonly eventQueue: { has(key: string): boolean };
+  readonly accountCache: { get(key: string): CopyAccountDetails | undefined };
+  /** Written by the engine: true while this device has copy roles. */
+  copyActive: boolean;
+  /** Cleared by the engine after copy bindings change. */
+  eventProfileCache: unknown;
+}
+
+/** The `OrderTiming` summary of an order as the order service records it (the members the engine reads). */
+export interface OrderTimingSummary {
+  receivedAt?: number;
+  requestSentAt?: number;
+  responseAt?: number;
+  acceptedAt?: number;
+  positionObservedAt?: number;
+  entryPriceReadyAt?: number;
+  backendMs?: number;
+  clientQueueMs?: number;
+  broadcastQueueMs?: number;
+  broadcastDeliveryEstimateMs?: number;
+  broadcastClockErrorMs?: number;
+  stages?: Partial<Record<"queueMs" | "cloudMs" | "credentialMs" | "claimMs" | "connectorMs" | "preflightMs" | "exchangeMs", number>> & Record<string, unknown>;
+  [other: string]: unknown;
+}
+
+/** One follower copy task as the engine queues it. */
+export interface CopyTask {
+  id: string;
+  connection_id: string;
+  selection: EventSelection | Record<string, unknown>;
+  rule: CopyRule | Record<string, unknown>;
+  expires_at: string;
+  /** Protocol 2: the cloud's local claim deadline (server epoch ms). */
+  localClaimUntil?: number;
+  /** Protocols 2 and 3: the remaining local claim budget in ms; 0 means the order must not be placed. */
+  localGrant?: () => number;
+  /** Protocol 3: what goes back with the broadcast receipt. */
+  broadcast?: BroadcastReceiptRef;
+  broadcastTiming?: BroadcastTiming;
+  /** Monotonic ms at arrival on this device. */
+  receivedMono?: number;
+  /** Paper tasks only. */
+  kind?: "paper";
+  subscriptionId?: string;
+  paperSubmit?: () => Promise<unknown>;
+  [other: string]: unknown;
+}
+
+/** What the engine hands to `copy` of the order service: the task plus the three execution fields. */
+export type CopyExecution = CopyTask & {
+  localAcceptanceLimit: boolean;
+  /** The copy state's claim batch version, on the first task of each account when two or more accounts run. */
+  claimBatchVersion?: unknown;
+  /** Ms the task waited on this device before execution, or null. */
+  clientQueueMs: number | null;
+};
+
+export type CopyOutcomeState = "accepted" | "rejected" | "blocked" | "unknown" | "skipped" | "sending";
+
+/** The outcome of one copy task (`CopyResult`). */
+export interface CopyResult {
+  id?: string;
+  connection?: string;
+  state: CopyOutcomeState | string;
+  attempted?: boolean;
+  orderId?: string | null;
+  reason?: string | null;
+  code?: string | null;
+  timing?: OrderTimingSummary | null;
+  broadcast?: BroadcastReceiptRef;
+  executedAmount?: string;
+}
+
+/** One unreported copy outcome from the journal: the task id, the account and the outcome fields. */
+export type CopyReportRecord = CopyResult & { taskId: string; connection: string };
+
+/** The order service. */
+export interface CopyOrderService {
+  /** Keys owner id, colon, account id, held while an order of that account is prepared or placed. */
+  readonly locks: { has(key: string): boolean };
+  /** Executes one copy task under the account's order lock; idempotent by task id. */
+  copy(task: CopyExecution): Promise<CopyResult>;
+  /** The signed-in owner's unreported copy outcomes whose account lock is not held. */
+  copyReports(): CopyReportRecord[] | Promise<CopyReportRecord[]>;
+  /** Marks the owner's copy outcome of that task reported. */
+  acknowledgeCopy(taskId: string): unknown;
+}
