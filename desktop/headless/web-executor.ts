@@ -34,9 +34,9 @@ import { listenPrivately } from "./executor-socket.ts";
 
 /** What the executor needs of the order service (`EventTrading` fits). */
 export interface ExecutorEvents {
-  read(account: string, action: string, input?: Record<string, unknown>): Promise<Record<string, unknown>>;
-  prepare(account: string, selection: unknown, clientTiming?: unknown, webScope?: string | null): Promise<Record<string, unknown>>;
-  submit(account: string, reviewId: string, clientTiming?: unknown, webScope?: string | null): Promise<Record<string, unknown>>;
+  read(account: string, action: string, input?: Record<string, unknown>): Promise<object>;
+  prepare(account: string, selection: unknown, clientTiming?: unknown, webScope?: string | null): Promise<object>;
+  submit(account: string, reviewId: string, clientTiming?: unknown, webScope?: string | null): Promise<object>;
   pendingWebReceipts(): Promise<readonly unknown[]>;
   webReceipt(planId: string): Promise<unknown>;
 }
@@ -382,17 +382,17 @@ export class WebExecutor {
         return { accounts: accountsSummary(profile), execution, pendingReceipts: pending.map((r) => executorReceipt(r)) };
       }
       case "market": {
-        const reply = await this.#events().read(payload.id as string, "market", {});
+        const reply = fields(await this.#events().read(payload.id as string, "market", {}));
         check();
         return { state: reply.state, reason: reply.reason ?? null, catalog: reply.catalog ?? null, blocked: reply.blocked === true };
       }
       case "orders": {
-        const reply = await this.#events().read(payload.id as string, "orders", { page: payload.page });
+        const reply = fields(await this.#events().read(payload.id as string, "orders", { page: payload.page }));
         check();
         return { state: reply.state, reason: reply.reason ?? null, rows: reply.rows ?? null, closedTotal: reply.closedTotal ?? null, serverTime: reply.serverTime ?? null };
       }
       case "prepare": {
-        const review = await this.#events().prepare(payload.id as string, payload.selection, timing, scope);
+        const review = fields(await this.#events().prepare(payload.id as string, payload.selection, timing, scope));
         check();
         if (review.state === "prepared") {
           return { state: review.state, id: review.id, expiresAt: review.expiresAt, body: review.body, totalReturn: review.totalReturn, profit: review.profit };
@@ -457,6 +457,11 @@ export class WebExecutor {
     check();
     return data;
   }
+}
+
+/** A reply of the order service as a record of fields. */
+function fields(reply: object): Record<string, unknown> {
+  return reply as Record<string, unknown>;
 }
 
 function failureCode(error: unknown): string | null {

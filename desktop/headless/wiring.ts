@@ -4,22 +4,20 @@
 import { HeadlessSession } from "../cloud/headless-session.ts";
 import { restartCopyRuntime } from "../copy/wiring.ts";
 import { EventJournal } from "../exchange/event-journal.ts";
+import { sendingAllowed } from "../exchange/trading-wiring.ts";
 import type { Built } from "../startup/components.ts";
-import { submissionAllowed } from "../startup/environment.ts";
 import { cloudOwner, recorder } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { unavailable } from "./executor-rules.ts";
 import { HeadlessSessions } from "./headless-sessions.ts";
-import type { UnsettledPlans } from "./headless-sessions.ts";
 import { WebExecutor } from "./web-executor.ts";
-import type { ExecutorEvents, ExecutorLocalApi } from "./web-executor.ts";
+import type { ExecutorLocalApi } from "./web-executor.ts";
 
 /** The socket path the web front end and the executor agree on. */
 export const EXECUTOR_SOCKET_VARIABLE = "ZENDRIMAX_WEB_EXECUTOR_SOCKET";
 
 /** Components of later steps that the executor and the switches reach when they exist. */
 type LaterComponents = {
-  eventTrading?: ExecutorEvents & { journal?: UnsettledPlans };
   localTradingApi?: ExecutorLocalApi & { close(): Promise<unknown> | unknown };
 };
 
@@ -52,7 +50,7 @@ export async function buildWebExecutor(ctx: StartContext, built: Built): Promise
     client,
     file,
     gate,
-    journal: () => later.eventTrading?.journal ?? ownJournal,
+    journal: () => built.eventTrading?.journal ?? ownJournal,
     copyReady: () => ready,
     startCopy: () => restartCopyRuntime(built),
     stopCopy: () => ctx.parts.copyRuntime?.stop(),
@@ -77,15 +75,15 @@ export async function buildWebExecutor(ctx: StartContext, built: Built): Promise
       if (!connector) throw unavailable();
       return connector.profile();
     },
-    events: () => later.eventTrading ?? null,
+    events: () => built.eventTrading ?? null,
     localApi: () => later.localTradingApi ?? null,
     workspaceRequest: async (operation, payload) => {
       const dispatcher = built.dispatcher?.dispatcher;
       if (!dispatcher) throw unavailable();
       return dispatcher.handle(operation, payload);
     },
-    // Orders may leave this build: production, or the exchange's hosts mapped onto the stand-in.
-    execution: submissionAllowed(ctx.runtime),
+    // Orders may leave this build: production, or every exchange host mapped onto the stand-in.
+    execution: sendingAllowed(ctx),
     now: ctx.now,
     onInternalError: (operation, error) => ctx.stderr(`executor ${operation} failed: ${error instanceof Error ? error.message : String(error)}\n`),
   });

@@ -52,6 +52,22 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["security_challenge", "币安要求完成安全验证", "Binance asks for a security check."],
   ["access_restricted", "币安暂不允许从当前地区访问", "Binance restricts access from this location."],
 
+  // the order road
+  ["order_in_progress", "正在提交，请稍候", "Submitting. Please wait."],
+  ["order_outcome_unknown", "上一笔结果待核对，暂停新增订单", "An earlier order needs reconciliation. New orders are paused."],
+  ["invalid_review", "下单确认已失效", "Order review is invalid"],
+  ["quote_changed", "支付率已更新，请核对后重新下单", "The payout rate changed. Check it before placing another order."],
+  ["trading_not_enabled", "实盘尚未启用", "Live trading is not enabled"],
+  ["account_limit_locked", "该账号的交易名额已暂停", "Trading for this account is paused"],
+  ["copy_manual_locked", "跟单账号已锁定手动交易", "Manual trading is locked on this follower account"],
+  ["query_failed", "查询暂不可用", "Query temporarily unavailable"],
+  ["official_navigation_blocked", "币安页面未能继续，请重试", "The Binance page could not continue. Try again."],
+  ["idempotency_conflict", "该请求编号已用于其他订单", "This request id was already used for a different order."],
+  ["invalid_request_id", "请求编号无效", "Invalid request id."],
+  ["copy_signal_expired", "信号已过期", "Signal expired"],
+  ["copy_task_claimed", "该跟单任务已由其他设备处理", "This copy task was already taken."],
+  ["copy_task_unavailable", "跟单任务无效", "Invalid copy task."],
+
   // windows, the system browser and the clipboard
   ["browser_open_failed", "无法打开浏览器，请重试", "Unable to open the browser. Try again."],
   ["clipboard_unavailable", "无法写入剪贴板，请重试", "Could not copy to the clipboard. Try again."],
