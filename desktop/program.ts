@@ -245,6 +245,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     shutdownGate: () => buildShutdownGate(ctx),
     eventTrading: (b) => buildEventTrading(ctx, b),
     webExecutor: (b) => buildWebExecutor(ctx, b),
+    copyRuntime: (b) => buildCopyRuntime(ctx, b),
     headlessRestore: (b) => queueHeadlessRestore(ctx, b),
     googleLogin: (b) => buildGoogleLogin(ctx, b),
     desktopSettings: (b) => buildDesktopSettings(ctx, b),
