@@ -36,6 +36,7 @@ import type { StepFactories } from "./startup/wiring.ts";
 import { buildDesktopSettings, buildShutdownGate } from "./updates/wiring.ts";
 import { buildNetworkMonitor } from "./network/wiring.ts";
 import { buildAvatarCache } from "./avatars/wiring.ts";
+import { buildHeadlessSession, buildWebExecutor, queueHeadlessRestore } from "./headless/wiring.ts";
 import { probeStartFailed, startProbe } from "./qa/wiring.ts";
 import { buildMainWindow, createBrowserShell, onSecondInstance, startBrowserShell } from "./window/wiring.ts";
 
@@ -231,7 +232,8 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     scheme: (b) => buildScheme(ctx, b),
     localStore: () => buildLocalStore(ctx),
     venueStorage: () => buildVenueStorage(ctx),
-    authClient: () => buildAuthClient(ctx),
+    headlessSession: (b) => buildHeadlessSession(ctx, b),
+    authClient: (b) => buildAuthClient(ctx, b),
     serviceStatus: () => buildServiceStatus(ctx),
     networkMonitor: () => buildNetworkMonitor(ctx),
     loginPreferences: () => buildLoginPreferences(ctx),
@@ -243,6 +245,9 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     shutdownGate: () => buildShutdownGate(ctx),
     eventTrading: (b) => buildEventTrading(ctx, b),
     accountMonitor: (b) => buildAccountMonitor(ctx, b),
+    webExecutor: (b) => buildWebExecutor(ctx, b),
+    copyRuntime: (b) => buildCopyRuntime(ctx, b),
+    headlessRestore: (b) => queueHeadlessRestore(ctx, b),
     googleLogin: (b) => buildGoogleLogin(ctx, b),
     desktopSettings: (b) => buildDesktopSettings(ctx, b),
     dispatcher: (b) => buildDispatcher(ctx, b),

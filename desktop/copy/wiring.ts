@@ -7,7 +7,6 @@
 import type { Built } from "../startup/components.ts";
 import { recorder } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
-import { gateCounts } from "../updates/wiring.ts";
 import { CopyRuntime } from "./copy-runtime.ts";
 import type { CopyConnector, CopyOrderService } from "./order-road.ts";
 
@@ -43,7 +42,7 @@ export function buildCopyRuntime(ctx: StartContext, built: Readonly<Built>): Cop
   });
   runtime.acceptingOrders = () => ctx.built.shutdownGate?.acceptingOrders() ?? true;
   ctx.parts.copyRuntime = { stop: () => runtime.stop() };
-  gateCounts.copyTasks = () => runtime.inFlight.size;
+  if (built.shutdownGate) built.shutdownGate.counts.copyTasks = () => runtime.inFlight.size;
   return runtime;
 }
 

@@ -5,7 +5,6 @@ import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import type { Built } from "../startup/components.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { submissionPolicy } from "../startup/submission.ts";
-import { gateCounts } from "../updates/wiring.ts";
 import { CopyClaims } from "../copy/copy-claims.ts";
 import type { BinanceConnector } from "./binance-connector.ts";
 import { eventScript, readEventReply, readHealthSnapshot } from "./event-exchange.ts";
@@ -92,8 +91,10 @@ export function buildEventTrading(ctx: StartContext, built: Built): EventTrading
     stdout: ctx.stdout,
   });
   // Every quit and update waits for the orders in flight.
-  gateCounts.orderLocks = () => events.locks.size;
-  gateCounts.apiLocks = () => events.apiLocks.size;
+  if (gate) {
+    gate.counts.orderLocks = () => events.locks.size;
+    gate.counts.apiLocks = () => events.apiLocks.size;
+  }
   return events;
 }
 

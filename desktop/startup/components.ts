@@ -22,6 +22,8 @@ import type { MembershipCheckout } from "../cloud/membership-checkout.ts";
 import type { WebConnector } from "../cloud/web-connector.ts";
 import type { AvatarCache } from "../avatars/avatar-cache.ts";
 import type { AccountMonitor } from "../exchange/account-monitor.ts";
+import type { HeadlessSession } from "../cloud/headless-session.ts";
+import type { HeadlessParts } from "../headless/wiring.ts";
 
 export type Components = {
   marketHistory: MarketHistory;
@@ -30,6 +32,8 @@ export type Components = {
   localStore: LocalStore;
   /** The secure string storage for exchange data (vault, journal, checkout notes). */
   venueStorage: SecureStringStorage;
+  /** The sealed cloud session file (headless mode only). */
+  headlessSession: HeadlessSession;
   authClient: AuthClient;
   serviceStatus: ServiceStatus;
   networkMonitor: NetworkMonitor;
@@ -41,6 +45,8 @@ export type Components = {
   accountMonitor: AccountMonitor | null;
   webConnector: WebConnector;
   membershipCheckout: MembershipCheckout;
+  /** The headless session switches and the executor on its socket (headless mode only). */
+  webExecutor: HeadlessParts;
   googleLogin: GoogleLogin;
   desktopSettings: DesktopSettings;
   /** The copy engine; null while the build has no order road for it. */
