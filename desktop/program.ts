@@ -119,7 +119,13 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
   const built: Built = {};
   const main: StartContext["main"] = { window: null };
   let ctx!: StartContext;
-  const instance = new SingleInstance({ dir: runtime.userData, pid: process.pid, onSecondInstance: (args) => ctx && onSecondInstance(ctx, args) });
+  const instance = new SingleInstance({
+    dir: runtime.userData,
+    pid: process.pid,
+    // A socket whose path beside the lock is too long goes to the user's private runtime folder.
+    ...(o.env.XDG_RUNTIME_DIR && path.isAbsolute(o.env.XDG_RUNTIME_DIR) ? { shortSocketBase: o.env.XDG_RUNTIME_DIR } : {}),
+    onSecondInstance: (args) => ctx && onSecondInstance(ctx, args),
+  });
   try {
     if (!(await instance.claim(o.argv)).primary) {
       exit(0);

@@ -336,8 +336,9 @@ function focusables(modal: Element): HTMLElement[] {
       modal.querySelectorAll("button, input, select, textarea, [tabindex='0']"),
     ) as HTMLElement[]
   ).filter((el) => {
-    if (el instanceof HTMLButtonElement || el instanceof HTMLInputElement) return !el.disabled;
-    return true;
+    if ((el instanceof HTMLButtonElement || el instanceof HTMLInputElement) && el.disabled) return false;
+    // Controls that are not drawn (a closed popover's, a hidden field) cannot take the focus.
+    return el.getClientRects().length > 0;
   });
 }
 
@@ -348,6 +349,13 @@ function onKeyDown(event: KeyboardEvent): void {
   if (inRecord) return;
   if (event.key === "Escape") {
     closeModal();
+    return;
+  }
+  // A dialog's check boxes also answer Enter, so the keyboard alone (Tab, Enter, Escape) can drive it.
+  const target = event.target as HTMLElement | null;
+  if (event.key === "Enter" && target instanceof HTMLInputElement && target.type === "checkbox" && !target.disabled && modal.contains(target)) {
+    event.preventDefault();
+    target.click();
     return;
   }
   if (event.key === "Tab") {

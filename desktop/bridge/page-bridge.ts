@@ -22,13 +22,49 @@ export type PageBridge = Readonly<{
   runtime: Readonly<{ contextIsolation: boolean; sandbox: boolean }>;
 }>;
 
+import { INVALID_INPUT_TEXT } from "../../shared/envelope.ts";
+import { LARGE_PAYLOAD_CAP, operations, PAYLOAD_CAP, type OperationSpec } from "../../shared/operations.ts";
+
 export const VERSION_ARGUMENT = "--zendrimax-version=";
 /** Launch arguments by which the owner states how the page really runs. */
 export const CONTEXT_ISOLATION_ARGUMENT = "--zendrimax-context-isolation";
 export const SANDBOX_ARGUMENT = "--zendrimax-sandbox";
 
+/** Largest JSON text of a chart host payload, as the chart host channel takes it. */
+export const CHART_HOST_CAP = 262144;
+
+/** The operations whose payload may be larger than the ordinary cap, with their caps. */
+const LARGE_CAPS: Record<string, number> = Object.fromEntries(
+  Object.entries(operations as Record<string, OperationSpec>)
+    .filter(([, spec]) => spec.cap !== undefined && spec.cap !== PAYLOAD_CAP)
+    .map(([name, spec]) => [name, spec.cap as number]),
+);
+
+// The caps are written into the source, so the page half refuses an oversized payload before
+// anything is sent, with the answer the main half would give.
+const CAPS = JSON.stringify({ ordinary: PAYLOAD_CAP, large: LARGE_CAPS, chartHost: CHART_HOST_CAP, refusal: INVALID_INPUT_TEXT, chartRefusal: "chart_window_unavailable" });
+if (Math.max(...Object.values(LARGE_CAPS)) > LARGE_PAYLOAD_CAP) throw new Error("a payload cap is larger than the bridge carries");
+
 export const PAGE_BRIDGE_SOURCE = String.raw`(function createZendrimaxBridge(ipc, argv) {
   "use strict";
+  var CAPS = ${CAPS};
+  var stringify = JSON.stringify;
+  var hasOwn = Object.prototype.hasOwnProperty;
+  // The JSON length of a payload, or -1 when it has none (the channel then refuses it itself).
+  function jsonLength(payload) {
+    try {
+      var text = stringify(payload === undefined ? {} : payload);
+      return typeof text === "string" ? text.length : -1;
+    } catch (error) {
+      return -1;
+    }
+  }
+  function capOf(operation) {
+    return typeof operation === "string" && hasOwn.call(CAPS.large, operation) ? CAPS.large[operation] : CAPS.ordinary;
+  }
+  function tooLarge(payload, cap) {
+    return jsonLength(payload) > cap;
+  }
   var freeze = Object.freeze;
   var now = Date.now;
   var isArray = Array.isArray;
@@ -53,9 +89,11 @@ export const PAGE_BRIDGE_SOURCE = String.raw`(function createZendrimaxBridge(ipc
   }
   var streams = 0;
   function request(operation, payload) {
+    if (tooLarge(payload, capOf(operation))) return Promise.resolve({ ok: false, error: CAPS.refusal });
     return invoke("zendrimax:request", operation, payload);
   }
   function supportAsk(payload, onDelta) {
+    if (tooLarge(payload, capOf("support-ask"))) return Promise.resolve({ ok: false, error: CAPS.refusal });
     streams += 1;
     var streamId = String(now()) + "-" + String(streams);
     var remove = on("zendrimax:support-delta", function (id, piece) {
@@ -77,6 +115,7 @@ export const PAGE_BRIDGE_SOURCE = String.raw`(function createZendrimaxBridge(ipc
     );
   }
   function chartRequest(operation, payload) {
+    if (tooLarge(payload, CAPS.chartHost)) return Promise.resolve({ ok: false, error: CAPS.chartRefusal });
     return invoke("zendrimax:chart-host", operation, payload === undefined ? {} : payload);
   }
   function onChartEvent(callback) {

@@ -32,6 +32,15 @@ export const CHART_FILES: Readonly<Record<string, string>> = Object.freeze({
   "/index-feed.js": "charts/index-feed.js",
 });
 
+/**
+ * The chart host's documents: the only answers that get the chart policy (and with it the market
+ * streams). Its scripts, styles and every refusal get the strict policy.
+ */
+export const CHART_DOCUMENTS: ReadonlySet<string> = new Set(["/chart.html", "/index-feed.html"]);
+
+/** The policy of every private answer that is neither an app file nor a chart document: nothing at all. */
+export const STRICT_CSP = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
 function originOf(text: string, protocols: readonly string[]): URL {
   const url = new URL(text);
   if (!protocols.includes(url.protocol) || url.username || url.password) throw new Error(`invalid_endpoint:${text}`);
@@ -100,6 +109,7 @@ export function privateHostOf(address: string | URL, origins: PrivateOrigins = D
 export type ChartSecurity = {
   APP_CSP: string;
   CHART_CSP: string;
+  STRICT_CSP: string;
   chartFile(url: URL, root: string): string | undefined;
   protectedHeaders(url: string, headers: HeaderMap): HeaderMap;
 };
@@ -111,21 +121,29 @@ export function createChartSecurity(options: { streams: StreamEndpoints; origins
   return Object.freeze({
     APP_CSP,
     CHART_CSP,
+    STRICT_CSP,
     chartFile(url: URL, root: string): string | undefined {
       if (url.protocol !== "zendrimax:" || url.host !== "charts") return undefined;
       if (!Object.prototype.hasOwnProperty.call(CHART_FILES, url.pathname)) return undefined;
       return path.join(root, CHART_FILES[url.pathname]!);
     },
     protectedHeaders(url: string, headers: HeaderMap): HeaderMap {
-      const host = privateHostOf(url, origins);
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return headers;
+      }
+      const host = privateHostOf(parsed, origins);
       if (!host) return headers;
+      const policy = host === "app" ? APP_CSP : CHART_DOCUMENTS.has(parsed.pathname) ? CHART_CSP : STRICT_CSP;
       const out: HeaderMap = {};
       for (const [name, value] of Object.entries(headers)) {
         const lower = name.toLowerCase();
         if (lower === "content-security-policy" || lower === "cache-control") continue;
         out[name] = value;
       }
-      out["Content-Security-Policy"] = [host === "charts" ? CHART_CSP : APP_CSP];
+      out["Content-Security-Policy"] = [policy];
       out["Cache-Control"] = ["no-store"];
       return out;
     },

@@ -4,6 +4,7 @@
 // address is refused with a bare status. The handler never throws.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { STRICT_CSP } from "../charts/chart-security.ts";
 import type { ChartSecurity, HeaderMap } from "../charts/chart-security.ts";
 
 export type SchemeResponse = { status: number; headers: Record<string, string>; body: Uint8Array | null };
@@ -65,14 +66,21 @@ export function diskReader(): FileReader {
   };
 }
 
-const empty = (status: number): SchemeResponse => ({ status, headers: {}, body: null });
+/** A refusal: the status and the strict policy, nothing else. */
+const empty = (status: number): SchemeResponse => ({ status, headers: { "Content-Security-Policy": STRICT_CSP, "Cache-Control": "no-store" }, body: null });
 
 function json(status: number, value: unknown, head: boolean): SchemeResponse {
   return {
     status,
-    headers: { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" },
+    headers: { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff", "Content-Security-Policy": STRICT_CSP },
     body: head ? null : new TextEncoder().encode(JSON.stringify(value)),
   };
+}
+
+/** Every answer of the scheme carries a policy: one that brings none gets the strict one. */
+function withPolicy(reply: SchemeResponse): SchemeResponse {
+  const has = Object.keys(reply.headers ?? {}).some((name) => name.toLowerCase() === "content-security-policy");
+  return has ? reply : { ...reply, headers: { ...(reply.headers ?? {}), "Content-Security-Policy": STRICT_CSP } };
 }
 
 function flatten(headers: HeaderMap): Record<string, string> {
@@ -163,7 +171,7 @@ export function localAssets(options: LocalAssetsOptions): SchemeHandler {
     if (url.host === "app" && url.pathname.startsWith(AVATAR_PREFIX)) {
       if (!options.avatars) return empty(404);
       try {
-        const reply = await options.avatars(verb, address);
+        const reply = withPolicy(await options.avatars(verb, address));
         return head ? { ...reply, body: null } : reply;
       } catch {
         return empty(404);

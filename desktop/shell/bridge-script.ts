@@ -8,6 +8,10 @@ export interface BridgeScriptInput {
   deliverName: string;
   token: string;
   origin: string;
+  /** The one page (address without fragment) that gets the object, or null for any https page of the origin. */
+  page: string | null;
+  /** Longest message the page may send, in characters. */
+  maxMessage: number;
   globalName: string;
   factorySource: string;
   argv: readonly string[];
@@ -22,11 +26,15 @@ export function bridgeScript(i: BridgeScriptInput): string {
   try { send = g[${j(i.bindingName)}]; delete g[${j(i.bindingName)}]; } catch (_) { return; }
   if (typeof send !== "function") return;
   try { if (g.top !== g.self) return; } catch (_) { return; }
-  if (g.location.origin !== ${j(i.origin)}) return;
+  // A blob:, data: or about: document can share the origin; only the page itself gets the object.
+  const loc = g.location;
+  if (loc.protocol !== "https:" || loc.origin !== ${j(i.origin)}) return;
+  if (${j(i.page)} !== null && loc.origin + loc.pathname + loc.search !== ${j(i.page)}) return;
+  const MAX = ${j(i.maxMessage)};
   const TOKEN = ${j(i.token)};
   const O = Object, freeze = O.freeze, isFrozen = O.isFrozen, defineProperty = O.defineProperty, getProto = O.getPrototypeOf,
     keys = O.keys, ObjectProto = O.prototype, isArray = Array.isArray, finite = Number.isFinite, apply = Reflect.apply,
-    stringify = JSON.stringify, parse = JSON.parse, P = Promise, Err = Error, TypeErr = TypeError, MapC = Map, SetC = Set,
+    stringify = JSON.stringify, parse = JSON.parse, P = Promise, Err = Error, TypeErr = TypeError, RangeErr = RangeError, MapC = Map, SetC = Set,
     mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete,
     setHas = Set.prototype.has, setAdd = Set.prototype.add, setDelete = Set.prototype.delete,
     report = typeof g.reportError === "function" ? g.reportError : null;
@@ -66,6 +74,9 @@ export function bridgeScript(i: BridgeScriptInput): string {
     const id = ++next;
     try { text = stringify({ id, channel, args }); } catch (_) {
       return P.reject(new TypeErr("ipc.invoke: the arguments cannot be sent as JSON"));
+    }
+    if (typeof text !== "string" || text.length > MAX) {
+      return P.reject(new RangeErr("ipc.invoke: the message is larger than the bridge carries"));
     }
     return new P((resolve, reject) => {
       apply(mapSet, pending, [id, { resolve, reject }]);

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import type { CDPSession } from "puppeteer-core";
 import { bridgeScript } from "./bridge-script.ts";
-import { originOfPrivateUrl } from "./private-origin.ts";
+import { loadableUrl, originOfPrivateUrl } from "./private-origin.ts";
 import type { BridgeConfig, BridgeHandler, Caller, ShellLog } from "./types.ts";
 
 interface ContextInfo {
@@ -51,8 +51,14 @@ export function isJsonData(value: unknown, path = new Set<object>()): boolean {
   return ok;
 }
 
+/** Longest message a page may send over the bridge unless its window says otherwise (characters). */
+export const DEFAULT_MAX_MESSAGE = 1024 * 1024;
+
 export class PageBridge {
   readonly origin: string;
+  /** The one page that gets the object (without fragment), or null for any https page of the origin. */
+  readonly page: string | null;
+  readonly maxMessage: number;
   #session: CDPSession;
   #config: BridgeConfig;
   #frames: BridgeFrames;
@@ -68,6 +74,15 @@ export class PageBridge {
     if (!origin) throw new Error(`bridge origin is not an origin: ${config.origin}`);
     if (!/^[A-Za-z_$][\w$]*$/.test(config.globalName)) throw new Error(`bridge global name is not an identifier: ${config.globalName}`);
     this.origin = origin;
+    if (config.page !== undefined) {
+      const page = loadableUrl(config.page) ?? safeHttps(config.page);
+      if (!page || new URL(page).origin !== origin) throw new Error(`bridge page is not a page of its origin: ${config.page}`);
+      this.page = withoutFragment(page);
+    } else {
+      this.page = null;
+    }
+    this.maxMessage = config.maxMessage ?? DEFAULT_MAX_MESSAGE;
+    if (!Number.isSafeInteger(this.maxMessage) || this.maxMessage < 1) throw new Error("bridge message limit must be a positive whole number");
     this.#session = session;
     this.#config = config;
     this.#frames = frames;
@@ -92,6 +107,8 @@ export class PageBridge {
       deliverName: this.#deliverName,
       token: this.#token,
       origin: this.origin,
+      page: this.page,
+      maxMessage: this.maxMessage,
       globalName: this.#config.globalName,
       factorySource: this.#config.factorySource,
       argv: this.#config.argv,
@@ -119,11 +136,22 @@ export class PageBridge {
     }
   }
 
+  /** The page a main-frame address shows is one the bridge serves (never blob:, data: or about:). */
+  #servesPage(url: string): boolean {
+    if (!url.startsWith("https:")) return false;
+    return this.page === null || withoutFragment(url) === this.page;
+  }
+
   async #called(contextId: number, payload: string): Promise<void> {
     const ctx = this.#contexts.get(contextId);
     const main = this.#frames.mainFrameId();
-    if (!ctx || !ctx.isDefault || ctx.frameId !== main || ctx.origin !== this.origin) {
+    if (!ctx || !ctx.isDefault || ctx.frameId !== main || ctx.origin !== this.origin || !this.#servesPage(this.#frames.frameUrl(main))) {
       this.#log("warn", "bridge_call_refused", { frameId: ctx?.frameId ?? null, origin: ctx?.origin ?? null });
+      return;
+    }
+    if (typeof payload !== "string" || payload.length > this.maxMessage) {
+      // The page half never sends this much; whatever did is not answered.
+      this.#log("warn", "bridge_call_too_large", { length: typeof payload === "string" ? payload.length : null });
       return;
     }
     let message: { id: number; channel: string; args: unknown[] };
@@ -158,6 +186,20 @@ export class PageBridge {
     } catch {
       // context destroyed by a navigation, or the window closed
     }
+  }
+}
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf("#");
+  return i < 0 ? url : url.slice(0, i);
+}
+
+function safeHttps(value: string): string | null {
+  try {
+    const u = new URL(value);
+    return u.protocol === "https:" ? u.href : null;
+  } catch {
+    return null;
   }
 }
 

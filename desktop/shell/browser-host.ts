@@ -1,8 +1,12 @@
-// One Chromium process driven over a pipe. It reports its own death once, with a reason, and is
-// never left half-alive: a lost connection kills the process, and close() is graceful with a
-// time limit before the kill.
+// One Chromium process driven over a pipe. The layer starts the process itself and reads the pipe
+// with its own transport, so no message of the browser can end the program: a message larger than
+// the limit is skipped whole before any string is made of it, and a message that cannot be read is
+// dropped. The process reports its own death once, with a reason, and is never left half-alive: a
+// lost connection kills it (and its helpers), and close() is graceful with a time limit before the kill.
+import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
 import puppeteer from "puppeteer-core";
-import type { Browser } from "puppeteer-core";
+import type { Browser, ConnectionTransport } from "puppeteer-core";
 
 export type BrowserName = "app" | "exchange";
 
@@ -15,55 +19,194 @@ export interface BrowserProcessOptions {
   name: BrowserName;
   executablePath: string;
   args: string[];
-  headless: boolean;
+  /** The browser's environment (nothing of Node's own is added). */
+  env: NodeJS.ProcessEnv;
   onExit: (exit: BrowserExit) => void;
-  launchTimeoutMs?: number;
+  /** Told of messages of the browser that were skipped. */
+  onDropped?: (detail: { bytes: number; reason: string }) => void;
+  /** Largest message of the browser that is read, in bytes (default 128 MiB). */
+  maxMessageBytes?: number;
   protocolTimeoutMs?: number;
+}
+
+export const DEFAULT_MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
+
+/**
+ * The DevTools pipe: messages separated by NUL bytes. A message over the limit is never assembled;
+ * its bytes are counted and thrown away up to its end.
+ */
+export class PipeTransport implements ConnectionTransport {
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+  #write: Writable;
+  #pending: Buffer[] = [];
+  #pendingBytes = 0;
+  #skipping = false;
+  #skipped = 0;
+  #closed = false;
+  #limit: number;
+  #onDropped: (detail: { bytes: number; reason: string }) => void;
+
+  constructor(write: Writable, read: Readable, limit: number, onDropped: (detail: { bytes: number; reason: string }) => void) {
+    this.#write = write;
+    this.#limit = limit;
+    this.#onDropped = onDropped;
+    read.on("data", (chunk: Buffer) => {
+      try {
+        this.#read(chunk);
+      } catch (err) {
+        // Never thrown into the stream: a broken read is one dropped message, not a dead program.
+        this.#reset();
+        this.#onDropped({ bytes: 0, reason: err instanceof Error ? err.message : String(err) });
+      }
+    });
+    read.on("close", () => this.#close());
+    read.on("error", () => this.#close());
+    write.on("error", () => this.#close());
+  }
+
+  #reset(): void {
+    this.#pending = [];
+    this.#pendingBytes = 0;
+  }
+
+  #read(chunk: Buffer): void {
+    let start = 0;
+    for (;;) {
+      const end = chunk.indexOf(0, start);
+      const piece = end < 0 ? chunk.subarray(start) : chunk.subarray(start, end);
+      if (this.#skipping) {
+        this.#skipped += piece.length;
+      } else if (this.#pendingBytes + piece.length > this.#limit) {
+        this.#skipping = true;
+        this.#skipped = this.#pendingBytes + piece.length;
+        this.#reset();
+      } else if (piece.length) {
+        this.#pending.push(piece);
+        this.#pendingBytes += piece.length;
+      }
+      if (end < 0) return;
+      if (this.#skipping) {
+        this.#skipping = false;
+        this.#onDropped({ bytes: this.#skipped, reason: "message over the limit" });
+      } else {
+        this.#deliver(this.#pending.length === 1 ? this.#pending[0]! : Buffer.concat(this.#pending));
+      }
+      this.#reset();
+      start = end + 1;
+    }
+  }
+
+  #deliver(bytes: Buffer): void {
+    let message: string;
+    try {
+      message = bytes.toString("utf8");
+    } catch (err) {
+      this.#onDropped({ bytes: bytes.length, reason: err instanceof Error ? err.message : String(err) });
+      return;
+    }
+    // Delivered on a later turn, like the driver's own transport: a handler's failure stays its own.
+    setImmediate(() => {
+      if (this.#closed) return;
+      try {
+        this.onmessage?.(message);
+      } catch (err) {
+        this.#onDropped({ bytes: bytes.length, reason: err instanceof Error ? err.message : String(err) });
+      }
+    });
+  }
+
+  send(message: string): void {
+    if (this.#closed) return;
+    this.#write.write(message);
+    this.#write.write("\0");
+  }
+
+  #close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#reset();
+    this.onclose?.();
+  }
+
+  close(): void {
+    this.#close();
+  }
 }
 
 export class BrowserProcess {
   readonly name: BrowserName;
   readonly browser: Browser;
+  #child: ChildProcess;
   #closing = false;
   #exited = false;
   #onExit: (exit: BrowserExit) => void;
   #exitReason: string | null = null;
   #gone: Promise<void>;
+  #killOnNodeExit: () => void;
 
-  private constructor(name: BrowserName, browser: Browser, onExit: (exit: BrowserExit) => void) {
+  private constructor(name: BrowserName, child: ChildProcess, browser: Browser, gone: Promise<void>, onExit: (exit: BrowserExit) => void) {
     this.name = name;
+    this.#child = child;
     this.browser = browser;
     this.#onExit = onExit;
-    const child = browser.process();
-    this.#gone = new Promise((resolve) => {
-      if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once("exit", (code, signal) => {
-        this.#exitReason ??= signal ? `killed by ${signal}` : `exited with code ${code}`;
-        resolve();
-      });
-    });
+    this.#gone = gone;
+    this.#killOnNodeExit = () => this.#killNow();
+    process.on("exit", this.#killOnNodeExit);
+    // Either sign of death is enough: the pipe may outlive the process or the other way round.
     browser.on("disconnected", () => void this.#lost());
+    void gone.then(() => this.#lost());
   }
 
   static async launch(o: BrowserProcessOptions): Promise<BrowserProcess> {
-    const browser = await puppeteer.launch({
-      executablePath: o.executablePath,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      args: o.args,
-      headless: o.headless,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: o.launchTimeoutMs ?? 30_000,
-      protocolTimeout: o.protocolTimeoutMs ?? 60_000,
+    // fds 3 and 4 are the DevTools pipe (browser reads 3, writes 4). The process leads its own
+    // group, so the whole tree (zygote, renderers, GPU) can be ended with it.
+    const child = spawn(o.executablePath, [...o.args, "--remote-debugging-pipe"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      env: o.env,
+      detached: process.platform !== "win32",
     });
-    return new BrowserProcess(o.name, browser, o.onExit);
+    let exitReason: string | null = null;
+    const gone = new Promise<void>((resolve) => {
+      child.once("exit", (code, signal) => {
+        exitReason = signal ? `killed by ${signal}` : `exited with code ${code}`;
+        resolve();
+      });
+      child.once("error", (err) => {
+        exitReason = `could not be started: ${err.message}`;
+        resolve();
+      });
+    });
+    const started = await Promise.race([
+      new Promise<boolean>((resolve) => child.once("spawn", () => resolve(true))),
+      gone.then(() => false),
+    ]);
+    if (!started) throw new Error(`the browser ${exitReason ?? "could not be started"}`);
+    const transport = new PipeTransport(
+      child.stdio[3] as Writable,
+      child.stdio[4] as Readable,
+      o.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
+      (detail) => o.onDropped?.(detail),
+    );
+    let browser: Browser;
+    try {
+      browser = await Promise.race([
+        puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: o.protocolTimeoutMs ?? 60_000 }),
+        gone.then(() => {
+          throw new Error(`the browser ${exitReason ?? "exited"} before it answered`);
+        }),
+      ]);
+    } catch (err) {
+      killTree(child);
+      throw err;
+    }
+    const proc = new BrowserProcess(o.name, child, browser, gone, o.onExit);
+    void gone.then(() => (proc.#exitReason ??= exitReason));
+    return proc;
   }
 
   get pid(): number | undefined {
-    return this.browser.process()?.pid;
+    return this.#child.pid;
   }
 
   get alive(): boolean {
@@ -71,24 +214,36 @@ export class BrowserProcess {
   }
 
   async #lost(): Promise<void> {
-    if (this.#exited) return;
+    // While closing, the connection goes before the process does: close() waits for it.
+    if (this.#exited || this.#closing) return;
     this.#exited = true;
-    this.#kill();
+    // A browser that quits by itself (its own quit command, its last window closed) drops the pipe
+    // first and is still writing its profile: it gets a moment to finish before it is killed.
+    const child = this.#child;
+    if (child.exitCode === null && child.signalCode === null) {
+      await Promise.race([this.#gone, new Promise((r) => setTimeout(r, 3000).unref())]);
+    }
+    // After a clean exit its helpers finish on their own; anything else ends the whole tree.
+    if (child.exitCode !== 0) this.#kill();
     // Give the exit event a moment to name the reason; a crash usually arrives with its signal.
     await Promise.race([this.#gone, new Promise((r) => setTimeout(r, 2000).unref())]);
+    process.off("exit", this.#killOnNodeExit);
     if (this.#closing) return;
-    this.#onExit({ browser: this.name, reason: this.#exitReason ?? "connection to the browser was lost" });
+    const reason =
+      this.#exitReason ??
+      (child.signalCode ? `killed by ${child.signalCode}` : child.exitCode !== null ? `exited with code ${child.exitCode}` : null) ??
+      "connection to the browser was lost";
+    this.#onExit({ browser: this.name, reason });
   }
 
   #kill(): void {
-    const child = this.browser.process();
-    if (child && child.exitCode === null && child.signalCode === null) {
-      try {
-        child.kill("SIGKILL");
-      } catch {
-        // already gone
-      }
-    }
+    killTree(this.#child);
+  }
+
+  /** Ends the process tree at once (Node itself is exiting). */
+  #killNow(): void {
+    const child = this.#child;
+    if (child.exitCode === null && child.signalCode === null) killTree(child);
   }
 
   /** Graceful close within `timeoutMs`, then kill. Never reports an exit. */
@@ -97,11 +252,32 @@ export class BrowserProcess {
     if (!this.#exited && this.browser.connected) {
       let timer: NodeJS.Timeout | undefined;
       const limit = new Promise<void>((r) => (timer = setTimeout(r, timeoutMs)));
-      await Promise.race([this.browser.close().catch(() => undefined), limit]);
+      // Browser.close answers once the browser has begun to quit; its exit comes after.
+      await Promise.race([this.browser.close().then(() => this.#gone).catch(() => undefined), limit]);
       clearTimeout(timer);
     }
     this.#exited = true;
-    this.#kill();
+    // After a graceful exit the helpers finish on their own (the storage service is still writing
+    // the page's storage to disk); only a browser that did not quit in time is killed, tree and all.
+    const child = this.#child;
+    if (child.exitCode === null && child.signalCode === null) this.#kill();
     await Promise.race([this.#gone, new Promise((r) => setTimeout(r, 3000).unref())]);
+    process.off("exit", this.#killOnNodeExit);
+  }
+}
+
+/** Ends the process and the group it leads (its helpers), whatever state it is in. */
+function killTree(child: ChildProcess): void {
+  const pid = child.pid;
+  if (!pid) return;
+  try {
+    if (process.platform !== "win32") process.kill(-pid, "SIGKILL");
+    else child.kill("SIGKILL");
+  } catch {
+    try {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    } catch {
+      // already gone
+    }
   }
 }

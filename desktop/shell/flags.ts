@@ -1,6 +1,17 @@
 // Command lines of the two Chromium processes. Only our own flags are passed (the driver's
 // defaults are test-oriented and add --enable-automation).
-import { DEAD_PROXY, hostResolverRules, proxyBypassList, type StreamEndpoint } from "./seal.ts";
+import { hostResolverRules, proxyBypassList, type StreamEndpoint } from "./seal.ts";
+
+/** Features that reach out on their own (time, autofill, model and hint downloads, casting, translation). */
+export const DISABLED_FEATURES = [
+  "NetworkTimeServiceQuerying",
+  "AutofillServerCommunication",
+  "OptimizationHints",
+  "OptimizationHintsFetching",
+  "OptimizationGuideModelDownloading",
+  "MediaRouter",
+  "Translate",
+];
 
 export const BASE_FLAGS = [
   "--disable-background-networking",
@@ -12,6 +23,14 @@ export const BASE_FLAGS = [
   "--no-default-browser-check",
   "--password-store=basic",
   "--disable-backgrounding-occluded-windows",
+  "--disable-client-side-phishing-detection",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-domain-reliability",
+  "--metrics-recording-only",
+  "--no-pings",
+  "--allow-browser-signin=false",
 ];
 
 export interface CommonFlagOptions {
@@ -30,10 +49,30 @@ function common(o: CommonFlagOptions): string[] {
   return args;
 }
 
+const FEATURE_LISTS = ["--disable-features=", "--enable-features="];
+
+/**
+ * Adds the extra arguments. Chromium keeps only the last of a repeated switch, so feature lists
+ * are merged into one instead of the later one replacing ours.
+ */
+function withExtra(args: string[], extra: readonly string[], disabled: readonly string[]): string[] {
+  const lists = new Map<string, string[]>([["--disable-features=", [...disabled]], ["--enable-features=", []]]);
+  for (const arg of extra) {
+    const prefix = FEATURE_LISTS.find((p) => arg.startsWith(p));
+    if (prefix) lists.get(prefix)!.push(...arg.slice(prefix.length).split(",").filter(Boolean));
+    else args.push(arg);
+  }
+  for (const [prefix, names] of lists) if (names.length) args.push(`${prefix}${[...new Set(names)].join(",")}`);
+  return args;
+}
+
 export interface AppFlagOptions extends CommonFlagOptions {
   userDataDir: string;
   endpoints: readonly StreamEndpoint[];
-  deadProxy?: string;
+  /** The proxy that leads nowhere: a loopback port the program holds and refuses every connection on. */
+  deadProxy: string;
+  /** The window class the desktop groups the program's windows by (and finds its launcher and icon with). */
+  windowClass?: string;
   /** The first window's page (headful: a chrome-less --app window). */
   bootUrl: string;
 }
@@ -42,12 +81,13 @@ export function appBrowserArgs(o: AppFlagOptions): string[] {
   const args = common(o);
   args.push(
     `--user-data-dir=${o.userDataDir}`,
-    `--proxy-server=${o.deadProxy ?? DEAD_PROXY}`,
+    `--proxy-server=${o.deadProxy}`,
     `--proxy-bypass-list=${proxyBypassList(o.endpoints)}`,
     "--webrtc-ip-handling-policy=disable_non_proxied_udp",
     `--host-resolver-rules=${hostResolverRules([...o.resolvableHosts, ...o.endpoints.map((e) => e.hostname)])}`,
   );
-  args.push(...(o.extraArgs ?? []));
+  if (o.windowClass && !o.headless) args.push(`--class=${o.windowClass}`);
+  withExtra(args, o.extraArgs ?? [], DISABLED_FEATURES);
   args.push(o.headless ? o.bootUrl : `--app=${o.bootUrl}`);
   return args;
 }
@@ -65,6 +105,7 @@ export function exchangeBrowserArgs(o: ExchangeFlagOptions): string[] {
     "--disable-renderer-backgrounding",
     `--host-resolver-rules=${hostResolverRules(o.resolvableHosts)}`,
   );
-  args.push(...(o.extraArgs ?? []), "about:blank");
+  withExtra(args, o.extraArgs ?? [], DISABLED_FEATURES);
+  args.push("about:blank");
   return args;
 }

@@ -38,5 +38,5 @@ export function createShell(
     browserPath = found.path;
   }
   const headless = options.headless ?? !(platform.env.DISPLAY || platform.env.WAYLAND_DISPLAY);
-  return new BrowserShell({ ...options, browserPath, headless, root: options.root ?? platform.uid === 0 });
+  return new BrowserShell({ env: platform.env, ...options, browserPath, headless, root: options.root ?? platform.uid === 0 });
 }

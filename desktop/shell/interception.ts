@@ -7,7 +7,7 @@ import type { Protocol } from "puppeteer-core";
 import type { BrowserName } from "./browser-host.ts";
 import { forward, mappedHost, type HostMap } from "./host-mapping.ts";
 import { PRIVATE_DOMAIN, privateHostOfHttps, toSchemeUrl, type PrivateHost } from "./private-origin.ts";
-import { guardPolicy, type StreamEndpoint } from "./seal.ts";
+import { guardPolicy, onStreamHost, SEAL_SANDBOX, STRICT_POLICY, streamHostPatterns, type StreamEndpoint } from "./seal.ts";
 import type { SchemeHandler, SchemeResponse, ShellLog } from "./types.ts";
 
 /** What the router needs to know about the frame a request comes from. */
@@ -68,6 +68,9 @@ export class RequestRouter {
       { urlPattern: `https://*.${PRIVATE_DOMAIN}/*`, requestStage: "Request" },
     ];
     for (const host of hostMap?.hosts ?? []) patterns.push({ urlPattern: `https://${host}/*`, requestStage: "Request" });
+    // The endpoints' host:port pairs bypass the dead proxy for the chart streams' WebSockets;
+    // every plain request to them is looked at (and refused for the app partition).
+    if (name === "app") for (const urlPattern of streamHostPatterns(this.#o.endpoints)) patterns.push({ urlPattern, requestStage: "Request" });
     session.on("Fetch.requestPaused", (event) => {
       this.#route(event).catch((err: unknown) => {
         this.#o.log("warn", "request_route_failed", { browser: name, message: err instanceof Error ? err.message : String(err) });
@@ -90,12 +93,20 @@ export class RequestRouter {
     const url = e.request.url;
     const fail = (errorReason: Protocol.Network.ErrorReason = "BlockedByClient") =>
       session.send("Fetch.failRequest", { requestId: e.requestId, errorReason });
+    const isDocument = e.resourceType === "Document";
     if (url.startsWith("data:") || url.startsWith("blob:") || url.startsWith("about:")) {
+      // A window locked to its page never shows one of these in its main frame (a blob: page
+      // would even share the page's origin).
+      const owner = isDocument ? await this.#owner(e.frameId) : null;
+      if (owner?.isMainFrame && owner.allowNavigation) {
+        owner.onBlocked(url.slice(0, 200));
+        await fail("Aborted");
+        return;
+      }
       await session.send("Fetch.continueRequest", { requestId: e.requestId });
       return;
     }
     const owner = await this.#owner(e.frameId);
-    const isDocument = e.resourceType === "Document";
     if (isDocument && owner?.isMainFrame && owner.allowNavigation && !safeAllow(owner.allowNavigation, url)) {
       owner.onBlocked(url);
       // Aborted, not blocked: an aborted navigation leaves the current page in place.
@@ -108,6 +119,11 @@ export class RequestRouter {
       const serviceWorker = Object.entries(e.request.headers).some(([k, v]) => k.toLowerCase() === "service-worker" && v === "script");
       if (name !== "app" || (owner && !owner.appPartition) || serviceWorker) return void (await fail());
       await this.#serve(e, host);
+      return;
+    }
+    if (name === "app" && onStreamHost(url, this.#o.endpoints) && (!owner || owner.appPartition)) {
+      // Only the chart streams' WebSockets may reach the endpoints; never a plain request.
+      await fail();
       return;
     }
     if (mappedHost(hostMap, url)) {
@@ -128,14 +144,21 @@ export class RequestRouter {
     const { session, schemes, endpoints, log } = this.#o;
     const handler = schemes.get(host);
     const method = e.request.method || "GET";
-    const guard = guardPolicy(host, endpoints);
-    const fulfil = (status: number, headers: { name: string; value: string }[], body: Buffer) =>
-      session.send("Fetch.fulfillRequest", {
+    const fulfil = (status: number, headers: { name: string; value: string }[], body: Buffer) => {
+      // Every private answer runs sandboxed; one without a policy of its own that is a refusal or
+      // an error gets the strictest; the connection guard comes on top.
+      const ownPolicy = headers.some((h) => h.name.toLowerCase() === "content-security-policy");
+      const policies = [SEAL_SANDBOX];
+      if (!ownPolicy && status >= 400) policies.push(STRICT_POLICY);
+      const guard = guardPolicy(host, endpoints, { status, ownPolicy });
+      if (guard) policies.push(guard);
+      return session.send("Fetch.fulfillRequest", {
         requestId: e.requestId,
         responseCode: status,
-        responseHeaders: guard ? [...headers, { name: "Content-Security-Policy", value: guard }] : headers,
+        responseHeaders: [...headers, ...policies.map((value) => ({ name: "Content-Security-Policy", value }))],
         body: method === "HEAD" ? "" : body.toString("base64"),
       });
+    };
     const failed = (err: unknown) => {
       log("error", "scheme_handler_failed", { host, message: err instanceof Error ? err.message : String(err) });
       return fulfil(500, [], Buffer.alloc(0));

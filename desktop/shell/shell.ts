@@ -8,6 +8,8 @@ import os from "node:os";
 import path from "node:path";
 import type { CDPSession, Page, Protocol } from "puppeteer-core";
 import { BrowserProcess, type BrowserExit, type BrowserName } from "./browser-host.ts";
+import { browserEnvironment, prepareProfile, WINDOW_BACKGROUND } from "./browser-profile.ts";
+import { DeadProxy } from "./dead-proxy.ts";
 import { appBrowserArgs, exchangeBrowserArgs } from "./flags.ts";
 import { checkHostMap, type HostMap } from "./host-mapping.ts";
 import { RequestRouter, type FrameOwner } from "./interception.ts";
@@ -42,6 +44,12 @@ export interface ShellConfig {
   resolvableHosts?: readonly string[];
   appArgs?: readonly string[];
   exchangeArgs?: readonly string[];
+  /** The environment the browsers start from (default: none but what the layer adds). */
+  env?: NodeJS.ProcessEnv;
+  /** The program's name: the first window's title and the class the desktop groups its windows by. */
+  appName?: string;
+  /** Largest message of a browser that is read, in bytes; a larger one is skipped. */
+  maxMessageBytes?: number;
   /** Where the exchange browser's throw-away profile goes (default: the system's temporary folder). */
   scratchDir?: string;
   bootUrl?: string;
@@ -54,6 +62,8 @@ interface Runtime {
   proc: BrowserProcess;
   session: CDPSession;
   owned: Set<string>;
+  /** Foreign targets being closed (each is closed once). */
+  closing: Set<string>;
   pending: Set<Promise<unknown>>;
   windows: Map<string, BrowserWindow>;
   partitions: Set<ShellPartition>;
@@ -62,7 +72,18 @@ interface Runtime {
 }
 
 const WINDOWISH = new Set(["page", "webview", "background_page", "app", "prerender"]);
-const DEFAULT_BOOT = "data:text/html,%3C!doctype%20html%3E%3Cmeta%20charset%3Dutf-8%3E%3Ctitle%3E%3C%2Ftitle%3E";
+
+/** The first page of the app browser: the program's background and name, before the app page loads. */
+export function bootPage(appName = ""): string {
+  const title = appName.replace(/[<&]/g, (c) => (c === "<" ? "&lt;" : "&amp;"));
+  const html = `<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="dark"><title>${title}</title><style>html{background:${WINDOW_BACKGROUND}}</style>`;
+  return `data:text/html,${encodeURIComponent(html)}`;
+}
+
+/** A target the layer closes when it did not make it: a window, a tab, DevTools, print preview. */
+function foreignKind(info: Protocol.Target.TargetInfo): boolean {
+  return WINDOWISH.has(info.type) || info.url.startsWith("devtools://") || info.url.startsWith("chrome://print");
+}
 
 export class BrowserShell implements Shell {
   readonly runtime: RuntimeFlags;
@@ -78,6 +99,7 @@ export class BrowserShell implements Shell {
   #exitListeners = new Set<(exit: BrowserExit) => void>();
   #closing = false;
   #started = false;
+  #deadProxy: DeadProxy | null = null;
 
   constructor(config: ShellConfig) {
     this.#c = config;
@@ -115,20 +137,42 @@ export class BrowserShell implements Shell {
     return [...(this.#app?.windows.values() ?? []), ...(this.#exchange?.windows.values() ?? [])];
   }
 
+  /** The loopback port of the app browser's dead proxy (held by the layer while it runs). */
+  get deadProxyPort(): number | null {
+    return this.#deadProxy?.port ?? null;
+  }
+
+  /** Connections the dead proxy has turned away (what tried to leave the app browser). */
+  get deadProxyRefused(): number {
+    return this.#deadProxy?.refused ?? 0;
+  }
+
   async start(): Promise<void> {
     if (this.#started) throw new Error("the shell has already started");
     this.#started = true;
     const c = this.#c;
-    const args = appBrowserArgs({
-      userDataDir: c.profileDir,
-      headless: c.headless,
-      root: c.root,
-      resolvableHosts: c.resolvableHosts ?? [],
-      endpoints: this.#endpoints,
-      bootUrl: c.bootUrl ?? DEFAULT_BOOT,
-      extraArgs: c.appArgs,
-    });
-    const rt = await this.#launch("app", args, c.headless);
+    this.#deadProxy = await DeadProxy.open();
+    let rt: Runtime;
+    try {
+      await prepareProfile(c.profileDir);
+      const args = appBrowserArgs({
+        userDataDir: c.profileDir,
+        headless: c.headless,
+        root: c.root,
+        resolvableHosts: c.resolvableHosts ?? [],
+        endpoints: this.#endpoints,
+        deadProxy: this.#deadProxy.url,
+        windowClass: c.appName,
+        bootUrl: c.bootUrl ?? bootPage(c.appName),
+        extraArgs: c.appArgs,
+      });
+      const env = await browserEnvironment({ base: c.env ?? {}, profileDir: c.profileDir, headful: !c.headless });
+      rt = await this.#launch("app", args, env);
+    } catch (err) {
+      await this.#deadProxy.close();
+      this.#deadProxy = null;
+      throw err;
+    }
     this.#app = rt;
     const pages = await rt.proc.browser.pages();
     rt.bootPage = pages[0] ?? null;
@@ -137,20 +181,24 @@ export class BrowserShell implements Shell {
     this.#appPartition = this.#partition(rt, context, true);
   }
 
-  async #launch(name: BrowserName, args: string[], headless: boolean): Promise<Runtime> {
+  async #launch(name: BrowserName, args: string[], env: NodeJS.ProcessEnv): Promise<Runtime> {
     const proc = await BrowserProcess.launch({
       name,
       executablePath: this.#c.browserPath,
       args,
-      headless,
+      env,
+      maxMessageBytes: this.#c.maxMessageBytes,
       onExit: (exit) => this.#exited(exit),
+      onDropped: (detail) => this.#log("warn", "browser_message_dropped", { browser: name, ...detail }),
     });
     try {
       const session = await proc.browser.target().createCDPSession();
-      const rt: Runtime = { name, proc, session, owned: new Set(), pending: new Set(), windows: new Map(), partitions: new Set(), bootPage: null };
+      const rt: Runtime = { name, proc, session, owned: new Set(), closing: new Set(), pending: new Set(), windows: new Map(), partitions: new Set(), bootPage: null };
       const { targetInfos } = await session.send("Target.getTargets");
       for (const t of targetInfos) if (WINDOWISH.has(t.type)) rt.owned.add(t.targetId);
       session.on("Target.targetCreated", ({ targetInfo }) => void this.#foreign(rt, targetInfo));
+      // Some open as something else first and become a page later (print preview does).
+      session.on("Target.targetInfoChanged", ({ targetInfo }) => void this.#foreign(rt, targetInfo));
       await session.send("Target.setDiscoverTargets", { discover: true });
       const router = new RequestRouter({
         name,
@@ -181,9 +229,10 @@ export class BrowserShell implements Shell {
   }
 
   async #foreign(rt: Runtime, info: Protocol.Target.TargetInfo): Promise<void> {
-    if (!WINDOWISH.has(info.type) && !info.url.startsWith("devtools://")) return;
+    if (!foreignKind(info) || rt.closing.has(info.targetId)) return;
     await Promise.allSettled([...rt.pending]);
-    if (rt.owned.has(info.targetId)) return;
+    if (rt.owned.has(info.targetId) || rt.closing.has(info.targetId)) return;
+    rt.closing.add(info.targetId);
     this.#log("warn", "foreign_target_closed", { browser: rt.name, type: info.type, url: info.url.slice(0, 200) });
     await rt.session.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
   }
@@ -219,13 +268,15 @@ export class BrowserShell implements Shell {
     this.#exchangeLaunch ??= (async () => {
       const profileDir = await mkdtemp(path.join(this.#c.scratchDir ?? os.tmpdir(), "vendrask-exchange-"));
       try {
+        await prepareProfile(profileDir);
         const args = exchangeBrowserArgs({
           profileDir,
           root: this.#c.root,
           resolvableHosts: this.#c.resolvableHosts ?? [],
           extraArgs: this.#c.exchangeArgs,
         });
-        const rt = await this.#launch("exchange", args, true);
+        const env = await browserEnvironment({ base: this.#c.env ?? {}, profileDir, headful: false });
+        const rt = await this.#launch("exchange", args, env);
         rt.profileDir = profileDir;
         if (this.#closing) {
           await rt.proc.close(1000);
@@ -338,6 +389,9 @@ export class BrowserShell implements Shell {
       title: o.title,
       allowNavigation: o.allowNavigation,
       bridge: o.bridge,
+      // The app partition shows the program's own pages: private origins only, on its background.
+      mainFrame: partition.persistent ? "private" : "web",
+      ...(partition.persistent ? { background: WINDOW_BACKGROUND } : {}),
       log: this.#log,
       onClosed: (w) => rt.windows.delete(w.id),
     });
@@ -371,6 +425,8 @@ export class BrowserShell implements Shell {
       await rt.proc.close(limit);
       this.#drop(rt);
     }
+    await this.#deadProxy?.close();
+    this.#deadProxy = null;
     this.#log("info", "shell_closed", {});
   }
 }

@@ -1,10 +1,16 @@
-// Single-instance lock on a user-data folder: a lock file (created exclusively, holding the pid)
-// and a Unix socket beside it. A second start hands its command line to the first over the socket
-// and is told to exit; a lock left by a crashed run (its process gone, or written before the
-// machine last started, and nobody listening) is recovered.
+// Single-instance lock on a user-data folder: a lock file (created exclusively, holding the pid, the
+// boot id and the address of the instance's socket) and a Unix socket. A second start reads the
+// socket's address from the lock, hands its command line to the first over it and is told to exit;
+// a lock left by a crashed run (its process gone, or written before the machine last started, and
+// nobody listening) is recovered.
+//
+// A socket address has a small length limit (about a hundred bytes), and a longer one would be cut
+// short without a word. The socket sits beside the lock when its path fits; otherwise it goes into a
+// fresh private folder under a short base (made 0700 with a random name, so no other user can have
+// made it first), and the lock records where.
 import { readFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
-import { chmod, link, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, link, mkdir, mkdtemp, readFile, rm, rmdir, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 
@@ -18,6 +24,8 @@ export interface SingleInstanceOptions {
   /** How long a second start waits for a live first instance to listen (ms). */
   waitMs?: number;
   now?: () => number;
+  /** Where a socket whose path beside the lock would be too long goes (default /tmp). */
+  shortSocketBase?: string;
   onSecondInstance: (argv: string[]) => void;
 }
 
@@ -25,7 +33,10 @@ export type InstanceClaim = { primary: true } | { primary: false };
 
 const LOCK = "instance.lock";
 const SOCKET = "instance.sock";
+const SHORT_PREFIX = "vendrask-";
 const MAX_MESSAGE = 64 * 1024;
+/** The longest socket path, in bytes, that every supported system takes whole (macOS: 104 with the NUL). */
+export const SOCKET_PATH_LIMIT = 103;
 const NO_LINKS = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
 
 function defaultBootId(): string | null {
@@ -46,10 +57,24 @@ function defaultAlive(pid: number): boolean {
   }
 }
 
+function fits(socketPath: string): boolean {
+  return Buffer.byteLength(socketPath) <= SOCKET_PATH_LIMIT;
+}
+
+interface Holder {
+  pid: number;
+  boot: string | null;
+  socket: string;
+}
+
 export class SingleInstance {
   #o: SingleInstanceOptions;
   #server: net.Server | null = null;
   #held = false;
+  /** This instance's socket, chosen at claim. */
+  #socket: string | null = null;
+  /** The private folder made for a short socket path, if one was needed. */
+  #shortDir: string | null = null;
 
   constructor(options: SingleInstanceOptions) {
     this.#o = options;
@@ -59,8 +84,9 @@ export class SingleInstance {
     return path.join(this.#o.dir, LOCK);
   }
 
+  /** This instance's socket (beside the lock unless that path would be too long). */
   get socketPath(): string {
-    return path.join(this.#o.dir, SOCKET);
+    return this.#socket ?? path.join(this.#o.dir, SOCKET);
   }
 
   /** Takes the lock, or hands `argv` to the running instance. */
@@ -68,25 +94,69 @@ export class SingleInstance {
     await mkdir(this.#o.dir, { recursive: true, mode: 0o700 });
     const now = this.#o.now ?? Date.now;
     const deadline = now() + (this.#o.waitMs ?? 3000);
-    for (;;) {
-      if (await this.#take()) {
-        await this.#listen();
-        return { primary: true };
+    await this.#chooseSocket();
+    try {
+      for (;;) {
+        if (await this.#take()) {
+          await this.#listen();
+          return { primary: true };
+        }
+        const holder = await this.#holder();
+        if (holder && (await this.#handOver(holder.socket, argv))) {
+          await this.#dropShortDir();
+          return { primary: false };
+        }
+        const boot = this.#bootId();
+        // After a restart of the machine the recorded process id may belong to another program.
+        const earlierBoot = holder !== null && holder.boot !== null && boot !== null && holder.boot !== boot;
+        if (holder === null || earlierBoot || !(this.#o.isAlive ?? defaultAlive)(holder.pid)) {
+          // Stale: the process that wrote the lock is gone and nobody answers on its socket.
+          await rm(this.lockPath, { force: true });
+          if (holder) await removeSocket(holder.socket, this.#o.dir);
+          continue;
+        }
+        if (now() > deadline) throw new Error("instance_lock_busy");
+        await new Promise((r) => setTimeout(r, 100));
       }
-      if (await this.#handOver(argv)) return { primary: false };
-      const holder = await this.#holder();
-      const boot = this.#bootId();
-      // After a restart of the machine the recorded process id may belong to another program.
-      const earlierBoot = holder !== null && holder.boot !== null && boot !== null && holder.boot !== boot;
-      if (holder === null || earlierBoot || !(this.#o.isAlive ?? defaultAlive)(holder.pid)) {
-        // Stale: the process that wrote the lock is gone and nobody answers on the socket.
-        await rm(this.lockPath, { force: true });
-        await rm(this.socketPath, { force: true });
+    } catch (err) {
+      // Whatever failed, nothing of this start stays behind: not the lock, not the socket or its folder.
+      await this.release().catch(() => undefined);
+      await this.#dropShortDir();
+      throw err;
+    }
+  }
+
+  async #chooseSocket(): Promise<void> {
+    if (this.#socket) return;
+    const beside = path.join(this.#o.dir, SOCKET);
+    if (fits(beside)) {
+      this.#socket = beside;
+      return;
+    }
+    for (const base of new Set([this.#o.shortSocketBase ?? "/tmp", "/tmp"])) {
+      // mkdtemp appends six characters; the socket's name follows.
+      if (!fits(path.join(base, `${SHORT_PREFIX}XXXXXX`, SOCKET))) continue;
+      let dir: string;
+      try {
+        dir = await mkdtemp(path.join(base, SHORT_PREFIX));
+      } catch {
         continue;
       }
-      if (now() > deadline) throw new Error("instance_lock_busy");
-      await new Promise((r) => setTimeout(r, 100));
+      await chmod(dir, 0o700);
+      this.#shortDir = dir;
+      this.#socket = path.join(dir, SOCKET);
+      return;
     }
+    throw new Error("instance_socket_path_too_long");
+  }
+
+  async #dropShortDir(): Promise<void> {
+    const dir = this.#shortDir;
+    if (!dir) return;
+    this.#shortDir = null;
+    this.#socket = null;
+    await rm(path.join(dir, SOCKET), { force: true }).catch(() => undefined);
+    await rmdir(dir).catch(() => undefined);
   }
 
   async #take(): Promise<boolean> {
@@ -94,7 +164,7 @@ export class SingleInstance {
     // empty lock (which it would take for a stale one).
     const draft = `${this.lockPath}.${this.#o.pid}.${randomBytes(6).toString("hex")}`;
     const boot = this.#bootId();
-    await writeFile(draft, `${this.#o.pid}\n${boot === null ? "" : `${boot}\n`}`, { mode: 0o600, flag: "wx" });
+    await writeFile(draft, `${this.#o.pid}\n${boot ?? ""}\n${this.socketPath}\n`, { mode: 0o600, flag: "wx" });
     try {
       try {
         await link(draft, this.lockPath);
@@ -117,19 +187,22 @@ export class SingleInstance {
     return (this.#o.bootId ?? defaultBootId)();
   }
 
-  async #holder(): Promise<{ pid: number; boot: string | null } | null> {
+  async #holder(): Promise<Holder | null> {
     try {
-      const [first = "", second = ""] = (await readFile(this.lockPath, "utf8")).split("\n");
+      const [first = "", second = "", third = ""] = (await readFile(this.lockPath, "utf8")).split("\n");
       const pid = Number.parseInt(first.trim(), 10);
       if (!Number.isSafeInteger(pid) || pid <= 0) return null;
-      return { pid, boot: second.trim() || null };
+      // A lock written before the socket's address was recorded names the socket beside it.
+      const socket = third.trim() && path.isAbsolute(third.trim()) ? third.trim() : path.join(this.#o.dir, SOCKET);
+      return { pid, boot: second.trim() || null, socket };
     } catch {
       return null;
     }
   }
 
   async #listen(): Promise<void> {
-    await rm(this.socketPath, { force: true });
+    const socketPath = this.socketPath;
+    await rm(socketPath, { force: true });
     const server = net.createServer((socket) => {
       let data = "";
       socket.setEncoding("utf8");
@@ -148,19 +221,20 @@ export class SingleInstance {
       });
       socket.on("error", () => undefined);
     });
+    this.#server = server;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(this.socketPath, () => resolve());
+      server.listen(socketPath, () => resolve());
     });
     server.unref();
-    this.#server = server;
     // Only this user may hand a command line over.
-    await chmod(this.socketPath, 0o600);
+    await chmod(socketPath, 0o600);
   }
 
-  #handOver(argv: readonly string[]): Promise<boolean> {
+  #handOver(socketPath: string, argv: readonly string[]): Promise<boolean> {
+    if (!fits(socketPath)) return Promise.resolve(false);
     return new Promise((resolve) => {
-      const socket = net.connect(this.socketPath);
+      const socket = net.connect(socketPath);
       let answer = "";
       const done = (ok: boolean) => {
         socket.destroy();
@@ -177,15 +251,25 @@ export class SingleInstance {
     });
   }
 
-  /** Gives the lock up (at quit). */
+  /** Gives the lock up (at quit, or when the start fails after taking it). */
   async release(): Promise<void> {
     const server = this.#server;
     this.#server = null;
     if (server) await new Promise<void>((r) => server.close(() => r()));
     if (this.#held) {
       this.#held = false;
-      await rm(this.socketPath, { force: true });
+      // Each removal on its own: a socket that cannot be removed must not keep the lock in place.
+      await rm(this.socketPath, { force: true }).catch(() => undefined);
       await rm(this.lockPath, { force: true });
+      await this.#dropShortDir();
     }
   }
+}
+
+/** Removes a stale instance's socket, and the private folder it was made in when it had one. */
+async function removeSocket(socketPath: string, lockDir: string): Promise<void> {
+  if (path.basename(socketPath) !== SOCKET) return;
+  await rm(socketPath, { force: true }).catch(() => undefined);
+  const parent = path.dirname(socketPath);
+  if (parent !== lockDir && path.basename(parent).startsWith(SHORT_PREFIX)) await rmdir(parent).catch(() => undefined);
 }

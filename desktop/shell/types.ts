@@ -77,6 +77,13 @@ export interface BridgeConfig {
   globalName: string;
   /** Only the main frame of this origin gets the object (either spelling of a private origin). */
   origin: string;
+  /**
+   * Only this page gets the object and is answered (either spelling; its fragment is ignored).
+   * Without it, any https page of the origin does. Never a blob:, data: or about: document.
+   */
+  page?: string;
+  /** Longest message the page may send, in characters (default 1 MiB): a longer call is refused before it is sent. */
+  maxMessage?: number;
   /** Source text of a function expression `(ipc, argv) => object`. */
   factorySource: string;
   argv: readonly string[];
@@ -111,10 +118,17 @@ export interface WindowOptions {
   parent?: ShellWindow;
   /** Kept as the window's title whatever the page sets. */
   title?: string;
-  /** Main-frame documents (redirects included) to other addresses are refused. */
+  /**
+   * Main-frame documents (redirects included) to other addresses are refused. A window with a
+   * rule is locked to its page: its history holds only the page it shows (back and forward have
+   * nowhere to go), and a document the rule refuses that gets in anyway is replaced by the last
+   * allowed page.
+   */
   allowNavigation?: (url: string) => boolean;
   bridge?: BridgeConfig;
 }
+
+export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
 export interface ClickOptions {
   button?: "left" | "right" | "middle";
@@ -127,6 +141,10 @@ export type WindowEvents = {
   crashed: [reason: string];
   /** The main frame failed to load, for any reason but an aborted load. */
   "load-failed": [error: string];
+  /** The window's size changed (by the user, the platform or the program). */
+  resized: [];
+  /** The screen that holds the window changed (moved to another display, or its work area changed). */
+  "screen-changed": [];
   /** The main frame committed a navigation to a new document. */
   navigated: [url: string];
   /** The main frame's document finished loading. */
@@ -154,6 +172,9 @@ export interface ShellWindow {
   restore(): Promise<void>;
   isVisible(): boolean;
   isMinimized(): Promise<boolean>;
+  /** Maximised where the platform can (a display without a window manager cannot). */
+  maximize(): Promise<void>;
+  windowState(): Promise<WindowState>;
   getBounds(): Promise<Bounds>;
   setBounds(bounds: Partial<Bounds>): Promise<void>;
   title(): string;

@@ -2,10 +2,12 @@
 // request router can tell which window and partition a request comes from, reports main-frame
 // document responses to its partition, and carries the optional page bridge.
 import type { CDPSession, KeyInput, Page } from "puppeteer-core";
+import { randomBytes } from "node:crypto";
 import { PageBridge } from "./bridge.ts";
 import type { FrameOwner } from "./interception.ts";
 import type { ShellPartition } from "./partition.ts";
 import { loadableUrl } from "./private-origin.ts";
+import { guardScript, parseGuardMessage } from "./window-guard.ts";
 import type {
   Bounds,
   BridgeConfig,
@@ -15,6 +17,7 @@ import type {
   ShellWindow,
   WindowEvents,
   WindowLoadOptions,
+  WindowState,
 } from "./types.ts";
 
 export interface WindowSetup {
@@ -28,8 +31,25 @@ export interface WindowSetup {
   title?: string;
   allowNavigation?: (url: string) => boolean;
   bridge?: BridgeConfig;
+  /** What the main frame may show at all: the private origins only, or the web. */
+  mainFrame: "private" | "web";
+  /** The colour under the page until (and where) it paints its own, as "#rrggbb". */
+  background?: string;
   log: ShellLog;
   onClosed: (w: BrowserWindow) => void;
+}
+
+const GUARD_WORLD = "zendrimax-shell";
+
+function rgb(hex: string): { r: number; g: number; b: number; a: number } {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) throw new TypeError(`not a colour: ${hex}`);
+  return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
+}
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf("#");
+  return i < 0 ? url : url.slice(0, i);
 }
 
 export type LoadOptions = WindowLoadOptions;
@@ -49,6 +69,14 @@ export class BrowserWindow implements ShellWindow {
   #listeners = new Map<keyof WindowEvents, Set<(...a: never[]) => void>>();
   #closedPromise: Promise<void>;
   #resolveClosed!: () => void;
+  #guardBinding = `g${randomBytes(12).toString("hex")}`;
+  #titleName = `t${randomBytes(12).toString("hex")}`;
+  /** The guard's world in the main frame (where the title is set from). */
+  #guardContext: number | null = null;
+  #guardScript: string | null = null;
+  /** The last allowed main-frame address: where a window with a navigation rule returns to. */
+  #home: string | null = null;
+  #historyReset: Promise<unknown> = Promise.resolve();
 
   constructor(s: WindowSetup) {
     this.#s = s;
@@ -65,6 +93,27 @@ export class BrowserWindow implements ShellWindow {
   async init(): Promise<void> {
     const s = this.session;
     this.#frames.set(this.id, this.page.url());
+    s.on("Page.frameNavigated", (e) => {
+      if (!e.frame.parentId) this.#mainCommitted(e.frame.url, e.frame.unreachableUrl !== undefined);
+    });
+    s.on("Page.navigatedWithinDocument", (e) => {
+      if (e.frameId === this.id) this.#mainMovedWithin(e.url);
+    });
+    // At commit the new entry may not be the window's last one yet; once the document is ready it is.
+    s.on("Page.domContentEventFired", () => {
+      if (this.#s.allowNavigation && this.#home) this.#resetHistory();
+    });
+    s.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; type?: string };
+      if (context.name === GUARD_WORLD && aux.frameId === this.id) this.#guardContext = context.id;
+    });
+    s.on("Runtime.executionContextDestroyed", (e) => {
+      if (e.executionContextId === this.#guardContext) this.#guardContext = null;
+    });
+    s.on("Runtime.executionContextsCleared", () => (this.#guardContext = null));
+    s.on("Runtime.bindingCalled", (e) => {
+      if (e.name === this.#guardBinding) this.#guardSaid(e.payload);
+    });
     s.on("Page.frameAttached", (e) => this.#frames.set(e.frameId, this.#frames.get(e.frameId) ?? ""));
     s.on("Page.frameDetached", (e) => {
       if (e.reason !== "swap") this.#frames.delete(e.frameId);
@@ -110,16 +159,20 @@ export class BrowserWindow implements ShellWindow {
     walk(tree.frameTree);
     await s.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
     if (!this.partition.persistent) await s.send("Network.setCacheDisabled", { cacheDisabled: true });
+    if (this.#s.background) await s.send("Emulation.setDefaultBackgroundColorOverride", { color: rgb(this.#s.background) });
+    await s.send("Runtime.addBinding", { name: this.#guardBinding, executionContextName: GUARD_WORLD });
+    await this.#installGuard(true);
     if (this.#s.bridge) {
       this.#bridge = new PageBridge(s, this.#s.bridge, { mainFrameId: () => this.id, frameUrl: (f) => this.#frames.get(f) ?? "" }, this.#s.log);
       await this.#bridge.install();
+    } else {
+      await s.send("Runtime.enable");
     }
     this.page.on("close", () => this.markClosed());
     this.page.on("error", (err) => this.#emit("crashed", err.message));
     this.page.on("load", () => {
       // The main frame's load event: its document is no longer loading.
       this.#loading = false;
-      void this.#applyTitle();
       this.#emit("loaded");
     });
     this.partition.windows.add(this);
@@ -137,6 +190,79 @@ export class BrowserWindow implements ShellWindow {
         this.#emit("navigation-blocked", url);
       },
     };
+  }
+
+  #allowed(url: string): boolean {
+    const rule = this.#s.allowNavigation;
+    if (!rule) return true;
+    try {
+      return rule(url) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  #blocked(url: string): void {
+    this.#s.log("warn", "navigation_blocked", { window: this.id, url: url.slice(0, 200) });
+    this.#emit("navigation-blocked", url);
+  }
+
+  /**
+   * A main-frame document committed. A window with a navigation rule keeps only that page in its
+   * history (back and forward have nowhere to go), and a document its rule refuses that still got
+   * in (about:blank has no request to refuse) is replaced by the last allowed page.
+   */
+  #mainCommitted(url: string, errorPage: boolean): void {
+    if (!this.#s.allowNavigation || this.#closed) return;
+    if (this.#allowed(url)) {
+      this.#home = url;
+      this.#resetHistory();
+      return;
+    }
+    // A failed load of an allowed page shows the browser's error page; that is no escape.
+    if (errorPage || !this.#home) return;
+    this.#blocked(url);
+    const home = this.#home;
+    this.#historyReset = this.session
+      .send("Page.navigate", { url: home })
+      .catch(() => undefined)
+      .then(() => undefined);
+  }
+
+  /** A same-document move (history.pushState, a fragment): the rule holds for the address too. */
+  #mainMovedWithin(url: string): void {
+    if (!this.#s.allowNavigation || this.#closed) return;
+    if (this.#allowed(withoutFragment(url))) {
+      this.#resetHistory();
+      return;
+    }
+    this.#blocked(url);
+    const home = this.#home;
+    const context = this.#guardContext;
+    if (home && context !== null) {
+      const expression = `history.replaceState(history.state, "", ${JSON.stringify(home)})`;
+      this.#historyReset = this.session
+        .send("Runtime.evaluate", { expression, contextId: context, silent: true })
+        .catch(() => undefined)
+        .then(() => this.#resetHistoryNow());
+    }
+  }
+
+  #resetHistory(): void {
+    this.#historyReset = this.#historyReset.then(() => this.#resetHistoryNow());
+  }
+
+  async #resetHistoryNow(): Promise<void> {
+    if (this.#closed) return;
+    await this.session.send("Page.resetNavigationHistory").catch(() => undefined);
+  }
+
+  #guardSaid(payload: string): void {
+    const m = parseGuardMessage(payload);
+    if (!m || this.#closed) return;
+    if (m.kind === "navigation-blocked") this.#blocked(m.url);
+    else if (m.kind === "resized") this.#emit("resized");
+    else this.#emit("screen-changed");
   }
 
   get closed(): boolean {
@@ -183,14 +309,19 @@ export class BrowserWindow implements ShellWindow {
       if (this.#closed) throw new Error("navigation_cancelled");
       throw err;
     }
-  }
-
-  url(): string {
-    return this.#closed ? "" : this.page.url();
+    // The page is the only entry of its window's history before anyone can move in it.
+    if (this.#s.allowNavigation) {
+      this.#resetHistory();
+      await this.#historyReset;
+    }
   }
 
   loading(): boolean {
     return !this.#closed && this.#loading;
+  }
+
+  url(): string {
+    return this.#closed ? "" : this.page.url();
   }
 
   async #window(): Promise<{ windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }> {
@@ -198,7 +329,7 @@ export class BrowserWindow implements ShellWindow {
     return this.session.send("Browser.getWindowForTarget");
   }
 
-  async #state(windowState: "normal" | "minimized"): Promise<void> {
+  async #state(windowState: "normal" | "minimized" | "maximized"): Promise<void> {
     const { windowId } = await this.#window();
     await this.session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
   }
@@ -236,8 +367,18 @@ export class BrowserWindow implements ShellWindow {
   }
 
   async isMinimized(): Promise<boolean> {
+    return (await this.windowState()) === "minimized";
+  }
+
+  /** Maximised where the platform can (a display without a window manager cannot). */
+  async maximize(): Promise<void> {
+    await this.#state("maximized");
+  }
+
+  async windowState(): Promise<WindowState> {
     const { bounds } = await this.#window();
-    return bounds.windowState === "minimized";
+    const state = bounds.windowState;
+    return state === "minimized" || state === "maximized" || state === "fullscreen" ? state : "normal";
   }
 
   async getBounds(): Promise<Bounds> {
@@ -264,14 +405,27 @@ export class BrowserWindow implements ShellWindow {
     return this.#title;
   }
 
-  async setTitle(title: string): Promise<void> {
-    this.#title = title;
-    await this.#applyTitle();
+  async #installGuard(runImmediately: boolean): Promise<void> {
+    const previous = this.#guardScript;
+    const { identifier } = await this.session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: guardScript({ bindingName: this.#guardBinding, titleName: this.#titleName, mainFrame: this.#s.mainFrame, title: this.#title || null }),
+      worldName: GUARD_WORLD,
+      runImmediately,
+    });
+    this.#guardScript = identifier;
+    if (previous) await this.session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
   }
 
-  async #applyTitle(): Promise<void> {
-    if (!this.#title || this.#closed) return;
-    await this.page.evaluate((t) => void (document.title = t), this.#title).catch(() => undefined);
+  /** Sets the window's title; the page's own title changes never replace it. */
+  async setTitle(title: string): Promise<void> {
+    this.#title = title;
+    if (this.#closed) return;
+    // Documents to come get the new title from the start; the one shown gets it at once.
+    await this.#installGuard(false).catch(() => undefined);
+    const context = this.#guardContext;
+    if (context === null) return;
+    const expression = `globalThis[${JSON.stringify(this.#titleName)}]?.(${JSON.stringify(title)})`;
+    await this.session.send("Runtime.evaluate", { expression, contextId: context, silent: true }).catch(() => undefined);
   }
 
   async evaluate<T = unknown>(source: string): Promise<T> {

@@ -1,7 +1,9 @@
 // The two chart channels. The host channel takes requests of the main page for the chart window; the
 // child channel takes messages of the chart window itself. Every failure is the one word
 // "chart_window_unavailable", also while no chart window host exists yet.
+import { isAppMainFrame } from "../dispatch/request-channel.ts";
 import type { CallerFrame } from "../dispatch/request-channel.ts";
+import type { ShellWindow } from "../shell/index.ts";
 
 export const CHART_HOST_CHANNEL = "zendrimax:chart-host";
 export const CHART_CHILD_CHANNEL = "zendrimax:chart-child";
@@ -57,4 +59,17 @@ export class ChartChannels {
       return { ...UNAVAILABLE };
     }
   }
+}
+
+/**
+ * Answers the chart host channel of the main window's page: the sender rule is the request
+ * channel's (this window's main frame at exactly the app page address), the caller's window is the
+ * window the call came through. Returns the removal of the handler.
+ */
+export function connectChartHost(window: ShellWindow, options: { appPageAddress: string; charts: () => ChartHost | null }): () => void {
+  const channels = new ChartChannels({
+    isMainPage: (caller) => isAppMainFrame(caller, window, options.appPageAddress),
+    charts: options.charts,
+  });
+  return window.handle(CHART_HOST_CHANNEL, (caller, operation, payload) => channels.host({ ...caller, window }, operation, payload));
 }

@@ -1,6 +1,10 @@
-// The main window's logic over the shell's window: the navigation lock to the app page, showing once
-// loaded (or staying in the tray when started by the login item), the tray menu, close-to-tray until
-// quitting, the settings message, and the teardown when the window finally closes.
+// The main window's logic over the shell's window: how it is made (the navigation lock to the app
+// page, the title, the page bridge), showing once loaded (or staying in the tray when started by the
+// login item), the tray menu, close-to-tray until quitting, the settings message, and the teardown
+// when the window finally closes.
+import { CONTEXT_ISOLATION_ARGUMENT, PAGE_BRIDGE_SOURCE, SANDBOX_ARGUMENT, VERSION_ARGUMENT } from "../bridge/page-bridge.ts";
+import type { WindowOptions } from "../shell/index.ts";
+import { AUTH_SIZE } from "./window-mode.ts";
 
 export interface MainWindowHandle {
   show(): void;
@@ -32,6 +36,41 @@ export type Facilities = {
 /** The navigation lock: the main window may show nothing but the app page. */
 export function allowNavigation(address: string, appPageAddress: string): boolean {
   return address === appPageAddress;
+}
+
+export type MainWindowSetup = {
+  appName: string;
+  /** The app page as the browser loads it (the private origin's form). */
+  appPageUrl: string;
+  version: string;
+  /** What the shell says of the page's isolation and sandbox. */
+  runtime: { contextIsolation: boolean; sandbox: boolean };
+};
+
+/**
+ * How the main window is made: sign-in size, hidden until loaded, the program's title whatever the
+ * page sets, locked to the app page (the only entry of its history), and the page bridge on exactly
+ * that page with its launch arguments.
+ */
+export function mainWindowOptions(o: MainWindowSetup): WindowOptions {
+  return {
+    width: AUTH_SIZE.width,
+    height: AUTH_SIZE.height,
+    show: false,
+    title: o.appName,
+    allowNavigation: (url) => allowNavigation(url, o.appPageUrl),
+    bridge: {
+      globalName: "zendrimax",
+      origin: o.appPageUrl,
+      page: o.appPageUrl,
+      factorySource: PAGE_BRIDGE_SOURCE,
+      argv: [
+        `${VERSION_ARGUMENT}${o.version}`,
+        ...(o.runtime.contextIsolation ? [CONTEXT_ISOLATION_ARGUMENT] : []),
+        ...(o.runtime.sandbox ? [SANDBOX_ARGUMENT] : []),
+      ],
+    },
+  };
 }
 
 /** `showMainWindow`: restores a minimised window, shows and focuses it; nothing for a missing one. */
@@ -87,11 +126,6 @@ export class MainWindow {
     if (o.probe) o.window.showInactive();
     else o.window.show();
     this.#rebuildMenu();
-  }
-
-  /** Navigation requests of the window: true lets it go on. */
-  willNavigate(address: string): boolean {
-    return allowNavigation(address, this.#o.appPageAddress);
   }
 
   /** A close request: hidden into the tray unless quitting; true lets the window close. */

@@ -1,6 +1,9 @@
 // The main window's logic works on a synchronous window handle; the shell's window answers
-// asynchronously. This adapter keeps the last known state so the logic can read it at once, and
-// sends every change on to the shell in order.
+// asynchronously. This adapter keeps the last known state so the logic can read it at once, sends
+// every change on to the shell in order, and reads the window's real bounds and state where they
+// matter (the user may have resized, moved or maximised it). It keeps the minimum size: a window
+// made smaller than that is given its minimum back. The work area is read again whenever the
+// window's screen changes or the window is resized.
 import type { Bounds, ShellWindow } from "../shell/index.ts";
 import type { MainWindowHandle } from "./main-window.ts";
 import type { Rect, SizedWindow } from "./window-mode.ts";
@@ -19,6 +22,8 @@ export class MainWindowAdapter implements MainWindowHandle, SizedWindow {
 
   constructor(window: ShellWindow) {
     this.#w = window;
+    window.on("resized", () => this.#then(() => this.#keepMinimum()));
+    window.on("screen-changed", () => void this.readWorkArea());
   }
 
   /** Changes reach the shell one after another; a failure of one never stops the next. */
@@ -39,7 +44,7 @@ export class MainWindowAdapter implements MainWindowHandle, SizedWindow {
       );
       if (area && area.width > 0 && area.height > 0) this.#area = area;
     } catch {
-      // keep the default area
+      // keep the last area
     }
     return this.#area;
   }
@@ -50,6 +55,20 @@ export class MainWindowAdapter implements MainWindowHandle, SizedWindow {
 
   get minimumSize(): { width: number; height: number } {
     return this.#minimum;
+  }
+
+  /** A normal window smaller than the minimum gets the minimum back (Chromium keeps none itself). */
+  async #keepMinimum(): Promise<void> {
+    if (this.#w.closed) return;
+    await this.readWorkArea();
+    if ((await this.#w.windowState()) !== "normal") return;
+    const real = await this.#w.getBounds();
+    this.#bounds = { ...real };
+    const { width, height } = this.#minimum;
+    if (real.width >= width && real.height >= height) return;
+    const next = { width: Math.max(real.width, width), height: Math.max(real.height, height) };
+    await this.#w.setBounds(next);
+    this.#bounds = { ...real, ...next };
   }
 
   show(): void {
@@ -94,29 +113,42 @@ export class MainWindowAdapter implements MainWindowHandle, SizedWindow {
     this.#then(() => this.#w.close());
   }
 
-  normalBounds(): Rect {
+  /** The window's real normal bounds once every change sent so far has been applied. */
+  async normalBounds(): Promise<Rect> {
+    await this.#queue;
+    try {
+      if ((await this.#w.windowState()) === "normal") this.#bounds = { ...(await this.#w.getBounds()) };
+    } catch {
+      // a window that is gone keeps its last known bounds
+    }
     return { ...this.#bounds };
   }
-  isMaximized(): boolean {
+  async isMaximized(): Promise<boolean> {
+    await this.#queue;
+    try {
+      this.#maximized = (await this.#w.windowState()) === "maximized";
+    } catch {
+      // keep the last known state
+    }
     return this.#maximized;
   }
   maximize(): void {
     this.#maximized = true;
-    const area = this.#area;
-    this.#then(() => this.#w.setBounds(area));
+    this.#then(() => this.#w.maximize());
   }
   unmaximize(): void {
-    if (!this.#maximized) return;
-    this.#maximized = false;
-    const bounds = this.#bounds;
-    this.#then(() => this.#w.setBounds(bounds));
+    this.#then(async () => {
+      if ((await this.#w.windowState()) !== "maximized") return;
+      await this.#w.restore();
+      this.#maximized = false;
+    });
   }
   setBounds(bounds: Rect): void {
     this.#bounds = { ...bounds };
     this.#then(() => this.#w.setBounds(bounds as Bounds));
   }
-  /** Chromium keeps no minimum of its own; the size rules above never ask for less. */
   setMinimumSize(width: number, height: number): void {
     this.#minimum = { width, height };
+    this.#then(() => this.#keepMinimum());
   }
 }

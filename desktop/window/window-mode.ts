@@ -3,12 +3,15 @@
 export type Rect = { x: number; y: number; width: number; height: number };
 export type Wanted = { x?: number; y?: number; width: number; height: number };
 
-/** The part of the main window the window mode needs. */
+/**
+ * The part of the main window the window mode needs. Reads may answer later (the window's real
+ * state is read from the browser); changes are applied in the order they are made.
+ */
 export interface SizedWindow {
   isDestroyed(): boolean;
-  /** The normal (not maximised) bounds. */
-  normalBounds(): Rect;
-  isMaximized(): boolean;
+  /** The window's real normal (not maximised) bounds, whoever set them (the user's resize included). */
+  normalBounds(): Rect | Promise<Rect>;
+  isMaximized(): boolean | Promise<boolean>;
   maximize(): void;
   unmaximize(): void;
   setBounds(bounds: Rect): void;
@@ -34,13 +37,15 @@ export function fit(wanted: Wanted, area: Rect): Rect {
 export type WindowModeOptions = {
   window: SizedWindow;
   /** The work area of the display that holds the window now. */
-  workArea: () => Rect;
+  workArea: () => Rect | Promise<Rect>;
 };
 
 export class WindowMode {
   readonly #o: WindowModeOptions;
   #mode: "auth" | "workspace" = "auth";
   #saved: { bounds: Rect; maximized: boolean } | null = null;
+  /** Switches run one after another, each reading what the one before left. */
+  #queue: Promise<void> = Promise.resolve();
 
   constructor(options: WindowModeOptions) {
     this.#o = options;
@@ -54,23 +59,44 @@ export class WindowMode {
     this.#o.window.setMinimumSize(Math.min(size.width, area.width), Math.min(size.height, area.height));
   }
 
+  #then(step: () => Promise<void>): Promise<void> {
+    const run = this.#queue.then(step);
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** A new window: sign-in minimum and the centred sign-in bounds. */
+  open(): Promise<void> {
+    return this.#then(async () => {
+      if (this.#o.window.isDestroyed()) return;
+      const area = await this.#o.workArea();
+      this.#minimum(this.#mode === "auth" ? AUTH_MINIMUM : WORKSPACE_MINIMUM, area);
+      if (this.#mode === "auth") this.#o.window.setBounds(fit(AUTH_SIZE, area));
+    });
+  }
+
   /** Workspace size (true) or sign-in size (false). */
-  authenticated(yes: boolean): void {
+  authenticated(yes: boolean): Promise<void> {
     const { window } = this.#o;
     const next = yes ? "workspace" : "auth";
-    if (next === this.#mode || window.isDestroyed()) return;
-    const area = this.#o.workArea();
-    if (yes) {
-      this.#mode = "workspace";
-      this.#minimum(WORKSPACE_MINIMUM, area);
-      window.setBounds(fit(this.#saved?.bounds ?? WORKSPACE_SIZE, area));
-      if (this.#saved?.maximized) window.maximize();
-      return;
-    }
-    this.#saved = { bounds: window.normalBounds(), maximized: window.isMaximized() };
-    this.#mode = "auth";
-    window.unmaximize();
-    this.#minimum(AUTH_MINIMUM, area);
-    window.setBounds(fit(AUTH_SIZE, area));
+    if (next === this.#mode || window.isDestroyed()) return this.#queue;
+    this.#mode = next;
+    return this.#then(async () => {
+      if (window.isDestroyed()) return;
+      if (yes) {
+        const area = await this.#o.workArea();
+        this.#minimum(WORKSPACE_MINIMUM, area);
+        window.setBounds(fit(this.#saved?.bounds ?? WORKSPACE_SIZE, area));
+        if (this.#saved?.maximized) window.maximize();
+        return;
+      }
+      // The window's real state: the user may have resized or maximised it since.
+      const maximized = await window.isMaximized();
+      window.unmaximize();
+      this.#saved = { bounds: await window.normalBounds(), maximized };
+      const area = await this.#o.workArea();
+      this.#minimum(AUTH_MINIMUM, area);
+      window.setBounds(fit(AUTH_SIZE, area));
+    });
   }
 }

@@ -3,9 +3,8 @@
 // roles the teardown orders find here. Also the desktop operations that open things outside the
 // program (official links, the data folder).
 import path from "node:path";
-import { PAGE_BRIDGE_SOURCE, VERSION_ARGUMENT, CONTEXT_ISOLATION_ARGUMENT, SANDBOX_ARGUMENT } from "../bridge/page-bridge.ts";
 import { CloudAuthError } from "../cloud/errors.ts";
-import { REQUEST_CHANNEL, isAppMainFrame } from "../dispatch/request-channel.ts";
+import { REQUEST_CHANNEL } from "../dispatch/request-channel.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import { siteHosts } from "../exchange/exchange-site.ts";
 import { marketStreamOrigins } from "../scheme/wiring.ts";
@@ -15,11 +14,11 @@ import type { Built } from "../startup/components.ts";
 import { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "../startup/product.ts";
 import { recorder } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
-import { ChartChannels, CHART_HOST_CHANNEL } from "./chart-channels.ts";
-import { MainWindow, showMainWindow } from "./main-window.ts";
+import { connectChartHost } from "./chart-channels.ts";
+import { MainWindow, mainWindowOptions, showMainWindow } from "./main-window.ts";
 import { officialLink } from "./official-links.ts";
 import { MainWindowAdapter } from "./shell-window-adapter.ts";
-import { AUTH_SIZE, WindowMode, fit } from "./window-mode.ts";
+import { WindowMode } from "./window-mode.ts";
 
 /** The app page's address as the browser sees it (the private origin's form). */
 export const APP_PAGE_URL = toPrivateUrl(APP_PAGE_ADDRESS)!;
@@ -44,6 +43,7 @@ export function createBrowserShell(ctx: StartContext): BrowserShell {
       hostMap: ctx.runtime.exchangeSandbox ? { hosts: siteHosts(site), target: ctx.runtime.exchangeSandbox } : null,
       resolvableHosts: ctx.runtime.exchangeSandbox ? [] : [site.domain, `*.${site.domain}`],
       log: ctx.shellLog,
+      appName: ctx.runtime.appName,
       ...(ctx.headlessMode ? { headless: true } : ctx.headlessBrowser === undefined ? {} : { headless: ctx.headlessBrowser }),
     },
     { env: ctx.env, uid: process.getuid?.() },
@@ -64,28 +64,12 @@ export async function startBrowserShell(ctx: StartContext, shell: BrowserShell):
 export async function buildMainWindow(ctx: StartContext, built: Built, shell: BrowserShell): Promise<MainWindowParts> {
   const channel = built.dispatcher!.channel;
   const record = recorder(ctx);
-  const window = await shell.createWindow({
-    width: AUTH_SIZE.width,
-    height: AUTH_SIZE.height,
-    show: false,
-    title: ctx.runtime.appName,
-    allowNavigation: (url) => url === APP_PAGE_URL,
-    bridge: {
-      globalName: "zendrimax",
-      origin: APP_PAGE_URL,
-      factorySource: PAGE_BRIDGE_SOURCE,
-      argv: [
-        `${VERSION_ARGUMENT}${ctx.version}`,
-        ...(shell.runtime.contextIsolation ? [CONTEXT_ISOLATION_ARGUMENT] : []),
-        ...(shell.runtime.sandbox ? [SANDBOX_ARGUMENT] : []),
-      ],
-    },
-  });
+  const window = await shell.createWindow(mainWindowOptions({ appName: ctx.runtime.appName, appPageUrl: APP_PAGE_URL, version: ctx.version, runtime: shell.runtime }));
   ctx.main.window = window;
   const adapter = new MainWindowAdapter(window);
   window.handle(REQUEST_CHANNEL, (caller, operation, payload, streamId) => channel.handle({ ...caller, window }, operation, payload, streamId));
 
-  const mode = new WindowMode({ window: adapter, workArea: () => adapter.workArea() });
+  const mode = new WindowMode({ window: adapter, workArea: () => adapter.readWorkArea() });
   ctx.parts.windowMode = mode;
 
   const main = new MainWindow({
@@ -115,8 +99,7 @@ export async function buildMainWindow(ctx: StartContext, built: Built, shell: Br
   });
 
   // The chart window host comes with the charts; until then every chart request is refused.
-  const charts = new ChartChannels({ isMainPage: (caller) => isAppMainFrame(caller, window, APP_PAGE_URL), charts: () => null });
-  window.handle(CHART_HOST_CHANNEL, (caller, operation, payload) => charts.host({ ...caller, window }, operation, payload));
+  connectChartHost(window, { appPageAddress: APP_PAGE_URL, charts: () => null });
   ctx.facilities.setMenu({ items: [{ label: "检查更新 / Check for updates" }, { label: "Quit" }] });
 
   try {
@@ -126,8 +109,8 @@ export async function buildMainWindow(ctx: StartContext, built: Built, shell: Br
     if (!loadFailures) record("window_load_failed", {}, null);
     throw error;
   }
-  // A new window opens at sign-in size, centred on its display's work area.
-  adapter.setBounds(fit(AUTH_SIZE, await adapter.readWorkArea()));
+  // A new window opens at sign-in size with the sign-in minimum, centred on its display's work area.
+  await mode.open();
   main.frameLoaded();
   return { window, adapter, main, mode };
 }

@@ -90,6 +90,26 @@ test("serves only the allow-listed files, each with the host's policy", async ()
   assert.deepEqual([head.status, head.body, head.headers["Cache-Control"]], [200, null, "no-store"]);
 });
 
+test("only the chart documents get the chart policy; every other answer of the charts host, and every refusal, gets the strict one", async () => {
+  await writeFile(path.join(root, "charts", "chart.js"), "chart()");
+  const policy = async (method: string, address: string) => (await handler(method, address)).headers["Content-Security-Policy"];
+  assert.equal(await policy("GET", "zendrimax://charts/chart.html"), security.CHART_CSP);
+  const strict: [string, string][] = [
+    ["GET", "zendrimax://charts/chart.js"],
+    ["GET", "zendrimax://charts/nothing-here"],
+    ["GET", "zendrimax://charts/data?symbol=DOGE&market=index&interval=1m"],
+    ["GET", "zendrimax://charts/data?symbol=BTCUSDT&market=index&interval=1m"],
+    ["GET", "zendrimax://app/nothing-here"],
+    ["POST", "zendrimax://app/index"],
+    ["GET", "zendrimax://other/index"],
+    ["GET", "zendrimax://app/api/tazu/avatar/u1"],
+  ];
+  for (const [method, address] of strict) assert.equal(await policy(method, address), security.STRICT_CSP, `${method} ${address}`);
+  assert.doesNotMatch(security.STRICT_CSP, /wss?:/);
+  const none = localAssets({ root, security, marketQuery });
+  assert.equal((await none("GET", "zendrimax://app/api/tazu/avatar/u1")).headers["Content-Security-Policy"], security.STRICT_CSP);
+});
+
 test("market data endpoint: keys, duplicates, query check, reader failures", async () => {
   const q = (search: string) => handler("GET", `zendrimax://charts/data${search}`);
   const ok = await q("?symbol=BTCUSDT&market=index&interval=1m&limit=2&endTime=1700000000000");

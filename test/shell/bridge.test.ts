@@ -222,4 +222,83 @@ describe("calls from the wrong frame are refused by the main process", () => {
     assert.equal(reply.length, 1);
     assert.equal(reply[0]!.params.contextId, 1);
   });
+
+  test("a main frame showing anything but the page is refused, even in the page's origin", async () => {
+    let shown = "https://app.zendrimax.invalid/index";
+    const session = new FakeSession();
+    const bridge = new PageBridge(
+      session as unknown as CDPSession,
+      { globalName: "zendrimax", origin: "zendrimax://app", page: "zendrimax://app/index", factorySource: "() => ({})", argv: [], maxMessage: 100 },
+      { mainFrameId: () => "MAIN", frameUrl: () => shown },
+      () => undefined,
+    );
+    await bridge.install();
+    const binding = session.sent.find((s) => s.method === "Runtime.addBinding")!.params.name as string;
+    const calls: string[] = [];
+    bridge.handle("c", () => void calls.push(shown));
+    session.emit("Runtime.executionContextCreated", { context: { id: 1, origin: "https://app.zendrimax.invalid", auxData: { frameId: "MAIN", isDefault: true } } });
+    const call = (payload = JSON.stringify({ id: 1, channel: "c", args: [] })) => {
+      session.emit("Runtime.bindingCalled", { name: binding, payload, executionContextId: 1 });
+      return new Promise((r) => setTimeout(r, 20));
+    };
+    for (shown of ["blob:https://app.zendrimax.invalid/1f0c", "about:blank", "https://app.zendrimax.invalid/other"]) await call();
+    shown = "https://app.zendrimax.invalid/index";
+    await call(JSON.stringify({ id: 2, channel: "c", args: ["x".repeat(200)] }));
+    assert.deepEqual(calls, [], "refused: other documents of the origin, and a message over the limit");
+    shown = "https://app.zendrimax.invalid/index#section";
+    await call();
+    assert.deepEqual(calls, ["https://app.zendrimax.invalid/index#section"], "the page itself, whatever its fragment");
+  });
+});
+
+describe("messages the bridge will not carry", () => {
+  let shell: BrowserShell;
+  let cleanup: () => Promise<void>;
+  const logged: string[] = [];
+
+  before(async () => {
+    ({ shell, cleanup } = await startShell({
+      // Small enough for a test to cross without tens of megabytes.
+      maxMessageBytes: 4 * 1024 * 1024,
+      log: (_level, event) => void logged.push(event),
+      schemes: { app: pages({ "/index": html("<p>index</p>") }) },
+    }));
+  });
+  after(() => cleanup());
+
+  const bridge = (maxMessage?: number) => ({
+    globalName: "zendrimax",
+    origin: "zendrimax://app",
+    factorySource: `(ipc) => ({ invoke: (...a) => ipc.invoke(...a) })`,
+    argv: [],
+    ...(maxMessage ? { maxMessage } : {}),
+  });
+
+  test("the page half refuses a message over the bridge's limit before sending it", async () => {
+    const win = await shell.createWindow({ bridge: bridge() });
+    const calls: number[] = [];
+    win.handle("echo", (_caller, n) => (calls.push(1), { n }));
+    await win.load("zendrimax://app/index");
+    const refused = await win.evaluate(`zendrimax.invoke("echo", "x".repeat(2 * 1024 * 1024)).then(() => "answered", (e) => e.constructor.name + ": " + e.message)`);
+    assert.match(String(refused), /^RangeError: /);
+    assert.deepEqual(calls, []);
+    assert.deepEqual(await win.evaluate(`zendrimax.invoke("echo", 1)`), { n: 1 });
+    await win.close();
+  });
+
+  test("a message larger than the browser pipe is read for is dropped whole, and the shell keeps serving", async () => {
+    // This window's page half lets the message through, as a page that got past it would.
+    const win = await shell.createWindow({ bridge: bridge(64 * 1024 * 1024) });
+    win.handle("echo", (_caller, n) => ({ n: typeof n === "string" ? n.length : n }));
+    await win.load("zendrimax://app/index");
+    const big = await win.evaluate(`(() => {
+      const p = zendrimax.invoke("echo", "\\u0001".repeat(2 * 1024 * 1024)).then(() => "answered", () => "rejected");
+      return Promise.race([p, new Promise((r) => setTimeout(() => r("unanswered"), 1500))]);
+    })()`);
+    assert.equal(big, "unanswered");
+    assert.ok(logged.includes("browser_message_dropped"), logged.join(" "));
+    assert.deepEqual(await win.evaluate(`zendrimax.invoke("echo", 2)`), { n: 2 });
+    assert.deepEqual(await win.evaluate(`zendrimax.invoke("echo", "y".repeat(100000))`), { n: 100000 });
+    await win.close();
+  });
 });

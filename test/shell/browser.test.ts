@@ -94,4 +94,41 @@ describe("the two browsers", () => {
       await cleanup();
     }
   });
+  test("every way the app browser goes is reported once, with its windows closed: a quit of its own, a signal", async () => {
+    for (const end of ["quits by itself", "SIGTERM"] as const) {
+      const { shell, cleanup } = await startShell({ schemes });
+      try {
+        const exits: BrowserExit[] = [];
+        shell.onBrowserExit((e) => exits.push(e));
+        const win = await shell.createWindow();
+        await win.load("zendrimax://app/index");
+        const closed: string[] = [];
+        win.on("closed", () => closed.push("closed"));
+        const pid = shell.browserPids()[0]!;
+        if (end === "SIGTERM") process.kill(pid, "SIGTERM");
+        // What a quit from the browser's own menu or shortcut does.
+        else await win.evaluate("1").then(() => (win as unknown as { page: import("puppeteer-core").Page }).page.browser().target().createCDPSession()).then((s) => s.send("Browser.close").catch(() => undefined));
+        await until(() => exits.length > 0, `the exit was reported (${end})`);
+        await new Promise((r) => setTimeout(r, 500));
+        assert.equal(exits.length, 1, end);
+        assert.equal(exits[0]!.browser, "app");
+        assert.match(exits[0]!.reason, end === "SIGTERM" ? /SIGTERM|code/ : /exited with code 0/, end);
+        assert.deepEqual(closed, ["closed"]);
+        assert.deepEqual(shell.browserPids(), []);
+        assert.throws(() => process.kill(pid, 0), /ESRCH/, "the process is gone");
+      } finally {
+        await cleanup();
+      }
+    }
+  });
+
+  test("a graceful close reports no exit", async () => {
+    const { shell, cleanup } = await startShell({ schemes });
+    const exits: BrowserExit[] = [];
+    shell.onBrowserExit((e) => exits.push(e));
+    await shell.createPartition();
+    await cleanup();
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual(exits, []);
+  });
 });

@@ -12,7 +12,7 @@ import {
   toPrivateUrl,
   toSchemeUrl,
 } from "../../desktop/shell/private-origin.ts";
-import { guardPolicy, hostResolverRules, parseStreamEndpoint, proxyBypassList } from "../../desktop/shell/seal.ts";
+import { guardPolicy, hostResolverRules, onStreamHost, parseStreamEndpoint, proxyBypassList, streamHostPatterns } from "../../desktop/shell/seal.ts";
 import { tempDir } from "./harness.ts";
 
 describe("private origin mapping", () => {
@@ -62,7 +62,7 @@ describe("private origin mapping", () => {
 
 describe("seal rules", () => {
   test("stream endpoints parse to policy sources and bypass entries", () => {
-    assert.deepEqual(parseStreamEndpoint("ws://127.0.0.1:4100/stream?x=1"), { url: "ws://127.0.0.1:4100/stream", hostPort: "127.0.0.1:4100", hostname: "127.0.0.1" });
+    assert.deepEqual(parseStreamEndpoint("ws://127.0.0.1:4100/stream?x=1"), { url: "ws://127.0.0.1:4100/stream", hostPort: "127.0.0.1:4100", hostname: "127.0.0.1", port: "4100" });
     assert.equal(parseStreamEndpoint("wss://fstream.example.com/ws/").hostPort, "fstream.example.com:443");
     for (const bad of ["http://127.0.0.1:1/", "wss://u:p@h/", "nonsense", "ws://h/a;b"]) assert.throws(() => parseStreamEndpoint(bad), bad);
   });
@@ -82,16 +82,40 @@ describe("seal rules", () => {
     assert.throws(() => hostResolverRules(["a b, MAP * 1.2.3.4"]));
   });
 
-  test("the connection guard exists only with endpoints, and only charts get them", () => {
+  test("the connection guard exists only with endpoints, and only chart documents get them", () => {
     assert.equal(guardPolicy("app", []), null);
     const eps = [parseStreamEndpoint("ws://127.0.0.1:4100/stream")];
-    assert.equal(guardPolicy("app", eps), "connect-src 'self' http: https: data: blob:");
-    assert.equal(guardPolicy("charts", eps), "connect-src 'self' http: https: data: blob: ws://127.0.0.1:4100/stream");
+    const none = "connect-src 'self' http: https: data: blob:";
+    assert.equal(guardPolicy("app", eps), none);
+    assert.equal(guardPolicy("charts", eps), `${none} ws://127.0.0.1:4100/stream`);
+    // A refusal, an error or an answer without a policy of its own never opens the streams.
+    assert.equal(guardPolicy("charts", eps, { status: 404, ownPolicy: false }), none);
+    assert.equal(guardPolicy("charts", eps, { status: 404, ownPolicy: true }), none);
+    assert.equal(guardPolicy("charts", eps, { status: 200, ownPolicy: false }), none);
+    assert.equal(guardPolicy("app", eps, { status: 200, ownPolicy: true }), none);
+  });
+
+  test("plain requests to an endpoint's host and port are recognised, whatever the spelling", () => {
+    const eps = ["ws://127.0.0.1:4100/stream", "wss://fstream.example.com/ws"].map(parseStreamEndpoint);
+    const cases: [string, boolean][] = [
+      ["http://127.0.0.1:4100/stream", true],
+      ["http://127.0.0.1:4100/anything?x", true],
+      ["https://127.0.0.1:4100/", true],
+      ["http://127.0.0.1:4101/", false],
+      ["https://fstream.example.com/ws", true],
+      ["https://fstream.example.com:443/other", true],
+      ["http://fstream.example.com/", false],
+      ["https://fstream.example.com.evil.test/", false],
+      ["ws://127.0.0.1:4100/stream", false],
+      ["not a url", false],
+    ];
+    for (const [url, hit] of cases) assert.equal(onStreamHost(url, eps), hit, url);
+    assert.deepEqual(streamHostPatterns(eps), ["http://127.0.0.1*", "https://127.0.0.1*", "http://fstream.example.com*", "https://fstream.example.com*"]);
   });
 });
 
 describe("browser command lines", () => {
-  const base = { resolvableHosts: [], endpoints: [], userDataDir: "/p", bootUrl: "data:text/html,x" };
+  const base = { resolvableHosts: [], endpoints: [], userDataDir: "/p", bootUrl: "data:text/html,x", deadProxy: "http://127.0.0.1:45678" };
   test("our flags only; the sandbox is off only as root", () => {
     for (const root of [true, false]) {
       for (const args of [appBrowserArgs({ ...base, root, headless: true }), exchangeBrowserArgs({ root, resolvableHosts: [], profileDir: "/x" })]) {
@@ -112,6 +136,18 @@ describe("browser command lines", () => {
     assert.ok(headless.includes("--headless=new"));
     assert.ok(headless.includes("--webrtc-ip-handling-policy=disable_non_proxied_udp"));
     assert.ok(headless.includes("--proxy-bypass-list=<-loopback>"));
+  });
+
+  test("background services stay off; feature lists given as extra arguments are merged, not replaced", () => {
+    const args = appBrowserArgs({ ...base, root: false, headless: true, extraArgs: ["--disable-features=LocalNetworkAccessChecks", "--lang=en", "--enable-features=Foo"] });
+    const disabled = args.filter((a) => a.startsWith("--disable-features="));
+    assert.equal(disabled.length, 1, "Chromium would keep only the last");
+    for (const f of ["NetworkTimeServiceQuerying", "AutofillServerCommunication", "LocalNetworkAccessChecks"]) assert.ok(disabled[0]!.includes(f), f);
+    assert.ok(args.includes("--enable-features=Foo") && args.includes("--lang=en"));
+    assert.ok(args.includes("--proxy-server=http://127.0.0.1:45678"));
+    for (const f of ["--disable-background-networking", "--no-pings", "--allow-browser-signin=false", "--disable-domain-reliability"]) assert.ok(args.includes(f), f);
+    const headful = appBrowserArgs({ ...base, root: false, headless: false, windowClass: "Vendrask" });
+    assert.ok(headful.includes("--class=Vendrask"));
   });
 
   test("the exchange browser is headless and unsealed", () => {

@@ -147,13 +147,18 @@ describe("the app partition reaches nothing but the private origins", () => {
 describe("chart frames may open exactly the configured market streams", () => {
   let shell: BrowserShell;
   let cleanup: () => Promise<void>;
-  const servers: { wss: WebSocketServer; http: http.Server; port: number; upgrades: string[] }[] = [];
+  const servers: { wss: WebSocketServer; http: http.Server; port: number; upgrades: string[]; requests: string[] }[] = [];
   let win: ShellWindow;
 
   async function streamServer() {
-    const server = http.createServer((_q, s) => s.end());
-    const wss = new WebSocketServer({ noServer: true });
-    const entry = { wss, http: server, port: 0, upgrades: [] as string[] };
+    const entry = { wss: new WebSocketServer({ noServer: true }), http: null as unknown as http.Server, port: 0, upgrades: [] as string[], requests: [] as string[] };
+    const server = http.createServer((q, s) => {
+      entry.requests.push(`${q.method} ${q.url}`);
+      s.setHeader("Access-Control-Allow-Origin", "*");
+      s.end("plain");
+    });
+    entry.http = server;
+    const wss = entry.wss;
     server.on("upgrade", (req, socket, head) => {
       entry.upgrades.push(req.url ?? "");
       wss.handleUpgrade(req, socket, head, (ws) => ws.send("tick"));
@@ -171,22 +176,30 @@ describe("chart frames may open exactly the configured market streams", () => {
     setTimeout(() => r("timeout"), 5000);
   })`;
 
-  function chartsFrame(): import("puppeteer-core").Frame {
+  function chartsFrame(path = "/chart"): import("puppeteer-core").Frame {
     const page = (win as unknown as { page: Page }).page;
-    const frame = page.frames().find((f) => f.url().startsWith("https://charts.zendrimax.invalid/"));
-    assert.ok(frame, "the chart frame loaded");
+    const frame = page.frames().find((f) => f.url() === `https://charts.zendrimax.invalid${path}`);
+    assert.ok(frame, `the chart frame ${path} loaded: ${page.frames().map((f) => f.url()).join(" ")}`);
     return frame;
   }
 
   before(async () => {
     const allowed = await streamServer();
     await streamServer();
+    // The chart document brings its own policy naming the stream, as the real one does.
+    const chartPolicy = `default-src 'none'; script-src 'self' 'unsafe-inline'; connect-src 'self' ws://127.0.0.1:${allowed.port}/stream`;
     ({ shell, cleanup } = await startShell({
       appArgs: [NO_LNA],
       marketStreams: [`ws://127.0.0.1:${allowed.port}/stream`],
       schemes: {
-        app: pages({ "/index": html(`<iframe src="https://charts.zendrimax.invalid/chart"></iframe>`) }),
-        charts: pages({ "/chart": html("<p>chart</p>") }),
+        app: pages({ "/index": html(`<iframe id=chart src="https://charts.zendrimax.invalid/chart"></iframe>`) }),
+        charts: pages({
+          "/chart": html("<p>chart</p>", { "Content-Security-Policy": chartPolicy }),
+          // A refusal that comes with a document (and no policy of its own).
+          "/missing": { ...html(`<p>not here</p><!-- ${"padding ".repeat(100)} -->`), status: 404 },
+          // A document without a policy of its own: only the network seal stands in its way.
+          "/open": html("<p>open</p>"),
+        }),
       },
     }));
     win = await shell.createWindow();
@@ -217,5 +230,28 @@ describe("chart frames may open exactly the configured market streams", () => {
     assert.deepEqual([fromApp, otherPath, otherEndpoint], ["failed", "failed", "failed"]);
     assert.deepEqual(allowed!.upgrades, ["/stream"]);
     assert.deepEqual(other!.upgrades, []);
+  });
+
+  test("a 404 of the charts host gets no stream, and no document reaches the stream host with a plain request", async () => {
+    const [allowed] = servers;
+    const base = `127.0.0.1:${allowed!.port}`;
+    // Shown as a document of its own (framed, its policy keeps it from loading at all).
+    const lone = await shell.createWindow();
+    await lone.load("zendrimax://charts/missing").catch(() => undefined);
+    assert.equal(lone.url(), "https://charts.zendrimax.invalid/missing");
+    assert.equal(await lone.evaluate(`(${OPEN})("ws://${base}/stream")`), "failed");
+    await lone.close();
+    const requests = [
+      `fetch("http://${base}/stream").then(() => "reached", () => "blocked")`,
+      `fetch("http://${base}/stream", { method: "POST", body: "x" }).then(() => "reached", () => "blocked")`,
+      `fetch("http://${base}/other").then(() => "reached", () => "blocked")`,
+    ];
+    for (const expression of requests) assert.equal(await chartsFrame().evaluate(expression), "blocked", expression);
+    const open = await shell.createWindow();
+    await open.load("zendrimax://charts/open");
+    for (const expression of requests) assert.equal(await open.evaluate(expression), "blocked", expression);
+    await open.close();
+    assert.deepEqual(allowed!.requests, [], "the stream host saw no plain request");
+    assert.deepEqual(allowed!.upgrades, ["/stream"]);
   });
 });

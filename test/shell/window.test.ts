@@ -142,6 +142,148 @@ describe("windows", () => {
     await win.close();
   });
 
+  test("a window locked to its page stays on it: no about:, data:, blob: or external address, no history to go back to", async () => {
+    const page = "https://app.zendrimax.invalid/index";
+    const win = await shell.createWindow({
+      title: "Vendrask",
+      allowNavigation: (url) => url === page,
+      bridge: { globalName: "zendrimax", origin: "zendrimax://app", page: "zendrimax://app/index", factorySource: `() => ({ here: location.href })`, argv: [] },
+    });
+    const blocked: string[] = [];
+    win.on("navigation-blocked", (url) => blocked.push(url.split(":")[0]!));
+    await win.load("zendrimax://app/index");
+    await win.evaluate(`window.marker = 1`);
+    assert.equal(await win.evaluate("history.length"), 1, "the page is the only entry of the window's history");
+    const escapes = [
+      `location = "about:blank"`,
+      `location = "data:text/html,<p>data</p>"`,
+      `location = URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" }))`,
+      `location = "mailto:someone@example.com?body=secret"`,
+      `location = "x-custom-app:open"`,
+      `location = "https://app.zendrimax.invalid/other"`,
+      `history.back()`,
+      `history.go(-1)`,
+    ];
+    for (const escape of escapes) {
+      await win.evaluate(escape).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(win.url(), page, escape);
+    }
+    // Whatever the page tried, it is still the same document, with its bridge.
+    assert.equal(await win.evaluate("window.marker"), 1);
+    assert.equal(await win.evaluate("zendrimax.here"), page);
+    // (Chromium refuses a page-made data: navigation of the main frame by itself, unreported.)
+    for (const scheme of ["about", "blob", "mailto", "x-custom-app", "https"]) assert.ok(blocked.includes(scheme), `${scheme} reported: ${blocked.join(" ")}`);
+
+    // A same-document move off the page is put back.
+    await win.evaluate(`history.pushState({}, "", "/elsewhere")`);
+    for (let i = 0; i < 20 && (await win.evaluate("location.pathname")) !== "/index"; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(await win.evaluate("location.pathname"), "/index");
+    assert.equal(await win.evaluate("history.length"), 1);
+    await win.close();
+  });
+
+  test("a blob: page of the app origin never gets the bridge, even in a window without a rule", async () => {
+    const win = await shell.createWindow({ bridge: { globalName: "zendrimax", origin: "zendrimax://app", factorySource: `() => ({})`, argv: [] } });
+    await win.load("zendrimax://app/index");
+    assert.equal(await win.evaluate("typeof zendrimax"), "object");
+    // The page itself cannot go there (its navigation is cancelled); the layer can, and even then
+    // the document that shares the page's origin gets nothing.
+    const blob = await win.evaluate<string>(`URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" }))`);
+    await win.evaluate(`location = ${JSON.stringify(blob)}`);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(win.url(), "https://app.zendrimax.invalid/index");
+    await (win as unknown as { page: Page }).page.goto(blob);
+    assert.match(win.url(), /^blob:https:\/\/app\.zendrimax\.invalid\//);
+    assert.equal(await win.evaluate("typeof zendrimax"), "undefined");
+    await win.close();
+  });
+
+  test("the title stays the window's, whatever the page sets", async () => {
+    const win = await shell.createWindow({ title: "Vendrask" });
+    await win.load("zendrimax://app/index");
+    const session = (win as unknown as { session: import("puppeteer-core").CDPSession }).session;
+    const shown = async () => (await session.send("Target.getTargetInfo")).targetInfo.title;
+    assert.equal(await shown(), "Vendrask");
+    for (const change of [`document.title = "page's own"`, `document.querySelector("title").textContent = "text"`, `document.head.querySelectorAll("title").forEach((t) => t.remove())`]) {
+      await win.evaluate(change);
+      await new Promise((r) => setTimeout(r, 150));
+      assert.equal(await shown(), "Vendrask", change);
+    }
+    await win.setTitle("Vendrask Beta");
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await shown(), "Vendrask Beta");
+    await win.load("zendrimax://app/other");
+    assert.equal(await shown(), "Vendrask Beta", "a new document keeps it too");
+    await win.close();
+  });
+
+  test("the browser's own shortcuts, zoom, back buttons and context menu do nothing in the page", async () => {
+    const win = await shell.createWindow();
+    await win.load("zendrimax://app/index");
+    const page = (win as unknown as { page: Page }).page;
+    await win.evaluate(`window.prevented = []; for (const t of ["keydown", "wheel", "mouseup", "contextmenu"]) addEventListener(t, (e) => prevented.push([t, e.key ?? e.button ?? null, e.defaultPrevented]), { passive: false })`);
+    const chords: [string[], boolean][] = [
+      [["Control", "p"], true],
+      [["Control", "s"], true],
+      [["Control", "o"], true],
+      [["Control", "u"], true],
+      [["Control", "h"], true],
+      [["Control", "Shift", "I"], true],
+      [["Control", "="], true],
+      [["Control", "-"], true],
+      [["Control", "0"], true],
+      [["Shift", "Escape"], true],
+      [["F12"], true],
+      [["Alt", "ArrowLeft"], true],
+      [["Control", "c"], false],
+      [["Control", "a"], false],
+      [["Control", "v"], false],
+      [["a"], false],
+    ];
+    for (const [keys, _blocked] of chords) {
+      for (const k of keys) await page.keyboard.down(k as import("puppeteer-core").KeyInput);
+      for (const k of [...keys].reverse()) await page.keyboard.up(k as import("puppeteer-core").KeyInput);
+    }
+    const seen = await win.evaluate<[string, string, boolean][]>("prevented.filter((p) => p[0] === 'keydown')");
+    for (const [keys, blocked] of chords) {
+      const last = keys.at(-1)!;
+      const event = seen.find((e) => e[1] === last && (keys.length === 1 || true));
+      assert.ok(event, `${keys.join("+")} reached the page`);
+      seen.splice(seen.indexOf(event), 1);
+      assert.equal(event[2], blocked, keys.join("+"));
+    }
+    await win.evaluate("prevented.length = 0");
+    await page.keyboard.down("Control");
+    await win.wheel(100, 100, 0, -120);
+    await page.keyboard.up("Control");
+    await win.wheel(100, 100, 0, 120);
+    await win.evaluate(`document.body.insertAdjacentHTML("beforeend", '<input id=field style="position:fixed;left:0;top:200px;width:100px;height:20px">')`);
+    await win.click(300, 300, { button: "right" });
+    await win.click(10, 210, { button: "right" });
+    const rest = await win.evaluate<[string, unknown, boolean][]>("prevented");
+    assert.deepEqual(rest.filter((e) => e[0] === "wheel").map((e) => e[2]), [true, false], "zooming with the wheel is off; scrolling is not");
+    assert.deepEqual(rest.filter((e) => e[0] === "contextmenu").map((e) => e[2]), [true, false], "the browser's menu only over a field");
+    await win.close();
+  });
+
+  test("resizes are reported; maximised and normal states are the window's own", async () => {
+    const win = await shell.createWindow({ width: 700, height: 500, x: 10, y: 10 });
+    await win.load("zendrimax://app/index");
+    let resized = 0;
+    win.on("resized", () => resized++);
+    await win.setBounds({ width: 640, height: 480 });
+    for (let i = 0; i < 40 && !resized; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(resized > 0, "the resize was reported");
+    assert.equal(await win.windowState(), "normal");
+    await win.maximize();
+    assert.equal(await win.windowState(), "maximized");
+    await win.restore();
+    assert.equal(await win.windowState(), "normal");
+    assert.deepEqual(await win.getBounds(), { x: 10, y: 10, width: 640, height: 480 });
+    await win.close();
+  });
+
   test("closing reports closed once; a parent's close closes its children", async () => {
     const parent = await shell.createWindow();
     const child = await shell.createWindow({ parent });

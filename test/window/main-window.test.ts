@@ -37,22 +37,24 @@ function fakeWindow() {
   return window;
 }
 
-test("window modes: workspace fitted to a small display, saved bounds and maximised state come back", () => {
+test("window modes: workspace fitted to a small display, saved bounds and maximised state come back", async () => {
   const window = fakeWindow();
   let area = { x: 0, y: 0, width: 1366, height: 728 };
   const mode = new WindowMode({ window, workArea: () => area });
-  mode.authenticated(false);
+  await mode.authenticated(false);
   assert.deepEqual(window.log, [], "already in sign-in mode");
-  mode.authenticated(true);
+  await mode.authenticated(true);
   assert.deepEqual(window.log, ["min 1120x728", "bounds 0,0 1366x728"]);
   window.setBounds({ x: 1800, y: 100, width: 1200, height: 700 });
   window.maximize();
   window.log.length = 0;
-  mode.authenticated(false);
+  await mode.authenticated(false);
   assert.deepEqual(window.log, ["unmaximize", "min 900x640", "bounds 193,24 980x680"]);
   area = { x: 0, y: 0, width: 1920, height: 1040 };
   window.log.length = 0;
-  mode.authenticated(true);
+  // Switches made in a row run in order, each on what the one before left.
+  void mode.authenticated(true);
+  await mode.authenticated(true);
   assert.deepEqual(window.log, ["min 1120x760", "bounds 720,100 1200x700", "maximize"]);
 });
 
@@ -83,15 +85,16 @@ test("health alerts: once per user and reason in 5 minutes, texts by locale", ()
   assert.equal(headless.alert("login_required"), false);
 });
 
-test("chart channels refuse until a chart host exists and enforce sender and sizes", async () => {
+// The sender rule is tested through the real window and page (main-window-shell.test.ts); here the
+// payload rules and the host's failures, with a sender the rule accepts.
+test("chart channels refuse until a chart host exists and enforce payload sizes", async () => {
   let host: ConstructorParameters<typeof ChartChannels>[0]["charts"] extends () => infer H ? H : never = null;
-  const channels = new ChartChannels({ isMainPage: (c) => c.isMainFrame, charts: () => host });
-  const caller = { frameId: "F", url: "u", origin: "o", isMainFrame: true, window: 1 } as CallerFrame;
+  const channels = new ChartChannels({ isMainPage: () => true, charts: () => host });
+  const caller = { frameId: "F", url: "u", origin: "o", isMainFrame: true, window: null } as CallerFrame;
   const unavailable = { ok: false, error: "chart_window_unavailable" };
   assert.deepEqual(await channels.host(caller, "state", {}), unavailable);
   host = { host: async (op) => ({ op }), child: (_s, op) => ({ op }) };
   assert.deepEqual(await channels.host(caller, "state", {}), { op: "state", ok: true });
-  assert.deepEqual(await channels.host({ ...caller, isMainFrame: false }, "state", {}), unavailable);
   assert.deepEqual(await channels.host(caller, "state", []), unavailable);
   const sized = (n: number) => ({ v: "a".repeat(n - '{"v":""}'.length) });
   assert.equal(channels.child(caller, "layout", sized(131072)).ok, true);
@@ -126,7 +129,7 @@ function handle() {
   return window;
 }
 
-test("main window: navigation lock, tray start, close to tray until quitting, settings after load", async () => {
+test("main window: tray start, close to tray until quitting, settings after load", async () => {
   const app = "https://app.zendrimax.invalid/index.html";
   const window = handle();
   const menus: string[][] = [];
@@ -138,9 +141,6 @@ test("main window: navigation lock, tray start, close to tray until quitting, se
   });
   await main.open();
   assert.deepEqual(window.log, [`load ${app}`]);
-  assert.equal(main.willNavigate(app), true);
-  assert.equal(main.willNavigate(`${app}#x`), false);
-  assert.equal(main.willNavigate("https://example.test/"), false);
   main.loaded();
   assert.ok(!window.log.includes("show"), "started by the login item with a tray: stays hidden");
   main.openSettings();

@@ -92,3 +92,31 @@ test("chart events and the settings message reach their callbacks", () => {
   emit("vendrask:open-settings", "ignored");
   assert.equal(opened, 1);
 });
+
+test("a payload over its operation's cap is refused before anything is sent, with the answer the main half gives", async () => {
+  const { ipc, invoked } = fakeIpc();
+  const bridge = createPageBridge(ipc, []);
+  const sized = (n: number) => ({ v: "a".repeat(n - '{"v":""}'.length) });
+  const cases: [string, number, boolean][] = [
+    ["snapshot", 8192, true],
+    ["snapshot", 8193, false],
+    ["support-submit", 262144, true],
+    ["support-submit", 262145, false],
+    ["promotion-apply", 262144, true],
+    ["wallet-bills", 262144, false],
+  ];
+  for (const [operation, length, sent] of cases) {
+    invoked.length = 0;
+    const reply = await bridge.request(operation, sized(length));
+    assert.equal(invoked.length, sent ? 1 : 0, `${operation} ${length}`);
+    if (!sent) assert.deepEqual(reply, { ok: false, error: "参数无效" });
+  }
+  invoked.length = 0;
+  // Tens of megabytes never reach the channel, whichever way they come.
+  const huge = { text: "x".repeat(30 * 1024 * 1024) };
+  assert.deepEqual(await bridge.request("support-submit", huge), { ok: false, error: "参数无效" });
+  assert.deepEqual(await bridge.supportAsk(huge, () => undefined), { ok: false, error: "参数无效" });
+  assert.deepEqual(await bridge.chartRequest("layout", sized(262145)), { ok: false, error: "chart_window_unavailable" });
+  assert.equal((await bridge.chartRequest("layout", sized(262144)) as { ok: boolean }).ok, true);
+  assert.equal(invoked.length, 1);
+});

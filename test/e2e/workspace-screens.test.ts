@@ -1,0 +1,212 @@
+// Screenshots of the workspace screens through the real program against the stand-in cloud and
+// exchange, in Chinese and English and in the dark and light appearances, each checked for controls
+// outside their box, cut labels, overlapping cards and (in English) Chinese left behind: the accounts
+// section empty, with one account and with an account whose session ended; the agreement dialog; the
+// connection flow waiting, saving, connected, cancelled and failed; the account picker open.
+// Written to a temporary folder for a person to look at.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { ShellWindow } from "../../desktop/shell/index.ts";
+import { DEMO_USER } from "../../sandbox/cloud/server.ts";
+import { NOT_CONNECTED_TEXT } from "../../shared/envelope.ts";
+import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
+import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
+import type { SandboxAccount } from "../sandbox-exchange/client.ts";
+import { workspaceProblemsScript } from "../page/workspace-main.ts";
+import { check, click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import type { Running } from "./driver.ts";
+
+const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "workspace-program");
+const COMBOS = [
+  ["zh-CN", "dark"],
+  ["zh-CN", "light"],
+  ["en", "dark"],
+  ["en", "light"],
+] as const;
+
+async function loginWindow(run: Running, timeoutMs = 20_000): Promise<ShellWindow> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = run.program.shell.windows().find((w) => !w.closed && w !== run.program.window && w.url().startsWith(`https://${run.sandbox.exchange.hosts.accounts}/`));
+    if (found && (await found.evaluate<boolean>(`Boolean(document.querySelector("#login-form"))`).catch(() => false))) return found;
+    if (Date.now() > deadline) throw new Error("the exchange's login window did not show");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Picks a language in the workspace header's picker with the keyboard. */
+async function pickLanguage(w: ShellWindow, locale: string): Promise<void> {
+  if ((await w.evaluate<string>("document.documentElement.lang")) === locale) return;
+  await click(w, ".workspace-tools [data-language-picker]");
+  await w.pressKey("Escape");
+  await w.pressKey(locale === "en" ? "ArrowDown" : "ArrowUp");
+  try {
+    await waitFor(w, `document.documentElement.lang === ${JSON.stringify(locale)}`, 5000);
+  } catch (error) {
+    const seen = await w.evaluate<string>(`JSON.stringify({ busy, modal: document.querySelector("#modal-root .modal")?.textContent?.slice(0, 120) ?? null,
+      focus: document.activeElement?.outerHTML?.slice(0, 120), toast: document.getElementById("toast")?.textContent })`);
+    throw new Error(`${(error as Error).message}; the page shows ${seen}`);
+  }
+}
+
+describe("screenshots of the workspace screens in the program", () => {
+  let run: Running;
+  let cloud: SandboxCloudControl;
+  let demo: SandboxAccount;
+  const problems: string[] = [];
+
+  before(async () => {
+    run = await startAgainstSandbox();
+    cloud = new SandboxCloudControl(run.sandbox.cloud.origin);
+    [demo] = await new ExchangeSandboxClient(run.sandbox.exchange.origin).accounts();
+    mkdirSync(SHOTS, { recursive: true });
+    const w = run.program.window;
+    await w.setBounds({ width: 1280, height: 820 });
+    await waitFor(w, "innerWidth >= 1200");
+    await screen(w, "login");
+    await fill(w, "#email", DEMO_USER.email);
+    await fill(w, "#password", DEMO_USER.password);
+    await enabled(w, "#auth-submit");
+    await click(w, "#auth-submit");
+    await workspace(w);
+    // The program sizes the workspace to the display's work area; the pictures are taken at a desktop's size.
+    await w.setBounds({ width: 1280, height: 820 });
+    await waitFor(w, "innerWidth >= 1200");
+    await click(w, '[data-view="accounts"]');
+    await waitFor(w, `document.querySelector(".accounts-page")`);
+  });
+  after(async () => {
+    await run?.stop();
+  });
+
+  /** Shoots the current screen in every language and appearance; `redo` opens a dialog again after a switch. */
+  async function shootAll(name: string, redo?: () => Promise<void>, close?: () => Promise<void>): Promise<void> {
+    const w = run.program.window;
+    for (const [locale, theme] of COMBOS) {
+      if (close) await close();
+      await w.evaluate(`ZendrimaxTheme.set(${JSON.stringify(theme)})`);
+      await waitFor(w, `document.documentElement.dataset.theme === ${JSON.stringify(theme)}`);
+      await waitFor(w, "!platformLoading");
+      await pickLanguage(w, locale);
+      await waitFor(w, "!platformLoading");
+      if (redo) await redo();
+      await w.evaluate("document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => r(true))))");
+      const found = await w.evaluate<string[]>(workspaceProblemsScript(locale === "en"));
+      for (const p of found) problems.push(`${name} ${locale} ${theme}: ${p}`);
+      writeFileSync(path.join(SHOTS, `${name}-${locale}-${theme}.png`), await w.capture());
+    }
+  }
+  /** Escape until the dialog is gone (a first Escape inside an open picker closes only its list). */
+  const closeDialog = async () => {
+    const w = run.program.window;
+    for (let i = 0; i < 3 && (await w.evaluate<boolean>(`Boolean(document.querySelector("#modal-root .modal"))`)); i++) {
+      await w.pressKey("Escape");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await waitFor(w, `!document.querySelector("#modal-root .modal")`);
+  };
+
+  test("every state in both languages and appearances, with nothing clipped, overlapping or untranslated", async () => {
+    const w = run.program.window;
+    await shootAll("accounts-empty");
+
+    const openAgreement = async () => {
+      await click(w, "[data-managed-add]");
+      await waitFor(w, `document.getElementById("connection-agree")`);
+    };
+    await shootAll("flow-agreement", openAgreement, closeDialog);
+    await closeDialog();
+
+    // Waiting for the sign-in on the exchange.
+    await openAgreement();
+    await check(w, "#connection-agree");
+    await click(w, "#modal-confirm");
+    const login = await loginWindow(run);
+    await waitFor(w, `document.querySelector("[data-flow-banner].flow-waiting")`);
+    await shootAll("flow-waiting");
+
+    // Saving: the cloud's binding of the new connection answers slowly.
+    await cloud.fault({ target: "platform/attempts", kind: "slow", ms: 25_000, count: 1 });
+    await fill(login, "#email", demo.email);
+    await fill(login, "#password", demo.password);
+    await click(login, "#login-submit");
+    await waitFor(w, `document.querySelector("[data-flow-banner].flow-saving")`, 30_000);
+    await shootAll("flow-saving");
+    await waitFor(w, `document.querySelector("[data-flow-banner].flow-complete") && document.querySelector(".account-card")`, 60_000);
+    await waitFor(w, `document.querySelector(".account-card .presence")?.textContent.trim() === "在线" || document.querySelector(".account-card .presence")?.textContent.trim() === "Online"`, 30_000);
+    await shootAll("flow-complete-one-account");
+
+    // The account picker open in a dialog, over the real accounts.
+    const openPicker = async () => {
+      await w.evaluate(`(() => {
+        openModal(esc(tr("选择币安账户")), '<div style="min-height:260px">' + accountPickerMarkup("shot-picker", tr("选择币安账户"), "", false) + "</div>");
+        paintAccountPicker(document.getElementById("shot-picker"), [...platformData.accounts, { ...platformData.accounts[0], id: "00000000-0000-4000-8000-00000000beef", slot: "F", details: { profile: { nickname: "Follower desk" } }, copyRole: "follower" }], platformData.accounts[0].id, (a) => a.copyRole === "follower" ? tr("跟单账号不能自主交易") : "");
+        return true; })()`);
+      await click(w, "[data-picker-trigger]");
+      await waitFor(w, `document.querySelector("[data-picker-popover]:popover-open")`);
+      await click(w, "[data-picker-details]");
+    };
+    await shootAll("picker-open", openPicker, closeDialog);
+    await closeDialog();
+
+    // A new sign-in of the connection, cancelled.
+    await click(w, '.account-card [data-platform="reauth"]');
+    await waitFor(w, `document.getElementById("connection-agree")`);
+    await shootAll("flow-agreement-reauth", async () => {
+      await click(w, '.account-card [data-platform="reauth"]');
+      await waitFor(w, `document.getElementById("connection-agree")`);
+    }, closeDialog);
+    await check(w, "#connection-agree");
+    await click(w, "#modal-confirm");
+    await loginWindow(run);
+    await waitFor(w, `document.querySelector("[data-flow-banner].flow-waiting")`);
+    await click(w, '[data-flow-banner] [data-platform="cancel"]');
+    await waitFor(w, `document.querySelector("[data-flow-banner].flow-cancelled")`, 30_000);
+    await shootAll("flow-cancelled");
+
+    // A sign-in whose binding the cloud refuses.
+    await click(w, '.account-card [data-platform="reauth"]');
+    await waitFor(w, `document.getElementById("connection-agree")`);
+    await check(w, "#connection-agree");
+    await click(w, "#modal-confirm");
+    const again = await loginWindow(run);
+    await cloud.fault({ target: "platform/attempts", kind: "status", status: 503, code: "service_unavailable", message: "服务暂时不可用", count: 20 });
+    await fill(again, "#email", demo.email);
+    await fill(again, "#password", demo.password);
+    await click(again, "#login-submit");
+    await waitFor(w, `document.querySelector("[data-flow-banner].flow-error")`, 60_000);
+    await cloud.clearFaults();
+    await shootAll("flow-error");
+
+    // The exchange ends the session; a refresh finds it (once the main process answers binance-health).
+    const id = await w.evaluate<string>(`platformData.accounts[0].id`);
+    const probe = await w.evaluate<{ ok: boolean; error?: string }>(`zendrimax.request("binance-health", { id: ${JSON.stringify(id)} })`);
+    await new ExchangeSandboxClient(run.sandbox.exchange.origin).endSessions({ uid: demo.uid });
+    if (!probe.ok && probe.error === NOT_CONNECTED_TEXT) {
+      // Until the health check is answered, the account read finds the ended session instead.
+      await w.evaluate(`request("binance-details", { id: ${JSON.stringify(id)} }).then((reply) => { applyAccountSnapshot(reply, ${JSON.stringify(id)}); paintManagedAccounts(); return true; })`);
+    } else {
+      await click(w, '.account-card [data-platform="account-health"]');
+    }
+    await waitFor(w, `["需要登录", "Sign-in required"].includes(document.querySelector(".account-card .presence")?.textContent.trim())`, 45_000);
+    await shootAll("account-session-ended");
+
+    // The smallest workspace window.
+    await w.setBounds({ width: 1120, height: 760 });
+    await waitFor(w, "innerWidth <= 1120");
+    await shootAll("small-window-account");
+    await shootAll("small-window-agreement", async () => {
+      await click(w, '.account-card [data-platform="reauth"]');
+      await waitFor(w, `document.getElementById("connection-agree")`);
+    }, closeDialog);
+    await closeDialog();
+
+    await w.evaluate(`ZendrimaxTheme.set("dark")`);
+    await pickLanguage(w, "zh-CN");
+    assert.deepEqual(problems, []);
+    console.log(`workspace screenshots: ${SHOTS}`);
+  });
+});

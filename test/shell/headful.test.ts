@@ -1,0 +1,148 @@
+// The app browser with real windows, on a virtual display of the test's own: what only shows with a
+// real window (its first frame, the browser's dialogs and shortcuts, the hand-off of links to the
+// system's programs, the window's class and icon). Skipped where no virtual display server exists.
+import assert from "node:assert/strict";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import type { BrowserShell } from "../../desktop/shell/shell.ts";
+import type { ShellWindow } from "../../desktop/shell/types.ts";
+import { html, pages, startShell, tempDir } from "./harness.ts";
+
+const ICON = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "src", "assets", "vendrask-app-icon.svg"));
+
+function have(program: string): boolean {
+  try {
+    execFileSync("sh", ["-c", `command -v ${program}`], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const missing = ["Xvfb", "xdotool", "xprop", "import", "convert"].filter((p) => !have(p));
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A virtual display; its number is chosen by the server itself, so runs side by side never clash. */
+async function virtualDisplay(): Promise<{ display: string; stop: () => void }> {
+  const server: ChildProcess = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    server.stdout!.on("data", (d) => {
+      out += d.toString();
+      const m = /^(\d+)\n/.exec(out);
+      if (m) resolve(`:${m[1]}`);
+    });
+    server.once("exit", () => reject(new Error("the virtual display did not start")));
+  });
+  return { display, stop: () => server.kill("SIGTERM") };
+}
+
+describe("real windows", { skip: missing.length ? `not installed: ${missing.join(", ")}` : false }, () => {
+  let x: Awaited<ReturnType<typeof virtualDisplay>>;
+  let tmp: Awaited<ReturnType<typeof tempDir>>;
+  let shell: BrowserShell;
+  let cleanup: () => Promise<void>;
+  let env: NodeJS.ProcessEnv;
+  const opened = () => (existsSync(path.join(tmp.dir, "opened.log")) ? readFileSync(path.join(tmp.dir, "opened.log"), "utf8") : "");
+  /** The mean brightness of a part of the screen (0 black, 1 white). */
+  const brightness = (geometry: string) =>
+    Number(execFileSync("sh", ["-c", `import -window root png:- | convert - -crop ${geometry} -format '%[fx:mean]' info:`], { env }).toString());
+  const xdo = (...args: string[]) => execFileSync("xdotool", args, { env }).toString().trim();
+  let first: ShellWindow;
+  let frames: number[] = [];
+
+  before(async () => {
+    x = await virtualDisplay();
+    tmp = await tempDir();
+    // A stand-in for the system's opener: it only notes what it was asked to open.
+    const bin = path.join(tmp.dir, "bin");
+    execFileSync("mkdir", ["-p", bin]);
+    writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\necho "$@" >> "${path.join(tmp.dir, "opened.log")}"\n`);
+    chmodSync(path.join(bin, "xdg-open"), 0o755);
+    env = { ...process.env, DISPLAY: x.display, PATH: `${bin}:${process.env.PATH}` };
+    // Watch the screen from before the browser starts until its first window shows the page.
+    let watching = true;
+    const watcher = (async () => {
+      while (watching) {
+        try {
+          frames.push(brightness("200x200+100+100"));
+        } catch {
+          // the display is busy; the next sample counts
+        }
+        await wait(10);
+      }
+    })();
+    ({ shell, cleanup } = await startShell({
+      headless: false,
+      env,
+      appName: "Vendrask",
+      schemes: {
+        app: pages({
+          "/index": html(`<title>Vendrask</title><link rel="icon" href="assets/vendrask-app-icon.svg" type="image/svg+xml">
+            <style>html{background:#0c1014;color:#ddd}</style><p>app</p><input id=field>
+            <a id=mail href="mailto:someone@example.com" style="display:block;width:300px;height:60px;background:#333">mail</a>`),
+          "/assets/vendrask-app-icon.svg": { status: 200, headers: { "Content-Type": "image/svg+xml" }, body: ICON },
+        }),
+      },
+    }));
+    first = await shell.createWindow({ title: "Vendrask", width: 800, height: 600, x: 0, y: 0, allowNavigation: (u) => u === "https://app.zendrimax.invalid/index" });
+    await first.load("zendrimax://app/index");
+    await wait(300);
+    watching = false;
+    await watcher;
+  });
+
+  after(async () => {
+    await cleanup?.();
+    x?.stop();
+    await tmp?.remove();
+  });
+
+  test("the window is the program's background from its first frame", () => {
+    // The screen itself is black; a white or light grey frame would be far above the background's 0.06.
+    const shown = frames.filter((b) => b > 0.01);
+    assert.ok(shown.length > 0, `the window was seen: ${frames.join(" ")}`);
+    assert.ok(shown.every((b) => b < 0.12), `no light frame: ${frames.map((b) => b.toFixed(2)).join(" ")}`);
+  });
+
+  test("the window carries the program's class, title and icon", () => {
+    const id = xdo("search", "--onlyvisible", "--class", "Vendrask").split("\n")[0]!;
+    assert.ok(id, "a window of the program's class");
+    const props = execFileSync("xprop", ["-id", id, "WM_CLASS", "_NET_WM_NAME", "_NET_WM_ICON"], { env }).toString();
+    assert.match(props, /WM_CLASS\(STRING\) = .*"Vendrask"/);
+    assert.match(props, /_NET_WM_NAME\(UTF8_STRING\) = "Vendrask"/);
+    assert.match(props, /_NET_WM_ICON\(CARDINAL\) = \s*Icon \(\d+ x \d+\)/);
+  });
+
+  test("print, save page, open file, view source and the task manager never open; links never reach the system's opener", async () => {
+    const id = xdo("search", "--onlyvisible", "--class", "Vendrask").split("\n")[0]!;
+    const targets = async () => {
+      const session = await (first as unknown as { page: import("puppeteer-core").Page }).page.browser().target().createCDPSession();
+      const { targetInfos } = await session.send("Target.getTargets");
+      await session.detach();
+      return targetInfos.filter((t) => t.type !== "browser_ui").map((t) => `${t.type} ${t.url}`);
+    };
+    const screenBefore = brightness("1280x800+0+0");
+    for (const key of ["ctrl+p", "ctrl+s", "ctrl+o", "ctrl+u", "shift+Escape", "ctrl+h", "ctrl+plus", "F12"]) {
+      xdo("mousemove", "--window", id, "400", "300", "click", "1");
+      xdo("key", "--clearmodifiers", key);
+      await wait(600);
+      assert.deepEqual(await targets(), ["page https://app.zendrimax.invalid/index"], key);
+    }
+    // A dialog (the file chooser, the task manager) is no target: it would show on the screen.
+    assert.ok(Math.abs(brightness("1280x800+0+0") - screenBefore) < 0.01, "nothing new on the screen");
+    assert.equal(await first.evaluate("devicePixelRatio"), 1, "no zoom");
+    // A user's click on a mailto: link, then the page's own attempts.
+    const [mx, my] = await first.evaluate<[number, number]>(`(() => { const r = document.getElementById("mail").getBoundingClientRect(); return [r.x + 20, r.y + 20]; })()`);
+    xdo("mousemove", "--window", id, String(Math.round(mx)), String(Math.round(my)), "click", "1");
+    await first.evaluate(`location = "mailto:page@example.com"`).catch(() => undefined);
+    await first.evaluate(`location = "x-custom-app:open"`).catch(() => undefined);
+    await wait(1500);
+    assert.equal(opened(), "");
+    assert.ok(Math.abs(brightness("1280x800+0+0") - screenBefore) < 0.01, "no “open xdg-open?” dialog");
+    assert.equal(first.url(), "https://app.zendrimax.invalid/index");
+  });
+});
