@@ -115,8 +115,7 @@ test("acknowledge removes only the accepted note of that id; other owners' notes
     await assert.rejects(checkout.purchase(OWNER, renew, cloud(["network_error"]).send));
     assert.equal(((await checkout.status(OWNER)) as { intent: unknown }).intent, "renew");
     await checkout.write(OWNER, null);
-    const { intent: _none, ...plain } = body();
-    await assert.rejects(checkout.purchase(OWNER, plain, cloud(["network_error"]).send));
+    await assert.rejects(checkout.purchase(OWNER, body(), cloud(["network_error"]).send));
     assert.equal(((await checkout.status(OWNER)) as { intent: unknown }).intent, "subscribe");
     await assert.rejects(checkout.read("not-an-owner"), /invalid_request/);
   } finally {
