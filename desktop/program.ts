@@ -239,6 +239,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     webConnector: (b) => buildWebConnector(ctx, b),
     membershipCheckout: () => buildMembershipCheckout(ctx),
     shutdownGate: () => buildShutdownGate(ctx),
+    copyRuntime: (b) => buildCopyRuntime(ctx, b),
     googleLogin: (b) => buildGoogleLogin(ctx, b),
     desktopSettings: (b) => buildDesktopSettings(ctx, b),
     dispatcher: (b) => buildDispatcher(ctx, b),

@@ -4,10 +4,14 @@
 // follow the environment's copy-trading switch, which is on in production and, outside it, only while
 // the exchange hosts are mapped onto the stand-in exchange (nothing live can be reached); paper
 // follows are always allowed. Every teardown stops it; every sign-in restarts it.
+import { NOT_CONNECTED_TEXT, RequestRefusal } from "../../shared/envelope.ts";
+import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import type { Built } from "../startup/components.ts";
 import { recorder } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { gateCounts } from "../updates/wiring.ts";
+import { CopyCheckout } from "./copy-checkout.ts";
+import { COPY_OPERATION_NAMES } from "./copy-operations.ts";
 import { CopyRuntime } from "./copy-runtime.ts";
 import type { CopyConnector, CopyOrderService } from "./order-road.ts";
 
@@ -34,6 +38,8 @@ export function buildCopyRuntime(ctx: StartContext, built: Readonly<Built>): Cop
     connector: road.connector,
     events: road.events,
     owner: () => store.session,
+    // The purchase note lives beside the other per-user files, sealed with the device's storage.
+    checkout: new CopyCheckout(ctx.runtime.userData, built.venueStorage ?? null),
     monitoringEnabled: enabled,
     executionEnabled: enabled,
     paperEnabled: true,
@@ -52,3 +58,26 @@ export function restartCopyRuntime(built: Readonly<Built>): void {
   void built.copyRuntime?.start();
 }
 
+
+/**
+ * The page's 21 copy operations on the dispatcher: each runs under the dispatcher's owner guard and
+ * is answered by the copy engine's `action`; without an engine in the build they answer as features
+ * not connected yet.
+ */
+export function registerCopyOperations(built: Readonly<Built>, dispatcher: Pick<Dispatcher, "register">): void {
+  for (const name of COPY_OPERATION_NAMES) {
+    dispatcher.register(name, async (payload) => {
+      const runtime = built.copyRuntime;
+      if (!runtime) throw new RequestRefusal(NOT_CONNECTED_TEXT);
+      return runtime.action(name, payload);
+    });
+  }
+}
+
+/** After a simulated-market follow or action: the next tick reads the copy state again, now. */
+export function copyStateChanged(built: Readonly<Built>): void {
+  const runtime = built.copyRuntime;
+  if (!runtime) return;
+  runtime.checkedAt = 0;
+  runtime.wake();
+}
