@@ -14,6 +14,7 @@ import { buildServiceStatus } from "./diagnostics/wiring.ts";
 import type { Dispatcher } from "./dispatch/dispatcher.ts";
 import { buildDispatcher } from "./dispatch/wiring.ts";
 import { productionExchangeSite, sandboxExchangeSite } from "./exchange/exchange-site.ts";
+import { buildEventTrading, refuseLiveSubmission, sendingAllowed } from "./exchange/trading-wiring.ts";
 import { buildBinanceConnector } from "./exchange/wiring.ts";
 import { buildMarketHistory, buildScheme } from "./scheme/wiring.ts";
 import { buildVenueStorage } from "./secure/wiring.ts";
@@ -35,6 +36,7 @@ import type { StepFactories } from "./startup/wiring.ts";
 import { buildDesktopSettings, buildShutdownGate } from "./updates/wiring.ts";
 import { buildNetworkMonitor } from "./network/wiring.ts";
 import { buildAvatarCache } from "./avatars/wiring.ts";
+import { buildHeadlessSession, buildWebExecutor, queueHeadlessRestore } from "./headless/wiring.ts";
 import { probeStartFailed, startProbe } from "./qa/wiring.ts";
 import { buildMainWindow, createBrowserShell, onSecondInstance, startBrowserShell } from "./window/wiring.ts";
 
@@ -230,16 +232,21 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     scheme: (b) => buildScheme(ctx, b),
     localStore: () => buildLocalStore(ctx),
     venueStorage: () => buildVenueStorage(ctx),
-    authClient: () => buildAuthClient(ctx),
+    headlessSession: (b) => buildHeadlessSession(ctx, b),
+    authClient: (b) => buildAuthClient(ctx, b),
     serviceStatus: () => buildServiceStatus(ctx),
     networkMonitor: () => buildNetworkMonitor(ctx),
     loginPreferences: () => buildLoginPreferences(ctx),
     testLoginSeed: (b) => o.seedTestLogin?.({ runId: o.env.ZENDRIMAX_TEST_LOGIN!, mode: runtime.mode, packaged: o.packaged, preferences: b.loginPreferences }),
     binanceConnector: (b) => buildBinanceConnector(ctx, b, shell!),
     webConnector: (b) => buildWebConnector(ctx, b),
+    submissionRefusal: (b) => refuseLiveSubmission(ctx, b),
     membershipCheckout: () => buildMembershipCheckout(ctx),
     shutdownGate: () => buildShutdownGate(ctx),
+    eventTrading: (b) => buildEventTrading(ctx, b),
+    webExecutor: (b) => buildWebExecutor(ctx, b),
     copyRuntime: (b) => buildCopyRuntime(ctx, b),
+    headlessRestore: (b) => queueHeadlessRestore(ctx, b),
     googleLogin: (b) => buildGoogleLogin(ctx, b),
     desktopSettings: (b) => buildDesktopSettings(ctx, b),
     dispatcher: (b) => buildDispatcher(ctx, b),
@@ -256,7 +263,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
         headless: () => headless,
         development: runtime.mode === "development",
         testLogin: !o.packaged && !!o.env.ZENDRIMAX_TEST_LOGIN,
-        refuseSubmission: !(runtime.execution || runtime.sandboxExchange),
+        refuseSubmission: !sendingAllowed({ runtime, site }),
         probe: resolved.stage !== null,
       },
       built,

@@ -24,12 +24,14 @@ export function buildLocalStore(ctx: StartContext): LocalStore {
   return store;
 }
 
-export function buildAuthClient(ctx: StartContext): AuthClient {
+export function buildAuthClient(ctx: StartContext, built: Built = {}): AuthClient {
   const client = new AuthClient({
     origin: ctx.runtime.origin,
     version: ctx.version,
     platform: ctx.runtime.platform === "linux" ? "linux" : "windows",
     fetcher: ctx.fetcher,
+    // Headless mode keeps the session in its sealed file across restarts.
+    sessionFile: built.headlessSession ?? null,
     now: ctx.now,
     warn: (line) => ctx.stderr(`${line}\n`),
   });
@@ -63,6 +65,8 @@ export function registerSignInOperations(ctx: StartContext, built: Built, dispat
     // A password or e-mail code sign-in ends any Google flow.
     beforeSignIn: () => built.googleLogin?.reset(),
     afterSignIn: () => restartCopyRuntime(ctx.built),
+    // Headless mode: the snapshot first restores the saved session (it already holds the serial queue).
+    restore: built.webExecutor ? () => built.webExecutor!.sessions.restoreNow() : undefined,
   });
   for (const name of SIGN_IN_OPERATIONS) dispatcher.register(name, (payload) => signIn.perform(name, payload));
   return signIn;

@@ -7,6 +7,7 @@ import type { CopyRuntime } from "../copy/copy-runtime.ts";
 import type { LoginPreferences } from "../cloud/login-preferences.ts";
 import type { ServiceStatus } from "../diagnostics/service-status.ts";
 import type { BinanceConnector } from "../exchange/binance-connector.ts";
+import type { EventTrading } from "../exchange/event-trading.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import type { RequestChannel } from "../dispatch/request-channel.ts";
 import type { SchemeHandler } from "../scheme/local-assets.ts";
@@ -20,6 +21,8 @@ import type { GoogleLogin } from "../cloud/google-login.ts";
 import type { MembershipCheckout } from "../cloud/membership-checkout.ts";
 import type { WebConnector } from "../cloud/web-connector.ts";
 import type { AvatarCache } from "../avatars/avatar-cache.ts";
+import type { HeadlessSession } from "../cloud/headless-session.ts";
+import type { HeadlessParts } from "../headless/wiring.ts";
 
 export type Components = {
   marketHistory: MarketHistory;
@@ -28,14 +31,19 @@ export type Components = {
   localStore: LocalStore;
   /** The secure string storage for exchange data (vault, journal, checkout notes). */
   venueStorage: SecureStringStorage;
+  /** The sealed cloud session file (headless mode only). */
+  headlessSession: HeadlessSession;
   authClient: AuthClient;
   serviceStatus: ServiceStatus;
   networkMonitor: NetworkMonitor;
   loginPreferences: LoginPreferences;
   binanceConnector: BinanceConnector;
   shutdownGate: ShutdownGate;
+  eventTrading: EventTrading;
   webConnector: WebConnector;
   membershipCheckout: MembershipCheckout;
+  /** The headless session switches and the executor on its socket (headless mode only). */
+  webExecutor: HeadlessParts;
   googleLogin: GoogleLogin;
   desktopSettings: DesktopSettings;
   /** The copy engine; null while the build has no order road for it. */

@@ -1,5 +1,6 @@
 // Build settings of the product (not secrets): the app page's address, the public web site, the
 // support mailbox and the community links.
+import { SUPPORT_MAIL } from "../../shared/agreement-text.ts";
 import { PRODUCTION_CLOUD_ORIGIN } from "./environment.ts";
 import type { RuntimeEnvironment } from "./environment.ts";
 
@@ -9,7 +10,8 @@ export const PRODUCT_SETTINGS = Object.freeze({
   productWeb: PRODUCTION_CLOUD_ORIGIN,
   telegram: "https://t.me/vendrask",
   discord: "https://discord.gg/vendrask",
-  supportMail: "support@vendrask.com",
+  // One mailbox: the one the agreements name.
+  supportMail: SUPPORT_MAIL,
 });
 
 /** Google's OAuth 2.0 authorization origin: Google's accounts host, or the stand-in cloud outside production. */

@@ -16,7 +16,8 @@ export type BusyCounts = {
 };
 
 export type ShutdownGateOptions = {
-  busy: () => boolean;
+  /** The busy test; without one, the gate's own `counts` (filled in by the components) decide. */
+  busy?: () => boolean;
   now: () => number;
   /** Resolves after the given milliseconds. */
   sleep: (ms: number) => Promise<void>;
@@ -32,7 +33,10 @@ export function busyFrom(counts: Partial<BusyCounts>): () => boolean {
 }
 
 export class ShutdownGate {
+  /** What keeps the gate waiting, as the order service and the copy runtime report it once they exist. */
+  readonly counts: Partial<BusyCounts> = {};
   readonly #o: ShutdownGateOptions;
+  readonly #busy: () => boolean;
   readonly #timeout: number;
   readonly #interval: number;
   #holders = 0;
@@ -41,6 +45,7 @@ export class ShutdownGate {
 
   constructor(options: ShutdownGateOptions) {
     this.#o = options;
+    this.#busy = options.busy ?? busyFrom(this.counts);
     this.#timeout = options.timeout ?? GATE_TIMEOUT_MS;
     this.#interval = options.interval ?? GATE_INTERVAL_MS;
   }
@@ -114,7 +119,7 @@ export class ShutdownGate {
 
   async #wait(limit: number): Promise<boolean> {
     const start = this.#o.now();
-    while (this.#o.busy()) {
+    while (this.#busy()) {
       if (this.#o.now() - start >= limit) return false;
       await this.#o.sleep(this.#interval);
     }

@@ -18,10 +18,10 @@ import { boxPrompt } from "./prompts.ts";
  * The counts the gate waits on. The order service, the local API and the copy runtime fill them in
  * when they are built; a missing one counts as idle.
  */
-export const gateCounts: Partial<BusyCounts> = {};
-
 export function buildShutdownGate(ctx: StartContext): ShutdownGate {
-  const gate = new ShutdownGate({ busy: busyFrom(gateCounts), now: ctx.now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)) });
+  // Its busy test counts the order locks, local-API locks and copy tasks that the order service and
+  // the copy runtime report into `gate.counts` when they are built.
+  const gate = new ShutdownGate({ now: ctx.now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)) });
   ctx.parts.gate = gate;
   return gate;
 }

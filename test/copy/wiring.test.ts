@@ -5,9 +5,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { buildCopyRuntime, copyStateChanged, registerCopyOperations, restartCopyRuntime } from "../../desktop/copy/wiring.ts";
-import { gateCounts } from "../../desktop/updates/wiring.ts";
 import type { StartContext } from "../../desktop/startup/start-context.ts";
-import { ShutdownGate, busyFrom } from "../../desktop/startup/shutdown-gate.ts";
+import { ShutdownGate } from "../../desktop/startup/shutdown-gate.ts";
 import { FakeConnector } from "./fake-order-road.ts";
 
 function context(flags: { copyTrading: boolean; execution: boolean }, road: boolean) {
@@ -40,7 +39,6 @@ test("no order road in the build: no copy engine, and the gate and sign-in road 
   built.binanceConnector = { deviceId: null, copyActive: false };
   built.eventTrading = { locks: new Set() };
   assert.equal(buildCopyRuntime(ctx, built as never), null, "a connector or order service without the members the engine calls");
-  assert.equal(gateCounts.copyTasks, undefined);
   assert.doesNotThrow(() => restartCopyRuntime(built as never));
 });
 
@@ -51,6 +49,8 @@ test("execution follows the copy-trading switch; outside production that is note
     [{ copyTrading: false, execution: false }, false],
   ] as const) {
     const { ctx, built, lines } = context(env, true);
+    const gate = new ShutdownGate({ now: Date.now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)), timeout: 50, interval: 5 });
+    built.shutdownGate = gate;
     const runtime = buildCopyRuntime(ctx, built as never)!;
     assert.equal(runtime.executionEnabled, env.copyTrading);
     assert.equal(runtime.monitoringEnabled, env.copyTrading);
@@ -58,8 +58,6 @@ test("execution follows the copy-trading switch; outside production that is note
     assert.equal(runtime.checkout?.path, "/nonexistent/vendrask-user-data/copy-checkout.json", "the checkout note beside the user's files");
     assert.equal(lines.some((l) => l.includes("stand-in exchange")), note);
     built.copyRuntime = runtime;
-    const gate = new ShutdownGate({ busy: busyFrom(gateCounts), now: Date.now, sleep: (ms) => new Promise((r) => setTimeout(r, ms)), timeout: 50, interval: 5 });
-    built.shutdownGate = gate;
     assert.equal(runtime.acceptingOrders!(), true);
     runtime.inFlight.add("t-1");
     assert.deepEqual((await gate.drain()).idle, false, "a copy in flight keeps the gate busy");
@@ -72,7 +70,6 @@ test("execution follows the copy-trading switch; outside production that is note
     assert.equal(runtime.generation, generation + 2, "the sign-in road restarts it");
     runtime.stop();
   }
-  delete gateCounts.copyTasks;
 });
 
 test("the 21 copy operations reach the engine's action; without an engine they are not connected", async () => {

@@ -40,7 +40,8 @@ test("no secret of a sign-in reaches the disk, the runtime log or the error stre
     assert.equal((await request("auth", { action: "login", email, password, rememberEmail: true })).ok, true);
     await control.expireSessions(email);
     run.advance(61_000);
-    const lost = await request("auth-session", {});
+    // Whoever meets the ended session first (this request, the copy runtime, a poller) tears it down.
+    const lost = await request("platform-profile", {});
     assert.equal(lost.sessionExpired, true, JSON.stringify(lost));
 
     await run.program.log.settled();

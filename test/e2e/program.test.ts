@@ -80,12 +80,15 @@ describe("the program against the sandbox", () => {
     await workspace(w);
     await control.expireSessions(email);
     run.advance(61_000); // past the once-a-minute limit of the session check
-    // The page's own request road meets the refusal and resets to the sign-in page.
+    // The page's own request road meets the refusal and resets to the sign-in page. A background
+    // component (the copy runtime, a poller) may meet the ended session first and tear it down; the
+    // page's next request that needs the session then finds it gone, with the same road.
     const outcome = await w.evaluate<{ message: string; code: string }>(
-      `request("auth-session").then(() => ({ message: "resolved", code: "" }), (e) => ({ message: e.message, code: e.code }))`,
+      `request("platform-profile").then(() => ({ message: "resolved", code: "" }), (e) => ({ message: e.message, code: e.code }))`,
     );
-    assert.equal(outcome.code, "session_expired");
-    assert.equal(outcome.message, "登录已过期，请重新登录", "the caller gets the message to show");
+    const texts: Record<string, string> = { session_expired: "登录已过期，请重新登录", login_required: "请先登录" };
+    assert.ok(outcome.code in texts, `a session-loss code, not ${outcome.code}`);
+    assert.equal(outcome.message, texts[outcome.code], "the caller gets the message to show");
     await screen(w, "login");
     const snapshot = await w.evaluate<{ ok: boolean; user: unknown }>(`zendrimax.request("snapshot", {})`);
     assert.deepEqual(snapshot, { ok: true, user: null });

@@ -38,9 +38,12 @@ const STARTUP_ONLY = new Set([
   "desktop/shell/single-instance.ts",
   "desktop/startup/emergency.ts",
 ]);
+// The headless executor answers the web front end over its socket, never the page, and its socket
+// refusals end the start like the ones above; the front end gives its own texts to its codes.
+const FRONT_END_ONLY = "desktop/headless/";
 const mainSources = [...sources(path.join(root, "desktop")), ...sources(path.join(root, "shared"))]
   .map((file) => ({ file: path.relative(root, file), text: readFileSync(file, "utf8") }))
-  .filter((s) => !STARTUP_ONLY.has(s.file));
+  .filter((s) => !STARTUP_ONLY.has(s.file) && !s.file.startsWith(FRONT_END_ONLY));
 
 const CODE = String.raw`"([a-z][a-z0-9]*(?:_[a-z0-9]+)+)"`;
 const CODE_FORMS = [
