@@ -93,8 +93,12 @@ try {
   const followUid = String(followExchange.uid);
 
   async function order(): Promise<Sample | null> {
-    // A follow account holds at most five open copies: the earlier ones end before the next order.
+    // A follow account holds at most five open copies: the earlier ones end before the next order,
+    // on the exchange and in the cloud's books (these settlements are not part of what is measured).
     await exchange.settleNow({ uid: followExchange.uid });
+    for (const task of sandbox.cloud.state.copy.tasks.values()) {
+      if (!task.settlement) task.settlement = { order: task.receipt?.order ?? ({} as never), timing: null, at: Date.now() };
+    }
     // Orders come at any moment of the lead's tick, not in step with it.
     await new Promise((r) => setTimeout(r, Math.random() * 1000));
     const leadSeen = exchangeSeen.get(leadExchange.uid) ?? { received: [], accepted: [] };
@@ -109,6 +113,10 @@ try {
     while ((exchangeSeen.get(followExchange.uid)?.received.length ?? 0) <= followBefore) {
       if (Date.now() > deadline) {
         // An order the follower did not copy in time (a position limit, a lost signal) is counted, not measured.
+        if (process.env.BENCH_VERBOSE) {
+          const tasks = (await cloud.copyRecords(followEmail)).tasks.slice(-3).map((t) => [t.report?.state, t.report?.reason, t.claims]);
+          console.log(`not copied: ${JSON.stringify(tasks)}`);
+        }
         return null;
       }
       await new Promise((r) => setTimeout(r, 5));
@@ -163,12 +171,12 @@ try {
     ["  cloud: signal -> sent to the follower's channel", "relay"],
     ["  channel delivery to the follower's device", "delivery"],
     ["  follower: arrival -> order service (queue, poll)", "intake"],
-    ["  order service -> stage starts in the page (lock, plan write, profile)", "toStage"],
+    ["  order service -> stage starts in the page (lock, plan write, profile, claim sent)", "toStage"],
     ["  the stage in the page (the order's checks)", "stageRun"],
-    ["  stage done -> commit starts (budget read, plan)", "stageToCommit"],
+    ["  stage done -> commit starts (the cloud claim, or the local budget read)", "stageToCommit"],
     ["  commit -> placement received by the exchange", "commitToExchange"],
   ];
-  for (const [label, key] of rows) console.log(`${label.padEnd(72)} ${q(col(key))}`);
+  for (const [label, key] of rows) console.log(`${label.padEnd(84)} ${q(col(key))}`);
   const cadence = 1000;
   const floor = percentile(col("lockHeld"), 50) + cadence / 2 + percentile(col("watchRead"), 50);
   console.log(`\nfloor of A -> B at p50: the lock's p50 + half the 1000 ms tick + the watch read's p50 = ${floor.toFixed(1)} ms;`);

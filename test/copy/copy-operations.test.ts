@@ -277,3 +277,22 @@ test("the follow-account change: one at a time, never under an order in flight, 
   assert.equal(s.runtime.accountChange, null);
   s.runtime.stop();
 });
+
+test("a copy agreement of another version, or with malformed sections, is refused with its code and fetched again by the next caller", async () => {
+  const wrong = [
+    { ...REMOTE_POLICY, version: "2027-02-02.copy.v2" },
+    { ...REMOTE_POLICY, agreement: { ...REMOTE_POLICY.agreement, sections: [["only a title"]] } },
+    { ...REMOTE_POLICY, agreement: { title: "协议", sections: "text", en: REMOTE_POLICY.agreement.en } },
+  ];
+  let served: unknown = wrong[0];
+  const s = leadSetUp({ policyVersion: REMOTE_POLICY.version }, {}, (call) => (call.action === "platform-copy-policy" ? { ok: true, policy: served } : undefined));
+  for (const policy of wrong) {
+    served = policy;
+    await refused(s.runtime.action("copy-state", {}), "copy_policy_unavailable");
+    assert.equal(s.runtime.config, null, "nothing cached");
+  }
+  served = REMOTE_POLICY;
+  const state = await s.runtime.action("copy-state", {});
+  assert.deepEqual(state.policy, REMOTE_POLICY);
+  assert.equal(count(s.calls, "platform-copy-policy"), wrong.length + 1);
+});

@@ -299,3 +299,19 @@ test("order origins: the lead's order reads 'leader' on the lead's list, the cop
     f.runtime.stop();
   }
 });
+
+test("an oversized project detail is refused with its code; the engine goes on", { timeout: 60_000 }, async () => {
+  const lead = await leadWithProject("detail");
+  try {
+    const detail = await lead.runtime.action("copy-project-detail", { id: lead.projectId, history: "recent", page: 1, section: "trades" });
+    assert.deepEqual(detail.trades, []);
+    await control.fault({ target: `/api/v1/platform/copy/projects/${lead.projectId}/detail`, kind: "oversize", size: 1_048_577, count: 1 });
+    await assert.rejects(lead.runtime.action("copy-project-detail", { id: lead.projectId, history: "recent", page: 1 }), (e: Error & { code?: string }) => e.code === "invalid_response");
+    await assert.rejects(lead.runtime.action("copy-project-detail", { id: lead.projectId, section: "everything" }), (e: Error & { code?: string }) => e.code === "invalid_request");
+    const state = await lead.runtime.action("copy-state", {});
+    assert.equal((state.runtime as any).monitoredAccounts, 1);
+  } finally {
+    lead.runtime.stop();
+    await control.clearFaults();
+  }
+});

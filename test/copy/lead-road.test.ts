@@ -268,7 +268,7 @@ test("origins: the first 100 ids, 12 sets kept, shared and cached 15 s, retried 
   assert.equal(out[0]!.tradeOrigin, "follower");
   assert.equal(out[120]!.tradeOrigin, undefined, "ids past the first 100 are not looked up");
 
-  // Within 15 s the cache answers; a bad origin text from the cloud is left out.
+  // Within 15 s the cache answers.
   s.clock.advance(10_000);
   await s.runtime.origins(s.leadAccount, rows);
   assert.equal(count(s.calls, "platform-copy-origins"), 1);
@@ -318,4 +318,18 @@ test("origins: the first 100 ids, 12 sets kept, shared and cached 15 s, retried 
   const signedOut = [row("1006", "open", START)];
   assert.equal(await s.runtime.origins(s.leadAccount, signedOut), signedOut);
   s.runtime.stop();
+});
+
+test("origins the cloud names for orders not in the list, or with an origin of another kind, are ignored", async () => {
+  const s = leadSetUp({}, {}, (call) =>
+    call.action === "platform-copy-origins" ? { ok: true, origins: { "1": "leader", "2": "admin", "999": "follower", "__proto__": "leader", bad: "leader" } } : undefined,
+  );
+  await s.runtime.refresh();
+  const out = await s.runtime.origins(s.leadAccount, [row("1", "open", START), row("2", "open", START)]);
+  assert.deepEqual(out.map((r) => r.tradeOrigin), ["leader", undefined]);
+  assert.equal(out.length, 2);
+  const malformed = leadSetUp({}, {}, (call) => (call.action === "platform-copy-origins" ? { ok: true, origins: ["leader"] } : undefined));
+  await malformed.runtime.refresh();
+  const rows = [row("1", "open", START)];
+  assert.deepEqual(await malformed.runtime.origins(malformed.leadAccount, rows), rows);
 });
