@@ -3,9 +3,12 @@
 // file in the user-data directory; a session is staged while its cloud binding is open and becomes
 // the account's active record once the cloud has accepted it. The device id lives beside it.
 //
-// Every operation reads the file anew. Changes run one at a time through a queue (read, change,
-// write whole), so two changes in flight never undo each other; a change that first waits for the
-// secure storage reads the file only after that wait, or checks that its record did not move on.
+// Every change reads the file anew, and so does every other operation once the file's signature
+// differs from the one it was last read with (or this vault wrote it meanwhile). Changes run one
+// at a time through a queue (read, change, write whole), so two changes in flight never undo each
+// other; a change that first waits for the secure storage reads the file only after that wait, or
+// checks that its record did not move on.
+import { lstatSync } from "node:fs";
 import path from "node:path";
 import type { SecureStringStorage } from "../secure/secure-storage.ts";
 import { readFileCapped, writeFileAtomic } from "../store/atomic-file.ts";
@@ -159,6 +162,11 @@ export class BinanceVault {
   private readonly now: () => number;
   private readonly device: DeviceId;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The last read for reading only, with the signature it was read with. */
+  private snapshot: { signature: string; content: VaultContent } | null = null;
+  /** Writes of the file under way, and how many began in this run. */
+  private writes = 0;
+  private generation = 0;
 
   constructor(directory: string, secureStorage: SecureStringStorage, options: BinanceVaultOptions = {}) {
     this.directory = directory;
@@ -193,6 +201,34 @@ export class BinanceVault {
       throw new VaultError("session_storage_invalid");
     }
     return parsed as unknown as VaultContent;
+  }
+
+  /**
+   * The file's content for reading only (never changed, never handed out): the last read again while
+   * the file's signature (size, modification and change time, inode) is the one it was read with and
+   * this vault has not written it since. Revision checks run several times per order, and the file
+   * holds every account's sealed session; a look at its signature costs a fraction of a read.
+   */
+  private async current(): Promise<VaultContent> {
+    const before = this.signature();
+    const known = this.snapshot;
+    if (known && before !== null && known.signature === before) return known.content;
+    const generation = this.generation;
+    const content = await this.records();
+    const after = this.signature();
+    const steady = before !== null && after === before && this.writes === 0 && this.generation === generation;
+    this.snapshot = steady ? { signature: before, content } : null;
+    return content;
+  }
+
+  /** The file's signature now, or null when there is none (or it cannot be looked at). */
+  private signature(): string | null {
+    try {
+      const st = lstatSync(this.file, { bigint: true });
+      return st.isFile() ? `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}` : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Replaces the vault file whole; waits for changes already queued. */
@@ -244,12 +280,12 @@ export class BinanceVault {
 
   async has(owner: string, connection: string, uid: string): Promise<boolean> {
     checkIds(owner, connection);
-    return this.activeOf(await this.records(), owner, connection, uid) !== null;
+    return this.activeOf(await this.current(), owner, connection, uid) !== null;
   }
 
   async accountUid(owner: string, connection: string): Promise<string | null> {
     checkIds(owner, connection);
-    const content = await this.records();
+    const content = await this.current();
     const key = activeKey(owner, connection);
     const record = hasOwn(content.active, key) ? content.active[key] : undefined;
     return isVaultRecord(record) && record.owner === owner && record.connection === connection ? record.uid : null;
@@ -258,7 +294,7 @@ export class BinanceVault {
   /** The stored permission as it reads now; unknown without a check time when there is no active record. */
   async permission(owner: string, connection: string, uid: string): Promise<EventPermission> {
     checkIds(owner, connection);
-    const record = this.activeOf(await this.records(), owner, connection, uid);
+    const record = this.activeOf(await this.current(), owner, connection, uid);
     if (!record) return { state: "unknown", checkedAt: null };
     return normalize(record.permission, this.now());
   }
@@ -287,7 +323,7 @@ export class BinanceVault {
   /** The account's sealed session profile. */
   async read(owner: string, connection: string, uid: string): Promise<SessionProfile> {
     checkIds(owner, connection);
-    const content = await this.records();
+    const content = await this.current();
     const record = this.activeOf(content, owner, connection, uid);
     if (!record) throw new VaultError(this.damagedActive(content, owner, connection) ? "session_storage_invalid" : "connection_login_required");
     return (await this.open(record)).profile;
@@ -296,7 +332,7 @@ export class BinanceVault {
   /** The active record's staging time when it exists. */
   async created(owner: string, connection: string, uid: string): Promise<number | null> {
     checkIds(owner, connection);
-    return this.activeOf(await this.records(), owner, connection, uid)?.created ?? null;
+    return this.activeOf(await this.current(), owner, connection, uid)?.created ?? null;
   }
 
   /**
@@ -305,7 +341,7 @@ export class BinanceVault {
    */
   async setAccountData(owner: string, connection: string, uid: string, accountData: unknown): Promise<void> {
     checkIds(owner, connection);
-    const before = this.activeOf(await this.records(), owner, connection, uid);
+    const before = this.activeOf(await this.current(), owner, connection, uid);
     if (!before) throw new VaultError("connection_login_required");
     const noted = before.encrypted;
     const sealed = await this.open(before);
@@ -451,10 +487,16 @@ export class BinanceVault {
     }
     // A file above the limit could never be read back, and would lock every owner out of theirs.
     if (Buffer.byteLength(text, "utf8") > VAULT_LIMIT) throw new VaultError("session_storage_too_large");
+    this.snapshot = null;
+    this.writes++;
+    this.generation++;
     try {
       await writeFileAtomic(this.file, text, { temp: "new", syncDirectory: true });
     } catch (error) {
       throw new VaultError("session_storage_unavailable", { cause: error });
+    } finally {
+      this.writes--;
+      this.snapshot = null;
     }
   }
 }

@@ -129,6 +129,40 @@ test("the session lifecycle: stage, promote, read, re-login and removal", async 
   }
 });
 
+test("reads answer from the last read only while the file is the same: a change by this vault, by another writer, or damage shows at once", async () => {
+  let at = T0;
+  const { home, vault, file } = await setup(() => at);
+  try {
+    await vault.stage(OWNER, A1, CONN, UID, profile());
+    await vault.promote(OWNER, A1, CONN, UID);
+    assert.equal(await vault.created(OWNER, CONN, UID), T0);
+    assert.equal(await vault.created(OWNER, CONN, UID), T0, "again, unchanged");
+
+    // This vault's own re-login.
+    at = T0 + 1000;
+    await vault.stage(OWNER, A2, CONN, UID, profile("-2"));
+    await vault.promote(OWNER, A2, CONN, UID);
+    assert.equal(await vault.created(OWNER, CONN, UID), T0 + 1000);
+
+    // Another writer of the same file (a vault that is not this one).
+    const other = new BinanceVault(home.userData, home.storage, { now: () => T0 + 2000 });
+    await other.stage(OWNER, A3, CONN, UID, profile("-3"));
+    await other.promote(OWNER, A3, CONN, UID);
+    assert.equal(await vault.created(OWNER, CONN, UID), T0 + 2000);
+    assert.deepEqual(await vault.read(OWNER, CONN, UID), profile("-3"));
+    await other.remove(OWNER, CONN);
+    assert.equal(await vault.created(OWNER, CONN, UID), null);
+    assert.equal(await vault.has(OWNER, CONN, UID), false);
+
+    // Damage written by someone else.
+    await writeFile(file, "{ damaged", { mode: 0o600 });
+    await assert.rejects(vault.created(OWNER, CONN, UID), { message: "session_storage_invalid" });
+    await assert.rejects(vault.accountUid(OWNER, CONN), { message: "session_storage_invalid" });
+  } finally {
+    await home.remove();
+  }
+});
+
 test("the vault's bytes, and the whole home, never hold a cookie value, a storage value or a password", async () => {
   const { home, vault } = await setup();
   try {
