@@ -338,6 +338,33 @@ test("listings kept from memory still see every plan: another writer's, and this
   }
 });
 
+test("saves of several accounts at once keep listings current; another writer's plan between them is still seen", async () => {
+  const { home, journal } = await setup();
+  try {
+    const accounts = [ACCOUNT, ACCOUNT2, "2b4e28ba-2fa1-11d2-883f-00000000000a", "2b4e28ba-2fa1-11d2-883f-00000000000b"];
+    assert.equal(await journal.unresolved(OWNER, ACCOUNT), false);
+    const other = new EventJournal(home.userData, home.storage);
+    for (let round = 0; round < 8; round++) {
+      // Every account's "sending" at once, each followed by a listing.
+      const going = accounts.map((connection) => sent(plan({ connection }), "sending", { result: undefined }));
+      await Promise.all(
+        going.map(async (p) => {
+          await journal.save(p);
+          assert.equal(await journal.unresolved(OWNER, p.connection), true, "its own plan in flight");
+        }),
+      );
+      // Another writer adds a plan of a fifth account; then every outcome at once.
+      const foreign = `3c4e28ba-2fa1-11d2-883f-${String(round).padStart(12, "0")}`;
+      await other.save(sent(plan({ connection: foreign }), "unknown"));
+      await Promise.all(going.map((p, i) => journal.save(sent(p, i === round % 4 ? "unknown" : "accepted"))));
+      assert.equal(await journal.unresolved(OWNER, foreign), true, `round ${round}: the other writer's plan`);
+      for (const [i, account] of accounts.entries()) assert.equal(await journal.unresolved(OWNER, account), i <= round, `round ${round}, account ${i}`);
+    }
+  } finally {
+    await home.remove();
+  }
+});
+
 test("the record cache keeps the most recently used plans up to its limit", async () => {
   const { home, journal } = await setup();
   try {
