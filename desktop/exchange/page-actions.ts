@@ -4,9 +4,11 @@
 // (two, or six while copy trading or the account monitor runs, each closed after ten idle minutes);
 // the account and the service status are checked before any page work; a submit is claimed in the
 // cloud, and under a manual grant (or for a copy) staged in the page while the claim runs, then
-// committed. The state lives in the connector (`PageActionHost`), which also restores the sessions.
+// committed. A submit or copy may carry the caller's journal write still under way
+// (`sendingWritten`): it runs beside the claim and the stage, and the page sends only once it has
+// succeeded. The state lives in the connector (`PageActionHost`), which also restores the sessions.
 import { claimResult, manualRoleAllowed, tradeAccess, type TradeGrant } from "../../shared/trade-access.ts";
-import type { Partition, ShellWindow } from "../shell/index.ts";
+import type { CallArgument, Partition, ShellWindow } from "../shell/index.ts";
 import type { ExchangeSite } from "./exchange-site.ts";
 import { SUBMIT_ACTIONS, submissionRefusedError } from "../startup/submission.ts";
 
@@ -112,9 +114,13 @@ export interface PageActionHost {
   noteHealth?(owner: string, connectionId: string, result: unknown, elapsedMs: number): void;
 }
 
-/** The in-page adapter: the script text of one run, and the reading of its completion value. */
+/**
+ * The in-page adapter: its function (a script expression the shell makes once per exchange document
+ * and holds), the arguments of one run of it, and the reading of the run's completion value.
+ */
 export interface PageAdapter {
-  script(uid: string, action: string, input: unknown, origin: string): string;
+  readonly source: string;
+  args(uid: string, action: string, input: unknown, origin: string): CallArgument[];
   read(action: string, value: unknown): PageReply;
 }
 
@@ -179,6 +185,14 @@ function blocked(reason: string, timings?: unknown): PageReply {
 
 function safeInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
+}
+
+/**
+ * The caller's journal write that must be on disk before the page may send (`sendingWritten` in the
+ * input of submit and copy-submit): settles when it has, at once when there is none.
+ */
+async function journalWrite(sendingWritten: unknown): Promise<void> {
+  if (typeof sendingWritten === "function") await (sendingWritten as () => unknown)();
 }
 
 /** The earlier of two times, either of which may be missing. */
@@ -334,12 +348,17 @@ export class PageActions {
     const staged = action === "copy-submit" || (action === "submit" && grant?.kind === "manual");
     const work: Work = async (window) => {
       if (staged) return this.stagedSubmit(window, uid, input, claim, current);
-      await claim();
+      const { sendingWritten, ...pageInput } = input;
+      // The claim runs while the caller's journal record is still being written; the page sends
+      // only once both have succeeded.
+      const [claimed, written] = await Promise.allSettled([claim(), journalWrite(sendingWritten)]);
+      if (claimed.status === "rejected") throw claimed.reason;
+      if (written.status === "rejected") return blocked(failureCode(written.reason) ?? "order_journal_unavailable");
       if (scope) {
         const reason = this.#gate(scope);
         if (reason) return blocked(reason);
       }
-      return this.executeEvent(window, uid, action, input);
+      return this.executeEvent(window, uid, action, pageInput);
     };
 
     const key = h.key(owner, connectionId);
@@ -471,7 +490,7 @@ export class PageActions {
       here = null;
     }
     if (window.closed || here !== origin) throw codeError("official_navigation_blocked");
-    const value = await window.evaluate<unknown>(this.#adapter.script(uid, action, input, origin));
+    const value = await window.callFunction<unknown>(this.#adapter.source, ...this.#adapter.args(uid, action, input, origin));
     return this.#adapter.read(action, value);
   }
 
@@ -484,7 +503,7 @@ export class PageActions {
   async stagedSubmit(window: ShellWindow, uid: string, input: Record<string, unknown>, claim: () => Promise<unknown>, current: () => Promise<boolean>): Promise<PageReply> {
     if (this.#refused) throw submissionRefusedError();
     const h = this.host;
-    const { localGrant, persistLocalCopy, ...rest } = input as Record<string, unknown> & {
+    const { localGrant, persistLocalCopy, sendingWritten, ...rest } = input as Record<string, unknown> & {
       localGrant?: () => number;
       persistLocalCopy?: (uid: string, stage: PageReply) => Promise<unknown>;
     };
@@ -500,14 +519,21 @@ export class PageActions {
       }
     };
 
-    const [staging, claiming] = await Promise.allSettled([this.executeEvent(window, uid, local ? "copy-stage" : "stage", stageInput), claim()]);
+    // The stage, the claim and the caller's journal write (when it is still under way) at the same
+    // time: none of them sends an order, and the commit waits for all three.
+    const [staging, claiming, writing] = await Promise.allSettled([
+      this.executeEvent(window, uid, local ? "copy-stage" : "stage", stageInput),
+      claim(),
+      journalWrite(sendingWritten),
+    ]);
     const stage = staging.status === "fulfilled" ? staging.value : null;
     const stageTimings = stage?.timings;
     const isCurrent = await current();
-    if (!isCurrent || !stage || stage.state !== "ready" || claiming.status === "rejected") {
+    if (!isCurrent || !stage || stage.state !== "ready" || claiming.status === "rejected" || writing.status === "rejected") {
       await discard();
       let reason: string;
-      if (!isCurrent) reason = "login_required";
+      if (writing.status === "rejected") reason = failureCode(writing.reason) ?? "order_journal_unavailable";
+      else if (!isCurrent) reason = "login_required";
       else if (claiming.status === "rejected") {
         const code = failureCode(claiming.reason);
         reason = code && CLAIM_REASONS.has(code) ? code : "query_failed";
