@@ -110,7 +110,19 @@ export class VaultError extends Error {
 export interface BinanceVaultOptions {
   /** The clock, ms since the epoch. */
   now?: () => number;
+  /**
+   * The clock the file system stamps files with, ms since the epoch (the real one unless a test
+   * says otherwise): a read is kept for later reads only once the file's last change is older than
+   * `RACY_MS` by it.
+   */
+  fileClock?: () => number;
 }
+
+/**
+ * A file changed this recently may change again within the same tick of the file system's clock,
+ * leaving size, times and (a reused) inode as they were: a read of it is not kept.
+ */
+const RACY_MS = 1000;
 
 interface Sealed {
   owner: string;
@@ -160,6 +172,7 @@ export class BinanceVault {
   readonly directory: string;
   private readonly storage: SecureStringStorage;
   private readonly now: () => number;
+  private readonly fileClock: () => number;
   private readonly device: DeviceId;
   private queue: Promise<unknown> = Promise.resolve();
   /** The last read for reading only, with the signature it was read with. */
@@ -173,6 +186,7 @@ export class BinanceVault {
     this.file = path.join(directory, VAULT_FILE);
     this.storage = secureStorage;
     this.now = options.now ?? Date.now;
+    this.fileClock = options.fileClock ?? Date.now;
     this.device = new DeviceId(directory);
   }
 
@@ -206,26 +220,31 @@ export class BinanceVault {
   /**
    * The file's content for reading only (never changed, never handed out): the last read again while
    * the file's signature (size, modification and change time, inode) is the one it was read with and
-   * this vault has not written it since. Revision checks run several times per order, and the file
+   * this vault has not written it since, and it had not changed just before that read (see
+   * `RACY_MS`). Revision checks run several times per order, and the file
    * holds every account's sealed session; a look at its signature costs a fraction of a read.
    */
   private async current(): Promise<VaultContent> {
     const before = this.signature();
     const known = this.snapshot;
-    if (known && before !== null && known.signature === before) return known.content;
+    if (known && before !== null && known.signature === before.text) return known.content;
     const generation = this.generation;
     const content = await this.records();
     const after = this.signature();
-    const steady = before !== null && after === before && this.writes === 0 && this.generation === generation;
-    this.snapshot = steady ? { signature: before, content } : null;
+    // A change within the file system's clock tick of the read could leave the signature as it was.
+    const settled = before !== null && this.fileClock() - before.changedMs > RACY_MS;
+    const steady = settled && after?.text === before.text && this.writes === 0 && this.generation === generation;
+    this.snapshot = steady ? { signature: before.text, content } : null;
     return content;
   }
 
-  /** The file's signature now, or null when there is none (or it cannot be looked at). */
-  private signature(): string | null {
+  /** The file's signature now, with the time of its last change; null when there is none (or it cannot be looked at). */
+  private signature(): { text: string; changedMs: number } | null {
     try {
       const st = lstatSync(this.file, { bigint: true });
-      return st.isFile() ? `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}` : null;
+      if (!st.isFile()) return null;
+      const changed = st.mtimeNs > st.ctimeNs ? st.mtimeNs : st.ctimeNs;
+      return { text: `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}`, changedMs: Number(changed / 1_000_000n) };
     } catch {
       return null;
     }

@@ -3,6 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, readFile, readdir, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { BinanceVault, STAGED_LIFE, VAULT_FILE, type SessionProfile, type VaultContent } from "../../desktop/exchange/binance-vault.ts";
 import { DEVICE_FILE, DeviceId } from "../../desktop/exchange/device-id.ts";
@@ -158,6 +159,60 @@ test("reads answer from the last read only while the file is the same: a change 
     await writeFile(file, "{ damaged", { mode: 0o600 });
     await assert.rejects(vault.created(OWNER, CONN, UID), { message: "session_storage_invalid" });
     await assert.rejects(vault.accountUid(OWNER, CONN), { message: "session_storage_invalid" });
+  } finally {
+    await home.remove();
+  }
+});
+
+test("a kept read never outlives a change: another process's write in place with the times put back, and a file changed within the clock's tick is never kept", async () => {
+  let at = T0;
+  const home = await makeHome("vendrask-vault-");
+  const file = path.join(home.userData, VAULT_FILE);
+  // The file system's clock as the vault sees it: far past every change, or right at the last one.
+  let racy = false;
+  const vault = new BinanceVault(home.userData, home.storage, { now: () => at, fileClock: () => (racy ? Date.now() : Date.now() + 60_000) });
+  let reads = 0;
+  const records = vault.records.bind(vault);
+  vault.records = () => (reads++, records());
+  try {
+    await vault.stage(OWNER, A1, CONN, UID, profile("-0"));
+    await vault.promote(OWNER, A1, CONN, UID);
+    const first = await readFile(file);
+    at = T0 + 1000;
+    await vault.stage(OWNER, A2, CONN, UID, profile("-1"));
+    await vault.promote(OWNER, A2, CONN, UID);
+    const second = await readFile(file);
+    assert.equal(first.length, second.length, "the fixture: both files have one size");
+
+    reads = 0;
+    assert.equal(await vault.created(OWNER, CONN, UID), T0 + 1000);
+    assert.equal(await vault.created(OWNER, CONN, UID), T0 + 1000);
+    assert.deepEqual(await vault.read(OWNER, CONN, UID), profile("-1"));
+    assert.equal(reads, 1, "one read of the file answers the others while it stays");
+
+    // Another process writes the earlier file over this one in place (same inode, same size) and
+    // puts its modification time back: only its change time tells.
+    const child = spawnSync(
+      process.execPath,
+      ["-e", "const fs = require('fs'); const [file, bytes] = process.argv.slice(1); const st = fs.statSync(file); fs.writeFileSync(file, Buffer.from(bytes, 'base64')); fs.utimesSync(file, st.atime, st.mtime);", file, first.toString("base64")],
+      { encoding: "utf8" },
+    );
+    assert.equal(child.status, 0, child.stderr);
+    assert.equal(await vault.created(OWNER, CONN, UID), T0, "the other process's file");
+    assert.deepEqual(await vault.read(OWNER, CONN, UID), profile("-0"));
+    assert.equal(reads, 2);
+
+    // A file whose last change is within the tick of the file system's clock is read every time.
+    racy = true;
+    await writeFile(file, second, { mode: 0o600 });
+    reads = 0;
+    assert.equal(await vault.created(OWNER, CONN, UID), T0 + 1000);
+    assert.equal(await vault.created(OWNER, CONN, UID), T0 + 1000);
+    assert.equal(reads, 2, "nothing kept");
+    racy = false;
+    assert.equal(await vault.created(OWNER, CONN, UID), T0 + 1000);
+    assert.equal(await vault.created(OWNER, CONN, UID), T0 + 1000);
+    assert.equal(reads, 3, "kept once the change is old");
   } finally {
     await home.remove();
   }
