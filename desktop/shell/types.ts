@@ -189,7 +189,9 @@ export interface ShellWindow {
    * JSON value, a rejection throws. `source` is a script expression whose value is the function: it
    * is evaluated once per document, the first time the document is called with it, and the function
    * is then held by the layer (no name in the page refers to it), so a call ships and compiles only
-   * its arguments.
+   * its arguments. A call whose document goes before the call reaches it fails with
+   * `document_gone` and is not made in the document shown next; one under way when its document goes
+   * fails too, and is never made again.
    */
   callFunction<T = unknown>(source: string, ...args: CallArgument[]): Promise<T>;
   capture(): Promise<Buffer>;

@@ -45,9 +45,10 @@ const GUARD_WORLD = "zendrimax-shell";
 const HELD_GROUP = "zendrimax-held";
 /** How long a call waits for the main frame's page world while the window is between documents. */
 const CONTEXT_WAIT_MS = 30_000;
-/** A held function whose document (or the function itself) has gone: the call never ran, and the function is made again. */
-const GONE_HELD = /Cannot find context with specified id|Could not find object with given id/;
+/** The page world a call was meant for has gone: its document went before the call reached it. */
 const GONE_CONTEXT = /Cannot find context with specified id/;
+/** The held function was released while its page world stays: it is made again there. */
+const GONE_OBJECT = /Could not find object with given id/;
 
 /** The call declarations by arity: the held function is `this`; fixed names, so the page's iterators play no part. */
 const CALLERS: string[] = [];
@@ -501,14 +502,18 @@ export class BrowserWindow implements ShellWindow {
         if (exceptionDetails) throw new Error(exceptionText(exceptionDetails));
         return remoteValue(result) as T;
       } catch (error) {
-        // The document went before the call reached it: the function never ran there. Make it in
-        // the document now shown and call again (a call that did start is never repeated).
         const message = error instanceof Error ? error.message : "";
-        if (attempt < 2 && GONE_HELD.test(message) && !this.#closed) {
-          if (this.#held.get(source)?.context === context) this.#held.delete(source);
-          if (GONE_CONTEXT.test(message) && this.#pageContext === context) this.#pageWorld(null);
-          continue;
+        const gone = GONE_CONTEXT.test(message) || GONE_OBJECT.test(message);
+        if (gone && this.#held.get(source)?.context === context) this.#held.delete(source);
+        if (GONE_CONTEXT.test(message)) {
+          // The document the call was meant for went before the call reached it: the call never
+          // ran, and it is not made in the document shown now (its caller chose the one that went).
+          if (this.#pageContext === context) this.#pageWorld(null);
+          throw new Error("document_gone");
         }
+        // The function went while its document stays (its object released): made again there, and
+        // the call (which never ran) made once.
+        if (attempt < 1 && GONE_OBJECT.test(message) && !this.#closed && this.#pageContext === context) continue;
         throw error;
       }
     }

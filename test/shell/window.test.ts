@@ -150,6 +150,33 @@ describe("windows", () => {
     await assert.rejects(win.callFunction(source, "{}"), /window_closed/);
   });
 
+  test("a call of a held function that reaches the page after its document went fails, and is not made in the document shown next", async () => {
+    const win = await shell.createWindow();
+    await win.load("zendrimax://app/index");
+    const source = `(() => () => { window.ran = (window.ran || 0) + 1; return location.pathname; })()`;
+    assert.equal(await win.callFunction(source), "/index");
+    // The layer hears of the document's change only when the test lets it: its call still names
+    // the page world that went.
+    const session = (win as unknown as { session: CDPSession }).session;
+    const emit = session.emit.bind(session);
+    const withheld: Array<[string, unknown]> = [];
+    session.emit = ((type: string, event: unknown) => {
+      if (String(type).startsWith("Runtime.executionContext")) {
+        withheld.push([type, event]);
+        return true;
+      }
+      return emit(type as never, event as never);
+    }) as typeof session.emit;
+    await win.load("zendrimax://app/other");
+    await assert.rejects(win.callFunction(source), /document_gone/);
+    session.emit = emit;
+    for (const [type, event] of withheld) emit(type as never, event as never);
+    assert.equal(await win.evaluate("window.ran ?? 0"), 0, "never run in the document shown now");
+    assert.equal(await win.callFunction(source), "/other", "a new call is made in the new document");
+    assert.equal(await win.evaluate("window.ran"), 1);
+    await win.close();
+  });
+
   test("a main frame that fails to load is reported; a failing sub-frame is not", async () => {
     const win = await shell.createWindow();
     const failed: string[] = [];
