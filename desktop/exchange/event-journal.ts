@@ -676,11 +676,12 @@ export class EventJournal {
         const id = name.slice(prefix.length, -5);
         if (name.startsWith(prefix) && name.endsWith(".json") && ID.test(id)) files.set(path.join(this.directory, name), id);
       }
-      // Files this process wrote while the folder was being read.
-      for (const [file, id] of this.own.get(owner) ?? []) if (!files.has(file)) files.set(file, id);
       full = true;
       // Kept only when nothing but this process's own writes moved while the folder was read.
       await this.quiet();
+      // Files this process put in place while the folder was read or since (before the look is
+      // kept, a write's own note of its file finds no look to join).
+      for (const [file, id] of this.own.get(owner) ?? []) if (!files.has(file)) files.set(file, id);
       if (this.folderNow() === this.known && this.lost === lost) this.scans.set(owner, files);
     }
     const entries: Array<Entry | null> = [];
