@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { EventJournal } from "../../desktop/exchange/event-journal.ts";
 import { EventTrading } from "../../desktop/exchange/event-trading.ts";
 import { clearTexts, makeHome, type TestHome } from "./home.ts";
+import { renameGate } from "./journal-gate.ts";
 import { ACCOUNT, ACCOUNT2, BODY, Clock, FakeConnector, GRANT, OTHER_OWNER, OWNER, SELECTION, UID, later, tick, until } from "./event-trading-fakes.ts";
 
 type Rig = { home: TestHome; clock: Clock; connector: FakeConnector; journal: EventJournal; events: EventTrading; lines: string[] };
@@ -270,6 +271,34 @@ test("a 'sending' write that fails on disk while the connector works: nothing is
     assert.equal(asked, 0, "the connector never sent");
     assert.equal(r.events.locks.size, 0);
     assert.equal((await r.journal.read(OWNER, review.id))?.state, "prepared", "the plan stands as it was");
+  }));
+
+test("the 'sending' rename fails on the real disk: nothing is sent, the submit fails, the review stands and sends once later; a direct placement the same", () =>
+  withRig(async (r) => {
+    const gate = renameGate();
+    try {
+      const review = (await r.events.prepare(ACCOUNT, SELECTION)) as Record<string, any>;
+      gate.set("fail");
+      await assert.rejects(r.events.submit(ACCOUNT, review.id), /order_journal_unavailable/);
+      assert.equal(r.connector.sent().length, 0, "nothing sent");
+      assert.equal(r.events.locks.size, 0);
+      assert.equal((await onDisk(r, review.id))?.state, "prepared");
+
+      // The direct placement's "prepared" is written; its "sending" is not.
+      gate.set("fail", 1);
+      await assert.rejects(r.events.place(ACCOUNT2, SELECTION, "0.8"), /order_journal_unavailable/);
+      assert.equal(r.connector.sent().length, 0, "nothing sent");
+      assert.equal(r.events.locks.size, 0);
+      assert.equal(await r.journal.unresolved(OWNER, ACCOUNT2), false);
+
+      gate.set("pass");
+      const first = (await r.events.submit(ACCOUNT, review.id)) as Record<string, any>;
+      assert.equal(first.state, "accepted");
+      assert.equal(r.connector.sent().length, 1, "sent once, once the record could be written");
+      assert.equal((await onDisk(r, review.id))?.state, "accepted");
+    } finally {
+      gate.restore();
+    }
   }));
 
 test("reads: identical reads share one page action, a change of user cancels, orders carry the newest manual attempt", () =>
