@@ -109,13 +109,12 @@ function report(title: string, samples: Sample[], floors: Record<string, number[
   const rows: [string, string][] = [
     ["in: submit at the dispatcher -> exchange received", "in"],
     ["  before 'sending' is begun (checks, lock, plan read, listing)", "preSave"],
-    ["  'sending' sealed (the connector is asked from here)", "sendingSeal"],
-    ["  'sending' on disk (flushed, folder flushed), from its start", "sendingWrite"],
+    ["  'sending' sealed", "sendingSeal"],
+    ["  'sending' on disk, from its start (then the connector is asked)", "sendingWrite"],
     ["  runner until the page works (queue, profile, vault revision)", "runnerToPage"],
-    ["  stage in the page || claim in the cloud || 'sending' write", "stageAndClaim"],
+    ["  stage in the page || claim in the cloud", "stageAndClaim"],
     ["    the stage's run inside the page (six reads at once)", "stagePage"],
     ["    the cloud claim", "claim"],
-    ["    the 'sending' write beyond stage and claim", "sendingExposed"],
     ["  commit until the order reaches the exchange", "commitToExchange"],
     ["    the commit's identity read", "identity"],
     ["out: exchange answered -> receipt at the dispatcher", "out"],
@@ -235,19 +234,21 @@ try {
     const identity = Number(commit.reply.timings?.userInfo ?? 0);
     const sending = written.sending!;
     const outcome = written.outcome!;
-    // The stage and the claim start together; the commit waits for them and for the 'sending' write.
+    // The stage and the claim start together, once the 'sending' record is on disk; should the
+    // connector be asked while the write is still under way, the commit waits for it too.
     const ready = Math.max(stage.end, stage.start + claim);
+    const beside = stage.start < sending.end;
     const sample: Sample = {
       in: r - d,
       out: e - a,
       preSave: sending.start - d,
       sendingSeal: sending.sealed - sending.start,
       sendingWrite: sending.end - sending.start,
-      runnerToPage: stage.start - sending.sealed,
+      runnerToPage: stage.start - (beside ? sending.sealed : sending.end),
       stageAndClaim: commit.start - stage.start,
       stagePage,
       claim,
-      sendingExposed: Math.max(0, sending.end - ready),
+      sendingExposed: beside ? Math.max(0, sending.end - ready) : 0,
       commitToExchange: r - commit.start,
       identity,
       exchangeToMain: commit.end - a,
@@ -257,7 +258,7 @@ try {
       devtools: stage.end - stage.start - stagePage + (commit.end - commit.start - commitPage),
     };
     sample.own = sample.in! + sample.out! - sample.waits!;
-    sample.journal = sample.sendingSeal! + sample.sendingExposed! + sample.outcomeWrite!;
+    sample.journal = (beside ? sample.sendingSeal! + sample.sendingExposed! : sample.sendingWrite!) + sample.outcomeWrite!;
 
     const mine = vaultReads.filter((v) => v.start >= d && v.end <= e);
     sample.vault = mine.reduce((sum, v) => sum + (v.end - v.start), 0);

@@ -375,11 +375,7 @@ export class EventTrading {
     plan.timing = timing;
     plan.state = "sending";
     plan.attemptedAt = this.#now();
-    // The "sending" record is sealed before the connector is asked (a journal that cannot seal stops
-    // the submit here), and goes to disk while the connector does the part of the submit that sends
-    // nothing (the cloud claim, the page's checks): the page sends the order only once the write has
-    // succeeded (`sendingWritten`), and a failed write stops it before anything leaves.
-    const { written } = await this.journal.begin(plan);
+    await this.journal.save(plan);
 
     const api = plan.origin === "local-api";
     let reply: ConnectorReply;
@@ -394,15 +390,11 @@ export class EventTrading {
         reviewId: plan.id,
         source: api ? "api" : "ui",
         ...(api ? { positionLimit: 5 } : {}),
-        sendingWritten: () => written,
       });
     } catch (error) {
       const code = codeOf(error);
       reply = code && SUBMIT_BLOCKING.has(code) ? { state: "blocked", attempted: false, reason: code } : { state: "unknown", reason: "transport_interrupted" };
     }
-    // A "sending" write that failed: nothing was sent, and the failure is the caller's, as if the
-    // submit had stopped before the connector.
-    await written;
     return this.public(await this.#record(plan, plan.timing, reply, true));
   }
 
@@ -638,9 +630,7 @@ export class EventTrading {
       const rounded = (tick: unknown): EventSelection => ({ ...wanted, amount: copyAmount(fixed, undefined, tick) });
       rounded(undefined);
 
-      // Seals the "sending" record and starts its write; `written` settles once it is on disk (the
-      // plan is this task's from then on).
-      const writeSending = async (fields: { uid: string; selection: EventSelection; body: OrderBody; openIds?: unknown; baselineServerTime?: unknown }): Promise<{ written: Promise<void> }> => {
+      const writeSending = async (fields: { uid: string; selection: EventSelection; body: OrderBody; openIds?: unknown; baselineServerTime?: unknown }): Promise<void> => {
         if (attemptedWrite || this.connector.currentOwner() !== owner) throw codeError("permission_check_cancelled");
         attemptedWrite = true;
         const at = this.#now();
@@ -662,18 +652,11 @@ export class EventTrading {
           ...(broadcast ? { broadcast } : {}),
           ...(fields.openIds !== undefined ? { openIds: validIds(fields.openIds), baselineServerTime: integer(fields.baselineServerTime) } : {}),
         };
-        const { written } = await this.journal.begin(next);
-        const settled = written.then(() => {
-          plan = next;
-        });
-        settled.catch(() => undefined);
-        return { written: settled };
+        await this.journal.save(next);
+        plan = next;
       };
 
       let orderInput: Record<string, unknown>;
-      // Without a local claim, the "sending" record is written while the connector stages the copy
-      // and claims it in the cloud; the page sends only once the write has succeeded.
-      let written: Promise<void> | null = null;
       if (!localGrant) {
         const market = await this.connector.eventRequest(account, "market", {});
         if (this.#now() >= deadline) return await skip("copy_latency_limit");
@@ -684,15 +667,8 @@ export class EventTrading {
         const chosen = rounded(item.tick);
         const body = catalogBody(catalog, chosen);
         if (typeof market.uid !== "string" || !market.uid) return await skip("query_failed");
-        const writing = (await writeSending({ uid: market.uid, selection: chosen, body })).written;
-        written = writing;
-        orderInput = {
-          selection: chosen,
-          body,
-          expectedUid: market.uid,
-          ...(task.claimBatchVersion === 1 ? { claimBatchVersion: 1 } : {}),
-          sendingWritten: () => writing,
-        };
+        await writeSending({ uid: market.uid, selection: chosen, body });
+        orderInput = { selection: chosen, body, expectedUid: market.uid, ...(task.claimBatchVersion === 1 ? { claimBatchVersion: 1 } : {}) };
       } else {
         orderInput = {
           selection: wanted,
@@ -702,13 +678,12 @@ export class EventTrading {
             const staged = isRecord(stage.body) ? (stage.body as unknown as OrderBody) : null;
             const ratio = payoutRatio(staged?.payoutRatio, "invalid_selection");
             if (!staged || !sameBody(orderBody(chosen, ratio), staged)) throw codeError("quote_changed");
-            await (await writeSending({ uid, selection: chosen, body: staged, openIds: stage.baselineIds ?? [], baselineServerTime: stage.baselineServerTime })).written;
+            await writeSending({ uid, selection: chosen, body: staged, openIds: stage.baselineIds ?? [], baselineServerTime: stage.baselineServerTime });
           },
         };
       }
 
-      let reply: ConnectorReply | null = null;
-      let failure: { error: unknown } | null = null;
+      let reply: ConnectorReply;
       try {
         reply = await this.connector.eventRequest(account, "copy-submit", {
           ...orderInput,
@@ -720,18 +695,7 @@ export class EventTrading {
           ...(task.localAcceptanceLimit === true || rule.maxLocalAcceptSeconds !== undefined ? { copyStartedAt: receivedAt } : {}),
         });
       } catch (error) {
-        failure = { error };
-      }
-      if (written) {
-        // A "sending" write that failed: nothing was sent; the task is skipped under its code.
-        try {
-          await written;
-        } catch (error) {
-          return await skip(codeOf(error) ?? "order_journal_unavailable");
-        }
-      }
-      if (failure || !reply) {
-        const code = codeOf(failure?.error) ?? "query_failed";
+        const code = codeOf(error) ?? "query_failed";
         reply = !plan || COPY_BLOCKING.has(code) ? { state: "blocked", attempted: false, reason: code } : { state: "unknown", reason: "transport_interrupted" };
       }
       if (!plan) return await skip(typeof reply.reason === "string" ? reply.reason : "query_failed");

@@ -4,9 +4,7 @@
 // (two, or six while copy trading or the account monitor runs, each closed after ten idle minutes);
 // the account and the service status are checked before any page work; a submit is claimed in the
 // cloud, and under a manual grant (or for a copy) staged in the page while the claim runs, then
-// committed. A submit or copy may carry the caller's journal write still under way
-// (`sendingWritten`): it runs beside the claim and the stage, and the page sends only once it has
-// succeeded. The state lives in the connector (`PageActionHost`), which also restores the sessions.
+// committed. The state lives in the connector (`PageActionHost`), which also restores the sessions.
 import { claimResult, manualRoleAllowed, tradeAccess, type TradeGrant } from "../../shared/trade-access.ts";
 import type { CallArgument, Partition, ShellWindow } from "../shell/index.ts";
 import type { ExchangeSite } from "./exchange-site.ts";
@@ -187,14 +185,6 @@ function safeInteger(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value);
 }
 
-/**
- * The caller's journal write that must be on disk before the page may send (`sendingWritten` in the
- * input of submit and copy-submit): settles when it has, at once when there is none.
- */
-async function journalWrite(sendingWritten: unknown): Promise<void> {
-  if (typeof sendingWritten === "function") await (sendingWritten as () => unknown)();
-}
-
 /** The earlier of two times, either of which may be missing. */
 function earlier(a: unknown, b: unknown): number | undefined {
   const x = typeof a === "number" && Number.isFinite(a) ? a : undefined;
@@ -348,17 +338,12 @@ export class PageActions {
     const staged = action === "copy-submit" || (action === "submit" && grant?.kind === "manual");
     const work: Work = async (window) => {
       if (staged) return this.stagedSubmit(window, uid, input, claim, current);
-      const { sendingWritten, ...pageInput } = input;
-      // The claim runs while the caller's journal record is still being written; the page sends
-      // only once both have succeeded.
-      const [claimed, written] = await Promise.allSettled([claim(), journalWrite(sendingWritten)]);
-      if (claimed.status === "rejected") throw claimed.reason;
-      if (written.status === "rejected") return blocked(failureCode(written.reason) ?? "order_journal_unavailable");
+      await claim();
       if (scope) {
         const reason = this.#gate(scope);
         if (reason) return blocked(reason);
       }
-      return this.executeEvent(window, uid, action, pageInput);
+      return this.executeEvent(window, uid, action, input);
     };
 
     const key = h.key(owner, connectionId);
@@ -503,7 +488,7 @@ export class PageActions {
   async stagedSubmit(window: ShellWindow, uid: string, input: Record<string, unknown>, claim: () => Promise<unknown>, current: () => Promise<boolean>): Promise<PageReply> {
     if (this.#refused) throw submissionRefusedError();
     const h = this.host;
-    const { localGrant, persistLocalCopy, sendingWritten, ...rest } = input as Record<string, unknown> & {
+    const { localGrant, persistLocalCopy, ...rest } = input as Record<string, unknown> & {
       localGrant?: () => number;
       persistLocalCopy?: (uid: string, stage: PageReply) => Promise<unknown>;
     };
@@ -519,21 +504,14 @@ export class PageActions {
       }
     };
 
-    // The stage, the claim and the caller's journal write (when it is still under way) at the same
-    // time: none of them sends an order, and the commit waits for all three.
-    const [staging, claiming, writing] = await Promise.allSettled([
-      this.executeEvent(window, uid, local ? "copy-stage" : "stage", stageInput),
-      claim(),
-      journalWrite(sendingWritten),
-    ]);
+    const [staging, claiming] = await Promise.allSettled([this.executeEvent(window, uid, local ? "copy-stage" : "stage", stageInput), claim()]);
     const stage = staging.status === "fulfilled" ? staging.value : null;
     const stageTimings = stage?.timings;
     const isCurrent = await current();
-    if (!isCurrent || !stage || stage.state !== "ready" || claiming.status === "rejected" || writing.status === "rejected") {
+    if (!isCurrent || !stage || stage.state !== "ready" || claiming.status === "rejected") {
       await discard();
       let reason: string;
-      if (writing.status === "rejected") reason = failureCode(writing.reason) ?? "order_journal_unavailable";
-      else if (!isCurrent) reason = "login_required";
+      if (!isCurrent) reason = "login_required";
       else if (claiming.status === "rejected") {
         const code = failureCode(claiming.reason);
         reason = code && CLAIM_REASONS.has(code) ? code : "query_failed";

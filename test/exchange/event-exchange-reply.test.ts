@@ -85,7 +85,7 @@ test("health: a snapshot that does not hold together is unavailable", () => {
 });
 
 test("the script text and the function's arguments: callbacks and BigInts of the input never reach the page", () => {
-  const input = { selection: { symbol: "BTCUSDT" }, localGrant: () => 5, persistLocalCopy() {}, sendingWritten: async () => undefined, stake: 10n, note: "\u2028" };
+  const input = { selection: { symbol: "BTCUSDT" }, localGrant: () => 5, persistLocalCopy() {}, stake: 10n, note: "\u2028" };
   const script = eventScript("123", "submit", input, { origin: "https://www.example.test" });
   assert.ok(!script.includes("localGrant") && !script.includes("persistLocalCopy") && !script.includes("stake"));
   assert.ok(!script.includes("\u2028"));

@@ -60,14 +60,6 @@ export class FakeConnector implements OrderConnector {
 
   async eventRequest(account: string, action: string, input: Record<string, unknown>): Promise<ConnectorReply> {
     const call = { account, action, input };
-    // As the runner does: nothing is sent before the caller's "sending" record is on disk.
-    if (typeof input.sendingWritten === "function") {
-      try {
-        await (input.sendingWritten as () => Promise<unknown>)();
-      } catch (error) {
-        return { state: "blocked", attempted: false, reason: String((error as { code?: unknown }).code ?? "order_journal_unavailable") };
-      }
-    }
     this.calls.push(call);
     const script = this.scripts.get(action);
     if (script) return script(call);

@@ -398,42 +398,6 @@ test("a submit under a manual grant stages while it claims, then commits; a revi
   assert.deepEqual(host.windows.find((w) => w.account === B)!.runs.map((r) => r.action), ["submit"]);
 });
 
-test("the caller's journal write runs beside the stage and the claim; the page sends only once it is on disk, and never when it failed", async () => {
-  const { host, actions } = runner();
-  const actionsOf = (account: string) => host.windows.find((w) => w.account === account)!.runs.map((r) => r.action);
-  // Staged: the stage and the claim are done while the write is still under way; the commit waits for it.
-  const write = later<void>();
-  const running = actions.eventRequest(A, "submit", submitInput({ sendingWritten: () => write.promise }));
-  await until(() => host.claims.length === 1 && host.windows[0]?.runs.length === 1, "the stage and the claim");
-  await tick();
-  assert.deepEqual(actionsOf(A), ["stage"], "no commit while the record is not on disk");
-  write.resolve();
-  assert.equal((await running).state, "accepted");
-  assert.deepEqual(actionsOf(A), ["stage", "commit"]);
-  assert.equal("sendingWritten" in host.windows[0]!.runs[1]!.input, false, "the callback never reaches the page");
-
-  // A write that failed: the stage is discarded and nothing is sent.
-  const failed = await actions.eventRequest(A, "submit", submitInput({ sendingWritten: () => Promise.reject(Object.assign(new Error("order_journal_unavailable"), { code: "order_journal_unavailable" })) }));
-  assert.deepEqual([failed.state, failed.attempted, failed.reason], ["blocked", false, "order_journal_unavailable"]);
-  assert.deepEqual(actionsOf(A).slice(-2), ["stage", "discard"]);
-
-  // Claimed first under another grant: the single-step submit waits for the write too.
-  host.accounts[1]!.tradeGrant = { id: GRANT, kind: "single", selection: SELECTION, expiresAt: new Date(host.at + 60_000).toISOString() };
-  host.claimAnswer = (body) => ({ claimed: true, grantId: body.grantId, reviewId: body.reviewId, kind: "single", firstClaim: true });
-  host.eventProfileCache = null;
-  const slow = later<void>();
-  const single = actions.eventRequest(B, "submit", submitInput({ expectedUid: "1001", sendingWritten: () => slow.promise }));
-  await until(() => host.claims.length === 3, "the single grant's claim");
-  await tick();
-  assert.deepEqual(host.windows.find((w) => w.account === B)?.runs ?? [], [], "no page work before the record is on disk");
-  slow.resolve();
-  assert.equal((await single).state, "accepted");
-  assert.deepEqual(actionsOf(B), ["submit"]);
-  const refused = await actions.eventRequest(B, "submit", submitInput({ expectedUid: "1001", sendingWritten: () => Promise.reject(new Error("disk full")) }));
-  assert.deepEqual([refused.state, refused.attempted], ["blocked", false]);
-  assert.deepEqual(actionsOf(B), ["submit"], "nothing sent");
-});
-
 test("a copy whose deadline passes between stage and commit is discarded; a local claim persists before the commit", async () => {
   const claims: unknown[][] = [];
   const { host, actions } = runner(undefined, () => ({

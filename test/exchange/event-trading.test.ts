@@ -1,5 +1,5 @@
 // The order service's manual road over the real journal: reviews and their life, submits written
-// "sending" before the connector may send, repeated and concurrent submits, refusals before and after
+// "sending" before the connector is asked, repeated and concurrent submits, refusals before and after
 // the plan, direct placement, shared reads, order details, and the refusal of builds that may not send.
 import { test } from "node:test";
 import assert from "node:assert/strict";
@@ -40,7 +40,7 @@ function onDisk(r: Rig, id: string) {
   return new EventJournal(r.home.userData, r.home.storage).read(OWNER, id);
 }
 
-test("a review is submitted once: 'sending' is on disk before the connector may send, the receipt is accepted, a repeat answers the first outcome", () =>
+test("a review is submitted once: 'sending' is on disk before the connector is asked, the receipt is accepted, a repeat answers the first outcome", () =>
   withRig(async (r) => {
     const review = (await r.events.prepare(ACCOUNT, SELECTION, { clickedAt: r.clock.now() - 400 }, null)) as Record<string, any>;
     assert.equal(review.state, "prepared");
@@ -59,7 +59,7 @@ test("a review is submitted once: 'sending' is on disk before the connector may 
     });
     r.clock.advance(2000);
     const first = (await r.events.submit(ACCOUNT, review.id, { clickedAt: r.clock.now() - 2400, preparedAt: r.clock.now() - 2000, confirmedAt: r.clock.now() - 100 })) as Record<string, any>;
-    assert.equal(seenOnDisk, "sending", "the plan was durable as 'sending' before the connector could send");
+    assert.equal(seenOnDisk, "sending", "the plan was durable as 'sending' before the submit reached the connector");
     assert.deepEqual([first.state, first.attempted, first.orderId, first.code], ["accepted", true, "9223372036854775807123", "000000"]);
     assert.equal(first.timing.submitToAcceptedMs, 130);
     assert.equal(first.timing.confirmationWaitMs, 1900);
@@ -252,7 +252,7 @@ test("a journal that cannot seal stops the submit before anything is sent", () =
     assert.equal(r.events.locks.size, 0);
   }));
 
-test("a 'sending' write that fails on disk while the connector works: nothing is sent, the submit fails with the journal's code", () =>
+test("a 'sending' write that fails on disk after the sealing: nothing is sent, the submit fails with the journal's code", () =>
   withRig(async (r) => {
     const review = (await r.events.prepare(ACCOUNT, SELECTION)) as Record<string, any>;
     const begin = r.journal.begin.bind(r.journal);
