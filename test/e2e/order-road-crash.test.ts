@@ -182,7 +182,7 @@ test("killed while the 'sending' record is not yet in place: nothing reached the
       await first.send({ kind: "hold-journal" });
       void first.request("event-submit", { id, reviewId: review.id, confirmed: true }).catch(() => undefined);
       await first.send({ kind: "journal-held" });
-      // The stage and the claim may run meanwhile; the order waits for the record.
+      // Neither the claim nor the page runs while the record is not in place.
       await new Promise((r) => setTimeout(r, 1500));
       assert.deepEqual(await exchange.placements(account.uid), { received: 0, accepted: 0 }, "nothing sent while the record is not in place");
       first.child.kill("SIGKILL");
