@@ -1,6 +1,7 @@
 // Order journal figures: what a save costs on the order road ("prepared", "sending", the outcome),
 // beside a bare write-and-flush of a file of the same size in the same folder and run, and what the
-// pause check (`unresolved`) costs as an owner's journal grows.
+// pause check (`unresolved`) costs as an owner's journal grows, also right after several saves ran at
+// once.
 // Run: node --import tsx bench/event-journal.ts [folder]   (the folder defaults to the system's temp)
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
@@ -124,8 +125,16 @@ try {
       await writer.save({ ...plan(count + 1 + i), state: "accepted" });
       afterSave.push(await timed(() => writer.unresolved(OWNER, ACCOUNT)));
     }
+    // Several accounts' orders at once (copies on several follow accounts): four saves side by side.
+    const afterFour: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const first = count + 51 + 4 * i;
+      await Promise.all([0, 1, 2, 3].map((k) => writer.save({ ...plan(first + k), state: "accepted" })));
+      afterFour.push(await timed(() => writer.unresolved(OWNER, ACCOUNT)));
+    }
     const cold = await timed(() => new EventJournal(dir, linuxStorage(credentials)).unresolved(OWNER, ACCOUNT));
     console.log(`unresolved over ${String(count).padStart(4)} plans: warm ${quantiles(warm)}; right after a save ${quantiles(afterSave)}; first after a restart ${cold.toFixed(1)} ms`);
+    console.log(`                              right after four saves at once ${quantiles(afterFour)}`);
   }
 } finally {
   await removeTree(root);

@@ -29,18 +29,27 @@ const ACCOUNTS = 4;
 
 // --- hooks: when each step of an order began and ended (this process's monotonic clock) ---
 type Span = { start: number; end: number };
-const saves = new Map<string, Partial<Record<"sending" | "outcome", Span>>>();
+/** A journal write: begun, sealed (its caller goes on from here), on disk. */
+type Write = Span & { sealed: number };
+const saves = new Map<string, Partial<Record<"sending" | "outcome", Write>>>();
 const runs = new Map<string, Partial<Record<"stage" | "commit", Span & { reply: Record<string, any> }>>>();
 const exchangeSeen = new Map<number, { received: number[]; answered: number[] }>();
 
-const save = EventJournal.prototype.save;
-EventJournal.prototype.save = async function (this: EventJournal, plan: OrderPlan) {
+// Every journal write goes through `begin` (`save` is `begin` and its write).
+const begin = EventJournal.prototype.begin;
+EventJournal.prototype.begin = async function (this: EventJournal, plan: OrderPlan) {
   const start = performance.now();
-  await save.call(this, plan);
-  if (plan.state === "prepared") return;
+  const started = await begin.call(this, plan);
+  if (plan.state === "prepared") return started;
+  const span: Write = { start, sealed: performance.now(), end: NaN };
   const entry = saves.get(plan.id) ?? {};
-  entry[plan.state === "sending" ? "sending" : "outcome"] = { start, end: performance.now() };
+  entry[plan.state === "sending" ? "sending" : "outcome"] = span;
   saves.set(plan.id, entry);
+  started.written.then(
+    () => void (span.end = performance.now()),
+    () => undefined,
+  );
+  return started;
 };
 const execute = PageActions.prototype.executeEvent;
 PageActions.prototype.executeEvent = async function (this: PageActions, window, uid, action, input) {
@@ -99,8 +108,9 @@ function report(title: string, samples: Sample[], floors: Record<string, number[
   const col = (name: string) => samples.map((s) => s[name]!).filter((v) => Number.isFinite(v));
   const rows: [string, string][] = [
     ["in: submit at the dispatcher -> exchange received", "in"],
-    ["  before 'sending' is written (checks, lock, plan read, listing)", "preSave"],
-    ["  'sending' written (sealed, flushed, folder flushed)", "sendingWrite"],
+    ["  before 'sending' is begun (checks, lock, plan read, listing)", "preSave"],
+    ["  'sending' sealed", "sendingSeal"],
+    ["  'sending' on disk, from its start (then the connector is asked)", "sendingWrite"],
     ["  runner until the page works (queue, profile, vault revision)", "runnerToPage"],
     ["  stage in the page || claim in the cloud", "stageAndClaim"],
     ["    the stage's run inside the page (six reads at once)", "stagePage"],
@@ -113,17 +123,25 @@ function report(title: string, samples: Sample[], floors: Record<string, number[
     ["    the outcome's write", "outcomeWrite"],
     ["waits on the exchange and the cloud (stage || claim, identity)", "waits"],
     ["program's own: in + out less those waits", "own"],
-    ["  the two journal writes", "journal"],
+    ["  journal writes where the order waits for them", "journal"],
     ["  DevTools round trips and script start (stage, commit)", "devtools"],
-    ["  the rest (dispatcher, order service, runner)", "rest"],
+    ["  the place-order's way between page and stand-in (see below)", "transport"],
+    ["  the rest (dispatcher, order service, runner, page)", "rest"],
     ["    reads of the vault file while the order ran (any account's)", "vault"],
     ["    (how many such reads)", "vaultCount"],
+    ["program's own less the place-order's way to the stand-in and back", "ownNet"],
   ];
   for (const [label, key] of rows) console.log(`${label.padEnd(66)} ${q(col(key))}`);
   for (const [label, xs] of Object.entries(floors)) console.log(`${`floor: ${label}`.padEnd(66)} ${q(xs)}`);
   const own = percentile(col("own"), 50);
   const page = percentile(floors["exchange round trip from the page"] ?? [0], 50);
   console.log(`${"ratio: program's own p50 / exchange round trip from the page p50".padEnd(66)} ${(own / page).toFixed(2)}`);
+  console.log(
+    "(the place-order's way: a bare place-order from the same page right after the order, its time in the page less the\n" +
+      " stand-in's own time between receiving and answering it: Chromium's network and the shell's host mapping that carries\n" +
+      " the page's requests to the stand-in over loopback, there and back; in production the page's requests go to the\n" +
+      " exchange over the network, without the host mapping)",
+  );
 }
 
 /** The sealed size of a plan saved "sending" (read back from its file). */
@@ -214,26 +232,34 @@ try {
     const stagePage = Number(stage.reply.timings?.totalMs ?? 0);
     const commitPage = Number(commit.reply.timings?.totalMs ?? 0);
     const identity = Number(commit.reply.timings?.userInfo ?? 0);
+    const sending = written.sending!;
+    const outcome = written.outcome!;
+    // The stage and the claim start together, once the 'sending' record is on disk; should the
+    // connector be asked while the write is still under way, the commit waits for it too.
+    const ready = Math.max(stage.end, stage.start + claim);
+    const beside = stage.start < sending.end;
     const sample: Sample = {
       in: r - d,
       out: e - a,
-      preSave: written.sending!.start - d,
-      sendingWrite: written.sending!.end - written.sending!.start,
-      runnerToPage: stage.start - written.sending!.end,
+      preSave: sending.start - d,
+      sendingSeal: sending.sealed - sending.start,
+      sendingWrite: sending.end - sending.start,
+      runnerToPage: stage.start - (beside ? sending.sealed : sending.end),
       stageAndClaim: commit.start - stage.start,
       stagePage,
       claim,
+      sendingExposed: beside ? Math.max(0, sending.end - ready) : 0,
       commitToExchange: r - commit.start,
       identity,
       exchangeToMain: commit.end - a,
       mainToReceipt: e - commit.end,
-      outcomeWrite: written.outcome!.end - written.outcome!.start,
+      outcomeWrite: outcome.end - outcome.start,
       waits: Math.max(stagePage, claim) + identity,
       devtools: stage.end - stage.start - stagePage + (commit.end - commit.start - commitPage),
     };
     sample.own = sample.in! + sample.out! - sample.waits!;
-    sample.journal = sample.sendingWrite! + sample.outcomeWrite!;
-    sample.rest = sample.own! - sample.journal! - sample.devtools!;
+    sample.journal = (beside ? sample.sendingSeal! + sample.sendingExposed! : sample.sendingWrite!) + sample.outcomeWrite!;
+
     const mine = vaultReads.filter((v) => v.start >= d && v.end <= e);
     sample.vault = mine.reduce((sum, v) => sum + (v.end - v.start), 0);
     sample.vaultCount = mine.length;
@@ -243,10 +269,24 @@ try {
     return sample;
   }
 
-  async function floors(into: Record<string, number[]>, index: number, owner: string, planId: string | null): Promise<void> {
+  /**
+   * The floors, measured right after an order on the same account; the order's sample gets the
+   * bare placement's way between the page and the stand-in (its time in the page less the
+   * stand-in's own time between receiving and answering it).
+   */
+  async function floors(into: Record<string, number[]>, index: number, owner: string, planId: string | null, sample?: Sample): Promise<void> {
     const add = (k: string, v: number) => (into[k] ??= []).push(v);
+    const seen = exchangeSeen.get(accounts[index]!.uid)!;
+    const at = seen.received.length;
     const trip = await pageTrip(ids[index]!);
+    const way = Math.max(0, trip.page - (seen.answered[at]! - seen.received[at]!));
     add("exchange round trip from the page", trip.page);
+    add("  of which the way between page and stand-in", way);
+    if (sample) {
+      sample.transport = way;
+      sample.rest = sample.own! - sample.journal! - sample.devtools! - way;
+      sample.ownNet = sample.own! - way;
+    }
     add("exchange round trip from the page, with DevTools", trip.wall);
     add("exchange round trip from Node", await nodeTrip());
     const size = planId ? await recordSize(owner, planId) : 2048;
@@ -262,8 +302,9 @@ try {
   const one: Sample[] = [];
   const oneFloors: Record<string, number[]> = {};
   for (let n = 0; n < ORDERS; n++) {
-    one.push(await order(0));
-    await floors(oneFloors, 0, owner, lastPlan);
+    const sample = await order(0);
+    one.push(sample);
+    await floors(oneFloors, 0, owner, lastPlan, sample);
   }
   report("one account", one, oneFloors);
   console.log(`journal records: ${Math.min(...sizes)} to ${Math.max(...sizes)} bytes sealed`);
@@ -274,8 +315,9 @@ try {
   await Promise.all(
     ids.map(async (_id, index) => {
       for (let n = 0; n < ORDERS; n++) {
-        four.push(await order(index));
-        await floors(fourFloors, index, owner, lastPlan);
+        const sample = await order(index);
+        four.push(sample);
+        await floors(fourFloors, index, owner, lastPlan, sample);
       }
     }),
   );

@@ -3,9 +3,12 @@
 // file in the user-data directory; a session is staged while its cloud binding is open and becomes
 // the account's active record once the cloud has accepted it. The device id lives beside it.
 //
-// Every operation reads the file anew. Changes run one at a time through a queue (read, change,
-// write whole), so two changes in flight never undo each other; a change that first waits for the
-// secure storage reads the file only after that wait, or checks that its record did not move on.
+// Every change reads the file anew, and so does every other operation once the file's signature
+// differs from the one it was last read with (or this vault wrote it meanwhile). Changes run one
+// at a time through a queue (read, change, write whole), so two changes in flight never undo each
+// other; a change that first waits for the secure storage reads the file only after that wait, or
+// checks that its record did not move on.
+import { lstatSync } from "node:fs";
 import path from "node:path";
 import type { SecureStringStorage } from "../secure/secure-storage.ts";
 import { readFileCapped, writeFileAtomic } from "../store/atomic-file.ts";
@@ -107,7 +110,19 @@ export class VaultError extends Error {
 export interface BinanceVaultOptions {
   /** The clock, ms since the epoch. */
   now?: () => number;
+  /**
+   * The clock the file system stamps files with, ms since the epoch (the real one unless a test
+   * says otherwise): a read is kept for later reads only once the file's last change is older than
+   * `RACY_MS` by it.
+   */
+  fileClock?: () => number;
 }
+
+/**
+ * A file changed this recently may change again within the same tick of the file system's clock,
+ * leaving size, times and (a reused) inode as they were: a read of it is not kept.
+ */
+const RACY_MS = 1000;
 
 interface Sealed {
   owner: string;
@@ -157,14 +172,21 @@ export class BinanceVault {
   readonly directory: string;
   private readonly storage: SecureStringStorage;
   private readonly now: () => number;
+  private readonly fileClock: () => number;
   private readonly device: DeviceId;
   private queue: Promise<unknown> = Promise.resolve();
+  /** The last read for reading only, with the signature it was read with. */
+  private snapshot: { signature: string; content: VaultContent } | null = null;
+  /** Writes of the file under way, and how many began in this run. */
+  private writes = 0;
+  private generation = 0;
 
   constructor(directory: string, secureStorage: SecureStringStorage, options: BinanceVaultOptions = {}) {
     this.directory = directory;
     this.file = path.join(directory, VAULT_FILE);
     this.storage = secureStorage;
     this.now = options.now ?? Date.now;
+    this.fileClock = options.fileClock ?? Date.now;
     this.device = new DeviceId(directory);
   }
 
@@ -193,6 +215,39 @@ export class BinanceVault {
       throw new VaultError("session_storage_invalid");
     }
     return parsed as unknown as VaultContent;
+  }
+
+  /**
+   * The file's content for reading only (never changed, never handed out): the last read again while
+   * the file's signature (size, modification and change time, inode) is the one it was read with and
+   * this vault has not written it since, and it had not changed just before that read (see
+   * `RACY_MS`). Revision checks run several times per order, and the file
+   * holds every account's sealed session; a look at its signature costs a fraction of a read.
+   */
+  private async current(): Promise<VaultContent> {
+    const before = this.signature();
+    const known = this.snapshot;
+    if (known && before !== null && known.signature === before.text) return known.content;
+    const generation = this.generation;
+    const content = await this.records();
+    const after = this.signature();
+    // A change within the file system's clock tick of the read could leave the signature as it was.
+    const settled = before !== null && this.fileClock() - before.changedMs > RACY_MS;
+    const steady = settled && after?.text === before.text && this.writes === 0 && this.generation === generation;
+    this.snapshot = steady ? { signature: before.text, content } : null;
+    return content;
+  }
+
+  /** The file's signature now, with the time of its last change; null when there is none (or it cannot be looked at). */
+  private signature(): { text: string; changedMs: number } | null {
+    try {
+      const st = lstatSync(this.file, { bigint: true });
+      if (!st.isFile()) return null;
+      const changed = st.mtimeNs > st.ctimeNs ? st.mtimeNs : st.ctimeNs;
+      return { text: `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}`, changedMs: Number(changed / 1_000_000n) };
+    } catch {
+      return null;
+    }
   }
 
   /** Replaces the vault file whole; waits for changes already queued. */
@@ -244,12 +299,12 @@ export class BinanceVault {
 
   async has(owner: string, connection: string, uid: string): Promise<boolean> {
     checkIds(owner, connection);
-    return this.activeOf(await this.records(), owner, connection, uid) !== null;
+    return this.activeOf(await this.current(), owner, connection, uid) !== null;
   }
 
   async accountUid(owner: string, connection: string): Promise<string | null> {
     checkIds(owner, connection);
-    const content = await this.records();
+    const content = await this.current();
     const key = activeKey(owner, connection);
     const record = hasOwn(content.active, key) ? content.active[key] : undefined;
     return isVaultRecord(record) && record.owner === owner && record.connection === connection ? record.uid : null;
@@ -258,7 +313,7 @@ export class BinanceVault {
   /** The stored permission as it reads now; unknown without a check time when there is no active record. */
   async permission(owner: string, connection: string, uid: string): Promise<EventPermission> {
     checkIds(owner, connection);
-    const record = this.activeOf(await this.records(), owner, connection, uid);
+    const record = this.activeOf(await this.current(), owner, connection, uid);
     if (!record) return { state: "unknown", checkedAt: null };
     return normalize(record.permission, this.now());
   }
@@ -287,7 +342,7 @@ export class BinanceVault {
   /** The account's sealed session profile. */
   async read(owner: string, connection: string, uid: string): Promise<SessionProfile> {
     checkIds(owner, connection);
-    const content = await this.records();
+    const content = await this.current();
     const record = this.activeOf(content, owner, connection, uid);
     if (!record) throw new VaultError(this.damagedActive(content, owner, connection) ? "session_storage_invalid" : "connection_login_required");
     return (await this.open(record)).profile;
@@ -296,7 +351,7 @@ export class BinanceVault {
   /** The active record's staging time when it exists. */
   async created(owner: string, connection: string, uid: string): Promise<number | null> {
     checkIds(owner, connection);
-    return this.activeOf(await this.records(), owner, connection, uid)?.created ?? null;
+    return this.activeOf(await this.current(), owner, connection, uid)?.created ?? null;
   }
 
   /**
@@ -305,7 +360,7 @@ export class BinanceVault {
    */
   async setAccountData(owner: string, connection: string, uid: string, accountData: unknown): Promise<void> {
     checkIds(owner, connection);
-    const before = this.activeOf(await this.records(), owner, connection, uid);
+    const before = this.activeOf(await this.current(), owner, connection, uid);
     if (!before) throw new VaultError("connection_login_required");
     const noted = before.encrypted;
     const sealed = await this.open(before);
@@ -451,10 +506,16 @@ export class BinanceVault {
     }
     // A file above the limit could never be read back, and would lock every owner out of theirs.
     if (Buffer.byteLength(text, "utf8") > VAULT_LIMIT) throw new VaultError("session_storage_too_large");
+    this.snapshot = null;
+    this.writes++;
+    this.generation++;
     try {
       await writeFileAtomic(this.file, text, { temp: "new", syncDirectory: true });
     } catch (error) {
       throw new VaultError("session_storage_unavailable", { cause: error });
+    } finally {
+      this.writes--;
+      this.snapshot = null;
     }
   }
 }

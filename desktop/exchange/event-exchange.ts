@@ -5,10 +5,13 @@
 //
 // `eventScript` builds the text of one run: the event-contract rules are built first from their own
 // self-contained source, then `pageEvent` is called with the account's uid, the action and its input,
-// each written as JSON. `pageEvent` is itself turned into text, so its body refers to nothing outside
-// itself but its arguments and the page's built-ins; every helper in it is a method of the record `a`
-// or an inline callback (transpilers that keep function names wrap free-standing functions in a
-// helper of their own module, which would tie the text to its surroundings).
+// each written as JSON. `EVENT_FUNCTION` is the same work as one function that the shell makes once
+// per exchange document and calls for each run with `eventArguments`, so a run does not ship and
+// compile the adapter's text again; the runner uses that form. `pageEvent` is itself turned into
+// text, so its body refers to nothing outside itself but its arguments and the page's built-ins;
+// every helper in it is a method of the record `a` or an inline callback (transpilers that keep
+// function names wrap free-standing functions in a helper of their own module, which would tie the
+// text to its surroundings).
 //
 // `readEventReply` and `readHealthSnapshot` read a run's completion value back in the main process:
 // the value comes out of a page that is not ours, so each field is checked again, and a reply of an
@@ -677,6 +680,35 @@ export function eventScript(uid: string, action: EventAction, input: unknown, op
   try { rules = ${factorySource}(); } catch (error) { return ${literal(action === "health" ? fallbackReply("health") : { state: "unavailable" })}; }
   try { return await (${PAGE_EVENT_SOURCE})(${args}, rules, ${literal(settings)}); } catch (error) { return ${literal(fallbackReply(action))}; }
 })()`;
+}
+
+/**
+ * The adapter as one function of the exchange page, made once per document and then called for
+ * every run with `eventArguments` (the shell holds it; no name in the page refers to it), so that a
+ * run ships and compiles only its arguments. A call does exactly what the run of `eventScript` does:
+ * the rules are built afresh, the input is read with JSON's own rules, and nothing throws.
+ */
+export const EVENT_FUNCTION: string = `(() => {
+  const factory = ${factorySource};
+  const run = ${PAGE_EVENT_SOURCE};
+  const health = () => (${literal(fallbackReply("health"))});
+  const sent = () => (${literal(fallbackReply("submit"))});
+  const unsent = () => (${literal(fallbackReply("market"))});
+  return async (uid, action, inputText, settingsText) => {
+    let rules;
+    try { rules = factory(); } catch (error) { return action === "health" ? health() : { state: "unavailable" }; }
+    try {
+      return await run(uid, action, JSON.parse(inputText), rules, JSON.parse(settingsText));
+    } catch (error) {
+      return action === "health" ? health() : action === "submit" || action === "commit" ? sent() : unsent();
+    }
+  };
+})()`;
+
+/** The arguments of one call of `EVENT_FUNCTION`: the uid, the action, the input and the settings (both as JSON text). */
+export function eventArguments(uid: string, action: EventAction, input: unknown, options: EventScriptOptions): [string, string, string, string] {
+  const settings: PageEventSettings = { origin: options.origin, budgetMs: options.budgetMs ?? PAGE_RUN_BUDGET_MS };
+  return [String(uid), action, jsonText(input ?? null), jsonText(settings)];
 }
 
 // ---- Reading a run's reply in the main process ----

@@ -17,11 +17,11 @@
 // on the same file, and `update` reads, changes and writes inside that turn, so writers outside the
 // account's order lock (observation, lead warnings, copy acknowledgements) never undo each other.
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { lstat, open, readdir } from "node:fs/promises";
+import { constants, lstatSync, type BigIntStats } from "node:fs";
+import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { SecureStringStorage } from "../secure/secure-storage.ts";
-import { writeFileAtomic } from "../store/atomic-file.ts";
+import { syncDirectory } from "../store/atomic-file.ts";
 import {
   PLAN_STATES,
   type LastOrderAttempt,
@@ -44,6 +44,8 @@ const ID = /^[0-9a-fA-F-]{36}$/;
 const FINAL: ReadonlySet<PlanState> = new Set(["accepted", "rejected", "blocked", "unknown"]);
 /** A file that keeps changing while it is read is given up on after this many tries. */
 const READ_TRIES = 5;
+/** How long a listing waits for this process's own changes to the folder under way before it looks. */
+const QUIET_WAIT_MS = 100;
 
 /** What is remembered of a file after every read or write, to answer listings without decrypting. */
 export interface PlanMetadata {
@@ -182,6 +184,12 @@ interface Entry {
   meta: PlanMetadata;
 }
 
+
+function signatureOf(st: BigIntStats): { signature: string; mtimeMs: number } {
+  if (!st.isFile() || st.size > BigInt(JOURNAL_FILE_LIMIT)) throw unavailable();
+  return { signature: `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}`, mtimeMs: Number(st.mtimeMs) };
+}
+
 /** Files read at once while a listing meets plans it does not know yet. */
 const LOAD_CONCURRENCY = 8;
 
@@ -219,6 +227,13 @@ export class EventJournal {
   private known: string | null = null;
   /** Whether the folder is known to exist. */
   private folderReady = false;
+  /** Changes of this process to the folder under way, and the run they form (see `changeFolder`). */
+  private changing = 0;
+  private runStart: string | null = null;
+  private runEnded: Promise<void> = Promise.resolve();
+  private endRun: () => void = () => undefined;
+  /** Counts the times the looks were found out of date (a change not made by this process). */
+  private lost = 0;
 
   constructor(userData: string, storage: SecureStringStorage, options: EventJournalOptions = {}) {
     this.directory = path.join(userData, JOURNAL_DIR);
@@ -253,9 +268,29 @@ export class EventJournal {
    * outcome; with `order_journal_unavailable` when sealing or writing fails (nothing is changed).
    */
   async save(plan: OrderPlan): Promise<void> {
-    const file = this.checkPlan(plan);
+    await (await this.begin(plan)).written;
+  }
+
+  /**
+   * `save` in two steps, for a caller with work to do meanwhile that sends nothing: resolves once the
+   * plan is sealed and its move allowed (the refusals of `save` for sealing and conflicts come here,
+   * before anything is written), with `written`, which settles as `save` does once the plan is on
+   * disk (or its write failed).
+   */
+  begin(plan: OrderPlan): Promise<{ written: Promise<void> }> {
+    let file: string;
+    try {
+      file = this.checkPlan(plan);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const copy = structuredClone(plan);
-    await this.serial(file, () => this.write(file, copy, this.storedState(file, copy.owner, copy.id)));
+    let sealed!: () => void;
+    const ready = new Promise<void>((resolve) => (sealed = resolve));
+    const written = this.serial(file, () => this.write(file, copy, this.storedState(file, copy.owner, copy.id), sealed));
+    written.catch(() => undefined);
+    // Whichever comes first: the sealing (the write goes on), or the write's failure before it.
+    return Promise.race([ready, written]).then(() => ({ written }));
   }
 
   /**
@@ -339,20 +374,31 @@ export class EventJournal {
     return run;
   }
 
+  /** A file's signature, looked at through the thread pool (listings that look at many files). */
   private async stat(file: string): Promise<{ signature: string; mtimeMs: number } | null> {
-    let st;
     try {
-      st = await lstat(file, { bigint: true });
+      return signatureOf(await lstat(file, { bigint: true }));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw unavailable(error);
+      throw error instanceof JournalError ? error : unavailable(error);
     }
-    if (!st.isFile() || st.size > BigInt(JOURNAL_FILE_LIMIT)) throw unavailable();
-    return { signature: `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}`, mtimeMs: Number(st.mtimeMs) };
+  }
+
+  /**
+   * A file's signature, looked at at once: the look at one file's metadata answers from the kernel's
+   * caches in microseconds, where a look through the thread pool waits behind other writes' flushes.
+   */
+  private statNow(file: string): { signature: string; mtimeMs: number } | null {
+    try {
+      return signatureOf(lstatSync(file, { bigint: true }));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error instanceof JournalError ? error : unavailable(error);
+    }
   }
 
   private async storedState(file: string, owner: string, id: string): Promise<PlanState | null> {
-    const st = await this.stat(file);
+    const st = this.statNow(file);
     if (!st) return null;
     const meta = this.meta.get(file);
     if (meta && meta.signature === st.signature) return meta.state;
@@ -362,7 +408,7 @@ export class EventJournal {
   /** The plan as the file holds it now (not a copy: callers copy before handing it out). */
   private async load(file: string, owner: string, id: string): Promise<OrderPlan | null> {
     for (let attempt = 0; attempt < READ_TRIES; attempt++) {
-      const before = await this.stat(file);
+      const before = this.statNow(file);
       if (!before) {
         this.forget(file);
         return null;
@@ -377,7 +423,7 @@ export class EventJournal {
       if (text === null) continue;
       const plan = await this.decode(text);
       if (plan.owner !== owner || plan.id !== id) throw unavailable();
-      const after = await this.stat(file);
+      const after = this.statNow(file);
       if (!after || after.signature !== before.signature) continue;
       this.remember(file, before.signature, plan);
       return plan;
@@ -445,45 +491,114 @@ export class EventJournal {
   }
 
   /**
-   * Writes the plan over its file once the stored state allows the move. The sealing, the look at
-   * the stored state and the folder's signature before the rename run side by side.
+   * Writes the plan over its file once the stored state allows the move; the sealing and the look at
+   * the stored state run side by side, and `sealed` is told once both allow the write.
    */
-  private async write(file: string, plan: OrderPlan, stored: PlanState | null | Promise<PlanState | null>): Promise<void> {
-    // Taken before the rename: only a change this process makes itself keeps the looks current.
-    const folderBefore = this.folderSignature().catch(() => null);
+  private async write(file: string, plan: OrderPlan, stored: PlanState | null | Promise<PlanState | null>, sealed?: () => void): Promise<void> {
     const sealing = this.seal(plan);
     sealing.catch(() => undefined);
     if (!mayMove(await stored, plan.state)) throw new JournalError("order_journal_conflict");
     const text = await sealing;
+    sealed?.();
+    let signature: string | null;
+    // The file is this process's from its rename on: listings find it, and read it until its
+    // metadata is remembered below.
+    const listed = (): void => {
+      let mine = this.own.get(plan.owner);
+      if (!mine) this.own.set(plan.owner, (mine = new Map()));
+      mine.set(file, plan.id);
+      this.scans.get(plan.owner)?.set(file, plan.id);
+    };
     try {
-      await this.writeText(file, text, plan.state !== "prepared");
+      signature = await this.writeText(file, text, plan.state !== "prepared", listed);
     } catch (error) {
       throw unavailable(error);
     }
-    const [st, folderAfter, folderPrior] = await Promise.all([this.stat(file).catch(() => null), this.folderSignature().catch(() => null), folderBefore]);
-    if (st) this.remember(file, st.signature, plan);
+    if (signature) this.remember(file, signature, plan);
     else this.forget(file);
-    if (folderPrior !== null && folderPrior === this.known) this.known = folderAfter;
-    let mine = this.own.get(plan.owner);
-    if (!mine) this.own.set(plan.owner, (mine = new Map()));
-    mine.set(file, plan.id);
-    this.scans.get(plan.owner)?.set(file, plan.id);
     const before = this.saved.get(file);
     this.saved.set(file, plan.state);
     if (before !== plan.state) this.report(plan);
   }
 
-  /** The whole-file write; the folder is made on first use, and again if it went away. */
-  private async writeText(file: string, text: string, syncDirectory: boolean): Promise<void> {
+  /**
+   * The whole-file write: a temporary file created exclusively (mode 0600), written and flushed,
+   * renamed over the target, then (`durable`) the folder flushed. Answers the file's signature as
+   * the rename left it. The folder is made on first use, and again if it went away.
+   */
+  private async writeText(file: string, text: string, durable: boolean, renamed: () => void): Promise<string | null> {
     const temp = `${file}.${randomUUID()}.new`;
+    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+    let handle: FileHandle;
     try {
-      await writeFileAtomic(file, text, { temp, syncDirectory, ensureDirectory: !this.folderReady });
+      if (!this.folderReady) await mkdir(this.directory, { recursive: true, mode: 0o700 });
+      handle = await this.changeFolder(() => open(temp, flags, 0o600));
     } catch (error) {
       if (!this.folderReady || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       this.folderReady = false;
-      await writeFileAtomic(file, text, { temp, syncDirectory, ensureDirectory: true });
+      await mkdir(this.directory, { recursive: true, mode: 0o700 });
+      handle = await this.changeFolder(() => open(temp, flags, 0o600));
     }
     this.folderReady = true;
+    let moved = false;
+    try {
+      try {
+        await handle.writeFile(text);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await this.changeFolder(() => rename(temp, file));
+      moved = true;
+      renamed();
+      const signature = this.statNow(file)?.signature ?? null;
+      if (durable) await syncDirectory(this.directory);
+      return signature;
+    } finally {
+      if (!moved) await this.changeFolder(() => rm(temp, { force: true })).catch(() => undefined);
+    }
+  }
+
+  /**
+   * A change this process makes to the folder (a new name, a rename). Changes that overlap form one
+   * run: when the looks of listings were current as the run began, they are current as it ends, so
+   * however many writes run at once, only a change made by someone else sends listings back to a
+   * full look. Listings wait for a run under way (see `entries`).
+   */
+  private async changeFolder<T>(change: () => Promise<T>): Promise<T> {
+    if (this.changing++ === 0) {
+      let before: string | null = null;
+      try {
+        before = this.folderNow();
+      } catch {
+        before = null;
+      }
+      this.runStart = before !== null && before === this.known ? before : null;
+      this.runEnded = new Promise<void>((resolve) => (this.endRun = resolve));
+    }
+    try {
+      return await change();
+    } finally {
+      if (--this.changing === 0) {
+        let after: string | null = null;
+        try {
+          after = this.folderNow();
+        } catch {
+          after = null;
+        }
+        if (this.runStart !== null && this.runStart === this.known) this.known = after;
+        this.runStart = null;
+        this.endRun();
+      }
+    }
+  }
+
+  /** Settles once no change of this process to the folder is under way (or after a short while). */
+  private async quiet(): Promise<void> {
+    if (this.changing === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.runEnded, new Promise<void>((resolve) => (timer = setTimeout(resolve, QUIET_WAIT_MS)))]);
+    clearTimeout(timer);
   }
 
   private remember(file: string, signature: string, plan: OrderPlan): void {
@@ -513,9 +628,9 @@ export class EventJournal {
   }
 
   /** The folder's own signature (its entries change it), or null when there is no folder. */
-  private async folderSignature(): Promise<string | null> {
+  private folderNow(): string | null {
     try {
-      const st = await lstat(this.directory, { bigint: true });
+      const st = lstatSync(this.directory, { bigint: true });
       return `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}:${st.nlink}`;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
@@ -531,16 +646,21 @@ export class EventJournal {
    */
   private async entries(owner: string): Promise<Entry[]> {
     if (typeof owner !== "string" || !ID.test(owner)) throw new JournalError("invalid_selection");
-    const folder = await this.folderSignature();
+    // A change of this process under way would look like someone else's.
+    await this.quiet();
+    const folder = this.folderNow();
     if (folder === null) {
       this.scans.clear();
       this.known = null;
+      this.lost++;
       return [];
     }
     if (folder !== this.known) {
       this.scans.clear();
       this.known = folder;
+      this.lost++;
     }
+    const lost = this.lost;
     let files = this.scans.get(owner);
     let full = false;
     if (!files) {
@@ -556,11 +676,13 @@ export class EventJournal {
         const id = name.slice(prefix.length, -5);
         if (name.startsWith(prefix) && name.endsWith(".json") && ID.test(id)) files.set(path.join(this.directory, name), id);
       }
-      // Files this process wrote while the folder was being read.
-      for (const [file, id] of this.own.get(owner) ?? []) if (!files.has(file)) files.set(file, id);
       full = true;
-      // Kept only when nothing moved while the folder was read.
-      if ((await this.folderSignature()) === folder && this.known === folder) this.scans.set(owner, files);
+      // Kept only when nothing but this process's own writes moved while the folder was read.
+      await this.quiet();
+      // Files this process put in place while the folder was read or since (before the look is
+      // kept, a write's own note of its file finds no look to join).
+      for (const [file, id] of this.own.get(owner) ?? []) if (!files.has(file)) files.set(file, id);
+      if (this.folderNow() === this.known && this.lost === lost) this.scans.set(owner, files);
     }
     const entries: Array<Entry | null> = [];
     const pending: Array<{ file: string; id: string; index: number }> = [];

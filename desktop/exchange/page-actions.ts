@@ -6,7 +6,7 @@
 // cloud, and under a manual grant (or for a copy) staged in the page while the claim runs, then
 // committed. The state lives in the connector (`PageActionHost`), which also restores the sessions.
 import { claimResult, manualRoleAllowed, tradeAccess, type TradeGrant } from "../../shared/trade-access.ts";
-import type { Partition, ShellWindow } from "../shell/index.ts";
+import type { CallArgument, Partition, ShellWindow } from "../shell/index.ts";
 import type { ExchangeSite } from "./exchange-site.ts";
 import { SUBMIT_ACTIONS, submissionRefusedError } from "../startup/submission.ts";
 
@@ -112,9 +112,13 @@ export interface PageActionHost {
   noteHealth?(owner: string, connectionId: string, result: unknown, elapsedMs: number): void;
 }
 
-/** The in-page adapter: the script text of one run, and the reading of its completion value. */
+/**
+ * The in-page adapter: its function (a script expression the shell makes once per exchange document
+ * and holds), the arguments of one run of it, and the reading of the run's completion value.
+ */
 export interface PageAdapter {
-  script(uid: string, action: string, input: unknown, origin: string): string;
+  readonly source: string;
+  args(uid: string, action: string, input: unknown, origin: string): CallArgument[];
   read(action: string, value: unknown): PageReply;
 }
 
@@ -471,7 +475,7 @@ export class PageActions {
       here = null;
     }
     if (window.closed || here !== origin) throw codeError("official_navigation_blocked");
-    const value = await window.evaluate<unknown>(this.#adapter.script(uid, action, input, origin));
+    const value = await window.callFunction<unknown>(this.#adapter.source, ...this.#adapter.args(uid, action, input, origin));
     return this.#adapter.read(action, value);
   }
 

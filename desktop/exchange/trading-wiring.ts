@@ -7,7 +7,7 @@ import type { StartContext } from "../startup/start-context.ts";
 import { submissionPolicy } from "../startup/submission.ts";
 import { CopyClaims } from "../copy/copy-claims.ts";
 import type { BinanceConnector } from "./binance-connector.ts";
-import { eventScript, readEventReply, readHealthSnapshot } from "./event-exchange.ts";
+import { EVENT_FUNCTION, eventArguments, readEventReply, readHealthSnapshot } from "./event-exchange.ts";
 import { EventJournal, type JournalEvent } from "./event-journal.ts";
 import { registerEventOperations } from "./event-operations.ts";
 import { EventTrading } from "./event-trading.ts";
@@ -17,7 +17,8 @@ import type { OrderPlan } from "../../shared/order-records.ts";
 
 /** The in-page adapter as the runner calls it. */
 export const pageAdapter: PageAdapter = {
-  script: (uid, action, input, origin) => eventScript(uid, action as EventAction, input, { origin }),
+  source: EVENT_FUNCTION,
+  args: (uid, action, input, origin) => eventArguments(uid, action as EventAction, input, { origin }),
   read: (action, value) =>
     (action === "health" ? readHealthSnapshot(value) : readEventReply(action as Exclude<EventAction, "health">, value)) as unknown as ReturnType<PageAdapter["read"]>,
 };

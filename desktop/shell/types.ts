@@ -157,6 +157,9 @@ export interface WindowLoadOptions {
   timeoutMs?: number;
 }
 
+/** An argument of `ShellWindow.callFunction`: a primitive, so the page receives exactly the value given. */
+export type CallArgument = string | number | boolean | null;
+
 export interface ShellWindow {
   readonly id: string;
   readonly partition: Partition;
@@ -181,6 +184,16 @@ export interface ShellWindow {
   setTitle(title: string): Promise<void>;
   /** Runs script text in the main frame; answers its (awaited) JSON value, a rejection throws. */
   evaluate<T = unknown>(source: string): Promise<T>;
+  /**
+   * Calls a function of the main frame's page world with primitive arguments; answers its (awaited)
+   * JSON value, a rejection throws. `source` is a script expression whose value is the function: it
+   * is evaluated once per document, the first time the document is called with it, and the function
+   * is then held by the layer (no name in the page refers to it), so a call ships and compiles only
+   * its arguments. A call whose document goes before the call reaches it fails with
+   * `document_gone` and is not made in the document shown next; one under way when its document goes
+   * fails too, and is never made again.
+   */
+  callFunction<T = unknown>(source: string, ...args: CallArgument[]): Promise<T>;
   capture(): Promise<Buffer>;
   click(x: number, y: number, options?: ClickOptions): Promise<void>;
   mouseMove(x: number, y: number): Promise<void>;

@@ -12,6 +12,7 @@ import type {
   Bounds,
   BridgeConfig,
   BridgeHandler,
+  CallArgument,
   ClickOptions,
   ShellLog,
   ShellWindow,
@@ -40,6 +41,42 @@ export interface WindowSetup {
 }
 
 const GUARD_WORLD = "zendrimax-shell";
+/** The object group of the functions held for `callFunction`; the page's own objects never join it. */
+const HELD_GROUP = "zendrimax-held";
+/** How long a call waits for the main frame's page world while the window is between documents. */
+const CONTEXT_WAIT_MS = 30_000;
+/** The page world a call was meant for has gone: its document went before the call reached it. */
+const GONE_CONTEXT = /Cannot find context with specified id/;
+/** The held function was released while its page world stays: it is made again there. */
+const GONE_OBJECT = /Could not find object with given id/;
+
+/** The call declarations by arity: the held function is `this`; fixed names, so the page's iterators play no part. */
+const CALLERS: string[] = [];
+function caller(arity: number): string {
+  if (!CALLERS[arity]) {
+    const names = Array.from({ length: arity }, (_, i) => `a${i}`).join(", ");
+    CALLERS[arity] = `function (${names}) { return this(${names}); }`;
+  }
+  return CALLERS[arity]!;
+}
+
+/** A value answered by value, as the page had it (numbers JSON cannot carry included). */
+function remoteValue(result: { value?: unknown; unserializableValue?: string }): unknown {
+  const special = result.unserializableValue;
+  if (special === undefined) return result.value;
+  if (special.endsWith("n")) return BigInt(special.slice(0, -1));
+  if (special === "-0") return -0;
+  if (special === "NaN") return NaN;
+  if (special === "Infinity") return Infinity;
+  if (special === "-Infinity") return -Infinity;
+  return undefined;
+}
+
+function exceptionText(details: { text?: string; exception?: { description?: string; value?: unknown } }): string {
+  const description = details.exception?.description;
+  if (typeof description === "string" && description) return description.split("\n", 1)[0]!;
+  return details.text || "the page's script failed";
+}
 
 function rgb(hex: string): { r: number; g: number; b: number; a: number } {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
@@ -77,6 +114,11 @@ export class BrowserWindow implements ShellWindow {
   /** The last allowed main-frame address: where a window with a navigation rule returns to. */
   #home: string | null = null;
   #historyReset: Promise<unknown> = Promise.resolve();
+  /** The main frame's page world (its default execution context) while its document lives. */
+  #pageContext: number | null = null;
+  #contextWaiters = new Set<() => void>();
+  /** The functions held for `callFunction`, by source, each with the page world it lives in. */
+  #held = new Map<string, { context: number; objectId: Promise<string> }>();
 
   constructor(s: WindowSetup) {
     this.#s = s;
@@ -104,13 +146,18 @@ export class BrowserWindow implements ShellWindow {
       if (this.#s.allowNavigation && this.#home) this.#resetHistory();
     });
     s.on("Runtime.executionContextCreated", ({ context }) => {
-      const aux = (context.auxData ?? {}) as { frameId?: string; type?: string };
+      const aux = (context.auxData ?? {}) as { frameId?: string; type?: string; isDefault?: boolean };
       if (context.name === GUARD_WORLD && aux.frameId === this.id) this.#guardContext = context.id;
+      if (aux.isDefault === true && aux.frameId === this.id) this.#pageWorld(context.id);
     });
     s.on("Runtime.executionContextDestroyed", (e) => {
       if (e.executionContextId === this.#guardContext) this.#guardContext = null;
+      if (e.executionContextId === this.#pageContext) this.#pageWorld(null);
     });
-    s.on("Runtime.executionContextsCleared", () => (this.#guardContext = null));
+    s.on("Runtime.executionContextsCleared", () => {
+      this.#guardContext = null;
+      this.#pageWorld(null);
+    });
     s.on("Runtime.bindingCalled", (e) => {
       if (e.name === this.#guardBinding) this.#guardSaid(e.payload);
     });
@@ -431,6 +478,91 @@ export class BrowserWindow implements ShellWindow {
   async evaluate<T = unknown>(source: string): Promise<T> {
     this.#live();
     return (await this.page.evaluate(source)) as T;
+  }
+
+  async callFunction<T = unknown>(source: string, ...args: CallArgument[]): Promise<T> {
+    this.#live();
+    for (const value of args) {
+      if (value !== null && typeof value !== "string" && typeof value !== "boolean" && !(typeof value === "number" && Number.isFinite(value))) {
+        throw new TypeError("callFunction takes texts, finite numbers, booleans and null");
+      }
+    }
+    for (let attempt = 0; ; attempt++) {
+      const context = await this.#currentPageWorld();
+      try {
+        const objectId = await this.#hold(source, context);
+        const { result, exceptionDetails } = await this.session.send("Runtime.callFunctionOn", {
+          functionDeclaration: caller(args.length),
+          objectId,
+          arguments: args.map((value) => ({ value })),
+          returnByValue: true,
+          awaitPromise: true,
+          silent: true,
+        });
+        if (exceptionDetails) throw new Error(exceptionText(exceptionDetails));
+        return remoteValue(result) as T;
+      } catch (error) {
+        const message = error instanceof Error ? error.message : "";
+        const gone = GONE_CONTEXT.test(message) || GONE_OBJECT.test(message);
+        if (gone && this.#held.get(source)?.context === context) this.#held.delete(source);
+        if (GONE_CONTEXT.test(message)) {
+          // The document the call was meant for went before the call reached it: the call never
+          // ran, and it is not made in the document shown now (its caller chose the one that went).
+          if (this.#pageContext === context) this.#pageWorld(null);
+          throw new Error("document_gone");
+        }
+        // The function went while its document stays (its object released): made again there, and
+        // the call (which never ran) made once.
+        if (attempt < 1 && GONE_OBJECT.test(message) && !this.#closed && this.#pageContext === context) continue;
+        throw error;
+      }
+    }
+  }
+
+  #pageWorld(context: number | null): void {
+    this.#pageContext = context;
+    for (const [source, held] of this.#held) if (held.context !== context) this.#held.delete(source);
+    if (context === null) return;
+    for (const wake of [...this.#contextWaiters]) wake();
+  }
+
+  /** The main frame's page world, waiting for it while the window is between documents. */
+  async #currentPageWorld(): Promise<number> {
+    if (this.#pageContext !== null) return this.#pageContext;
+    await new Promise<void>((resolve, reject) => {
+      const done = (error?: Error) => {
+        clearTimeout(timer);
+        this.#contextWaiters.delete(wake);
+        stopClosed();
+        if (error) reject(error);
+        else resolve();
+      };
+      const wake = () => done();
+      const timer = setTimeout(() => done(new Error("execution_context_unavailable")), CONTEXT_WAIT_MS);
+      timer.unref?.();
+      const stopClosed = this.on("closed", () => done(new Error("window_closed")));
+      this.#contextWaiters.add(wake);
+    });
+    return this.#currentPageWorld();
+  }
+
+  /** The held function of `source` in the page world `context`, made there on first use. */
+  #hold(source: string, context: number): Promise<string> {
+    const held = this.#held.get(source);
+    if (held && held.context === context) return held.objectId;
+    const objectId = this.session
+      .send("Runtime.evaluate", { expression: source, contextId: context, returnByValue: false, silent: true, objectGroup: HELD_GROUP })
+      .then(({ result, exceptionDetails }) => {
+        if (exceptionDetails) throw new Error(exceptionText(exceptionDetails));
+        if (result.type !== "function" || !result.objectId) throw new TypeError("callFunction: the source is no function");
+        return result.objectId;
+      });
+    const entry = { context, objectId };
+    this.#held.set(source, entry);
+    objectId.catch(() => {
+      if (this.#held.get(source) === entry) this.#held.delete(source);
+    });
+    return objectId;
   }
 
   async capture(): Promise<Buffer> {

@@ -72,6 +72,8 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["clipboard_unavailable", "无法写入剪贴板，请重试", "Could not copy to the clipboard. Try again."],
   ["window_closed", "窗口已关闭", "The window was closed."],
   ["navigation_cancelled", "窗口已关闭，操作未完成", "The window closed before the action finished."],
+  ["document_gone", "页面已切换，操作未执行", "The page changed before the action ran."],
+  ["execution_context_unavailable", "页面未就绪，操作未完成", "The page was not ready, so the action did not finish."],
   ["chart_window_unavailable", "图表窗口暂不可用", "Chart window unavailable."],
 
   // updates

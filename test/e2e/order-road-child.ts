@@ -1,13 +1,18 @@
 // The real program in a process of its own, for the crash tests: started against stand-ins that run
 // in the parent (so they outlive this process), it signs in and connects exchange accounts when asked,
 // and passes the page's requests to its own dispatcher. The parent talks to it over the IPC channel
-// and may kill it at any moment.
+// and may kill it at any moment. Asked to, it holds every later rename into the order journal's
+// folder for good (the file written and flushed, never put in place), and says when one was held.
+import fsp from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
+import path from "node:path";
+import { JOURNAL_DIR } from "../../desktop/exchange/event-journal.ts";
 import type { SandboxHandles } from "../../sandbox/index.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
 import { startAgainstSandbox } from "./driver.ts";
 import { connect, request, signIn } from "./order-road-driver.ts";
 
-export type ChildRequest = { kind: "sign-in" } | { kind: "connect"; account: SandboxAccount; nickname: string } | { kind: "request"; op: string; payload: unknown };
+export type ChildRequest = { kind: "hold-journal" } | { kind: "journal-held" } | { kind: "sign-in" } | { kind: "connect"; account: SandboxAccount; nickname: string } | { kind: "request"; op: string; payload: unknown };
 export type ChildCommand = ChildRequest & { id: number };
 
 export type ChildAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string } | { ready: true };
@@ -20,6 +25,20 @@ const sandbox = {
   close: async () => undefined,
 } as unknown as SandboxHandles;
 
+let holding = false;
+let heldOne!: () => void;
+const held = new Promise<void>((resolve) => (heldOne = resolve));
+const rename = fsp.rename;
+fsp.rename = (async (from, to) => {
+  if (holding && path.basename(path.dirname(String(to))) === JOURNAL_DIR) {
+    heldOne();
+    return new Promise<void>(() => undefined);
+  }
+  return rename(from, to);
+}) as typeof fsp.rename;
+// The named exports of node:fs/promises that the program imported follow the change.
+syncBuiltinESMExports();
+
 const run = await startAgainstSandbox({ home: home!, sandbox });
 const answer = (message: ChildAnswer) => process.send!(message);
 
@@ -27,7 +46,9 @@ process.on("message", (command: ChildCommand) => {
   void (async () => {
     try {
       let value: unknown;
-      if (command.kind === "sign-in") value = await signIn(run);
+      if (command.kind === "hold-journal") holding = true;
+      else if (command.kind === "journal-held") await held;
+      else if (command.kind === "sign-in") value = await signIn(run);
       else if (command.kind === "connect") value = await connect(run, command.account, command.nickname);
       else value = await request(run, command.op, command.payload);
       answer({ id: command.id, ok: true, value });

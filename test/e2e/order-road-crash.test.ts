@@ -2,7 +2,9 @@
 // one: the program killed with SIGKILL while the exchange holds back its reply to an order it has
 // accepted (the plan flushed "sending", no outcome known), and an order whose reply the exchange
 // dropped after accepting it. After a restart both read "unknown", both accounts are paused, nothing
-// is sent again, and the exchange counted exactly one order of each.
+// is sent again, and the exchange counted exactly one order of each. And the program killed while its
+// "sending" record is written but not yet in place: nothing reached the exchange, and the record
+// stands as it was.
 import assert from "node:assert/strict";
 import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
@@ -159,5 +161,51 @@ test("killed before the reply, or the reply dropped after the exchange accepted:
     assert.deepEqual(await exchange.placements(killed.uid), { received: 1, accepted: 1 }, "and is never sent again");
   } finally {
     await second.stop();
+  }
+});
+
+test("killed while the 'sending' record is not yet in place: nothing reached the exchange, the plan stands 'prepared', the account is not paused", { timeout: 240_000 }, async () => {
+  const own = mkdtempSync(path.join(os.tmpdir(), "vendrask-crash-"));
+  const n = Math.random().toString(36).slice(2, 10);
+  const account = await exchange.createAccount({ email: `hold-${n}@exchange.test`, password: `Pw-${n}-x`, balances: { um: { USDT: "1000" } } });
+  const journal = () => new EventJournal(path.join(own, ".zendrimax", "development", "linux"), linuxStorage(path.join(own, "credentials")));
+  try {
+    const first = await ProgramChild.start(own, sandbox);
+    let owner: string;
+    let id: string;
+    let review: Reply;
+    try {
+      owner = (await first.send({ kind: "sign-in" })) as string;
+      id = (await first.send({ kind: "connect", account, nickname: "Held" })) as string;
+      review = await first.request("event-prepare", { id, selection: ETH });
+      assert.equal(review.state, "prepared", JSON.stringify(review));
+      await first.send({ kind: "hold-journal" });
+      void first.request("event-submit", { id, reviewId: review.id, confirmed: true }).catch(() => undefined);
+      await first.send({ kind: "journal-held" });
+      // Neither the claim nor the page runs while the record is not in place.
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.deepEqual(await exchange.placements(account.uid), { received: 0, accepted: 0 }, "nothing sent while the record is not in place");
+      first.child.kill("SIGKILL");
+      await first.exited;
+    } finally {
+      await first.stop().catch(() => undefined);
+    }
+    assert.deepEqual(await exchange.placements(account.uid), { received: 0, accepted: 0 });
+    assert.equal((await journal().read(owner, review.id))?.state, "prepared", "the record as it was before the write");
+    assert.equal(await journal().unresolved(owner, id), false);
+
+    const second = await ProgramChild.start(own, sandbox);
+    try {
+      assert.equal(await second.send({ kind: "sign-in" }), owner);
+      const market = await second.request("event-market", { id });
+      assert.deepEqual([market.ok, market.blocked], [true, false], "no pause: nothing can have been sent");
+      const placed = await second.request("event-place", { id, selection: ETH, payoutRatio: "0.8", confirmed: true });
+      assert.equal(placed.state, "accepted", JSON.stringify(placed));
+      assert.deepEqual(await exchange.placements(account.uid), { received: 1, accepted: 1 }, "the one order after the restart");
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    await removeTree(own);
   }
 });

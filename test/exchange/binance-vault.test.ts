@@ -3,6 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, readFile, readdir, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { BinanceVault, STAGED_LIFE, VAULT_FILE, type SessionProfile, type VaultContent } from "../../desktop/exchange/binance-vault.ts";
 import { DEVICE_FILE, DeviceId } from "../../desktop/exchange/device-id.ts";
@@ -124,6 +125,94 @@ test("the session lifecycle: stage, promote, read, re-login and removal", async 
     assert.deepEqual(Object.keys(after.active), []);
     assert.deepEqual(Object.keys(after.staged), [A2]);
     await vault.remove(OWNER, CONN);
+  } finally {
+    await home.remove();
+  }
+});
+
+test("reads answer from the last read only while the file is the same: a change by this vault, by another writer, or damage shows at once", async () => {
+  let at = T0;
+  const { home, vault, file } = await setup(() => at);
+  try {
+    await vault.stage(OWNER, A1, CONN, UID, profile());
+    await vault.promote(OWNER, A1, CONN, UID);
+    assert.equal(await vault.created(OWNER, CONN, UID), T0);
+    assert.equal(await vault.created(OWNER, CONN, UID), T0, "again, unchanged");
+
+    // This vault's own re-login.
+    at = T0 + 1000;
+    await vault.stage(OWNER, A2, CONN, UID, profile("-2"));
+    await vault.promote(OWNER, A2, CONN, UID);
+    assert.equal(await vault.created(OWNER, CONN, UID), T0 + 1000);
+
+    // Another writer of the same file (a vault that is not this one).
+    const other = new BinanceVault(home.userData, home.storage, { now: () => T0 + 2000 });
+    await other.stage(OWNER, A3, CONN, UID, profile("-3"));
+    await other.promote(OWNER, A3, CONN, UID);
+    assert.equal(await vault.created(OWNER, CONN, UID), T0 + 2000);
+    assert.deepEqual(await vault.read(OWNER, CONN, UID), profile("-3"));
+    await other.remove(OWNER, CONN);
+    assert.equal(await vault.created(OWNER, CONN, UID), null);
+    assert.equal(await vault.has(OWNER, CONN, UID), false);
+
+    // Damage written by someone else.
+    await writeFile(file, "{ damaged", { mode: 0o600 });
+    await assert.rejects(vault.created(OWNER, CONN, UID), { message: "session_storage_invalid" });
+    await assert.rejects(vault.accountUid(OWNER, CONN), { message: "session_storage_invalid" });
+  } finally {
+    await home.remove();
+  }
+});
+
+test("a kept read never outlives a change: another process's write in place with the times put back, and a file changed within the clock's tick is never kept", async () => {
+  let at = T0;
+  const home = await makeHome("vendrask-vault-");
+  const file = path.join(home.userData, VAULT_FILE);
+  // The file system's clock as the vault sees it: far past every change, or right at the last one.
+  let racy = false;
+  const vault = new BinanceVault(home.userData, home.storage, { now: () => at, fileClock: () => (racy ? Date.now() : Date.now() + 60_000) });
+  let reads = 0;
+  const records = vault.records.bind(vault);
+  vault.records = () => (reads++, records());
+  try {
+    await vault.stage(OWNER, A1, CONN, UID, profile("-0"));
+    await vault.promote(OWNER, A1, CONN, UID);
+    const first = await readFile(file);
+    at = T0 + 1000;
+    await vault.stage(OWNER, A2, CONN, UID, profile("-1"));
+    await vault.promote(OWNER, A2, CONN, UID);
+    const second = await readFile(file);
+    assert.equal(first.length, second.length, "the fixture: both files have one size");
+
+    reads = 0;
+    assert.equal(await vault.created(OWNER, CONN, UID), T0 + 1000);
+    assert.equal(await vault.created(OWNER, CONN, UID), T0 + 1000);
+    assert.deepEqual(await vault.read(OWNER, CONN, UID), profile("-1"));
+    assert.equal(reads, 1, "one read of the file answers the others while it stays");
+
+    // Another process writes the earlier file over this one in place (same inode, same size) and
+    // puts its modification time back: only its change time tells.
+    const child = spawnSync(
+      process.execPath,
+      ["-e", "const fs = require('fs'); const [file, bytes] = process.argv.slice(1); const st = fs.statSync(file); fs.writeFileSync(file, Buffer.from(bytes, 'base64')); fs.utimesSync(file, st.atime, st.mtime);", file, first.toString("base64")],
+      { encoding: "utf8" },
+    );
+    assert.equal(child.status, 0, child.stderr);
+    assert.equal(await vault.created(OWNER, CONN, UID), T0, "the other process's file");
+    assert.deepEqual(await vault.read(OWNER, CONN, UID), profile("-0"));
+    assert.equal(reads, 2);
+
+    // A file whose last change is within the tick of the file system's clock is read every time.
+    racy = true;
+    await writeFile(file, second, { mode: 0o600 });
+    reads = 0;
+    assert.equal(await vault.created(OWNER, CONN, UID), T0 + 1000);
+    assert.equal(await vault.created(OWNER, CONN, UID), T0 + 1000);
+    assert.equal(reads, 2, "nothing kept");
+    racy = false;
+    assert.equal(await vault.created(OWNER, CONN, UID), T0 + 1000);
+    assert.equal(await vault.created(OWNER, CONN, UID), T0 + 1000);
+    assert.equal(reads, 3, "kept once the change is old");
   } finally {
     await home.remove();
   }

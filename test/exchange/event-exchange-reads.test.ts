@@ -303,20 +303,26 @@ describe("pages where nothing runs", () => {
 });
 
 describe("the script text", () => {
-  test("stays self-contained however the main process is bundled", async () => {
+  test("stays self-contained however the main process is bundled, as one run's text and as the function the runner holds", async () => {
     const page = await pages.signedIn();
     const direct = await pages.run(page, "market");
     const entry = path.join(root, "desktop", "exchange", "event-exchange.ts");
     for (const options of [{ minify: true }, { keepNames: true }, { minify: true, keepNames: true }]) {
+      const contents = `import { EVENT_FUNCTION, eventArguments, eventScript } from ${JSON.stringify(entry)};
+        globalThis.text = eventScript(${JSON.stringify(page.uid)}, "market", {}, { origin: ${JSON.stringify(pages.origin)} });
+        globalThis.source = EVENT_FUNCTION;
+        globalThis.args = eventArguments(${JSON.stringify(page.uid)}, "market", {}, { origin: ${JSON.stringify(pages.origin)} });`;
       const out = await build({
-        stdin: { contents: `import { eventScript } from ${JSON.stringify(entry)}; globalThis.text = eventScript(${JSON.stringify(page.uid)}, "market", {}, { origin: ${JSON.stringify(pages.origin)} });`, resolveDir: root, loader: "ts" },
+        stdin: { contents, resolveDir: root, loader: "ts" },
         bundle: true, platform: "node", format: "esm", target: "node20", write: false, logLevel: "silent", ...options,
       });
-      const context: { text?: string } = {};
+      const context: { text?: string; source?: string; args?: string[] } = {};
       vm.runInNewContext(out.outputFiles[0]!.text, context, { timeout: 2000 });
-      const reply = await page.win.evaluate<Record<string, unknown>>(context.text!);
-      assert.equal(reply.state, "ready", JSON.stringify(options));
-      assert.deepEqual(reply.catalog, direct.catalog, JSON.stringify(options));
+      const replies = [await page.win.evaluate<Record<string, unknown>>(context.text!), await page.win.callFunction<Record<string, unknown>>(context.source!, ...context.args!)];
+      for (const reply of replies) {
+        assert.equal(reply.state, "ready", JSON.stringify(options));
+        assert.deepEqual(reply.catalog, direct.catalog, JSON.stringify(options));
+      }
     }
   });
 });

@@ -4,7 +4,7 @@
 // never reads as "blocked" unless the page said, in the expected form, that nothing left.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { eventScript, readEventReply, readHealthSnapshot } from "../../desktop/exchange/event-exchange.ts";
+import { eventArguments, eventScript, readEventReply, readHealthSnapshot } from "../../desktop/exchange/event-exchange.ts";
 
 const timings = { totalMs: 12.5, userInfo: 3, "place-order": 4, requestSentAt: 1800000000000, requestFinishedAt: 1800000000004 };
 const body = { symbolName: "ETHUSDT", orderAmount: "7.3", payoutRatio: "0.8", direction: "LONG", timeIncrements: "TEN_MINUTE", walletType: "UM" };
@@ -84,11 +84,17 @@ test("health: a snapshot that does not hold together is unavailable", () => {
   assert.deepEqual([odd.state, odd.reason, odd.stage], ["login_required", "query_failed", "identity"]);
 });
 
-test("the script text: callbacks and BigInts of the input never reach the page", () => {
-  const script = eventScript("123", "submit", { selection: { symbol: "BTCUSDT" }, localGrant: () => 5, persistLocalCopy() {}, stake: 10n, note: "\u2028" }, { origin: "https://www.example.test" });
+test("the script text and the function's arguments: callbacks and BigInts of the input never reach the page", () => {
+  const input = { selection: { symbol: "BTCUSDT" }, localGrant: () => 5, persistLocalCopy() {}, stake: 10n, note: "\u2028" };
+  const script = eventScript("123", "submit", input, { origin: "https://www.example.test" });
   assert.ok(!script.includes("localGrant") && !script.includes("persistLocalCopy") && !script.includes("stake"));
   assert.ok(!script.includes("\u2028"));
+  const args = eventArguments("123", "submit", input, { origin: "https://www.example.test" });
+  assert.deepEqual(args.slice(0, 2), ["123", "submit"]);
+  assert.deepEqual(JSON.parse(args[2]), { selection: { symbol: "BTCUSDT" }, note: "\u2028" });
+  assert.deepEqual(JSON.parse(args[3]), { origin: "https://www.example.test", budgetMs: 14000 });
   const cyclic: Record<string, unknown> = {};
   cyclic.self = cyclic;
   assert.throws(() => eventScript("123", "market", cyclic, { origin: "https://www.example.test" }), /invalid_selection/);
+  assert.throws(() => eventArguments("123", "market", cyclic, { origin: "https://www.example.test" }), /invalid_selection/);
 });

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { EventJournal, JOURNAL_DIR, receipt, type JournalEvent, type OrderPlan } from "../../desktop/exchange/event-journal.ts";
 import { linuxStorage, type SecureStringStorage } from "../../desktop/secure/secure-storage.ts";
 import { clearTexts, makeHome } from "./home.ts";
+import { renameGate } from "./journal-gate.ts";
 
 const OWNER = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const OTHER = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
@@ -175,6 +176,61 @@ test("every state but \"prepared\" also flushes the folder, so the rename itself
   }
 });
 
+test("a save in two steps: begun once sealed and allowed, on disk only when `written` settles; a write that fails leaves the file as it was", async () => {
+  const { home, journal, dir } = await setup();
+  const gate = renameGate();
+  const other = () => new EventJournal(home.userData, home.storage);
+  try {
+    const p = plan();
+    await journal.save(p);
+    const before = await readFile(journal.filename(OWNER, p.id));
+
+    // Held before the rename: begun, not on disk; another process reads the plan as it was.
+    gate.set("hold");
+    const { written } = await journal.begin(sent(p, "sending", { result: undefined }));
+    let settled = false;
+    void written.then(() => (settled = true));
+    await until(() => gate.held() === 1);
+    assert.equal(settled, false);
+    assert.equal((await other().read(OWNER, p.id))!.state, "prepared");
+    assert.equal(await other().unresolved(OWNER, ACCOUNT), false);
+    gate.set("pass");
+    gate.release();
+    await written;
+    assert.equal((await other().read(OWNER, p.id))!.state, "sending");
+    assert.equal(await journal.unresolved(OWNER, ACCOUNT), true);
+
+    // The rename fails: begun, then `written` rejects; the file and the state stand as they were.
+    const q = plan({ connection: ACCOUNT2 });
+    await journal.save(q);
+    const qBytes = await readFile(journal.filename(OWNER, q.id));
+    gate.set("fail");
+    const failing = await journal.begin(sent(q, "sending", { result: undefined }));
+    await assert.rejects(failing.written, { message: "order_journal_unavailable" });
+    gate.set("pass");
+    assert.ok((await readFile(journal.filename(OWNER, q.id))).equals(qBytes), "file unchanged");
+    assert.equal((await journal.read(OWNER, q.id))!.state, "prepared");
+    assert.equal(await journal.unresolved(OWNER, ACCOUNT2), false);
+    assert.deepEqual((await readdir(dir)).filter((name) => name.endsWith(".new")), [], "no temporary file left");
+    // The plan can still move on as it would have.
+    await journal.save(sent(q, "sending", { result: undefined }));
+    assert.equal((await other().read(OWNER, q.id))!.state, "sending");
+
+    // A move the stored state refuses is refused by `begin` itself, before anything is written.
+    await assert.rejects(journal.begin(sent(p, "prepared")), { message: "order_journal_conflict" });
+    assert.ok(!(await readFile(journal.filename(OWNER, p.id))).equals(before));
+    assert.equal((await other().read(OWNER, p.id))!.state, "sending");
+  } finally {
+    gate.restore();
+    await home.remove();
+  }
+});
+
+async function until(probe: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !probe(); i++) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(probe(), "timed out");
+}
+
 test("states: only the road forward is open; a refused save changes nothing", async () => {
   const { home, journal } = await setup();
   try {
@@ -332,6 +388,33 @@ test("listings kept from memory still see every plan: another writer's, and this
       assert.equal(typeof during, "boolean");
       assert.equal(await reader.unresolved(OWNER, account), true, `round ${round}`);
       assert.deepEqual((await reader.plans(OWNER, account)).map((p) => p.id), [lost.id]);
+    }
+  } finally {
+    await home.remove();
+  }
+});
+
+test("saves of several accounts at once keep listings current; another writer's plan between them is still seen", async () => {
+  const { home, journal } = await setup();
+  try {
+    const accounts = [ACCOUNT, ACCOUNT2, "2b4e28ba-2fa1-11d2-883f-00000000000a", "2b4e28ba-2fa1-11d2-883f-00000000000b"];
+    assert.equal(await journal.unresolved(OWNER, ACCOUNT), false);
+    const other = new EventJournal(home.userData, home.storage);
+    for (let round = 0; round < 8; round++) {
+      // Every account's "sending" at once, each followed by a listing.
+      const going = accounts.map((connection) => sent(plan({ connection }), "sending", { result: undefined }));
+      await Promise.all(
+        going.map(async (p) => {
+          await journal.save(p);
+          assert.equal(await journal.unresolved(OWNER, p.connection), true, "its own plan in flight");
+        }),
+      );
+      // Another writer adds a plan of a fifth account; then every outcome at once.
+      const foreign = `3c4e28ba-2fa1-11d2-883f-${String(round).padStart(12, "0")}`;
+      await other.save(sent(plan({ connection: foreign }), "unknown"));
+      await Promise.all(going.map((p, i) => journal.save(sent(p, i === round % 4 ? "unknown" : "accepted"))));
+      assert.equal(await journal.unresolved(OWNER, foreign), true, `round ${round}: the other writer's plan`);
+      for (const [i, account] of accounts.entries()) assert.equal(await journal.unresolved(OWNER, account), i <= round, `round ${round}, account ${i}`);
     }
   } finally {
     await home.remove();

@@ -26,10 +26,11 @@ class FakeWindow {
   url(): string {
     return `https://${WWW}/en/my/dashboard`;
   }
-  async evaluate<T>(script: string): Promise<T> {
-    const { action, input } = JSON.parse(script) as { action: string; input: Record<string, unknown> };
-    this.runs.push({ action, input });
-    return (await this.host.page(action, input, this)) as T;
+  async callFunction<T>(source: string, action: string, input: string): Promise<T> {
+    assert.equal(source, ADAPTER_SOURCE, "the runner calls the adapter's function");
+    const run = { action, input: JSON.parse(input) as Record<string, unknown> };
+    this.runs.push(run);
+    return (await this.host.page(run.action, run.input, this)) as T;
   }
   async close(): Promise<void> {
     this.closed = true;
@@ -177,8 +178,10 @@ class FakeHost implements PageActionHost {
   }
 }
 
+const ADAPTER_SOURCE = "(the adapter's function)";
 const adapter = {
-  script: (_uid: string, action: string, input: unknown) => JSON.stringify({ action, input }),
+  source: ADAPTER_SOURCE,
+  args: (_uid: string, action: string, input: unknown) => [action, JSON.stringify(input)],
   read: (_action: string, value: unknown) => value as PageReply,
 };
 

@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { EventJournal } from "../../desktop/exchange/event-journal.ts";
 import { EventTrading } from "../../desktop/exchange/event-trading.ts";
 import { clearTexts, makeHome, type TestHome } from "./home.ts";
+import { renameGate } from "./journal-gate.ts";
 import { ACCOUNT, ACCOUNT2, BODY, Clock, FakeConnector, GRANT, OTHER_OWNER, OWNER, SELECTION, UID, later, tick, until } from "./event-trading-fakes.ts";
 
 type Rig = { home: TestHome; clock: Clock; connector: FakeConnector; journal: EventJournal; events: EventTrading; lines: string[] };
@@ -249,6 +250,55 @@ test("a journal that cannot seal stops the submit before anything is sent", () =
     await assert.rejects(r.events.submit(ACCOUNT, review.id), /order_journal_unavailable/);
     assert.equal(r.connector.sent().length, 0);
     assert.equal(r.events.locks.size, 0);
+  }));
+
+test("a 'sending' write that fails on disk after the sealing: nothing is sent, the submit fails with the journal's code", () =>
+  withRig(async (r) => {
+    const review = (await r.events.prepare(ACCOUNT, SELECTION)) as Record<string, any>;
+    const begin = r.journal.begin.bind(r.journal);
+    let asked = 0;
+    r.journal.begin = async (plan) => {
+      if (plan.state !== "sending") return begin(plan);
+      const failed = Promise.reject(Object.assign(new Error("order_journal_unavailable"), { code: "order_journal_unavailable" }));
+      failed.catch(() => undefined);
+      return { written: failed };
+    };
+    r.connector.on("submit", (call) => {
+      asked++;
+      return r.connector.defaultReply(call);
+    });
+    await assert.rejects(r.events.submit(ACCOUNT, review.id), /order_journal_unavailable/);
+    assert.equal(asked, 0, "the connector never sent");
+    assert.equal(r.events.locks.size, 0);
+    assert.equal((await r.journal.read(OWNER, review.id))?.state, "prepared", "the plan stands as it was");
+  }));
+
+test("the 'sending' rename fails on the real disk: nothing is sent, the submit fails, the review stands and sends once later; a direct placement the same", () =>
+  withRig(async (r) => {
+    const gate = renameGate();
+    try {
+      const review = (await r.events.prepare(ACCOUNT, SELECTION)) as Record<string, any>;
+      gate.set("fail");
+      await assert.rejects(r.events.submit(ACCOUNT, review.id), /order_journal_unavailable/);
+      assert.equal(r.connector.sent().length, 0, "nothing sent");
+      assert.equal(r.events.locks.size, 0);
+      assert.equal((await onDisk(r, review.id))?.state, "prepared");
+
+      // The direct placement's "prepared" is written; its "sending" is not.
+      gate.set("fail", 1);
+      await assert.rejects(r.events.place(ACCOUNT2, SELECTION, "0.8"), /order_journal_unavailable/);
+      assert.equal(r.connector.sent().length, 0, "nothing sent");
+      assert.equal(r.events.locks.size, 0);
+      assert.equal(await r.journal.unresolved(OWNER, ACCOUNT2), false);
+
+      gate.set("pass");
+      const first = (await r.events.submit(ACCOUNT, review.id)) as Record<string, any>;
+      assert.equal(first.state, "accepted");
+      assert.equal(r.connector.sent().length, 1, "sent once, once the record could be written");
+      assert.equal((await onDisk(r, review.id))?.state, "accepted");
+    } finally {
+      gate.restore();
+    }
   }));
 
 test("reads: identical reads share one page action, a change of user cancels, orders carry the newest manual attempt", () =>

@@ -1,11 +1,12 @@
 // Shared set-up of the adapter tests: the stand-in exchange, the shell over the real Chromium with
 // its host mapping, accounts signed in through the exchange's login form in windows of the exchange
-// browser, and one run of the adapter's script in such a window, read back as the main process does.
+// browser, and one run of the adapter in such a window (its function called as the runner calls it),
+// read back as the main process does.
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import type { BrowserShell } from "../../desktop/shell/shell.ts";
 import type { Partition, ShellWindow } from "../../desktop/shell/types.ts";
-import { eventScript, readEventReply, readHealthSnapshot } from "../../desktop/exchange/event-exchange.ts";
+import { EVENT_FUNCTION, eventArguments, readEventReply, readHealthSnapshot } from "../../desktop/exchange/event-exchange.ts";
 import type { EventAction } from "../../shared/event-reply.ts";
 import { startExchangeSandbox } from "../../sandbox/exchange/server.ts";
 import type { ExchangeSandbox } from "../../sandbox/exchange/server.ts";
@@ -97,8 +98,9 @@ export class ExchangePages {
    * that says a place-order request left is counted for `assertSent`.
    */
   async run(page: ExchangePage, action: EventAction, input: unknown = {}, options: { uid?: string; budgetMs?: number; fetchReplaced?: boolean } = {}): Promise<Reply> {
-    const script = eventScript(options.uid ?? page.uid, action, input, { origin: this.origin, ...(options.budgetMs ? { budgetMs: options.budgetMs } : {}) });
-    const raw = await page.win.evaluate<Reply>(script);
+    // The runner's road: the adapter's function, made once per document, called with the run's arguments.
+    const args = eventArguments(options.uid ?? page.uid, action, input, { origin: this.origin, ...(options.budgetMs ? { budgetMs: options.budgetMs } : {}) });
+    const raw = await page.win.callFunction<Reply>(EVENT_FUNCTION, ...args);
     const read = action === "health" ? readHealthSnapshot(raw) : readEventReply(action, raw);
     assert.deepEqual(read, raw, `the main process reads the ${action} reply as it came`);
     if (!options.fetchReplaced) assert.equal(await page.win.evaluate("String(window.fetch).includes('[native code]')"), true, "the page's own fetch is back");

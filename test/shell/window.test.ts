@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Page } from "puppeteer-core";
+import type { CDPSession, Page } from "puppeteer-core";
 import type { BrowserShell } from "../../desktop/shell/shell.ts";
 import { html, pages, startShell } from "./harness.ts";
 
@@ -101,6 +101,79 @@ describe("windows", () => {
     assert.equal(win.url(), "https://app.zendrimax.invalid/index");
     assert.deepEqual(blocked, ["https://app.zendrimax.invalid/other", "https://app.zendrimax.invalid/forbidden", "https://app.zendrimax.invalid/other"]);
     assert.deepEqual(failed, [], "a refused navigation is an aborted load, not a failed one");
+    await win.close();
+  });
+
+  test("a held function: made once per document, called with primitives, out of the page's reach, never called twice", async () => {
+    const win = await shell.createWindow();
+    await win.load("zendrimax://app/index");
+    // The function counts how often the page world made it and how often it ran.
+    const source = `(() => {
+      const made = (window.made = (window.made || 0) + 1);
+      return async (text, n, flag, none) => {
+        window.ran = (window.ran || 0) + 1;
+        const input = JSON.parse(text);
+        if (input.wait) await new Promise((r) => setTimeout(r, input.wait));
+        if (input.fail) throw new Error("the function said no");
+        return { made, keys: Object.keys(input), own: Object.getPrototypeOf(input) === Object.prototype, n, flag, none };
+      };
+    })()`;
+    const globals = await win.evaluate<number>("Object.getOwnPropertyNames(window).length");
+    const text = '{"__proto__": {"x": 1}, "y": 2}';
+    assert.deepEqual(await win.callFunction(source, text, 7, true, null), { made: 1, keys: ["__proto__", "y"], own: true, n: 7, flag: true, none: null }, "JSON's own rules in the page");
+    assert.deepEqual(await win.callFunction(source, "{}", 8, false, null), { made: 1, keys: [], own: true, n: 8, flag: false, none: null }, "made once");
+    assert.equal(await win.evaluate("Object.getOwnPropertyNames(window).length"), globals + 2, "no name of the page refers to it (made and ran are its own notes)");
+    await assert.rejects(win.callFunction(source, '{"fail": true}', 0, false, null), /the function said no/);
+    await assert.rejects(win.callFunction(source, { not: "a primitive" } as never), TypeError);
+
+    // A new document gets its own.
+    await win.load("zendrimax://app/other");
+    assert.deepEqual((await win.callFunction<{ made: number }>(source, "{}", 1, true, null)).made, 1, "made again in the new document");
+    assert.equal(await win.evaluate("window.ran"), 1);
+
+    // A call under way when the document goes fails, and is not made again in the next one.
+    const during = win.callFunction(source, '{"wait": 400}', 0, false, null).then(
+      () => "answered",
+      () => "failed",
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    await win.load("zendrimax://app/index");
+    assert.equal(await during, "failed");
+    assert.equal(await win.evaluate("window.ran ?? 0"), 0, "the new document never ran the call");
+    assert.equal((await win.callFunction<{ made: number }>(source, "{}", 1, true, null)).made, 1);
+
+    // A held function that went while its document stays (its object released): made again, run once.
+    await (win as unknown as { session: CDPSession }).session.send("Runtime.releaseObjectGroup", { objectGroup: "zendrimax-held" });
+    assert.equal((await win.callFunction<{ made: number }>(source, "{}", 1, true, null)).made, 2);
+    assert.equal(await win.evaluate("window.ran"), 2);
+    await win.close();
+    await assert.rejects(win.callFunction(source, "{}"), /window_closed/);
+  });
+
+  test("a call of a held function that reaches the page after its document went fails, and is not made in the document shown next", async () => {
+    const win = await shell.createWindow();
+    await win.load("zendrimax://app/index");
+    const source = `(() => () => { window.ran = (window.ran || 0) + 1; return location.pathname; })()`;
+    assert.equal(await win.callFunction(source), "/index");
+    // The layer hears of the document's change only when the test lets it: its call still names
+    // the page world that went.
+    const session = (win as unknown as { session: CDPSession }).session;
+    const emit = session.emit.bind(session);
+    const withheld: Array<[string, unknown]> = [];
+    session.emit = ((type: string, event: unknown) => {
+      if (String(type).startsWith("Runtime.executionContext")) {
+        withheld.push([type, event]);
+        return true;
+      }
+      return emit(type as never, event as never);
+    }) as typeof session.emit;
+    await win.load("zendrimax://app/other");
+    await assert.rejects(win.callFunction(source), /document_gone/);
+    session.emit = emit;
+    for (const [type, event] of withheld) emit(type as never, event as never);
+    assert.equal(await win.evaluate("window.ran ?? 0"), 0, "never run in the document shown now");
+    assert.equal(await win.callFunction(source), "/other", "a new call is made in the new document");
+    assert.equal(await win.evaluate("window.ran"), 1);
     await win.close();
   });
 
