@@ -5,6 +5,7 @@ import type { CopyRule } from "../../shared/copy-policy.ts";
 import type { EventSelection } from "../../shared/event-contracts.ts";
 import type { BroadcastReceiptRef } from "../../shared/copy-offers.ts";
 import type { BroadcastTiming } from "../../shared/paper-clock.ts";
+import type { LeadPublicationWarning } from "../../shared/order-records.ts";
 
 /** The cloud client as the engine calls it. */
 export interface CopyCloud {
@@ -116,14 +117,7 @@ export type CopyReportRecord = CopyResult & { taskId: string; connection: string
 export type OrderRowLike = Record<string, unknown> & { id?: unknown; source?: unknown; openTime?: unknown; openPrice?: unknown; result?: unknown; timing?: unknown };
 
 /** The local display warning of a lead order the cloud could not attribute to its project. */
-export interface LeadPublicationWarning {
-  version: 1;
-  projectId: string;
-  orderId: string;
-  state: "unpublished";
-  reason: "shared_account_unattributed";
-  at: number;
-}
+export type { LeadPublicationWarning };
 
 /** The order journal, as far as the copy engine reads it. */
 export interface CopyJournal {

@@ -7,10 +7,10 @@ import type { SandboxAccount } from "../sandbox-exchange/client.ts";
 import { startAgainstSandbox } from "./driver.ts";
 import { signInAs } from "./copy-lead-driver.ts";
 import { connect, request } from "./order-road-driver.ts";
+import type { ChildAnswer } from "./program-child.ts";
 
 export type ChildRequest = { kind: "sign-in"; email: string } | { kind: "connect"; account: SandboxAccount; nickname: string } | { kind: "request"; op: string; payload: unknown };
 export type ChildCommand = ChildRequest & { id: number };
-export type ChildAnswer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string } | { ready: true };
 
 const [home, cloudOrigin, exchangeOrigin, hostsText] = process.argv.slice(2);
 // Only what the driver reads of the stand-ins: their addresses and the exchange's hosts.

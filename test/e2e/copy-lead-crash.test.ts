@@ -4,11 +4,9 @@
 // after a restart the page's status shows it pending, the retry resends it under the same request
 // id, and the cloud counts one purchase.
 import assert from "node:assert/strict";
-import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { after, before, test } from "node:test";
 import { CopyCheckout } from "../../desktop/copy/copy-checkout.ts";
 import { linuxStorage } from "../../desktop/secure/secure-storage.ts";
@@ -17,63 +15,11 @@ import { removeTree } from "../remove-tree.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { connectAccount, signIn } from "../sandbox-cloud/copy-fixture.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
-import type { ChildAnswer, ChildRequest } from "./copy-lead-child.ts";
+import type { ChildRequest } from "./copy-lead-child.ts";
+import { ProgramChild } from "./program-child.ts";
 import { platformUser, subscribePayload, until } from "./copy-lead-driver.ts";
-import type { Reply } from "./order-road-driver.ts";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The program in a child process, and the commands it answers. */
-class ProgramChild {
-  #next = 0;
-  #waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  readonly exited: Promise<number | null>;
-  private constructor(readonly child: ChildProcess) {
-    this.exited = new Promise((resolve) => child.on("exit", (code) => resolve(code)));
-    child.on("message", (message: ChildAnswer) => {
-      if ("ready" in message) return;
-      const waiting = this.#waiting.get(message.id);
-      this.#waiting.delete(message.id);
-      if (message.ok) waiting?.resolve(message.value);
-      else waiting?.reject(new Error(message.error));
-    });
-    void this.exited.then(() => {
-      for (const w of this.#waiting.values()) w.reject(new Error("the program is gone"));
-      this.#waiting.clear();
-    });
-  }
-
-  static async start(home: string, sandbox: SandboxHandles): Promise<ProgramChild> {
-    const child = fork(path.join(here, "copy-lead-child.ts"), [home, sandbox.cloud.origin, sandbox.exchange.origin, JSON.stringify(sandbox.exchange.hosts)], {
-      execArgv: ["--import", "tsx"],
-      stdio: ["ignore", "ignore", "inherit", "ipc"],
-    });
-    const started = new ProgramChild(child);
-    await new Promise<void>((resolve, reject) => {
-      child.on("message", (m: ChildAnswer) => "ready" in m && resolve());
-      void started.exited.then((code) => reject(new Error(`the program exited with ${code} before it was ready`)));
-    });
-    return started;
-  }
-
-  send(command: ChildRequest): Promise<unknown> {
-    const id = ++this.#next;
-    return new Promise((resolve, reject) => {
-      this.#waiting.set(id, { resolve, reject });
-      this.child.send({ ...command, id });
-    });
-  }
-
-  request(op: string, payload: unknown): Promise<Reply> {
-    return this.send({ kind: "request", op, payload }) as Promise<Reply>;
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    this.child.disconnect();
-    await this.exited;
-  }
-}
 
 let sandbox: SandboxHandles;
 let home: string;
@@ -101,7 +47,7 @@ test("killed with SIGKILL while a paid purchase's answer is held back: on restar
   const userData = path.join(home, ".zendrimax", "development", "linux");
   const note = () => new CopyCheckout(userData, linuxStorage(path.join(home, "credentials")));
 
-  const first = await ProgramChild.start(home, sandbox);
+  const first = await ProgramChild.start<ChildRequest>("copy-lead-child.ts", home, sandbox);
   let owner: string;
   let noteId: string;
   try {
@@ -127,7 +73,7 @@ test("killed with SIGKILL while a paid purchase's answer is held back: on restar
   }
   await cloud.clearFaults();
 
-  const second = await ProgramChild.start(home, sandbox);
+  const second = await ProgramChild.start<ChildRequest>("copy-lead-child.ts", home, sandbox);
   try {
     assert.equal(await second.send({ kind: "sign-in", email }), owner);
     const status = await second.request("copy-checkout-status", {});

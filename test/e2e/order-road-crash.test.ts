@@ -6,73 +6,20 @@
 // "sending" record is written but not yet in place: nothing reached the exchange, and the record
 // stands as it was.
 import assert from "node:assert/strict";
-import { fork, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { after, before, test } from "node:test";
 import { EventJournal, receipt } from "../../desktop/exchange/event-journal.ts";
 import { linuxStorage } from "../../desktop/secure/secure-storage.ts";
 import { startSandbox, type SandboxHandles } from "../../sandbox/index.ts";
 import { removeTree } from "../remove-tree.ts";
 import { ExchangeSandboxClient, type SandboxAccount } from "../sandbox-exchange/client.ts";
-import type { ChildAnswer, ChildRequest } from "./order-road-child.ts";
+import type { ChildRequest } from "./order-road-child.ts";
+import { ProgramChild } from "./program-child.ts";
 import { ETH, type Reply } from "./order-road-driver.ts";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** The program in a child process, and the commands it answers. */
-class ProgramChild {
-  #next = 0;
-  #waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  readonly exited: Promise<number | null>;
-  private constructor(readonly child: ChildProcess) {
-    this.exited = new Promise((resolve) => child.on("exit", (code) => resolve(code)));
-    child.on("message", (message: ChildAnswer) => {
-      if ("ready" in message) return;
-      const waiting = this.#waiting.get(message.id);
-      this.#waiting.delete(message.id);
-      if (message.ok) waiting?.resolve(message.value);
-      else waiting?.reject(new Error(message.error));
-    });
-    void this.exited.then(() => {
-      for (const w of this.#waiting.values()) w.reject(new Error("the program is gone"));
-      this.#waiting.clear();
-    });
-  }
-
-  static async start(home: string, sandbox: SandboxHandles): Promise<ProgramChild> {
-    const child = fork(path.join(here, "order-road-child.ts"), [home, sandbox.cloud.origin, sandbox.exchange.origin, JSON.stringify(sandbox.exchange.hosts)], {
-      execArgv: ["--import", "tsx"],
-      stdio: ["ignore", "ignore", "inherit", "ipc"],
-    });
-    const started = new ProgramChild(child);
-    await new Promise<void>((resolve, reject) => {
-      child.on("message", (m: ChildAnswer) => "ready" in m && resolve());
-      void started.exited.then((code) => reject(new Error(`the program exited with ${code} before it was ready`)));
-    });
-    return started;
-  }
-
-  send(command: ChildRequest): Promise<unknown> {
-    const id = ++this.#next;
-    return new Promise((resolve, reject) => {
-      this.#waiting.set(id, { resolve, reject });
-      this.child.send({ ...command, id });
-    });
-  }
-
-  request(op: string, payload: unknown): Promise<Reply> {
-    return this.send({ kind: "request", op, payload }) as Promise<Reply>;
-  }
-
-  async stop(): Promise<void> {
-    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
-    this.child.disconnect();
-    await this.exited;
-  }
-}
 
 let sandbox: SandboxHandles;
 let home: string;
@@ -105,7 +52,7 @@ test("killed before the reply, or the reply dropped after the exchange accepted:
   const killed = await make();
   const dropped = await make();
 
-  const first = await ProgramChild.start(home, sandbox);
+  const first = await ProgramChild.start<ChildRequest>("order-road-child.ts", home, sandbox);
   let owner: string;
   let killedId: string;
   let droppedId: string;
@@ -138,7 +85,7 @@ test("killed before the reply, or the reply dropped after the exchange accepted:
   }
   await exchange.clearFaults();
 
-  const second = await ProgramChild.start(home, sandbox);
+  const second = await ProgramChild.start<ChildRequest>("order-road-child.ts", home, sandbox);
   try {
     assert.equal(await second.send({ kind: "sign-in" }), owner);
     const journal = new EventJournal(path.join(home, ".zendrimax", "development", "linux"), linuxStorage(path.join(home, "credentials")));
@@ -170,7 +117,7 @@ test("killed while the 'sending' record is not yet in place: nothing reached the
   const account = await exchange.createAccount({ email: `hold-${n}@exchange.test`, password: `Pw-${n}-x`, balances: { um: { USDT: "1000" } } });
   const journal = () => new EventJournal(path.join(own, ".zendrimax", "development", "linux"), linuxStorage(path.join(own, "credentials")));
   try {
-    const first = await ProgramChild.start(own, sandbox);
+    const first = await ProgramChild.start<ChildRequest>("order-road-child.ts", own, sandbox);
     let owner: string;
     let id: string;
     let review: Reply;
@@ -194,7 +141,7 @@ test("killed while the 'sending' record is not yet in place: nothing reached the
     assert.equal((await journal().read(owner, review.id))?.state, "prepared", "the record as it was before the write");
     assert.equal(await journal().unresolved(owner, id), false);
 
-    const second = await ProgramChild.start(own, sandbox);
+    const second = await ProgramChild.start<ChildRequest>("order-road-child.ts", own, sandbox);
     try {
       assert.equal(await second.send({ kind: "sign-in" }), owner);
       const market = await second.request("event-market", { id });
