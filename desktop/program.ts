@@ -15,7 +15,7 @@ import type { Dispatcher } from "./dispatch/dispatcher.ts";
 import { buildDispatcher } from "./dispatch/wiring.ts";
 import { productionExchangeSite, sandboxExchangeSite } from "./exchange/exchange-site.ts";
 import { buildEventTrading, refuseLiveSubmission, sendingAllowed } from "./exchange/trading-wiring.ts";
-import { buildBinanceConnector } from "./exchange/wiring.ts";
+import { buildAccountMonitor, buildBinanceConnector } from "./exchange/wiring.ts";
 import { buildMarketHistory, buildScheme } from "./scheme/wiring.ts";
 import { buildVenueStorage } from "./secure/wiring.ts";
 import { createFacilities, SingleInstance } from "./shell/index.ts";
@@ -244,6 +244,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     membershipCheckout: () => buildMembershipCheckout(ctx),
     shutdownGate: () => buildShutdownGate(ctx),
     eventTrading: (b) => buildEventTrading(ctx, b),
+    accountMonitor: (b) => buildAccountMonitor(ctx, b),
     webExecutor: (b) => buildWebExecutor(ctx, b),
     copyRuntime: (b) => buildCopyRuntime(ctx, b),
     headlessRestore: (b) => queueHeadlessRestore(ctx, b),

@@ -1,6 +1,7 @@
 // Start-up steps of the cloud side: the local store, the cloud client with its session renewal, and
 // the login preferences; and the sign-in operations the dispatcher hands to the store's serial queue.
 import { restartCopyRuntime } from "../copy/wiring.ts";
+import { startAccountMonitor } from "../exchange/wiring.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import { loginPreferenceStorage } from "../secure/wiring.ts";
 import type { Built } from "../startup/components.ts";
@@ -64,7 +65,10 @@ export function registerSignInOperations(ctx: StartContext, built: Built, dispat
     windowMode: (mode) => ctx.parts.windowMode?.authenticated(mode === "workspace"),
     // A password or e-mail code sign-in ends any Google flow.
     beforeSignIn: () => built.googleLogin?.reset(),
-    afterSignIn: () => restartCopyRuntime(ctx.built),
+    afterSignIn: () => {
+      startAccountMonitor(ctx.built);
+      restartCopyRuntime(ctx.built);
+    },
     // Headless mode: the snapshot first restores the saved session (it already holds the serial queue).
     restore: built.webExecutor ? () => built.webExecutor!.sessions.restoreNow() : undefined,
   });
@@ -88,7 +92,10 @@ export function buildGoogleLogin(ctx: StartContext, built: Built): GoogleLogin {
       rememberAccount: (email) => built.loginPreferences!.rememberAccount(email),
       record,
       workspace: () => ctx.parts.windowMode?.authenticated(true),
-      afterSignIn: () => restartCopyRuntime(ctx.built),
+      afterSignIn: () => {
+      startAccountMonitor(ctx.built);
+      restartCopyRuntime(ctx.built);
+    },
     }),
     cloudOrigin: ctx.runtime.origin,
     authorizationOrigin: googleAuthorizationOrigin(ctx.runtime),

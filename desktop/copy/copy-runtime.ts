@@ -12,6 +12,8 @@ import { performance } from "node:perf_hooks";
 import type { Timers } from "../cloud/auth-client.ts";
 import { realTimers } from "../cloud/auth-client.ts";
 import { codeError } from "../cloud/errors.ts";
+import type { CopyCheckout } from "./copy-checkout.ts";
+import { CopyActions } from "./copy-operations.ts";
 import { CopyPolicyCache } from "./copy-policy-cache.ts";
 import { RECEIPT_ROWS, errorCode, receiptRow, reportBody, retryable } from "./copy-reports.ts";
 import { channelChoice, deviceRoles, followerAccounts, followsHere, runsFollowers, sameId, tickLive } from "./copy-state.ts";
@@ -19,6 +21,9 @@ import type { CopyState } from "./copy-state.ts";
 import { reportState } from "./copy-timing.ts";
 import { createCopyTransport, wellFormedTask } from "./copy-transport.ts";
 import type { CopyTransport, CopyTransportOptions } from "./copy-transport.ts";
+import { LeadRoad } from "./lead-road.ts";
+import type { LeadMonitor, OriginEntry } from "./lead-road.ts";
+import { Settlements } from "./settlements.ts";
 import type { CopyCloud, CopyConnector, CopyExecution, CopyOrderService, CopyReportRecord, CopyResult, CopyTask } from "./order-road.ts";
 
 export const TASK_QUEUE_LIMIT = 500;
@@ -45,6 +50,8 @@ export const REBUILD_MS = 2000;
 export const REBUILD_MAX_MS = 60_000;
 /** One line per kind of refused input at most this often. */
 export const REFUSAL_LOG_MS = 60_000;
+/** An accepted copy brings the receipts loop forward to this. */
+export const RECEIPTS_AFTER_COPY_MS = 2000;
 
 export type Triple = { epoch: number; owner: string | null; token: string | null };
 
@@ -62,8 +69,8 @@ export interface CopyRuntimeOptions {
   events: CopyOrderService;
   /** The signed-in store session (its `id` is the owner id), or nothing. */
   owner: () => { id?: unknown } | null | undefined;
-  /** The subscription checkout note (kept for the copy operations). */
-  checkout?: unknown;
+  /** The subscription checkout note of the copy operations. */
+  checkout?: CopyCheckout | null;
   monitoringEnabled?: boolean;
   executionEnabled?: boolean;
   paperEnabled?: boolean;
@@ -109,7 +116,7 @@ function byExpiry(a: CopyTask, b: CopyTask): number {
 
 export class CopyRuntime {
   readonly policyCache = new CopyPolicyCache();
-  readonly originCache = new Map<string, unknown>();
+  readonly originCache = new Map<string, OriginEntry>();
   readonly taskQueue = new Map<string, CopyTask>();
   readonly completedTasks = new Set<string>();
   readonly inFlight = new Set<string>();
@@ -117,7 +124,7 @@ export class CopyRuntime {
   bindingRevision = 0;
   /** Lower-case ids of the accounts under a follow-account change, or null. */
   accountChange: Set<string> | null = null;
-  readonly monitors = new Map<string, CopyMonitor>();
+  readonly monitors = new Map<string, LeadMonitor>();
   readonly monitorDiagnostics = new Map<string, unknown>();
   readonly healthAt = new Map<string, number>();
   error = "";
@@ -135,11 +142,14 @@ export class CopyRuntime {
   pollEpoch = -1;
   reconcileNeeded = false;
   outboxEpoch: number | null = null;
+  /** A settlement pass runs; the ms start time of the last one (0 after `stop`). */
+  settling = false;
+  settledAt = 0;
 
   readonly auth: CopyCloud;
   readonly connector: CopyConnector;
   readonly events: CopyOrderService;
-  readonly checkout: unknown;
+  readonly checkout: CopyCheckout | null;
   readonly monitoringEnabled: boolean;
   readonly executionEnabled: boolean;
   readonly paperEnabled: boolean;
@@ -169,13 +179,16 @@ export class CopyRuntime {
   readonly #refusalLogged = new Map<string, number>();
   /** Task reports on their way right after execution; the outbox leaves them to that send. */
   readonly #reporting = new Set<string>();
+  readonly #lead: LeadRoad;
+  readonly #settlements: Settlements;
+  readonly #actions: CopyActions;
 
   constructor(options: CopyRuntimeOptions) {
     this.#o = options;
     this.auth = options.auth;
     this.connector = options.connector;
     this.events = options.events;
-    this.checkout = options.checkout;
+    this.checkout = options.checkout ?? null;
     this.monitoringEnabled = options.monitoringEnabled === true;
     this.executionEnabled = options.executionEnabled === true;
     this.paperEnabled = options.paperEnabled === true;
@@ -185,6 +198,9 @@ export class CopyRuntime {
     this.#random = options.random ?? Math.random;
     this.#sha256 = options.sha256 ?? sha256Hex;
     this.#realtimeFactory = options.realtimeFactory ?? createCopyTransport;
+    this.#lead = new LeadRoad(this, { now: this.#now, monotonic: this.#mono, timers: this.#timers });
+    this.#settlements = new Settlements(this, { now: this.#now, timers: this.#timers, random: this.#random });
+    this.#actions = new CopyActions(this);
   }
 
   // ---- owner guard and small helpers ----------------------------------------------------------
@@ -309,6 +325,9 @@ export class CopyRuntime {
     this.#timer = this.#clear(this.#timer);
     this.#pollTimer = this.#clear(this.#pollTimer);
     this.#outboxTimer = this.#clear(this.#outboxTimer);
+    this.#settlements.cancel();
+    this.#settlements.resetFlag();
+    this.settledAt = 0;
     this.#rebuildTimer = this.#clear(this.#rebuildTimer);
     this.#rebuildAt = null;
     this.#rebuildAttempts = 0;
@@ -351,7 +370,7 @@ export class CopyRuntime {
     } catch (error) {
       this.error = errorCode(error);
     }
-    // The receipts loop of the settlement road starts here once it exists.
+    if (this.monitoringEnabled || this.executionEnabled) void this.receiptLoop(t);
     void this.tick(t);
     if (this.executionEnabled) void this.poll(t, true);
   }
@@ -394,7 +413,10 @@ export class CopyRuntime {
         if (this.current(t)) this.error = errorCode(error);
         return;
       }
-      // The lead monitor step joins here (monitoring or execution enabled) once the lead road exists.
+      if (this.monitoringEnabled || this.executionEnabled) {
+        const watched = this.#lead.step(t);
+        if (watched !== true && !(await watched)) return;
+      }
       if (this.executionEnabled) {
         try {
           await this.health(t);
@@ -677,7 +699,18 @@ export class CopyRuntime {
     return fit[0]?.id ?? accounts[0];
   }
 
-  #lockHeld(owner: string, account: string): boolean {
+  /** True while an order of the account is prepared or placed, or a page action of it is queued in the connector. */
+  accountBusy(owner: string, account: string): boolean {
+    if (this.lockHeld(owner, account)) return true;
+    try {
+      return this.connector.eventQueue.has(`${owner}:${account}`) || this.connector.eventQueue.has(`${owner}:${account.toLowerCase()}`);
+    } catch {
+      return true;
+    }
+  }
+
+  /** The account's order lock is held (owner id, colon, account id). */
+  lockHeld(owner: string, account: string): boolean {
     try {
       return this.events.locks.has(`${owner}:${account}`) || this.events.locks.has(`${owner}:${account.toLowerCase()}`);
     } catch {
@@ -689,7 +722,7 @@ export class CopyRuntime {
   async drainCopyAccount(t: Triple, connection: string, ack: () => void): Promise<void> {
     const owner = t.owner!;
     const busy = () =>
-      this.#lockHeld(owner, connection) ||
+      this.lockHeld(owner, connection) ||
       [...this.taskQueue.values()].some((task) => sameId(task.connection_id, connection)) ||
       [...this.#inFlightAccounts.values()].some((account) => sameId(account, connection));
     for (let attempt = 0; attempt < DRAIN_ATTEMPTS; attempt++) {
@@ -719,7 +752,7 @@ export class CopyRuntime {
     const due = followerAccounts(this.config, deviceId).filter(({ connectionId }) => {
       const last = this.healthAt.get(connectionId);
       if (last !== undefined && this.#now() - last < HEALTH_EVERY_MS) return false;
-      if (this.#lockHeld(owner, connectionId)) return false;
+      if (this.lockHeld(owner, connectionId)) return false;
       try {
         return !this.connector.eventQueue.has(`${owner}:${connectionId}`);
       } catch {
@@ -877,6 +910,56 @@ export class CopyRuntime {
     }
   }
 
+  // ---- lead road ------------------------------------------------------------------------------
+
+  /** Starts the lead monitor of one running owned project: its baseline, sent under a new monitor id. */
+  begin(project: { id: string }): Promise<LeadMonitor> {
+    return this.#lead.begin(project);
+  }
+
+  /** One watch-and-publish pass over a monitor's lead accounts. */
+  observe(project: { id: string }, monitor: LeadMonitor): Promise<void> {
+    return this.#lead.observe(project, monitor);
+  }
+
+  noteMonitor(id: string, state: "ready" | "unavailable", owner: string | null, reason?: string): void {
+    this.#lead.noteMonitor(id, state, owner, reason);
+  }
+
+  /** The rows of one account's order list with their origins and publication warnings added where known. */
+  origins<R>(connectionId: string, rows: R[]): Promise<R[]> {
+    return this.#lead.origins(connectionId, rows);
+  }
+
+  // ---- copy operations ------------------------------------------------------------------------
+
+  /** Serves one of the page's copy operations; a refusal is thrown as an error carrying its code. */
+  action(operation: string, payload: unknown): Promise<Record<string, unknown>> {
+    return this.#actions.action(operation, payload);
+  }
+
+  /** The follow-account change of `copy-subscription-action` "set-accounts". */
+  changeFollowAccounts(payload: Record<string, unknown>, t: Triple): Promise<Record<string, unknown>> {
+    return this.#actions.changeFollowAccounts(payload, t);
+  }
+
+  // ---- receipts and settlements ---------------------------------------------------------------
+
+  /** One settlement pass; the number of accounts with pending rows, or nothing when skipped or ended early. */
+  settle(force = false): Promise<number | undefined> {
+    return this.#settlements.settle(force);
+  }
+
+  /** One pass of the receipts loop, then the next one armed. */
+  receiptLoop(t: Triple): Promise<void> {
+    return this.#settlements.loop(t);
+  }
+
+  /** Replaces the receipts loop's timer with one for `delay` ms. */
+  scheduleReceipts(t: Triple, delay: number): void {
+    if (this.current(t)) this.#settlements.schedule(t, delay);
+  }
+
   // ---- reports --------------------------------------------------------------------------------
 
   /** Sends one task report and acknowledges the outcome; a failed post fails it and acknowledges nothing. */
@@ -886,7 +969,13 @@ export class CopyRuntime {
     await this.auth.request("platform-copy-report", body, t.token);
     if (!this.current(t)) return;
     await this.events.acknowledgeCopy(taskId);
-    // An accepted copy brings the receipts loop of the settlement road forward once it exists.
+    if (reportState(result) === "accepted" && this.current(t)) {
+      // The receipt of an accepted copy is wanted soon: the loop comes forward and a pass runs now.
+      this.scheduleReceipts(t, RECEIPTS_AFTER_COPY_MS);
+      void this.settle(true).catch((error) => {
+        if (this.current(t)) this.error = errorCode(error);
+      });
+    }
   }
 
   /** The report right after execution (pushed tasks): a failure leaves the outcome to the outbox. */
@@ -963,7 +1052,7 @@ export class CopyRuntime {
         if (retryable(code)) settled = false;
         else await this.#close(t, record.taskId, code);
       }
-      // Accepted rows bring the receipts loop of the settlement road forward once it exists.
+      if (this.current(t) && slice.some((record) => reportState(record) === "accepted")) this.scheduleReceipts(t, RECEIPTS_AFTER_COPY_MS);
     }
     return settled;
   }

@@ -112,6 +112,27 @@ export interface CopyResult {
 /** One unreported copy outcome from the journal: the task id, the account and the outcome fields. */
 export type CopyReportRecord = CopyResult & { taskId: string; connection: string };
 
+/** An exchange order row as the watch read answers it (`OrderRow`); only its members are read here. */
+export type OrderRowLike = Record<string, unknown> & { id?: unknown; source?: unknown; openTime?: unknown; openPrice?: unknown; result?: unknown; timing?: unknown };
+
+/** The local display warning of a lead order the cloud could not attribute to its project. */
+export interface LeadPublicationWarning {
+  version: 1;
+  projectId: string;
+  orderId: string;
+  state: "unpublished";
+  reason: "shared_account_unattributed";
+  at: number;
+}
+
+/** The order journal, as far as the copy engine reads it. */
+export interface CopyJournal {
+  /** True when any plan of the owner's account is in state sending or "unknown". */
+  unresolved(owner: string, account: string): boolean | Promise<boolean>;
+  /** The owner's plan with that id, or null. */
+  read(owner: string, planId: string): Promise<{ copyTaskId?: string; connection?: string; state?: string; result?: { orderId?: string | null } | null } | null>;
+}
+
 /** The order service. */
 export interface CopyOrderService {
   /** Keys owner id, colon, account id, held while an order of that account is prepared or placed. */
@@ -122,4 +143,14 @@ export interface CopyOrderService {
   copyReports(): CopyReportRecord[] | Promise<CopyReportRecord[]>;
   /** Marks the owner's copy outcome of that task reported. */
   acknowledgeCopy(taskId: string): unknown;
+  /** The order journal (account checks of the copy operations, order ids of pending settlements). */
+  readonly journal?: CopyJournal;
+  /** Links the account's accepted plans to the rows and answers the rows with timing and origin. */
+  observeOrders?(owner: string, account: string, rows: OrderRowLike[]): Promise<OrderRowLike[]>;
+  /** Among the ids, those this device placed itself (not as copies) with an exact exchange order id; sorted, distinct. */
+  exactLocalOrderIds?(owner: string, account: string, ids: readonly unknown[]): Promise<string[]>;
+  /** Stores the warnings of a publication's attribution; answers those newly stored. */
+  recordLeadPublicationWarnings?(owner: string, account: string, projectId: unknown, attribution: unknown): Promise<LeadPublicationWarning[]>;
+  /** The stored warnings of the account's accepted plans. */
+  leadPublicationWarnings?(owner: string, account: string): Promise<LeadPublicationWarning[]>;
 }

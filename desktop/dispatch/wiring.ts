@@ -3,6 +3,7 @@
 // takes the main page's calls (bound to the main window once it exists).
 import { clientCapabilities } from "../../shared/envelope.ts";
 import { registerConnectorOperations, registerGoogleOperations, registerMembershipOperations, registerSignInOperations } from "../cloud/wiring.ts";
+import { registerCopyOperations } from "../copy/wiring.ts";
 import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
@@ -45,6 +46,7 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerSupportDiagnostic(ctx, built, dispatcher);
   registerExchangeOperations(ctx, built, dispatcher);
   registerTradingOperations(ctx, built, dispatcher);
+  registerCopyOperations(built, dispatcher);
 
   const channel = new RequestChannel({
     mainWindow: () => ctx.main.window,

@@ -8,10 +8,12 @@ import { LOGIN_REQUIRED_TEXT } from "../../shared/envelope.ts";
 import type { AccountDetails, BinanceStartInput, EventPermission, LoginFlow, PlatformProfile } from "../../shared/exchange-wire.ts";
 import { CloudAuthError } from "../cloud/errors.ts";
 import type { Partition, PartitionOptions, ShellWindow, WindowOptions } from "../shell/index.ts";
+import { AccountHealth } from "./account-monitor.ts";
 import { AccountService } from "./account-service.ts";
 import type { ExchangeSite } from "./exchange-site.ts";
 import { LoginFlows } from "./login-flows.ts";
 import type { FlowRecord, PageAction } from "./login-flows.ts";
+import { LoginViewer } from "./login-viewer.ts";
 import { ReaderSlots } from "./reader-slots.ts";
 import { SessionRestorer, realTimers } from "./session-restore.ts";
 import type { RestoreOptions, Timers } from "./session-restore.ts";
@@ -143,6 +145,8 @@ export class BinanceConnector {
 
   readonly logins: LoginFlows;
   readonly accounts: AccountService;
+  readonly health: AccountHealth;
+  readonly viewer: LoginViewer;
 
   constructor(options: BinanceConnectorOptions) {
     this.options = options;
@@ -159,6 +163,8 @@ export class BinanceConnector {
     });
     this.logins = new LoginFlows(this);
     this.accounts = new AccountService(this);
+    this.health = new AccountHealth(this, options.onHealthAlert);
+    this.viewer = new LoginViewer(this);
   }
 
   get vault(): SessionVault {
@@ -296,6 +302,28 @@ export class BinanceConnector {
     this.eventIdle.clear();
     this.eventProfileCache = null;
     this.accountCache.clear();
+  }
+
+  /** The headless login viewer: the login window of a waiting flow as a JPEG frame. */
+  loginFrame(id: unknown): Promise<{ image: string | null }> {
+    return this.viewer.loginFrame(id);
+  }
+
+  /** The headless login viewer: one click, scroll, key or text into the login window. */
+  loginInput(id: unknown, action: unknown): Promise<void> {
+    return this.viewer.loginInput(id, action);
+  }
+
+  // ---- account health -------------------------------------------------------------------
+
+  /** The health note: every page action's outcome updates the account's health. */
+  noteHealth(owner: string, connectionId: string, result: unknown, elapsedMs: number): void {
+    this.health.noteHealth(owner, connectionId, result, elapsedMs);
+  }
+
+  /** The forced health check of one account: true when the exchange page answered ready. */
+  refreshHealth(connectionId: string): Promise<boolean> {
+    return this.health.refreshHealth(connectionId);
   }
 
   // ---- account reads and the permission check -------------------------------------------

@@ -1,8 +1,10 @@
-// Start-up step of the exchange connector with its session vault, and the page operations that
-// reach it: the connection flow, the platform profile, account reads and the permission check.
+// Start-up steps of the exchange connector with its session vault (its health alerts shown as
+// desktop notifications) and of the account monitor, and the page operations that reach them: the
+// connection flow, the platform profile, account reads, the permission check, the forced health
+// check and the headless login viewer.
 import { isUuid } from "../../shared/cloud-wire.ts";
 import { ZendrimaxCopyPolicy } from "../../shared/copy-policy.ts";
-import { INVALID_INPUT_TEXT, RequestRefusal } from "../../shared/envelope.ts";
+import { INVALID_INPUT_TEXT, NOT_CONNECTED_TEXT, RequestRefusal } from "../../shared/envelope.ts";
 import { binanceStartInput } from "../../shared/exchange-wire.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import type { BrowserShell } from "../shell/index.ts";
@@ -15,6 +17,12 @@ import { eventScript, readEventReply } from "./event-exchange.ts";
 import { mainOrigin, siteHosts } from "./exchange-site.ts";
 import { mappedFetch } from "../network/mapped-fetch.ts";
 import { executePage } from "./session-restore.ts";
+import { AccountMonitor } from "./account-monitor.ts";
+import { viewerPayload } from "./login-viewer.ts";
+import { pageActionsOf } from "./trading-wiring.ts";
+import { HealthAlerts } from "../window/health-alerts.ts";
+import { showMainWindow } from "../window/main-window.ts";
+import { cloudOwner } from "../startup/start-context.ts";
 
 export async function buildBinanceConnector(ctx: StartContext, built: Built, shell: BrowserShell): Promise<BinanceConnector> {
   const vault = new BinanceVault(ctx.runtime.userData, built.venueStorage!, { now: ctx.now });
@@ -22,6 +30,18 @@ export async function buildBinanceConnector(ctx: StartContext, built: Built, she
   const deviceId = await vault.deviceId();
   const sandbox = ctx.runtime.exchangeSandbox;
   const client = built.authClient!;
+  // A lasting account failure is a desktop notification: one per user and reason in five minutes.
+  const alerts = new HealthAlerts({
+    notifier: {
+      supported: () => ctx.facilities.available("notifications"),
+      show: (note) => void ctx.facilities.notify({ title: note.title, body: note.body }).catch(() => undefined),
+    },
+    headless: ctx.headlessMode,
+    owner: () => built.localStore?.session?.id ?? null,
+    locale: () => Intl.DateTimeFormat().resolvedOptions().locale,
+    now: ctx.now,
+    showMainWindow: () => showMainWindow(ctx.built.window?.adapter ?? null),
+  });
   const connector = new BinanceConnector({
     shell,
     parent: () => ctx.main.window,
@@ -35,6 +55,7 @@ export async function buildBinanceConnector(ctx: StartContext, built: Built, she
     development: !ctx.packaged,
     embeddedLogin: ctx.headlessMode && ctx.env.VENDRASK_WEB_LOGIN_VIEWER === "1",
     onDiagnostic: recorder(ctx),
+    onHealthAlert: (reason) => void alerts.alert(reason),
     // The device hand-off reads the account's orders in the login window with the adapter's "watch".
     pageAction: async (window, uid, action, input) => readEventReply(action, await executePage(ctx.site, window, eventScript(uid, action, input, { origin: mainOrigin(ctx.site) }))),
     copyOrder: (row) => ZendrimaxCopyPolicy.order(row),
@@ -44,6 +65,57 @@ export async function buildBinanceConnector(ctx: StartContext, built: Built, she
   connector.serviceGate = (scope) => built.serviceStatus?.reason(scope, built.localStore?.session?.id ?? null) ?? null;
   ctx.parts.exchange = { cancelAll: () => connector.cancelAll(), abandon: () => connector.abandon() };
   return connector;
+}
+
+/**
+ * The account monitor: background health checks while a user is signed in, faster while the main
+ * window is shown; an account whose order lock the order road holds is left alone.
+ */
+export function buildAccountMonitor(ctx: StartContext, built: Built): AccountMonitor | null {
+  const connector = built.binanceConnector;
+  if (!connector) return null;
+  // The health checks run through the connector's page-action runner.
+  pageActionsOf(ctx, connector);
+  const monitor = new AccountMonitor({
+    connector,
+    context: async () => {
+      const window = ctx.main.window;
+      let visible = !!window && !window.closed && window.isVisible();
+      if (visible) visible = !(await window!.isMinimized().catch(() => false));
+      return { owner: cloudOwner(ctx), visible };
+    },
+    busy: (connectionId) => {
+      const owner = built.localStore?.session?.id;
+      return !!owner && (ctx.built.eventTrading?.locked(owner, connectionId) ?? false);
+    },
+    now: ctx.now,
+  });
+  ctx.parts.accountMonitor = { stop: () => monitor.stop() };
+  return monitor;
+}
+
+/** The sign-in road's step: the account monitor watches the user now signed in. */
+export function startAccountMonitor(built: Readonly<Built>): void {
+  void built.accountMonitor?.start();
+}
+
+/** The headless login viewer's operations: served only in headless mode with the viewer switched on. */
+export function registerLoginViewerOperations(
+  dispatcher: Pick<Dispatcher, "register">,
+  viewer: { enabled: boolean; connector: Pick<BinanceConnector, "loginFrame" | "loginInput"> },
+): void {
+  const refused = (code: string) => ({ ok: false, code, error: code });
+  dispatcher.register("binance-login-frame", async (payload) => {
+    if (!viewer.enabled) return refused("operation_unavailable");
+    if (!viewerPayload(payload, false)) return refused("invalid_request");
+    return viewer.connector.loginFrame(payload.id);
+  });
+  dispatcher.register("binance-login-input", async (payload) => {
+    if (!viewer.enabled) return refused("operation_unavailable");
+    if (!viewerPayload(payload, true)) return refused("invalid_request");
+    await viewer.connector.loginInput(payload.id, payload.action);
+    return {};
+  });
 }
 
 /** A connection id from the payload, or the dispatcher's refusal "参数无效". */
@@ -74,6 +146,7 @@ export function registerExchangeOperations(ctx: StartContext, built: Built, disp
   });
   dispatcher.register("platform-profile", async () => {
     await client.ensureSession();
+    startAccountMonitor(built);
     return connector.profile();
   });
 
@@ -81,4 +154,14 @@ export function registerExchangeOperations(ctx: StartContext, built: Built, disp
   dispatcher.register("binance-details", (payload) => connector.accountDetails(connectionId(payload), { wallet: false }));
   dispatcher.register("binance-balance", (payload) => connector.accountDetails(connectionId(payload), { wallet: false, balanceOnly: true }));
   dispatcher.register("binance-permission", (payload) => connector.checkPermission(connectionId(payload)));
+
+  // The forced health check of one account (the session is confirmed by the dispatcher).
+  dispatcher.register("binance-health", (payload) => {
+    if (!isUuid(payload.id)) throw new Error("invalid_request");
+    const monitor = built.accountMonitor;
+    if (!monitor) throw new RequestRefusal(NOT_CONNECTED_TEXT);
+    return monitor.refresh(payload.id);
+  });
+
+  registerLoginViewerOperations(dispatcher, { enabled: ctx.headlessMode && ctx.env.VENDRASK_WEB_LOGIN_VIEWER === "1", connector });
 }

@@ -21,6 +21,7 @@ import type { GoogleLogin } from "../cloud/google-login.ts";
 import type { MembershipCheckout } from "../cloud/membership-checkout.ts";
 import type { WebConnector } from "../cloud/web-connector.ts";
 import type { AvatarCache } from "../avatars/avatar-cache.ts";
+import type { AccountMonitor } from "../exchange/account-monitor.ts";
 import type { HeadlessSession } from "../cloud/headless-session.ts";
 import type { HeadlessParts } from "../headless/wiring.ts";
 
@@ -40,6 +41,8 @@ export type Components = {
   binanceConnector: BinanceConnector;
   shutdownGate: ShutdownGate;
   eventTrading: EventTrading;
+  /** The background health checks; null while the build has no exchange connector. */
+  accountMonitor: AccountMonitor | null;
   webConnector: WebConnector;
   membershipCheckout: MembershipCheckout;
   /** The headless session switches and the executor on its socket (headless mode only). */

@@ -128,6 +128,9 @@ export function pushTasks(state: CloudState, userId: string, deviceId: string, p
 }
 
 function makeTask(state: CloudState, signal: SignalRecord, sub: SubscriptionRecord, accountId: string, selection: EventSelection, protocol: 1 | 2 | 3): TaskRecord {
+  // A repeated delivery of a signal sends the same task again: its claims and reports stand.
+  const existing = state.copy.tasks.get(broadcastTaskId(signal.id, accountId));
+  if (existing) return existing;
   const task: TaskRecord = {
     id: broadcastTaskId(signal.id, accountId),
     signalId: signal.id,

@@ -60,9 +60,20 @@ export interface FakeOrderServiceOptions {
   now?: () => number;
 }
 
+/** The plans by task id, read as the order journal answers the engine. */
+export class FakeJournal extends Map<string, Plan> {
+  unresolved(_owner: string, account: string): boolean {
+    return [...this.values()].some((p) => p.connection.toLowerCase() === account.toLowerCase() && (p.state === "sending" || p.state === "unknown"));
+  }
+  async read(_owner: string, id: string) {
+    const plan = this.get(id) ?? [...this.values()].find((p) => p.taskId.toLowerCase() === id.toLowerCase());
+    return plan ? { copyTaskId: plan.taskId, connection: plan.connection, state: plan.state, result: { orderId: plan.orderId ?? null } } : null;
+  }
+}
+
 export class FakeOrderService implements CopyOrderService {
   readonly locks = new Set<string>();
-  readonly journal = new Map<string, Plan>();
+  readonly journal = new FakeJournal();
   /** Every `copy` call by task id. */
   readonly calls: CopyExecution[] = [];
   /** Placements sent to the exchange by task id. */

@@ -4,12 +4,13 @@
 // teardown; the sign-in road restarts it.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { buildCopyRuntime, restartCopyRuntime } from "../../desktop/copy/wiring.ts";
+import { buildCopyRuntime, copyStateChanged, registerCopyOperations, restartCopyRuntime } from "../../desktop/copy/wiring.ts";
 import type { StartContext } from "../../desktop/startup/start-context.ts";
 import { ShutdownGate } from "../../desktop/startup/shutdown-gate.ts";
 import { FakeConnector } from "./fake-order-road.ts";
 
-function context(runtime: { copyTrading: boolean; execution: boolean }, road: boolean) {
+function context(flags: { copyTrading: boolean; execution: boolean }, road: boolean) {
+  const runtime = { ...flags, userData: "/nonexistent/vendrask-user-data" };
   const lines: string[] = [];
   const recorded: string[] = [];
   const lost: string[] = [];
@@ -54,6 +55,7 @@ test("execution follows the copy-trading switch; outside production that is note
     assert.equal(runtime.executionEnabled, env.copyTrading);
     assert.equal(runtime.monitoringEnabled, env.copyTrading);
     assert.equal(runtime.paperEnabled, true);
+    assert.equal(runtime.checkout?.path, "/nonexistent/vendrask-user-data/copy-checkout.json", "the checkout note beside the user's files");
     assert.equal(lines.some((l) => l.includes("stand-in exchange")), note);
     built.copyRuntime = runtime;
     assert.equal(runtime.acceptingOrders!(), true);
@@ -68,4 +70,22 @@ test("execution follows the copy-trading switch; outside production that is note
     assert.equal(runtime.generation, generation + 2, "the sign-in road restarts it");
     runtime.stop();
   }
+});
+
+test("the 21 copy operations reach the engine's action; without an engine they are not connected", async () => {
+  const names: string[] = [];
+  const handlers = new Map<string, (payload: Record<string, unknown>) => unknown>();
+  const built: Record<string, unknown> = {};
+  registerCopyOperations(built as never, { register: (name: string, handler: (payload: Record<string, unknown>) => unknown) => void (names.push(name), handlers.set(name, handler)) } as never);
+  assert.equal(names.length, 21);
+  assert.ok(names.includes("copy-checkout-retry") && names.includes("copy-project-settings-code"));
+  await assert.rejects(async () => handlers.get("copy-state")!({}), /此功能尚未接入/);
+  const seen: unknown[] = [];
+  let woken = 0;
+  built.copyRuntime = { action: async (op: string, payload: unknown) => (seen.push([op, payload]), { done: true }), checkedAt: 5, wake: () => void (woken += 1) };
+  assert.deepEqual(await handlers.get("copy-history")!({ id: "x" }), { done: true });
+  assert.deepEqual(seen, [["copy-history", { id: "x" }]]);
+  copyStateChanged(built as never);
+  assert.equal((built.copyRuntime as { checkedAt: number }).checkedAt, 0);
+  assert.equal(woken, 1);
 });

@@ -2,13 +2,11 @@
 // as a user would with clicks and keys: sign in, open the section, accept the agreement, sign in on
 // the exchange's own login window, see the account listed with its health and balance, refresh its
 // health, end its session on the exchange and see the card say so, and disconnect it. Also the time
-// from the click on the agreement's confirm to the exchange's login window showing. The health steps
-// wait for the main process's account monitor: until it answers binance-health they are skipped.
+// from the click on the agreement's confirm to the exchange's login window showing.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { DEMO_USER } from "../../sandbox/cloud/server.ts";
-import { NOT_CONNECTED_TEXT } from "../../shared/envelope.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
 import { check, click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
@@ -94,14 +92,8 @@ describe("the exchange accounts section in the program", () => {
     assert.equal(await w.evaluate<boolean>(`document.querySelector('.account-card [data-platform="account-trade"]').disabled`), false);
   });
 
-  test("refresh its health, end its session on the exchange and see the card say so", async (t) => {
+  test("refresh its health, end its session on the exchange and see the card say so", async () => {
     const w = run.program.window;
-    const id = await w.evaluate<string>(`platformData.accounts[0].id`);
-    const probe = await w.evaluate<{ ok: boolean; error?: string }>(`zendrimax.request("binance-health", { id: ${JSON.stringify(id)} })`);
-    if (!probe.ok && probe.error === NOT_CONNECTED_TEXT) {
-      t.skip("the main process does not answer binance-health yet (the account monitor)");
-      return;
-    }
     // A forced health check: the button shows the work, then the card says when it was checked.
     const checkedBefore = await w.evaluate<number>(`platformData.accounts[0].alive?.checkedAt ?? 0`);
     await click(w, `${card} [data-platform="account-health"]`);

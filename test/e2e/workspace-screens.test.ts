@@ -11,7 +11,6 @@ import os from "node:os";
 import path from "node:path";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { DEMO_USER } from "../../sandbox/cloud/server.ts";
-import { NOT_CONNECTED_TEXT } from "../../shared/envelope.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
@@ -181,16 +180,9 @@ describe("screenshots of the workspace screens in the program", () => {
     await cloud.clearFaults();
     await shootAll("flow-error");
 
-    // The exchange ends the session; a refresh finds it (once the main process answers binance-health).
-    const id = await w.evaluate<string>(`platformData.accounts[0].id`);
-    const probe = await w.evaluate<{ ok: boolean; error?: string }>(`zendrimax.request("binance-health", { id: ${JSON.stringify(id)} })`);
+    // The exchange ends the session; a forced health check finds it.
     await new ExchangeSandboxClient(run.sandbox.exchange.origin).endSessions({ uid: demo.uid });
-    if (!probe.ok && probe.error === NOT_CONNECTED_TEXT) {
-      // Until the health check is answered, the account read finds the ended session instead.
-      await w.evaluate(`request("binance-details", { id: ${JSON.stringify(id)} }).then((reply) => { applyAccountSnapshot(reply, ${JSON.stringify(id)}); paintManagedAccounts(); return true; })`);
-    } else {
-      await click(w, '.account-card [data-platform="account-health"]');
-    }
+    await click(w, '.account-card [data-platform="account-health"]');
     await waitFor(w, `["需要登录", "Sign-in required"].includes(document.querySelector(".account-card .presence")?.textContent.trim())`, 45_000);
     await shootAll("account-session-ended");
 

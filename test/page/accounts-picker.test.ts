@@ -193,6 +193,8 @@ describe("the pointer", () => {
       await page.waitForSelector("[data-picker-popover]:popover-open");
       await page.mouse.click(1200, 800);
       await page.waitForFunction(() => !document.querySelector("[data-picker-popover]:popover-open"));
+      // The popover's toggle event, which updates the trigger, comes in a task of its own after the close.
+      await page.waitForFunction(() => document.querySelector("[data-picker-trigger]")!.getAttribute("aria-expanded") === "false", { timeout: 2000 }).catch(() => undefined);
       assert.equal(await page.$eval("[data-picker-trigger]", (t) => t.getAttribute("aria-expanded")), "false", "a light dismiss collapses the trigger");
       await page.click("[data-picker-trigger]");
       await page.waitForSelector("[data-picker-popover]:popover-open");
