@@ -14,6 +14,7 @@ import type { SandboxHandles } from "../../sandbox/index.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
+import { subscribe } from "./copy-lead-driver.ts";
 import { check, click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
 
@@ -267,6 +268,37 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     assert.deepEqual((await subscriptionNow()).accounts, [followB.toLowerCase()]);
   });
 
+  test("a refused rule change keeps the editor open with what the user typed and says why; the next try saves it", async () => {
+    const w = follower.program.window;
+    const paidUntil = Date.parse((await subscriptionNow()).paid_until);
+    await click(w, `[data-follow-rule="${subscriptionId}"]`);
+    await waitFor(w, `document.getElementById("modal-title")?.textContent === "跟单设置"`);
+    await fill(w, "#copy-rule-value", "8");
+    await w.evaluate(`document.getElementById("copy-latency").focus()`);
+    await w.pressKey("ArrowDown");
+    await waitFor(w, `document.getElementById("copy-latency").value === "4"`);
+    // The term runs out on the cloud while the editor is open: the change is refused.
+    await cloud.changeSubscription(subscriptionId, { paidUntil: Date.now() - 1000 });
+    await click(w, "#modal-confirm");
+    await waitFor(w, `document.getElementById("modal-error")?.textContent`);
+    const said = await errorLine(w);
+    assert.ok(said !== "操作未完成" && !/^[a-z_]+$/.test(said), `a clear text, not a code or the bare fallback: ${said}`);
+    assert.equal(await w.evaluate<string>(`document.getElementById("modal-title").textContent`), "跟单设置", "the editor stays open");
+    assert.deepEqual(
+      await w.evaluate<string[]>(`[document.getElementById("copy-rule-value").value, document.getElementById("copy-latency").value, document.querySelector('input[name="copy-rule-mode"]:checked').value]`),
+      ["8", "4", "fixed"],
+      "what the user typed is kept",
+    );
+    assert.equal((await subscriptionNow()).rule.value, "7", "nothing changed on the cloud");
+    // Renewed elsewhere; the same dialog saves what the user typed.
+    await cloud.changeSubscription(subscriptionId, { paidUntil });
+    await enabled(w, "#modal-confirm");
+    await click(w, "#modal-confirm");
+    await toast(w, "已保存");
+    await noDialog(w);
+    assert.deepEqual((await subscriptionNow()).rule, { mode: "fixed", value: "8", maxOrderAmount: "8", wallet: "UM", accountPolicy: "one", maxLocalAcceptSeconds: 4 });
+  });
+
   test("a switch made elsewhere while the dialog is open: the dialog shows the new binding and the next confirm goes through", async () => {
     const w = follower.program.window;
     await waitFor(w, `document.querySelector('[data-follow-accounts="${subscriptionId}"]')`);
@@ -342,5 +374,87 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     const sub = await subscriptionNow();
     assert.deepEqual([sub.status, sub.accounts], ["running", [followA.toLowerCase()]]);
     await waitFor(w, `document.querySelector('${card}')?.dataset.followStatus === "running"`);
+  });
+});
+
+describe("the copy screens with a cloud that answers oddly", { timeout: 300_000 }, () => {
+  let sandbox: SandboxHandles;
+  let cloud: SandboxCloudControl;
+  let run: Running;
+  const leadEmail = `lead-odd@vendrask.test`;
+  const email = `follow-odd@vendrask.test`;
+  // Markup, an event handler, control characters and 10,000 characters.
+  const hostile = (what: string) => `<img src=x onerror="window.__hostile=1">${what}\u0007\u001b[31m<script>window.__hostile=2</script>` + "长".repeat(10_000);
+  let projectId = "";
+  let subscriptionId = "";
+
+  before(async () => {
+    sandbox = await startSandbox();
+    cloud = new SandboxCloudControl(sandbox.cloud.origin);
+    const exchange = new ExchangeSandboxClient(sandbox.exchange.origin);
+    for (const who of [leadEmail, email]) {
+      await cloud.createUser(who, PASSWORD);
+      await cloud.setMembership(who, { active: true, accountLimit: 6 });
+    }
+    await cloud.qualify(leadEmail);
+    projectId = (await cloud.createProject(leadEmail, { title: "Odd lead", planId: "free" })).id;
+    const account = await exchange.createAccount({ email: "odd-follow@exchange.test", password: "Pw-odd-1", balances: { um: { USDT: "1000" } } });
+    run = await startAgainstSandbox({ sandbox });
+    await signInPage(run.program.window, email);
+    const accountId = await connectAccount(run, account!);
+    const reply = await subscribe(run, projectId, accountId);
+    subscriptionId = (reply.subscriptions as Loose[]).find((s) => s.project_id === projectId)!.id;
+  });
+  after(async () => {
+    await run?.stop();
+    await sandbox?.close();
+  });
+
+  test("hostile titles, descriptions and nicknames are drawn as cut plain text; an unknown status and over-long amounts are marked, not guessed", async () => {
+    const w = run.program.window;
+    await cloud.changeProject(projectId, { wire: { title: hostile("T"), description: hostile("D"), display_name: hostile("N") } });
+    await cloud.changeSubscription(subscriptionId, {
+      wire: {
+        status: "frozen_by_ops",
+        nickname: hostile("S"),
+        rule: { mode: "fixed", value: "123456789012345678901234567890", maxOrderAmount: "1e400", wallet: "UM", accountPolicy: "one", maxLocalAcceptSeconds: 3 },
+        paid_until: "not a date",
+      },
+    });
+    // A second listed project with a status no screen knows: not offered for subscription.
+    const stray = (await cloud.createProject(leadEmail, { title: "Stray" })).id;
+    await cloud.changeProject(stray, { wire: { status: "wandering" } });
+    await openCopy(w);
+    await click(w, "[data-copy-refresh]");
+    await waitFor(w, `document.querySelector('[data-project="${projectId}"] .follow-card-title')?.textContent.includes("<img")`);
+    const market = await w.evaluate<Loose>(`(() => {
+      const card = document.querySelector('[data-project="${projectId}"]');
+      return { title: card.querySelector(".follow-card-title").textContent, note: card.querySelector(".note")?.textContent ?? "",
+        injected: document.querySelectorAll(".copy-view img[src='x']").length + [...document.scripts].filter((x) => x.textContent.includes("__hostile")).length,
+        stray: Boolean(document.querySelector('[data-project="${stray}"] [data-copy-action="follow"]')) };
+    })()`);
+    assert.ok(market.title.length <= 61, `the title is cut: ${market.title.length}`);
+    assert.ok(market.note.length > 0 && market.note.length <= 281, `the description is cut: ${market.note.length}`);
+    assert.ok(!/[\u0000-\u001f\u007f]/.test(market.title + market.note), "no control characters are drawn");
+    assert.equal(market.injected, 0, "no markup from the cloud became elements");
+    assert.equal(market.stray, false, "a project of an unknown status offers no subscription");
+    assert.equal(await w.evaluate<unknown>("window.__hostile"), undefined, "no markup from the cloud ran");
+
+    await tab(w, "following");
+    const card = `[data-follow-card="${subscriptionId}"]`;
+    await waitFor(w, `document.querySelector('${card}')`);
+    const follow = await w.evaluate<Loose>(`(() => {
+      const card = document.querySelector('${card}');
+      return { title: card.querySelector(".follow-card-title").textContent, status: card.querySelector(".follow-status").textContent,
+        unknown: card.querySelector(".follow-status").classList.contains("unknown"), text: card.textContent,
+        actions: [...card.querySelectorAll("[data-copy-action]")].map((b) => b.dataset.copyAction), width: card.scrollWidth <= card.clientWidth + 1 };
+    })()`);
+    assert.ok(follow.title.length <= 61 && follow.title.startsWith("<img"), follow.title.slice(0, 80));
+    assert.deepEqual([follow.status, follow.unknown], ["状态未知", true]);
+    assert.ok(!follow.text.includes("123456789012345678901234567890") && !follow.text.includes("1e400"), "over-long amounts are not drawn");
+    assert.ok(!follow.actions.includes("pause") && !follow.actions.includes("resume"), `no pause or resume is offered for an unknown status: ${follow.actions}`);
+    assert.equal(follow.width, true, "nothing runs out of the card");
+    assert.equal(await w.evaluate<unknown>("window.__hostile"), undefined, "no markup from the cloud ran");
+    assert.equal(run.stderr().includes("uncaught"), false, run.stderr());
   });
 });
