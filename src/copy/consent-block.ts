@@ -33,12 +33,13 @@ function agreementParts(policy: Agreement): { title: string; body: string } {
 
 /** The agreement block and the consent box; fails with `copy_policy_unavailable` for an agreement that does not pass. */
 export function copyConsentMarkup(label = "我已阅读并同意上述协议"): string {
+  const line = esc(tr(label));
   const policy = copyConsentPolicy();
   const parts = agreementParts(policy);
   return (
     `<details class="copy-agreement" data-copy-agreement><summary data-copy-agreement-title>${parts.title}</summary>` +
     `<div class="agreement-document" data-copy-agreement-body>${parts.body}</div></details>` +
-    `<label class="copy-consent"><input type="checkbox" id="copy-agree" data-policy-version="${esc(policy.version)}"><span>${label}</span></label>`
+    `<label class="copy-consent"><input type="checkbox" id="copy-agree" data-policy-version="${esc(policy.version)}"><span>${line}</span></label>`
   );
 }
 

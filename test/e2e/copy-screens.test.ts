@@ -13,12 +13,11 @@ import { startSandbox } from "../../sandbox/index.ts";
 import type { SandboxHandles } from "../../sandbox/index.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
-import type { SandboxAccount } from "../sandbox-exchange/client.ts";
 import { subscribe } from "./copy-lead-driver.ts";
-import { check, click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import { connectAccount, noDialog, openCopy, PASSWORD, signInPage, tab } from "./copy-screens-driver.ts";
+import { check, click, enabled, fill, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
 
-const PASSWORD = "Copy-screens-1";
 type Loose = Record<string, any>;
 
 const text = (w: ShellWindow, selector: string) => w.evaluate<string>(`(document.querySelector(${JSON.stringify(selector)})?.textContent ?? "").trim()`);
@@ -31,67 +30,7 @@ const until = async (probe: () => Promise<boolean>, what: string, ms = 20_000): 
 };
 /** Waits for a toast with this text (it stays 3.2 s). */
 const toast = (w: ShellWindow, shown: string) => waitFor(w, `document.getElementById("toast")?.textContent === ${JSON.stringify(shown)}`, 20_000);
-const noDialog = (w: ShellWindow) => waitFor(w, `!document.querySelector("#modal-root .modal")`, 20_000);
 const errorLine = (w: ShellWindow) => text(w, "#modal-error");
-
-async function signInPage(w: ShellWindow, email: string): Promise<void> {
-  await screen(w, "login");
-  await fill(w, "#email", email);
-  await fill(w, "#password", PASSWORD);
-  await enabled(w, "#auth-submit");
-  await click(w, "#auth-submit");
-  await workspace(w);
-  await w.setBounds({ width: 1280, height: 860 });
-  await waitFor(w, "innerWidth >= 1200");
-}
-
-async function loginWindow(run: Running): Promise<ShellWindow> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const found = run.program.shell.windows().find((x) => !x.closed && x !== run.program.window && x.url().startsWith(`https://${run.sandbox.exchange.hosts.accounts}/`));
-    if (found && (await found.evaluate<boolean>(`Boolean(document.querySelector("#login-form"))`).catch(() => false))) return found;
-    if (Date.now() > deadline) throw new Error("the exchange's login window did not show");
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Connects an exchange account in the accounts section; answers its connection id. */
-async function connectAccount(run: Running, account: SandboxAccount): Promise<string> {
-  const w = run.program.window;
-  await click(w, '[data-view="accounts"]');
-  await waitFor(w, `document.querySelector(".accounts-page")`);
-  const before = await w.evaluate<number>(`document.querySelectorAll(".account-card").length`);
-  await click(w, "[data-managed-add]");
-  await waitFor(w, `document.getElementById("connection-agree")`);
-  await check(w, "#connection-agree");
-  await click(w, "#modal-confirm");
-  const login = await loginWindow(run);
-  await fill(login, "#email", account.email);
-  await fill(login, "#password", account.password);
-  await click(login, "#login-submit");
-  await waitFor(w, `document.querySelectorAll(".account-card").length > ${before} && document.querySelector("[data-flow-banner].flow-complete")`, 60_000);
-  return w.evaluate<string>(`platformData.accounts.find((a) => a.uid === ${JSON.stringify(String(account.uid))}).id`);
-}
-
-/** Opens the copy section; the first visit asks for the marketplace agreement, which is accepted. */
-async function openCopy(w: ShellWindow): Promise<void> {
-  await click(w, '[data-view="copy"]');
-  const gated = await w.evaluate<boolean>(`!marketNoticeAccepted()`);
-  if (gated) {
-    await waitFor(w, `document.getElementById("market-notice-agree")`);
-    assert.equal(await w.evaluate<boolean>(`document.getElementById("modal-confirm").disabled`), true, "the agreement's confirm waits for the box");
-    await check(w, "#market-notice-agree");
-    await enabled(w, "#modal-confirm");
-    await click(w, "#modal-confirm");
-    await noDialog(w);
-  }
-  await waitFor(w, `document.querySelector(".copy-tabs")`);
-}
-
-async function tab(w: ShellWindow, id: string): Promise<void> {
-  await click(w, `.copy-tabs [data-copy-id="${id}"]`);
-  await waitFor(w, `document.querySelector('.copy-tabs [data-copy-id="${id}"]').classList.contains("active")`);
-}
 
 /** Chooses an account in the account picker whose hidden list is `select`. */
 async function pick(w: ShellWindow, select: string, accountId: string): Promise<void> {
