@@ -4,7 +4,9 @@
 // the copy view, subscribes with a ratio rule and a 3 s latency limit and pays with the VIP discount,
 // changes the rule, switches the follow account, meets a switch made elsewhere meanwhile and recovers,
 // pauses, resumes and unbinds, and restores the binding while the copy agreement changes under the
-// open dialog. Each step is checked on the screen and in the stand-in's records.
+// open dialog; a refused rule change keeps the user's input. A third program meets a cloud that answers
+// oddly (hostile texts, an unknown status, over-long amounts) and answers invitations. Each step is
+// checked on the screen and in the stand-in's records.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { AuthClient } from "../../desktop/cloud/auth-client.ts";
@@ -395,5 +397,32 @@ describe("the copy screens with a cloud that answers oddly", { timeout: 300_000 
     assert.equal(follow.width, true, "nothing runs out of the card");
     assert.equal(await w.evaluate<unknown>("window.__hostile"), undefined, "no markup from the cloud ran");
     assert.equal(run.stderr().includes("uncaught"), false, run.stderr());
+  });
+
+  test("invitations: one accepted with the beta consent, which leads to its subscribe dialog, one declined", async () => {
+    const w = run.program.window;
+    const [kept, refused] = [(await cloud.createProject(leadEmail, { title: "Inner circle", invitationOnly: true })).id, (await cloud.createProject(leadEmail, { title: "Side desk", invitationOnly: true })).id];
+    const [one, two] = [await cloud.invite(email, kept), await cloud.invite(email, refused)];
+    await click(w, "[data-copy-refresh]");
+    await waitFor(w, `document.querySelector("[data-copy-invitations] .copy-badge")?.textContent === "2"`);
+    await click(w, "[data-copy-invitations]");
+    await waitFor(w, `document.querySelector('[data-invitation-decline="${two.id}"]')`);
+    await click(w, `[data-invitation-decline="${two.id}"]`);
+    await waitFor(w, `document.getElementById("modal-title")?.textContent === "婉拒邀请"`);
+    await click(w, "#modal-confirm");
+    await waitFor(w, `document.querySelector('[data-invitation-review="${one.id}"]') && !document.querySelector('[data-invitation-decline="${two.id}"]')`);
+    await click(w, `[data-invitation-review="${one.id}"]`);
+    await waitFor(w, `document.getElementById("copy-invitation-agree")`);
+    assert.equal(await w.evaluate<boolean>(`document.getElementById("modal-confirm").disabled`), true, "the acceptance waits for the consent");
+    await check(w, "#copy-invitation-agree");
+    await enabled(w, "#modal-confirm");
+    await click(w, "#modal-confirm");
+    // Accepted, the subscribe dialog of the project opens.
+    await waitFor(w, `document.querySelector("#modal-root .copy-subscribe-dialog")`);
+    const books = sandbox.cloud.state.copy.invitations;
+    assert.deepEqual([books.get(one.id)?.state, books.get(two.id)?.state], ["accepted", "declined"]);
+    await w.pressKey("Escape");
+    await noDialog(w);
+    assert.equal(await w.evaluate<boolean>(`Boolean(document.querySelector("[data-copy-invitations] .copy-badge"))`), false, "nothing left to answer");
   });
 });
