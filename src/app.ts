@@ -191,8 +191,13 @@ function toast(message: unknown): void {
   const line = document.getElementById("toast");
   if (!line) return;
   line.textContent = String(message ?? "");
-  line.classList.add("visible");
   clearTimeout(toastTimer);
+  // An empty message clears the line instead of showing an empty one.
+  if (!line.textContent) {
+    line.classList.remove("visible");
+    return;
+  }
+  line.classList.add("visible");
   toastTimer = setTimeout(() => line.classList.remove("visible"), 3200);
 }
 

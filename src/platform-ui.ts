@@ -2,8 +2,8 @@
 // loads), badge sets, pending-action feedback, the rule modules of the workspace, and the signed-in
 // workspace with its screens: the frame and platform state, the exchange accounts section, the
 // account picker, the connection flow, the remote login viewer of a web host and the one action road
-// of the workspace's buttons. Screens of sections that are not built yet leave their entry points
-// empty, and the section shows a short notice.
+// of the workspace's buttons, and the copy screens. Screens of sections that are not built yet leave
+// their entry points empty, and the section shows a short notice.
 import { page, publish } from "./lib/page-scope.ts";
 import { PendingFeedback } from "./lib/pending-feedback.ts";
 import { ZendrimaxBrandIcons, ZendrimaxRoleIcons, communityLinksMarkup } from "./platform/brand-icons.ts";
@@ -50,13 +50,9 @@ import {
 import { paintLinuxSignIn, showLinuxBinanceGuide } from "./platform/remote-login.ts";
 import { platformAction } from "./platform/workspace-actions.ts";
 import { ZendrimaxNetworkStatus } from "./frame/connection-health.ts";
+import "./copy/copy-screens.ts";
 
 publish({ ZendrimaxIcons: Object.freeze({ ...iconSetGlyphs }) });
-
-function syncCopyConsent(): void {
-  const section = document.querySelector("#modal-root .modal") as (HTMLElement & { copyConsentSync?: () => void }) | null;
-  if (section && typeof section.copyConsentSync === "function") section.copyConsentSync();
-}
 
 // Account-services hooks that the shell calls on sign-out, session loss and every modal close; they
 // own no work yet.
@@ -92,7 +88,6 @@ publish({
   applyAccountSnapshot,
   displayDate,
   syncPlatformConsent,
-  syncCopyConsent,
   networkStatus,
   networkStatusMarkup,
   accountManagementMarkup,

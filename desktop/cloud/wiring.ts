@@ -145,6 +145,12 @@ export function registerMembershipOperations(built: Built, dispatcher: Dispatche
   });
 }
 
+/** `wallet-currencies`: the wallet's balances of coins and beans, which the copy subscribe dialog reads before a paid subscription. */
+export function registerWalletReads(built: Built, dispatcher: Dispatcher): void {
+  const client = built.authClient!;
+  dispatcher.register("wallet-currencies", async () => ({ ...((await client.request("wallet-currencies", {})) as Record<string, unknown>) }));
+}
+
 /** The desktop connector (development only), with this installation's device id. */
 export function buildWebConnector(ctx: StartContext, built: Built): WebConnector {
   const deviceId = new DeviceId(ctx.runtime.userData);

@@ -2,7 +2,7 @@
 // components built before it, each subsystem's operations registered on it, and the channel that
 // takes the main page's calls (bound to the main window once it exists).
 import { clientCapabilities } from "../../shared/envelope.ts";
-import { registerConnectorOperations, registerGoogleOperations, registerMembershipOperations, registerSignInOperations } from "../cloud/wiring.ts";
+import { registerConnectorOperations, registerGoogleOperations, registerMembershipOperations, registerSignInOperations, registerWalletReads } from "../cloud/wiring.ts";
 import { registerCopyOperations } from "../copy/wiring.ts";
 import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
@@ -41,6 +41,7 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerGoogleOperations(built, dispatcher);
   registerMembershipOperations(built, dispatcher);
   registerConnectorOperations(built, dispatcher);
+  registerWalletReads(built, dispatcher);
   registerNetworkOperations(built, dispatcher);
   registerAvatarOperations(ctx, built, dispatcher);
   registerSupportDiagnostic(ctx, built, dispatcher);

@@ -97,6 +97,8 @@ export interface CopyProjectRecord {
   monitor: LeadMonitor | null;
   /** What became of each lead opening the service saw: a signal, unattributed, too old, or paused. */
   openings: Map<string, "signal" | "blocked" | "stale" | "paused">;
+  /** Set by hand: fields sent as given over the row the copy state shows (a cloud that answers oddly). */
+  wire?: Record<string, unknown>;
 }
 
 export interface SubscriptionRecord {
@@ -116,6 +118,8 @@ export interface SubscriptionRecord {
   archivedAt: number | null;
   /** Each change of accounts or rule; grants of an older binding stop serving. */
   bindingRevision: number;
+  /** Set by hand: fields sent as given over the row the copy state shows (a cloud that answers oddly). */
+  wire?: Record<string, unknown>;
 }
 
 export interface InvitationRecord {

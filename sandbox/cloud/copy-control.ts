@@ -236,6 +236,10 @@ export const copyControlRoutes: RouteTable = {
       project.planId = body.planId;
       project.offerRevision += 1;
     }
+    if (body.wire !== undefined) {
+      if (body.wire !== null && (typeof body.wire !== "object" || Array.isArray(body.wire))) return bad("wire is an object of fields, or null");
+      project.wire = body.wire === null ? undefined : (body.wire as Record<string, unknown>);
+    }
     if (body.status !== undefined) {
       if (!["draft", "running", "stopped"].includes(body.status as string)) return bad("status is draft, running or stopped");
       project.status = body.status as CopyProjectRecord["status"];
@@ -257,6 +261,10 @@ export const copyControlRoutes: RouteTable = {
       if (ctx.body[key] === undefined) continue;
       if (!Number.isSafeInteger(ctx.body[key])) return bad(`${key} is epoch ms`);
       sub[key] = ctx.body[key] as number;
+    }
+    if (ctx.body.wire !== undefined) {
+      if (ctx.body.wire !== null && (typeof ctx.body.wire !== "object" || Array.isArray(ctx.body.wire))) return bad("wire is an object of fields, or null");
+      sub.wire = ctx.body.wire === null ? undefined : (ctx.body.wire as Record<string, unknown>);
     }
     if (ctx.body.status !== undefined) {
       if (!["running", "paused", "unbound"].includes(ctx.body.status as string)) return bad("status is running, paused or unbound");

@@ -139,6 +139,7 @@ export function projectRow(state: CloudState, project: CopyProjectRecord, viewer
     open_count: open.length,
     catalog_id: project.catalogKey,
     retained_subscription: retainedFor(state, project, viewer, now),
+    ...project.wire,
   };
 }
 
@@ -189,6 +190,7 @@ export function subscriptionRow(state: CloudState, sub: SubscriptionRecord, now 
     pnl: "0",
     membershipEligible: false,
     followHealth: followHealth(state, sub, now),
+    ...sub.wire,
   };
 }
 

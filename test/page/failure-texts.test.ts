@@ -11,6 +11,7 @@ import { createI18n } from "../../src/lib/i18n-core.ts";
 import { englishEntries } from "../../src/lib/i18n-dictionary.ts";
 import { errorCodeEntries } from "../../src/lib/error-codes.ts";
 import { codeTextEntries } from "../../src/lib/code-texts.ts";
+import { copyCodeTexts } from "../../src/copy/copy-problems.ts";
 import { connectionErrors, failureFields } from "../../shared/envelope.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -96,7 +97,7 @@ function shipped(locale: "zh-CN" | "en") {
   const i18n = createI18n({
     dictionary: englishEntries,
     errorCodes: errorCodeEntries,
-    codeTexts: [...Object.entries(connectionErrors), ...codeTextEntries],
+    codeTexts: [...copyCodeTexts(), ...Object.entries(connectionErrors), ...codeTextEntries],
   });
   i18n.setLocale(locale);
   return i18n;

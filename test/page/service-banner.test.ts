@@ -69,6 +69,10 @@ describe("banner", () => {
     assert.deepEqual([workspace?.after, workspace?.login], ["workspace-title", false]);
     await page.click('[data-view="copy"]');
     await page.waitForFunction(() => document.querySelector(".workspace-header #vendrask-maintenance"), { timeout: 5000 });
+    // The copy section's first visit asks for the marketplace agreement; it is closed unanswered.
+    await page.waitForSelector("#market-notice-agree");
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector("#modal-root .modal"));
     await switchLanguage(page, "en");
     await page.waitForFunction(() => document.getElementById("vendrask-maintenance")?.textContent?.startsWith("Maintenance"));
     assert.match((await banner(page))!.text, /^MaintenanceTrading upgradeEst\. end .+New orders, Follow trading$/);

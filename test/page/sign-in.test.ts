@@ -135,6 +135,10 @@ describe("registration, code, workspace and sign-in again", () => {
     await page.click('[data-view="copy"]');
     await page.waitForFunction(() => document.querySelector(".workspace-title")?.textContent === "跟单广场");
     assert.equal(await page.$eval('[data-view="copy"]', (b) => b.getAttribute("aria-current")), "page");
+    // The copy section's first visit asks for the marketplace agreement; it is closed unanswered.
+    await page.waitForSelector("#market-notice-agree");
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector("#modal-root .modal"));
 
     await signOut(page);
     await page.waitForFunction(() => (document.getElementById("email") as HTMLInputElement).value !== "");

@@ -397,7 +397,7 @@ export class SandboxCloudControl {
     return (await this.call<{ project: { id: string; catalogKey: string; status: string } }>("POST", "/copy/projects", { email, ...input })).project;
   }
 
-  async changeProject(id: string, change: { online?: boolean | null; signalResumeBlocked?: boolean; signalsPaused?: boolean; invitationOnly?: boolean; maxFollowers?: number; planId?: string; status?: "draft" | "running" | "stopped" }): Promise<void> {
+  async changeProject(id: string, change: { online?: boolean | null; signalResumeBlocked?: boolean; signalsPaused?: boolean; invitationOnly?: boolean; maxFollowers?: number; planId?: string; status?: "draft" | "running" | "stopped"; wire?: Record<string, unknown> | null }): Promise<void> {
     await this.call("POST", `/copy/projects/${id}`, change);
   }
 
@@ -407,7 +407,7 @@ export class SandboxCloudControl {
   }
 
   /** Moves a subscription's start or paid-up time (epoch ms), or sets its status, as time passing would. */
-  async changeSubscription(id: string, change: { startedAt?: number; paidUntil?: number; status?: "running" | "paused" | "unbound" }): Promise<void> {
+  async changeSubscription(id: string, change: { startedAt?: number; paidUntil?: number; status?: "running" | "paused" | "unbound"; wire?: Record<string, unknown> | null }): Promise<void> {
     await this.call("POST", `/copy/subscriptions/${id}`, change);
   }
 

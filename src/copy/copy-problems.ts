@@ -1,0 +1,48 @@
+// The texts of copy failure codes, in Chinese (the drawing code translates). No imports, so the
+// page's translator can hold the copy codes among its texts of bare codes.
+
+const PROBLEMS: Readonly<Record<string, string>> = Object.freeze({
+  copy_follow_account_changed: "跟单账号已更换",
+  // The cloud spells it with a plural; both spellings mean the same refusal.
+  copy_follow_accounts_changed: "跟单账号已更换",
+  copy_single_account_required: "单号项目需选择一个可用账号",
+  copy_manual_locked: "跟单账号已锁定手动交易",
+  copy_account_in_use: "该账号已用于带单或跟单",
+  copy_account_unavailable: "账号不可用",
+  copy_account_limit: "最多选择两个账号",
+  copy_dual_accounts_required: "双号项目需绑定两个可用账号",
+  copy_position_limit: "在途笔数已满",
+  position_limit: "在途笔数已满",
+  signal_expired: "信号已过期",
+  copy_signal_expired: "信号已过期",
+  copy_latency_limit: "超过本机受理延迟上限",
+  copy_not_executed: "未收到执行回执",
+  insufficient_balance: "可用余额不足",
+  order_outcome_unknown: "订单结果待核对",
+  execution_interrupted: "订单结果待核对",
+  copy_monitor_expired: "监测重连中",
+  copy_monitor_busy: "另一客户端正在监测",
+  copy_execution_unresolved: "存在执行中或结果待核对的订单",
+  copy_manual_in_progress: "请等待手工交易完成",
+  login_required: "请重新登录币安账号",
+  query_failed: "查询暂不可用",
+  market_unavailable: "当前标的暂不可交易",
+  amount_limits: "金额不符合交易限额",
+  copy_amount_limit: "已超出单笔上限",
+  account_limit_locked: "该账号的交易名额已暂停",
+  wallet_unsupported: "事件合约仅支持 U 本位钱包",
+  copy_paused: "跟单已暂停",
+  copy_leader_cannot_follow: "带单员不能跟单",
+  copy_invitation_required: "请先接受项目邀请",
+  copy_invitation_expired: "邀请已失效，请联系管理员重新邀请",
+});
+
+/** The copy table's own codes (those named copy_*) with their Chinese texts, for the page's texts of bare codes. */
+export function copyCodeTexts(): [string, string][] {
+  return Object.entries(PROBLEMS).filter(([code]) => code.startsWith("copy_"));
+}
+
+/** The Chinese text of a copy failure code from the table, or null (the caller falls back). */
+export function problemText(code: unknown): string | null {
+  return typeof code === "string" && Object.prototype.hasOwnProperty.call(PROBLEMS, code) ? PROBLEMS[code]! : null;
+}

@@ -1,0 +1,229 @@
+// Screenshots of the copy screens through the real program against the stand-in cloud and exchange,
+// in Chinese and English and in the dark and light appearances, each checked for controls outside
+// their box, cut labels, overlapping cards and (in English) Chinese left behind: the marketplace
+// agreement, the market tab, the lead application, the subscribe dialog with its payment, the rule
+// editor, the following tab, the invitations and the leading tab with the lead's own project.
+// Written to a temporary folder for a person to look at.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { ShellWindow } from "../../desktop/shell/index.ts";
+import { startSandbox } from "../../sandbox/index.ts";
+import type { SandboxHandles } from "../../sandbox/index.ts";
+import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
+import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
+import { connectAccount, noDialog, PASSWORD, signInPage, tab } from "./copy-screens-driver.ts";
+import { check, click, enabled, startAgainstSandbox, waitFor } from "./driver.ts";
+import type { Running } from "./driver.ts";
+
+const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "copy-program");
+const COMBOS = [
+  ["zh-CN", "dark"],
+  ["zh-CN", "light"],
+  ["en", "dark"],
+  ["en", "light"],
+] as const;
+const DAY = 86_400_000;
+
+/** Boxes of the copy screens whose contents must stay inside, uncut; cards that must not overlap. */
+function problemsScript(english: boolean): string {
+  return `(() => {
+    const english = ${JSON.stringify(english)};
+    const out = [];
+    const shown = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== "hidden"; };
+    const name = (el) => (el.className || el.tagName) + "";
+    const inside = (inner, outer) => inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
+    const byDesign = ".follow-card-title, .copy-chip-name, .picker-name, .workspace-user span, .workspace-title, .copy-heading-title";
+    for (const box of document.querySelectorAll(".follow-card, .copy-heading, .copy-tabs, .copy-flow-steps, .copy-onboarding, #modal-root .modal, .copy-invitation")) {
+      if (!shown(box)) continue;
+      const outer = box.getBoundingClientRect();
+      for (const el of box.querySelectorAll("button, .tag, h2, h3, p, label, input, select, strong, .copy-field-label, .copy-plan-name, .copy-plan-price")) {
+        if (!shown(el) || el.closest("[popover]") !== box.closest("[popover]")) continue;
+        const r = el.getBoundingClientRect();
+        const scroller = el.closest(".modal-body, .agreement-document, .copy-agreement, .copy-tabs");
+        if (!inside(r, outer) && !(scroller && scroller !== el && box.contains(scroller))) out.push(name(el) + " outside " + name(box) + ": " + el.textContent.trim().slice(0, 40));
+        const designed = el.matches(byDesign) || Boolean(el.closest(byDesign));
+        if (!designed && el.scrollWidth > el.clientWidth + 1 && (el.matches("button") || getComputedStyle(el).overflow !== "visible")) out.push(name(el) + " text cut: " + el.textContent.trim().slice(0, 40));
+      }
+    }
+    const cards = [...document.querySelectorAll(".follow-card")].filter(shown).map((c) => c.getBoundingClientRect());
+    for (let i = 0; i < cards.length; i++) for (let j = i + 1; j < cards.length; j++) {
+      const a = cards[i], b = cards[j];
+      if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) out.push("cards " + i + " and " + j + " overlap");
+    }
+    const content = document.querySelector(".workspace-content");
+    if (content && content.scrollWidth > content.clientWidth + 1) out.push("the section is wider than its area");
+    if (document.documentElement.scrollWidth > innerWidth + 1) out.push("the page is wider than the window");
+    if (english) {
+      const texts = [];
+      for (const root of [document.getElementById("app"), document.getElementById("modal-root")]) {
+        const clone = root.cloneNode(true);
+        clone.querySelectorAll("option, [data-outside]").forEach((o) => o.remove());
+        texts.push(clone.textContent);
+        for (const el of clone.querySelectorAll("[aria-label],[title],[placeholder],[alt]")) for (const a of ["aria-label", "title", "placeholder", "alt"]) texts.push(el.getAttribute(a) || "");
+      }
+      const left = texts.join(" ").match(/[\\u3000-\\u303f\\u4e00-\\u9fff\\uff00-\\uffef]+/g);
+      if (left) out.push("untranslated: " + [...new Set(left)].join(" "));
+    }
+    return out;
+  })()`;
+}
+
+/** Picks a language in the workspace header's picker with the keyboard. */
+async function pickLanguage(w: ShellWindow, locale: string): Promise<void> {
+  if ((await w.evaluate<string>("document.documentElement.lang")) === locale) return;
+  await click(w, ".workspace-tools [data-language-picker]");
+  await w.pressKey("Escape");
+  await w.pressKey(locale === "en" ? "ArrowDown" : "ArrowUp");
+  await waitFor(w, `document.documentElement.lang === ${JSON.stringify(locale)}`, 5000);
+}
+
+describe("screenshots of the copy screens in the program", { timeout: 300_000 }, () => {
+  let sandbox: SandboxHandles;
+  let cloud: SandboxCloudControl;
+  let run: Running;
+  const email = "copy-shots@vendrask.test";
+  const problems: string[] = [];
+  const projects: string[] = [];
+  let subscriptionId = "";
+
+  before(async () => {
+    sandbox = await startSandbox();
+    cloud = new SandboxCloudControl(sandbox.cloud.origin);
+    mkdirSync(SHOTS, { recursive: true });
+    await cloud.createUser(email, PASSWORD);
+    await cloud.setMembership(email, { active: true, accountLimit: 6 });
+    await cloud.setWallet(email, { coins: 12_500, beans: 800 });
+    const titles = ["Steady BTC ten-minute", "ETH hourly swing", "Daily momentum", "Night shift scalps"];
+    const plans = ["flower", "free", "plane", "sports_car"];
+    for (let i = 0; i < titles.length; i++) {
+      const lead = `shots-lead-${i}@vendrask.test`;
+      await cloud.createUser(lead, PASSWORD);
+      const made = await cloud.createProject(lead, { title: titles[i], description: `${titles[i]}: small sizes, no averaging down.`, planId: plans[i], capacity: i === 2 ? "O10" : "O5" });
+      projects.push(made.id);
+    }
+    const hidden = await cloud.createProject("shots-lead-3@vendrask.test", { title: "Private desk", invitationOnly: true });
+    await cloud.invite(email, hidden.id);
+    const account = await new ExchangeSandboxClient(sandbox.exchange.origin).createAccount({ email: "shots-follow@exchange.test", password: "Pw-shots-1", balances: { um: { USDT: "1000" } } });
+    run = await startAgainstSandbox({ sandbox });
+    await signInPage(run.program.window, email);
+    await connectAccount(run, account!);
+  });
+  after(async () => {
+    await run?.stop();
+    await sandbox?.close();
+  });
+
+  /** A subscription of the user to the second project, written into the stand-in's books. */
+  function addSubscription(): void {
+    const user = [...sandbox.cloud.state.users.values()].find((u) => u.email === email)!;
+    const project = sandbox.cloud.state.copy.projects.get(projects[1]!)!;
+    subscriptionId = randomUUID();
+    const now = Date.now();
+    sandbox.cloud.state.copy.subscriptions.set(subscriptionId, {
+      id: subscriptionId,
+      userId: user.id,
+      projectId: project.id,
+      status: "paused",
+      rule: { mode: "ratio", value: "0.5", maxOrderAmount: "20", wallet: "UM", accountPolicy: "one", maxLocalAcceptSeconds: 3 },
+      accounts: [],
+      capacity: project.capacity,
+      paidUntil: now + 30 * DAY,
+      startedAt: now,
+      createdAt: now,
+      planId: project.planId,
+      invitationOnly: false,
+      archivedAt: null,
+      bindingRevision: 1,
+    } as never);
+  }
+
+  async function shootAll(name: string, redo?: () => Promise<void>): Promise<void> {
+    const w = run.program.window;
+    for (const [locale, theme] of COMBOS) {
+      await closeDialog();
+      await w.evaluate(`ZendrimaxTheme.set(${JSON.stringify(theme)})`);
+      await waitFor(w, `document.documentElement.dataset.theme === ${JSON.stringify(theme)}`);
+      await pickLanguage(w, locale);
+      if (redo) await redo();
+      await w.evaluate("document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))))");
+      for (const p of await w.evaluate<string[]>(problemsScript(locale === "en"))) problems.push(`${name} ${locale} ${theme}: ${p}`);
+      writeFileSync(path.join(SHOTS, `${name}-${locale}-${theme}.png`), await w.capture());
+    }
+  }
+  const closeDialog = async () => {
+    const w = run.program.window;
+    for (let i = 0; i < 3 && (await w.evaluate<boolean>(`Boolean(document.querySelector("#modal-root .modal"))`)); i++) {
+      await w.pressKey("Escape");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await noDialog(w);
+  };
+
+  test("every copy screen in both languages and appearances, with nothing clipped, overlapping or untranslated", async () => {
+    const w = run.program.window;
+    await click(w, '[data-view="copy"]');
+    await waitFor(w, `document.getElementById("market-notice-agree")`);
+    // The gate behind the agreement, then the agreement itself (the gate's button opens it again).
+    await closeDialog();
+    await shootAll("agreement-gate", () => waitFor(w, `document.querySelector(".market-notice-gate [data-market-notice]")`));
+    const openAgreement = async () => {
+      await click(w, ".market-notice-gate [data-market-notice]");
+      await waitFor(w, `document.getElementById("market-notice-agree")`);
+    };
+    await shootAll("agreement", openAgreement);
+    await check(w, "#market-notice-agree");
+    await enabled(w, "#modal-confirm");
+    await click(w, "#modal-confirm");
+    await noDialog(w);
+    await waitFor(w, `document.querySelectorAll(".copy-view [data-project]").length >= 3`);
+
+    await shootAll("market", () => tab(w, "market"));
+    await shootAll("apply", async () => {
+      await click(w, '.copy-heading [data-copy-action="apply"]');
+      await waitFor(w, `document.getElementById("copy-application")`);
+    });
+    // A live follow keeps the user from applying: the subscription comes after the application's pictures.
+    await closeDialog();
+    addSubscription();
+    await click(w, "[data-copy-refresh]");
+    await waitFor(w, `copyData.subscriptions.length === 1`);
+    await shootAll("subscribe", async () => {
+      await tab(w, "market");
+      await click(w, `[data-project="${projects[0]}"] [data-copy-action="follow"]`);
+      await waitFor(w, `document.querySelector("[data-copy-balance] strong")`);
+    });
+    await shootAll("subscribe-ratio", async () => {
+      await click(w, `[data-project="${projects[0]}"] [data-copy-action="follow"]`);
+      await waitFor(w, `document.querySelector("[data-copy-balance] strong")`);
+      await click(w, 'input[name="copy-rule-mode"][value="ratio"]');
+      await click(w, '[data-months="3"]');
+      await check(w, "#copy-agree");
+    });
+    await shootAll("following", () => tab(w, "following"));
+    await shootAll("rule-editor", async () => {
+      await tab(w, "following");
+      await click(w, `[data-follow-rule="${subscriptionId}"]`);
+      await waitFor(w, `document.getElementById("copy-latency")`);
+    });
+    await shootAll("invitations", async () => {
+      await click(w, "[data-copy-invitations]");
+      await waitFor(w, `document.querySelector("#modal-root .copy-invitation")`);
+    });
+    // The lead qualification approved and a project of the user's own.
+    await closeDialog();
+    await cloud.qualify(email, "approved");
+    await cloud.createProject(email, { title: "My ten-minute desk", description: "Only BTC, only ten minutes.", planId: "flower" });
+    await click(w, "[data-copy-refresh]");
+    await shootAll("leading", async () => {
+      await tab(w, "leader");
+      await waitFor(w, `document.querySelector("[data-own-lead]")`);
+    });
+    await closeDialog();
+    console.log(`copy screenshots in ${SHOTS}`);
+    assert.deepEqual(problems, []);
+  });
+});
