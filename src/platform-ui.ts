@@ -1,8 +1,8 @@
 // The page bundle: the icon-set platform (`ZendrimaxIcons`, six glyphs the shell takes while it
 // loads), badge sets, pending-action feedback, the rule modules of the workspace, and the signed-in
 // workspace with its screens: the frame and platform state, the exchange accounts section, the
-// account picker, the connection flow, the remote login viewer of a web host and the one action road
-// of the workspace's buttons. Screens of sections that are not built yet leave their entry points
+// account picker, the connection flow, the remote login viewer of a web host, the one action road
+// of the workspace's buttons, and the trading desk. Screens of sections that are not built yet leave their entry points
 // empty, and the section shows a short notice.
 import { publish } from "./lib/page-scope.ts";
 import { PendingFeedback } from "./lib/pending-feedback.ts";
@@ -49,6 +49,7 @@ import {
 } from "./platform/connection-flow.ts";
 import { paintLinuxSignIn, showLinuxBinanceGuide } from "./platform/remote-login.ts";
 import { platformAction } from "./platform/workspace-actions.ts";
+import "./platform/desk.ts";
 
 publish({ ZendrimaxIcons: Object.freeze({ ...iconSetGlyphs }) });
 

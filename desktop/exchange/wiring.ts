@@ -81,4 +81,15 @@ export function registerExchangeOperations(ctx: StartContext, built: Built, disp
   dispatcher.register("binance-details", (payload) => connector.accountDetails(connectionId(payload), { wallet: false }));
   dispatcher.register("binance-balance", (payload) => connector.accountDetails(connectionId(payload), { wallet: false, balanceOnly: true }));
   dispatcher.register("binance-permission", (payload) => connector.checkPermission(connectionId(payload)));
+
+  // The exchange's wallet page in a visible, signed-in window, and the progress of its opening.
+  dispatcher.register("binance-wallet", (payload) => {
+    const id = connectionId(payload);
+    if (payload.confirmed !== true || (payload.language !== "zh-CN" && payload.language !== "en")) throw new RequestRefusal(INVALID_INPUT_TEXT);
+    return connector.accountDetails(id, { wallet: true, language: payload.language });
+  });
+  dispatcher.register("binance-wallet-status", (payload) => {
+    if (!isUuid(payload.id)) throw new Error("invalid_request");
+    return connector.walletStatus(payload.id);
+  });
 }
