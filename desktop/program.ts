@@ -14,6 +14,7 @@ import { buildServiceStatus } from "./diagnostics/wiring.ts";
 import type { Dispatcher } from "./dispatch/dispatcher.ts";
 import { buildDispatcher } from "./dispatch/wiring.ts";
 import { productionExchangeSite, sandboxExchangeSite } from "./exchange/exchange-site.ts";
+import { buildEventTrading, refuseLiveSubmission, sendingAllowed } from "./exchange/trading-wiring.ts";
 import { buildBinanceConnector } from "./exchange/wiring.ts";
 import { buildMarketHistory, buildScheme } from "./scheme/wiring.ts";
 import { buildVenueStorage } from "./secure/wiring.ts";
@@ -237,8 +238,10 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     testLoginSeed: (b) => o.seedTestLogin?.({ runId: o.env.ZENDRIMAX_TEST_LOGIN!, mode: runtime.mode, packaged: o.packaged, preferences: b.loginPreferences }),
     binanceConnector: (b) => buildBinanceConnector(ctx, b, shell!),
     webConnector: (b) => buildWebConnector(ctx, b),
+    submissionRefusal: (b) => refuseLiveSubmission(ctx, b),
     membershipCheckout: () => buildMembershipCheckout(ctx),
     shutdownGate: () => buildShutdownGate(ctx),
+    eventTrading: (b) => buildEventTrading(ctx, b),
     googleLogin: (b) => buildGoogleLogin(ctx, b),
     desktopSettings: (b) => buildDesktopSettings(ctx, b),
     dispatcher: (b) => buildDispatcher(ctx, b),
@@ -255,7 +258,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
         headless: () => headless,
         development: runtime.mode === "development",
         testLogin: !o.packaged && !!o.env.ZENDRIMAX_TEST_LOGIN,
-        refuseSubmission: !(runtime.execution || runtime.sandboxExchange),
+        refuseSubmission: !sendingAllowed({ runtime, site }),
         probe: resolved.stage !== null,
       },
       built,

@@ -4,6 +4,7 @@
 // session check while signed in.
 import { callIf, page, publish } from "./lib/page-scope.ts";
 import { eyeGlyphs } from "./lib/eye-glyphs.ts";
+import "./frame/settings-dialog.ts";
 
 type Mode = "login" | "register" | "forgot";
 
@@ -227,7 +228,7 @@ function cloudAuthPage(): void {
       `<button type="button" data-cloud-mode="register"${screen.kind === "register" ? ' aria-current="page" class="active"' : ""}>${esc(tr("注册"))}</button></nav>`
     : `<button type="button" class="text-button auth-back" data-cloud-mode="login">${esc(tr("← 返回登录"))}</button>`;
   const line = screen.kind === "verify" || screen.kind === "reset" ? `<p class="auth-line">${esc(page.cloudEmail)}</p>` : "";
-  const settings = callIf("workspaceSettingsButton");
+  const settings = callIf("authSettingsButton");
   app.innerHTML =
     `<div class="auth-page" data-auth-screen="${screen.kind}">${storyPanel()}` +
     `<section class="auth-panel"><header class="auth-topbar">${page.mark}<span class="auth-topbar-name">Vendrask</span><span class="auth-topbar-tools">` +
@@ -564,5 +565,6 @@ publish({
   googleEntryMarkup,
   paintGoogleEntry,
   authGoogleActive,
+  authServiceState: authService,
   googleUi: null,
 });

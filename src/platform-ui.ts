@@ -2,9 +2,9 @@
 // loads), badge sets, pending-action feedback, the rule modules of the workspace, and the signed-in
 // workspace with its screens: the frame and platform state, the exchange accounts section, the
 // account picker, the connection flow, the remote login viewer of a web host, the one action road
-// of the workspace's buttons, and the trading desk. Screens of sections that are not built yet leave their entry points
-// empty, and the section shows a short notice.
-import { publish } from "./lib/page-scope.ts";
+// of the workspace's buttons, and the trading desk. Screens of sections that are not built yet leave
+// their entry points empty, and the section shows a short notice.
+import { page, publish } from "./lib/page-scope.ts";
 import { PendingFeedback } from "./lib/pending-feedback.ts";
 import { ZendrimaxBrandIcons, ZendrimaxRoleIcons, communityLinksMarkup } from "./platform/brand-icons.ts";
 import { iconSetGlyphs } from "./lib/icon-set-glyphs.ts";
@@ -49,6 +49,7 @@ import {
 } from "./platform/connection-flow.ts";
 import { paintLinuxSignIn, showLinuxBinanceGuide } from "./platform/remote-login.ts";
 import { platformAction } from "./platform/workspace-actions.ts";
+import { ZendrimaxNetworkStatus } from "./frame/connection-health.ts";
 import "./platform/desk.ts";
 
 publish({ ZendrimaxIcons: Object.freeze({ ...iconSetGlyphs }) });
@@ -73,6 +74,10 @@ function resetSupport(): void {
 function stopWalletView(): void {
   /* no wallet view is open in this build */
 }
+
+// The connection-health widget's module; one already in the page (a stand-in put there before the
+// page's scripts ran) is kept.
+if (!page.ZendrimaxNetworkStatus) publish({ ZendrimaxNetworkStatus });
 
 publish({
   ZendrimaxAsyncFeedback: Object.freeze({ PendingFeedback }),

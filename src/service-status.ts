@@ -1,7 +1,8 @@
 // Service status on the page: the texts of the four service error codes, and the poller that keeps
 // the last valid service view (every 20 s, and when the window regains focus or becomes visible).
 // The maintenance banner and the required-update dialog draw from this view.
-import { page, publish } from "./lib/page-scope.ts";
+import { callIf, page, publish } from "./lib/page-scope.ts";
+import { installServiceBanner, paintServiceStatus } from "./frame/service-banner.ts";
 
 const SERVICE_ERRORS: Readonly<Record<string, readonly [string, string]>> = Object.freeze({
   service_maintenance: ["该服务维护中，请稍后再试", "This service is under maintenance."],
@@ -49,7 +50,13 @@ function refreshServiceStatus(force = false): Promise<void> {
     } finally {
       poll = null;
     }
-    paintServiceStatus();
+    try {
+      paintServiceStatus();
+      callIf("paintWorkspaceBuild");
+      callIf("refreshWorkspaceBuild");
+    } catch {
+      /* a drawing failure never fails the poll */
+    }
   })();
   return poll;
 }
@@ -57,16 +64,13 @@ function refreshServiceStatus(force = false): Promise<void> {
 function startServiceStatus(): Promise<void> {
   if (started || page.publicPortal) return Promise.resolve();
   started = true;
+  installServiceBanner();
   setInterval(() => void refreshServiceStatus(false), 20_000);
   window.addEventListener("focus", () => void refreshServiceStatus(false));
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") void refreshServiceStatus(false);
   });
   return refreshServiceStatus(false);
-}
-
-function paintServiceStatus(): void {
-  /* the banner and the required-update dialog are drawn by the service-status screens */
 }
 
 publish({

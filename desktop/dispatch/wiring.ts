@@ -7,6 +7,7 @@ import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../dia
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
 import { registerAvatarOperations } from "../avatars/wiring.ts";
+import { registerTradingOperations } from "../exchange/trading-wiring.ts";
 import { registerExchangeOperations } from "../exchange/wiring.ts";
 import type { Built, Components } from "../startup/components.ts";
 import type { StartContext } from "../startup/start-context.ts";
@@ -43,6 +44,7 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerAvatarOperations(ctx, built, dispatcher);
   registerSupportDiagnostic(ctx, built, dispatcher);
   registerExchangeOperations(ctx, built, dispatcher);
+  registerTradingOperations(ctx, built, dispatcher);
 
   const channel = new RequestChannel({
     mainWindow: () => ctx.main.window,

@@ -42,7 +42,8 @@ export interface SessionVault {
 /** The cloud client as the connector uses it. */
 export interface ConnectorCloud {
   readonly token: string | null;
-  request(action: string, body?: unknown): Promise<CloudBody>;
+  /** A cloud route by name; `token` sends under the token a caller noted instead of the current one. */
+  request(action: string, body?: unknown, token?: string | null): Promise<CloudBody>;
 }
 
 /** The shell's window and partition factories. */
@@ -139,6 +140,8 @@ export class BinanceConnector {
   serviceGate: ((scope: "trade" | "copy") => string | null) | null = null;
   copyActive = false;
   accountMonitorActive = false;
+  /** One exchange page action of an account, run in order by the page-action runner (set when it is built). */
+  eventRequest: ((connectionId: string, action: string, input?: Record<string, unknown>) => Promise<unknown>) | null = null;
 
   readonly logins: LoginFlows;
   readonly accounts: AccountService;

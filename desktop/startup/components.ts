@@ -7,6 +7,7 @@ import type { CopyRuntime } from "../copy/copy-runtime.ts";
 import type { LoginPreferences } from "../cloud/login-preferences.ts";
 import type { ServiceStatus } from "../diagnostics/service-status.ts";
 import type { BinanceConnector } from "../exchange/binance-connector.ts";
+import type { EventTrading } from "../exchange/event-trading.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import type { RequestChannel } from "../dispatch/request-channel.ts";
 import type { SchemeHandler } from "../scheme/local-assets.ts";
@@ -34,6 +35,7 @@ export type Components = {
   loginPreferences: LoginPreferences;
   binanceConnector: BinanceConnector;
   shutdownGate: ShutdownGate;
+  eventTrading: EventTrading;
   webConnector: WebConnector;
   membershipCheckout: MembershipCheckout;
   googleLogin: GoogleLogin;

@@ -74,9 +74,16 @@ export async function readFileCapped(file: string, limit: number): Promise<Cappe
     const st = await handle.stat();
     if (!st.isFile()) throw Object.assign(new Error("not a regular file"), { code: "EINVAL" });
     if (st.size > limit) return { state: "too_large" };
-    const buffer = Buffer.alloc(limit + 1);
+    // A buffer of the file's own size and one byte more (not of the limit: the vault's limit is
+    // 20 MiB, and its file is read before every order); a file that grew meanwhile grows it.
+    let buffer = Buffer.alloc(st.size + 1);
     let total = 0;
     for (;;) {
+      if (total === buffer.length) {
+        const bigger = Buffer.alloc(Math.min(limit + 1, buffer.length * 2));
+        buffer.copy(bigger, 0, 0, total);
+        buffer = bigger;
+      }
       const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
       if (bytesRead === 0) break;
       total += bytesRead;

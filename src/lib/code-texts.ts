@@ -52,6 +52,22 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["security_challenge", "币安要求完成安全验证", "Binance asks for a security check."],
   ["access_restricted", "币安暂不允许从当前地区访问", "Binance restricts access from this location."],
 
+  // the order road
+  ["order_in_progress", "正在提交，请稍候", "Submitting. Please wait."],
+  ["order_outcome_unknown", "上一笔结果待核对，暂停新增订单", "An earlier order needs reconciliation. New orders are paused."],
+  ["invalid_review", "下单确认已失效", "Order review is invalid"],
+  ["quote_changed", "支付率已更新，请核对后重新下单", "The payout rate changed. Check it before placing another order."],
+  ["trading_not_enabled", "实盘尚未启用", "Live trading is not enabled"],
+  ["account_limit_locked", "该账号的交易名额已暂停", "Trading for this account is paused"],
+  ["copy_manual_locked", "跟单账号已锁定手动交易", "Manual trading is locked on this follower account"],
+  ["query_failed", "查询暂不可用", "Query temporarily unavailable"],
+  ["official_navigation_blocked", "币安页面未能继续，请重试", "The Binance page could not continue. Try again."],
+  ["idempotency_conflict", "该请求编号已用于其他订单", "This request id was already used for a different order."],
+  ["invalid_request_id", "请求编号无效", "Invalid request id."],
+  ["copy_signal_expired", "信号已过期", "Signal expired"],
+  ["copy_task_claimed", "该跟单任务已由其他设备处理", "This copy task was already taken."],
+  ["copy_task_unavailable", "跟单任务无效", "Invalid copy task."],
+
   // windows, the system browser and the clipboard
   ["browser_open_failed", "无法打开浏览器，请重试", "Unable to open the browser. Try again."],
   ["clipboard_unavailable", "无法写入剪贴板，请重试", "Could not copy to the clipboard. Try again."],
@@ -87,4 +103,17 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["invalid_market_response", "行情数据无效", "Invalid market data."],
   ["market_response_too_large", "行情数据超过限制", "Market data exceeds the size limit."],
   ["invalid_market_query", "行情查询参数无效", "Invalid market data query."],
+
+  // Google flows that failed in the cloud, and the cloud's refusals of a link or a sign-in
+  ["google_cancelled", "已取消 Google 授权", "Google authorization cancelled."],
+  ["google_unavailable", "Google 登录暂未开放", "Google sign-in is not available yet."],
+  ["google_link_required", "此邮箱已注册，请先使用邮箱登录，再绑定 Google", "This email is registered. Sign in with email, then link Google."],
+  ["google_email_verification_required", "请先验证此邮箱并注册，再绑定 Google", "Verify and register this email first, then link Google."],
+  ["google_already_linked", "此 Google 账号已绑定其他账户，或当前账户已有绑定", "The Google account or your Vendrask account is already linked."],
+  ["google_identity_invalid", "Google 授权未完成，请重新尝试", "Google authorization was not completed. Try again."],
+  ["google_authorization_failed", "Google 授权未完成，请重新尝试", "Google authorization was not completed. Try again."],
+
+  // a device connection the cloud ended, and an installer this system cannot run
+  ["connector_link_ended", "设备连接已结束", "The device connection has ended."],
+  ["installer_unavailable_on_platform", "此系统不能自动安装更新", "Updates cannot be installed automatically on this system."],
 ];

@@ -1,6 +1,8 @@
 // English for the Chinese source texts of the interface. Keys are matched leftmost-longest inside
 // any translated text, so short keys (words, units) also serve longer texts that hold them. Product
 // words stay in their source form: the display-time rewrite turns them into their shown names.
+import { frameEntries } from "./frame-texts.ts";
+
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
   ["。", "."],
@@ -354,4 +356,7 @@ export const englishEntries: readonly (readonly [string, string])[] = [
   ["图片无法读取或尺寸过大", "This image cannot be read or is too large"],
   ["请选择小于 8 MB 的图片", "Choose an image smaller than 8 MB"],
   ["本机无法打开文件选择窗口", "This device cannot open a file chooser."],
+
+  // the settings dialog, Google sign-in, device connection, runtime logs and connection health
+  ...frameEntries,
 ];

@@ -1,6 +1,6 @@
 // Drives the real program's main window as a user would: trusted clicks at an element's centre and
 // text inserted at the focus, through the shell's own window interface.
-import { mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, mkdirSync, writeFileSync } from "node:fs";
 import { removeTree } from "../remove-tree.ts";
 import { randomBytes } from "node:crypto";
 import os from "node:os";
@@ -33,7 +33,10 @@ export async function startAgainstSandbox(options: { home?: string; sandbox?: Sa
   const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), "vendrask-e2e-"));
   const credentials = path.join(home, "credentials");
   mkdirSync(credentials, { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(credentials, "zendrimax-vault-key"), `${randomBytes(32).toString("hex")}\n`, { mode: 0o600, flag: "w" });
+  // A home used again (a restart) keeps its key, or nothing sealed in it could be read back.
+  if (!existsSync(path.join(credentials, "zendrimax-vault-key"))) {
+    writeFileSync(path.join(credentials, "zendrimax-vault-key"), `${randomBytes(32).toString("hex")}\n`, { mode: 0o600, flag: "wx" });
+  }
   const lines: string[] = [];
   const outLines: string[] = [];
   let offset = 0;

@@ -1,0 +1,112 @@
+// Start-up steps of the order road: the page-action runner over the exchange connector (with the
+// in-page adapter), the refusal of live submission in builds that may not send, and the order
+// service with its journal; and the trading desk's operations on the dispatcher.
+import type { Dispatcher } from "../dispatch/dispatcher.ts";
+import type { Built } from "../startup/components.ts";
+import type { StartContext } from "../startup/start-context.ts";
+import { submissionPolicy } from "../startup/submission.ts";
+import { gateCounts } from "../updates/wiring.ts";
+import { CopyClaims } from "../copy/copy-claims.ts";
+import type { BinanceConnector } from "./binance-connector.ts";
+import { eventScript, readEventReply, readHealthSnapshot } from "./event-exchange.ts";
+import { EventJournal, type JournalEvent } from "./event-journal.ts";
+import { registerEventOperations } from "./event-operations.ts";
+import { EventTrading } from "./event-trading.ts";
+import { PageActions, type PageAdapter } from "./page-actions.ts";
+import type { EventAction } from "../../shared/event-reply.ts";
+import type { OrderPlan } from "../../shared/order-records.ts";
+
+/** The in-page adapter as the runner calls it. */
+export const pageAdapter: PageAdapter = {
+  script: (uid, action, input, origin) => eventScript(uid, action as EventAction, input, { origin }),
+  read: (action, value) =>
+    (action === "health" ? readHealthSnapshot(value) : readEventReply(action as Exclude<EventAction, "health">, value)) as unknown as ReturnType<PageAdapter["read"]>,
+};
+
+const runners = new WeakMap<object, PageActions>();
+
+/** The connector's page-action runner, made once (the account monitor and the copy runtime use the same one). */
+export function pageActionsOf(ctx: Pick<StartContext, "stdout">, connector: BinanceConnector): PageActions {
+  let runner = runners.get(connector);
+  if (!runner) {
+    runner = new PageActions({
+      host: connector,
+      adapter: pageAdapter,
+      // Copies without a local claim budget are claimed in the cloud while their order is staged;
+      // two accounts' claims at one moment share one batch request.
+      copyClaims: () => new CopyClaims({ request: (action, body, token) => connector.auth.request(action, body, token) as Promise<Record<string, unknown>> }),
+      stdout: ctx.stdout,
+    });
+    runners.set(connector, runner);
+    // The copy runtime and the account monitor ask the connector for page actions; they run here.
+    connector.eventRequest = (id, action, input) => runner!.eventRequest(id, action, input);
+  }
+  return runner;
+}
+
+/** Whether this run may send orders, said once at start-up when it may. */
+export function sendingAllowed(ctx: Pick<StartContext, "runtime" | "site">): boolean {
+  return submissionPolicy(ctx.runtime, ctx.site).allowed;
+}
+
+/** Builds that may not send: submit and copy-submit fail before anything leaves. */
+export function refuseLiveSubmission(ctx: StartContext, built: Built): void {
+  const connector = built.binanceConnector;
+  if (connector) pageActionsOf(ctx, connector).refuseSubmission();
+}
+
+/** The journal callback: the runtime-log row with the account's slot letter and the result's reason. */
+function journalDiagnostic(ctx: StartContext, built: Built): (event: JournalEvent, plan: OrderPlan) => void {
+  return (event, plan) => {
+    try {
+      const slots = built.binanceConnector?.accountSlots;
+      const slot = slots && slots.owner === plan.owner ? slots.slots.get(plan.connection) : undefined;
+      const reason = typeof plan.result?.reason === "string" ? plan.result.reason : undefined;
+      ctx.log.record(event, { ...(slot ? { slot } : {}), ...(reason ? { reason } : {}) }, plan.owner);
+    } catch {
+      // the log never changes an order
+    }
+  };
+}
+
+export function buildEventTrading(ctx: StartContext, built: Built): EventTrading {
+  const connector = built.binanceConnector!;
+  const runner = pageActionsOf(ctx, connector);
+  const policy = submissionPolicy(ctx.runtime, ctx.site);
+  if (policy.allowed && policy.reason === "stand_in_exchange") {
+    ctx.stderr(`order submission allowed: the exchange's hosts are mapped onto the stand-in exchange at ${ctx.runtime.exchangeSandbox}\n`);
+  }
+  const journal = new EventJournal(ctx.runtime.userData, built.venueStorage!, { onDiagnostic: journalDiagnostic(ctx, built) });
+  const gate = built.shutdownGate;
+  const events = new EventTrading({
+    connector: {
+      currentOwner: () => connector.currentOwner(),
+      ownerId: () => connector.ownerId(),
+      eventRequest: (id, action, input) => runner.eventRequest(id, action, input),
+      directBinding: (id, selection) => runner.directBinding(id, selection),
+    },
+    journal,
+    now: ctx.now,
+    acceptingOrders: () => gate?.acceptingOrders() ?? true,
+    submissionAllowed: () => policy.allowed && !runner.submissionRefused,
+    stdout: ctx.stdout,
+  });
+  // Every quit and update waits for the orders in flight.
+  gateCounts.orderLocks = () => events.locks.size;
+  gateCounts.apiLocks = () => events.apiLocks.size;
+  return events;
+}
+
+export function registerTradingOperations(_ctx: StartContext, built: Built, dispatcher: Dispatcher): void {
+  const events = built.eventTrading;
+  if (!events) return;
+  // The copy runtime's annotation of order rows, once it is part of the build.
+  const copy = () => (built as { copyRuntime?: { origins?: (id: string, rows: unknown[]) => unknown } }).copyRuntime;
+  registerEventOperations(dispatcher, {
+    events,
+    origins: () => {
+      const runtime = copy();
+      return runtime?.origins ? (id, rows) => runtime.origins!(id, rows) : null;
+    },
+  });
+}
