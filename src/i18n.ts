@@ -2,7 +2,6 @@
 // dictionary, error-code texts, texts of codes that arrive without a message, product-word rewrite).
 import { createI18n } from "./lib/i18n-core.ts";
 import { englishEntries } from "./lib/i18n-dictionary.ts";
-import { deskEntries } from "./lib/i18n-desk.ts";
 import { errorCodeEntries } from "./lib/error-codes.ts";
 import { codeTextEntries } from "./lib/code-texts.ts";
 import { connectionErrors } from "../shared/envelope.ts";
@@ -10,7 +9,7 @@ import { connectionErrors } from "../shared/envelope.ts";
 const hasDocument = typeof document !== "undefined";
 
 (globalThis as any).ZendrimaxI18n = createI18n({
-  dictionary: [...englishEntries, ...deskEntries],
+  dictionary: englishEntries,
   errorCodes: errorCodeEntries,
   // The main process's own table of codes and Chinese texts, then the page's texts for bare codes.
   codeTexts: [...Object.entries(connectionErrors), ...codeTextEntries],

@@ -2,6 +2,7 @@
 // any translated text, so short keys (words, units) also serve longer texts that hold them. Product
 // words stay in their source form: the display-time rewrite turns them into their shown names.
 import { frameEntries } from "./frame-texts.ts";
+import { deskEntries } from "./i18n-desk.ts";
 
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
@@ -359,4 +360,7 @@ export const englishEntries: readonly (readonly [string, string])[] = [
 
   // the settings dialog, Google sign-in, device connection, runtime logs and connection health
   ...frameEntries,
+
+  // the trading desk
+  ...deskEntries,
 ];

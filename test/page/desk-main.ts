@@ -139,8 +139,9 @@ export class DeskMain extends WorkspaceMain {
         return { ok: true, state: "ready", catalog: structuredClone(this.catalog), checkedAt: Date.now(), blocked: this.blocked };
       case "event-orders": {
         const all = this.rowsOf(p.id);
-        const open = all.filter((r) => r.source === "open");
-        const closed = all.filter((r) => r.source === "closed");
+        // Rows that are neither open nor closed (malformed ones a test puts in) go with the open ones.
+        const open = all.filter((r) => r?.source !== "closed");
+        const closed = all.filter((r) => r?.source === "closed");
         const page = typeof p.page === "number" ? p.page : 1;
         const slice = closed.slice((page - 1) * 20, page * 20);
         return {
