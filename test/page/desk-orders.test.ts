@@ -180,7 +180,7 @@ describe("bad input", () => {
       { symbol: "ETHUSDT", min: "five", max: "125", tick: "0.1", periods: [{ period: "TEN_MINUTE", long: "0.8" }, { period: "FOREVER", long: "1", short: "1" }] },
       { symbol: "BTCUSDT", periods: null },
       { nothing: true },
-      "junk",
+      "junk" as never,
     ];
     const weird = [
       { id: 4100000000000000123, symbol: "ETHUSDT", direction: "LONG", amount: 5, openTime: now - 1000, expiresAt: now + 500_000, source: "open" },
