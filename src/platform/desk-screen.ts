@@ -112,10 +112,15 @@ function grantExpired(grant: Loose | null, now: number): boolean {
   return Number.isFinite(until) && until <= now;
 }
 
-/** Whether a grant other than "manual" allows this direction of the ticket (no grant allows everything). */
+/**
+ * Whether the trade grant allows this direction of the ticket: a manual grant allows every one; any
+ * other grant only its own selection before its end. An account without a grant trades under none,
+ * as the order road refuses it.
+ */
 export function grantAllows(account: Loose | null, direction: "LONG" | "SHORT", now = Date.now()): boolean {
   const grant = grantOf(account);
-  if (!grant || grant.kind === "manual") return true;
+  if (grant?.kind === "manual") return true;
+  if (!grant) return false;
   try {
     const granted = ZendrimaxEvents.selection(grant.selection);
     const ticket = ticketSelection(direction);

@@ -48,7 +48,7 @@ export async function placeEvent(direction: unknown): Promise<void> {
   const timing = view.diagnosticsSupported === true ? { clickedAt } : undefined;
   const grant = record(account.tradeGrant);
   const manual = grant?.kind === "manual";
-  // An account without a grant trades without one; only a grant of another kind is used up by an order.
+  // A grant of another kind than manual is used up by its order.
   const single = grant !== null && !manual;
   const same = () => desk.epoch === epoch && userId() === owner;
   const unchanged = () =>

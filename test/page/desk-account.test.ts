@@ -199,7 +199,9 @@ describe("personal performance", () => {
       await page.click('[data-performance-days="30"]');
       await page.waitForFunction(() => document.querySelector('[data-performance-days="30"]')?.getAttribute("aria-pressed") === "true" && !document.querySelector("[data-performance-area][aria-busy]"));
       await page.waitForSelector("[data-performance-scope]");
-      assert.equal(bridge.of("event-orders").length - before, 12);
+      // The desk's own loop reads page 1 meanwhile; the performance read goes on to page 12 and no further.
+      const later = bridge.of("event-orders").slice(before).map((c) => (c.payload as { page: number }).page).filter((p) => p > 1);
+      assert.deepEqual(later, [2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
       assert.equal(await page.$eval("[data-performance-scope]", (s) => s.getAttribute("data-performance-scope")), "partial");
       assert.match(await textOf(page, "[data-performance-scope]"), /^仅统计已读取记录，最早至 /);
 
@@ -208,7 +210,7 @@ describe("personal performance", () => {
       const mark = bridge.of("event-orders").length;
       await page.click('[data-performance-days="1"]');
       await waitText(page, "[data-performance-scope]", "按结算时间统计");
-      assert.equal(bridge.of("event-orders").length - mark, 1);
+      assert.deepEqual(bridge.of("event-orders").slice(mark).filter((c) => (c.payload as { page: number }).page > 1), [], "one page");
       assert.equal(await textOf(page, ".perf-tile:nth-child(3) .perf-value"), "0.00%", "ties lower the win rate");
 
       main.rows.set(A, []);

@@ -199,6 +199,9 @@ export class DeskMain extends WorkspaceMain {
 /** A desk main whose workspace part answers from this instance's own state. */
 export function deskMain(now = Date.now(), accounts = [account(1, now)]): DeskMain {
   const main = new DeskMain();
-  main.accounts = accounts;
+  // Accounts trade under the cloud's open manual grant unless a test gives them another.
+  main.accounts = accounts.map((a, i) =>
+    "tradeGrant" in a ? a : { ...a, tradeGrant: { id: `cccccccc-0000-4000-8000-${String(i + 1).padStart(12, "0")}`, kind: "manual", state: "ready", selection: null, expiresAt: null } },
+  );
   return main;
 }

@@ -134,10 +134,36 @@ describe("the readiness rule, the amount range and the quotes", () => {
     }
   });
 
+  test("a single-order grant enables only its own selection before its end; without a grant nothing can be placed", async () => {
+    const now = Date.now();
+    const single = { id: "dddddddd-0000-4000-8000-000000000001", kind: "single", state: "ready", selection: { symbol: "ETHUSDT", period: "TEN_MINUTE", amount: "5", direction: "SHORT", wallet: "UM" }, expiresAt: new Date(now + 600_000).toISOString() };
+    const main = deskMain(now, [account(1, now, { tradeGrant: single }), account(2, now, { tradeGrant: null })]);
+    const { page } = await desk(main);
+    try {
+      await ready(page);
+      assert.equal(await disabled(page, SHORT), false);
+      assert.equal(await disabled(page, LONG), true);
+      assert.equal(await page.$eval(LONG, (b) => b.getAttribute("title")), "当前参数不在本次测试授权范围");
+      await typeAmount(page, "6");
+      await page.waitForFunction((s) => (document.querySelector(s) as HTMLButtonElement).disabled, {}, SHORT);
+      await page.evaluate((id) => {
+        const select = document.getElementById("desk-account") as HTMLSelectElement;
+        select.value = id;
+        select.dispatchEvent(new Event("change", { bubbles: true }));
+      }, accountId(2));
+      await page.waitForFunction((id) => (window as any).deskState.accountId === id, {}, accountId(2));
+      await ready(page);
+      assert.equal(await disabled(page, LONG), true);
+      assert.equal(await disabled(page, SHORT), true);
+    } finally {
+      await page.close();
+    }
+  });
+
   test("chips, periods and symbols by mouse and keyboard; 5.0 presses the 5 chip and is sent as typed", async () => {
     const now = Date.now();
     const main = deskMain(now);
-    main.accounts[0]!.tradeGrant = null;
+    main.capabilities.directTrading = false;
     const { page, bridge } = await desk(main);
     try {
       await ready(page);
@@ -170,7 +196,7 @@ describe("placement", () => {
   test("the confirmation road: one click prepares and submits with the click's timing, the receipt, the new open position with its countdown", async () => {
     const now = Date.now();
     const main = deskMain(now);
-    main.accounts[0]!.tradeGrant = null;
+    main.capabilities.directTrading = false;
     const { page, bridge, errors } = await desk(main);
     try {
       await ready(page);
@@ -215,7 +241,7 @@ describe("placement", () => {
   test("a reviewed ratio that differs sends no submit and re-reads the market; a stale quote sends nothing", async () => {
     const now = Date.now();
     const main = deskMain(now);
-    main.accounts[0]!.tradeGrant = null;
+    main.capabilities.directTrading = false;
     const { page, bridge } = await desk(main);
     try {
       await ready(page);
@@ -250,7 +276,7 @@ describe("placement", () => {
   test("an uncertain outcome reads unknown, pauses the account, and a second click sends nothing", async () => {
     const now = Date.now();
     const main = deskMain(now);
-    main.accounts[0]!.tradeGrant = null;
+    main.capabilities.directTrading = false;
     const { page, bridge } = await desk(main);
     try {
       await ready(page);
@@ -274,7 +300,7 @@ describe("placement", () => {
   test("a second click while the first placement is in flight does nothing; changing the amount meanwhile drops the submit", async () => {
     const now = Date.now();
     const main = deskMain(now);
-    main.accounts[0]!.tradeGrant = null;
+    main.capabilities.directTrading = false;
     const { page, bridge } = await desk(main);
     try {
       await ready(page);
