@@ -131,9 +131,9 @@ export function orderSequenceMarkup(o: { actors: [ActorKey | string, string][]; 
   const actors = o.actors;
   const columns = actors.length;
   const head =
-    `<div class="sequence-actors" style="--actors:${columns}">` +
+    `<div class="sequence-actors"><span aria-hidden="true"></span><span class="sequence-actor-lane" style="--actors:${columns}">` +
     actors.map(([key, label]) => `<span class="sequence-actor" data-actor="${esc(key)}">${sequenceActorIcons(key)}<span>${esc(tr(label))}</span></span>`).join("") +
-    `</div>`;
+    `</span></div>`;
   const expanded = o.expanded ?? new Set<string>();
   const steps = o.steps
     .map((step, i) => {
@@ -151,7 +151,7 @@ export function orderSequenceMarkup(o: { actors: [ActorKey | string, string][]; 
         `<details class="sequence-step"${step.detailId ? attr("data-detail-id", step.detailId) : ""}${open ? " open" : ""}>` +
         `<summary data-step="${esc(step.key)}"><span class="sequence-number mono">${i + 1}</span><span class="sequence-label">${esc(tr(step.label))}</span>` +
         `<span class="sequence-duration mono">${esc(step.duration)}</span><span class="sequence-mark" aria-hidden="true"></span>` +
-        `<span class="sequence-lane" style="--actors:${columns}"><span class="sequence-connector ${style}" style="grid-column:${step.from} / span ${span}"></span></span>` +
+        `<span class="sequence-lane" style="--actors:${columns}"><span class="sequence-connector ${style}" style="grid-column:${step.from} / span ${span};--span:${span}"></span></span>` +
         `<span class="sequence-route">${esc(route)}</span></summary>` +
         `<div class="sequence-body"><p>${esc(tr(step.note))}</p>${parts}</div></details>`
       );

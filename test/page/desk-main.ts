@@ -205,3 +205,64 @@ export function deskMain(now = Date.now(), accounts = [account(1, now)]): DeskMa
   );
   return main;
 }
+
+/**
+ * Source text of an expression listing what a person would see wrong on the desk and its dialogs:
+ * controls outside their panel, cut labels and figures, a table that needs scrolling sideways, numbers
+ * of one column not aligned on their right edge, a page wider than the window, and (in English)
+ * Chinese left behind. Runs the same in a test page and in the program's own window.
+ */
+export function deskProblemsScript(english: boolean): string {
+  return `(() => {
+    const english = ${JSON.stringify(english)};
+    const out = [];
+    const shown = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== "hidden"; };
+    const name = (el) => (el.getAttribute("data-platform") || el.getAttribute("data-quote") || el.className || el.tagName) + "";
+    const inside = (a, b) => a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
+    for (const box of document.querySelectorAll(".desk-ticket, .desk-chart, .desk-records-head, #modal-root .modal")) {
+      if (!shown(box)) continue;
+      const outer = box.getBoundingClientRect();
+      for (const el of box.querySelectorAll("button, .desk-quote, .desk-status, .desk-balance-figure, .desk-amount-hint, .perf-value, .perf-label, .sequence-label, .sequence-duration, .sequence-route, h2, h3, label, dt, dd, .tag")) {
+        if (!shown(el) || el.closest("[popover]")) continue;
+        const scroller = el.closest(".modal-body, .desk-table-wrap");
+        if (!inside(el.getBoundingClientRect(), outer) && !(scroller && box.contains(scroller))) out.push(name(el) + " outside " + name(box));
+        if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow !== "visible") out.push(name(el) + " cut: " + el.textContent.trim().slice(0, 40));
+        if (el.matches("button") && el.scrollWidth > el.clientWidth + 1) out.push(name(el) + " text cut: " + el.textContent.trim().slice(0, 40));
+      }
+    }
+    for (const wrap of document.querySelectorAll(".desk-table-wrap")) {
+      if (shown(wrap) && wrap.scrollWidth > wrap.clientWidth + 1) out.push("the order table needs sideways scrolling (" + wrap.scrollWidth + " > " + wrap.clientWidth + ")");
+    }
+    for (const table of document.querySelectorAll(".desk-table")) {
+      const edges = new Map();
+      for (const row of table.querySelectorAll("tbody tr.order-row")) {
+        [...row.children].forEach((cell, i) => {
+          if (!cell.classList.contains("num") || !shown(cell)) return;
+          const range = document.createRange();
+          range.selectNodeContents(cell);
+          const r = range.getBoundingClientRect();
+          if (r.width === 0) return;
+          const list = edges.get(i) || [];
+          list.push(r.right);
+          edges.set(i, list);
+        });
+      }
+      for (const [i, list] of edges) if (Math.max(...list) - Math.min(...list) > 1.5) out.push("column " + i + " numbers not aligned");
+    }
+    const content = document.querySelector(".workspace-content");
+    if (content && content.scrollWidth > content.clientWidth + 1) out.push("the section is wider than its area");
+    if (document.documentElement.scrollWidth > innerWidth + 1) out.push("the page is wider than the window");
+    if (english) {
+      const texts = [];
+      for (const root of [document.getElementById("app"), document.getElementById("modal-root")]) {
+        const clone = root.cloneNode(true);
+        clone.querySelectorAll("option, [data-outside]").forEach((o) => o.remove());
+        texts.push(clone.textContent);
+        for (const el of clone.querySelectorAll("[aria-label],[title],[placeholder],[alt]")) for (const a of ["aria-label", "title", "placeholder", "alt"]) texts.push(el.getAttribute(a) || "");
+      }
+      const left = texts.join(" ").match(/[\\u3000-\\u303f\\u4e00-\\u9fff\\uff00-\\uffef]+/g);
+      if (left) out.push("untranslated: " + [...new Set(left)].join(" "));
+    }
+    return out;
+  })()`;
+}
