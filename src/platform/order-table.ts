@@ -22,7 +22,9 @@ const COLUMNS = 7;
 
 /** The table head shared by the desk and the history dialog. */
 export function eventTableHead(): string {
+  // Fixed column widths: a changed row never makes the table measure every row again.
   return (
+    `<colgroup><col class="col-trade"><col class="col-market"><col class="col-stake"><col class="col-price"><col class="col-time"><col class="col-status"><col class="col-pnl"></colgroup>` +
     `<thead><tr><th scope="col">${esc(tr("交易 / 账号"))}</th><th scope="col">${esc(tr("标的 / 方向"))}</th><th scope="col" class="num">${esc(tr("投入"))}</th>` +
     `<th scope="col" class="num price-head"><span>${esc(tr("入场价"))}</span><span>${esc(tr("结算价"))}</span><span>${esc(tr("波动幅值 (bp)"))}</span></th>` +
     `<th scope="col">${esc(tr("时间 / 周期"))}</th><th scope="col">${esc(tr("状态"))}</th><th scope="col" class="num">${esc(tr("盈亏"))}</th></tr></thead>`
