@@ -83,6 +83,8 @@ export function settlementWaitTime(ms: unknown): string {
 }
 
 const TRADE_TIME = new Map<string, Intl.DateTimeFormat>();
+/** Texts already made: the table draws the same few times over and over. */
+const TIME_TEXTS = new Map<string, string>();
 
 /** A time in ms in the interface date locale, Beijing time, 24-hour clock; with the year when `full`. "—" otherwise. */
 export function eventTradeTime(value: unknown, full = false): string {
@@ -91,6 +93,8 @@ export function eventTradeTime(value: unknown, full = false): string {
   if (Number.isNaN(date.getTime())) return DASH;
   const locale = page.I18n?.dateLocale ?? "zh-CN";
   const key = `${locale}|${full}`;
+  const made = TIME_TEXTS.get(`${key}|${value}`);
+  if (made !== undefined) return made;
   let format = TRADE_TIME.get(key);
   if (!format) {
     format = new Intl.DateTimeFormat(locale, {
@@ -105,7 +109,10 @@ export function eventTradeTime(value: unknown, full = false): string {
     });
     TRADE_TIME.set(key, format);
   }
-  return format.format(date);
+  const text = format.format(date);
+  if (TIME_TEXTS.size >= 2000) TIME_TEXTS.clear();
+  TIME_TEXTS.set(`${key}|${value}`, text);
+  return text;
 }
 
 /** An order id as drawn: "#" and its digits, or "—". */

@@ -19,7 +19,7 @@ import { DASH } from "./desk-format.ts";
 import { ZendrimaxCoinLogos } from "./coin-logos.ts";
 import { balanceMarkup, permissionWarningMarkup } from "./desk-balance.ts";
 import { eventOrderNotice } from "./order-placement.ts";
-import { eventOrdersMarkup, eventTableHead, syncChartPositions } from "./order-table.ts";
+import { eventTableHead, paintEventRows, syncChartPositions } from "./order-table.ts";
 
 const tr = (text: string): string => page.tr(text);
 const esc = (value: unknown): string => page.esc(value);
@@ -454,7 +454,8 @@ export function paintEvents(): void {
   const open = view ? view.rows.filter((row) => row.source === "open").length : 0;
   setText(document.querySelector("[data-open-count]"), `${tr("持仓")} ${open}`);
   paintMarkup(document.querySelector("[data-event-notice]"), eventOrderNotice());
-  paintMarkup(document.querySelector("[data-event-rows]"), eventOrdersMarkup());
+  const body = document.querySelector("[data-event-rows]");
+  if (body) paintEventRows(body);
 }
 
 // ---------------------------------------------------------------- controls

@@ -92,8 +92,8 @@ function dialParts(state: PositionState): { cls: string; value: string; label: s
   };
 }
 
-function statusCell(row: Loose, view: EventDeskView | null): string {
-  if (row.source === "open") return `<td class="status-cell" data-countdown="${esc(row.id ?? "")}">${positionDial(row, view)}</td>`;
+function statusCell(row: Loose, view: EventDeskView | null, steady = false): string {
+  if (row.source === "open") return `<td class="status-cell" data-countdown="${esc(row.id ?? "")}">${steady ? "" : positionDial(row, view)}</td>`;
   const [text, tone] = row.result === "ITM" ? ["赢", " tone-positive"] : row.result === "OTM" ? ["输", " tone-negative"] : row.result === "ATM" ? ["平", ""] : ["已结算", ""];
   return `<td class="status-cell"><span class="result${tone}">${esc(tr(text))}</span></td>`;
 }
@@ -123,7 +123,12 @@ function tradeCell(row: Loose, slot: string): string {
   );
 }
 
-function rowMarkup(row: Loose, slot: string, view: EventDeskView | null): string {
+/**
+ * One row's markup. `steady` leaves out the parts of an open row that change every second (its
+ * countdown and its live price), which the 1 s refresh updates in place: what remains says whether
+ * the row itself changed.
+ */
+function rowMarkup(row: Loose, slot: string, view: EventDeskView | null, steady = false): string {
   const long = row.direction === "LONG";
   const side = row.direction === "LONG" || row.direction === "SHORT" ? `<span class="side${long ? " tone-positive" : " tone-negative"}">${esc(tr(long ? "看涨" : "看跌"))}</span>` : `<span class="side">${DASH}</span>`;
   const symbol = row.symbol === "BTCUSDT" || row.symbol === "ETHUSDT" ? row.symbol : DASH;
@@ -134,9 +139,9 @@ function rowMarkup(row: Loose, slot: string, view: EventDeskView | null): string
     `<tr class="order-row${marked}" data-order-row="${esc(id)}" data-source="${esc(row.source)}">${tradeCell(row, slot)}` +
     `<td><div class="market-line"><span class="symbol">${esc(symbol)}</span>${side}</div></td>` +
     `<td class="num mono">${esc(amount === DASH ? DASH : `${amount} USDT`)}</td>` +
-    `<td class="num price-cell">${eventPriceMarkup(row, view)}</td>` +
+    `<td class="num price-cell">${steady && row.source === "open" ? esc(String(row.openPrice)) : eventPriceMarkup(row, view)}</td>` +
     `<td><div class="time-line"><span class="mono"${attr("title", eventTradeTime(row.openTime, true))}>${esc(eventTradeTime(row.openTime))}</span><span class="period">${esc(periodOfDuration(row.duration))}</span></div></td>` +
-    `${statusCell(row, view)}${pnlCell(row)}</tr>`
+    `${statusCell(row, view, steady)}${pnlCell(row)}</tr>`
   );
 }
 
@@ -160,6 +165,92 @@ export function eventOrdersMarkup(history?: Loose): string {
     return emptyRow(tr("近24小时暂无交易"));
   }
   return rows.map((row) => rowMarkup(row, slot, view)).join("");
+}
+
+/** The steady markup each drawn desk row was made from, so an unchanged row is kept as it stands. */
+const steadyOf = new WeakMap<Element, string>();
+/** The steady markup of each held row record (a record is replaced, never changed, by the next read). */
+const steadyMemo = new WeakMap<object, { sig: string; steady: string }>();
+
+/**
+ * The desk's rows as the table shows them: the record's list (already merged, newest first) with the
+ * 24-hour window applied again, so a closed row drops out at the paint after it ages out. The same
+ * as merging the list once more into an empty one, without copying its records.
+ */
+function windowRows(view: EventDeskView): Loose[] {
+  const offset = typeof view.offset === "number" && Number.isFinite(view.offset) ? view.offset : 0;
+  const since = Date.now() + offset - 86_400_000;
+  return view.rows.filter((row) => {
+    if (row.source === "open") return true;
+    if (row.source !== "closed") return false;
+    const settled = row.expiresAt !== null && row.expiresAt !== undefined ? row.expiresAt : row.openTime;
+    return Number.isSafeInteger(settled) && (settled as number) >= since;
+  });
+}
+
+function fragmentRow(markup: string): HTMLTableRowElement | null {
+  const template = document.createElement("template");
+  template.innerHTML = `<table><tbody>${markup}</tbody></table>`;
+  return (template.content.querySelector("tr") as HTMLTableRowElement | null) ?? null;
+}
+
+/**
+ * Draws the desk table's rows into its body: rows whose steady markup is unchanged stay as they are
+ * (their countdown and live price are refreshed in place every second and on every quote), changed
+ * and new rows are drawn anew, and the order follows the list.
+ */
+export function paintEventRows(body: Element): void {
+  const view = eventView();
+  const rows = view ? windowRows(view) : [];
+  if (!rows.length) {
+    const markup = eventOrdersMarkup();
+    if (body.getAttribute("data-empty") !== markup) {
+      body.innerHTML = markup;
+      body.setAttribute("data-empty", markup);
+    }
+    return;
+  }
+  if (body.hasAttribute("data-empty")) {
+    body.removeAttribute("data-empty");
+    body.innerHTML = "";
+  }
+  const slot = slotOf(selectedAccount());
+  const held = new Map<string, Element>();
+  for (const child of Array.from(body.children)) {
+    const key = child.getAttribute("data-key");
+    if (key) held.set(key, child);
+    else child.remove();
+  }
+  let cursor: Element | null = body.firstElementChild;
+  let keptOpen = false;
+  const locale = page.I18n?.locale ?? "";
+  const highlighted = deskState().positionId;
+  rows.forEach((row, index) => {
+    const key = typeof row.id === "string" && row.id ? `${row.source}:${row.id}` : `#${index}`;
+    const sig = `${locale}|${slot}|${row.id === highlighted}`;
+    const known = steadyMemo.get(row);
+    const steady = known && known.sig === sig ? known.steady : rowMarkup(row, slot, view, true);
+    steadyMemo.set(row, { sig, steady });
+    let el = held.get(key) ?? null;
+    held.delete(key);
+    if (el && steadyOf.get(el) !== steady) {
+      if (cursor === el) cursor = el.nextElementSibling;
+      el.remove();
+      el = null;
+    }
+    if (!el) {
+      el = fragmentRow(rowMarkup(row, slot, view));
+      if (!el) return;
+      el.setAttribute("data-key", key);
+      steadyOf.set(el, steady);
+    } else if (row.source === "open") keptOpen = true;
+    if (el === cursor) cursor = el.nextElementSibling;
+    else body.insertBefore(el, cursor);
+  });
+  for (const stale of held.values()) stale.remove();
+  // A kept open row has its countdown and live price from the last refresh, which may be older than a
+  // second (a hidden window skips the ticker, a read may move the clock offset): bring them up to date.
+  if (keptOpen) paintEventCountdowns();
 }
 
 /** Refreshes the countdown and open price cells in place (every second, and on every index quote). */
@@ -203,9 +294,22 @@ export function paintEventCountdowns(): void {
     const row = open.get(cell.getAttribute("data-price-cell") ?? "");
     if (!row) continue;
     const markup = eventPriceMarkup(row, view);
-    if (cell.outerHTML !== markup) cell.outerHTML = markup;
+    if (priceDrawn.get(cell) === markup) continue;
+    const template = document.createElement("template");
+    template.innerHTML = markup;
+    const fresh = template.content.firstElementChild;
+    if (!fresh) continue;
+    if (fresh.isEqualNode(cell)) {
+      priceDrawn.set(cell, markup);
+      continue;
+    }
+    priceDrawn.set(fresh, markup);
+    cell.replaceWith(fresh);
   }
 }
+
+/** The markup each live price cell was last drawn from. */
+const priceDrawn = new WeakMap<Element, string>();
 
 /** Hands the selected symbol's open positions and footprints to the chart manager. */
 export function syncChartPositions(): void {
