@@ -436,6 +436,18 @@ function paintMarkup(el: Element | null, markup: string): void {
   drawn.set(el, markup);
 }
 
+/**
+ * What a click on a direction shows at once, before its request leaves: the direction buttons and the
+ * refresh control disabled and the status line saying an order is being placed. The whole desk is
+ * repainted right after the request has been sent.
+ */
+export function paintPlacing(): void {
+  if (!onDesk()) return;
+  for (const button of Array.from(document.querySelectorAll('[data-platform="event-prepare"]')) as HTMLButtonElement[]) button.disabled = true;
+  paintEventReadState();
+  setText(document.querySelector("[data-desk-status]"), tr("正在下单…"));
+}
+
 /** Repaints the ticket's live parts, the refresh control, the chart positions, the notice and the rows. */
 export function paintEvents(): void {
   if (!onDesk()) return;

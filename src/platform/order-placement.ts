@@ -12,7 +12,7 @@ import { displayDate, loadPlatform } from "./workspace.ts";
 import { clearTimer, desk, deskState, eventView, onTradeView, type EventDeskView } from "./desk-state.ts";
 import { applyEventOrderSnapshot, refreshEvents, scheduleEventRead } from "./desk-loop.ts";
 import { eventMessage, failureReason } from "./event-message.ts";
-import { ticketSelection } from "./desk-screen.ts";
+import { paintPlacing, ticketSelection } from "./desk-screen.ts";
 
 const tr = (text: string): string => page.tr(text);
 const esc = (value: unknown): string => page.esc(value);
@@ -63,7 +63,13 @@ export async function placeEvent(direction: unknown): Promise<void> {
   desk.submitting = true;
   clearTimer(desk.timer);
   desk.timer = undefined;
-  callIf("paintEvents");
+  paintPlacing();
+  // The order's first request leaves before the whole desk is drawn again (in the same turn).
+  const send = (operation: string, payload: Loose): Promise<Loose> => {
+    const pending = page.request(operation, payload);
+    callIf("paintEvents");
+    return pending;
+  };
 
   let outcome: Outcome | null = null;
   let sent = false;
@@ -82,10 +88,10 @@ export async function placeEvent(direction: unknown): Promise<void> {
     let reply: Loose | null;
     if (manual && view.directSupported === true) {
       sent = true;
-      reply = record(await page.request("event-place", { id, selection, payoutRatio: body.payoutRatio, confirmed: true, ...(timing ? { timing } : {}) }));
+      reply = record(await send("event-place", { id, selection, payoutRatio: body.payoutRatio, confirmed: true, ...(timing ? { timing } : {}) }));
       receiptId = reply?.id;
     } else {
-      const review = record(await page.request("event-prepare", { id, selection, ...(timing ? { timing } : {}) }));
+      const review = record(await send("event-prepare", { id, selection, ...(timing ? { timing } : {}) }));
       if (!unchanged()) return;
       if (review?.state !== "prepared") throw new EarlyEnd(typeof review?.reason === "string" && review.reason ? review.reason : "query_failed");
       let same = false;
