@@ -153,6 +153,12 @@ describe("the trading desk in the program", () => {
   test("the wallet transfer in the visible wallet window moves the balances, and the desk reads them again", async () => {
     await openDesk(w, a);
     const before = (await exchange.accounts()).find((x) => x.uid === demo!.uid)!;
+    // The first order's settlement pays out into the futures wallet: start from the balance the
+    // exchange holds now, as the desk shows it once read again.
+    const held = Number(before.balances.um.USDT);
+    await waitFor(w, `!document.querySelector("[data-balance-refresh]")?.disabled`, 30_000);
+    await click(w, "[data-balance-refresh]");
+    await waitFor(w, `Number(document.querySelector("[data-balance-figure]")?.textContent.replace(/,/g, "")) === ${held}`, 30_000);
     const umBefore = await text(w, "[data-balance-figure]");
     await click(w, '[data-desk-balance] [data-platform="transfer"]');
     await waitFor(w, `document.querySelector("#modal-root .transfer-route")`);
