@@ -248,15 +248,20 @@ export function paintEventRows(body: Element): void {
     else body.insertBefore(el, cursor);
   });
   for (const stale of held.values()) stale.remove();
-  // A kept open row has its countdown and live price from the last refresh, which may be older than a
-  // second (a hidden window skips the ticker, a read may move the clock offset): bring them up to date.
-  if (keptOpen) paintEventCountdowns();
+  // A kept open row has its countdown and live price from the last refresh: brought up to date here
+  // when that is a second old or more (a hidden window skips the ticker) or the clock offset moved.
+  if (keptOpen && (Date.now() - counted.at >= 1000 || counted.offset !== view?.offset)) paintEventCountdowns();
 }
+
+/** When the countdowns and live prices were last refreshed, and against which clock offset. */
+const counted: { at: number; offset: unknown } = { at: 0, offset: undefined };
 
 /** Refreshes the countdown and open price cells in place (every second, and on every index quote). */
 export function paintEventCountdowns(): void {
   const view = eventView();
   if (!view) return;
+  counted.at = Date.now();
+  counted.offset = view.offset;
   const open = new Map<string, Loose>();
   for (const row of view.rows) if (row.source === "open" && typeof row.id === "string") open.set(row.id, row);
   if (!open.size) return;
