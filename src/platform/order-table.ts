@@ -249,8 +249,9 @@ export function paintEventRows(body: Element): void {
   });
   for (const stale of held.values()) stale.remove();
   // A kept open row has its countdown and live price from the last refresh: brought up to date here
-  // when that is a second old or more (a hidden window skips the ticker) or the clock offset moved.
-  if (keptOpen && (Date.now() - counted.at >= 1000 || counted.offset !== view?.offset)) paintEventCountdowns();
+  // when the ticker is behind (a hidden window skips it; 1.5 s leaves room for a late tick) or the
+  // clock offset moved.
+  if (keptOpen && (Date.now() - counted.at >= 1500 || counted.offset !== view?.offset)) paintEventCountdowns();
 }
 
 /** When the countdowns and live prices were last refreshed, and against which clock offset. */
