@@ -70,6 +70,43 @@ describe("the order table", () => {
     }
   });
 
+  test("a read that changes one row redraws that row and adds the new one in order; unchanged rows stay as drawn and keep counting", async () => {
+    const now = Date.now();
+    const main = deskMain(now);
+    const closed = main.order(A, { source: "closed", result: "ITM", pnl: "4", closePrice: "2505", openTime: now - 3_600_000, expiresAt: now - 3_000_000 });
+    const steady = main.order(A, { openTime: now - 60_000, expiresAt: now + 540_000 });
+    const fresh = main.order(A, { openTime: now - 2000, expiresAt: now + 598_000, openPrice: null });
+    const { page, errors } = await desk(main);
+    try {
+      const ids = () => page.$$eval("tr[data-order-row]", (rows) => rows.map((r) => r.getAttribute("data-order-row")));
+      assert.deepEqual(await ids(), [fresh.id, steady.id, closed.id]);
+      assert.equal(await textOf(page, `tr[data-order-row="${fresh.id}"] .price-entry`), "—");
+      await page.$$eval("tr[data-order-row]", (rows) => rows.forEach((r) => ((r as any).drawnBefore = true)));
+      const clock = await page.$eval(`tr[data-order-row="${steady.id}"] [data-position-dial]`, (d) => d.getAttribute("aria-label"));
+
+      // The exchange reports the entry price of one order and a new order.
+      fresh.openPrice = "2501.5";
+      const late = main.order(A, { openTime: now - 1000, expiresAt: now + 599_000 });
+      await page.evaluate(() => (window as any).refreshEvents(true));
+      await page.waitForFunction((id) => document.querySelector(`tr[data-order-row="${id}"]`), {}, late.id);
+      assert.deepEqual(await ids(), [late.id, fresh.id, steady.id, closed.id], "newest entry first");
+      const kept = await page.$$eval("tr[data-order-row]", (rows) => Object.fromEntries(rows.map((r) => [r.getAttribute("data-order-row"), (r as any).drawnBefore === true])));
+      assert.deepEqual(kept, { [late.id as string]: false, [fresh.id as string]: false, [steady.id as string]: true, [closed.id as string]: true });
+      assert.equal(await textOf(page, `tr[data-order-row="${fresh.id}"] .price-entry`), "2,501.50");
+      assert.equal(await page.$$eval("tr[data-order-row]", (rows) => rows.filter((r) => r.querySelector("[data-position-dial]")).length), 3, "every open row has its dial");
+      await page.waitForFunction(
+        (id, before) => document.querySelector(`tr[data-order-row="${id}"] [data-position-dial]`)?.getAttribute("aria-label") !== before,
+        {},
+        steady.id,
+        clock,
+      );
+      assert.equal(await textOf(page, "[data-open-count]"), "持仓 3");
+      assert.deepEqual(errors, []);
+    } finally {
+      await page.close();
+    }
+  });
+
   test("history pages through settled orders; 41 orders are three pages and the last page has no next", async () => {
     const now = Date.now();
     const main = deskMain(now);
