@@ -234,6 +234,10 @@ export function deskProblemsScript(english: boolean): string {
       if (shown(wrap) && wrap.scrollWidth > wrap.clientWidth + 1) out.push("the order table needs sideways scrolling (" + wrap.scrollWidth + " > " + wrap.clientWidth + ")");
     }
     for (const table of document.querySelectorAll(".desk-table")) {
+      // Fixed column widths cut what does not fit: every head and cell must fit its column.
+      for (const cell of table.querySelectorAll("th, td, th > span, .market-line, .time-line, .trade-line")) {
+        if (shown(cell) && cell.scrollWidth > cell.clientWidth + 1) out.push(name(cell) + " cut in the table: " + cell.textContent.trim().slice(0, 40));
+      }
       const edges = new Map();
       for (const row of table.querySelectorAll("tbody tr.order-row")) {
         [...row.children].forEach((cell, i) => {
