@@ -38,7 +38,15 @@ sandbox.exchange.state.placementsOf = (uid: number) =>
     },
   });
 
-const run = await startAgainstSandbox({ sandbox, stdout: () => undefined });
+// The order service's own time for each desk order, from its timing line.
+const served: number[] = [];
+const run = await startAgainstSandbox({
+  sandbox,
+  stdout: (line) => {
+    const m = /^\[Order response timing\] (\{.*\})$/.exec(line);
+    if (m) served.push(Number((JSON.parse(m[1]!) as { totalMs?: unknown }).totalMs));
+  },
+});
 const w = run.program.window;
 const exchange = new ExchangeSandboxClient(sandbox.exchange.origin);
 try {
@@ -123,6 +131,8 @@ try {
   console.log(`${"click on a direction button -> receipt drawn in the page (its code done)".padEnd(74)} ${q(toReceipt)}`);
   console.log(`${"click on a direction button -> receipt on screen (the next frame done)".padEnd(74)} ${q(toScreen)}`);
   console.log(`${"  the order request in flight (main process and exchange, page to page)".padEnd(74)} ${q(inFlight)}`);
+  const service = served.slice(WARM_UP, WARM_UP + stamps.length);
+  if (service.length === stamps.length) console.log(`${"    of which the order service, request to receipt (its timing line)".padEnd(74)} ${q(service)}`);
   console.log(`${"  the click's delivery to the page (input event -> the desk's handler)".padEnd(74)} ${q(delivery)}`);
   console.log(`${"  page's code: handler -> order request leaves the page".padEnd(74)} ${q(pageOut)}`);
   console.log(`${"  page's code: reply in the page -> receipt drawn".padEnd(74)} ${q(pageIn)}`);
