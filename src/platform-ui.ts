@@ -1,9 +1,9 @@
 // The page bundle: the icon-set platform (`ZendrimaxIcons`, six glyphs the shell takes while it
 // loads), badge sets, pending-action feedback, the rule modules of the workspace, and the signed-in
 // workspace with its screens: the frame and platform state, the exchange accounts section, the
-// account picker, the connection flow, the remote login viewer of a web host and the one action road
-// of the workspace's buttons, and the copy screens. Screens of sections that are not built yet leave
-// their entry points empty, and the section shows a short notice.
+// account picker, the connection flow, the remote login viewer of a web host, the one action road
+// of the workspace's buttons, the trading desk and the copy screens. Screens of sections that are not
+// built yet leave their entry points empty, and the section shows a short notice.
 import { page, publish } from "./lib/page-scope.ts";
 import { PendingFeedback } from "./lib/pending-feedback.ts";
 import { ZendrimaxBrandIcons, ZendrimaxRoleIcons, communityLinksMarkup } from "./platform/brand-icons.ts";
@@ -50,6 +50,7 @@ import {
 import { paintLinuxSignIn, showLinuxBinanceGuide } from "./platform/remote-login.ts";
 import { platformAction } from "./platform/workspace-actions.ts";
 import { ZendrimaxNetworkStatus } from "./frame/connection-health.ts";
+import "./platform/desk.ts";
 import "./copy/copy-screens.ts";
 
 publish({ ZendrimaxIcons: Object.freeze({ ...iconSetGlyphs }) });

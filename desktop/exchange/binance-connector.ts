@@ -18,6 +18,8 @@ import { ReaderSlots } from "./reader-slots.ts";
 import { SessionRestorer, realTimers } from "./session-restore.ts";
 import type { RestoreOptions, Timers } from "./session-restore.ts";
 import type { SessionProfile } from "./session-profile.ts";
+import { WalletWindows } from "./wallet-window.ts";
+import type { WalletLanguage, WalletStatus } from "./wallet-window.ts";
 
 /**
  * What the connector needs of the session vault. Every member may answer at once or later; a
@@ -147,6 +149,12 @@ export class BinanceConnector {
   readonly accounts: AccountService;
   readonly health: AccountHealth;
   readonly viewer: LoginViewer;
+  readonly wallets: WalletWindows;
+  /**
+   * Run when an account's wallet window closes (its failure is ignored): the account monitor's forced
+   * health check; without a monitor, a fresh read of the account.
+   */
+  walletClosed: ((connectionId: string) => Promise<unknown>) | null = null;
 
   constructor(options: BinanceConnectorOptions) {
     this.options = options;
@@ -165,6 +173,12 @@ export class BinanceConnector {
     this.accounts = new AccountService(this);
     this.health = new AccountHealth(this, options.onHealthAlert);
     this.viewer = new LoginViewer(this);
+    this.wallets = new WalletWindows({
+      host: this,
+      shell: options.shell,
+      afterClose: (id) => (this.walletClosed ? this.walletClosed(id) : this.accounts.accountDetails(id, true)),
+      stdout: options.stdout,
+    });
   }
 
   get vault(): SessionVault {
@@ -332,9 +346,22 @@ export class BinanceConnector {
     return this.accounts.profile();
   }
 
-  accountDetails(connectionId: string, options: { wallet?: boolean; language?: string; balanceOnly?: boolean } = {}): Promise<PlatformProfile> {
-    if (options.wallet) return Promise.reject(codeError("account_query_unavailable"));
+  accountDetails(connectionId: string, options?: { wallet?: false; balanceOnly?: boolean }): Promise<PlatformProfile>;
+  accountDetails(connectionId: string, options: { wallet: true; language: WalletLanguage }): Promise<{ opened: true }>;
+  accountDetails(connectionId: string, options: { wallet?: boolean; language?: WalletLanguage; balanceOnly?: boolean } = {}): Promise<PlatformProfile | { opened: true }> {
+    if (options.wallet) {
+      try {
+        return this.wallets.open(connectionId, options.language === "en" ? "en" : "zh-CN");
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     return this.accounts.accountDetails(connectionId, options.balanceOnly === true);
+  }
+
+  /** The account's latest wallet-window progress; never waits. */
+  walletStatus(connectionId: string): WalletStatus {
+    return this.wallets.status(connectionId);
   }
 
   checkPermission(connectionId: string): Promise<PlatformProfile> {

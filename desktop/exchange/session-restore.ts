@@ -123,7 +123,8 @@ export function cookieInput(site: Pick<ExchangeSite, "domain">, cookie: unknown,
 
 const SHELL_SAME_SITE = { no_restriction: "None", lax: "Lax", strict: "Strict" } as const;
 
-function shellCookie(r: RestoreCookie): CookieInput {
+/** A restore record as the shell takes a cookie. */
+export function shellCookie(r: RestoreCookie): CookieInput {
   const out: CookieInput = { name: r.name, value: r.value, url: r.url, path: r.path, secure: r.secure, httpOnly: r.httpOnly };
   if (r.domain !== undefined) out.domain = r.domain;
   if (r.sameSite) out.sameSite = SHELL_SAME_SITE[r.sameSite];

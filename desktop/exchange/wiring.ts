@@ -91,6 +91,8 @@ export function buildAccountMonitor(ctx: StartContext, built: Built): AccountMon
     now: ctx.now,
   });
   ctx.parts.accountMonitor = { stop: () => monitor.stop() };
+  // A wallet window that closes is followed by the account's forced health check.
+  connector.walletClosed = (id) => monitor.refresh(id);
   return monitor;
 }
 
@@ -164,4 +166,15 @@ export function registerExchangeOperations(ctx: StartContext, built: Built, disp
   });
 
   registerLoginViewerOperations(dispatcher, { enabled: ctx.headlessMode && ctx.env.VENDRASK_WEB_LOGIN_VIEWER === "1", connector });
+
+  // The exchange's wallet page in a visible, signed-in window, and the progress of its opening.
+  dispatcher.register("binance-wallet", (payload) => {
+    const id = connectionId(payload);
+    if (payload.confirmed !== true || (payload.language !== "zh-CN" && payload.language !== "en")) throw new RequestRefusal(INVALID_INPUT_TEXT);
+    return connector.accountDetails(id, { wallet: true, language: payload.language });
+  });
+  dispatcher.register("binance-wallet-status", (payload) => {
+    if (!isUuid(payload.id)) throw new Error("invalid_request");
+    return connector.walletStatus(payload.id);
+  });
 }

@@ -3,6 +3,7 @@
 // words stay in their source form: the display-time rewrite turns them into their shown names.
 import { frameEntries } from "./frame-texts.ts";
 import { copyEntries } from "./i18n-copy.ts";
+import { deskEntries } from "./i18n-desk.ts";
 
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
@@ -363,4 +364,6 @@ export const englishEntries: readonly (readonly [string, string])[] = [
 
   // the copy screens
   ...copyEntries,
+  // the trading desk
+  ...deskEntries,
 ];

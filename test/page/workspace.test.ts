@@ -29,7 +29,7 @@ describe("the first redraw and the profile", () => {
       assert.equal(await page.$eval("[data-view='trade']", (b) => b.getAttribute("aria-current")), "page");
       main.release("platform-profile");
       await page.waitForFunction(() => !document.querySelector(".workspace-loading"));
-      assert.equal(await page.$(".workspace-empty[data-section='trade']") !== null, true, "the desk's own screen is not in this build");
+      assert.equal(await page.$(".workspace-content[data-view='trade'] [data-desk]") !== null, true, "the trade section draws the desk");
       await evaluate(page, `view = "nowhere"; renderPlatform()`);
       assert.equal(await evaluate(page, "view"), "trade");
       assert.equal(await textOf(page, ".workspace-title"), "事件交易");
