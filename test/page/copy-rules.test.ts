@@ -178,7 +178,7 @@ describe("live follows and project capacity", () => {
     assert.equal(liveFollowCount(null, NOW), 0);
   });
 
-  test("the live follow limit: maxProjects when it is a safe whole number, else 6", () => {
+  test("the live follow limit: maxProjects when it is a whole number of 0 or more, else 6", () => {
     const cases: [unknown, number][] = [
       [{ maxProjects: 10 }, 10],
       [{ maxProjects: 0 }, 0],
@@ -187,6 +187,7 @@ describe("live follows and project capacity", () => {
       [{ maxProjects: 2.5 }, 6],
       [{ maxProjects: Number.NaN }, 6],
       [{ maxProjects: Infinity }, 6],
+      [{ maxProjects: -1 }, 6],
       [null, 6],
     ];
     for (const [data, limit] of cases) assert.equal(liveFollowLimit(data), limit, JSON.stringify(data));
