@@ -80,9 +80,9 @@ export function leaderAccounts(data: unknown, projectId: unknown): string[] {
     .map((r) => r.connection_id as string);
 }
 
+/** `paid_until` (a time text) is later than now; read as the follow click's intent reads it. */
 export function paidUp(subscription: unknown, now: number): boolean {
-  const until = timeOf(record(subscription)?.paid_until);
-  return until !== null && until > now;
+  return ZendrimaxCopyPresentation.subscriptionValid(subscription, now);
 }
 
 /** Live follows: subscriptions not unbound whose paid term has not ended. */

@@ -155,10 +155,23 @@ describe("live follows and project capacity", () => {
       [sub("s", "p", { paid_until: "not a time" }), false],
       [sub("s", "p", { paid_until: "" }), false],
       [sub("s", "p", { paid_until: null }), false],
+      // A number is no time text: the follow click's intent never takes it for paid up either.
+      [sub("s", "p", { paid_until: NOW + DAY }), false],
       [{ id: "s" }, false],
       [null, false],
     ];
     for (const [row, paid] of cases) assert.equal(paidUp(row, NOW), paid, JSON.stringify(row));
+  });
+
+  test("the follow click and the live follows agree on what is paid up", () => {
+    for (const paid_until of [LATER, NOW + 30 * DAY, "2027", "soon"]) {
+      const data = { projects: [project("p1")], subscriptions: [sub("s1", "p1", { status: "unbound", paid_until })] };
+      const paid = paidUp(data.subscriptions[0], NOW);
+      const t = followTarget(data, {}, "p1", "subscribe", NOW) as FollowTarget;
+      assert.equal(t.intent, paid ? "rebind" : "subscribe", String(paid_until));
+      const rebind = followTarget(data, {}, "p1", "rebind", NOW);
+      assert.equal(rebind.ok, paid, String(paid_until));
+    }
   });
 
   test("live follows count paid-up subscriptions that are not unbound", () => {
