@@ -80,9 +80,9 @@ export function leaderAccounts(data: unknown, projectId: unknown): string[] {
     .map((r) => r.connection_id as string);
 }
 
+/** `paid_until` (a time text) is later than now; read as the follow click's intent reads it. */
 export function paidUp(subscription: unknown, now: number): boolean {
-  const until = timeOf(record(subscription)?.paid_until);
-  return until !== null && until > now;
+  return ZendrimaxCopyPresentation.subscriptionValid(subscription, now);
 }
 
 /** Live follows: subscriptions not unbound whose paid term has not ended. */
@@ -90,10 +90,11 @@ export function liveFollowCount(data: unknown, now: number): number {
   return rows(record(data)?.subscriptions).filter((s) => s.status !== "unbound" && paidUp(s, now)).length;
 }
 
-/** The live follow limit: `maxProjects` when it is a safe whole number, else 6. */
+/** The live follow limit: `maxProjects` when it is a safe whole number of 0 or more, else 6. */
 export function liveFollowLimit(data: unknown): number {
   const max = record(data)?.maxProjects;
-  return typeof max === "number" && Number.isSafeInteger(max) ? max : 6;
+  // A negative limit is no limit the cloud could mean; it would refuse every follow with "(-1)".
+  return typeof max === "number" && Number.isSafeInteger(max) && max >= 0 ? max : 6;
 }
 
 export interface ProjectCapacity {
