@@ -3,7 +3,7 @@
 // (at most 8 MiB and 20,000,000 pixels, longer side at most 512 pixels, JPEG at quality 88).
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
-import sharp from "sharp";
+import { imageLibrary } from "../images/image-library.ts";
 
 export const AVATAR_FILE_LIMIT = 8 * 1024 * 1024;
 export const AVATAR_PIXEL_LIMIT = 20_000_000;
@@ -18,6 +18,7 @@ export const UNREADABLE_TEXT = "图片无法读取或尺寸过大";
 /** True for a WebP image whose header gives sides of 1 to 4096 pixels; nothing is decoded. */
 export async function inspectWebp(bytes: Uint8Array): Promise<boolean> {
   try {
+    const sharp = await imageLibrary();
     const meta = await sharp(bytes, { failOn: "error", limitInputPixels: SERVED_SIDE_LIMIT * SERVED_SIDE_LIMIT }).metadata();
     const { width, height } = meta;
     return meta.format === "webp" && !!width && !!height && width <= SERVED_SIDE_LIMIT && height <= SERVED_SIDE_LIMIT;
@@ -59,7 +60,9 @@ export async function avatarUpload(bytes: Uint8Array): Promise<string> {
   if (bytes.length > AVATAR_FILE_LIMIT) throw new AvatarImageError(TOO_LARGE_TEXT);
   let width: number;
   let height: number;
+  let sharp: Awaited<ReturnType<typeof imageLibrary>>;
   try {
+    sharp = await imageLibrary();
     const meta = await sharp(bytes, { failOn: "error", limitInputPixels: AVATAR_PIXEL_LIMIT }).metadata();
     width = meta.autoOrient?.width ?? meta.width ?? 0;
     height = meta.autoOrient?.height ?? meta.height ?? 0;

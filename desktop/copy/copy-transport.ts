@@ -8,7 +8,8 @@
 // grant revision on every invalidation, and work begun under older values does nothing (a budget reads
 // 0). Everything the channel accepts goes to the runtime through callbacks; it never calls REST routes.
 import { performance } from "node:perf_hooks";
-import { io as socketIo } from "socket.io-client";
+import { createRequire } from "node:module";
+import type { io as SocketIo } from "socket.io-client";
 import { copyOffers, broadcastBudget, conservativeServerTime, pushedBudget, renewGrants, validGrants } from "../../shared/copy-offers.ts";
 import type { ChooseAccount, CopyGrant, CopyOffers } from "../../shared/copy-offers.ts";
 import { uuid } from "../../shared/copy-policy.ts";
@@ -62,9 +63,19 @@ export interface CopySocketOptions {
 
 export type CopySocketFactory = (url: string, options: CopySocketOptions) => CopySocket;
 
+/**
+ * The Socket.IO client library, loaded when the first channel is made: only a signed-in user with
+ * copy roles needs it, and loading its modules would otherwise sit in every start before the window.
+ */
+let socketIo: typeof SocketIo | null = null;
+function socketIoLibrary(): typeof SocketIo {
+  socketIo ??= (createRequire(import.meta.url)("socket.io-client") as { io: typeof SocketIo }).io;
+  return socketIo;
+}
+
 /** The platform's Socket.IO client behind the channel's small interface. */
 export const socketIoFactory: CopySocketFactory = (url, options) => {
-  const socket = socketIo(url, options);
+  const socket = socketIoLibrary()(url, options);
   return {
     get connected() {
       return socket.connected;

@@ -2,7 +2,7 @@
 // window of a waiting flow as JPEG frames and drives it with a few kinds of input (a click, a
 // scroll, ten named keys, a piece of text). Nothing else of the window is reachable: a frame and an
 // input exist only while the flow waits on an official page of the exchange.
-import sharp from "sharp";
+import { imageLibrary } from "../images/image-library.ts";
 import type { ShellWindow } from "../shell/index.ts";
 import type { BinanceConnector } from "./binance-connector.ts";
 import { codeError } from "./binance-connector.ts";
@@ -160,7 +160,7 @@ export class LoginViewer {
       throw error;
     }
     if (!png || png.length === 0 || !this.#same(id, view, url)) return { image: null };
-    const jpeg = await sharp(png).jpeg({ quality: FRAME_QUALITY }).toBuffer();
+    const jpeg = await (await imageLibrary())(png).jpeg({ quality: FRAME_QUALITY }).toBuffer();
     if (jpeg.length === 0 || jpeg.length > FRAME_LIMIT_BYTES) return { image: null };
     return { image: `data:image/jpeg;base64,${jpeg.toString("base64")}` };
   }

@@ -6,7 +6,7 @@
 import { constants } from "node:fs";
 import { mkdir, open, readFile } from "node:fs/promises";
 import path from "node:path";
-import sharp from "sharp";
+import { imageLibrary } from "../images/image-library.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
 import type { ProbeStage } from "../startup/probe-stage.ts";
 
@@ -180,7 +180,9 @@ export async function runProbe(input: ProbeInput): Promise<void> {
       if (window.closed) throw new ProbeFailure("qa_window_closed");
       const png = await window.capture().catch(() => null);
       if (png && png.length) {
-        const bitmap = await sharp(png).ensureAlpha().raw().toBuffer().catch(() => null);
+        const bitmap = await imageLibrary()
+          .then((sharp) => sharp(png).ensureAlpha().raw().toBuffer())
+          .catch(() => null);
         if (bitmap && bitmap.length && hasVisibleContent(bitmap)) {
           frame = png;
           break;
