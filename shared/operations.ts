@@ -32,7 +32,7 @@ export type KeyRefusal =
   | "auth_action" // cloud-style error invalid_action "认证操作无效"
   | "params_action"; // cloud-style error invalid_action "参数无效"
 
-export type OperationSpec = {
+export type OperationEntry = {
   stage: Stage;
   guard: GuardKind;
   /** Allowed payload keys, or "any" when the dispatcher does not check keys (the handler does). */
@@ -52,10 +52,10 @@ export const PAYLOAD_CAP = 8192;
 export const LARGE_PAYLOAD_CAP = 262144;
 
 const any = "any" as const;
-const early = (guard: GuardKind, keys: readonly string[] | "any" = any, extra: Partial<OperationSpec> = {}): OperationSpec => ({ stage: "early", guard, keys, ...extra });
-const family = (guard: GuardKind, keys: readonly string[] | "any" = any, extra: Partial<OperationSpec> = {}): OperationSpec => ({ stage: "family", guard, keys, ...extra });
-const serial = (keys: readonly string[] | "any" = any, extra: Partial<OperationSpec> = {}): OperationSpec => ({ stage: "serial", guard: "serial", keys, ...extra });
-const host: OperationSpec = { stage: "host", guard: "none", keys: any };
+const early = (guard: GuardKind, keys: readonly string[] | "any" = any, extra: Partial<OperationEntry> = {}): OperationEntry => ({ stage: "early", guard, keys, ...extra });
+const family = (guard: GuardKind, keys: readonly string[] | "any" = any, extra: Partial<OperationEntry> = {}): OperationEntry => ({ stage: "family", guard, keys, ...extra });
+const serial = (keys: readonly string[] | "any" = any, extra: Partial<OperationEntry> = {}): OperationEntry => ({ stage: "serial", guard: "serial", keys, ...extra });
+const host: OperationEntry = { stage: "host", guard: "none", keys: any };
 
 const walletRoute = family("guarded");
 const copyOperation = family("guarded");
@@ -223,7 +223,7 @@ export const operations = {
   "marketplace-agreement-accept": host,
   "web-trade-login-frame": host,
   "web-trade-login-input": host,
-} as const satisfies Record<string, OperationSpec>;
+} as const satisfies Record<string, OperationEntry>;
 
 export type OperationName = keyof typeof operations;
 
@@ -238,13 +238,13 @@ export function isOperationName(name: unknown): name is OperationName {
   return typeof name === "string" && Object.prototype.hasOwnProperty.call(operations, name);
 }
 
-export function operationSpec(name: OperationName): OperationSpec {
+export function operationSpec(name: OperationName): OperationEntry {
   return operations[name];
 }
 
 /** The JSON size cap of an operation's payload. */
 export function payloadCap(name: string): number {
-  return isOperationName(name) ? (operations[name] as OperationSpec).cap ?? PAYLOAD_CAP : PAYLOAD_CAP;
+  return isOperationName(name) ? (operations[name] as OperationEntry).cap ?? PAYLOAD_CAP : PAYLOAD_CAP;
 }
 
 /** Names that begin one of the prefix families; an unknown name inside a family has its own refusal. */
@@ -254,7 +254,7 @@ export const FAMILY_PREFIXES = ["app-settings-", "google-", "desktop-connector-"
  * The key rule of one operation: null when the payload passes, else the refusal kind. The payload is
  * already known to be a plain object.
  */
-export function keyViolation(entry: OperationSpec, payload: Record<string, unknown>): KeyRefusal | null {
+export function keyViolation(entry: OperationEntry, payload: Record<string, unknown>): KeyRefusal | null {
   if (entry.keys === "any") return null;
   const allowed = entry.keys;
   const present = Object.keys(payload);

@@ -23,7 +23,7 @@ export type PageBridge = Readonly<{
 }>;
 
 import { INVALID_INPUT_TEXT } from "../../shared/envelope.ts";
-import { LARGE_PAYLOAD_CAP, operations, PAYLOAD_CAP, type OperationSpec } from "../../shared/operations.ts";
+import { LARGE_PAYLOAD_CAP, operations, PAYLOAD_CAP, type OperationEntry } from "../../shared/operations.ts";
 
 export const VERSION_ARGUMENT = "--zendrimax-version=";
 /** Launch arguments by which the owner states how the page really runs. */
@@ -35,9 +35,9 @@ export const CHART_HOST_CAP = 262144;
 
 /** The operations whose payload may be larger than the ordinary cap, with their caps. */
 const LARGE_CAPS: Record<string, number> = Object.fromEntries(
-  Object.entries(operations as Record<string, OperationSpec>)
-    .filter(([, spec]) => spec.cap !== undefined && spec.cap !== PAYLOAD_CAP)
-    .map(([name, spec]) => [name, spec.cap as number]),
+  Object.entries(operations as Record<string, OperationEntry>)
+    .filter(([, entry]) => entry.cap !== undefined && entry.cap !== PAYLOAD_CAP)
+    .map(([name, entry]) => [name, entry.cap as number]),
 );
 
 // The caps are written into the source, so the page half refuses an oversized payload before

@@ -14,7 +14,7 @@ import {
 } from "../../shared/envelope.ts";
 import type { ClientCapabilities, RequestEnvelope } from "../../shared/envelope.ts";
 import { isOperationName, keyViolation, operations, payloadCap } from "../../shared/operations.ts";
-import type { KeyRefusal, OperationName, OperationSpec } from "../../shared/operations.ts";
+import type { KeyRefusal, OperationName, OperationEntry } from "../../shared/operations.ts";
 
 /** The owner and token noted when a request began, and the comparisons against the current ones. */
 export interface OwnerGuard {
@@ -176,7 +176,7 @@ export class Dispatcher {
 
   async #route(name: string, payload: Record<string, unknown>, context: RequestContext): Promise<unknown> {
     const o = this.#options;
-    const entry: OperationSpec | undefined = isOperationName(name) ? operations[name] : undefined;
+    const entry: OperationEntry | undefined = isOperationName(name) ? operations[name] : undefined;
     if (entry?.stage === "channel") throw new Error("invalid_request");
     if (entry?.stage === "early") return this.#run(name, entry, payload, context);
     if (o.upgradeRequired() && !entry?.beforeUpgrade) throw new Error("client_upgrade_required");
@@ -203,7 +203,7 @@ export class Dispatcher {
     throw new RequestRefusal(NOT_CONNECTED_TEXT);
   }
 
-  async #run(name: string, entry: OperationSpec, payload: Record<string, unknown>, context: RequestContext): Promise<unknown> {
+  async #run(name: string, entry: OperationEntry, payload: Record<string, unknown>, context: RequestContext): Promise<unknown> {
     const o = this.#options;
     const handler = this.#handlers.get(name);
     const { guard } = context;

@@ -103,8 +103,8 @@ export function isExecutorOperation(operation: string): operation is ExecutorOpe
 
 /** Whether the payload fits the operation: exactly its keys, well-formed ids, the page range, a confirmed submit. */
 export function payloadFits(operation: ExecutorOperation, payload: Record<string, unknown>): boolean {
-  const spec = EXECUTOR_OPERATIONS[operation];
-  if (!hasExactly(payload, spec.keys, spec.timing ? ["timing"] : [])) return false;
+  const rule = EXECUTOR_OPERATIONS[operation];
+  if (!hasExactly(payload, rule.keys, rule.timing ? ["timing"] : [])) return false;
   for (const key of ["id", "reviewId"]) {
     if (key in payload && (typeof payload[key] !== "string" || !LOWER_UUID.test(payload[key] as string))) return false;
   }
