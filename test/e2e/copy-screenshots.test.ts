@@ -18,6 +18,7 @@ import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import { connectAccount, noDialog, PASSWORD, signInPage, tab } from "./copy-screens-driver.ts";
 import { check, click, enabled, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
+import { boxedProblemsScript } from "../page/screen-problems.ts";
 
 const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "copy-program");
 const COMBOS = [
@@ -30,46 +31,15 @@ const DAY = 86_400_000;
 
 /** Boxes of the copy screens whose contents must stay inside, uncut; cards that must not overlap. */
 function problemsScript(english: boolean): string {
-  return `(() => {
-    const english = ${JSON.stringify(english)};
-    const out = [];
-    const shown = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== "hidden"; };
-    const name = (el) => (el.className || el.tagName) + "";
-    const inside = (inner, outer) => inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
-    const byDesign = ".follow-card-title, .copy-chip-name, .picker-name, .workspace-user span, .workspace-title, .copy-heading-title";
-    for (const box of document.querySelectorAll(".follow-card, .copy-heading, .copy-tabs, .copy-flow-steps, .copy-onboarding, #modal-root .modal, .copy-invitation")) {
-      if (!shown(box)) continue;
-      const outer = box.getBoundingClientRect();
-      for (const el of box.querySelectorAll("button, .tag, h2, h3, p, label, input, select, strong, .copy-field-label, .copy-plan-name, .copy-plan-price")) {
-        if (!shown(el) || el.closest("[popover]") !== box.closest("[popover]")) continue;
-        const r = el.getBoundingClientRect();
-        const scroller = el.closest(".modal-body, .agreement-document, .copy-agreement, .copy-tabs");
-        if (!inside(r, outer) && !(scroller && scroller !== el && box.contains(scroller))) out.push(name(el) + " outside " + name(box) + ": " + el.textContent.trim().slice(0, 40));
-        const designed = el.matches(byDesign) || Boolean(el.closest(byDesign));
-        if (!designed && el.scrollWidth > el.clientWidth + 1 && (el.matches("button") || getComputedStyle(el).overflow !== "visible")) out.push(name(el) + " text cut: " + el.textContent.trim().slice(0, 40));
-      }
-    }
-    const cards = [...document.querySelectorAll(".follow-card")].filter(shown).map((c) => c.getBoundingClientRect());
-    for (let i = 0; i < cards.length; i++) for (let j = i + 1; j < cards.length; j++) {
-      const a = cards[i], b = cards[j];
-      if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) out.push("cards " + i + " and " + j + " overlap");
-    }
-    const content = document.querySelector(".workspace-content");
-    if (content && content.scrollWidth > content.clientWidth + 1) out.push("the section is wider than its area");
-    if (document.documentElement.scrollWidth > innerWidth + 1) out.push("the page is wider than the window");
-    if (english) {
-      const texts = [];
-      for (const root of [document.getElementById("app"), document.getElementById("modal-root")]) {
-        const clone = root.cloneNode(true);
-        clone.querySelectorAll("option, [data-outside]").forEach((o) => o.remove());
-        texts.push(clone.textContent);
-        for (const el of clone.querySelectorAll("[aria-label],[title],[placeholder],[alt]")) for (const a of ["aria-label", "title", "placeholder", "alt"]) texts.push(el.getAttribute(a) || "");
-      }
-      const left = texts.join(" ").match(/[\\u3000-\\u303f\\u4e00-\\u9fff\\uff00-\\uffef]+/g);
-      if (left) out.push("untranslated: " + [...new Set(left)].join(" "));
-    }
-    return out;
-  })()`;
+  return boxedProblemsScript(english, {
+    boxes: ".follow-card, .copy-heading, .copy-tabs, .copy-flow-steps, .copy-onboarding, #modal-root .modal, .copy-invitation",
+    elements: "button, .tag, h2, h3, p, label, input, select, strong, .copy-field-label, .copy-plan-name, .copy-plan-price",
+    scrollers: ".modal-body, .agreement-document, .copy-agreement, .copy-tabs",
+    byDesign: ".follow-card-title, .copy-chip-name, .picker-name, .workspace-user span, .workspace-title, .copy-heading-title",
+    cards: ".follow-card",
+    name: `(el.className || el.tagName) + ""`,
+    quote: true,
+  });
 }
 
 /** Picks a language in the workspace header's picker with the keyboard. */

@@ -3,6 +3,7 @@
 // last attempt, review and submit, direct placement, order details), account reads, and the wallet
 // window's opening and progress. State in memory; a test holds, fails or bends a reply.
 import { WorkspaceMain, account, type Loose } from "./workspace-main.ts";
+import { PAGE_CHECKS, SCREEN_HELPERS } from "./screen-problems.ts";
 
 export { account, accountId, USER_A, USER_B } from "./workspace-main.ts";
 
@@ -215,10 +216,8 @@ export function deskMain(now = Date.now(), accounts = [account(1, now)]): DeskMa
 export function deskProblemsScript(english: boolean): string {
   return `(() => {
     const english = ${JSON.stringify(english)};
-    const out = [];
-    const shown = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== "hidden"; };
+    const out = [];${SCREEN_HELPERS}
     const name = (el) => (el.getAttribute("data-platform") || el.getAttribute("data-quote") || el.className || el.tagName) + "";
-    const inside = (a, b) => a.left >= b.left - 0.5 && a.right <= b.right + 0.5 && a.top >= b.top - 0.5 && a.bottom <= b.bottom + 0.5;
     for (const box of document.querySelectorAll(".desk-ticket, .desk-chart, .desk-records-head, #modal-root .modal")) {
       if (!shown(box)) continue;
       const outer = box.getBoundingClientRect();
@@ -252,21 +251,7 @@ export function deskProblemsScript(english: boolean): string {
         });
       }
       for (const [i, list] of edges) if (Math.max(...list) - Math.min(...list) > 1.5) out.push("column " + i + " numbers not aligned");
-    }
-    const content = document.querySelector(".workspace-content");
-    if (content && content.scrollWidth > content.clientWidth + 1) out.push("the section is wider than its area");
-    if (document.documentElement.scrollWidth > innerWidth + 1) out.push("the page is wider than the window");
-    if (english) {
-      const texts = [];
-      for (const root of [document.getElementById("app"), document.getElementById("modal-root")]) {
-        const clone = root.cloneNode(true);
-        clone.querySelectorAll("option, [data-outside]").forEach((o) => o.remove());
-        texts.push(clone.textContent);
-        for (const el of clone.querySelectorAll("[aria-label],[title],[placeholder],[alt]")) for (const a of ["aria-label", "title", "placeholder", "alt"]) texts.push(el.getAttribute(a) || "");
-      }
-      const left = texts.join(" ").match(/[\\u3000-\\u303f\\u4e00-\\u9fff\\uff00-\\uffef]+/g);
-      if (left) out.push("untranslated: " + [...new Set(left)].join(" "));
-    }
+    }${PAGE_CHECKS}
     return out;
   })()`;
 }

@@ -3,6 +3,7 @@
 // the real dispatcher gives. State in memory; a test can hold a reply, fail one, or change the data.
 import type { Browser, Page } from "puppeteer-core";
 import { installFakeBridge, openApp, servePage, waitForWorkspace, type FakeBridge } from "./harness.ts";
+import { boxedProblemsScript } from "./screen-problems.ts";
 
 export type Loose = Record<string, any>;
 
@@ -225,44 +226,12 @@ export async function waitText(page: Page, selector: string, text: string, timeo
  * an ellipsis by design; they are not counted as cut.
  */
 export function workspaceProblemsScript(english: boolean): string {
-  return `(() => {
-    const english = ${JSON.stringify(english)};
-    const out = [];
-    const shown = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== "hidden"; };
-    const name = (el) => (el.getAttribute("data-platform") || el.className || el.tagName) + "";
-    const inside = (inner, outer) => inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
-    const ellipsisByDesign = ".account-name, .account-name-text, .account-email, .account-email-text, .account-uid, .egress-trigger, .egress-region, .picker-name, .funds-value, .workspace-user span, .workspace-title";
-    for (const box of document.querySelectorAll(".account-card, #modal-root .modal, .flow-banner, .accounts-head, .account-picker-popover:popover-open, .egress-popover:popover-open")) {
-      if (!shown(box)) continue;
-      const outer = box.getBoundingClientRect();
-      for (const el of box.querySelectorAll("button, .tag, .presence, .funds-label, .funds-figure, .lifetime-text, .lifetime-label, h2, h3, p, label, input, .capacity-chip, .accounts-online")) {
-        if (!shown(el) || el.closest("[popover]") !== box.closest("[popover]")) continue;
-        const r = el.getBoundingClientRect();
-        const scroller = el.closest(".modal-body, .agreement-document, .egress-popover, .account-picker-popover");
-        if (!inside(r, outer) && !(scroller && scroller !== el && box.contains(scroller))) out.push(name(el) + " outside " + name(box));
-        const byDesign = el.matches(ellipsisByDesign) || Boolean(el.closest(ellipsisByDesign));
-        if (!byDesign && el.scrollWidth > el.clientWidth + 1 && (el.matches("button") || getComputedStyle(el).overflow !== "visible")) out.push(name(el) + " text cut: " + el.textContent.trim().slice(0, 40));
-      }
-    }
-    const cards = [...document.querySelectorAll(".account-card")].filter(shown).map((c) => c.getBoundingClientRect());
-    for (let i = 0; i < cards.length; i++) for (let j = i + 1; j < cards.length; j++) {
-      const a = cards[i], b = cards[j];
-      if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) out.push("cards " + i + " and " + j + " overlap");
-    }
-    const content = document.querySelector(".workspace-content");
-    if (content && content.scrollWidth > content.clientWidth + 1) out.push("the section is wider than its area");
-    if (document.documentElement.scrollWidth > innerWidth + 1) out.push("the page is wider than the window");
-    if (english) {
-      const texts = [];
-      for (const root of [document.getElementById("app"), document.getElementById("modal-root")]) {
-        const clone = root.cloneNode(true);
-        clone.querySelectorAll("option, [data-outside]").forEach((o) => o.remove());
-        texts.push(clone.textContent);
-        for (const el of clone.querySelectorAll("[aria-label],[title],[placeholder],[alt]")) for (const a of ["aria-label", "title", "placeholder", "alt"]) texts.push(el.getAttribute(a) || "");
-      }
-      const left = texts.join(" ").match(/[\\u3000-\\u303f\\u4e00-\\u9fff\\uff00-\\uffef]+/g);
-      if (left) out.push("untranslated: " + [...new Set(left)].join(" "));
-    }
-    return out;
-  })()`;
+  return boxedProblemsScript(english, {
+    boxes: ".account-card, #modal-root .modal, .flow-banner, .accounts-head, .account-picker-popover:popover-open, .egress-popover:popover-open",
+    elements: "button, .tag, .presence, .funds-label, .funds-figure, .lifetime-text, .lifetime-label, h2, h3, p, label, input, .capacity-chip, .accounts-online",
+    scrollers: ".modal-body, .agreement-document, .egress-popover, .account-picker-popover",
+    byDesign: ".account-name, .account-name-text, .account-email, .account-email-text, .account-uid, .egress-trigger, .egress-region, .picker-name, .funds-value, .workspace-user span, .workspace-title",
+    cards: ".account-card",
+    name: `(el.getAttribute("data-platform") || el.className || el.tagName) + ""`,
+  });
 }
