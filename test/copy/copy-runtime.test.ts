@@ -7,39 +7,12 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { CopyRuntime } from "../../desktop/copy/copy-runtime.ts";
 import type { CopyRuntimeOptions } from "../../desktop/copy/copy-runtime.ts";
-import type { CopyTransport, CopyTransportOptions } from "../../desktop/copy/copy-transport.ts";
 import type { CopyExecution, CopyReportRecord, CopyResult, CopyTask } from "../../desktop/copy/order-road.ts";
 import { FakeClock, settle } from "../cloud/fake-timers.ts";
 import { FakeConnector } from "./fake-order-road.ts";
+import { DEVICE, FakeChannel, OWNER, TOKEN } from "./lead-fixture.ts";
 
-const OWNER = "5b1c9f3e-8a2d-4e6f-9b7a-1c2d3e4f5a6b";
-const DEVICE = "0f8fad5b-d9cb-469f-a165-70867728950e";
-const TOKEN = "T".repeat(43);
 const RULE = { mode: "fixed", value: "10", maxOrderAmount: "100", wallet: "UM", accountPolicy: "all" };
-
-class FakeChannel implements CopyTransport {
-  status: CopyTransport["status"] = "connected";
-  connected = true;
-  blockedBy: string | null = null;
-  grants = [];
-  clockSample = null;
-  syncs = 0;
-  closed = false;
-  readonly protocol: 1 | 2 | 3;
-  readonly paper: boolean;
-  constructor(readonly options: CopyTransportOptions) {
-    this.protocol = options.broadcast ? 3 : options.localClaim ? 2 : 1;
-    this.paper = options.paperVersion === 1;
-  }
-  sync() {
-    this.syncs += 1;
-  }
-  invalidateGrants() {}
-  close() {
-    this.closed = true;
-    this.status = "stopped";
-  }
-}
 
 class ScriptedEvents {
   readonly locks = new Set<string>();
