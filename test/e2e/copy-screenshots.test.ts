@@ -10,7 +10,6 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { startSandbox } from "../../sandbox/index.ts";
 import type { SandboxHandles } from "../../sandbox/index.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
@@ -19,14 +18,9 @@ import { connectAccount, noDialog, PASSWORD, signInPage, tab } from "./copy-scre
 import { check, click, enabled, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import { boxedProblemsScript } from "../page/screen-problems.ts";
+import { COMBOS, closeDialogIn, pickLanguage, setTheme, settled } from "./screens-driver.ts";
 
 const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "copy-program");
-const COMBOS = [
-  ["zh-CN", "dark"],
-  ["zh-CN", "light"],
-  ["en", "dark"],
-  ["en", "light"],
-] as const;
 const DAY = 86_400_000;
 
 /** Boxes of the copy screens whose contents must stay inside, uncut; cards that must not overlap. */
@@ -42,14 +36,6 @@ function problemsScript(english: boolean): string {
   });
 }
 
-/** Picks a language in the workspace header's picker with the keyboard. */
-async function pickLanguage(w: ShellWindow, locale: string): Promise<void> {
-  if ((await w.evaluate<string>("document.documentElement.lang")) === locale) return;
-  await click(w, ".workspace-tools [data-language-picker]");
-  await w.pressKey("Escape");
-  await w.pressKey(locale === "en" ? "ArrowDown" : "ArrowUp");
-  await waitFor(w, `document.documentElement.lang === ${JSON.stringify(locale)}`, 5000);
-}
 
 describe("screenshots of the copy screens in the program", { timeout: 300_000 }, () => {
   let sandbox: SandboxHandles;
@@ -115,23 +101,15 @@ describe("screenshots of the copy screens in the program", { timeout: 300_000 },
     const w = run.program.window;
     for (const [locale, theme] of COMBOS) {
       await closeDialog();
-      await w.evaluate(`ZendrimaxTheme.set(${JSON.stringify(theme)})`);
-      await waitFor(w, `document.documentElement.dataset.theme === ${JSON.stringify(theme)}`);
+      await setTheme(w, theme);
       await pickLanguage(w, locale);
       if (redo) await redo();
-      await w.evaluate("document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))))");
+      await settled(w, 2);
       for (const p of await w.evaluate<string[]>(problemsScript(locale === "en"))) problems.push(`${name} ${locale} ${theme}: ${p}`);
       writeFileSync(path.join(SHOTS, `${name}-${locale}-${theme}.png`), await w.capture());
     }
   }
-  const closeDialog = async () => {
-    const w = run.program.window;
-    for (let i = 0; i < 3 && (await w.evaluate<boolean>(`Boolean(document.querySelector("#modal-root .modal"))`)); i++) {
-      await w.pressKey("Escape");
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    await noDialog(w);
-  };
+  const closeDialog = () => closeDialogIn(run.program.window, 20_000);
 
   test("every copy screen in both languages and appearances, with nothing clipped, overlapping or untranslated", async () => {
     const w = run.program.window;

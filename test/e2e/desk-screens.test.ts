@@ -9,7 +9,6 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { DEMO_USER } from "../../sandbox/cloud/server.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
@@ -19,23 +18,10 @@ import { click, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import { LONG, SHORT, connectByHand, directionReady, openDesk, signInToProgram } from "./desk-driver.ts";
 import { exchangeAccount } from "./order-road-driver.ts";
+import { COMBOS, closeDialogIn, pickLanguage, setTheme, settled } from "./screens-driver.ts";
 
 const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "desk-program");
-const COMBOS = [
-  ["zh-CN", "dark"],
-  ["zh-CN", "light"],
-  ["en", "dark"],
-  ["en", "light"],
-] as const;
 
-/** Picks a language in the workspace header's picker with the keyboard. */
-async function pickLanguage(w: ShellWindow, locale: string): Promise<void> {
-  if ((await w.evaluate<string>("document.documentElement.lang")) === locale) return;
-  await click(w, ".workspace-tools [data-language-picker]");
-  await w.pressKey("Escape");
-  await w.pressKey(locale === "en" ? "ArrowDown" : "ArrowUp");
-  await waitFor(w, `document.documentElement.lang === ${JSON.stringify(locale)}`, 5000);
-}
 
 describe("screenshots of the trading desk in the program", () => {
   let run: Running;
@@ -66,24 +52,16 @@ describe("screenshots of the trading desk in the program", () => {
     const w = run.program.window;
     for (const [locale, theme] of COMBOS) {
       if (close) await close();
-      await w.evaluate(`ZendrimaxTheme.set(${JSON.stringify(theme)})`);
-      await waitFor(w, `document.documentElement.dataset.theme === ${JSON.stringify(theme)}`);
+      await setTheme(w, theme);
       await pickLanguage(w, locale);
       if (redo) await redo();
-      await w.evaluate("document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => r(true))))");
+      await settled(w);
       const found = await w.evaluate<string[]>(deskProblemsScript(locale === "en"));
       for (const p of found) problems.push(`${name} ${locale} ${theme}: ${p}`);
       writeFileSync(path.join(SHOTS, `${name}-${locale}-${theme}.png`), await w.capture());
     }
   }
-  const closeDialog = async () => {
-    const w = run.program.window;
-    for (let i = 0; i < 3 && (await w.evaluate<boolean>(`Boolean(document.querySelector("#modal-root .modal"))`)); i++) {
-      await w.pressKey("Escape");
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    await waitFor(w, `!document.querySelector("#modal-root .modal")`);
-  };
+  const closeDialog = () => closeDialogIn(run.program.window);
 
   test("every state in both languages and appearances, with nothing clipped, out of line or untranslated", async () => {
     const w = run.program.window;

@@ -17,14 +17,9 @@ import type { SandboxAccount } from "../sandbox-exchange/client.ts";
 import { workspaceProblemsScript } from "../page/workspace-main.ts";
 import { check, click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
+import { COMBOS, closeDialogIn, pickLanguage, setTheme, settled } from "./screens-driver.ts";
 
 const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "workspace-program");
-const COMBOS = [
-  ["zh-CN", "dark"],
-  ["zh-CN", "light"],
-  ["en", "dark"],
-  ["en", "light"],
-] as const;
 
 async function loginWindow(run: Running, timeoutMs = 20_000): Promise<ShellWindow> {
   const deadline = Date.now() + timeoutMs;
@@ -36,20 +31,6 @@ async function loginWindow(run: Running, timeoutMs = 20_000): Promise<ShellWindo
   }
 }
 
-/** Picks a language in the workspace header's picker with the keyboard. */
-async function pickLanguage(w: ShellWindow, locale: string): Promise<void> {
-  if ((await w.evaluate<string>("document.documentElement.lang")) === locale) return;
-  await click(w, ".workspace-tools [data-language-picker]");
-  await w.pressKey("Escape");
-  await w.pressKey(locale === "en" ? "ArrowDown" : "ArrowUp");
-  try {
-    await waitFor(w, `document.documentElement.lang === ${JSON.stringify(locale)}`, 5000);
-  } catch (error) {
-    const seen = await w.evaluate<string>(`JSON.stringify({ busy, modal: document.querySelector("#modal-root .modal")?.textContent?.slice(0, 120) ?? null,
-      focus: document.activeElement?.outerHTML?.slice(0, 120), toast: document.getElementById("toast")?.textContent })`);
-    throw new Error(`${(error as Error).message}; the page shows ${seen}`);
-  }
-}
 
 describe("screenshots of the workspace screens in the program", () => {
   let run: Running;
@@ -86,27 +67,18 @@ describe("screenshots of the workspace screens in the program", () => {
     const w = run.program.window;
     for (const [locale, theme] of COMBOS) {
       if (close) await close();
-      await w.evaluate(`ZendrimaxTheme.set(${JSON.stringify(theme)})`);
-      await waitFor(w, `document.documentElement.dataset.theme === ${JSON.stringify(theme)}`);
+      await setTheme(w, theme);
       await waitFor(w, "!platformLoading");
       await pickLanguage(w, locale);
       await waitFor(w, "!platformLoading");
       if (redo) await redo();
-      await w.evaluate("document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => r(true))))");
+      await settled(w);
       const found = await w.evaluate<string[]>(workspaceProblemsScript(locale === "en"));
       for (const p of found) problems.push(`${name} ${locale} ${theme}: ${p}`);
       writeFileSync(path.join(SHOTS, `${name}-${locale}-${theme}.png`), await w.capture());
     }
   }
-  /** Escape until the dialog is gone (a first Escape inside an open picker closes only its list). */
-  const closeDialog = async () => {
-    const w = run.program.window;
-    for (let i = 0; i < 3 && (await w.evaluate<boolean>(`Boolean(document.querySelector("#modal-root .modal"))`)); i++) {
-      await w.pressKey("Escape");
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    await waitFor(w, `!document.querySelector("#modal-root .modal")`);
-  };
+  const closeDialog = () => closeDialogIn(run.program.window);
 
   test("every state in both languages and appearances, with nothing clipped, overlapping or untranslated", async () => {
     const w = run.program.window;
