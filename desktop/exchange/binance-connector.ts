@@ -132,8 +132,20 @@ export class BinanceConnector {
   readonly eventWindows = new Map<string, EventWindow>();
   readonly eventRevisions = new Map<string, number>();
   readonly eventIdle = new Map<string, unknown>();
+  #eventProfileCache: { owner: string; at: number; profile: PlatformProfile } | null = null;
+  #eventProfileClears = 0;
   /** The 3 s profile cache of page actions; null empties it. */
-  eventProfileCache: { owner: string; at: number; profile: PlatformProfile } | null = null;
+  get eventProfileCache(): { owner: string; at: number; profile: PlatformProfile } | null {
+    return this.#eventProfileCache;
+  }
+  set eventProfileCache(value: { owner: string; at: number; profile: PlatformProfile } | null) {
+    if (value === null) this.#eventProfileClears++;
+    this.#eventProfileCache = value;
+  }
+  /** How many times the profile cache was emptied: a read begun before an emptying is not kept. */
+  get eventProfileClears(): number {
+    return this.#eventProfileClears;
+  }
   /** Slot letters from the last profile read of the signed-in owner. */
   accountSlots: { owner: string; slots: Map<string, string> } | null = null;
   /** At most two account reads at once in the whole program. */
