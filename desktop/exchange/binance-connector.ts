@@ -39,6 +39,8 @@ export interface SessionVault {
   setAccountData(owner: string, connection: string, uid: string, accountData: AccountDetails): unknown;
   remove(owner: string, connection: string): unknown;
   reconcile(owner: string, accounts: readonly unknown[], deviceId: string): unknown;
+  /** Sets a vault file that cannot be read aside (kept whole); answers the name it is kept under, or null. */
+  setAside?(): Promise<string | null>;
 }
 
 /** The cloud client as the connector uses it. */
@@ -127,6 +129,12 @@ export class BinanceConnector {
   readonly healthAlerts = new Map<string, unknown>();
   /** Connection ids that worked in this run. */
   readonly connected = new Set<string>();
+  /**
+   * Per-account key -> the revision (`created`) of a saved session this device holds but cannot open
+   * (its sealing no longer opens, as after a change of the device's key): the account counts as not
+   * on this device until it is connected again.
+   */
+  readonly unreadableSessions = new Map<string, number | null>();
   /** Page-action queue: per-account key -> the action in progress (absent when idle). */
   readonly eventQueue = new Map<string, Promise<unknown>>();
   readonly eventWindows = new Map<string, EventWindow>();
@@ -290,6 +298,21 @@ export class BinanceConnector {
     this.walletWindows.delete(key);
     this.walletProgress.delete(key);
     void wallet?.close().catch(() => undefined);
+    return this.profile();
+  }
+
+  /**
+   * Sets a vault file that cannot be read aside (renamed, kept whole), so that the accounts can be
+   * connected again; refused while a login flow is open. Answers the fresh profile.
+   */
+  async setAsideVault(): Promise<PlatformProfile> {
+    const owner = this.ownerId();
+    this.assertNoFlow(owner);
+    if (!this.vault.setAside) throw codeError("session_storage_unavailable");
+    await this.vault.setAside();
+    this.#closeExchangeWindows();
+    this.unreadableSessions.clear();
+    this.connected.clear();
     return this.profile();
   }
 

@@ -439,6 +439,13 @@ export class EventJournal {
     return [...damaged, ...(await this.aside.view(owner)).broken];
   }
 
+  /** The settlements recorded for the owner's account. */
+  async settlements(owner: string, account: string): Promise<OrderSettlement[]> {
+    if (typeof owner !== "string" || !ID.test(owner)) throw new JournalError("invalid_selection");
+    const acc = String(account).toLowerCase();
+    return (await this.aside.view(owner)).settlements.filter((s) => s.connection === acc);
+  }
+
   /** The settlement of a plan (or of a hold for an account), or null. */
   async settlement(owner: string, subjectId: string, account?: string): Promise<OrderSettlement | null> {
     if (typeof owner !== "string" || !ID.test(owner)) throw new JournalError("invalid_selection");
