@@ -123,6 +123,12 @@ const SUBMIT_BLOCKING = new Set([
   "account_limit_locked",
   "trade_selection_mismatch",
   "development_trading_disabled",
+  // Refused by the page-action runner before any page work: the account is not on this device, its
+  // saved session cannot be opened, another login flow is open, or it is another exchange account.
+  "connection_login_required",
+  "connection_in_progress",
+  "connection_identity_mismatch",
+  "session_storage_invalid",
 ]);
 const COPY_BLOCKING = new Set([
   "client_upgrade_required",
@@ -135,6 +141,8 @@ const COPY_BLOCKING = new Set([
   "connection_in_progress",
   "copy_signal_expired",
   "development_trading_disabled",
+  "connection_identity_mismatch",
+  "session_storage_invalid",
 ]);
 /** Refusals of a direct placement before its plan exists that keep their own name. */
 const PLACE_KEPT = new Set(["copy_manual_locked", "order_outcome_unknown", "order_journal_damaged", "trading_not_enabled", "account_limit_locked", "connection_login_required", "permission_check_cancelled"]);

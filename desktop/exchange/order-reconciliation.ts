@@ -150,13 +150,20 @@ export class OrderReconciliation {
   async settle(account: string, subject: unknown, itemId: unknown, outcome: unknown, orderId: unknown): Promise<ReconcileReport> {
     const owner = this.#trading.owner();
     const id = this.#account(account);
-    if ((subject !== "plan" && subject !== "hold") || typeof itemId !== "string" || !UUID.test(itemId)) throw codeError("invalid_selection");
+    // Every set-aside file of the account at once ("all"): one look at the lists serves them all.
+    const everyHold = subject === "hold" && itemId === "all";
+    if ((subject !== "plan" && subject !== "hold") || typeof itemId !== "string" || (!everyHold && !UUID.test(itemId))) throw codeError("invalid_selection");
     const wanted = itemId.toLowerCase();
-    if (subject === "plan" ? outcome !== "placed" && outcome !== "not_placed" : outcome !== "reviewed") throw codeError("invalid_selection");
+    if (subject === "plan" ? outcome !== "placed" && outcome !== "not_placed" : outcome !== "reviewed" || (orderId !== null && orderId !== undefined)) throw codeError("invalid_selection");
     const release = this.#trading.lockAccount(owner, id);
     try {
       const report = await this.#check(owner, id);
       if (report.state !== "ready") throw codeError(report.reason ?? "query_failed");
+      if (everyHold) {
+        for (const item of report.items) if (item.subject === "hold" && !item.settlement) await this.#settleBy(owner, id, item, "reviewed", null);
+        report.pause = await this.#journal.pause(owner, id);
+        return report;
+      }
       const item = report.items.find((i) => i.subject === subject && i.id === wanted);
       // Settled meanwhile (by this very read, or before): nothing is left for the user to decide.
       if (!item || item.settlement) return report;
@@ -167,27 +174,32 @@ export class OrderReconciliation {
       } else if (orderId !== null && orderId !== undefined) {
         throw codeError("invalid_selection");
       }
-      const settlement: OrderSettlement = {
-        version: 1,
-        id: randomUUID(),
-        owner,
-        connection: id,
-        subject,
-        subjectId: wanted,
-        outcome: outcome as SettlementOutcome,
-        orderId: chosen,
-        by: "user",
-        settledAt: this.#now(),
-        checked: item.evidence!,
-      };
-      this.#sameOwner(owner);
-      await this.#journal.settle(settlement);
-      item.settlement = shown(settlement);
+      await this.#settleBy(owner, id, item, outcome as SettlementOutcome, chosen);
       report.pause = await this.#journal.pause(owner, id);
       return report;
     } finally {
       release();
     }
+  }
+
+  /** Records the user's settlement of an item of a fresh check. */
+  async #settleBy(owner: string, account: string, item: ReconcileItem, outcome: SettlementOutcome, orderId: string | null): Promise<void> {
+    const settlement: OrderSettlement = {
+      version: 1,
+      id: randomUUID(),
+      owner,
+      connection: account,
+      subject: item.subject,
+      subjectId: item.id,
+      outcome,
+      orderId,
+      by: "user",
+      settledAt: this.#now(),
+      checked: item.evidence!,
+    };
+    this.#sameOwner(owner);
+    await this.#journal.settle(settlement);
+    item.settlement = shown(settlement);
   }
 
   /**
