@@ -108,7 +108,25 @@ export class AccountService {
     }
     const merged = await Promise.all(accounts.map((a) => this.#account(owner, a)));
     const { ok: _ok, accounts: _accounts, ...rest } = reply as Record<string, unknown>;
-    return { ...rest, accounts: merged, ...(vault === "damaged" ? { vault } : {}) };
+    const journalDamaged = await this.#journalDamaged(owner);
+    return { ...rest, accounts: merged, ...(vault === "damaged" ? { vault } : {}), ...(journalDamaged ? { journalDamaged } : {}) };
+  }
+
+  /** Why new orders of the account are paused on this device, or null (a failing look says nothing). */
+  async #orderPause(owner: string, id: string): Promise<string | null> {
+    try {
+      return (await this.#c.orderPause?.(owner, id.toLowerCase())) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async #journalDamaged(owner: string): Promise<number> {
+    try {
+      return (await this.#c.journalDamaged?.(owner)) ?? 0;
+    } catch {
+      return 0;
+    }
   }
 
   async #account(owner: string, a: Record<string, unknown>): Promise<ExchangeAccount> {
@@ -190,6 +208,7 @@ export class AccountService {
       uid,
       local,
       ...(unreadable ? { session: "unreadable" } : {}),
+      orderPause: id ? await this.#orderPause(owner, id) : null,
       details,
       alive: details?.alive ?? null,
       sessionLifetime: lifetime,

@@ -158,6 +158,13 @@ export class BinanceConnector {
   accountSlots: { owner: string; slots: Map<string, string> } | null = null;
   /** At most two account reads at once in the whole program. */
   readonly readers = new ReaderSlots(2);
+  /**
+   * Set from outside (the order service's journal): why new orders of an account are paused
+   * (`order_outcome_unknown`, `order_journal_damaged`), or null; and how many damaged journal files
+   * the owner has. The profile carries both, so that the page can offer the way out.
+   */
+  orderPause: ((owner: string, connectionId: string) => Promise<string | null>) | null = null;
+  journalDamaged: ((owner: string) => Promise<number>) | null = null;
   /** Set from outside: the service-status gate ("trade" or "copy" -> a refusing code, or null). */
   serviceGate: ((scope: "trade" | "copy") => string | null) | null = null;
   copyActive = false;

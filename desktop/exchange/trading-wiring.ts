@@ -93,6 +93,9 @@ export function buildEventTrading(ctx: StartContext, built: Built): EventTrading
     submissionAllowed: () => policy.allowed && !runner.submissionRefused,
     stdout: ctx.stdout,
   });
+  // The profile says which accounts are paused and whether the journal holds damaged files.
+  connector.orderPause = (owner, id) => journal.pause(owner, id);
+  connector.journalDamaged = async (owner) => (await journal.damaged(owner)).length;
   // Every quit and update waits for the orders in flight.
   if (gate) {
     gate.counts.orderLocks = () => events.locks.size;
