@@ -222,6 +222,9 @@ function unavailable(cause?: unknown): JournalError {
   return new JournalError("order_journal_unavailable", cause === undefined ? undefined : { cause });
 }
 
+/** A name in the folder that is a link, a folder or anything but a file. */
+const NOT_A_FILE: JournalDamage = "not_a_file";
+
 function damaged(damage: JournalDamage, cause?: unknown, connection: string | null = null): JournalError {
   return new JournalError("order_journal_unavailable", { cause, damage, connection });
 }
@@ -235,7 +238,7 @@ interface Entry {
 
 
 function signatureOf(st: BigIntStats): { signature: string; mtimeMs: number } {
-  if (!st.isFile()) throw damaged("not_a_file");
+  if (!st.isFile()) throw damaged(NOT_A_FILE);
   if (st.size > BigInt(JOURNAL_FILE_LIMIT)) throw damaged("oversized");
   return { signature: `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}`, mtimeMs: Number(st.mtimeMs) };
 }
@@ -655,7 +658,7 @@ export class EventJournal {
     }
     try {
       const st = await handle.stat();
-      if (!st.isFile()) throw damaged("not_a_file");
+      if (!st.isFile()) throw damaged(NOT_A_FILE);
       if (st.size > JOURNAL_FILE_LIMIT) throw damaged("oversized");
       // One byte more than the file holds: a file that grew meanwhile shows in its signature and is read again.
       const buffer = Buffer.allocUnsafe(st.size + 1);
