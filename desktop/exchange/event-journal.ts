@@ -246,8 +246,8 @@ function signatureOf(st: BigIntStats): { signature: string; mtimeMs: number } {
 /** What tells a damaged file's change: size, times, inode and mode (a file, a folder, a link). */
 function rawSignature(file: string): { text: string; size: number; mtimeMs: number } | null {
   try {
-    const st = lstatSync(file, { bigint: true });
-    return { text: `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}:${st.mode}`, size: Number(st.size), mtimeMs: Number(st.mtimeMs) };
+    const st = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+    return st ? { text: `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}:${st.mode}`, size: Number(st.size), mtimeMs: Number(st.mtimeMs) } : null;
   } catch {
     return null;
   }
@@ -931,11 +931,13 @@ export class EventJournal {
     // After a full look every file's signature is checked; otherwise only files never read are looked at.
     const broken: Array<DamagedJournalFile | null> = new Array(entries.length).fill(null);
     await mapLimited(pending, LOAD_CONCURRENCY, async ({ file, id, index }) => {
-      const raw = rawSignature(file);
       const known = this.broken.get(file);
-      if (raw && known && known.raw === raw.text) {
-        broken[index] = known.info;
-        return;
+      if (known) {
+        if (rawSignature(file)?.text === known.raw) {
+          broken[index] = known.info;
+          return;
+        }
+        this.broken.delete(file);
       }
       try {
         const st = await this.stat(file);
@@ -945,10 +947,11 @@ export class EventJournal {
           if (!(await this.load(file, owner, id))) return;
           meta = this.meta.get(file);
         }
-        this.broken.delete(file);
         if (meta) entries[index] = { file, id, meta };
       } catch (error) {
-        if (!(error instanceof JournalError) || error.damage === undefined || !raw) throw error;
+        if (!(error instanceof JournalError) || error.damage === undefined) throw error;
+        const raw = rawSignature(file);
+        if (!raw) return;
         this.forget(file);
         const info: DamagedJournalFile = { name: path.basename(file), id, damage: error.damage, size: raw.size, modifiedAt: raw.mtimeMs, connection: error.connection };
         this.broken.set(file, { raw: raw.text, info });

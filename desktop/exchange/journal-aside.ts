@@ -42,23 +42,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function signatureOf(file: string): { signature: string; size: number; mtimeMs: number; file: boolean } | null {
-  try {
-    const st = lstatSync(file, { bigint: true });
-    return { signature: `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}:${st.mode}`, size: Number(st.size), mtimeMs: Number(st.mtimeMs), file: st.isFile() };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
+  const st = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+  return st ? { signature: `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}:${st.mode}`, size: Number(st.size), mtimeMs: Number(st.mtimeMs), file: st.isFile() } : null;
 }
 
 function folderSignature(dir: string): string | null {
-  try {
-    const st = lstatSync(dir, { bigint: true });
-    return `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}:${st.nlink}`;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
+  const st = lstatSync(dir, { bigint: true, throwIfNoEntry: false });
+  return st ? `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}:${st.nlink}` : null;
 }
 
 function isHold(value: unknown, owner: string, id: string): value is JournalHold {
