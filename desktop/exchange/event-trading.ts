@@ -15,7 +15,6 @@ import {
   body as catalogBody,
   compare,
   decimal,
-  duration as periodLength,
   id as orderIdOf,
   integer,
   selection as checkSelection,
@@ -29,6 +28,7 @@ import { amount as copyAmount, localAcceptSeconds, uuid } from "../../shared/cop
 import type { CopyBroadcast, OrderPlan, OrderReceipt, OrderTiming, PlanResult, PlanState } from "../../shared/order-records.ts";
 import { receipt as planReceipt, uncertain, type EventJournal, type PlanMetadata } from "./event-journal.ts";
 import { begin, finish, observe, positive, submit as submitTiming, summary } from "./order-timing.ts";
+import { rowIsOrder } from "./reconcile-rules.ts";
 
 /** A review lives this long from its creation. */
 export const REVIEW_LIFE_MS = 90_000;
@@ -802,18 +802,7 @@ export class EventTrading {
       const open = integer(row?.openTime);
       if (rowId === null || linkedIds.has(rowId) || !Array.isArray(plan.openIds) || typeof base !== "number" || !Number.isSafeInteger(base)) return false;
       if (plan.openIds.includes(rowId) || open === null || open < base - MATCH_BEFORE_MS || open > base + MATCH_AFTER_MS) return false;
-      const body = plan.body;
-      try {
-        return (
-          row.symbol === body.symbolName &&
-          row.direction === body.direction &&
-          compare(row.amount, body.orderAmount) === 0 &&
-          compare(row.ratio, body.payoutRatio) === 0 &&
-          row.duration === periodLength[body.timeIncrements]
-        );
-      } catch {
-        return false;
-      }
+      return rowIsOrder(row, plan.body);
     };
     const unlinked = plans.filter((p) => typeof p.result?.orderId !== "string");
     const links = new Map<string, { plan: OrderPlan; row: OrderRow }>();

@@ -14,10 +14,10 @@
 // so what it settled is paused again until it is reconciled anew.
 import { randomUUID } from "node:crypto";
 import { constants, lstatSync } from "node:fs";
-import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { mkdir, open, readdir } from "node:fs/promises";
 import path from "node:path";
 import type { DamagedJournalFile, JournalHold, OrderSettlement } from "../../shared/order-records.ts";
-import { syncDirectory } from "../store/atomic-file.ts";
+import { writeFileAtomic } from "../store/atomic-file.ts";
 
 export const HELD_DIR = "held";
 export const SETTLED_DIR = "settled";
@@ -185,26 +185,11 @@ export class JournalAside {
     return value && structuredClone(value);
   }
 
+  /** Sealed, written whole under a temporary name and renamed into place, the folder flushed. */
   async #write(dir: string, file: string, value: unknown): Promise<void> {
     const text = await this.#sealer.seal(value);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    const temp = `${file}.${randomUUID()}.new`;
-    const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-    let moved = false;
     try {
-      try {
-        await handle.writeFile(text);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      try {
-        await rename(temp, file);
-        moved = true;
-      } finally {
-        if (!moved) await rm(temp, { force: true }).catch(() => undefined);
-      }
-      await syncDirectory(dir);
+      await writeFileAtomic(file, text, { temp: `${file}.${randomUUID()}.new`, syncDirectory: true });
     } finally {
       this.#listed.delete(dir);
     }

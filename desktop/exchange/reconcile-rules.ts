@@ -63,13 +63,8 @@ export function planWindow(plan: Pick<OrderPlan, "baselineServerTime" | "attempt
   return { from: at - OPEN_BEFORE_MS - CLOCK_DOUBT_MS, to: at + OPEN_AFTER_MS + CLOCK_DOUBT_MS };
 }
 
-/** Whether a row could be the plan's order: opened in the window, not in its baseline, the same order. */
-export function rowMatches(plan: Pick<OrderPlan, "body" | "openIds">, window: { from: number; to: number }, row: OrderRow): boolean {
-  const id = orderIdOf(row?.id);
-  const open = row?.openTime;
-  if (id === null || typeof open !== "number" || open < window.from || open > window.to) return false;
-  if (Array.isArray(plan.openIds) && plan.openIds.includes(id)) return false;
-  const body = plan.body;
+/** Whether an exchange row is the order of this body: symbol, direction, amount and payout ratio (exact decimals) and period. */
+export function rowIsOrder(row: OrderRow, body: OrderPlan["body"] | null | undefined): boolean {
   if (!body) return false;
   try {
     return (
@@ -82,6 +77,15 @@ export function rowMatches(plan: Pick<OrderPlan, "body" | "openIds">, window: { 
   } catch {
     return false;
   }
+}
+
+/** Whether a row could be the plan's order: opened in the window, not in its baseline, the same order. */
+export function rowMatches(plan: Pick<OrderPlan, "body" | "openIds">, window: { from: number; to: number }, row: OrderRow): boolean {
+  const id = orderIdOf(row?.id);
+  const open = row?.openTime;
+  if (id === null || typeof open !== "number" || open < window.from || open > window.to) return false;
+  if (Array.isArray(plan.openIds) && plan.openIds.includes(id)) return false;
+  return rowIsOrder(row, plan.body);
 }
 
 /** The rows of both lists, each id once (an order seen open and then closed counts once). */
@@ -119,19 +123,7 @@ export function verdictOf(
   const window = planWindow(plan, lists.offsetMs);
   const rows = allRows(lists).filter((row) => !claimed.has(orderIdOf(row.id)!) && rowMatches(plan, window, row));
   const complete = listsCover(lists, window.from);
-  const evidence: ReconcileEvidence = {
-    checkedAt: lists.checkedAt,
-    serverTime: lists.serverTime,
-    openRows: lists.open.length,
-    openTotal: lists.openTotal,
-    closedRows: lists.closed.length,
-    closedTotal: lists.closedTotal,
-    closedPages: lists.closedPages,
-    from: window.from,
-    to: window.to,
-    candidates: rows.map((row) => orderIdOf(row.id)!),
-    complete,
-  };
+  const evidence = evidenceOf(lists, window.from, window.to, rows, complete);
   const unclear = (reason: VerdictReason): PlanVerdict => ({ verdict: "unclear", reason, orderId: null, rows, evidence });
   if (rows.length > 1) return unclear("several_matches");
   if (rows.length === 1) {
@@ -154,20 +146,22 @@ export function rowsAround(lists: ListsRead, changedAt: number | null): { rows: 
   const rows = allRows(lists)
     .filter((row) => from === null || (typeof row.openTime === "number" && row.openTime >= from))
     .sort((a, b) => (b.openTime ?? 0) - (a.openTime ?? 0));
+  return { rows: rows.slice(0, HOLD_ROWS_SHOWN), evidence: evidenceOf(lists, from, null, rows, from === null ? lists.closedEnded : listsCover(lists, from)) };
+}
+
+/** What a read of the lists found, as a settlement keeps it. */
+function evidenceOf(lists: ListsRead, from: number | null, to: number | null, rows: readonly OrderRow[], complete: boolean): ReconcileEvidence {
   return {
-    rows: rows.slice(0, HOLD_ROWS_SHOWN),
-    evidence: {
-      checkedAt: lists.checkedAt,
-      serverTime: lists.serverTime,
-      openRows: lists.open.length,
-      openTotal: lists.openTotal,
-      closedRows: lists.closed.length,
-      closedTotal: lists.closedTotal,
-      closedPages: lists.closedPages,
-      from,
-      to: null,
-      candidates: rows.map((row) => orderIdOf(row.id)!),
-      complete: from === null ? lists.closedEnded : listsCover(lists, from),
-    },
+    checkedAt: lists.checkedAt,
+    serverTime: lists.serverTime,
+    openRows: lists.open.length,
+    openTotal: lists.openTotal,
+    closedRows: lists.closed.length,
+    closedTotal: lists.closedTotal,
+    closedPages: lists.closedPages,
+    from,
+    to,
+    candidates: rows.map((row) => orderIdOf(row.id)!),
+    complete,
   };
 }

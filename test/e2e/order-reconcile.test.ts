@@ -15,7 +15,7 @@ import { EventJournal } from "../../desktop/exchange/event-journal.ts";
 import { linuxStorage } from "../../desktop/secure/secure-storage.ts";
 import { removeTree } from "../remove-tree.ts";
 import { ExchangeSandboxClient, SiteBrowser, type SandboxAccount } from "../sandbox-exchange/client.ts";
-import { copySandbox } from "./copy-lead-driver.ts";
+import { copySandbox, until } from "./copy-lead-driver.ts";
 import type { ChildRequest } from "./order-road-child.ts";
 import { ProgramChild } from "./program-child.ts";
 import { ETH, type Reply } from "./order-road-driver.ts";
@@ -33,14 +33,6 @@ after(async () => {
   await sandbox?.close();
   if (home) await removeTree(home);
 });
-
-async function until(probe: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const PLACE = "/bapi/futures/v2/private/future/event-contract/place-order";
 
