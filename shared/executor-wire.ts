@@ -161,6 +161,7 @@ export const RECOVERABLE_CODES: ReadonlySet<string> = new Set([
   "invalid_review",
   "order_in_progress",
   "order_outcome_unknown",
+  "order_journal_damaged",
   "connection_login_required",
   "connection_in_progress",
   "account_limit_locked",

@@ -181,6 +181,11 @@ export const operations = {
   "event-prepare": family("guarded", ["id", "selection", "timing"], { refusal: "invalid_selection" }),
   "event-submit": family("guarded", ["id", "reviewId", "confirmed", "timing"], { refusal: "invalid_selection" }),
   "event-place": family("guarded", ["id", "selection", "payoutRatio", "confirmed", "timing"], { refusal: "invalid_selection" }),
+  // The way out of an account's pause: reconciling uncertain orders, setting damaged journal files aside.
+  "event-reconcile-status": family("guarded", ["ids"], { refusal: "invalid_selection", beforeUpgrade: true }),
+  "event-reconcile-check": family("guarded", ["id"], { exact: true, refusal: "invalid_selection", beforeUpgrade: true }),
+  "event-reconcile-settle": family("guarded", ["id", "subject", "item", "outcome", "orderId", "confirmed"], { refusal: "invalid_selection", beforeUpgrade: true }),
+  "event-journal-set-aside": family("guarded", ["confirmed"], { exact: true, refusal: "invalid_selection", beforeUpgrade: true }),
 
   // Exchange account details.
   "binance-details": family("guardedFailure", ["id"], { refusal: "invalid_input" }),
@@ -212,6 +217,7 @@ export const operations = {
   "binance-verify": serial(["id"], { refusal: "invalid_input" }),
   "binance-cancel": serial(["id"], { refusal: "invalid_input" }),
   "binance-remove": serial(["id"], { refusal: "invalid_input", checkAfterConfirm: true }),
+  "binance-vault-set-aside": serial(["confirmed"], { refusal: "invalid_input", checkAfterConfirm: true }),
   "membership-purchase": serial(),
   "membership-ack": serial(),
   "open-data": serial(),

@@ -128,9 +128,11 @@ export interface OrderReceipt {
   reason?: string | null;
   code?: string | null;
   timing: OrderTimingSummary | null;
+  /** Present once an uncertain outcome was settled: the receipt then says what the settlement found. */
+  settlement?: ReceiptSettlement;
 }
 
-/** The newest attempt of an account ("sending" as stored). */
+/** The newest attempt of an account ("sending" as stored; a settled outcome as its settlement says). */
 export interface LastOrderAttempt {
   id: string;
   state: PlanState;
@@ -141,4 +143,93 @@ export interface LastOrderAttempt {
   reason?: string | null;
   code?: string | null;
   timing: OrderTimingSummary | null;
+  settlement?: ReceiptSettlement;
+}
+
+/** Why a file of the order journal cannot be used as a plan. */
+export type JournalDamage = "empty" | "unreadable" | "oversized" | "not_a_file" | "mismatch";
+
+/** A file of the journal that is named as one of the owner's plans but cannot be read as that plan. */
+export interface DamagedJournalFile {
+  /** The file's name in its folder. */
+  name: string;
+  /** The order id its name carries. */
+  id: string;
+  damage: JournalDamage;
+  size: number | null;
+  /** Its last modification (ms since the epoch), or null. */
+  modifiedAt: number | null;
+  /** The account the record inside names, when it could be opened (a plan under another name). */
+  connection: string | null;
+}
+
+/**
+ * What is kept of a damaged journal file once it was set aside (the file itself is kept aside, never
+ * deleted): the accounts it may concern stay paused until each is reconciled.
+ */
+export interface JournalHold {
+  version: 1;
+  /** The order id the damaged file's name carried. */
+  id: string;
+  owner: string;
+  name: string;
+  damage: JournalDamage;
+  /** The accounts it may concern: the one its record names, else every account of the owner then. */
+  connections: string[];
+  size: number | null;
+  modifiedAt: number | null;
+  setAsideAt: number;
+  /** The file's name in the set-aside folder. */
+  keptAs: string;
+}
+
+/** What a reconciliation read of the exchange's order lists found. */
+export interface ReconcileEvidence {
+  /** Local time of the read. */
+  checkedAt: number;
+  /** The exchange's time of its open-order list. */
+  serverTime: number;
+  openRows: number;
+  openTotal: number | null;
+  closedRows: number;
+  closedTotal: number | null;
+  closedPages: number;
+  /** The window of opening times (the exchange's clock) in which the order would stand. */
+  from: number | null;
+  to: number | null;
+  /** The ids of the exchange's orders that match the plan in that window. */
+  candidates: string[];
+  /** Whether the lists covered the whole window. */
+  complete: boolean;
+}
+
+/** How an order whose outcome was not known, or a damaged file set aside, was settled. */
+export type SettlementOutcome = "placed" | "not_placed" | "reviewed";
+
+/**
+ * The settlement of a plan left "sending" or "unknown", or of a set-aside damaged file for one account,
+ * recorded beside the journal (the plan itself stays as it was written). Written once, never changed.
+ */
+export interface OrderSettlement {
+  version: 1;
+  id: string;
+  owner: string;
+  connection: string;
+  subject: "plan" | "hold";
+  subjectId: string;
+  outcome: SettlementOutcome;
+  /** The exchange's order id of a placed order, when known. */
+  orderId: string | null;
+  /** "exchange": the order lists were conclusive; "user": the user decided after seeing them. */
+  by: "exchange" | "user";
+  settledAt: number;
+  checked: ReconcileEvidence;
+}
+
+/** What a receipt says of a settlement. */
+export interface ReceiptSettlement {
+  outcome: SettlementOutcome;
+  orderId: string | null;
+  by: "exchange" | "user";
+  at: number;
 }

@@ -51,6 +51,7 @@ import { paintLinuxSignIn, showLinuxBinanceGuide } from "./platform/remote-login
 import { platformAction } from "./platform/workspace-actions.ts";
 import { ZendrimaxNetworkStatus } from "./frame/connection-health.ts";
 import "./platform/desk.ts";
+import "./platform/order-reconcile.ts";
 import "./copy/copy-screens.ts";
 
 publish({ ZendrimaxIcons: Object.freeze({ ...iconSetGlyphs }) });

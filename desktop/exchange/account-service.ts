@@ -6,6 +6,7 @@ import type { AccountAnswer } from "./account-reads.ts";
 import { accountScript, avatarImage, bindingProfile, sessionLifetime } from "./account-reads.ts";
 import type { BinanceConnector } from "./binance-connector.ts";
 import { codeError } from "./binance-connector.ts";
+import { failureCode } from "./page-actions.ts";
 import { normalizePermission, storablePermission } from "./event-permission.ts";
 import { imageHosts, mainOrigin } from "./exchange-site.ts";
 import type { SessionProfile } from "./session-profile.ts";
@@ -90,7 +91,15 @@ export class AccountService {
     const owner = c.ownerId();
     const reply = await c.auth.request("platform-profile", {});
     const list = Array.isArray(reply.accounts) ? reply.accounts : [];
-    await c.vault.reconcile(owner, list, c.deviceId);
+    // A vault file that cannot be read holds no account this device can use; the profile still
+    // lists the cloud's accounts, says so, and the page offers to set the file aside.
+    let vault: "ok" | "damaged" = "ok";
+    try {
+      await c.vault.reconcile(owner, list, c.deviceId);
+    } catch (error) {
+      if (failureCode(error) !== "session_storage_invalid") throw error;
+      vault = "damaged";
+    }
     const accounts = list.map(record).filter((a): a is Record<string, unknown> => a !== null);
     if (c.currentOwner() === owner) {
       const slots = new Map<string, string>();
@@ -99,7 +108,25 @@ export class AccountService {
     }
     const merged = await Promise.all(accounts.map((a) => this.#account(owner, a)));
     const { ok: _ok, accounts: _accounts, ...rest } = reply as Record<string, unknown>;
-    return { ...rest, accounts: merged };
+    const journalDamaged = await this.#journalDamaged(owner);
+    return { ...rest, accounts: merged, ...(vault === "damaged" ? { vault } : {}), ...(journalDamaged ? { journalDamaged } : {}) };
+  }
+
+  /** Why new orders of the account are paused on this device, or null (a failing look says nothing). */
+  async #orderPause(owner: string, id: string): Promise<string | null> {
+    try {
+      return (await this.#c.orderPause?.(owner, id.toLowerCase())) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async #journalDamaged(owner: string): Promise<number> {
+    try {
+      return (await this.#c.journalDamaged?.(owner)) ?? 0;
+    } catch {
+      return 0;
+    }
   }
 
   async #account(owner: string, a: Record<string, unknown>): Promise<ExchangeAccount> {
@@ -107,10 +134,23 @@ export class AccountService {
     const id = typeof a.id === "string" ? a.id : "";
     const uid = typeof a.uid === "string" ? a.uid : typeof a.uid === "number" ? String(a.uid) : "";
     let local = false;
+    let unreadable = false;
     try {
       local = !!id && !!uid && a.deviceId === c.deviceId && (await c.vault.has(owner, id, uid)) === true;
     } catch {
       local = false;
+    }
+    const key = c.key(owner, id);
+    if (local && c.unreadableSessions.has(key)) {
+      // Known not to open at this revision: looked at again only after a new sign-in.
+      let revision: number | null = null;
+      try {
+        revision = await c.vault.created(owner, id, uid);
+      } catch {
+        revision = null;
+      }
+      if (revision === c.unreadableSessions.get(key)) unreadable = true;
+      else c.unreadableSessions.delete(key);
     }
     let permission: EventPermission = UNKNOWN_PERMISSION;
     let details: AccountDetails | null = null;
@@ -121,22 +161,37 @@ export class AccountService {
       } catch {
         permission = UNKNOWN_PERMISSION;
       }
-      const key = c.key(owner, id);
       details = c.accountCache.get(key) ?? null;
-      if (!details) {
+      if (!details && !unreadable) {
         try {
           const saved = (await c.vault.read(owner, id, uid)) as SessionProfile;
           details = record(saved?.accountData) ? (saved.accountData as AccountDetails) : null;
           if (details && c.currentOwner() === owner) c.accountCache.set(key, details);
-        } catch {
-          // An unreadable session leaves the details empty; the account can still be signed in again.
+        } catch (error) {
+          // A session that cannot be opened: the account needs signing in again on this device.
           details = null;
+          if (failureCode(error) === "session_storage_invalid") {
+            unreadable = true;
+            let revision: number | null = null;
+            try {
+              revision = await c.vault.created(owner, id, uid);
+            } catch {
+              revision = null;
+            }
+            if (c.currentOwner() === owner) c.unreadableSessions.set(key, revision);
+          }
         }
       }
       try {
         lifetime = sessionLifetime(await c.vault.created(owner, id, uid), c.now()) ?? null;
       } catch {
         lifetime = null;
+      }
+      if (unreadable) {
+        local = false;
+        details = null;
+        lifetime = null;
+        permission = UNKNOWN_PERMISSION;
       }
     }
     const state =
@@ -152,6 +207,8 @@ export class AccountService {
       id,
       uid,
       local,
+      ...(unreadable ? { session: "unreadable" } : {}),
+      orderPause: id ? await this.#orderPause(owner, id) : null,
       details,
       alive: details?.alive ?? null,
       sessionLifetime: lifetime,

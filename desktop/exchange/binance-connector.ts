@@ -39,6 +39,8 @@ export interface SessionVault {
   setAccountData(owner: string, connection: string, uid: string, accountData: AccountDetails): unknown;
   remove(owner: string, connection: string): unknown;
   reconcile(owner: string, accounts: readonly unknown[], deviceId: string): unknown;
+  /** Sets a vault file that cannot be read aside (kept whole); answers the name it is kept under, or null. */
+  setAside?(): Promise<string | null>;
 }
 
 /** The cloud client as the connector uses it. */
@@ -127,17 +129,42 @@ export class BinanceConnector {
   readonly healthAlerts = new Map<string, unknown>();
   /** Connection ids that worked in this run. */
   readonly connected = new Set<string>();
+  /**
+   * Per-account key -> the revision (`created`) of a saved session this device holds but cannot open
+   * (its sealing no longer opens, as after a change of the device's key): the account counts as not
+   * on this device until it is connected again.
+   */
+  readonly unreadableSessions = new Map<string, number | null>();
   /** Page-action queue: per-account key -> the action in progress (absent when idle). */
   readonly eventQueue = new Map<string, Promise<unknown>>();
   readonly eventWindows = new Map<string, EventWindow>();
   readonly eventRevisions = new Map<string, number>();
   readonly eventIdle = new Map<string, unknown>();
+  #eventProfileCache: { owner: string; at: number; profile: PlatformProfile } | null = null;
+  #eventProfileClears = 0;
   /** The 3 s profile cache of page actions; null empties it. */
-  eventProfileCache: { owner: string; at: number; profile: PlatformProfile } | null = null;
+  get eventProfileCache(): { owner: string; at: number; profile: PlatformProfile } | null {
+    return this.#eventProfileCache;
+  }
+  set eventProfileCache(value: { owner: string; at: number; profile: PlatformProfile } | null) {
+    if (value === null) this.#eventProfileClears++;
+    this.#eventProfileCache = value;
+  }
+  /** How many times the profile cache was emptied: a read begun before an emptying is not kept. */
+  get eventProfileClears(): number {
+    return this.#eventProfileClears;
+  }
   /** Slot letters from the last profile read of the signed-in owner. */
   accountSlots: { owner: string; slots: Map<string, string> } | null = null;
   /** At most two account reads at once in the whole program. */
   readonly readers = new ReaderSlots(2);
+  /**
+   * Set from outside (the order service's journal): why new orders of an account are paused
+   * (`order_outcome_unknown`, `order_journal_damaged`), or null; and how many damaged journal files
+   * the owner has. The profile carries both, so that the page can offer the way out.
+   */
+  orderPause: ((owner: string, connectionId: string) => Promise<string | null>) | null = null;
+  journalDamaged: ((owner: string) => Promise<number>) | null = null;
   /** Set from outside: the service-status gate ("trade" or "copy" -> a refusing code, or null). */
   serviceGate: ((scope: "trade" | "copy") => string | null) | null = null;
   copyActive = false;
@@ -278,6 +305,21 @@ export class BinanceConnector {
     this.walletWindows.delete(key);
     this.walletProgress.delete(key);
     void wallet?.close().catch(() => undefined);
+    return this.profile();
+  }
+
+  /**
+   * Sets a vault file that cannot be read aside (renamed, kept whole), so that the accounts can be
+   * connected again; refused while a login flow is open. Answers the fresh profile.
+   */
+  async setAsideVault(): Promise<PlatformProfile> {
+    const owner = this.ownerId();
+    this.assertNoFlow(owner);
+    if (!this.vault.setAside) throw codeError("session_storage_unavailable");
+    await this.vault.setAside();
+    this.#closeExchangeWindows();
+    this.unreadableSessions.clear();
+    this.connected.clear();
     return this.profile();
   }
 

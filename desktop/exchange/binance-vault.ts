@@ -11,7 +11,8 @@
 import { lstatSync } from "node:fs";
 import path from "node:path";
 import type { SecureStringStorage } from "../secure/secure-storage.ts";
-import { readFileCapped, writeFileAtomic } from "../store/atomic-file.ts";
+import { rename } from "node:fs/promises";
+import { readFileCapped, syncDirectory, writeFileAtomic } from "../store/atomic-file.ts";
 import { normalize, type EventPermission } from "../../shared/event-permission.ts";
 import { DeviceId } from "./device-id.ts";
 
@@ -372,6 +373,44 @@ export class BinanceVault {
       record.encrypted = encrypted;
       return true;
     });
+  }
+
+  /**
+   * Sets a vault file that cannot be read aside: it is renamed, whole, to
+   * `binance-sessions.damaged-<time>.json` beside it (kept, never deleted), and the vault starts
+   * empty, so that the accounts can be connected again. A readable file is left as it is. Answers
+   * the name the file was kept under, or null when there was nothing to set aside.
+   */
+  setAside(): Promise<string | null> {
+    return this.serial(async () => {
+      try {
+        await this.records();
+        return null;
+      } catch (error) {
+        if (!(error instanceof VaultError) || error.code !== "session_storage_invalid") throw error;
+      }
+      const kept = `${path.basename(VAULT_FILE, ".json")}.damaged-${this.now()}.json`;
+      this.snapshot = null;
+      this.generation++;
+      try {
+        await rename(this.file, path.join(this.directory, kept));
+        await syncDirectory(this.directory);
+      } catch (error) {
+        throw new VaultError("session_storage_unavailable", { cause: error });
+      }
+      return kept;
+    });
+  }
+
+  /** Whether the vault file can be read ("damaged" when it cannot be parsed as a vault). */
+  async health(): Promise<"ok" | "damaged"> {
+    try {
+      await this.current();
+      return "ok";
+    } catch (error) {
+      if (error instanceof VaultError && error.code === "session_storage_invalid") return "damaged";
+      throw error;
+    }
   }
 
   /** Deletes the connection's active record and every staged record of that owner and connection. */

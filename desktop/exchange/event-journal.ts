@@ -24,15 +24,21 @@ import type { SecureStringStorage } from "../secure/secure-storage.ts";
 import { syncDirectory } from "../store/atomic-file.ts";
 import {
   PLAN_STATES,
+  type DamagedJournalFile,
+  type JournalDamage,
+  type JournalHold,
   type LastOrderAttempt,
   type LeadPublicationWarning,
   type OrderPlan,
   type OrderReceipt,
+  type OrderSettlement,
   type PlanState,
+  type ReceiptSettlement,
 } from "../../shared/order-records.ts";
+import { JournalAside } from "./journal-aside.ts";
 import { summary } from "./order-timing.ts";
 
-export type { LastOrderAttempt, OrderPlan, OrderReceipt, PlanState } from "../../shared/order-records.ts";
+export type { DamagedJournalFile, JournalHold, LastOrderAttempt, OrderPlan, OrderReceipt, OrderSettlement, PlanState } from "../../shared/order-records.ts";
 
 export const JOURNAL_DIR = "event-orders";
 /** A journal file is refused above this many bytes. */
@@ -71,15 +77,25 @@ export type JournalDiagnostic = (event: JournalEvent, plan: OrderPlan) => unknow
 
 export type JournalCode = "invalid_selection" | "order_journal_unavailable" | "order_journal_conflict";
 
+/** Why new orders of an account are paused: an outcome to reconcile, or a damaged journal file. */
+export type JournalPause = "order_outcome_unknown" | "order_journal_damaged";
+
 /**
  * A journal refusal, its message its code. `order_journal_conflict`: a save that would move a plan
- * out of a final state, or back to where it could be sent again.
+ * out of a final state, or back to where it could be sent again, or a new plan under the id of a
+ * damaged file that was set aside. A refusal for a file that cannot be used as the plan it is named
+ * after carries what is wrong with it (`damage`) and, when its record could be opened, the account
+ * it names.
  */
 export class JournalError extends Error {
   readonly code: JournalCode;
-  constructor(code: JournalCode, options?: { cause?: unknown }) {
-    super(code, options);
+  readonly damage: JournalDamage | undefined;
+  readonly connection: string | null;
+  constructor(code: JournalCode, options?: { cause?: unknown; damage?: JournalDamage; connection?: string | null }) {
+    super(code, options?.cause === undefined ? undefined : { cause: options.cause });
     this.code = code;
+    this.damage = options?.damage;
+    this.connection = options?.connection ?? null;
     this.name = "JournalError";
   }
 }
@@ -88,6 +104,8 @@ export interface EventJournalOptions {
   onDiagnostic?: JournalDiagnostic;
   /** Decrypted plans kept in memory; 1024 unless given. */
   cacheLimit?: number;
+  /** The clock (ms) for the times of set-aside files; the system clock unless given. */
+  now?: () => number;
 }
 
 export interface LatestOptions {
@@ -99,6 +117,11 @@ type PlanChange = (plan: OrderPlan) => OrderPlan | null | undefined | void | Pro
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The keys ("plan" or "hold", subject id, account) that settlements settle. */
+function settledSet(settlements: readonly OrderSettlement[]): Set<string> {
+  return new Set(settlements.map((s) => `${s.subject}:${s.subjectId.toLowerCase()}:${s.connection.toLowerCase()}`));
 }
 
 function isCopy(plan: OrderPlan): boolean {
@@ -137,19 +160,40 @@ function resultFields(plan: OrderPlan): Pick<OrderReceipt, "attempted" | "orderI
   return { attempted: result.attempted ?? null, orderId: result.orderId ?? null, reason: result.reason ?? null, code: result.code ?? null };
 }
 
-/** The public view of a plan: its state with "sending" shown as "unknown", its outcome and timing. */
-export function receipt(plan: OrderPlan): OrderReceipt {
+/** Whether a plan's outcome is not known: "sending" (cut off) or "unknown". */
+export function uncertain(state: PlanState): boolean {
+  return state === "sending" || state === "unknown";
+}
+
+/**
+ * What a settled outcome changes in a plan's public view: placed reads "accepted" with the order id
+ * the settlement found, not placed reads "rejected" with `order_not_placed` (nothing stands at the
+ * exchange; whether the request ever reached it stays unknown).
+ */
+function settledFields(plan: OrderPlan, settlement: OrderSettlement | null | undefined): Partial<OrderReceipt> | null {
+  if (!settlement || settlement.subject !== "plan" || settlement.subjectId !== plan.id || !uncertain(plan.state)) return null;
+  const shown: ReceiptSettlement = { outcome: settlement.outcome, orderId: settlement.orderId, by: settlement.by, at: settlement.settledAt };
+  if (settlement.outcome === "placed") return { state: "accepted", attempted: true, orderId: settlement.orderId, reason: null, settlement: shown };
+  return { state: "rejected", attempted: null, orderId: null, reason: "order_not_placed", settlement: shown };
+}
+
+/**
+ * The public view of a plan: its state with "sending" shown as "unknown", its outcome and timing; an
+ * uncertain outcome that was settled reads as its settlement says.
+ */
+export function receipt(plan: OrderPlan, settlement?: OrderSettlement | null): OrderReceipt {
   return {
     id: plan.id,
     connection: plan.connection,
     state: plan.state === "sending" ? "unknown" : plan.state,
     ...resultFields(plan),
     timing: summary(plan.timing),
+    ...settledFields(plan, settlement),
   };
 }
 
-/** An account's newest attempt, its state as stored. */
-export function lastAttempt(plan: OrderPlan): LastOrderAttempt {
+/** An account's newest attempt, its state as stored (or as its settlement says). */
+export function lastAttempt(plan: OrderPlan, settlement?: OrderSettlement | null): LastOrderAttempt {
   return {
     id: plan.id,
     state: plan.state,
@@ -157,6 +201,7 @@ export function lastAttempt(plan: OrderPlan): LastOrderAttempt {
     body: structuredClone(plan.body),
     ...resultFields(plan),
     timing: summary(plan.timing),
+    ...settledFields(plan, settlement),
   };
 }
 
@@ -177,6 +222,13 @@ function unavailable(cause?: unknown): JournalError {
   return new JournalError("order_journal_unavailable", cause === undefined ? undefined : { cause });
 }
 
+/** A name in the folder that is a link, a folder or anything but a file. */
+const NOT_A_FILE: JournalDamage = "not_a_file";
+
+function damaged(damage: JournalDamage, cause?: unknown, connection: string | null = null): JournalError {
+  return new JournalError("order_journal_unavailable", { cause, damage, connection });
+}
+
 /** A file of a listing with what is remembered of it. */
 interface Entry {
   file: string;
@@ -186,8 +238,19 @@ interface Entry {
 
 
 function signatureOf(st: BigIntStats): { signature: string; mtimeMs: number } {
-  if (!st.isFile() || st.size > BigInt(JOURNAL_FILE_LIMIT)) throw unavailable();
+  if (!st.isFile()) throw damaged(NOT_A_FILE);
+  if (st.size > BigInt(JOURNAL_FILE_LIMIT)) throw damaged("oversized");
   return { signature: `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}`, mtimeMs: Number(st.mtimeMs) };
+}
+
+/** What tells a damaged file's change: size, times, inode and mode (a file, a folder, a link). */
+function rawSignature(file: string): { text: string; size: number; mtimeMs: number } | null {
+  try {
+    const st = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+    return st ? { text: `${st.size}:${st.mtimeNs}:${st.ctimeNs}:${st.ino}:${st.mode}`, size: Number(st.size), mtimeMs: Number(st.mtimeMs) } : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Files read at once while a listing meets plans it does not know yet. */
@@ -215,6 +278,11 @@ export class EventJournal {
   private readonly cacheLimit: number;
   private readonly cache = new Map<string, { signature: string; plan: OrderPlan }>();
   private readonly meta = new Map<string, PlanMetadata>();
+  /** Files named as plans that cannot be used, with what tells their change. */
+  private readonly broken = new Map<string, { raw: string; info: DamagedJournalFile }>();
+  /** Holds of set-aside files and settlements, beside the plans. */
+  private readonly aside: JournalAside;
+  readonly #now: () => number;
   /** The state each file was last saved in by this process. */
   private readonly saved = new Map<string, PlanState>();
   /** The tail of each file's write queue. */
@@ -240,6 +308,8 @@ export class EventJournal {
     this.storage = storage;
     this.onDiagnostic = options.onDiagnostic;
     this.cacheLimit = options.cacheLimit ?? RECORD_CACHE_LIMIT;
+    this.#now = options.now ?? Date.now;
+    this.aside = new JournalAside(this.directory, { seal: (value) => this.seal(value), open: (text) => this.open(text) });
   }
 
   /** The path of a plan's file; `invalid_selection` for ids that are not 36 hex digits and hyphens. */
@@ -313,15 +383,162 @@ export class EventJournal {
     });
   }
 
-  /** True when a plan of the owner's account is "sending" or "unknown". */
+  /**
+   * True while new orders of the owner's account are paused: a plan of the account is "sending" or
+   * "unknown" and not settled, a damaged file that may concern it is in the journal, or a damaged
+   * file set aside may concern it and was not reconciled for it.
+   */
   async unresolved(owner: string, account: string): Promise<boolean> {
-    for (const entry of await this.entries(owner)) {
-      if (entry.meta.connection === account && (entry.meta.state === "sending" || entry.meta.state === "unknown")) return true;
-    }
-    return false;
+    return (await this.pause(owner, account)) !== null;
   }
 
-  /** The account's newest plan that was sent or settled (never one still "prepared"), or null. */
+  /** Why new orders of the owner's account are paused, or null (see `unresolved`). */
+  async pause(owner: string, account: string): Promise<JournalPause | null> {
+    const id = String(account).toLowerCase();
+    const { entries, damaged } = await this.look(owner);
+    if (damaged.some((file) => file.connection === null || file.connection === id)) return "order_journal_damaged";
+    const side = await this.aside.view(owner);
+    if (side.broken.length) return "order_journal_damaged";
+    const settled = settledSet(side.settlements);
+    for (const entry of entries) {
+      if (entry.meta.connection === id && uncertain(entry.meta.state) && !settled.has(`plan:${entry.id.toLowerCase()}:${id}`)) return "order_outcome_unknown";
+    }
+    for (const hold of side.holds) {
+      if (hold.connections.includes(id) && !settled.has(`hold:${hold.id.toLowerCase()}:${id}`)) return "order_outcome_unknown";
+    }
+    return null;
+  }
+
+  /**
+   * What keeps the owner's accounts (one, or all when it is null) paused: the plans whose outcome is
+   * not known and not settled, the set-aside files' holds not yet reconciled for the account (for
+   * all accounts: for every account they concern), and the damaged files still in the journal.
+   */
+  async unsettled(owner: string, account: string | null): Promise<{ plans: OrderPlan[]; holds: JournalHold[]; damaged: DamagedJournalFile[] }> {
+    const id = account === null ? null : String(account).toLowerCase();
+    const { entries, damaged } = await this.look(owner);
+    const side = await this.aside.view(owner);
+    const settled = settledSet(side.settlements);
+    const plans: OrderPlan[] = [];
+    for (const entry of entries) {
+      const meta = entry.meta;
+      if ((id !== null && meta.connection !== id) || !uncertain(meta.state) || settled.has(`plan:${entry.id.toLowerCase()}:${meta.connection}`)) continue;
+      const plan = await this.load(entry.file, owner, entry.id);
+      if (plan && uncertain(plan.state)) plans.push(structuredClone(plan));
+    }
+    const holds = side.holds.filter((hold) =>
+      (id === null ? hold.connections : hold.connections.filter((c) => c === id)).some((c) => !settled.has(`hold:${hold.id.toLowerCase()}:${c}`)),
+    );
+    return {
+      plans,
+      holds,
+      damaged: [...damaged, ...side.broken].filter((file) => id === null || file.connection === null || file.connection === id),
+    };
+  }
+
+  /** The files named as the owner's plans (or holds) that cannot be used. */
+  async damaged(owner: string): Promise<DamagedJournalFile[]> {
+    const { damaged } = await this.look(owner);
+    return [...damaged, ...(await this.aside.view(owner)).broken];
+  }
+
+  /** The settlements recorded for the owner's account. */
+  async settlements(owner: string, account: string): Promise<OrderSettlement[]> {
+    if (typeof owner !== "string" || !ID.test(owner)) throw new JournalError("invalid_selection");
+    const acc = String(account).toLowerCase();
+    return (await this.aside.view(owner)).settlements.filter((s) => s.connection === acc);
+  }
+
+  /** The settlement of a plan (or of a hold for an account), or null. */
+  async settlement(owner: string, subjectId: string, account?: string): Promise<OrderSettlement | null> {
+    if (typeof owner !== "string" || !ID.test(owner)) throw new JournalError("invalid_selection");
+    const want = String(subjectId).toLowerCase();
+    const acc = account === undefined ? null : String(account).toLowerCase();
+    const found = (await this.aside.view(owner)).settlements.filter((s) => s.subjectId.toLowerCase() === want && (acc === null || s.connection === acc));
+    found.sort((a, b) => a.settledAt - b.settledAt);
+    return found[0] ?? null;
+  }
+
+  /**
+   * Records a settlement beside the journal: of a plan of the account still "sending" or "unknown",
+   * or of a hold that concerns the account, neither settled for it yet (`order_journal_conflict`
+   * otherwise). The plan itself is never written.
+   */
+  async settle(settlement: OrderSettlement): Promise<void> {
+    const s = settlement;
+    if (!isRecord(s) || typeof s.owner !== "string" || !ID.test(s.owner) || !ID.test(String(s.subjectId)) || !ID.test(String(s.connection)) || !ID.test(String(s.id))) {
+      throw new JournalError("invalid_selection");
+    }
+    const account = s.connection.toLowerCase();
+    const subject = s.subjectId.toLowerCase();
+    const open = await this.unsettled(s.owner, account);
+    const still =
+      s.subject === "plan"
+        ? open.plans.some((p) => p.id.toLowerCase() === subject)
+        : open.holds.some((h) => h.id.toLowerCase() === subject && h.connections.includes(account));
+    if (!still) throw new JournalError("order_journal_conflict");
+    try {
+      await this.aside.writeSettlement({ ...structuredClone(s), connection: account, subjectId: subject });
+    } catch (error) {
+      throw error instanceof JournalError ? error : unavailable(error);
+    }
+  }
+
+  /**
+   * Sets the owner's damaged files aside: each is moved whole into the set-aside folder (kept, never
+   * deleted) after its hold is written, naming the accounts it may concern: the one its record names
+   * when it could be opened, else `accounts` (the owner's accounts now). Answers the holds written.
+   * Only files still damaged when their turn comes are moved.
+   */
+  async setAside(owner: string, accounts: readonly string[]): Promise<JournalHold[]> {
+    const all = [...new Set(accounts.map((a) => String(a).toLowerCase()).filter((a) => ID.test(a)))];
+    const found = await this.damaged(owner);
+    const holds: JournalHold[] = [];
+    if (!found.length) return holds;
+    const folder = await this.aside.setAsideFolder();
+    for (const file of found) {
+      const inHeld = file.name.startsWith(`${path.basename(this.aside.heldDir)}/`);
+      const source = inHeld ? path.join(this.aside.heldDir, path.basename(file.name)) : path.join(this.directory, file.name);
+      const raw = rawSignature(source);
+      if (!raw) continue;
+      if (!inHeld && this.broken.get(source)?.raw !== raw.text) continue;
+      const at = this.#now();
+      const keptAs = `${path.basename(file.name)}.${at}`;
+      const hold: JournalHold = {
+        version: 1,
+        id: file.id,
+        owner,
+        name: file.name,
+        damage: file.damage,
+        connections: file.connection ? [file.connection] : all,
+        size: file.size,
+        modifiedAt: file.modifiedAt,
+        setAsideAt: at,
+        keptAs,
+      };
+      const target = path.join(folder, keptAs);
+      if (inHeld) {
+        // The hold itself could not be opened: it goes aside first, then a new one is written.
+        await rename(source, target);
+        await this.aside.writeHold(hold);
+      } else {
+        await this.aside.writeHold(hold);
+        await this.serial(source, async () => {
+          await this.changeFolder(() => rename(source, target));
+          await syncDirectory(this.directory);
+        });
+        this.broken.delete(source);
+        this.forget(source);
+        for (const files of this.scans.values()) files.delete(source);
+        for (const files of this.own.values()) files.delete(source);
+      }
+      await syncDirectory(folder);
+      holds.push(hold);
+    }
+    return holds;
+  }
+
+  /** The account's newest plan that was sent or settled (never one still "prepared"), or null; a settled outcome reads as settled. */
   async latest(owner: string, account: string, options: LatestOptions = {}): Promise<LastOrderAttempt | null> {
     const entries = await this.entries(owner);
     // Without a time of its own, a plan counts by its file's modification time.
@@ -335,7 +552,7 @@ export class EventJournal {
       const plan = await this.load(entry.file, owner, entry.id);
       if (!plan || plan.connection !== account || plan.state === "prepared") continue;
       if (options.manualOnly && (isCopy(plan) || plan.origin === "local-api")) continue;
-      return lastAttempt(plan);
+      return lastAttempt(plan, uncertain(plan.state) ? await this.settlement(owner, plan.id, plan.connection) : null);
     }
     return null;
   }
@@ -422,7 +639,7 @@ export class EventJournal {
       const text = await this.readText(file);
       if (text === null) continue;
       const plan = await this.decode(text);
-      if (plan.owner !== owner || plan.id !== id) throw unavailable();
+      if (plan.owner !== owner || plan.id !== id) throw damaged("mismatch", undefined, typeof plan.connection === "string" ? plan.connection.toLowerCase() : null);
       const after = this.statNow(file);
       if (!after || after.signature !== before.signature) continue;
       this.remember(file, before.signature, plan);
@@ -441,7 +658,8 @@ export class EventJournal {
     }
     try {
       const st = await handle.stat();
-      if (!st.isFile() || st.size > JOURNAL_FILE_LIMIT) throw unavailable();
+      if (!st.isFile()) throw damaged(NOT_A_FILE);
+      if (st.size > JOURNAL_FILE_LIMIT) throw damaged("oversized");
       // One byte more than the file holds: a file that grew meanwhile shows in its signature and is read again.
       const buffer = Buffer.allocUnsafe(st.size + 1);
       let total = 0;
@@ -459,19 +677,24 @@ export class EventJournal {
   }
 
   private async decode(text: string): Promise<OrderPlan> {
-    let plan: unknown;
-    try {
-      const { result } = await this.storage.decryptStringAsync(Buffer.from(text.trim(), "base64"));
-      plan = JSON.parse(result);
-    } catch (error) {
-      throw unavailable(error);
-    }
-    if (!isRecord(plan) || !PLAN_STATES.includes(plan.state as PlanState) || typeof plan.connection !== "string") throw unavailable();
+    if (!text.trim()) throw damaged("empty");
+    const plan = await this.open(text);
+    if (!isRecord(plan) || !PLAN_STATES.includes(plan.state as PlanState) || typeof plan.connection !== "string") throw damaged("unreadable");
     return plan as unknown as OrderPlan;
   }
 
+  /** Opens a sealed text (base64) and parses it. */
+  private async open(text: string): Promise<unknown> {
+    try {
+      const { result } = await this.storage.decryptStringAsync(Buffer.from(text.trim(), "base64"));
+      return JSON.parse(result);
+    } catch (error) {
+      throw damaged("unreadable", error);
+    }
+  }
+
   /** The sealed text of a plan, as base64. */
-  private async seal(plan: OrderPlan): Promise<string> {
+  private async seal(plan: unknown): Promise<string> {
     let available = false;
     try {
       available = (await this.storage.isAsyncEncryptionAvailable()) === true;
@@ -497,7 +720,12 @@ export class EventJournal {
   private async write(file: string, plan: OrderPlan, stored: PlanState | null | Promise<PlanState | null>, sealed?: () => void): Promise<void> {
     const sealing = this.seal(plan);
     sealing.catch(() => undefined);
-    if (!mayMove(await stored, plan.state)) throw new JournalError("order_journal_conflict");
+    const from = await stored;
+    if (!mayMove(from, plan.state)) throw new JournalError("order_journal_conflict");
+    // The id of a damaged file that was set aside names that order for good: nothing new under it.
+    if (from === null && (await this.aside.view(plan.owner)).holds.some((hold) => hold.id.toLowerCase() === plan.id.toLowerCase())) {
+      throw new JournalError("order_journal_conflict");
+    }
     const text = await sealing;
     sealed?.();
     let signature: string | null;
@@ -645,6 +873,15 @@ export class EventJournal {
    * this run and whenever the folder changed in a way this process did not make itself.
    */
   private async entries(owner: string): Promise<Entry[]> {
+    return (await this.look(owner)).entries;
+  }
+
+  /**
+   * The owner's usable journal files (as `entries`), and those named as the owner's plans that cannot
+   * be used (empty, unreadable, too large, not a file, or holding another plan). A damaged file is
+   * looked at again only when it changed.
+   */
+  private async look(owner: string): Promise<{ entries: Entry[]; damaged: DamagedJournalFile[] }> {
     if (typeof owner !== "string" || !ID.test(owner)) throw new JournalError("invalid_selection");
     // A change of this process under way would look like someone else's.
     await this.quiet();
@@ -653,7 +890,7 @@ export class EventJournal {
       this.scans.clear();
       this.known = null;
       this.lost++;
-      return [];
+      return { entries: [], damaged: [] };
     }
     if (folder !== this.known) {
       this.scans.clear();
@@ -692,16 +929,38 @@ export class EventJournal {
       entries.push(meta ? { file, id, meta } : null);
     }
     // After a full look every file's signature is checked; otherwise only files never read are looked at.
+    const broken: Array<DamagedJournalFile | null> = new Array(entries.length).fill(null);
     await mapLimited(pending, LOAD_CONCURRENCY, async ({ file, id, index }) => {
-      const st = await this.stat(file);
-      if (!st) return;
-      let meta = this.meta.get(file);
-      if (!meta || meta.signature !== st.signature) {
-        if (!(await this.load(file, owner, id))) return;
-        meta = this.meta.get(file);
+      const known = this.broken.get(file);
+      if (known) {
+        if (rawSignature(file)?.text === known.raw) {
+          broken[index] = known.info;
+          return;
+        }
+        this.broken.delete(file);
       }
-      if (meta) entries[index] = { file, id, meta };
+      try {
+        const st = await this.stat(file);
+        if (!st) return;
+        let meta = this.meta.get(file);
+        if (!meta || meta.signature !== st.signature) {
+          if (!(await this.load(file, owner, id))) return;
+          meta = this.meta.get(file);
+        }
+        if (meta) entries[index] = { file, id, meta };
+      } catch (error) {
+        if (!(error instanceof JournalError) || error.damage === undefined) throw error;
+        const raw = rawSignature(file);
+        if (!raw) return;
+        this.forget(file);
+        const info: DamagedJournalFile = { name: path.basename(file), id, damage: error.damage, size: raw.size, modifiedAt: raw.mtimeMs, connection: error.connection };
+        this.broken.set(file, { raw: raw.text, info });
+        broken[index] = info;
+      }
     });
-    return pending.length ? entries.filter((entry): entry is Entry => entry !== null) : (entries as Entry[]);
+    return {
+      entries: pending.length ? entries.filter((entry): entry is Entry => entry !== null) : (entries as Entry[]),
+      damaged: broken.filter((info): info is DamagedJournalFile => info !== null).map((info) => ({ ...info })),
+    };
   }
 }

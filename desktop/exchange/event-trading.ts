@@ -15,7 +15,6 @@ import {
   body as catalogBody,
   compare,
   decimal,
-  duration as periodLength,
   id as orderIdOf,
   integer,
   selection as checkSelection,
@@ -27,8 +26,9 @@ import {
 } from "../../shared/event-contracts.ts";
 import { amount as copyAmount, localAcceptSeconds, uuid } from "../../shared/copy-policy.ts";
 import type { CopyBroadcast, OrderPlan, OrderReceipt, OrderTiming, PlanResult, PlanState } from "../../shared/order-records.ts";
-import { receipt as planReceipt, type EventJournal, type PlanMetadata } from "./event-journal.ts";
+import { receipt as planReceipt, uncertain, type EventJournal, type PlanMetadata } from "./event-journal.ts";
 import { begin, finish, observe, positive, submit as submitTiming, summary } from "./order-timing.ts";
+import { rowIsOrder } from "./reconcile-rules.ts";
 
 /** A review lives this long from its creation. */
 export const REVIEW_LIFE_MS = 90_000;
@@ -123,6 +123,12 @@ const SUBMIT_BLOCKING = new Set([
   "account_limit_locked",
   "trade_selection_mismatch",
   "development_trading_disabled",
+  // Refused by the page-action runner before any page work: the account is not on this device, its
+  // saved session cannot be opened, another login flow is open, or it is another exchange account.
+  "connection_login_required",
+  "connection_in_progress",
+  "connection_identity_mismatch",
+  "session_storage_invalid",
 ]);
 const COPY_BLOCKING = new Set([
   "client_upgrade_required",
@@ -135,9 +141,11 @@ const COPY_BLOCKING = new Set([
   "connection_in_progress",
   "copy_signal_expired",
   "development_trading_disabled",
+  "connection_identity_mismatch",
+  "session_storage_invalid",
 ]);
 /** Refusals of a direct placement before its plan exists that keep their own name. */
-const PLACE_KEPT = new Set(["copy_manual_locked", "order_outcome_unknown", "trading_not_enabled", "account_limit_locked", "connection_login_required", "permission_check_cancelled"]);
+const PLACE_KEPT = new Set(["copy_manual_locked", "order_outcome_unknown", "order_journal_damaged", "trading_not_enabled", "account_limit_locked", "connection_login_required", "permission_check_cancelled"]);
 const READ_ACTIONS = new Set(["market", "orders", "watch"]);
 const WEB_SCOPE = /^[0-9a-f]{64}$/i;
 const PROJECT_ID = /^[0-9a-fA-F-]{36}$/;
@@ -235,6 +243,14 @@ export class EventTrading {
     if (!accepting) throw codeError("client_updating");
   }
 
+  /**
+   * Takes the owner's account's order lock for work that must not overlap an order of the account
+   * (reconciliation); `order_in_progress` when it is held. Answers its release.
+   */
+  lockAccount(owner: string, account: string): () => void {
+    return this.#lock(owner, String(account).toLowerCase());
+  }
+
   /** Whether an order operation of the owner's account is running. */
   locked(owner: string, account: string): boolean {
     return this.locks.has(`${owner}:${account.toLowerCase()}`);
@@ -269,7 +285,10 @@ export class EventTrading {
   async #read(owner: string, account: string, action: string, input: Record<string, unknown>, manualNotice: boolean): Promise<ConnectorReply> {
     const reply = await this.connector.eventRequest(account, action, input);
     this.#sameOwner(owner);
-    if (action === "market") return { ...reply, blocked: await this.journal.unresolved(owner, account) };
+    if (action === "market") {
+      const pause = await this.journal.pause(owner, account);
+      return { ...reply, blocked: pause !== null, pause };
+    }
     if (action !== "orders") return reply;
     let rows = reply.rows;
     if (reply.state === "ready" && Array.isArray(rows)) {
@@ -296,7 +315,7 @@ export class EventTrading {
     const id = String(account).toLowerCase();
     const release = this.#lock(owner, id);
     try {
-      if (await this.journal.unresolved(owner, id)) throw codeError("order_outcome_unknown");
+      await this.#notPaused(owner, id);
       const reply = await this.connector.eventRequest(id, "prepare", { selection: checked });
       this.#sameOwner(owner);
       if (reply.state !== "ready") return reply;
@@ -366,9 +385,9 @@ export class EventTrading {
     const id = String(account).toLowerCase();
     const plan = await this.journal.read(owner, String(planId).toLowerCase());
     if (!plan || plan.connection !== id || (plan.webScope ?? null) !== (webScope === null ? null : String(webScope).toLowerCase())) throw codeError("invalid_review");
-    if (plan.state !== "prepared") return this.public(plan);
+    if (plan.state !== "prepared") return this.#public(owner, plan);
     if (this.#now() >= plan.expiresAt) return { id: plan.id, connection: plan.connection, state: "blocked", attempted: false, reason: "review_expired" };
-    if (await this.journal.unresolved(owner, id)) throw codeError("order_outcome_unknown");
+    await this.#notPaused(owner, id);
     const timing = submitTiming(plan.timing ?? begin(null, "confirmation", plan.createdAt), clientTiming, this.#now());
     if (!this.#submissionAllowed()) return this.public(await this.#record(plan, timing, { state: "blocked", attempted: false, reason: "development_trading_disabled" }, true));
 
@@ -411,7 +430,7 @@ export class EventTrading {
     try {
       let plan: OrderPlan;
       try {
-        if (await this.journal.unresolved(owner, id)) throw codeError("order_outcome_unknown");
+        await this.#notPaused(owner, id);
         const binding = await this.connector.directBinding(id, checked);
         this.#sameOwner(owner);
         const at = this.#now();
@@ -475,7 +494,7 @@ export class EventTrading {
         if (earlier.origin !== "local-api" || (given !== null && earlier.connection !== given) || !sameBody(earlier.body, body)) throw codeError("idempotency_conflict");
         await authorize(earlier.connection);
         if (earlier.state === "prepared") return { id: earlier.id, connection: earlier.connection, state: "blocked", attempted: false, reason: "intent_interrupted", replayed: true };
-        return { ...this.public(earlier), replayed: true };
+        return { ...(await this.#public(owner, earlier)), replayed: true };
       }
       let chosen = given;
       if (chosen === null) {
@@ -486,7 +505,7 @@ export class EventTrading {
       }
       await authorize(chosen);
       release = this.#lock(owner, chosen);
-      if (await this.journal.unresolved(owner, chosen)) throw codeError("order_outcome_unknown");
+      await this.#notPaused(owner, chosen);
       const binding = await this.connector.directBinding(chosen, checked);
       await authorize();
       this.#sameOwner(owner);
@@ -525,7 +544,7 @@ export class EventTrading {
     if (this.apiLocks.has(`${owner}:${id}`) && (plan.state === "prepared" || plan.state === "sending")) {
       return { id: plan.id, connection: plan.connection, state: "processing", attempted: plan.state === "prepared" ? false : null, selection: plan.selection, createdAt: plan.createdAt };
     }
-    const out: Record<string, unknown> = { ...this.public(plan), selection: plan.selection, createdAt: plan.createdAt, attemptedAt: plan.attemptedAt ?? null };
+    const out: Record<string, unknown> = { ...(await this.#public(owner, plan)), selection: plan.selection, createdAt: plan.createdAt, attemptedAt: plan.attemptedAt ?? null };
     if (plan.state === "prepared") Object.assign(out, { state: "blocked", attempted: false, reason: "intent_interrupted" });
     return out;
   }
@@ -535,7 +554,7 @@ export class EventTrading {
   /** Receipts of the owner's executor orders still "sending" or "unknown", oldest attempt first. */
   async pendingWebReceipts(): Promise<OrderReceipt[]> {
     const owner = this.owner();
-    const plans = await this.journal.plans(owner, null, (meta) => meta.web && (meta.state === "sending" || meta.state === "unknown"));
+    const plans = (await this.journal.unsettled(owner, null)).plans.filter((plan) => typeof plan.webScope === "string" && plan.webScope.length > 0);
     this.#sameOwner(owner);
     plans.sort((a, b) => (a.attemptedAt ?? a.createdAt) - (b.attemptedAt ?? b.createdAt));
     return plans.map((plan) => this.public(plan));
@@ -562,7 +581,7 @@ export class EventTrading {
       const now = await this.journal.read(owner, plan.id);
       return now ? this.public(now) : this.public(plan);
     }
-    return this.public(plan);
+    return this.#public(owner, plan);
   }
 
   // --- copies ---
@@ -615,7 +634,8 @@ export class EventTrading {
     try {
       const earlier = await this.journal.read(owner, id);
       if (earlier) return this.copyResult(earlier);
-      if (await this.journal.unresolved(owner, account)) return await skip("order_outcome_unknown");
+      const pause = await this.journal.pause(owner, account);
+      if (pause) return await skip(pause);
       if (!this.#submissionAllowed()) return await skip("development_trading_disabled");
 
       const start = this.#now();
@@ -782,18 +802,7 @@ export class EventTrading {
       const open = integer(row?.openTime);
       if (rowId === null || linkedIds.has(rowId) || !Array.isArray(plan.openIds) || typeof base !== "number" || !Number.isSafeInteger(base)) return false;
       if (plan.openIds.includes(rowId) || open === null || open < base - MATCH_BEFORE_MS || open > base + MATCH_AFTER_MS) return false;
-      const body = plan.body;
-      try {
-        return (
-          row.symbol === body.symbolName &&
-          row.direction === body.direction &&
-          compare(row.amount, body.orderAmount) === 0 &&
-          compare(row.ratio, body.payoutRatio) === 0 &&
-          row.duration === periodLength[body.timeIncrements]
-        );
-      } catch {
-        return false;
-      }
+      return rowIsOrder(row, plan.body);
     };
     const unlinked = plans.filter((p) => typeof p.result?.orderId !== "string");
     const links = new Map<string, { plan: OrderPlan; row: OrderRow }>();
@@ -921,6 +930,17 @@ export class EventTrading {
       held = false;
       this.locks.delete(key);
     };
+  }
+
+  /** Refuses with the pause's code while new orders of the account are paused (see `pause` of the journal). */
+  async #notPaused(owner: string, account: string): Promise<void> {
+    const pause = await this.journal.pause(owner, account);
+    if (pause) throw codeError(pause);
+  }
+
+  /** The receipt of a plan as it stands, a settled uncertain outcome as its settlement says. */
+  async #public(owner: string, plan: OrderPlan): Promise<OrderReceipt> {
+    return planReceipt(plan, uncertain(plan.state) ? await this.journal.settlement(owner, plan.id, plan.connection) : null);
   }
 
   #sameOwner(owner: string): void {

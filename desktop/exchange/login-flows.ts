@@ -449,6 +449,8 @@ export class LoginFlows {
     delete flow.handoffUntil;
     // The cloud bound the connection: the staged record becomes the account's active one.
     await c.vault.promote(flow.owner, flow.id, flow.connectionId, uid);
+    // The account is on this device now: page actions must not answer from a profile read before.
+    c.eventProfileCache = null;
     if (storablePermission(permission)) {
       try {
         await c.vault.setPermission(flow.owner, flow.connectionId, uid, permission);

@@ -93,6 +93,8 @@ export interface PageActionHost {
   readonly eventIdle: Map<string, unknown>;
   /** The last profile read for page actions; null empties it. */
   eventProfileCache: { owner: string; at: number; profile: RunnerProfile } | null;
+  /** Counts the emptyings of the cache (an account connected or removed, the trading state cleared). */
+  readonly eventProfileClears?: number;
   /** Set by start-up: a scope's blocking reason for the signed-in user, or nothing. */
   serviceGate: ((scope: ServiceScope) => string | null | undefined) | null;
   copyActive: boolean;
@@ -447,8 +449,12 @@ export class PageActions {
     const token = h.auth.token;
     const cached = h.eventProfileCache;
     if (cached && cached.owner === owner && this.#profileToken === token && h.now() - cached.at < PROFILE_CACHE_MS) return cached.profile;
+    const clears = h.eventProfileClears;
     const profile = await h.profile();
     if (h.currentOwner() !== owner || h.auth.token !== token) throw codeError("permission_check_cancelled");
+    // A read that began before the cache was emptied (an account just connected) may predate the
+    // change: it answers this action, but is not kept for the next ones.
+    if (h.eventProfileClears !== clears) return profile;
     h.eventProfileCache = { owner, at: h.now(), profile };
     this.#profileToken = token;
     return profile;

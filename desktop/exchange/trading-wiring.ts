@@ -11,6 +11,8 @@ import { EVENT_FUNCTION, eventArguments, readEventReply, readHealthSnapshot } fr
 import { EventJournal, type JournalEvent } from "./event-journal.ts";
 import { registerEventOperations } from "./event-operations.ts";
 import { EventTrading } from "./event-trading.ts";
+import { OrderReconciliation } from "./order-reconciliation.ts";
+import { registerReconcileOperations } from "./reconcile-operations.ts";
 import { PageActions, type PageAdapter } from "./page-actions.ts";
 import type { EventAction } from "../../shared/event-reply.ts";
 import type { OrderPlan } from "../../shared/order-records.ts";
@@ -76,7 +78,7 @@ export function buildEventTrading(ctx: StartContext, built: Built): EventTrading
   if (policy.allowed && policy.reason === "stand_in_exchange") {
     ctx.stderr(`order submission allowed: the exchange's hosts are mapped onto the stand-in exchange at ${ctx.runtime.exchangeSandbox}\n`);
   }
-  const journal = new EventJournal(ctx.runtime.userData, built.venueStorage!, { onDiagnostic: journalDiagnostic(ctx, built) });
+  const journal = new EventJournal(ctx.runtime.userData, built.venueStorage!, { onDiagnostic: journalDiagnostic(ctx, built), now: ctx.now });
   const gate = built.shutdownGate;
   const events = new EventTrading({
     connector: {
@@ -91,6 +93,9 @@ export function buildEventTrading(ctx: StartContext, built: Built): EventTrading
     submissionAllowed: () => policy.allowed && !runner.submissionRefused,
     stdout: ctx.stdout,
   });
+  // The profile says which accounts are paused and whether the journal holds damaged files.
+  connector.orderPause = (owner, id) => journal.pause(owner, id);
+  connector.journalDamaged = async (owner) => (await journal.damaged(owner)).length;
   // Every quit and update waits for the orders in flight.
   if (gate) {
     gate.counts.orderLocks = () => events.locks.size;
@@ -99,9 +104,18 @@ export function buildEventTrading(ctx: StartContext, built: Built): EventTrading
   return events;
 }
 
-export function registerTradingOperations(_ctx: StartContext, built: Built, dispatcher: Dispatcher): void {
+export function registerTradingOperations(ctx: StartContext, built: Built, dispatcher: Dispatcher): void {
   const events = built.eventTrading;
   if (!events) return;
+  const connector = built.binanceConnector;
+  // The way out of a pause: uncertain orders reconciled, damaged journal files set aside.
+  const reconciliation = new OrderReconciliation({
+    trading: events,
+    journal: events.journal,
+    accounts: async () => (connector ? (await pageActionsOf(ctx, connector).eventProfile()).accounts.map((a) => String(a.id)) : []),
+    now: ctx.now,
+  });
+  registerReconcileOperations(dispatcher, reconciliation);
   // The copy runtime's annotation of order rows, once it is part of the build.
   const copy = () => (built as { copyRuntime?: { origins?: (id: string, rows: unknown[]) => unknown } }).copyRuntime;
   registerEventOperations(dispatcher, {

@@ -146,6 +146,12 @@ export function registerExchangeOperations(ctx: StartContext, built: Built, disp
     await client.ensureSession();
     return connector.remove(connectionId(payload));
   });
+  // A vault file that cannot be read is set aside (kept whole) once the user confirms; the accounts can then be connected again.
+  dispatcher.register("binance-vault-set-aside", async (payload) => {
+    await client.ensureSession();
+    if (payload.confirmed !== true) throw new RequestRefusal(INVALID_INPUT_TEXT);
+    return connector.setAsideVault();
+  });
   dispatcher.register("platform-profile", async () => {
     await client.ensureSession();
     startAccountMonitor(built);

@@ -52,8 +52,11 @@ export interface SessionGate {
 }
 
 export interface UnsettledPlans {
-  /** The owner's plans on every connection whose metadata passes the filter. */
-  plans(owner: string, account: string | null, filter: (meta: { state: string }) => boolean): Promise<readonly unknown[]>;
+  /**
+   * What keeps the owner's accounts paused: plans whose outcome is not known and not settled,
+   * set-aside damaged files not yet reconciled, damaged files still in the journal.
+   */
+  unsettled(owner: string, account: string | null): Promise<{ plans: readonly unknown[]; holds: readonly unknown[]; damaged: readonly unknown[] }>;
 }
 
 export interface HeadlessSessionsOptions {
@@ -178,8 +181,8 @@ export class HeadlessSessions {
     try {
       // No order can start while the gate is held, so this sees every order that could still be unsettled.
       const journal = o.journal();
-      const unsettled = journal ? await journal.plans(held.owner, null, (meta) => meta.state === "sending" || meta.state === "unknown") : [];
-      if (unsettled.length > 0) throw busy();
+      const unsettled = journal ? await journal.unsettled(held.owner, null) : null;
+      if (unsettled && (unsettled.plans.length > 0 || unsettled.holds.length > 0 || unsettled.damaged.length > 0)) throw busy();
       await this.#step("localApi", () => o.closeLocalApi());
       await o.file.clear();
       await this.#step("copyRuntime", () => o.stopCopy());

@@ -3,7 +3,7 @@
 // closes at once any target it did not create (shortcut tabs, incognito windows, DevTools,
 // window.open popups).
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { CDPSession, Page, Protocol } from "puppeteer-core";
@@ -50,7 +50,11 @@ export interface ShellConfig {
   appName?: string;
   /** Largest message of a browser that is read, in bytes; a larger one is skipped. */
   maxMessageBytes?: number;
-  /** Where the exchange browser's throw-away profile goes (default: the system's temporary folder). */
+  /**
+   * Where the exchange browser's throw-away profile (and with it its crash reports) goes. A folder
+   * given here is the shell's own: what a run that was killed left in it is removed at start.
+   * Default: the system's temporary folder, which is never cleared.
+   */
   scratchDir?: string;
   bootUrl?: string;
   closeTimeoutMs?: number;
@@ -69,6 +73,17 @@ interface Runtime {
   partitions: Set<ShellPartition>;
   bootPage: Page | null;
   profileDir?: string;
+}
+
+/** The name every throw-away exchange profile begins with. */
+const SCRATCH_PREFIX = "vendrask-exchange-";
+
+/** Makes the shell's own scratch folder, and removes the exchange profiles an earlier run left in it. */
+async function clearScratch(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  for (const name of await readdir(dir)) {
+    if (name.startsWith(SCRATCH_PREFIX)) await rm(path.join(dir, name), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
 }
 
 const WINDOWISH = new Set(["page", "webview", "background_page", "app", "prerender"]);
@@ -151,6 +166,7 @@ export class BrowserShell implements Shell {
     if (this.#started) throw new Error("the shell has already started");
     this.#started = true;
     const c = this.#c;
+    if (c.scratchDir) await clearScratch(c.scratchDir);
     this.#deadProxy = await DeadProxy.open();
     let rt: Runtime;
     try {
@@ -266,7 +282,7 @@ export class BrowserShell implements Shell {
   async #exchangeRuntime(): Promise<Runtime> {
     if (this.#exchange?.proc.alive) return this.#exchange;
     this.#exchangeLaunch ??= (async () => {
-      const profileDir = await mkdtemp(path.join(this.#c.scratchDir ?? os.tmpdir(), "vendrask-exchange-"));
+      const profileDir = await mkdtemp(path.join(this.#c.scratchDir ?? os.tmpdir(), SCRATCH_PREFIX));
       try {
         await prepareProfile(profileDir);
         const args = exchangeBrowserArgs({

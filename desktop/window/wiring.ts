@@ -38,6 +38,8 @@ export function createBrowserShell(ctx: StartContext): BrowserShell {
   return createShell(
     {
       profileDir: path.join(ctx.runtime.userData, "browser"),
+      // The exchange browser's throw-away profile and its crash reports stay in the program's folder.
+      scratchDir: path.join(ctx.runtime.userData, "exchange-browser"),
       schemes: { app: serve, charts: serve },
       marketStreams: marketStreamOrigins(ctx),
       hostMap: ctx.runtime.exchangeSandbox ? { hosts: siteHosts(site), target: ctx.runtime.exchangeSandbox } : null,

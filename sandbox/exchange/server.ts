@@ -165,6 +165,14 @@ export async function startExchangeSandbox(options: ExchangeSandboxOptions = {})
     const uid = token === undefined ? undefined : state.sessions.get(token)?.uid;
     if (uid !== undefined && url.pathname === PLACE_ORDER_PATH && request.method === "POST") state.placementsOf(uid).received++;
     const faults = state.takeFaults(found.family, uid);
+    // Held before any work, then cut off: the request reached the exchange, and nothing came of it.
+    const hang = faults.find((f) => f.kind === "hang");
+    if (hang) {
+      log(`exchange: ${request.method} ${host}${url.pathname} held ${hang.delayMs} ms and dropped unanswered`);
+      await delay(hang.delayMs);
+      req.socket.destroy();
+      return;
+    }
     for (const fault of faults) {
       const refused = faultReply(fault);
       if (refused) {

@@ -63,8 +63,8 @@ export type WebSession = {
 /** A sign-in waiting for its security challenge to be passed. */
 export type PendingChallenge = { uid: number; until: number };
 
-export type FaultKind = "challenge" | "captcha" | "restricted" | "rate_limited" | "reject" | "slow" | "drop" | "body" | "pad" | "no_sdk";
-export const FAULT_KINDS: readonly FaultKind[] = ["challenge", "captcha", "restricted", "rate_limited", "reject", "slow", "drop", "body", "pad", "no_sdk"];
+export type FaultKind = "challenge" | "captcha" | "restricted" | "rate_limited" | "reject" | "slow" | "drop" | "body" | "pad" | "no_sdk" | "hang";
+export const FAULT_KINDS: readonly FaultKind[] = ["challenge", "captcha", "restricted", "rate_limited", "reject", "slow", "drop", "body", "pad", "no_sdk", "hang"];
 /** Route families a fault can be switched on for. */
 export const ROUTE_FAMILIES = [
   "signin",

@@ -55,6 +55,7 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   // the order road
   ["order_in_progress", "正在提交，请稍候", "Submitting. Please wait."],
   ["order_outcome_unknown", "上一笔结果待核对，暂停新增订单", "An earlier order needs reconciliation. New orders are paused."],
+  ["order_journal_damaged", "订单记录文件已损坏，已暂停新增订单", "An order record file is damaged. New orders are paused."],
   ["invalid_review", "下单确认已失效", "Order review is invalid"],
   ["quote_changed", "支付率已更新，请核对后重新下单", "The payout rate changed. Check it before placing another order."],
   ["trading_not_enabled", "实盘尚未启用", "Live trading is not enabled"],

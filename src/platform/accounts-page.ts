@@ -12,6 +12,7 @@ import { accountById, accountsOf, flowPending, membershipOf, modalOpen, ownerGua
 import { applyAccountSnapshot, displayDate, loadPlatform, networkStatus, renderPlatform } from "./workspace.ts";
 import { accountAgreement, flowMarkup, serverClientButton } from "./connection-flow.ts";
 import { hide, isOpen, placeBeside, show } from "./popover.ts";
+import { accountPauseMarkup, accountsBannerMarkup } from "./order-reconcile.ts";
 
 const tr = (text: string): string => page.tr(text);
 const esc = (value: unknown): string => page.esc(value);
@@ -295,6 +296,7 @@ export function accountCardMarkup(account: Account, ctx: CardContext = cardConte
     (account.local === true && ctx.desktop ? managedEgressMarkup(account, ctx.egress) : "") +
     fundsMarkup(account, ctx) +
     tagsMarkup(account, ctx) +
+    accountPauseMarkup(account) +
     (steady ? "" : lifetimeMarkup(account, ctx.now)) +
     actionsMarkup(account, health, ctx) +
     `</article>`
@@ -338,7 +340,7 @@ export function accountManagementMarkup(data: unknown): string {
     `<span class="capacity-chip" data-managed-capacity>${capacityMarkup(profile, accounts)}</span>` +
     `<button type="button" class="icon-button" data-platform="accounts-refresh"${attr("aria-label", refreshAll)}${attr("title", refreshAll)}>${icon("refresh")}</button>` +
     addButton("primary", "添加账号", " data-managed-add") +
-    `</div></header>${flowMarkup()}${cards}` +
+    `</div></header>${accountsBannerMarkup(profile)}${flowMarkup()}${cards}` +
     `<footer class="accounts-foot"><span class="accounts-foot-title">${esc(tr("币安官方"))}</span>` +
     `<button type="button" class="text-button" data-platform="official-reference" data-id="event-guide">${icon("book")}${esc(tr("事件合约指南"))}</button>` +
     `<button type="button" class="text-button" data-platform="official-reference" data-id="price-index">${icon("chart")}${esc(tr("指数计算规则"))}</button>` +

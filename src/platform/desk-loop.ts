@@ -128,7 +128,8 @@ export async function refreshEvents(force = false): Promise<void> {
         view.catalog = Array.isArray(reply.catalog) ? reply.catalog : [];
         view.marketAt = Date.now();
         view.blocked = reply.blocked === true;
-        if ((view.orderReadFailures ?? 0) === 0) view.error = view.blocked ? eventMessage("order_outcome_unknown") : "";
+        view.pause = typeof reply.pause === "string" ? reply.pause : null;
+        if ((view.orderReadFailures ?? 0) === 0) view.error = view.blocked ? eventMessage(view.pause ?? "order_outcome_unknown") : "";
       } else {
         view.error = eventMessage(reply?.reason);
       }

@@ -288,7 +288,7 @@ export function orderTicketMarkup(data: unknown, selected: Account | null): stri
       `<div class="desk-amount-row"><input id="desk-amount" class="desk-amount" type="number" inputmode="decimal" autocomplete="off" min="1" step="1"${attr("value", state.amount)}>` +
       `<span class="desk-amount-hint" data-amount-hint></span><span class="desk-unit">USDT</span></div>` +
       `<div class="desk-chips" role="group"${attr("aria-label", tr("金额"))}>${chips}</div></div>` +
-      `<p class="desk-status" data-desk-status role="status" aria-live="polite"></p>` +
+      `<p class="desk-status" data-desk-status role="status" aria-live="polite"></p><div data-desk-pause></div>` +
       `<div class="desk-directions">${eventDirectionChoice("LONG")}${eventDirectionChoice("SHORT")}</div>`;
   }
   const picker = accounts.length
@@ -461,6 +461,7 @@ export function paintEvents(): void {
   const reason = view && account ? amountReason(view, account) : "";
   paintDirections(view, account, reason, now);
   setText(document.querySelector("[data-desk-status]"), statusText(view, account, reason, now));
+  paintMarkup(document.querySelector("[data-desk-pause]"), String(callIf("deskPauseMarkup", view, account?.id) ?? ""));
   paintAmountRange();
   syncAmountChips();
   const open = view ? view.rows.filter((row) => row.source === "open").length : 0;

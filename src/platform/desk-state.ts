@@ -45,6 +45,8 @@ export interface EventDeskView {
   closedTotal?: unknown;
   offset?: number;
   blocked?: boolean;
+  /** Why new orders of the account are paused (`order_outcome_unknown`, `order_journal_damaged`), or null. */
+  pause?: string | null;
   lastAttempt?: Loose | null;
   receiptBaseline?: Set<string> | null;
   pendingReceiptUntil?: number;

@@ -28,6 +28,8 @@ export const EVENT_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   trading_not_enabled: "实盘尚未启用",
   order_in_progress: "正在提交，请稍候",
   order_journal_unavailable: "订单记录保存失败，已停止提交",
+  order_journal_damaged: "订单记录文件已损坏，已暂停新增订单",
+  order_not_placed: "币安没有这笔订单（已核对）",
 });
 
 export const GENERIC_EVENT_MESSAGE = "暂时无法读取交易数据，请重试";

@@ -184,6 +184,8 @@ export async function refreshEventReceipt(id: string, owner: string): Promise<vo
 export function eventReceiptText(attempt: unknown): string {
   const a = record(attempt);
   if (!a) return "";
+  const settled = record(a.settlement);
+  if (settled) return tr(settled.outcome === "placed" ? "已核对：订单已下单" : "已核对：币安没有这笔订单");
   if (a.state === "accepted") return tr("订单已受理");
   if (a.state === "blocked") return `${tr("本次订单未发送：")}${eventMessage(a.reason)}`;
   if (a.state === "rejected") return `${tr("订单被拒绝：")}${typeof a.code === "string" && a.code ? a.code : tr("查看回执")}`;

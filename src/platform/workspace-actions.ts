@@ -67,6 +67,9 @@ const actions: Readonly<Record<string, Action>> = Object.freeze({
   verify: (b) => verifyFlow(b),
   cancel: () => cancelFlow(),
   remove: (b) => openRemoveDialog(b.dataset.id),
+  reconcile: (b) => callIf("openReconcileDialog", b.dataset.id),
+  "journal-set-aside": () => callIf("openJournalSetAside"),
+  "vault-set-aside": () => void callIf("openVaultSetAside"),
 });
 
 export const WORKSPACE_ACTIONS: readonly string[] = Object.freeze(Object.keys(actions));

@@ -299,13 +299,16 @@ describe("connecting an exchange account in the real program", () => {
     assert.equal(upper.ok, true, "an upper-case UUID passes");
   });
 
-  test("a damaged vault file is a clear code to the page and is left as it was", async () => {
+  test("a damaged vault file still lists the accounts, says so, and is left as it was", async () => {
     const file = path.join(run.program.runtime.userData, "binance-sessions.json");
     const kept = readFileSync(file);
     writeFileSync(file, "{ not json", { mode: 0o600 });
     try {
       const reply = await request("platform-profile");
-      assert.deepEqual([reply.ok, reply.code, reply.error], [false, "session_storage_invalid", "本机会话无法读取，请重新登录"]);
+      assert.equal(reply.ok, true, JSON.stringify(reply));
+      assert.equal(reply.vault, "damaged");
+      const accounts = reply.accounts as ExchangeAccount[];
+      assert.ok(accounts.length > 0 && accounts.every((a) => a.local === false), "listed, none on this device");
       assert.equal(readFileSync(file, "utf8"), "{ not json", "nothing is deleted or rewritten");
     } finally {
       writeFileSync(file, kept, { mode: 0o600 });

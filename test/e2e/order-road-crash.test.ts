@@ -6,7 +6,7 @@
 // "sending" record is written but not yet in place: nothing reached the exchange, and the record
 // stands as it was.
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
@@ -84,9 +84,14 @@ test("killed before the reply, or the reply dropped after the exchange accepted:
     await first.stop().catch(() => undefined);
   }
   await exchange.clearFaults();
+  // The killed program's exchange browser left its throw-away profile in the program's folder.
+  const scratch = path.join(home, ".zendrimax", "development", "linux", "exchange-browser");
+  const left = readdirSync(scratch);
+  assert.equal(left.length, 1, JSON.stringify(left));
 
   const second = await ProgramChild.start<ChildRequest>("order-road-child.ts", home, sandbox);
   try {
+    assert.ok(!readdirSync(scratch).includes(left[0]!), "cleared at the next start");
     assert.equal(await second.send({ kind: "sign-in" }), owner);
     const journal = new EventJournal(path.join(home, ".zendrimax", "development", "linux"), linuxStorage(path.join(home, "credentials")));
     for (const [id, account] of [[killedId, killed], [droppedId, dropped]] as const) {

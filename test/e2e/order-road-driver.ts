@@ -53,9 +53,12 @@ export function exchangeAccount(run: Running, properties: SandboxAccountProperti
   });
 }
 
-/** Connects the exchange account: the login window, the typed sign-in, the saved session. Answers the connection id. */
-export async function connect(run: Running, account: SandboxAccount, nickname = "Desk"): Promise<string> {
-  const started = await request(run, "binance-start", { agreed: true, agreementVersion: ZendrimaxAccountPolicy.version, language: "en", nickname });
+/**
+ * Connects the exchange account: the login window, the typed sign-in, the saved session. With a
+ * connection id, signs that connection in again. Answers the connection id.
+ */
+export async function connect(run: Running, account: SandboxAccount, nickname = "Desk", connectionId?: string): Promise<string> {
+  const started = await request(run, "binance-start", { agreed: true, agreementVersion: ZendrimaxAccountPolicy.version, language: "en", nickname, ...(connectionId ? { connectionId } : {}) });
   assert.equal(started.ok, true, JSON.stringify(started));
   const window = await loginWindow(run);
   await waitFor(window, `document.querySelector("#login-form")`);

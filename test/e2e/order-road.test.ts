@@ -5,7 +5,7 @@
 // side by side; bad input of every kind; and what the journal on disk holds.
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { EventJournal } from "../../desktop/exchange/event-journal.ts";
@@ -150,6 +150,41 @@ describe("the order road through the real program", () => {
     const other = z.timing;
     assert.ok(one.requestSentAt < other.requestFinishedAt && other.requestSentAt < one.requestFinishedAt, "the two accounts' place-order requests overlapped");
     assert.equal((await placements(second)).received, 1);
+  });
+
+  test("an account connected while another account's reads keep the page actions' profile warm trades at once", async () => {
+    // The desk's reads of the first account keep reusing the 3 s profile read, which does not know the new account yet.
+    let reading = true;
+    const reads = (async () => {
+      while (reading) {
+        await send("event-market", { id: a });
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    })();
+    let fresh: string;
+    try {
+      const third = await exchangeAccount(run);
+      fresh = await connect(run, third, "Third");
+      const placed = await send("event-place", { id: fresh, selection: ETH, payoutRatio: "0.8", confirmed: true });
+      assert.deepEqual([placed.ok, placed.state, placed.reason], [true, "accepted", null], JSON.stringify(placed));
+      assert.deepEqual(await placements(third), { received: 1, accepted: 1 });
+    } finally {
+      reading = false;
+      await reads;
+    }
+  });
+
+  test("the exchange browser keeps its throw-away profile and its crash reports inside the program's folder", async () => {
+    const pid = run.program.shell.browserPids()[1];
+    assert.equal(typeof pid, "number", "the exchange browser runs");
+    const scratch = path.join(run.program.runtime.userData, "exchange-browser");
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    const profile = args.find((arg) => arg.startsWith("--user-data-dir="))!.slice("--user-data-dir=".length);
+    assert.equal(path.dirname(profile), scratch, profile);
+    assert.match(path.basename(profile), /^vendrask-exchange-/);
+    const env = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+    assert.ok(env.includes(`BREAKPAD_DUMP_LOCATION=${path.join(profile, "Crash Reports")}`), "crash reports go to the profile");
+    assert.deepEqual(readdirSync(scratch), [path.basename(profile)]);
   });
 
   test("bad input gets its clear code, sends nothing and records nothing as sent", async () => {

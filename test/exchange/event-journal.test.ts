@@ -4,11 +4,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { copyFile, mkdir, open, readFile, readdir, rename, stat, truncate, writeFile } from "node:fs/promises";
+import { randomBytes, randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { copyFile, lstat, mkdir, open, readFile, readdir, rename, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { EventJournal, JOURNAL_DIR, receipt, type JournalEvent, type OrderPlan } from "../../desktop/exchange/event-journal.ts";
-import { linuxStorage, type SecureStringStorage } from "../../desktop/secure/secure-storage.ts";
+import { EventJournal, JOURNAL_DIR, receipt, type JournalEvent, type OrderPlan, type OrderSettlement } from "../../desktop/exchange/event-journal.ts";
+import { credentialName, linuxStorage, type SecureStringStorage } from "../../desktop/secure/secure-storage.ts";
 import { clearTexts, makeHome } from "./home.ts";
 import { renameGate } from "./journal-gate.ts";
 
@@ -47,6 +49,22 @@ function plan(over: Partial<OrderPlan> = {}): OrderPlan {
 
 function sent(p: OrderPlan, state: OrderPlan["state"], over: Partial<OrderPlan> = {}): OrderPlan {
   return { ...p, state, attemptedAt: p.attemptedAt ?? p.createdAt + 1, result: { state, attempted: state === "blocked" ? false : true, orderId: null, reason: null, code: null }, ...over };
+}
+
+function settlement(account: string, subject: "plan" | "hold", subjectId: string, outcome: OrderSettlement["outcome"], orderId: string | null = null): OrderSettlement {
+  return {
+    version: 1,
+    id: randomUUID(),
+    owner: OWNER,
+    connection: account,
+    subject,
+    subjectId,
+    outcome,
+    orderId,
+    by: "user",
+    settledAt: T0 + 600_000,
+    checked: { checkedAt: T0 + 600_000, serverTime: T0 + 600_000, openRows: 0, openTotal: 0, closedRows: 0, closedTotal: 0, closedPages: 1, from: null, to: null, candidates: [], complete: true },
+  };
 }
 
 /** A storage that counts how many blobs it opened. */
@@ -511,7 +529,7 @@ test("writers outside the order lock run one at a time per plan and never undo e
   }
 });
 
-test("damaged, foreign, oversized and stray files", async () => {
+test("stray files are never listed; a plan too large to read back is never written", async () => {
   const { home, journal, dir } = await setup();
   try {
     const mine = sent(plan(), "accepted");
@@ -524,35 +542,149 @@ test("damaged, foreign, oversized and stray files", async () => {
     assert.equal(await journal.unresolved(OWNER, ACCOUNT), false);
     assert.deepEqual((await journal.plans(OWNER, null)).map((p) => p.id), [mine.id]);
     assert.equal((await journal.plans(OTHER, null)).length, 1);
+    assert.deepEqual(await journal.damaged(OWNER), []);
 
-    // A plan moved under another owner's name.
-    const moved = journal.filename(OTHER, mine.id);
-    await copyFile(journal.filename(OWNER, mine.id), moved);
-    await assert.rejects(journal.read(OTHER, mine.id), { message: "order_journal_unavailable" });
-    await assert.rejects(journal.unresolved(OTHER, ACCOUNT), { message: "order_journal_unavailable" }, "listings that meet it fail");
-    await rename(moved, path.join(home.root, "moved-away"));
+    await writeFile(journal.filename(OWNER, mine.id), "");
+    await truncate(journal.filename(OWNER, mine.id), 131072);
+    await assert.rejects(journal.read(OWNER, mine.id), { message: "order_journal_unavailable" }, "at the cap it is read, and fails to open");
+    await truncate(journal.filename(OWNER, mine.id), 131073);
+    await assert.rejects(journal.signature(journal.filename(OWNER, mine.id)), { message: "order_journal_unavailable" });
 
-    // A file that cannot be opened: every listing of the owner fails closed.
-    const broken = plan();
-    await writeFile(journal.filename(OWNER, broken.id), "bm90IGEgc2VhbGVkIHBsYW4=", { mode: 0o600 });
-    await assert.rejects(journal.read(OWNER, broken.id), { message: "order_journal_unavailable" });
-    await assert.rejects(journal.unresolved(OWNER, ACCOUNT), { message: "order_journal_unavailable" });
-    await assert.rejects(journal.latest(OWNER, ACCOUNT), { message: "order_journal_unavailable" });
-    await assert.rejects(journal.save(broken), { message: "order_journal_unavailable" }, "a damaged plan is not written over");
-
-    // Oversized.
-    await writeFile(journal.filename(OWNER, broken.id), "");
-    await truncate(journal.filename(OWNER, broken.id), 131073);
-    await assert.rejects(journal.signature(journal.filename(OWNER, broken.id)), { message: "order_journal_unavailable" });
-    await assert.rejects(journal.read(OWNER, broken.id), { message: "order_journal_unavailable" });
-    await assert.rejects(journal.plans(OWNER, null), { message: "order_journal_unavailable" });
-    await truncate(journal.filename(OWNER, broken.id), 131072);
-    await assert.rejects(journal.read(OWNER, broken.id), { message: "order_journal_unavailable" }, "at the cap it is read, and fails to open");
-
-    // A plan too large to be read back is never written.
     const huge = plan({ openIds: Array.from({ length: 5000 }, (_, i) => String(10n ** 20n + BigInt(i))) });
     await assert.rejects(journal.save(huge), { message: "order_journal_unavailable" });
     assert.equal(await journal.read(OWNER, huge.id), null);
+  } finally {
+    await home.remove();
+  }
+});
+
+test("each kind of damaged plan file pauses what it may concern, says what it is, and is set aside whole; its accounts stay paused until reconciled", async () => {
+  // How each file is damaged, and which account it then names (null: it cannot be opened, so every account).
+  const kinds: Array<[string, (file: string, good: string) => Promise<void>, string, string | null]> = [
+    ["empty", (file) => writeFile(file, ""), "empty", null],
+    ["random bytes", (file) => writeFile(file, Buffer.from(Array.from({ length: 300 }, (_, i) => (i * 37) % 256))), "unreadable", null],
+    ["truncated", async (file, good) => writeFile(file, (await readFile(good, "latin1")).slice(0, 90)), "unreadable", null],
+    ["over 128 KiB", async (file) => { await writeFile(file, ""); await truncate(file, 131073); }, "oversized", null],
+    ["a symlink", (file, good) => symlink(good, file), "not_a_file", null],
+    ["a folder", (file) => mkdir(file), "not_a_file", null],
+    ["a plan copied under another id", (file, good) => copyFile(good, file), "mismatch", ACCOUNT2],
+  ];
+  for (const [what, damage, kind, names] of kinds) {
+    const { home, journal, dir } = await setup();
+    try {
+      const good = sent(plan({ connection: ACCOUNT2 }), "accepted");
+      await journal.save(good);
+      await journal.save(sent(plan({ connection: ACCOUNT }), "accepted"));
+      const id = planId();
+      const file = journal.filename(OWNER, id);
+      await damage(file, journal.filename(OWNER, good.id));
+      const concerned = names === null ? [ACCOUNT, ACCOUNT2] : [names];
+      const spared = [ACCOUNT, ACCOUNT2].filter((a) => !concerned.includes(a));
+
+      // Fail closed, and say why; the other listings carry on without it.
+      for (const account of concerned) assert.equal(await journal.pause(OWNER, account), "order_journal_damaged", `${what}: ${account}`);
+      for (const account of spared) assert.equal(await journal.pause(OWNER, account), null, what);
+      const [found, ...more] = await journal.damaged(OWNER);
+      assert.deepEqual([found?.name, found?.id, found?.damage, found?.connection, more.length], [path.basename(file), id, kind, names, 0], what);
+      assert.equal((await journal.plans(OWNER, null)).length, 2, `${what}: the good plans are still listed`);
+      assert.equal((await journal.latest(OWNER, ACCOUNT2))?.id, good.id, what);
+      assert.equal((await new EventJournal(home.userData, home.storage).pause(OWNER, concerned[0]!)), "order_journal_damaged", `${what}: after a restart`);
+
+      // Set aside: moved whole, never deleted; a hold names the accounts it may concern.
+      const before = await lstat(file);
+      const holds = await journal.setAside(OWNER, [ACCOUNT, ACCOUNT2, "not-an-id"]);
+      assert.deepEqual(holds.map((h) => [h.id, h.damage, h.connections.sort()]), [[id, kind, [...concerned].sort()]], what);
+      assert.equal(existsSync(file) || (await lstat(file).catch(() => null)) !== null, false, `${what}: gone from the journal`);
+      const kept = await lstat(path.join(dir, "set-aside", holds[0]!.keptAs));
+      assert.deepEqual([kept.ino, kept.size, kept.mode], [before.ino, before.size, before.mode], `${what}: the same file, kept`);
+      assert.deepEqual(await journal.damaged(OWNER), []);
+      for (const account of concerned) assert.equal(await journal.pause(OWNER, account), "order_outcome_unknown", `${what}: still paused until reconciled`);
+      for (const account of spared) assert.equal(await journal.pause(OWNER, account), null, what);
+      assert.deepEqual((await journal.unsettled(OWNER, null)).holds.map((h) => h.id), [id]);
+      await assert.rejects(journal.save(sent(plan({ id }), "sending")), { message: "order_journal_conflict" }, `${what}: its id is never used again`);
+
+      // Reconciled account by account.
+      for (const [n, account] of concerned.entries()) {
+        await journal.settle(settlement(account, "hold", id, "reviewed"));
+        assert.equal(await journal.pause(OWNER, account), null, what);
+        const rest = concerned.slice(n + 1);
+        assert.equal((await journal.unsettled(OWNER, null)).holds.length, rest.length ? 1 : 0, what);
+      }
+      await assert.rejects(journal.settle(settlement(concerned[0]!, "hold", id, "reviewed")), { message: "order_journal_conflict" }, "settled once");
+      assert.equal(await new EventJournal(home.userData, home.storage).pause(OWNER, concerned[0]!), null, `${what}: and after a restart`);
+    } finally {
+      await home.remove();
+    }
+  }
+});
+
+test("a changed key: every plan damaged, all set aside at once; a hold or settlement that cannot be opened is not trusted", async () => {
+  const { home, journal, dir } = await setup();
+  try {
+    const plans = [sent(plan(), "accepted"), sent(plan({ connection: ACCOUNT2 }), "unknown"), sent(plan(), "blocked")];
+    for (const p of plans) await journal.save(p);
+    await writeFile(path.join(home.credentials, credentialName), randomBytes(32).toString("hex"), { mode: 0o600 });
+    const again = new EventJournal(home.userData, linuxStorage(home.credentials));
+    assert.equal(await again.pause(OWNER, ACCOUNT), "order_journal_damaged");
+    assert.deepEqual((await again.damaged(OWNER)).map((d) => d.damage), ["unreadable", "unreadable", "unreadable"]);
+    const holds = await again.setAside(OWNER, [ACCOUNT, ACCOUNT2]);
+    assert.equal(holds.length, 3);
+    assert.equal((await readdir(path.join(dir, "set-aside"))).length, 3);
+    assert.deepEqual((await readdir(dir)).filter((n) => n.endsWith(".json")), []);
+    for (const account of [ACCOUNT, ACCOUNT2]) {
+      assert.equal(await again.pause(OWNER, account), "order_outcome_unknown");
+      for (const hold of holds) await again.settle(settlement(account, "hold", hold.id, "reviewed"));
+      assert.equal(await again.pause(OWNER, account), null);
+    }
+
+    // A settlement that cannot be opened settles nothing; a hold that cannot be opened is a damaged file again.
+    const settled = path.join(dir, "settled");
+    const [first] = (await readdir(settled)).sort();
+    await writeFile(path.join(settled, first!), "garbage");
+    const third = new EventJournal(home.userData, linuxStorage(home.credentials));
+    const paused = await Promise.all([ACCOUNT, ACCOUNT2].map((a) => third.pause(OWNER, a)));
+    assert.ok(paused.includes("order_outcome_unknown"), JSON.stringify(paused));
+    const held = path.join(dir, "held", `${OWNER}_${holds[0]!.id}.json`);
+    await writeFile(held, "garbage");
+    assert.equal(await third.pause(OWNER, ACCOUNT), "order_journal_damaged");
+    assert.deepEqual((await third.damaged(OWNER)).map((d) => [d.name, d.damage]), [[`held/${OWNER}_${holds[0]!.id}.json`, "unreadable"]]);
+    const renewed = await third.setAside(OWNER, [ACCOUNT]);
+    assert.deepEqual(renewed.map((h) => [h.id, h.connections]), [[holds[0]!.id, [ACCOUNT]]]);
+    assert.equal(await third.pause(OWNER, ACCOUNT), "order_outcome_unknown", "the renewed hold waits for its reconciliation");
+  } finally {
+    await home.remove();
+  }
+});
+
+test("settlements: a plan left sending or unknown, settled beside the journal; the plan stays as written, the pause and the receipts follow", async () => {
+  const { home, journal } = await setup();
+  try {
+    const cut = sent(plan(), "sending", { result: undefined });
+    const lost = sent(plan({ connection: ACCOUNT2 }), "unknown", { result: { state: "unknown", attempted: true, orderId: null, reason: "transport_interrupted", code: null } });
+    await journal.save(cut);
+    await journal.save(lost);
+    const onDisk = await readFile(journal.filename(OWNER, cut.id));
+    assert.deepEqual((await journal.unsettled(OWNER, null)).plans.map((p) => p.id).sort(), [cut.id, lost.id].sort());
+
+    await assert.rejects(journal.settle(settlement(ACCOUNT2, "plan", cut.id, "placed")), { message: "order_journal_conflict" }, "only for the plan's own account");
+    await journal.settle(settlement(ACCOUNT, "plan", cut.id, "placed", "4611686018427387904999"));
+    await journal.settle(settlement(ACCOUNT2, "plan", lost.id, "not_placed"));
+    await assert.rejects(journal.settle(settlement(ACCOUNT, "plan", cut.id, "not_placed")), { message: "order_journal_conflict" }, "once");
+    await assert.rejects(journal.settle(settlement(ACCOUNT, "plan", sent(plan(), "accepted").id, "placed")), { message: "order_journal_conflict" }, "no plan");
+    assert.deepEqual(await readFile(journal.filename(OWNER, cut.id)), onDisk, "the plan's file is never written");
+    assert.equal((await journal.read(OWNER, cut.id))?.state, "sending");
+
+    const restarted = new EventJournal(home.userData, home.storage);
+    for (const j of [journal, restarted]) {
+      assert.deepEqual([await j.pause(OWNER, ACCOUNT), await j.pause(OWNER, ACCOUNT2)], [null, null]);
+      assert.deepEqual(await j.unsettled(OWNER, null), { plans: [], holds: [], damaged: [] });
+      const placed = receipt((await j.read(OWNER, cut.id))!, await j.settlement(OWNER, cut.id));
+      assert.deepEqual([placed.state, placed.attempted, placed.orderId, placed.settlement?.outcome, placed.settlement?.by], ["accepted", true, "4611686018427387904999", "placed", "user"]);
+      const none = receipt((await j.read(OWNER, lost.id))!, await j.settlement(OWNER, lost.id));
+      assert.deepEqual([none.state, none.attempted, none.orderId, none.reason], ["rejected", null, null, "order_not_placed"]);
+      const last = await j.latest(OWNER, ACCOUNT);
+      assert.deepEqual([last?.id, last?.state, last?.orderId], [cut.id, "accepted", "4611686018427387904999"]);
+    }
   } finally {
     await home.remove();
   }

@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { EventJournal } from "../../desktop/exchange/event-journal.ts";
 import { EventTrading } from "../../desktop/exchange/event-trading.ts";
+import { OrderReconciliation } from "../../desktop/exchange/order-reconciliation.ts";
 import { makeHome, type TestHome } from "./home.ts";
 import { ACCOUNT, ACCOUNT2, BODY, Clock, FakeConnector, GRANT, OWNER, SELECTION, UID, later, until } from "./event-trading-fakes.ts";
 
@@ -131,4 +132,48 @@ test("refusals: a bad request id, a bad ratio, a missing chooser, a revoked sess
     await r.events.placeApi(ACCOUNT2, randomUUID(), SELECTION, "0.8", ok);
     await assert.rejects(r.events.placeApi(ACCOUNT2, randomUUID(), SELECTION, "0.8", ok), /order_outcome_unknown/);
     assert.equal(await r.events.apiReceipt(randomUUID()), null);
+  }));
+
+test("an API order whose reply was lost: reconciled from the lists without a baseline, its receipt, its replay and the account follow; nothing is sent again", () =>
+  withRig(async (r) => {
+    const ok = authorizer().authorize;
+    const reconciliation = new OrderReconciliation({ trading: r.events, journal: r.journal, accounts: async () => [ACCOUNT], now: r.clock.now });
+    r.connector.on("submit", () => {
+      throw new Error("socket hang up");
+    });
+    const id = randomUUID();
+    const lost = await r.events.placeApi(ACCOUNT, id, SELECTION, "0.8", ok);
+    assert.deepEqual([lost.state, lost.reason], ["unknown", "transport_interrupted"]);
+    const attempted = (await r.journal.read(OWNER, id))!.attemptedAt!;
+    assert.equal((await r.journal.read(OWNER, id))?.baselineServerTime ?? null, null, "a direct order has no baseline");
+
+    // The exchange's clock runs 30 s ahead of the device's; its lists show the order opened 2 s after the attempt.
+    r.clock.advance(200_000);
+    const row = {
+      id: "4611686018427387904555",
+      symbol: "BTCUSDT",
+      direction: "LONG",
+      amount: "12",
+      ratio: "0.8",
+      openTime: attempted + 30_000 + 2000,
+      expiresAt: attempted + 30_000 + 602_000,
+      duration: 600_000,
+      openPrice: "65000",
+      closePrice: null,
+      wallet: "UM",
+      source: "open",
+      result: null,
+      pnl: null,
+    };
+    r.connector.on("orders", () => ({ state: "ready", checkedAt: r.clock.now(), serverTime: r.clock.now() + 30_000, openTotal: 1, closedTotal: 0, page: 1, rows: [row] }));
+    const report = await reconciliation.check(ACCOUNT);
+    assert.deepEqual([report.items[0]?.verdict, report.items[0]?.settlement?.orderId, report.pause], ["placed", row.id, null], JSON.stringify(report));
+
+    const receipt = await r.events.apiReceipt(id);
+    assert.deepEqual([receipt?.state, receipt?.orderId, (receipt?.settlement as { by?: string })?.by], ["accepted", row.id, "exchange"]);
+    const replay = await r.events.placeApi(ACCOUNT, id, SELECTION, "0.8", ok);
+    assert.deepEqual([replay.state, replay.replayed, (replay as Record<string, unknown>).orderId], ["accepted", true, row.id]);
+    assert.equal(r.connector.sent().length, 1, "the lost order was sent once, and never again");
+    r.connector.on("submit", (call) => r.connector.defaultReply(call));
+    assert.equal((await r.events.placeApi(ACCOUNT, randomUUID(), SELECTION, "0.8", ok)).state, "accepted", "the account takes new orders again");
   }));

@@ -16,7 +16,7 @@ import { ShutdownGate } from "../../desktop/startup/shutdown-gate.ts";
 import { LocalStore } from "../../desktop/store/local-store.ts";
 import { startCloudSandbox } from "../../sandbox/cloud/server.ts";
 import type { CloudSandbox } from "../../sandbox/cloud/server.ts";
-import type { OrderPlan } from "../../shared/order-records.ts";
+import type { OrderPlan, OrderSettlement } from "../../shared/order-records.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { removeTree } from "../remove-tree.ts";
 
@@ -130,6 +130,11 @@ function plan(owner: string, state: OrderPlan["state"]): OrderPlan {
     selection: { symbol: "ETHUSDT", period: "TEN_MINUTE", amount: "7.3", direction: "LONG", wallet: "UM" },
     body: { symbolName: "ETHUSDT", orderAmount: "7.3", payoutRatio: "0.8", direction: "LONG", timeIncrements: "TEN_MINUTE", walletType: "UM" },
   } as OrderPlan;
+}
+
+function settled(owner: string, connection: string, subject: "plan" | "hold", subjectId: string, outcome: OrderSettlement["outcome"]): OrderSettlement {
+  const checked = { checkedAt: Date.now(), serverTime: Date.now(), openRows: 0, openTotal: 0, closedRows: 0, closedTotal: 0, closedPages: 1, from: null, to: null, candidates: [], complete: true };
+  return { version: 1, id: randomUUID(), owner, connection, subject, subjectId, outcome, orderId: null, by: "user", settledAt: Date.now(), checked };
 }
 
 describe("adoption and restore", () => {
@@ -307,8 +312,19 @@ describe("release", () => {
     const q = program(newHome());
     const next = await frontEndSignIn();
     await q.sessions.adoptSession(next.user.id, adoptable(next));
-    await q.journal.save(plan(next.user.id, "unknown"));
+    const lost = plan(next.user.id, "unknown");
+    await q.journal.save(lost);
     assert.equal(await refusal(() => q.sessions.releaseSession(next.user.id, next.accessToken)), "409 window_account_switch_busy", "an outcome that is not known");
+    // A damaged plan file of the owner keeps it too, and so does its hold once it is set aside, until reconciled.
+    const damaged = randomUUID();
+    writeFileSync(q.journal.filename(next.user.id, damaged), "");
+    await q.journal.settle(settled(next.user.id, lost.connection, "plan", lost.id, "not_placed"));
+    assert.equal(await refusal(() => q.sessions.releaseSession(next.user.id, next.accessToken)), "409 window_account_switch_busy", "a damaged file");
+    const [hold] = await q.journal.setAside(next.user.id, [lost.connection]);
+    assert.equal(await refusal(() => q.sessions.releaseSession(next.user.id, next.accessToken)), "409 window_account_switch_busy", "a hold not reconciled");
+    await q.journal.settle(settled(next.user.id, lost.connection, "hold", hold!.id, "reviewed"));
+    await q.sessions.releaseSession(next.user.id, next.accessToken);
+    assert.equal(q.store.session, null, "settled beside the journal: the release follows");
   });
 
   test("a restarted program releases with the file's token before it restored anything", async () => {

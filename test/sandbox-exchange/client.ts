@@ -63,7 +63,7 @@ export type SandboxFamily =
   | "transfer"
   | "market"
   | "static";
-export type SandboxFaultKind = "challenge" | "captcha" | "restricted" | "rate_limited" | "reject" | "slow" | "drop" | "body" | "pad" | "no_sdk";
+export type SandboxFaultKind = "challenge" | "captcha" | "restricted" | "rate_limited" | "reject" | "slow" | "drop" | "body" | "pad" | "no_sdk" | "hang";
 export type SandboxFault = {
   family: SandboxFamily;
   kind: SandboxFaultKind;

@@ -261,6 +261,14 @@ describe("faults on the order route", () => {
     assert.deepEqual(await control.placements(account.uid), { received: 1, accepted: 1 });
   });
 
+  test("a held request is cut off unanswered and opens nothing", async () => {
+    const { account, call } = await trader();
+    await control.fault({ family: "place-order", kind: "hang", delayMs: 300, count: 1 });
+    await assert.rejects(call(PLACE, BTC_LONG));
+    assert.equal((await control.orders({ uid: account.uid })).length, 0);
+    assert.deepEqual(await control.placements(account.uid), { received: 1, accepted: 0 });
+  });
+
   test("a slow reply arrives after the order is already open", async () => {
     const { account, call } = await trader();
     await control.fault({ family: "place-order", kind: "slow", delayMs: 4000, count: 1 });
