@@ -76,7 +76,7 @@ function ledgerRow(row: Loose): string {
   const settled = row.state === "pending" ? row.eligibleAt : row.settledAt;
   const share = typeof row.sharePercent === "number" && Number.isFinite(row.sharePercent) ? `${amount2(row.sharePercent)}%` : DASH;
   return (
-    `<tr><td><span class="pr-name">${shownText(row.nickname, 48) || DASH}</span><span class="pr-uid mono">${shownText(row.uid, 24) || DASH}</span></td>` +
+    `<tr><td><span class="pr-name" data-outside>${shownText(row.nickname, 48) || DASH}</span><span class="pr-uid mono">${shownText(row.uid, 24) || DASH}</span></td>` +
     `<td>${String(page.copyMonthlyPrice?.(row.planId) ?? "")}</td>` +
     `<td><span class="pr-period">${projectRevenueTime(row.startsAt)}<span aria-hidden="true">→</span>${projectRevenueTime(row.endsAt)}</span></td>` +
     `<td class="num">${esc(share)}</td>` +
@@ -119,10 +119,10 @@ export async function projectRevenue(id: unknown, pageNumber = 1): Promise<void>
     const title = shownText(record(reply.project)?.title, 60) || DASH;
     const columns = ["订阅用户", "订阅", "订阅周期", "分润比例", "分润", "结算时间", "状态"];
     const table = rows.length
-      ? `<div class="pd-table-wrap"><table class="pd-table pr-table"><thead><tr>${columns.map((c) => `<th scope="col">${esc(tr(c))}</th>`).join("")}</tr></thead><tbody>${rows.map(ledgerRow).join("")}</tbody></table></div>`
+      ? `<div class="pd-table-wrap"><table class="pd-table pr-table"><thead><tr>${columns.map((c) => `<th scope="col"${/USDT|分润比例|^分润$/.test(c) ? ' class="num"' : ""}>${esc(tr(c))}</th>`).join("")}</tr></thead><tbody>${rows.map(ledgerRow).join("")}</tbody></table></div>`
       : `<p class="pd-empty">${esc(tr("暂无分润记录"))}</p>`;
     target.innerHTML =
-      `<header class="pr-heading">${icon("wallet")}<strong>${title}</strong></header>${projectRevenueStats(revenue)}${table}` +
+      `<header class="pr-heading">${icon("wallet")}<strong data-outside>${title}</strong></header>${projectRevenueStats(revenue)}${table}` +
       pagesFooter("revenue", id, pageNumber, revenue.total, revenue.pageSize);
   } catch (error) {
     if (!current()) return;

@@ -56,7 +56,7 @@ function codeField(maskedEmail: string, sendLabel: string): string {
   return (
     `<div class="pc-field"><label class="pc-label" for="project-code">${esc(tr("邮箱验证码"))}</label>` +
     `<p class="note pc-email">${esc(maskedEmail)}</p>` +
-    `<div class="pc-code-row"><input id="project-code" class="input pc-code" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="${esc(tr("6位验证码"))}">` +
+    `<div class="pc-code-row"><input id="project-code" class="input pc-code" inputmode="numeric" autocomplete="one-time-code" placeholder="${esc(tr("6位验证码"))}">` +
     `<button type="button" class="button ghost pc-send" data-project-code-send>${esc(tr(sendLabel))}</button></div>` +
     `<p class="note pc-status" data-project-code-status aria-live="polite"></p></div>`
   );
@@ -95,7 +95,7 @@ export function closeProjectModal(id: unknown, release = false): void {
     : "项目将停止新信号；新规订阅未满15天退回礼物卡，已有持仓继续结算。";
   const token = String(Math.random()).slice(2);
   const body =
-    `<div class="pc-dialog" data-project-close="${token}"><div class="pc-project">${avatar()}<div><strong>${shownText(project.title, 60) || "—"}</strong>` +
+    `<div class="pc-dialog" data-project-close="${token}"><div class="pc-project">${avatar()}<div><strong data-outside>${shownText(project.title, 60) || "—"}</strong>` +
     `<span class="note mono">${esc(project.id)}</span></div></div><p class="modal-text pc-notice">${esc(tr(notice))}</p>${codeField(masked, "发送验证码")}</div>`;
 
   const input = () => document.querySelector(`[data-project-close="${token}"] #project-code`) as HTMLInputElement | null;
@@ -232,7 +232,7 @@ export function openLeadProjectSettings(project: unknown): void {
     )
     .join("");
   const body =
-    `<div class="pc-dialog" data-project-settings="${token}"><div class="pc-project">${avatar(p)}<div><strong>${shownText(p.title, 60) || "—"}</strong>` +
+    `<div class="pc-dialog" data-project-settings="${token}"><div class="pc-project">${avatar(p)}<div><strong data-outside>${shownText(p.title, 60) || "—"}</strong>` +
     `<span class="tag">${esc(String(callIf("copyAccountMode", p.capacity) ?? ""))}</span></div></div>` +
     `<div class="pc-field"><span class="pc-label">${esc(tr("每月订阅"))}</span><div class="pc-plans" role="radiogroup" aria-label="${esc(tr("每月订阅"))}">${planChoices}</div></div>` +
     (beans
@@ -312,7 +312,7 @@ export function verifyLeadProjectSettings(project: unknown, proposal: Proposal, 
   const token = String(Math.random()).slice(2);
   const sources = proposal.accountIds.length ? proposal.accountIds.map(accountText).join(" / ") : tr("未绑定信号来源");
   const body =
-    `<div class="pc-dialog" data-project-verify="${token}"><div class="pc-project">${avatar(p)}<div><strong>${shownText(p.title, 60) || "—"}</strong></div></div>` +
+    `<div class="pc-dialog" data-project-verify="${token}"><div class="pc-project">${avatar(p)}<div><strong data-outside>${shownText(p.title, 60) || "—"}</strong></div></div>` +
     `<dl class="pc-summary"><div><dt>${esc(tr("每月订阅"))}</dt><dd>${String(callIf("copyMonthlyPrice", proposal.planId) ?? "")}</dd></div>` +
     `<div><dt>${esc(tr("信号来源"))}</dt><dd>${esc(sources)}</dd></div></dl>` +
     codeField(typeof c.maskedEmail === "string" ? c.maskedEmail : "—", "重新发送") +

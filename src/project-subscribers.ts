@@ -17,7 +17,7 @@ function avatar(row: Loose): string {
 function subscriberRow(row: Loose): string {
   const s = subscriberState(row.status);
   return (
-    `<tr><td><span class="ps-user">${avatar(row)}<span class="ps-name">${shownText(row.nickname, 48) || DASH}</span></span></td>` +
+    `<tr><td><span class="ps-user">${avatar(row)}<span class="ps-name" data-outside>${shownText(row.nickname, 48) || DASH}</span></span></td>` +
     `<td class="mono">${shownText(row.uid, 24) || DASH}</td><td>${esc(localDateTime(row.startedAt))}</td><td>${esc(localDateTime(row.paidUntil))}</td>` +
     `<td><span class="ps-state${s.tone ? ` tone-${s.tone === "gain" ? "positive" : s.tone}` : ""}">${esc(tr(s.label))}</span></td></tr>`
   );
@@ -56,7 +56,7 @@ export async function projectSubscribers(id: unknown, pageNumber = 1): Promise<v
       ? `<div class="pd-table-wrap"><table class="pd-table ps-table"><thead><tr>${columns.map((c) => `<th scope="col">${esc(tr(c))}</th>`).join("")}</tr></thead><tbody>${rows.map(subscriberRow).join("")}</tbody></table></div>`
       : `<p class="pd-empty">${esc(tr("尚无订阅用户"))}</p>`;
     target.innerHTML =
-      `<header class="pr-heading">${icon("users")}<strong>${title}</strong><span class="note">${esc(tr("共"))} ${esc(grouped(total))} ${esc(tr("人"))}</span></header>` +
+      `<header class="pr-heading">${icon("users")}<strong data-outside>${title}</strong><span class="note">${esc(tr("共"))} ${esc(grouped(total))} ${esc(tr("人"))}</span></header>` +
       table +
       pagesFooter("subscribers", id, pageNumber, total, list.pageSize, true);
   } catch (error) {

@@ -8,12 +8,11 @@ import { BETA_NOTICE_VERSION, PLANS, agreementDocument } from "./copy-rules.ts";
 import { copyState, deviceOf, projectRow } from "./copy-view.ts";
 import { connectionEnabled } from "./connections.ts";
 import { fail, isUuid, ok, onlyKeys } from "./http.ts";
-import { projectCodeTtl, projectDetail } from "./project-detail.ts";
+import { projectCodeCooldown, projectCodeTtl, projectDetail } from "./project-detail.ts";
 import type { Ctx, Reply, RouteTable } from "./http.ts";
 import type { CloudState, SandboxUser } from "./state.ts";
 
 const LEAD_KEY = /^(?:[a-z][a-z0-9_]{0,39}:)?(?:[A-Z][0-9]{2}|[0-9a-f]{12})$/;
-const CODE_COOLDOWN_MS = 60_000;
 const CODE_ATTEMPTS = 5;
 
 const invalid = (): Reply => fail(400, "invalid_request", "请求参数不正确");
@@ -140,7 +139,7 @@ function newChallenge(state: CloudState, user: SandboxUser, project: CopyProject
 
 function cooling(state: CloudState, user: SandboxUser, project: CopyProjectRecord, kind: CopyChallenge["kind"]): boolean {
   const now = Date.now();
-  return [...state.copy.challenges.values()].some((c) => c.userId === user.id && c.projectId === project.id && c.kind === kind && !c.done && now - c.sentAt < CODE_COOLDOWN_MS);
+  return [...state.copy.challenges.values()].some((c) => c.userId === user.id && c.projectId === project.id && c.kind === kind && !c.done && now - c.sentAt < projectCodeCooldown(state) * 1000);
 }
 
 /** Checks an e-mail code; answers the challenge or the refusal. */
@@ -286,7 +285,7 @@ export const copyProjectRoutes: RouteTable = {
     if (cooling(state, user, project, "settings")) return fail(429, "copy_close_code_cooldown", "请稍后再发送验证码");
     const proposal = { planId: body.planId, accountIds: accounts, acceptsGoldBeans: body.acceptsGoldBeans === true, deviceId };
     const challenge = newChallenge(state, user, project, "settings", { proposal });
-    return ok({ challengeId: challenge.id, expiresIn: projectCodeTtl(state), retryAfter: CODE_COOLDOWN_MS / 1000, maskedEmail: maskedEmail(user.email) });
+    return ok({ challengeId: challenge.id, expiresIn: projectCodeTtl(state), retryAfter: projectCodeCooldown(state), maskedEmail: maskedEmail(user.email) });
   },
 
   "POST /copy/projects/:id/settings": (ctx) => {

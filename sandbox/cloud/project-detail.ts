@@ -20,27 +20,23 @@ const SHARE_PERCENT = 70;
 const REWARD_DELAY = 15 * DAY;
 const PAYOUT = 0.8;
 
-interface SeededFollower {
-  email: string;
-  nickname: string;
-  uid: string;
-  startedAt: number;
-  paidUntil: number;
-  status: "running" | "paused" | "unbound" | "expired";
+/** What a seeded follower made: its copies are not in the stand-in's books. */
+interface SeededReturn {
   pnl: number;
   averageStake: number;
-  planId: string;
   currency: "TAZU" | "BEAN";
 }
 
 interface ProjectExtras {
   history: HistoryTrade[];
-  followers: SeededFollower[];
+  /** By subscription id. */
+  returns: Map<string, SeededReturn>;
   wire: Record<string, unknown> | null;
 }
 
 interface DetailBook {
   codeTtlS: number;
+  cooldownS: number;
   projects: Map<string, ProjectExtras>;
 }
 
@@ -49,15 +45,20 @@ const books = new WeakMap<object, DetailBook>();
 
 function book(state: CloudState): DetailBook {
   let b = books.get(state.copy);
-  if (!b) books.set(state.copy, (b = { codeTtlS: 600, projects: new Map() }));
+  if (!b) books.set(state.copy, (b = { codeTtlS: 600, cooldownS: 60, projects: new Map() }));
   return b;
 }
 
 function extras(state: CloudState, id: string): ProjectExtras {
   const b = book(state);
   let e = b.projects.get(id);
-  if (!e) b.projects.set(id, (e = { history: [], followers: [], wire: null }));
+  if (!e) b.projects.set(id, (e = { history: [], returns: new Map(), wire: null }));
   return e;
+}
+
+/** How long a project route waits before it sends another code, in seconds. */
+export function projectCodeCooldown(state: CloudState): number {
+  return book(state).cooldownS;
 }
 
 /** How long the e-mail codes of the project routes stay valid, in seconds. */
@@ -120,9 +121,10 @@ interface FollowerRow {
   currency: string;
 }
 
-/** The project's followers: its subscriptions with their settled copies, and any seeded followers. */
+/** The project's followers: its subscriptions, with what their settled copies made. */
 function followersOf(state: CloudState, project: CopyProjectRecord, now: number): FollowerRow[] {
   const rows: FollowerRow[] = [];
+  const seeded = extras(state, project.id).returns;
   for (const sub of state.copy.subscriptions.values()) {
     if (sub.projectId !== project.id) continue;
     const user = state.users.get(sub.userId);
@@ -135,6 +137,7 @@ function followersOf(state: CloudState, project: CopyProjectRecord, now: number)
       stake += Number.isFinite(amount) ? amount : 0;
       pnl += result === "ITM" ? amount * PAYOUT : result === "OTM" ? -amount : 0;
     }
+    const made = seeded.get(sub.id);
     rows.push({
       email: user?.email ?? "",
       nickname: user?.profile.nickname ?? "",
@@ -142,13 +145,12 @@ function followersOf(state: CloudState, project: CopyProjectRecord, now: number)
       startedAt: sub.startedAt,
       paidUntil: sub.paidUntil,
       status: sub.status === "unbound" ? "unbound" : sub.paidUntil <= now ? "expired" : sub.status,
-      pnl: Math.round(pnl * 100) / 100,
-      averageStake: settled.length ? Math.round((stake / settled.length) * 100) / 100 : null,
+      pnl: Math.round(((made?.pnl ?? 0) + pnl) * 100) / 100,
+      averageStake: made ? made.averageStake : settled.length ? Math.round((stake / settled.length) * 100) / 100 : null,
       planId: sub.planId,
-      currency: "TAZU",
+      currency: made?.currency ?? "TAZU",
     });
   }
-  for (const f of extras(state, project.id).followers) rows.push({ ...f });
   return rows;
 }
 
@@ -261,25 +263,41 @@ export function projectDetail(ctx: Ctx): Reply {
 const bad = (message: string): Reply => fail(400, "invalid_request", message);
 const NAMES = ["晨风", "Orion", "小舟", "Mira", "青岚", "Atlas", "雨桐", "Nova", "北辰", "Juno", "南乔", "Vega", "若溪", "Lyra"];
 
-function seedFollowers(rand: () => number, count: number, now: number): SeededFollower[] {
+/** Followers of a project: users of their own with subscriptions, and what their copies made. */
+function seedFollowers(state: CloudState, project: CopyProjectRecord, rand: () => number, count: number, now: number): number {
   const plans = ["flower", "sports_car", "plane", "free"];
-  return Array.from({ length: count }, (_, i) => {
+  const made = extras(state, project.id).returns;
+  let added = 0;
+  for (let i = 0; i < count; i += 1) {
+    const email = `${["chen", "lin", "zhao", "wu", "sun", "zhou", "qian", "li"][i % 8]}.${project.catalogKey.slice(0, 4)}${i}@example.com`;
+    if (state.userByEmail(email)) continue;
+    const user = state.createUser(email, state.hash(state.uuid()), true);
+    user.profile.nickname = NAMES[i % NAMES.length]!;
     // Every fifth follower joined in the last two weeks, so its reward still waits.
     const startedAt = now - Math.floor((i % 5 === 0 ? 1 + rand() * 12 : 16 + rand() * 200) * DAY);
-    const status: SeededFollower["status"] = i % 7 === 5 ? "paused" : i % 9 === 8 ? "unbound" : i % 11 === 10 ? "expired" : "running";
-    return {
-      email: `${["chen", "lin", "zhao", "wu", "sun", "zhou", "qian", "li"][i % 8]}.${1000 + i}@example.com`,
-      nickname: NAMES[i % NAMES.length]!,
-      uid: String(81_000_000 + Math.floor(rand() * 999_999)),
-      startedAt,
-      paidUntil: status === "expired" ? now - DAY : startedAt + 30 * DAY * (1 + Math.floor(rand() * 6)),
+    const status = i % 7 === 5 ? "paused" : i % 9 === 8 ? "unbound" : "running";
+    const paidUntil = i % 11 === 10 ? now - DAY : startedAt + 30 * DAY * (1 + Math.floor(rand() * 6));
+    const id = state.uuid();
+    state.copy.subscriptions.set(id, {
+      id,
+      userId: user.id,
+      projectId: project.id,
       status,
-      pnl: Math.round((rand() - 0.3) * 80_000) / 100,
-      averageStake: [5, 10, 20, 25][i % 4]!,
+      rule: { mode: "fixed", value: "5", maxOrderAmount: "5", wallet: "UM", accountPolicy: "one", maxLocalAcceptSeconds: 10 },
+      accounts: [],
+      capacity: project.capacity,
+      paidUntil,
+      startedAt,
+      createdAt: startedAt,
       planId: plans[i % plans.length]!,
-      currency: i % 5 === 3 ? "BEAN" : "TAZU",
-    };
-  });
+      invitationOnly: false,
+      archivedAt: null,
+      bindingRevision: 1,
+    });
+    made.set(id, { pnl: Math.round((rand() - 0.3) * 80_000) / 100, averageStake: [5, 10, 20, 25][i % 4]!, currency: i % 5 === 3 ? "BEAN" : "TAZU" });
+    added += 1;
+  }
+  return added;
 }
 
 function projectOf(ctx: Ctx): CopyProjectRecord | undefined {
@@ -302,12 +320,12 @@ export const projectDetailControl: RouteTable = {
     const now = Date.now();
     const e = extras(ctx.state, project.id);
     e.history = generateHistory({ seed, days, perDay, now, symbol: "BTCUSDT" });
-    e.followers = seedFollowers(seededRandom(seed ^ 0x5eed), followers, now);
+    const added = seedFollowers(ctx.state, project, seededRandom(seed ^ 0x5eed), followers, now);
     // The project has been running as long as its history.
     const start = now - days * DAY;
     if (project.openedAt === null || project.openedAt > start) project.openedAt = start;
     if (project.createdAt > start) project.createdAt = start;
-    return ok({ trades: e.history.length, followers: e.followers.length });
+    return ok({ trades: e.history.length, followers: added });
   },
 
   /** Fields laid over the project's full detail record (null takes them away). */
@@ -320,12 +338,14 @@ export const projectDetailControl: RouteTable = {
     return ok({ wire });
   },
 
-  /** How long the close and settings codes live. */
+  /** How long the close and settings codes live, and how long before another may be sent. */
   "POST /copy/codes": (ctx) => {
-    const ttl = ctx.body.ttlS;
-    if (!whole(ttl, 1, 86_400)) return bad("ttlS is a whole number of seconds");
-    book(ctx.state).codeTtlS = ttl;
-    return ok({ ttlS: ttl });
+    const { ttlS, cooldownS } = ctx.body;
+    if ((ttlS !== undefined && !whole(ttlS, 1, 86_400)) || (cooldownS !== undefined && !whole(cooldownS, 0, 3600))) return bad("ttlS and cooldownS are whole numbers of seconds");
+    const b = book(ctx.state);
+    if (ttlS !== undefined) b.codeTtlS = ttlS;
+    if (cooldownS !== undefined) b.cooldownS = cooldownS;
+    return ok({ ttlS: b.codeTtlS, cooldownS: b.cooldownS });
   },
 
   /** Ends a close or settings code before its time. */

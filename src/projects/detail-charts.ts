@@ -95,7 +95,12 @@ export function projectOverviewChartContent(view: PerformanceView, kind: ChartKi
   if (kind === "monthly") {
     for (const t of g.timeTicks) labels.push(`<span class="pd-date-label" style="left:${pct(t.labelX, width)};top:${bottom}">${esc(t.label)}</span>`);
   } else {
-    for (const i of dateLabelIndices(view.daily.length)) labels.push(`<span class="pd-date-label" style="left:${pct(g.x(i), width)};top:${bottom}">${esc(dayLabel(view.daily[i]!.day))}</span>`);
+    const indices = dateLabelIndices(view.daily.length);
+    for (const i of indices) {
+      // The first and last labels keep to the plot's edges.
+      const edge = indices.length > 1 && i === indices[0] ? " start" : indices.length > 1 && i === indices.at(-1) ? " end" : "";
+      labels.push(`<span class="pd-date-label${edge}" style="left:${pct(g.x(i), width)};top:${bottom}">${esc(dayLabel(view.daily[i]!.day))}</span>`);
+    }
   }
   return simChartContent(view, kind, g, false) + `<div class="pd-chart-labels" aria-hidden="true">${labels.join("")}</div>`;
 }

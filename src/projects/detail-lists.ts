@@ -44,7 +44,7 @@ export function projectTradeMarkup(detail: Loose, _context: string, now = Date.n
   if (!trades.length) return `<section class="pd-trades" data-detail-trades>${head}<p class="pd-empty">${esc(tr("暂无交易记录"))}</p></section>`;
   const columns = ["时间", "标的 / 方向", "周期", "投入 · USDT", "价格变化", "状态", "PnL · USDT"];
   const table =
-    `<div class="pd-table-wrap" data-detail-scroll><table class="pd-table"><thead><tr>${columns.map((c) => `<th scope="col">${esc(tr(c))}</th>`).join("")}</tr></thead>` +
+    `<div class="pd-table-wrap" data-detail-scroll><table class="pd-table"><thead><tr>${columns.map((c) => `<th scope="col"${/USDT|分润比例|^分润$/.test(c) ? ' class="num"' : ""}>${esc(tr(c))}</th>`).join("")}</tr></thead>` +
     `<tbody>${trades.map((t) => tradeRow(t, now)).join("")}</tbody></table></div>`;
   let pages = "";
   if (paging.shown) {
@@ -92,7 +92,7 @@ export function projectFollowerTopMarkup(value: unknown): string {
     .join("");
   return (
     `<section class="pd-followers">${head}<div class="pd-table-wrap" data-detail-scroll><table class="pd-table">` +
-    `<thead><tr>${columns.map((c) => `<th scope="col">${esc(tr(c))}</th>`).join("")}</tr></thead><tbody>${body}</tbody></table></div></section>`
+    `<thead><tr>${columns.map((c) => `<th scope="col"${/USDT|分润比例|^分润$/.test(c) ? ' class="num"' : ""}>${esc(tr(c))}</th>`).join("")}</tr></thead><tbody>${body}</tbody></table></div></section>`
   );
 }
 

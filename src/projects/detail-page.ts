@@ -100,7 +100,7 @@ export function projectInfoMarkup(project: Loose, _context: DetailContext): stri
     `<div><dt>${esc(tr("项目 ID"))}</dt><dd><button type="button" class="text-button mono pd-copy-id" data-copy-project-id="${esc(id)}" title="${copy}" aria-label="${copy}">${esc(id)}${icon("copy")}</button></dd></div>` +
     `<div><dt>${esc(tr("开始时间"))}</dt><dd>${esc(start)}</dd></div>` +
     `<div><dt>${esc(tr("在途订单上限"))}</dt><dd>${esc(limit)}</dd></div>` +
-    (description ? `<div class="pd-info-description"><dt>${esc(tr("项目介绍"))}</dt><dd>${shownText(description, 280)}</dd></div>` : "") +
+    (description ? `<div class="pd-info-description"><dt>${esc(tr("项目介绍"))}</dt><dd data-outside>${shownText(description, 280)}</dd></div>` : "") +
     `</dl>`
   );
 }
@@ -277,7 +277,7 @@ export function projectDetailMarkup(detail: Loose, options: { context?: DetailCo
   const actions = current ? projectOwnerControls(current, detail, view?.summary ?? null, windowDays) : marketActions(project, view, windowDays);
   const profile =
     `<section class="pd-profile"><div class="pd-identity">${avatar(project)}` +
-    `<div class="pd-identity-main"><div class="pd-title-row"><h3 class="pd-title">${title}</h3>${projectSignalMark(current ?? project)}${roleBadge(project)}</div>` +
+    `<div class="pd-identity-main"><div class="pd-title-row"><h3 class="pd-title" data-outside>${title}</h3>${projectSignalMark(current ?? project)}${roleBadge(project)}</div>` +
     `${tags}${projectDetailMeta(project, context)}</div>${actions}</div>${projectInfoMarkup(project, context)}</section>`;
   let toolbar = "";
   if (context === "own") {

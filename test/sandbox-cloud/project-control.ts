@@ -18,8 +18,8 @@ export class ProjectControl {
     return this.call(`/copy/projects/${projectId}/detail-wire`, { wire });
   }
 
-  codeLife(ttlS: number): Promise<unknown> {
-    return this.call("/copy/codes", { ttlS });
+  codeLife(change: { ttlS?: number; cooldownS?: number }): Promise<unknown> {
+    return this.call("/copy/codes", change);
   }
 
   expireChallenge(id: string): Promise<unknown> {

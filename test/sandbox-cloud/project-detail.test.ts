@@ -155,7 +155,7 @@ test("close and settings codes: the life set from outside, an early end, the coo
   const account = await connectAccount(u, device, "6200001");
   await control.qualify(u.email, "approved");
   const project = await control.createProject(u.email, { accountIds: [account] });
-  await projects.codeLife(120);
+  await projects.codeLife({ ttlS: 120 });
   const challenge = await u.call("platform-copy-close-code", { id: project.id, release: false, requestId: randomUUID() });
   assert.equal(challenge.expiresIn, 120);
   const code = await control.codeFor(challenge.challengeId);
