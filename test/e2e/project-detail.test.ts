@@ -114,9 +114,51 @@ describe("the project detail pages in the program", { timeout: 600_000 }, () => 
     // Back to the overview: the chosen window is still 1M.
     await click(w, `${root} [role="tab"][data-detail-tab="overview"]`);
     await waitFor(w, `document.querySelector('${root} [data-detail-days="1m"]')?.getAttribute("aria-pressed") === "true" && simDetailView.daily.length < 32`);
+
+    // The trading style: a legend bucket shows its share in the donut; leaving the panel shows the count again.
+    const settled = await text(w, `${root} [data-sim-style-center]`);
+    assert.match(settled, /已结算$/);
+    const item = await centre(w, `${root} .pd-legend-item[data-bucket]`);
+    await w.mouseMove(item.x, item.y);
+    await waitFor(w, `/%/.test(document.querySelector('${root} [data-sim-style-center]').textContent) && document.querySelector('${root} .pd-arc.selected')`);
+    const away = await centre(w, `${root} .pd-footer`);
+    await w.mouseMove(away.x, away.y);
+    await waitFor(w, `document.querySelector('${root} [data-sim-style-center]').textContent.trim() === ${JSON.stringify(settled)}`);
     await w.pressKey("Escape");
     await noDialog(w);
   });
+  test("late replies: the newest opening wins, a closed dialog stays closed, a trade page after another opening is dropped", async () => {
+    const w = lead.run.program.window;
+    const [a, b] = sandbox.cloud.state.simProjects.filter((p) => p.status === "running").map((p) => p.id);
+    const slow = (id: string) => lead.cloud.fault({ target: `/api/v1/tazu/sim/projects/${id}`, kind: "slow", ms: 2000, count: 1 });
+    const settle = () => new Promise((r) => setTimeout(r, 2600));
+    await openCopy(w);
+
+    await slow(a!);
+    await w.evaluate(`void simDetail(${JSON.stringify(a)}); setTimeout(() => void simDetail(${JSON.stringify(b)}), 200)`);
+    await waitFor(w, `document.querySelector('#modal-root [data-detail-project=${JSON.stringify(b)}]')`, 20_000);
+    await settle();
+    assert.equal(await w.evaluate(`[document.querySelector("#modal-root [data-detail-root]").dataset.detailProject, simDetailData.project.id].join()`), `${b},${b}`);
+
+    await slow(a!);
+    await w.evaluate(`void simDetail(${JSON.stringify(a)})`);
+    await waitFor(w, `document.querySelector("#modal-root [data-market-loading]")`);
+    await w.evaluate(`closeModal(true); openModal("其他", '<p id="other-dialog">其他</p>')`);
+    await settle();
+    assert.equal(await w.evaluate(`Boolean(document.getElementById("other-dialog")) && !document.querySelector("#modal-root [data-detail-root]") && simDetailData === null`), true);
+    await w.evaluate(`closeModal(true)`);
+
+    await openMarketDetail(w, a!, "trades");
+    await slow(a!);
+    await click(w, `#modal-root [data-trade-filter="all"]`);
+    await w.evaluate(`void simDetail(${JSON.stringify(b)})`);
+    await waitFor(w, `document.querySelector('#modal-root [data-detail-project=${JSON.stringify(b)}]')`, 20_000);
+    await settle();
+    assert.equal(await w.evaluate(`simDetailData.project.id`), b, "the page of the first project was dropped");
+    await w.pressKey("Escape");
+    await noDialog(w);
+  });
+
   /** The own detail reads of the project since a moment: trade pulses and full reads. */
   async function ownReads(since: number): Promise<{ pulses: number; full: number }> {
     const log = await lead.cloud.requests(`/api/v1/platform/copy/projects/${lead.projectId}/detail`);
