@@ -65,6 +65,7 @@ publish({
   openOwnLeadProject,
   // the market detail
   simDetail,
+  openSimProjectDetail: simDetail,
   renderSimDetail: () => renderSimDetail(),
   reloadMarketDetail,
   resetSimDetail,
