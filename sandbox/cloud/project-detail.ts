@@ -273,10 +273,12 @@ function seedFollowers(state: CloudState, project: CopyProjectRecord, rand: () =
     if (state.userByEmail(email)) continue;
     const user = state.createUser(email, state.hash(state.uuid()), true);
     user.profile.nickname = NAMES[i % NAMES.length]!;
-    // Every fifth follower joined in the last two weeks, so its reward still waits.
-    const startedAt = now - Math.floor((i % 5 === 0 ? 1 + rand() * 12 : 16 + rand() * 200) * DAY);
+    // Every fifth follower joined in the last two weeks, so its reward still waits; every eleventh
+    // paid for one month that has ended.
+    const expired = i % 11 === 10;
+    const startedAt = now - Math.floor((expired ? 40 + rand() * 100 : i % 5 === 0 ? 1 + rand() * 12 : 16 + rand() * 200) * DAY);
     const status = i % 7 === 5 ? "paused" : i % 9 === 8 ? "unbound" : "running";
-    const paidUntil = i % 11 === 10 ? now - DAY : startedAt + 30 * DAY * (1 + Math.floor(rand() * 6));
+    const paidUntil = expired ? startedAt + 30 * DAY : startedAt + 30 * DAY * (1 + Math.floor(rand() * 6));
     const id = state.uuid();
     state.copy.subscriptions.set(id, {
       id,

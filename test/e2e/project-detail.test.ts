@@ -49,6 +49,7 @@ describe("the project detail pages in the program", { timeout: 600_000 }, () => 
     assert.equal(await text(w, `${root} .pd-title`), card.title);
     assert.deepEqual(await texts(w, `${root} .pd-window`), ["12个月", "3个月", "1个月"]);
     assert.equal(await w.evaluate(`document.querySelector('${root} [data-detail-days="12m"]').getAttribute("aria-pressed")`), "true");
+    assert.equal(await w.evaluate(`Object.isFrozen(SimPerformance) && Object.isFrozen(PerformanceWindow) && PerformanceWindow.keys.join()`), "12m,3m,1m", "the maths are the page's frozen globals");
     const yearDays = await w.evaluate<number>(`simDetailView.daily.length`);
     assert.ok(yearDays >= 365, "a year of daily points");
 
