@@ -278,6 +278,20 @@ describe("the project detail pages in the program", { timeout: 600_000 }, () => 
     assert.equal(await text(w, "#modal-title"), "关闭项目");
     assert.equal(await text(w, "#modal-root .pc-email"), "de***@vendrask.test");
     assert.equal(await w.evaluate(`document.getElementById("modal-confirm").disabled`), true, "no code yet");
+    // A code that expires while it is typed: the status says so and the confirm stays disabled.
+    await lead.projects.codeLife({ ttlS: 2, cooldownS: 0 });
+    await click(w, "#modal-root [data-project-code-send]");
+    await waitFor(w, `/^\\d+s$/.test(document.querySelector("#modal-root [data-project-code-send]").textContent)`);
+    await fill(w, "#project-code", await lead.cloud.lastCode(lead.email));
+    await waitFor(w, `document.querySelector("#modal-root [data-project-code-status]").textContent === "验证码已过期，请重新发送"`, 10_000);
+    assert.equal(await w.evaluate(`document.getElementById("modal-confirm").disabled`), true);
+    await w.pressKey("Enter");
+    assert.equal(sandbox.cloud.state.copy.projects.get(lead.projectId)!.status, "running", "Enter did nothing");
+    // The page waits 60 s before it sends again; a fresh dialog asks for a new code at once.
+    await lead.projects.codeLife({ ttlS: 600 });
+    await openOwnDetail(w, lead.projectId);
+    await click(w, `${root} [data-copy-action="project-stop"]`);
+    await waitFor(w, `document.querySelector("#modal-root [data-project-close]")`);
     await click(w, "#modal-root [data-project-code-send]");
     await waitFor(w, `/^\\d+s$/.test(document.querySelector("#modal-root [data-project-code-send]").textContent)`);
     assert.match(await text(w, "#modal-root [data-project-code-status]"), /^验证码有效期 10分钟$/);
