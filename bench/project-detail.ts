@@ -12,10 +12,10 @@
 import type { ShellWindow } from "../desktop/shell/index.ts";
 import { startSandbox } from "../sandbox/index.ts";
 import { SandboxCloudControl } from "../test/sandbox-cloud/client.ts";
-import { check, click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "../test/e2e/driver.ts";
+import { startAgainstSandbox } from "../test/e2e/driver.ts";
+import { openCopy, PASSWORD, signInPage } from "../test/e2e/copy-screens-driver.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 30);
-const PASSWORD = "Bench-detail-1";
 
 const sandbox = await startSandbox();
 const cloud = new SandboxCloudControl(sandbox.cloud.origin);
@@ -26,22 +26,9 @@ const project = sandbox.cloud.state.simProjects.find((p) => p.days.length >= 400
 const run = await startAgainstSandbox({ sandbox, stdout: () => undefined });
 const w: ShellWindow = run.program.window;
 try {
-  await screen(w, "login");
-  await fill(w, "#email", email);
-  await fill(w, "#password", PASSWORD);
-  await enabled(w, "#auth-submit");
-  await click(w, "#auth-submit");
-  await workspace(w);
+  await signInPage(w, email);
   await w.setBounds({ width: 1440, height: 900 });
-  await waitFor(w, "innerWidth >= 1400");
-  await click(w, '[data-view="copy"]');
-  if (!(await w.evaluate<boolean>("marketNoticeAccepted()"))) {
-    await waitFor(w, `document.getElementById("market-notice-agree")`);
-    await check(w, "#market-notice-agree");
-    await enabled(w, "#modal-confirm");
-    await click(w, "#modal-confirm");
-    await waitFor(w, `!document.querySelector("#modal-root .modal")`);
-  }
+  await openCopy(w);
 
   const figures = await w.evaluate<Record<string, number[] | number>>(`(async () => {
     const key = ${JSON.stringify(project.id)};

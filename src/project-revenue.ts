@@ -4,9 +4,9 @@
 // while its body is in the page; a slow read shows how long it has been waiting.
 import { publish } from "./lib/page-scope.ts";
 import { PendingFeedback } from "./lib/pending-feedback.ts";
-import { listBusy, pageAttribute, pagesFooter } from "./projects/owner-lists.ts";
+import { listBusy, listFailure, pageAttribute, pagesFooter } from "./projects/owner-lists.ts";
 import { DASH, record, REVENUE_STATES, revenueCurrencies, shownAmounts, timeOf, type Loose } from "./projects/detail-rules.ts";
-import { amount2, esc, icon, messageOf, page, sameUser, shanghaiParts, shownText, tr, userId } from "./projects/page-tools.ts";
+import { amount2, esc, icon, page, sameUser, shanghaiParts, shownText, tr, userId } from "./projects/page-tools.ts";
 
 const state = { projectRevenueGeneration: 0 };
 Object.defineProperty(globalThis, "projectRevenueGeneration", { configurable: true, get: () => state.projectRevenueGeneration });
@@ -126,9 +126,7 @@ export async function projectRevenue(id: unknown, pageNumber = 1): Promise<void>
       pagesFooter("revenue", id, pageNumber, revenue.total, revenue.pageSize);
   } catch (error) {
     if (!current()) return;
-    target.innerHTML =
-      `<div class="pd-state" role="alert"><p>${esc(messageOf(error))}</p>` +
-      `<button type="button" class="button small" data-project-revenue="${esc(id)}" data-revenue-page="${pageNumber}">${icon("refresh")}${esc(tr("重试"))}</button></div>`;
+    target.innerHTML = listFailure("revenue", id, pageNumber, error);
   } finally {
     feedback.stop();
     if (target.isConnected && state.projectRevenueGeneration === generation) target.removeAttribute("aria-busy");

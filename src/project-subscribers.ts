@@ -2,9 +2,9 @@
 // the project detail record and opened from the own detail's "订阅用户" button. Only the latest read
 // fills the dialog, only for the same user and only while its body is in the page.
 import { publish } from "./lib/page-scope.ts";
-import { listBusy, pageAttribute, pagesFooter } from "./projects/owner-lists.ts";
+import { listBusy, listFailure, pageAttribute, pagesFooter } from "./projects/owner-lists.ts";
 import { DASH, record, subscriberState, type Loose } from "./projects/detail-rules.ts";
-import { callIf, esc, grouped, icon, localDateTime, messageOf, page, sameUser, shownText, tr, userId } from "./projects/page-tools.ts";
+import { callIf, esc, grouped, icon, localDateTime, page, sameUser, shownText, tr, userId } from "./projects/page-tools.ts";
 
 const state = { projectSubscriberGeneration: 0 };
 Object.defineProperty(globalThis, "projectSubscriberGeneration", { configurable: true, get: () => state.projectSubscriberGeneration });
@@ -61,9 +61,7 @@ export async function projectSubscribers(id: unknown, pageNumber = 1): Promise<v
       pagesFooter("subscribers", id, pageNumber, total, list.pageSize, true);
   } catch (error) {
     if (!current()) return;
-    target.innerHTML =
-      `<div class="pd-state" role="alert"><p>${esc(messageOf(error))}</p>` +
-      `<button type="button" class="button small" data-project-subscribers="${esc(id)}" data-subscribers-page="${pageNumber}">${icon("refresh")}${esc(tr("重试"))}</button></div>`;
+    target.innerHTML = listFailure("subscribers", id, pageNumber, error);
   } finally {
     if (target.isConnected && state.projectSubscriberGeneration === generation) target.removeAttribute("aria-busy");
   }

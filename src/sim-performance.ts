@@ -8,20 +8,13 @@
 // ascending days with figures that are numbers (or short numeric texts); anything else is refused
 // with "invalid-performance-data" instead of a chart drawn from nonsense.
 import { DAY_MS, PerformanceWindow, add8, dayOfText, dayStart, round8 } from "../shared/performance-window.ts";
-import { distribution, figure, type ProductBucket } from "../shared/project-performance.ts";
+import { distribution, figure, type PerformanceDay, type ProductBucket } from "../shared/project-performance.ts";
 
 export type WindowChoice = "12m" | "3m" | "1m" | 30 | 90 | 360;
 const CHOICES: readonly unknown[] = ["12m", "3m", "1m", 30, 90, 360];
 
-export interface ViewDay {
-  day: string;
-  pnl: number | null;
-  turnover: number;
-  trades: number;
-  wins: number;
-  cumulativePnl: number | null;
-  products: { symbol: string; minutes: number; trades: number; turnover: number }[];
-}
+/** A day of the view: the record's day with its products always listed. */
+export type ViewDay = Omit<PerformanceDay, "products"> & { products: { symbol: string; minutes: number; trades: number; turnover: number }[] };
 
 export interface ViewMonth {
   month: string;

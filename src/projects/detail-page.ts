@@ -5,7 +5,7 @@
 // performance cannot be read still shows its profile, trades and followers, with the performance
 // panels saying there is no performance data.
 import { select, type PerformanceView } from "../sim-performance.ts";
-import { chartObservers, observeProjectCharts, observed, projectOverviewChartStack } from "./detail-charts.ts";
+import { observeProjectCharts, observed, projectOverviewChartStack } from "./detail-charts.ts";
 import { projectFollowerPreviewMarkup, projectFollowerProfitMarkup, projectFollowerTopMarkup, projectTradeMarkup } from "./detail-lists.ts";
 import { record, signalState, type Loose } from "./detail-rules.ts";
 import { DAYS, ds, projectDetailKey, type DetailContext, type DetailDays, type DetailTab } from "./detail-state.ts";
@@ -30,13 +30,27 @@ function leaderRoles(id: unknown): Loose[] {
   return Array.isArray(roles) ? roles.filter((r: unknown) => record(r)?.role === "leader" && record(r)?.project_id === id) : [];
 }
 
+// Views already drawn, per performance record and window: repaints of the same record (a trade
+// page, a tab, the 5 s refresh of the own detail) do not read a year of days again.
+const views = new WeakMap<object, Map<DetailDays, PerformanceView | null>>();
+
 /** The performance view of a record's window, or null when its performance cannot be read. */
 export function viewOf(detail: Loose, days: DetailDays): PerformanceView | null {
+  const performance = detail.performance;
+  const held = performance && typeof performance === "object" ? views.get(performance) : undefined;
+  if (held?.has(days)) return held.get(days)!;
+  let view: PerformanceView | null;
   try {
-    return select(detail.performance, days);
+    view = select(performance, days);
   } catch {
-    return null;
+    view = null;
   }
+  if (performance && typeof performance === "object") {
+    const byDays = held ?? new Map<DetailDays, PerformanceView | null>();
+    byDays.set(days, view);
+    if (!held) views.set(performance, byDays);
+  }
+  return view;
 }
 
 // ---------------------------------------------------------------- header pieces
@@ -377,4 +391,3 @@ export function paintProjectDetail(target: HTMLElement, markup: string): void {
   }
 }
 
-export { chartObservers };

@@ -1,7 +1,7 @@
 // Pieces the owner's list dialogs share (the reward ledger and the subscribers): the footer with the
 // total and the page buttons, the busy mark of a body being read, and the page number of a button.
 import { listPages } from "./detail-rules.ts";
-import { esc, tr } from "./page-tools.ts";
+import { esc, icon, messageOf, tr } from "./page-tools.ts";
 
 /** The footer of a list dialog: the total, the previous button, the page of pages, the next button. */
 export function pagesFooter(kind: "revenue" | "subscribers", id: string, pageNumber: number, total: unknown, pageSize: unknown, people = false): string {
@@ -27,4 +27,10 @@ export function listBusy(body: HTMLElement): void {
 export function pageAttribute(button: Element, name: string): number {
   const text = button.getAttribute(name);
   return text !== null && /^[1-9][0-9]{0,4}$/.test(text) ? Number(text) : 1;
+}
+
+/** The body of a list dialog whose read failed: the message and a retry of the same page. */
+export function listFailure(kind: "revenue" | "subscribers", id: string, pageNumber: number, error: unknown): string {
+  const attr = kind === "revenue" ? `data-project-revenue="${esc(id)}" data-revenue-page="${pageNumber}"` : `data-project-subscribers="${esc(id)}" data-subscribers-page="${pageNumber}"`;
+  return `<div class="pd-state" role="alert"><p>${esc(messageOf(error))}</p><button type="button" class="button small" ${attr}>${icon("refresh")}${esc(tr("重试"))}</button></div>`;
 }
