@@ -8,19 +8,16 @@ import { BETA_NOTICE_VERSION, PLANS, agreementDocument } from "./copy-rules.ts";
 import { copyState, deviceOf, projectRow } from "./copy-view.ts";
 import { connectionEnabled } from "./connections.ts";
 import { fail, isUuid, ok, onlyKeys } from "./http.ts";
+import { projectCodeCooldown, projectCodeTtl, projectDetail } from "./project-detail.ts";
 import type { Ctx, Reply, RouteTable } from "./http.ts";
 import type { CloudState, SandboxUser } from "./state.ts";
 
 const LEAD_KEY = /^(?:[a-z][a-z0-9_]{0,39}:)?(?:[A-Z][0-9]{2}|[0-9a-f]{12})$/;
-const CODE_TTL_S = 600;
-const CODE_COOLDOWN_MS = 60_000;
 const CODE_ATTEMPTS = 5;
-const DETAIL_PAGE = 20;
 
 const invalid = (): Reply => fail(400, "invalid_request", "请求参数不正确");
 const unavailable = (): Reply => fail(404, "copy_project_unavailable", "项目不可用");
 const stateReply = (ctx: Ctx, extra: Record<string, unknown> = {}): Reply => ok({ ...copyState(ctx.state, ctx.user), ...extra });
-const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 
 function ownProject(ctx: Ctx): CopyProjectRecord | null {
   const id = ctx.params.id!;
@@ -134,7 +131,7 @@ function saveProject(ctx: Ctx, launch: boolean): Reply {
 }
 
 function newChallenge(state: CloudState, user: SandboxUser, project: CopyProjectRecord, kind: CopyChallenge["kind"], extra: Partial<CopyChallenge>): CopyChallenge {
-  const challenge: CopyChallenge = { id: state.uuid(), userId: user.id, projectId: project.id, kind, code: state.code(), expiresAt: Date.now() + CODE_TTL_S * 1000, sentAt: Date.now(), attempts: 0, done: false, ...extra };
+  const challenge: CopyChallenge = { id: state.uuid(), userId: user.id, projectId: project.id, kind, code: state.code(), expiresAt: Date.now() + projectCodeTtl(state) * 1000, sentAt: Date.now(), attempts: 0, done: false, ...extra };
   state.copy.challenges.set(challenge.id, challenge);
   state.sendMail(user.email, challenge.code, challenge.id, kind === "close" ? "copy-close" : "copy-settings");
   return challenge;
@@ -142,7 +139,7 @@ function newChallenge(state: CloudState, user: SandboxUser, project: CopyProject
 
 function cooling(state: CloudState, user: SandboxUser, project: CopyProjectRecord, kind: CopyChallenge["kind"]): boolean {
   const now = Date.now();
-  return [...state.copy.challenges.values()].some((c) => c.userId === user.id && c.projectId === project.id && c.kind === kind && !c.done && now - c.sentAt < CODE_COOLDOWN_MS);
+  return [...state.copy.challenges.values()].some((c) => c.userId === user.id && c.projectId === project.id && c.kind === kind && !c.done && now - c.sentAt < projectCodeCooldown(state) * 1000);
 }
 
 /** Checks an e-mail code; answers the challenge or the refusal. */
@@ -167,46 +164,6 @@ const maskedEmail = (email: string): string => {
   const at = email.indexOf("@");
   return at <= 0 ? "—" : `${email.slice(0, Math.min(2, at))}***${email.slice(at)}`;
 };
-
-function detail(ctx: Ctx): Reply {
-  const { query, state, user } = ctx;
-  const id = ctx.params.id!;
-  const project = isUuid(id) ? state.copy.projects.get(id.toLowerCase()) : undefined;
-  if (!project || (project.invitationOnly && project.ownerId !== user.id && ![...state.copy.invitations.values()].some((i) => i.userId === user.id && i.projectId === project.id && i.state !== "declined"))) {
-    return unavailable();
-  }
-  const history = query.get("history") ?? "recent";
-  const pageText = query.get("page") ?? "1";
-  const section = query.get("section") ?? "all";
-  const page = Number(pageText);
-  if ((history !== "recent" && history !== "all") || !/^[0-9]+$/.test(pageText) || page < 1 || page > 10000 || !["all", "trades", "subscribers", "revenue"].includes(section)) {
-    return invalid();
-  }
-  const now = Date.now();
-  const since = history === "recent" ? now - 7 * 86_400_000 : 0;
-  const signals = [...state.copy.signals.values()].filter((s) => s.projectId === project.id && s.createdAt >= since).sort((a, b) => b.createdAt - a.createdAt);
-  const trades = signals.slice((page - 1) * DETAIL_PAGE, page * DETAIL_PAGE).map((s) => {
-    const source = state.copy.sourceOrders.get(`${project.id}:${s.sourceOrderId}`);
-    return { id: s.id, symbol: s.selection.symbol, period: s.selection.period, direction: s.selection.direction, amount: s.amount, openedAt: iso(s.openedAt), result: source?.result ?? null, closePrice: source?.closePrice ?? null };
-  });
-  const tradeHistory = { history, page, pageSize: DETAIL_PAGE, total: signals.length };
-  const owner = project.ownerId === user.id;
-  const subscribers = [...state.copy.subscriptions.values()]
-    .filter((s) => s.projectId === project.id && s.status !== "unbound" && s.paidUntil > now)
-    .map((s) => ({ id: s.id, nickname: state.users.get(s.userId)?.profile.nickname ?? "", since: iso(s.createdAt), paid_until: iso(s.paidUntil), plan_id: s.planId }));
-  const revenue = { total: "0", currency: "TAZU", rows: [], page, pageSize: DETAIL_PAGE };
-  const row = projectRow(state, project, user.id, now);
-  switch (section) {
-    case "trades":
-      return ok({ trades, tradeHistory });
-    case "subscribers":
-      return owner ? ok({ project: row, subscribers: { rows: subscribers.slice((page - 1) * DETAIL_PAGE, page * DETAIL_PAGE), page, pageSize: DETAIL_PAGE, total: subscribers.length } }) : unavailable();
-    case "revenue":
-      return owner ? ok({ project: row, revenue }) : unavailable();
-    default:
-      return ok({ project: row, performance: null, trades, tradeHistory, followerTop: [], followerEarnings: [], ...(owner ? { revenue } : {}) });
-  }
-}
 
 export const copyProjectRoutes: RouteTable = {
   "GET /copy/state": (ctx) => stateReply(ctx),
@@ -293,7 +250,7 @@ export const copyProjectRoutes: RouteTable = {
     }
     if (cooling(state, user, project, "close")) return fail(429, "copy_close_code_cooldown", "请稍后再发送验证码");
     const challenge = newChallenge(state, user, project, "close", { release: body.release, requestId });
-    return ok({ challengeId: challenge.id, expiresIn: CODE_TTL_S });
+    return ok({ challengeId: challenge.id, expiresIn: projectCodeTtl(state) });
   },
 
   "POST /copy/projects/:id/stop": (ctx) => {
@@ -328,7 +285,7 @@ export const copyProjectRoutes: RouteTable = {
     if (cooling(state, user, project, "settings")) return fail(429, "copy_close_code_cooldown", "请稍后再发送验证码");
     const proposal = { planId: body.planId, accountIds: accounts, acceptsGoldBeans: body.acceptsGoldBeans === true, deviceId };
     const challenge = newChallenge(state, user, project, "settings", { proposal });
-    return ok({ challengeId: challenge.id, expiresIn: CODE_TTL_S, retryAfter: CODE_COOLDOWN_MS / 1000, maskedEmail: maskedEmail(user.email) });
+    return ok({ challengeId: challenge.id, expiresIn: projectCodeTtl(state), retryAfter: projectCodeCooldown(state), maskedEmail: maskedEmail(user.email) });
   },
 
   "POST /copy/projects/:id/settings": (ctx) => {
@@ -354,7 +311,7 @@ export const copyProjectRoutes: RouteTable = {
     return stateReply(ctx);
   },
 
-  "GET /copy/projects/:id/detail": detail,
+  "GET /copy/projects/:id/detail": projectDetail,
 
   "GET /copy/internal/:id/offer": (ctx) => {
     const key = ctx.params.id!;

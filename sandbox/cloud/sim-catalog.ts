@@ -98,8 +98,35 @@ export function seedSimProjects(rand: () => number, madeAt = Date.now()): SimPro
       seed: Math.floor(rand() * 2 ** 31),
       madeAt,
     });
+    // Every fourth portfolio has run for more than a year, so each window of its detail page is full.
+    if (i % 4 === 1) lengthen(projects.at(-1)!, LONG_RUN_DAYS);
   }
   return projects;
+}
+
+const LONG_RUN_DAYS = 400;
+
+/** Adds older days before a project's record (from the project's own seed), back to `total` days. */
+function lengthen(project: SimProject, total: number): void {
+  const rand = seededRandom(project.seed ^ 0x2545f491);
+  const older: SimDay[] = [];
+  for (let ago = total - 1; ago >= project.days.length; ago -= 1) {
+    const trades = Math.floor(rand() * 6);
+    let wins = 0;
+    let ties = 0;
+    let pnl = 0;
+    for (let t = 0; t < trades; t += 1) {
+      const roll = rand();
+      if (roll < 0.03) ties += 1;
+      else if (roll < 0.58) {
+        wins += 1;
+        pnl += 800;
+      } else pnl -= 1000;
+    }
+    older.push({ ago, trades, wins, ties, pnlCents: pnl });
+  }
+  project.days = [...older, ...project.days];
+  project.startedAt = project.madeAt - total * DAY;
 }
 
 /** The figures of one period, computed from the project's days. */

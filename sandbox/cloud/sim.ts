@@ -6,7 +6,8 @@
 import { createHash } from "node:crypto";
 import { fail, isUuid, ok, onlyKeys, plainObject } from "./http.ts";
 import type { Ctx, Reply, RouteTable } from "./http.ts";
-import { periodFigures, projectTrades } from "./sim-catalog.ts";
+import { periodFigures } from "./sim-catalog.ts";
+import { simProjectDetail } from "./sim-detail.ts";
 import type { Period, SimProject } from "./sim-catalog.ts";
 import type { CloudState, ReadModelKind, SimRule, SimSubscription } from "./state.ts";
 
@@ -16,7 +17,6 @@ const MARKET_PAGE = 12;
 const HISTORY_PAGE = 10;
 const RECORD_PAGE = 20;
 const MAX_PROJECTS = 6;
-const RECENT_MS = 7 * 86_400_000;
 
 const invalid = (): Reply => fail(400, "invalid_sim_input", "模拟参数无效");
 const unavailable = (): Reply => fail(404, "sim_project_unavailable", "该模拟组合暂不可用");
@@ -330,40 +330,6 @@ function changeRule(ctx: Ctx): Reply {
   });
 }
 
-function projectDetail(ctx: Ctx): Reply {
-  const key = ctx.params.key!;
-  const q = ctx.query;
-  const period = oneOf(q, "period", ["30d", "90d", "all"], "all") as Period | null;
-  const sort = oneOf(q, "sort", ["score", "winRate", "pnl", "roi"], "score");
-  const section = oneOf(q, "section", ["all", "trades"], "all");
-  const history = oneOf(q, "history", ["recent", "all"], "recent");
-  const page = pageOf(q, 10000);
-  if (!LEAD_KEY.test(key) || !period || !sort || !section || !history || page === null) return invalid();
-  const project = ctx.state.simProjects.find((p) => p.id === key);
-  if (!project) return unavailable();
-  const trades = projectTrades(project, period);
-  const listed = history === "all" ? trades : trades.filter((t) => t.openTime >= Date.now() - RECENT_MS);
-  const tradeHistory = { history, page, pageSize: RECORD_PAGE, total: listed.length, rows: listed.slice((page - 1) * RECORD_PAGE, page * RECORD_PAGE) };
-  const summary = card(ctx.state, project, period, rankOf(ctx.state, period));
-  if (section === "trades") return ok({ project: summary, tradeHistory, serverTime: Date.now() });
-  const f = periodFigures(project, period);
-  const top = [...ctx.state.simSubscriptions.values()]
-    .filter((s) => s.projectId === project.id && s.state !== "unbound")
-    .map((s) => {
-      const email = ctx.state.users.get(s.userId)?.email ?? "";
-      return { email: `${email.slice(0, 1)}***@${email.split("@")[1] ?? ""}`, since: iso(s.createdAt) };
-    });
-  return ok({
-    project: summary,
-    performance: { period, pnl: f.pnl, roi: f.roi, winRate: f.winRate, trades: f.trades, wins: f.wins, losses: f.losses, ties: f.ties, curve: f.curve },
-    trades: trades.slice(0, 10),
-    tradeHistory,
-    followerTop: { rows: top },
-    followerEarnings: { rows: [] },
-    serverTime: Date.now(),
-  });
-}
-
 function favorites(ctx: Ctx): Set<string> {
   let set = ctx.state.simFavorites.get(ctx.user.id);
   if (!set) ctx.state.simFavorites.set(ctx.user.id, (set = new Set()));
@@ -373,7 +339,7 @@ function favorites(ctx: Ctx): Set<string> {
 export const simRoutes: RouteTable = {
   "GET /sim/projects": legacy(marketModel, true),
   "GET /sim/v2/projects": readModel("market", marketModel),
-  "GET /sim/projects/:key": projectDetail,
+  "GET /sim/projects/:key": simProjectDetail,
   "GET /sim/me": legacy(meModel),
   "GET /sim/v2/me": readModel("me", meModel),
   "GET /sim/subscriptions/:id": legacy(historyModel, true),

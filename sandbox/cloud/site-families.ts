@@ -7,6 +7,7 @@ import { createAvatarFamily } from "./avatars.ts";
 import { createGoogleFamily } from "./google.ts";
 import { createMembershipFamily } from "./membership.ts";
 import { createProbeAnswers } from "./probes.ts";
+import { projectDetailControl } from "./project-detail.ts";
 import { createSupportDiagnosticFamily } from "./support-diagnostics.ts";
 import { createWebConnectorFamily } from "./web-connector.ts";
 import { createUpdateChannel } from "./updates.ts";
@@ -22,6 +23,6 @@ export function siteFamilies(): { site: RouteTable; business: RouteTable; contro
   return {
     site: { ...updates.site, ...probes.site, ...google.site, ...avatars.site },
     business: { ...membership.business, ...avatars.business, ...diagnostics.business, ...connector.business },
-    control: { ...updates.control, ...probes.control, ...google.control, ...membership.control, ...avatars.control, ...diagnostics.control, ...connector.control },
+    control: { ...updates.control, ...probes.control, ...google.control, ...membership.control, ...avatars.control, ...diagnostics.control, ...connector.control, ...projectDetailControl },
   };
 }

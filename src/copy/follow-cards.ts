@@ -99,6 +99,7 @@ export function ownLeadProjectList(project: unknown): string {
   const capacity = projectCapacity(p);
   const roles = rows(cs.copyData?.roles).filter((r) => r.role === "leader" && r.project_id === p.id);
   const actions: string[] = [];
+  if (typeof page.openOwnLeadProject === "function") actions.push(`<button type="button" class="button small" data-own-lead-open="${id}">${esc(tr("管理项目"))}</button>`);
   const version = cs.copyData?.projectSettingsVersion;
   if (running && version !== undefined && version !== null && version !== "" && typeof page.openLeadProjectSettings === "function") {
     actions.push(`<button type="button" class="button small ghost" data-copy-action="project-settings" data-copy-id="${id}">${esc(tr("项目设置"))}</button>`);
@@ -130,7 +131,10 @@ function marketCard(p: Loose, allowed: boolean): string {
   const capacity = projectCapacity(p);
   const followers = `${capacity.followers ?? "—"} / ${capacity.limit ?? "—"}`;
   return (
-    `<article class="follow-card market-card" data-project="${esc(p.id)}"><header class="follow-card-head"><strong class="follow-card-title">${titleOf(p)}</strong>` +
+    `<article class="follow-card market-card" data-project="${esc(p.id)}"><header class="follow-card-head">` +
+    (typeof page.simDetail === "function"
+      ? `<button type="button" class="text-button follow-card-title" data-sim-detail="${esc(p.id)}">${titleOf(p)}</button>`
+      : `<strong class="follow-card-title">${titleOf(p)}</strong>`) +
     `${copyModeBadge(p.capacity)}${projectMonthlyTag(p)}</header>` +
     (typeof p.description === "string" && p.description.trim() ? `<p class="follow-card-line note">${shown(p.description, CUT.description)}</p>` : "") +
     `<p class="follow-card-line">${esc(tr("跟单人数"))} ${esc(followers)} · ${esc(tr(p.online === true ? "带单端在线" : "带单端离线"))}</p>` +

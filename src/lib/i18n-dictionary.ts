@@ -5,6 +5,7 @@ import { frameEntries } from "./frame-texts.ts";
 import { copyEntries } from "./i18n-copy.ts";
 import { deskEntries } from "./i18n-desk.ts";
 import { reconcileEntries } from "./i18n-reconcile.ts";
+import { projectEntries } from "./i18n-projects.ts";
 
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
@@ -369,4 +370,6 @@ export const englishEntries: readonly (readonly [string, string])[] = [
   ...deskEntries,
   // reconciling orders, damaged records
   ...reconcileEntries,
+  // the project pages
+  ...projectEntries,
 ];

@@ -196,23 +196,25 @@ test("a follow pauses, resumes, changes its rule by revision and, once stopped, 
   await refused(u.call("sim-action", { id, action: "resume" }), "sim_request_conflict");
 });
 
-test("a project's detail: figures of the period, its trades in pages, and its followers masked", async () => {
+test("a project's detail: its performance record, its trades in pages, and its followers masked", async () => {
   const u = await user("detail@vendrask.test");
   const project = ((await u.call("sim-market", { listing: "all", sort: "pnl" })).projects as Body[])[0]!;
   await follow(u, project.id);
   const detail = await u.call("sim-project", { projectId: project.id, period: "all", history: "all", page: 1 });
   assert.equal(detail.project.id, project.id);
-  assert.equal(detail.performance.trades, project.trades);
-  assert.equal(detail.performance.pnl, project.pnl);
+  assert.deepEqual([detail.performance.window, detail.performance.timezone], ["12m", "Asia/Shanghai"]);
+  assert.ok(detail.performance.summary.trades > 0 && detail.performance.summary.trades <= project.trades);
   assert.equal(detail.tradeHistory.total, project.trades);
-  assert.equal(detail.tradeHistory.rows.length, Math.min(20, project.trades));
-  assert.ok(detail.tradeHistory.rows.every((t: Body) => /^[0-9]{19}$/.test(t.id) && t.closeTime <= Date.now()));
-  assert.deepEqual(detail.followerTop.rows.map((r: Body) => r.email), ["d***@vendrask.test"]);
+  assert.equal(detail.trades.length, Math.min(20, project.trades));
+  assert.ok(detail.trades.every((t: Body) => /^[0-9]{19}$/.test(t.id) && t.expiresAt <= Date.now() && t.status === "closed"));
+  const emails = detail.followerTop.rows.map((r: Body) => r.email as string);
+  assert.ok(emails.length > 0 && emails.every((e: string) => /^[^*@]{1,2}\*\*\*@/.test(e)));
+  assert.equal(JSON.stringify(detail).includes("detail@vendrask.test"), false, "no address leaves unmasked");
   const trades = await u.call("sim-project", { projectId: project.id, section: "trades", history: "all", page: 2 });
   assert.equal(trades.performance, undefined);
-  assert.notEqual(trades.tradeHistory.rows[0]?.id, detail.tradeHistory.rows[0]?.id);
+  assert.notEqual(trades.trades[0]?.id, detail.trades[0]?.id);
   const month = await u.call("sim-project", { projectId: project.id, period: "30d" });
-  assert.ok(month.performance.trades <= project.trades);
+  assert.equal(month.performance.days, detail.performance.days, "the record always covers the 12-month window");
   await refused(u.call("sim-project", { projectId: "Z99" }), "sim_project_unavailable");
 });
 

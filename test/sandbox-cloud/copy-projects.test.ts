@@ -206,8 +206,8 @@ test("the project detail reads by section, and the market's offer finds a listed
   await control.publishSignal(f.project.id, { selection: { symbol: "ETHUSDT", period: "ONE_HOUR", direction: "SHORT" }, amount: "30" });
   const detail = await f.lead.call("platform-copy-project-detail", { id: f.project.id, history: "all", page: 1 });
   assert.equal(detail.project.id, f.project.id);
-  assert.deepEqual(detail.trades.map((t: Body) => [t.symbol, t.period, t.amount]), [["ETHUSDT", "ONE_HOUR", "30"]]);
-  assert.deepEqual(detail.tradeHistory, { history: "all", page: 1, pageSize: 20, total: 1 });
+  assert.deepEqual(detail.trades.map((t: Body) => [t.symbol, t.duration, t.amount, t.direction]), [["ETHUSDT", 3_600_000, "30.00", "SHORT"]]);
+  assert.deepEqual(detail.tradeHistory, { filter: "all", page: 1, pageSize: 20, total: 1 });
   assert.ok("revenue" in detail, "the owner sees revenue");
   const trades = await f.follower.call("platform-copy-project-detail", { id: f.project.id, section: "trades" });
   assert.deepEqual(["project" in trades, trades.trades.length], [false, 1]);
