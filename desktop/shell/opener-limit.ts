@@ -1,18 +1,21 @@
 // How often the program may start the desktop's opener. A page (or anything that reaches the
 // operations that open pages and folders) must not be able to start it without end: the same
 // target asked for again while its opening is recent is answered by that opening, and at most a
-// few openings start in any short stretch of time; the rest are refused as busy.
+// few openings start in any short stretch of time and some more in a minute; the rest are refused
+// as busy.
 import type { FacilityResult } from "./facilities.ts";
 
-export const OPENER_LIMITS = Object.freeze({
+export type OpenerLimits = {
   /** A target asked for again within this many milliseconds is not opened again. */
-  repeatMs: 5000,
-  /** Openings started in any window of `burstMs`. */
-  burst: 4,
-  burstMs: 10_000,
-});
+  repeatMs: number;
+  /** At most `count` openings start in any stretch of `ms` milliseconds, for each stretch. */
+  windows: readonly { count: number; ms: number }[];
+};
 
-export type OpenerLimits = { repeatMs: number; burst: number; burstMs: number };
+export const OPENER_LIMITS: OpenerLimits = Object.freeze({
+  repeatMs: 5000,
+  windows: Object.freeze([Object.freeze({ count: 5, ms: 2000 }), Object.freeze({ count: 20, ms: 60_000 })]),
+});
 
 export const OPENER_BUSY: FacilityResult = Object.freeze({ ok: false, reason: "busy", message: "the opener was started too often; try again in a moment" });
 
@@ -32,12 +35,13 @@ export class OpenerLimit {
   /** Opens `target` with `start`, unless it was just opened or too many openings just started. */
   open(target: string, start: () => Promise<FacilityResult>): Promise<FacilityResult> {
     const now = this.#now();
-    const { repeatMs, burst, burstMs } = this.#limits;
-    this.#starts = this.#starts.filter((at) => at > now - burstMs && at <= now);
+    const { repeatMs, windows } = this.#limits;
+    const longest = Math.max(0, ...windows.map((w) => w.ms));
+    this.#starts = this.#starts.filter((at) => at > now - longest && at <= now);
     for (const [key, entry] of this.#recent) if (!(entry.at > now - repeatMs && entry.at <= now)) this.#recent.delete(key);
     const earlier = this.#recent.get(target);
     if (earlier) return earlier.result;
-    if (this.#starts.length >= burst) return Promise.resolve(OPENER_BUSY);
+    if (windows.some((w) => this.#starts.filter((at) => at > now - w.ms).length >= w.count)) return Promise.resolve(OPENER_BUSY);
     this.#starts.push(now);
     const result = start();
     const entry = { at: now, result };

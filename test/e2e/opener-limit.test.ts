@@ -1,7 +1,7 @@
 // The page cannot make the program start the desktop's opener without end: through the real page,
 // bridge and dispatcher, a burst of requests for one page starts the opener once, a burst across
-// targets starts it a few times and then says it is busy (with its text on screen), and a moment
-// later opening works again.
+// targets starts it a few times and then says it is busy (with its text on screen), a moment later
+// opening works again, and over a minute it stays bounded.
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -53,33 +53,48 @@ describe("starting the desktop's opener from the page", () => {
   });
 
   test("a burst across targets opens a few and then is refused as busy, with its text; a moment later it opens again", async () => {
+    // Past the earlier test's page, and past its opening's stretch.
+    run.advance(5_001);
     const calls: [string, unknown][] = [
       ["official-reference", { id: "discord", language: "en" }],
       ["service-download", {}],
       ["open-data", {}],
       ["official-reference", { id: "event-guide", language: "en" }],
       ["official-reference", { id: "price-index", language: "en" }],
-      ...Array.from({ length: 20 }, (_, i): [string, unknown] => ["official-reference", { id: i % 2 ? "event-terms" : "developer-docs", language: "en" }]),
+      ["official-reference", { id: "event-terms", language: "en" }],
+      ...Array.from({ length: 20 }, (): [string, unknown] => ["official-reference", { id: "developer-docs", language: "en" }]),
     ];
     const replies = await burst(calls);
     await new Promise((r) => setTimeout(r, 300));
-    // Four openings in the stretch, the page of the earlier test among them.
-    assert.equal(opened().length, 4, opened().join("\n"));
-    assert.equal(replies.filter((r) => r.ok).length, 3);
+    assert.equal(opened().length, 1 + 5, opened().join("\n"));
+    assert.equal(replies.filter((r) => r.ok).length, 5);
     assert.deepEqual(new Set(replies.filter((r) => !r.ok).map((r) => r.error)), new Set(["browser_open_busy"]));
 
-    // Once the openings are no longer recent but the stretch still holds them, the sidebar's
-    // community button says so to the user.
-    run.advance(5_001);
+    // The sidebar's community button, pressed in the same stretch, says so to the user.
     await click(run.program.window, '.sidebar-community [data-id="telegram"]');
     const toast = await waitFor<string>(run.program.window, `document.getElementById("toast")?.textContent?.trim() || ""`);
     assert.equal(toast, "打开过于频繁，请稍后再试");
-    assert.equal(opened().length, 4);
+    assert.equal(opened().length, 6);
 
-    run.advance(5_000);
+    run.advance(2_001);
     assert.equal((await burst([telegram]))[0]!.ok, true);
     await new Promise((r) => setTimeout(r, 300));
-    assert.equal(opened().length, 5);
-    assert.equal(opened().filter((line) => line.includes("t.me") || line.includes("telegram")).length, 2, opened().join("\n"));
+    assert.equal(opened().length, 7);
+    assert.equal(opened().filter((line) => line.includes("t.me")).length, 2, opened().join("\n"));
+  });
+
+  test("openings go on being bounded over a minute", async () => {
+    const targets = ["discord", "event-guide", "price-index", "event-terms", "developer-docs"];
+    let answered = 0;
+    // Stretch after stretch, five new pages each time: twenty in the minute, then no more.
+    for (let round = 0; round < 5; round++) {
+      run.advance(5_001);
+      const replies = await burst(targets.map((id): [string, unknown] => ["official-reference", { id, language: "en" }]));
+      answered += replies.filter((r) => r.ok).length;
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    // The seven openings of the earlier tests are in the same minute.
+    assert.equal(opened().length, 20, opened().join("\n"));
+    assert.equal(answered, 13);
   });
 });

@@ -119,23 +119,27 @@ describe("desktop facilities", () => {
     assert.equal(clock.running, false);
   });
 
-  test("the opener's limits: a recent target is not opened again, a failed one is; a few openings per stretch", async () => {
+  test("the opener's limits: a recent target is not opened again, a failed one is; a few openings per stretch, more per minute", async () => {
     let now = 0;
-    const limit = new OpenerLimit(() => now, { repeatMs: 5000, burst: 3, burstMs: 10_000 });
+    const limit = new OpenerLimit(() => now, { repeatMs: 5000, windows: [{ count: 3, ms: 2000 }, { count: 5, ms: 60_000 }] });
     const started: string[] = [];
     let answer: FacilityResult = { ok: true };
     const open = (target: string) => limit.open(target, async () => (started.push(target), answer));
+    const failed: FacilityResult = { ok: false, reason: "failed", message: "exit 4" };
     // [ms later, target, what the opener answers, started?, result reason or "ok"]
     const steps: [number, string, FacilityResult, boolean, string][] = [
       [0, "a", { ok: true }, true, "ok"],
       [100, "a", { ok: true }, false, "ok"],
       [4800, "a", { ok: true }, false, "ok"],
       [200, "a", { ok: true }, true, "ok"],
-      [0, "b", { ok: false, reason: "failed", message: "exit 4" }, true, "failed"],
+      [0, "b", failed, true, "failed"],
+      [10, "c", { ok: true }, true, "ok"],
       [10, "b", { ok: true }, false, "busy"],
-      [4800, "c", { ok: true }, false, "busy"],
-      [100, "c", { ok: true }, true, "ok"],
-      [5100, "b", { ok: true }, true, "ok"],
+      [1990, "b", { ok: true }, true, "ok"],
+      [2000, "d", { ok: true }, false, "busy"],
+      [51_000, "d", { ok: true }, true, "ok"],
+      [0, "e", { ok: true }, false, "busy"],
+      [5000, "e", { ok: true }, true, "ok"],
     ];
     for (const [i, [later, target, reply, opens, expected]] of steps.entries()) {
       now += later;
