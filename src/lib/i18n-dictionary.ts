@@ -6,6 +6,7 @@ import { copyEntries } from "./i18n-copy.ts";
 import { deskEntries } from "./i18n-desk.ts";
 import { reconcileEntries } from "./i18n-reconcile.ts";
 import { projectEntries } from "./i18n-projects.ts";
+import { timeEntries } from "./i18n-time.ts";
 
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
@@ -372,4 +373,5 @@ export const englishEntries: readonly (readonly [string, string])[] = [
   ...reconcileEntries,
   // the project pages
   ...projectEntries,
+  ...timeEntries,
 ];
