@@ -3,10 +3,10 @@
 // the same text with a decoder.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import jsQR from "jsqr";
 import { QR_MODULE_PX, qrCanvasSide, qrSquares } from "../../src/account/qr-layout.ts";
 import type { QrMatrix } from "../../src/account/qr-layout.ts";
 import "../../src/vendor/qr-matrix.ts";
+import { readQr } from "./qr-read.ts";
 
 const encode = (text: string): QrMatrix => (globalThis as unknown as { promotionQrMatrix: (t: string) => QrMatrix }).promotionQrMatrix(text);
 
@@ -38,7 +38,7 @@ test("sizes: a version-1 code is 232 pixels; an address code reads back exactly"
     assert.equal(matrix.size, modules, text);
     assert.equal(qrCanvasSide(matrix.size), side);
     const { data } = picture(matrix);
-    assert.equal(jsQR(data, side, side)?.data, text);
+    assert.equal(readQr(data, side, side), text);
   }
   const m = encode("HELLO");
   assert.deepEqual([m.get(-1, 0), m.get(0, 21), m.get(0.5, 0), m.get(0, 0)], [false, false, false, true], "outside the matrix is light; the finder's corner is dark");

@@ -57,14 +57,16 @@ describe("the program against the sandbox", () => {
     assert.equal(snapshot.ok, true);
     assert.equal(snapshot.user?.email, email);
 
-    await click(w, '[data-act="logout"]');
+    await click(w, "[data-tazu-menu-button]");
+    await click(w, '#tazu-user-menu [data-act="logout"]');
     await screen(w, "login");
     await fill(w, "#email", email);
     await fill(w, "#password", password);
     await enabled(w, "#auth-submit");
     await click(w, "#auth-submit");
     await workspace(w);
-    await click(w, '[data-act="logout"]');
+    await click(w, "[data-tazu-menu-button]");
+    await click(w, '#tazu-user-menu [data-act="logout"]');
     await screen(w, "login");
   });
 
