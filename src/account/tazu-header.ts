@@ -28,19 +28,20 @@ export function tazuHeaderMarkup(member: unknown): string {
     `${vip}<span>${esc(active ? "VIP" : tr("开通 VIP"))}</span></button>`;
   const label = esc(tr("账户菜单"));
   const email = page.user?.email ?? "";
-  const item = (attrs: string, text: string) => `<button type="button" role="menuitem" class="tazu-menu-item" ${attrs}>${esc(tr(text))}</button>`;
-  const promotion = typeof page.openPromotionInvites === "function" ? item('data-tazu="promotion"', "邀请注册") : "";
+  // Each item has an id, so a redraw gives the focus back to the same item.
+  const item = (id: string, attrs: string, text: string) => `<button type="button" role="menuitem" class="tazu-menu-item" id="tazu-menu-${id}" ${attrs}>${esc(tr(text))}</button>`;
+  const promotion = typeof page.openPromotionInvites === "function" ? item("invite", 'data-tazu="promotion"', "邀请注册") : "";
   const menu =
     `<div class="tazu-user" data-tazu-menu>` +
     `<button type="button" class="tazu-user-button" id="${BUTTON_ID}" data-tazu-menu-button aria-haspopup="menu" aria-controls="${MENU_ID}" aria-expanded="${open}" aria-label="${label}">` +
-    `${tazuAvatarMarkup(tp.tazuProfileData)}<span class="tazu-user-name">${esc(name)}</span>${tazuRoleBadge(tp.tazuProfileData)}${icon("chevronDown", "tazu-chevron")}</button>` +
+    `${tazuAvatarMarkup(tp.tazuProfileData)}<span class="tazu-user-name" title="${esc(name)}">${esc(name)}</span>${tazuRoleBadge(tp.tazuProfileData)}${icon("chevronDown", "tazu-chevron")}</button>` +
     `<div class="tazu-user-menu" id="${MENU_ID}" role="menu" aria-label="${label}"${open ? "" : " hidden"}>` +
     `<div class="tazu-menu-head"><strong>${esc(name)}</strong><span>${esc(email)}</span></div>` +
-    item('data-view="personal"', "个人中心") +
+    item("personal", 'data-view="personal"', "个人中心") +
     promotion +
-    item('data-platform="membership"', active ? "续费会员" : "开通会员") +
+    item("membership", 'data-platform="membership"', active ? "续费会员" : "开通会员") +
     `<hr class="tazu-menu-divider" role="separator">` +
-    item('data-act="logout"', "退出登录") +
+    item("logout", 'data-act="logout"', "退出登录") +
     `</div></div>`;
   return chip + menu;
 }
