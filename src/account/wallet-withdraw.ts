@@ -189,7 +189,8 @@ function paintLimits(): void {
   const max = walletContent()?.querySelector('[data-wallet="fill-max"]') as HTMLElement | null;
   const next = walletContent()?.querySelector("[data-withdraw-next]") as HTMLButtonElement | null;
   max?.toggleAttribute("hidden", !eligible);
-  if (next && next.getAttribute("aria-busy") !== "true") next.disabled = !eligible || wl.walletBusy;
+  // The action that opened the form still holds the wallet lock here; the router ignores clicks meanwhile.
+  if (next && next.getAttribute("aria-busy") !== "true") next.disabled = !eligible;
   limits.classList.toggle("insufficient", !!range && !eligible);
   if (!range) {
     limits.innerHTML = `<span class="action-spinner" aria-hidden="true"></span><span>${esc(tr("正在读取余额…"))}</span>`;
