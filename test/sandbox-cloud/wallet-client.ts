@@ -72,6 +72,12 @@ export class SandboxWalletControl {
     return (await this.call<{ ids: string[] }>("POST", "/bills", { email, rows })).ids;
   }
 
+  /** Membership purchases the service made, oldest first. */
+  async membershipPurchases(): Promise<{ userId: string; requestId: string; currency: string }[]> {
+    const reply = (await (await fetch(`${this.origin}/__sandbox/membership/purchases`)).json()) as { purchases: { userId: string; requestId: string; currency: string }[] };
+    return reply.purchases;
+  }
+
   async grantCard(email: string, days: number | null = null, source = "official"): Promise<{ id: string }> {
     return (await this.call<{ card: { id: string } }>("POST", "/vip-cards", { email, days, source })).card;
   }
