@@ -227,6 +227,11 @@ export async function withdrawForm(initial: { address?: unknown; amount?: unknow
     if (!form?.isConnected) return;
     wl.tazuWallet = snapshot;
     paintLimits();
+    // A snapshot without the figures a range needs says so instead of loading for ever.
+    if (!withdrawalRange(snapshot)) {
+      const limits = form.querySelector("[data-withdraw-limits]");
+      if (limits) limits.innerHTML = `<span class="wallet-label">${esc(tr("余额暂不可用"))}</span>`;
+    }
   } catch (error) {
     if (!form?.isConnected || (error as { code?: string })?.code === VIEW_CHANGED) return;
     if (!withdrawalRange(wl.tazuWallet)) {
@@ -253,6 +258,8 @@ export async function quoteWithdrawal(): Promise<void> {
   const address = ((document.getElementById("withdraw-address") as HTMLInputElement | null)?.value ?? "").trim();
   if (!validWithdrawalAmount(amount, withdrawalRange(wl.tazuWallet))) throw new Error(tr("请输入可提现区间内的金额"));
   const quote = await walletRequest("wallet-quote", { address, amount });
+  // A quote the draft could not hold again (no id) is never confirmed.
+  if (typeof quote.id !== "string" || quote.id === "") throw new Error(messageOf({ code: "invalid_response" }));
   withdrawalConfirm(quote);
 }
 
