@@ -10,7 +10,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
-import { check, click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import { check, click, clickSignOut, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { layoutProblemsScript } from "../page/harness.ts";
@@ -85,7 +85,7 @@ describe("the sign-in page in the program", () => {
     await enabled(w, "#auth-submit");
     await click(w, "#auth-submit");
     await workspace(w);
-    await click(w, '[data-act="logout"]');
+    await clickSignOut(w);
     await screen(w, "login");
     await waitFor(w, `document.getElementById("email").value !== ""`);
     await waitFor(w, `document.activeElement?.id === "password"`);
@@ -122,7 +122,7 @@ describe("the sign-in page in the program", () => {
     await click(w, "#auth-submit");
     await workspace(w);
 
-    await click(w, '[data-act="logout"]');
+    await clickSignOut(w);
     await screen(w, "login");
     await waitFor(w, `document.getElementById("email").value !== ""`);
     assert.equal(await value(w, "#email"), email);
@@ -131,7 +131,7 @@ describe("the sign-in page in the program", () => {
     await enabled(w, "#auth-submit");
     await click(w, "#auth-submit");
     await workspace(w);
-    await click(w, '[data-act="logout"]');
+    await clickSignOut(w);
     await screen(w, "login");
   });
 
@@ -166,7 +166,7 @@ describe("the sign-in page in the program", () => {
     await enabled(w, "#auth-submit");
     await click(w, "#auth-submit");
     await workspace(w);
-    await click(w, '[data-act="logout"]');
+    await clickSignOut(w);
     await screen(w, "login");
   });
 
