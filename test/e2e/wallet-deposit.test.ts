@@ -10,6 +10,7 @@ import { qrCanvasSide } from "../../src/account/qr-layout.ts";
 import { readQrPicture } from "../account/qr-read.ts";
 import { click, fill, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
+import { closeDialogIn } from "./screens-driver.ts";
 import { dialogShows, openPersonal, signInWallet, walletErrorText } from "./wallet-driver.ts";
 import type { WalletRun } from "./wallet-driver.ts";
 
@@ -86,11 +87,53 @@ describe("deposits in the program", { timeout: 240_000 }, () => {
     assert.match(await w.evaluate<string>(`document.querySelector("[data-deposit-receipt]").innerText`), /1,234\.8178 金币/);
   });
 
+  test("the guards: a second click while an action runs does nothing; a view closed while loading draws and says nothing", async () => {
+    const { w, cloud } = r;
+    await closeDialogIn(w);
+    await click(w, '.asset-actions [data-wallet="deposit"]');
+    await waitFor(w, `document.getElementById("deposit-amount")`);
+    const before = (await cloud.requests("/api/v1/platform/wallet/deposits")).filter((q) => q.method === "POST").length;
+    await cloud.fault({ target: "/api/v1/platform/wallet/deposits", kind: "slow", ms: 1500, count: 1 });
+    await click(w, '[data-wallet="create-deposit"]');
+    await waitFor(w, `document.querySelector('[data-wallet="create-deposit"]').getAttribute("aria-busy") === "true"`);
+    assert.match(await w.evaluate<string>(`document.querySelector('[data-wallet="create-deposit"]').textContent`), /正在获取收款地址…/);
+    await w.evaluate(`document.querySelector('[data-wallet="create-deposit"]').disabled = false; document.querySelector('[data-wallet="create-deposit"]').click()`);
+    await waitFor(w, `document.querySelector(".deposit-qr")?.complete`, 10_000);
+    assert.equal((await cloud.requests("/api/v1/platform/wallet/deposits")).filter((q) => q.method === "POST").length, before + 1, "one order for two clicks");
+    await closeDialogIn(w);
+    await cloud.fault({ target: "/api/v1/platform/wallet/history", kind: "slow", ms: 1500, count: 1 });
+    await w.evaluate(`document.getElementById("toast").textContent = ""; void openFunds(1)`);
+    await dialogShows(w, "正在加载…");
+    await closeDialogIn(w);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    assert.deepEqual(await w.evaluate(`[Boolean(document.querySelector("#modal-root .modal")), document.getElementById("toast").textContent]`), [false, ""]);
+  });
+
+  test("a short order is marked ending, then expired with a way to a new deposit", async () => {
+    const { w, wallet } = r;
+    await closeDialogIn(w);
+    await wallet.config({ depositTtlMs: 3000 });
+    try {
+      await click(w, '.asset-actions [data-wallet="deposit"]');
+      await waitFor(w, `document.getElementById("deposit-amount")`);
+      await click(w, '[data-wallet="create-deposit"]');
+      await waitFor(w, `document.querySelector("[data-deposit-screen]")?.classList.contains("ending")`);
+      await waitFor(w, `document.querySelector("[data-deposit-screen]").classList.contains("expired") && !document.querySelector("[data-deposit-expired]").hidden`, 10_000);
+      assert.deepEqual(
+        await w.evaluate(`[document.querySelector("[data-deposit-status]").textContent, document.querySelector("[data-deposit-progress-title]").textContent, document.querySelector("[data-deposit-remaining]").textContent]`),
+        ["已过期", "订单已过期", "00:00"],
+      );
+      await click(w, '[data-deposit-expired] [data-wallet="deposit"]');
+      await waitFor(w, `document.getElementById("deposit-amount")`);
+    } finally {
+      await wallet.config({ depositTtlMs: 30 * 60_000 });
+    }
+  });
+
   test("a transaction hash is claimed, shown pending, and credited at the next check 15 s later", async () => {
     const { w, wallet, email } = r;
-    await click(w, '[data-wallet="home"]');
-    await dialogShows(w, "资金记录");
-    await click(w, '.wallet-actions [data-wallet="deposit"]');
+    await closeDialogIn(w);
+    await click(w, '.asset-actions [data-wallet="deposit"]');
     await waitFor(w, `document.getElementById("deposit-amount")`);
     await click(w, '[data-wallet="create-deposit"]');
     await waitFor(w, `document.querySelector(".deposit-claim summary")`);
