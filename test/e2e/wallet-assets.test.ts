@@ -116,6 +116,8 @@ describe("the asset centre, VIP cards and membership in the program", { timeout:
     for (const round of [1, 2]) {
       await click(w, ".tazu-vip-chip");
       await dialogShows(w, "VIP 权益");
+      // The discount tile shows once the copy state is read; the dialog has its final layout then.
+      await waitFor(w, `document.querySelector("[data-vip-discount]") && !document.querySelector("[data-vip-discount]").hidden`);
       await click(w, "#modal-confirm");
       await dialogShows(w, "确认支付");
       assert.equal(await w.evaluate(`document.getElementById("modal-confirm").disabled`), true, "waits for the consent box");

@@ -158,11 +158,11 @@ describe("screenshots of the account services in the program", { timeout: 600_00
     });
     await shootAll("vip-benefits", async () => {
       await click(w, '.asset-tiles [data-platform="membership"]');
-      await waitFor(w, `document.querySelector("[data-vip-benefits]")`);
+      await waitFor(w, `document.querySelector("[data-vip-discount]") && !document.querySelector("[data-vip-discount]").hidden`);
     });
     await shootAll("membership-checkout", async () => {
       await click(w, '.asset-tiles [data-platform="membership"]');
-      await waitFor(w, `document.querySelector("[data-vip-benefits]")`);
+      await waitFor(w, `document.querySelector("[data-vip-discount]") && !document.querySelector("[data-vip-discount]").hidden`);
       await click(w, "#modal-confirm");
       await waitFor(w, `document.getElementById("membership-currency")`);
     });
