@@ -7,6 +7,7 @@ import { deskEntries } from "./i18n-desk.ts";
 import { reconcileEntries } from "./i18n-reconcile.ts";
 import { projectEntries } from "./i18n-projects.ts";
 import { timeEntries } from "./i18n-time.ts";
+import { walletEntries } from "./i18n-wallet.ts";
 
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
@@ -374,4 +375,6 @@ export const englishEntries: readonly (readonly [string, string])[] = [
   // the project pages
   ...projectEntries,
   ...timeEntries,
+  // the account services
+  ...walletEntries,
 ];
