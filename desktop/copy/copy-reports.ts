@@ -1,5 +1,6 @@
 // The bodies of task reports and broadcast receipts, and how a failed send is read: a transport or
-// session failure is worth another try later, any answer of the cloud's own is final for that outcome.
+// session failure is tried again soon; a refusal the cloud may take back later keeps the outcome for a
+// later run; only a refusal that no later send can change closes it.
 import { measurement, reportState } from "./copy-timing.ts";
 import type { CopyReportRecord, CopyResult } from "./order-road.ts";
 
@@ -36,7 +37,23 @@ export function errorCode(error: unknown): string {
   return "unknown_error";
 }
 
-/** True when the send is worth repeating; false when the cloud has answered for good. */
+/**
+ * Refusals after which the same outcome can never be taken: the cloud cannot read the report, the
+ * receipt's proof is not one it signed for this device and account, or the account's copy work is no
+ * longer this device's. Every other refusal (the task unknown or claimed elsewhere for now, the rule
+ * refused, a code this device does not know) keeps the outcome, which goes out again with later runs.
+ */
+export const DEFINITIVE_CODES: ReadonlySet<string> = new Set(["invalid_request", "copy_proof_invalid", "copy_account_unavailable"]);
+
+/** How a failed send is answered: tried again soon, kept for a later run, or closed for good. */
+export type RefusalKind = "retry" | "later" | "closed";
+
+export function refusalKind(code: string): RefusalKind {
+  if (RETRY_CODES.has(code)) return "retry";
+  return DEFINITIVE_CODES.has(code) ? "closed" : "later";
+}
+
+/** True when the send did not get through and is worth repeating soon. */
 export function retryable(code: string): boolean {
   return RETRY_CODES.has(code);
 }

@@ -2,7 +2,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { measurement, reportState } from "../../desktop/copy/copy-timing.ts";
-import { receiptRow, reportBody, retryable } from "../../desktop/copy/copy-reports.ts";
+import { receiptRow, refusalKind, reportBody, retryable } from "../../desktop/copy/copy-reports.ts";
+import type { RefusalKind } from "../../desktop/copy/copy-reports.ts";
 
 test("report states: accepted, unknown and rejected as they are, everything else skipped", () => {
   const table: [unknown, string][] = [
@@ -74,7 +75,25 @@ test("task report bodies: review id, state, order id, reason cut to 64 character
   assert.deepEqual(row, { id: "t-2", connectionId: "a-1", signalId: "s-1", proof: "p", at: 5, amount: null, state: "rejected", orderId: null, reason: "", timing: { broadcastReportWaitMs: 20 } });
 });
 
-test("what a failed send means: transport and session failures come again, the cloud's own answers are final", () => {
-  for (const code of ["network_error", "service_unavailable", "service_error", "invalid_response", "session_expired", "permission_check_cancelled", "copy_receipt_unavailable"]) assert.equal(retryable(code), true, code);
-  for (const code of ["copy_task_unavailable", "copy_task_claimed", "copy_invalid_rule", "invalid_action", "invalid_request"]) assert.equal(retryable(code), false, code);
+test("what a failed send means: transport and session failures come again soon, refusals for now later, only definitive ones close", () => {
+  const kinds: [string, RefusalKind][] = [
+    ["network_error", "retry"],
+    ["service_unavailable", "retry"],
+    ["service_error", "retry"],
+    ["invalid_response", "retry"],
+    ["session_expired", "retry"],
+    ["permission_check_cancelled", "retry"],
+    ["copy_receipt_unavailable", "retry"],
+    ["copy_task_unavailable", "later"],
+    ["copy_task_claimed", "later"],
+    ["copy_invalid_rule", "later"],
+    ["a_code_this_device_does_not_know", "later"],
+    ["invalid_request", "closed"],
+    ["copy_proof_invalid", "closed"],
+    ["copy_account_unavailable", "closed"],
+  ];
+  for (const [code, kind] of kinds) {
+    assert.equal(refusalKind(code), kind, code);
+    assert.equal(retryable(code), kind === "retry", code);
+  }
 });
