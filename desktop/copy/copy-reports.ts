@@ -58,9 +58,28 @@ export function retryable(code: string): boolean {
   return RETRY_CODES.has(code);
 }
 
-function reasonText(reason: unknown): string {
-  if (reason === undefined || reason === null) return "";
-  return String(reason).slice(0, REASON_MAX_CHARS);
+/** The reason of an order the exchange refused without one of the device's own reasons. */
+export const EXCHANGE_REJECTED = "exchange_rejected";
+/** The longest exchange message a report carries. */
+export const MESSAGE_MAX_CHARS = 200;
+
+/** The outcome's reason as the cloud and the screens read it: its own, else `exchange_rejected` for an order the exchange refused. */
+export function outcomeReason(result: Pick<CopyResult, "state" | "reason">): string {
+  if (typeof result.reason === "string" && result.reason !== "") return result.reason;
+  return result.state === "rejected" ? EXCHANGE_REJECTED : "";
+}
+
+function reasonText(result: CopyResult): string {
+  return outcomeReason(result).slice(0, REASON_MAX_CHARS);
+}
+
+/** The exchange's code and words of a refused order, as far as the outcome holds them. */
+function exchangeRefusal(result: CopyResult): { code?: string; message?: string } {
+  if (result.state !== "rejected") return {};
+  const out: { code?: string; message?: string } = {};
+  if (typeof result.code === "string" && result.code !== "" && result.code !== "000000") out.code = result.code.slice(0, 32);
+  if (typeof result.message === "string" && result.message !== "") out.message = [...result.message].slice(0, MESSAGE_MAX_CHARS).join("");
+  return out;
 }
 
 /** The task report body (the task id goes in the path as `id`). */
@@ -71,7 +90,8 @@ export function reportBody(taskId: string, deviceId: string, result: CopyResult)
     deviceId,
     state: reportState(result),
     orderId: typeof result.orderId === "string" && result.orderId !== "" ? result.orderId : null,
-    reason: reasonText(result.reason),
+    reason: reasonText(result),
+    ...exchangeRefusal(result),
   };
   if (result.executedAmount !== undefined && result.executedAmount !== null) body.executedAmount = result.executedAmount;
   if (result.timing !== undefined && result.timing !== null) body.timing = measurement(result.timing) ?? {};
@@ -90,7 +110,8 @@ export function receiptRow(record: CopyReportRecord, reportSentAt: number): Reco
     amount: typeof record.executedAmount === "string" ? record.executedAmount : null,
     state: reportState(record),
     orderId: typeof record.orderId === "string" && record.orderId !== "" ? record.orderId : null,
-    reason: reasonText(record.reason),
+    reason: reasonText(record),
+    ...exchangeRefusal(record),
   };
   if (record.timing !== undefined && record.timing !== null) row.timing = measurement(record.timing, reportSentAt) ?? {};
   return row;

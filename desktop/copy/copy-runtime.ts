@@ -22,6 +22,7 @@ import { reportState } from "./copy-timing.ts";
 import { createCopyTransport, wellFormedTask } from "./copy-transport.ts";
 import type { CopyTransport, CopyTransportOptions } from "./copy-transport.ts";
 import { LeadRoad } from "./lead-road.ts";
+import { MissedCopies } from "./missed-copies.ts";
 import type { LeadMonitor, OriginEntry } from "./lead-road.ts";
 import { Settlements } from "./settlements.ts";
 import type { CopyCloud, CopyConnector, CopyExecution, CopyOrderService, CopyReportRecord, CopyResult, CopyTask } from "./order-road.ts";
@@ -184,6 +185,7 @@ export class CopyRuntime {
   readonly #lead: LeadRoad;
   readonly #settlements: Settlements;
   readonly #actions: CopyActions;
+  readonly #missed: MissedCopies;
 
   constructor(options: CopyRuntimeOptions) {
     this.#o = options;
@@ -203,6 +205,7 @@ export class CopyRuntime {
     this.#lead = new LeadRoad(this, { now: this.#now, monotonic: this.#mono, timers: this.#timers });
     this.#settlements = new Settlements(this, { now: this.#now, timers: this.#timers, random: this.#random });
     this.#actions = new CopyActions(this);
+    this.#missed = new MissedCopies(this, { now: this.#now });
   }
 
   // ---- owner guard and small helpers ----------------------------------------------------------
@@ -329,6 +332,7 @@ export class CopyRuntime {
     this.#outboxTimer = this.#clear(this.#outboxTimer);
     this.#settlements.cancel();
     this.#settlements.resetFlag();
+    this.#missed.reset();
     this.settledAt = 0;
     this.#rebuildTimer = this.#clear(this.#rebuildTimer);
     this.#rebuildAt = null;
@@ -375,6 +379,8 @@ export class CopyRuntime {
     if (this.monitoringEnabled || this.executionEnabled) void this.receiptLoop(t);
     void this.tick(t);
     if (this.executionEnabled) void this.poll(t, true);
+    // What the cloud says this device missed while it was away shows on the accounts' rows.
+    if (this.executionEnabled) void this.#missed.check(t, true);
   }
 
   /** Fetches the copy state, attaches the copy agreement and caches it. */
@@ -565,7 +571,10 @@ export class CopyRuntime {
           logged = "connected";
           this.diagnostic("copy_connected", {}, owner);
         }
-        if (this.executionEnabled) void this.poll(t, true);
+        if (this.executionEnabled) {
+          void this.poll(t, true);
+          void this.#missed.check(t);
+        }
       },
       onSignal: () => {
         if (this.current(t)) this.checkedAt = 0;

@@ -3,6 +3,7 @@
 // words stay in their source form: the display-time rewrite turns them into their shown names.
 import { frameEntries } from "./frame-texts.ts";
 import { copyEntries } from "./i18n-copy.ts";
+import { copyOutcomeEntries } from "./i18n-copy-outcomes.ts";
 import { deskEntries } from "./i18n-desk.ts";
 
 export const englishEntries: readonly (readonly [string, string])[] = [
@@ -364,6 +365,8 @@ export const englishEntries: readonly (readonly [string, string])[] = [
 
   // the copy screens
   ...copyEntries,
+  // what the follower is told of each copy
+  ...copyOutcomeEntries,
   // the trading desk
   ...deskEntries,
 ];

@@ -46,6 +46,8 @@ export interface EventDeskView {
   offset?: number;
   blocked?: boolean;
   lastAttempt?: Loose | null;
+  /** The account's copies of the last 24 hours that did not become an order (as the last full read gave them). */
+  copies?: Loose[];
   receiptBaseline?: Set<string> | null;
   pendingReceiptUntil?: number;
   entryPendingIds?: string[];
