@@ -24,6 +24,22 @@ export const copyOutcomeEntries: readonly (readonly [string, string])[] = [
   ["支付率已更新", "The payout ratio changed"],
   ["开发版本不能提交实盘订单", "Development builds cannot place live orders"],
 
+  // a rule's amount against the markets of its accounts, when it is saved
+  ["每笔金额高于所有标的的单笔上限（最高 {max} USDT），这个规则下的跟单都无法下单", "The amount per order is above every market's maximum (at most {max} USDT): no copy under this rule could be placed"],
+  ["每笔金额高于 {symbols} 的单笔上限 {max} USDT，这些标的的跟单将被跳过", "The amount per order is above the {max} USDT maximum of {symbols}: copies on these markets will be skipped"],
+  ["单笔上限高于 {symbols} 的单笔上限 {max} USDT，超出的跟单将被跳过", "The per-order maximum is above the {max} USDT maximum of {symbols}: larger copies will be skipped"],
+
+  // the copy channel blocked, and the copy screens' controls
+  ["跟单已由另一台设备接管，本机不再执行跟单", "Copy trading moved to another device; this device no longer places copies"],
+  ["请升级 Vendrask 后继续跟单", "Update Vendrask to keep copy trading"],
+  ["跟单通道被拒绝，正在重试连接", "The copy channel was refused; reconnecting"],
+  ["解除带单员", "Leave lead role"],
+  ["查看跟单", "View follow"],
+  ["我的项目", "My portfolio"],
+  ["管理项目", "Manage portfolio"],
+  ["你已在跟单此项目", "You already follow this portfolio"],
+  ["本机没有可打开链接的浏览器，请在浏览器中打开：", "No browser on this computer can open the link. Open it in a browser: "],
+
   // the desk's rows and details of copies that did not become orders
   ["跟单详情", "Copy trade details"],
   ["已跳过", "Skipped"],
