@@ -36,9 +36,9 @@ export const copyOutcomeEntries: readonly (readonly [string, string])[] = [
   ["解除带单员", "Leave lead role"],
   ["查看跟单", "View follow"],
   ["我的项目", "My portfolio"],
-  ["管理项目", "Manage portfolio"],
+  ["管理项目", "Manage project"],
   ["你已在跟单此项目", "You already follow this portfolio"],
-  ["本机没有可打开链接的浏览器，请在浏览器中打开：", "No browser on this computer can open the link. Open it in a browser: "],
+  ["本机未能打开浏览器，请在浏览器中打开：", "This computer could not open a browser. Open this address in a browser: "],
 
   // the desk's rows and details of copies that did not become orders
   ["跟单详情", "Copy trade details"],

@@ -6,7 +6,7 @@
 // the same.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
@@ -24,8 +24,43 @@ import type { Reply } from "./order-road-driver.ts";
 import { PASSWORD, copySandbox, platformUser, subscribePayload, until } from "./copy-lead-driver.ts";
 import type { ChildRequest } from "./copy-lead-child.ts";
 import { ProgramChild } from "./program-child.ts";
+import { boxedProblemsScript } from "../page/screen-problems.ts";
+import { deskProblemsScript } from "../page/desk-main.ts";
+import { openCopy, tab } from "./copy-screens-driver.ts";
+import { COMBOS, closeDialogIn, pickLanguage, setTheme, settled } from "./screens-driver.ts";
 
 const SELECTION = { symbol: "BTCUSDT", period: "TEN_MINUTE", direction: "LONG" };
+const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "copy-outcomes");
+
+/** The copy view's boxes whose contents must stay inside and uncut. */
+function copyProblemsScript(english: boolean): string {
+  return boxedProblemsScript(english, {
+    boxes: ".follow-card, .copy-heading, .copy-tabs, .workspace-alert, #modal-root .modal",
+    elements: "button, .tag, h2, h3, p, label, strong, .workspace-alert-text",
+    scrollers: ".modal-body, .copy-tabs",
+    byDesign: ".follow-card-title, .workspace-user span, .workspace-title, .copy-heading-title",
+    cards: ".follow-card",
+    name: `(el.className || el.tagName) + ""`,
+    quote: true,
+  });
+}
+
+/** Shoots the screen in both languages and appearances, each checked; answers what the checks found. */
+async function shootAll(w: ShellWindow, name: string, script: (english: boolean) => string, redo: () => Promise<void>): Promise<string[]> {
+  mkdirSync(SHOTS, { recursive: true });
+  const found: string[] = [];
+  for (const [locale, theme] of COMBOS) {
+    await closeDialogIn(w);
+    await setTheme(w, theme);
+    await pickLanguage(w, locale);
+    await redo();
+    await settled(w, 2);
+    for (const p of await w.evaluate<string[]>(script(locale === "en"))) found.push(`${name} ${locale} ${theme}: ${p}`);
+    writeFileSync(path.join(SHOTS, `${name}-${locale}-${theme}.png`), await w.capture());
+  }
+  await closeDialogIn(w);
+  return found;
+}
 const WORDS = "The order amount is above the maximum.";
 
 let sandbox: Awaited<ReturnType<typeof copySandbox>>;
@@ -97,6 +132,7 @@ async function deskRow(w: ShellWindow, accountId: string, taskId: string): Promi
   }
   const row = `document.querySelector('[data-copy-outcome-row="${taskId}"]')`;
   await waitFor(w, row, 45_000);
+  await w.evaluate(`${row}.scrollIntoView({ block: "center" })`);
   return w.evaluate<string>(`${row}.textContent`);
 }
 
@@ -115,6 +151,7 @@ describe("copies that did not become orders", { timeout: 300_000 }, () => {
   let email = "";
   let account: SandboxAccount;
   let accountId = "";
+  let rejectedId = "";
 
   before(async () => {
     run = await startAgainstSandbox({ sandbox });
@@ -171,6 +208,40 @@ describe("copies that did not become orders", { timeout: 300_000 }, () => {
     assert.match(shown, /币安拒绝了这笔订单/);
     const said = await details(w, task.id);
     assert.ok(said.includes(WORDS) && said.includes("351107"), said);
+    rejectedId = task.id;
+  });
+
+  test("a channel the cloud refuses for this version stays blocked, and the copy view says why", async () => {
+    await cloud.copyFaults({ refuse: "client_upgrade_required" });
+    try {
+      await cloud.disconnect(email);
+      await until(async () => (await request(run, "copy-state", {})).runtime?.transport === "blocked", "the channel blocked", 30_000);
+      const w = run.program.window;
+      await openCopy(w);
+      await tab(w, "following");
+      await waitFor(w, `document.querySelector('[data-copy-channel="client_upgrade_required"]')`);
+      assert.equal(await w.evaluate<string>(`document.querySelector("[data-copy-channel]").textContent.trim()`), "请升级 Vendrask 后继续跟单");
+      // The screens of this part, as a person sees them.
+      const problems = [
+        ...(await shootAll(w, "copy-channel-blocked", copyProblemsScript, async () => {
+          await click(w, '[data-view="copy"]');
+          await tab(w, "following");
+          await waitFor(w, `document.querySelector("[data-copy-channel]")`);
+        })),
+        ...(await shootAll(w, "desk-copy-rows", deskProblemsScript, async () => {
+          await deskRow(w, accountId, rejectedId);
+        })),
+        ...(await shootAll(w, "copy-outcome-details", deskProblemsScript, async () => {
+          await deskRow(w, accountId, rejectedId);
+          await click(w, `[data-copy-outcome-row="${rejectedId}"] [data-platform="event-copy-outcome"]`);
+          await waitFor(w, `document.querySelector('[data-copy-outcome-detail="${rejectedId}"]')`);
+        })),
+      ];
+      console.log(`copy outcome screenshots in ${SHOTS}`);
+      assert.deepEqual(problems, []);
+    } finally {
+      await cloud.clearCopyFaults();
+    }
   });
 });
 
@@ -225,5 +296,9 @@ describe("a copy missed while the program was away", { timeout: 300_000 }, () =>
     assert.match(shown, /未跟单/);
     assert.match(shown, /跟单设备未连接/);
     assert.match(await details(w, row!.id), /本机未连接/);
+    const problems = await shootAll(w, "desk-missed-row", deskProblemsScript, async () => {
+      await deskRow(w, accountId, row!.id);
+    });
+    assert.deepEqual(problems, []);
   });
 });

@@ -2,7 +2,8 @@
 // in Chinese and English and in the dark and light appearances, each checked for controls outside
 // their box, cut labels, overlapping cards and (in English) Chinese left behind: the marketplace
 // agreement, the market tab, the lead application, the subscribe dialog with its payment, the rule
-// editor, the following tab, the invitations and the leading tab with the lead's own project.
+// editor, the market with a followed project, the following tab, the invitations, the leading tab with
+// the lead's own project and the square with it.
 // Written to a temporary folder for a person to look at.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
@@ -151,6 +152,11 @@ describe("screenshots of the copy screens in the program", { timeout: 300_000 },
       await click(w, '[data-months="3"]');
       await check(w, "#copy-agree");
     });
+    // The followed project's card says so and leads to the follow.
+    await shootAll("market-followed", async () => {
+      await tab(w, "market");
+      await waitFor(w, `document.querySelector('[data-project="${projects[1]}"][data-followed]')`);
+    });
     await shootAll("following", () => tab(w, "following"));
     await shootAll("rule-editor", async () => {
       await tab(w, "following");
@@ -169,6 +175,11 @@ describe("screenshots of the copy screens in the program", { timeout: 300_000 },
     await shootAll("leading", async () => {
       await tab(w, "leader");
       await waitFor(w, `document.querySelector("[data-own-lead]")`);
+    });
+    // The lead's own project on the square, with the way to manage it.
+    await shootAll("market-own", async () => {
+      await tab(w, "market");
+      await waitFor(w, `document.querySelector("[data-own-project]")`);
     });
     await closeDialog();
     console.log(`copy screenshots in ${SHOTS}`);
