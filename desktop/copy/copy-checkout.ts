@@ -11,6 +11,7 @@ import path from "node:path";
 import { uuid } from "../../shared/copy-policy.ts";
 import { codeError } from "../cloud/errors.ts";
 import { readFileCapped, writeFileAtomic } from "../store/atomic-file.ts";
+import { OPEN_FAILURE_CODES } from "./open-failures.ts";
 
 export const CHECKOUT_FILE = "copy-checkout.json";
 /** Far above any real file (one short note per owner); a bigger one is treated as damaged. */
@@ -51,22 +52,7 @@ export const TERMINAL_CODES: ReadonlySet<string> = new Set([
  * the terminal codes above (it names the project's follow limit, an invitation still missing, a lead
  * who may not follow, …): the note goes, so it never blocks the next purchase.
  */
-export const UNCERTAIN_CODES: ReadonlySet<string> = new Set([
-  "network_error",
-  "service_unavailable",
-  "service_error",
-  "invalid_response",
-  "temporarily_unavailable",
-  "service_maintenance",
-  "service_status_unavailable",
-  "rate_limited",
-  "session_expired",
-  "login_required",
-  "permission_check_cancelled",
-  "client_upgrade_required",
-  "checkout_storage_invalid",
-  "session_encryption_unavailable",
-]);
+export const UNCERTAIN_CODES: ReadonlySet<string> = new Set([...OPEN_FAILURE_CODES, "checkout_storage_invalid", "session_encryption_unavailable"]);
 
 /** Whether a failed send of a note leaves its outcome open (the note stays) or says nothing was bought. */
 export function purchaseUncertain(code: string): boolean {

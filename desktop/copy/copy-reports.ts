@@ -2,6 +2,7 @@
 // session failure is tried again soon; a refusal the cloud may take back later keeps the outcome for a
 // later run; only a refusal that no later send can change closes it.
 import { measurement, reportState } from "./copy-timing.ts";
+import { OPEN_FAILURE_CODES } from "./open-failures.ts";
 import type { CopyReportRecord, CopyResult } from "./order-road.ts";
 
 export const REASON_MAX_CHARS = 64;
@@ -11,21 +12,7 @@ export const RECEIPT_ROWS = 6;
  * Codes after which an outcome stays unreported and is sent again: the request did not get through,
  * the cloud could not answer it now, or the session it was sent under is no longer the live one.
  */
-export const RETRY_CODES: ReadonlySet<string> = new Set([
-  "network_error",
-  "service_unavailable",
-  "service_error",
-  "invalid_response",
-  "temporarily_unavailable",
-  "service_maintenance",
-  "service_status_unavailable",
-  "rate_limited",
-  "session_expired",
-  "login_required",
-  "permission_check_cancelled",
-  "client_upgrade_required",
-  "copy_receipt_unavailable",
-]);
+export const RETRY_CODES: ReadonlySet<string> = new Set([...OPEN_FAILURE_CODES, "copy_receipt_unavailable"]);
 
 export function errorCode(error: unknown): string {
   if (typeof error === "object" && error !== null) {

@@ -16,7 +16,7 @@ import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { connectAccount as cloudAccount, signIn as cloudUser } from "../sandbox-cloud/copy-fixture.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
-import { click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import { click, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import { exchangeAccount, request } from "./order-road-driver.ts";
 import { connectAccount as connectOnPage } from "./copy-screens-driver.ts";
@@ -24,26 +24,12 @@ import type { Reply } from "./order-road-driver.ts";
 import { PASSWORD, copySandbox, platformUser, subscribePayload, until } from "./copy-lead-driver.ts";
 import type { ChildRequest } from "./copy-lead-child.ts";
 import { ProgramChild } from "./program-child.ts";
-import { boxedProblemsScript } from "../page/screen-problems.ts";
 import { deskProblemsScript } from "../page/desk-main.ts";
-import { openCopy, tab } from "./copy-screens-driver.ts";
+import { copyProblemsScript, openCopy, signInPage, tab } from "./copy-screens-driver.ts";
 import { COMBOS, closeDialogIn, pickLanguage, setTheme, settled } from "./screens-driver.ts";
 
 const SELECTION = { symbol: "BTCUSDT", period: "TEN_MINUTE", direction: "LONG" };
 const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "copy-outcomes");
-
-/** The copy view's boxes whose contents must stay inside and uncut. */
-function copyProblemsScript(english: boolean): string {
-  return boxedProblemsScript(english, {
-    boxes: ".follow-card, .copy-heading, .copy-tabs, .workspace-alert, #modal-root .modal",
-    elements: "button, .tag, h2, h3, p, label, strong, .workspace-alert-text",
-    scrollers: ".modal-body, .copy-tabs",
-    byDesign: ".follow-card-title, .workspace-user span, .workspace-title, .copy-heading-title",
-    cards: ".follow-card",
-    name: `(el.className || el.tagName) + ""`,
-    quote: true,
-  });
-}
 
 /** Shoots the screen in both languages and appearances, each checked; answers what the checks found. */
 async function shootAll(w: ShellWindow, name: string, script: (english: boolean) => string, redo: () => Promise<void>): Promise<string[]> {
@@ -99,18 +85,8 @@ async function recorded(email: string, signalId: string, accountId: string): Pro
   return found!;
 }
 
-/** Signs in on the program's sign-in page as a user would. */
-async function signInOnPage(run: Running, email: string): Promise<void> {
-  const w = run.program.window;
-  await screen(w, "login");
-  await fill(w, "#email", email);
-  await fill(w, "#password", PASSWORD);
-  await enabled(w, "#auth-submit");
-  await click(w, "#auth-submit");
-  await workspace(w);
-  await w.setBounds({ width: 1280, height: 860 });
-  await waitFor(w, "innerWidth >= 1200");
-}
+/** Signs in on the program's sign-in page as a user would, at a width that shows the whole desk. */
+const signInOnPage = (run: Running, email: string) => signInPage(run.program.window, email, PASSWORD);
 
 /** The account's copy rows as the desk read gives them. */
 async function copies(run: Pick<Running, "program">, accountId: string): Promise<Reply[]> {

@@ -15,28 +15,13 @@ import { startSandbox } from "../../sandbox/index.ts";
 import type { SandboxHandles } from "../../sandbox/index.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
-import { connectAccount, noDialog, PASSWORD, signInPage, tab } from "./copy-screens-driver.ts";
+import { connectAccount, copyProblemsScript as problemsScript, noDialog, PASSWORD, signInPage, tab } from "./copy-screens-driver.ts";
 import { check, click, enabled, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
-import { boxedProblemsScript } from "../page/screen-problems.ts";
 import { COMBOS, closeDialogIn, pickLanguage, setTheme, settled } from "./screens-driver.ts";
 
 const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "copy-program");
 const DAY = 86_400_000;
-
-/** Boxes of the copy screens whose contents must stay inside, uncut; cards that must not overlap. */
-function problemsScript(english: boolean): string {
-  return boxedProblemsScript(english, {
-    boxes: ".follow-card, .copy-heading, .copy-tabs, .copy-flow-steps, .copy-onboarding, #modal-root .modal, .copy-invitation",
-    elements: "button, .tag, h2, h3, p, label, input, select, strong, .copy-field-label, .copy-plan-name, .copy-plan-price",
-    scrollers: ".modal-body, .agreement-document, .copy-agreement, .copy-tabs",
-    byDesign: ".follow-card-title, .copy-chip-name, .picker-name, .workspace-user span, .workspace-title, .copy-heading-title",
-    cards: ".follow-card",
-    name: `(el.className || el.tagName) + ""`,
-    quote: true,
-  });
-}
-
 
 describe("screenshots of the copy screens in the program", { timeout: 300_000 }, () => {
   let sandbox: SandboxHandles;
