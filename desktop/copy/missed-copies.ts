@@ -30,6 +30,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The lead order's market, period, side and the copy's amount, as short texts; nothing else of the cloud's row is kept. */
+function selectionOf(value: unknown): { selection?: Record<string, string> } {
+  if (!isRecord(value)) return {};
+  const out: Record<string, string> = {};
+  for (const key of ["symbol", "period", "direction", "amount"]) {
+    const v = value[key];
+    if (typeof v === "string" && v.length > 0 && v.length <= 32) out[key] = v;
+  }
+  return Object.keys(out).length ? { selection: out } : {};
+}
+
 export class MissedCopies {
   readonly #host: MissedCopiesHost;
   readonly #now: () => number;
@@ -77,7 +88,7 @@ export class MissedCopies {
           const at = typeof row.createdAt === "string" ? Date.parse(row.createdAt) : NaN;
           if (!Number.isSafeInteger(at) || now - at > MISSED_WINDOW_MS) continue;
           try {
-            await note({ taskId: row.id as string, connection: row.connectionId as string, reason: row.reason, at, ...(isRecord(row.selection) ? { selection: row.selection } : {}) });
+            await note({ taskId: row.id as string, connection: row.connectionId as string, reason: row.reason, at, ...selectionOf(row.selection) });
           } catch {
             // a copy that cannot be noted now is noted by a later check
           }

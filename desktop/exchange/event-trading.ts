@@ -310,7 +310,9 @@ export class EventTrading {
     }
     const lastAttempt = await this.journal.latest(owner, account, { manualOnly: manualNotice });
     this.#sameOwner(owner);
-    const copies = reply.state === "ready" ? await this.#copyOutcomes(owner, account) : undefined;
+    // The desk's first page (the read that asks for the manual notice) also lists the account's copies
+    // that did not become orders.
+    const copies = manualNotice && reply.state === "ready" && (input.page ?? 1) === 1 ? await this.#copyOutcomes(owner, account) : undefined;
     this.#sameOwner(owner);
     return { ...reply, ...(rows !== undefined ? { rows } : {}), lastAttempt, ...(copies ? { copies } : {}) };
   }
