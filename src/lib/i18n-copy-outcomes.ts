@@ -12,6 +12,7 @@ export const copyOutcomeEntries: readonly (readonly [string, string])[] = [
   ["跟单设备未连接", "Copy device not connected"],
   ["未跟单", "Not copied"],
   ["未收到执行回执", "No execution receipt"],
+  ["跟单金额超出限制", "The copy amount is outside the allowed range"],
   ["币安拒绝了这笔订单", "Binance refused this order"],
   ["跟单规则无效", "Invalid copy rule"],
   ["跟单金额无效", "Invalid copy amount"],
