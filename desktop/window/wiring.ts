@@ -16,7 +16,7 @@ import { recorder } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { connectChartHost } from "./chart-channels.ts";
 import { MainWindow, mainWindowOptions, showMainWindow } from "./main-window.ts";
-import { officialLink } from "./official-links.ts";
+import { officialLink, openFailure } from "./official-links.ts";
 import { MainWindowAdapter } from "./shell-window-adapter.ts";
 import { WindowMode } from "./window-mode.ts";
 
@@ -127,7 +127,7 @@ export function registerDesktopOperations(ctx: StartContext, built: Built, dispa
   dispatcher.register("official-reference", async (payload) => {
     const address = officialLink(payload, { exchangeWeb: `https://${ctx.site.www}`, ...PRODUCT_SETTINGS });
     const opened = await ctx.facilities.openExternal(address);
-    if (!opened.ok) throw new Error(openerFailureCode(opened));
+    if (!opened.ok) throw opened.reason === "busy" ? new Error(openerFailureCode(opened)) : openFailure(opened.reason, address);
     return {};
   });
   dispatcher.register("open-data", async () => {

@@ -110,8 +110,15 @@ interface Outcome {
   state: "accepted" | "unknown" | "rejected" | "skipped";
   orderId: string | null;
   reason: string;
+  code: string | null;
+  message: string | null;
   timing: Record<string, number> | null;
 }
+
+/** An exchange's refusal code as a report carries it. */
+const EXCHANGE_CODE = /^[A-Za-z0-9_.:-]{1,32}$/;
+/** The longest exchange message a report may carry. */
+const MESSAGE_MAX = 200;
 
 /** The outcome fields shared by task reports and receipt rows; null when any is malformed. */
 function outcome(body: Record<string, unknown>): Outcome | null {
@@ -125,7 +132,16 @@ function outcome(body: Record<string, unknown>): Outcome | null {
     t = copyTiming(body.timing);
     if (!t) return null;
   }
-  return { state: body.state as Outcome["state"], orderId: orderId as string | null, reason: body.reason, timing: t };
+  const code = body.code === undefined || body.code === null ? null : body.code;
+  if (code !== null && (typeof code !== "string" || !EXCHANGE_CODE.test(code))) return null;
+  const message = body.message === undefined || body.message === null ? null : body.message;
+  if (message !== null && (typeof message !== "string" || [...message].length > MESSAGE_MAX)) return null;
+  return { state: body.state as Outcome["state"], orderId: orderId as string | null, reason: body.reason, code, message, timing: t };
+}
+
+/** A missed copy's reason: the device had no channel open when the signal came, or it got it and never said. */
+export function missedReason(task: TaskRecord): string {
+  return task.delivery === "offline" ? "copy_device_offline" : "copy_not_executed";
 }
 
 function copyAmountText(value: unknown): string | null | undefined {
@@ -142,7 +158,7 @@ function report(ctx: Ctx): Reply {
   const { body, state } = ctx;
   const task = ownTask(ctx, ctx.params.id);
   if (!task) return taskUnavailable();
-  if (!onlyKeys(body, ["reviewId", "deviceId", "state", "orderId", "reason", "executedAmount", "timing"]) || !isUuid(body.deviceId)) return invalid();
+  if (!onlyKeys(body, ["reviewId", "deviceId", "state", "orderId", "reason", "code", "message", "executedAmount", "timing"]) || !isUuid(body.deviceId)) return invalid();
   if (typeof body.reviewId !== "string" || body.reviewId.toLowerCase() !== task.id) return invalid();
   const o = outcome(body);
   const executed = body.executedAmount === undefined ? null : copyAmountText(body.executedAmount);
@@ -168,7 +184,7 @@ function receiptRow(ctx: Ctx, deviceId: string, row: unknown): { id: unknown; re
   const r = row as Record<string, unknown>;
   const id = plainObject(r) ? r.id : undefined;
   const refuse = (code: string) => ({ id, reported: false, code });
-  if (!plainObject(r) || !onlyKeys(r, ["id", "connectionId", "signalId", "proof", "at", "amount", "state", "orderId", "reason", "timing"])) return refuse("invalid_request");
+  if (!plainObject(r) || !onlyKeys(r, ["id", "connectionId", "signalId", "proof", "at", "amount", "state", "orderId", "reason", "code", "message", "timing"])) return refuse("invalid_request");
   if (!isUuid(r.id) || !isUuid(r.connectionId) || !isUuid(r.signalId) || !Number.isSafeInteger(r.at)) return refuse("invalid_request");
   const o = outcome(r);
   const executed = copyAmountText(r.amount);
@@ -217,7 +233,15 @@ function receiptRow(ctx: Ctx, deviceId: string, row: unknown): { id: unknown; re
     receipt: null,
     settlement: null,
     broadcast: null,
+    delivery: "offered",
+    expected: false,
   };
+  task.expected = false;
+  // The copy the service expected of this subscription, on another account than the one the
+  // device chose, is not a missed copy.
+  for (const other of [...state.copy.tasks.values()]) {
+    if (other.expected && !other.report && other.id !== task.id && other.signalId === signal.id && other.subscriptionId === sub.id) state.copy.tasks.delete(other.id);
+  }
   task.broadcast = { proof: r.proof as string, at: r.at as number };
   task.report = { ...o, executedAmount: executed, at: Date.now(), via: "receipt" };
   task.reports += 1;
@@ -532,8 +556,11 @@ function history(ctx: Ctx): Reply {
     signalId: t.signalId,
     connectionId: t.connectionId,
     selection: { ...t.selection },
-    state: t.report?.state ?? (t.expiresAt <= now ? "missed" : "pending"),
-    reason: t.report?.reason ?? "",
+    // A copy whose signal ended without an outcome from the device was missed, and the record says why.
+    state: t.report?.state ?? (t.expiresAt <= now ? "skipped" : "pending"),
+    reason: t.report ? t.report.reason : t.expiresAt <= now ? missedReason(t) : "",
+    code: t.report?.code ?? null,
+    message: t.report?.message ?? null,
     orderId: t.report?.orderId ?? null,
     executedAmount: t.report?.executedAmount ?? null,
     createdAt: iso(t.createdAt),

@@ -6,7 +6,7 @@
 import { page } from "../lib/page-scope.ts";
 import { ZendrimaxCopyPresentation } from "../../shared/copy-presentation.ts";
 import { displayDate } from "../platform/workspace.ts";
-import { isPrivate, liveFollowCount, liveFollowLimit, paidUp, projectById, projectCapacity, record, rows, type Loose } from "./copy-rules.ts";
+import { currentFollow, isPrivate, liveFollowCount, liveFollowLimit, paidUp, projectById, projectCapacity, record, rows, type Loose } from "./copy-rules.ts";
 import { copyTab, cs, esc, icon, tr } from "./copy-state.ts";
 import { copyAccountChips, copyAmount, copyModeBadge, copyMultiplier, CUT, projectMonthlyTag, shown, titleOf } from "./copy-text.ts";
 import { copyTabs, copyWorkspaceHeader } from "./copy-view.ts";
@@ -130,15 +130,25 @@ export function ownLeadProjectList(project: unknown): string {
 function marketCard(p: Loose, allowed: boolean): string {
   const capacity = projectCapacity(p);
   const followers = `${capacity.followers ?? "—"} / ${capacity.limit ?? "—"}`;
+  // A project the user follows says so, and leads to the follow instead of offering it again.
+  const followed = currentFollow(cs.copyData, p.id, Date.now()) !== null;
+  // The lead's own project is listed as followers see it, with the way to manage it.
+  const own = p.owned === true;
+  const action = own
+    ? `<button type="button" class="button small" data-copy-action="show-leader">${icon("settings")}${esc(tr("管理项目"))}</button>`
+    : followed
+      ? `<button type="button" class="button small" data-copy-action="tab" data-copy-id="following">${esc(tr("查看跟单"))}</button>`
+      : `<button type="button" class="button small primary" data-copy-action="follow" data-copy-id="${esc(p.id)}"${allowed ? "" : " disabled"}>${esc(tr("订阅跟单"))}</button>`;
+  const mark = own ? "我的项目" : followed ? "跟单中" : "";
   return (
-    `<article class="follow-card market-card" data-project="${esc(p.id)}"><header class="follow-card-head">` +
+    `<article class="follow-card market-card" data-project="${esc(p.id)}"${followed ? " data-followed" : ""}${own ? " data-own-project" : ""}><header class="follow-card-head">` +
     (typeof page.simDetail === "function"
       ? `<button type="button" class="text-button follow-card-title" data-sim-detail="${esc(p.id)}">${titleOf(p)}</button>`
       : `<strong class="follow-card-title">${titleOf(p)}</strong>`) +
-    `${copyModeBadge(p.capacity)}${projectMonthlyTag(p)}</header>` +
+    `${copyModeBadge(p.capacity)}${projectMonthlyTag(p)}${mark ? `<span class="tag follow-status">${esc(tr(mark))}</span>` : ""}</header>` +
     (typeof p.description === "string" && p.description.trim() ? `<p class="follow-card-line note">${shown(p.description, CUT.description)}</p>` : "") +
     `<p class="follow-card-line">${esc(tr("跟单人数"))} ${esc(followers)} · ${esc(tr(p.online === true ? "带单端在线" : "带单端离线"))}</p>` +
-    `<div class="follow-card-actions"><button type="button" class="button small primary" data-copy-action="follow" data-copy-id="${esc(p.id)}"${allowed ? "" : " disabled"}>${esc(tr("订阅跟单"))}</button></div></article>`
+    `<div class="follow-card-actions">${action}</div></article>`
   );
 }
 
@@ -156,7 +166,7 @@ export function simWorkspaceMarkup(): string {
         : `<p class="copy-panel-status">${esc(tr("暂不可用"))}</p>`,
     );
   } else {
-    const listed = rows(cs.copyData.projects).filter((p) => p.owned !== true && p.status === "running" && !isPrivate(p));
+    const listed = rows(cs.copyData.projects).filter((p) => p.status === "running" && !isPrivate(p));
     const allowed = copyCanFollow();
     parts.push(
       listed.length

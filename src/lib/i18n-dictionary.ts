@@ -3,6 +3,7 @@
 // words stay in their source form: the display-time rewrite turns them into their shown names.
 import { frameEntries } from "./frame-texts.ts";
 import { copyEntries } from "./i18n-copy.ts";
+import { copyOutcomeEntries } from "./i18n-copy-outcomes.ts";
 import { deskEntries } from "./i18n-desk.ts";
 import { reconcileEntries } from "./i18n-reconcile.ts";
 import { projectEntries } from "./i18n-projects.ts";
@@ -368,6 +369,8 @@ export const englishEntries: readonly (readonly [string, string])[] = [
 
   // the copy screens
   ...copyEntries,
+  // what the follower is told of each copy
+  ...copyOutcomeEntries,
   // the trading desk
   ...deskEntries,
   // reconciling orders, damaged records

@@ -4,7 +4,8 @@
 // the copy view, subscribes with a ratio rule and a 3 s latency limit and pays with the VIP discount,
 // changes the rule, switches the follow account, meets a switch made elsewhere meanwhile and recovers,
 // pauses, resumes and unbinds, and restores the binding while the copy agreement changes under the
-// open dialog; a refused rule change keeps the user's input. A third program meets a cloud that answers
+// open dialog; a refused rule change keeps the user's input; a rule no market can take is refused on
+// saving and one some markets cannot take is saved with a warning. A third program meets a cloud that answers
 // oddly (hostile texts, an unknown status, over-long amounts) and answers invitations. Each step is
 // checked on the screen and in the stand-in's records.
 import { after, before, describe, test } from "node:test";
@@ -105,10 +106,15 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     const applied = await cloud.copyState(leadEmail);
     assert.deepEqual([applied.qualification.status, applied.qualification.application], ["pending", "三年事件合约经验，稳健为主"]);
 
-    // The platform approves; the heading's refresh shows the way to launch.
+    // The platform approves; the heading follows by itself, however often the view is drawn meanwhile.
     await cloud.qualify(leadEmail, "approved");
-    await click(w, "[data-copy-refresh]");
-    await waitFor(w, `document.querySelector('.copy-heading [data-copy-action="project-edit"]')`);
+    const approvedAt = Date.now();
+    for (let i = 0; !(await w.evaluate<boolean>(`Boolean(document.querySelector('.copy-heading [data-copy-action="project-edit"]'))`)); i++) {
+      assert.ok(Date.now() - approvedAt < 20_000, "the heading still says 审核中 20 s after the approval");
+      await tab(w, i % 2 ? "market" : "following");
+      await new Promise((r) => setTimeout(r, 2500));
+    }
+    assert.equal(await w.evaluate<boolean>(`Boolean(document.querySelector(".copy-review-badge"))`), false);
     await click(w, '.copy-heading [data-copy-action="project-edit"]');
     await waitFor(w, `document.getElementById("copy-description")`);
     assert.equal(await text(w, "#modal-title"), "带单配置");
@@ -125,6 +131,14 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     assert.deepEqual([launched.status, launched.plan_id, launched.sizing_mode, launched.description], ["running", "flower", "fixed", "只做 BTC 十分钟"]);
     projectId = launched.id;
     assert.ok((await text(w, "[data-own-lead]")).includes("跟单人数 0 / 100"));
+    // Giving up the lead role is a button that says so.
+    assert.equal(await text(w, '.copy-heading [data-copy-action="close-qualification"]'), "解除带单员");
+    // The lead's own square lists the project as followers see it, with the way to manage it.
+    await tab(w, "market");
+    await waitFor(w, `document.querySelector('[data-project="${projectId}"][data-own-project]')`);
+    assert.ok((await text(w, `[data-project="${projectId}"]`)).includes("我的项目"));
+    await click(w, `[data-project="${projectId}"] [data-copy-action="show-leader"]`);
+    await waitFor(w, `document.querySelector(".copy-tabs .active")?.dataset.copyId === "leader" && document.querySelector("[data-own-lead]")`);
 
     // Pause and resume the leading.
     await click(w, '[data-own-lead] [data-copy-action="project-pause"]');
@@ -183,6 +197,14 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     const card = await text(w, `[data-follow-card="${subscriptionId}"]`);
     assert.ok(card.includes("定比 0.5× · 单笔上限 20 USDT · 3 秒"), card);
     assert.ok(card.includes("跟单中"), card);
+
+    // The project's card on the market says it is followed and leads to the follow; no second subscription is offered.
+    await tab(w, "market");
+    await waitFor(w, `document.querySelector('[data-project="${projectId}"][data-followed]')`);
+    assert.equal(await w.evaluate<boolean>(`Boolean(document.querySelector('[data-project="${projectId}"] [data-copy-action="follow"]'))`), false);
+    assert.ok((await text(w, `[data-project="${projectId}"]`)).includes("跟单中"));
+    await click(w, `[data-project="${projectId}"] [data-copy-action="tab"]`);
+    await waitFor(w, `document.querySelector(".copy-tabs .active")?.dataset.copyId === "following"`);
   });
 
   test("the follower changes the rule and switches the follow account", async () => {
@@ -238,6 +260,25 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     await toast(w, "已保存");
     await noDialog(w);
     assert.deepEqual((await subscriptionNow()).rule, { mode: "fixed", value: "8", maxOrderAmount: "8", wallet: "UM", accountPolicy: "one", maxLocalAcceptSeconds: 4 });
+  });
+
+  test("a rule no market can take is refused when saved; one some markets cannot take is saved with a warning", async () => {
+    const w = follower.program.window;
+    await click(w, `[data-follow-rule="${subscriptionId}"]`);
+    await waitFor(w, `document.getElementById("modal-title")?.textContent === "跟单设置"`);
+    // 300 USDT a copy: above the maximum of both markets of the follow account (250 and 125).
+    await fill(w, "#copy-rule-value", "300");
+    await click(w, "#modal-confirm");
+    await waitFor(w, `document.getElementById("modal-error")?.textContent`);
+    assert.equal(await errorLine(w), "每笔金额高于所有标的的单笔上限（最高 250 USDT），这个规则下的跟单都无法下单");
+    assert.equal((await subscriptionNow()).rule.value, "8", "nothing was sent");
+    // 200 USDT: BTCUSDT takes it, ETHUSDT (at most 125) does not.
+    await fill(w, "#copy-rule-value", "200");
+    await enabled(w, "#modal-confirm");
+    await click(w, "#modal-confirm");
+    await toast(w, "已保存 · 每笔金额高于 ETHUSDT 的单笔上限 125 USDT，这些标的的跟单将被跳过");
+    await noDialog(w);
+    assert.equal((await subscriptionNow()).rule.value, "200");
   });
 
   test("a switch made elsewhere while the dialog is open: the dialog shows the new binding and the next confirm goes through", async () => {

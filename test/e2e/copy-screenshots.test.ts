@@ -2,7 +2,8 @@
 // in Chinese and English and in the dark and light appearances, each checked for controls outside
 // their box, cut labels, overlapping cards and (in English) Chinese left behind: the marketplace
 // agreement, the market tab, the lead application, the subscribe dialog with its payment, the rule
-// editor, the following tab, the invitations and the leading tab with the lead's own project.
+// editor, the market with a followed project, the following tab, the invitations, the leading tab with
+// the lead's own project and the square with it.
 // Written to a temporary folder for a person to look at.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
@@ -14,28 +15,13 @@ import { startSandbox } from "../../sandbox/index.ts";
 import type { SandboxHandles } from "../../sandbox/index.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
-import { connectAccount, noDialog, PASSWORD, signInPage, tab } from "./copy-screens-driver.ts";
+import { connectAccount, copyProblemsScript as problemsScript, noDialog, PASSWORD, signInPage, tab } from "./copy-screens-driver.ts";
 import { check, click, enabled, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
-import { boxedProblemsScript } from "../page/screen-problems.ts";
 import { COMBOS, closeDialogIn, pickLanguage, setTheme, settled } from "./screens-driver.ts";
 
 const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "copy-program");
 const DAY = 86_400_000;
-
-/** Boxes of the copy screens whose contents must stay inside, uncut; cards that must not overlap. */
-function problemsScript(english: boolean): string {
-  return boxedProblemsScript(english, {
-    boxes: ".follow-card, .copy-heading, .copy-tabs, .copy-flow-steps, .copy-onboarding, #modal-root .modal, .copy-invitation",
-    elements: "button, .tag, h2, h3, p, label, input, select, strong, .copy-field-label, .copy-plan-name, .copy-plan-price",
-    scrollers: ".modal-body, .agreement-document, .copy-agreement, .copy-tabs",
-    byDesign: ".follow-card-title, .copy-chip-name, .picker-name, .workspace-user span, .workspace-title, .copy-heading-title",
-    cards: ".follow-card",
-    name: `(el.className || el.tagName) + ""`,
-    quote: true,
-  });
-}
-
 
 describe("screenshots of the copy screens in the program", { timeout: 300_000 }, () => {
   let sandbox: SandboxHandles;
@@ -151,6 +137,11 @@ describe("screenshots of the copy screens in the program", { timeout: 300_000 },
       await click(w, '[data-months="3"]');
       await check(w, "#copy-agree");
     });
+    // The followed project's card says so and leads to the follow.
+    await shootAll("market-followed", async () => {
+      await tab(w, "market");
+      await waitFor(w, `document.querySelector('[data-project="${projects[1]}"][data-followed]')`);
+    });
     await shootAll("following", () => tab(w, "following"));
     await shootAll("rule-editor", async () => {
       await tab(w, "following");
@@ -169,6 +160,11 @@ describe("screenshots of the copy screens in the program", { timeout: 300_000 },
     await shootAll("leading", async () => {
       await tab(w, "leader");
       await waitFor(w, `document.querySelector("[data-own-lead]")`);
+    });
+    // The lead's own project on the square, with the way to manage it.
+    await shootAll("market-own", async () => {
+      await tab(w, "market");
+      await waitFor(w, `document.querySelector("[data-own-project]")`);
     });
     await closeDialog();
     console.log(`copy screenshots in ${SHOTS}`);
