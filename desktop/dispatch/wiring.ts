@@ -4,6 +4,7 @@
 import { clientCapabilities } from "../../shared/envelope.ts";
 import { registerConnectorOperations, registerGoogleOperations, registerMembershipOperations, registerSignInOperations, registerWalletReads } from "../cloud/wiring.ts";
 import { registerCopyOperations } from "../copy/wiring.ts";
+import { registerLocalApiOperations } from "../api/wiring.ts";
 import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
@@ -48,6 +49,7 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerExchangeOperations(ctx, built, dispatcher);
   registerTradingOperations(ctx, built, dispatcher);
   registerCopyOperations(built, dispatcher);
+  registerLocalApiOperations(built, dispatcher);
 
   const channel = new RequestChannel({
     mainWindow: () => ctx.main.window,
