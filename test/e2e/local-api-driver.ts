@@ -102,13 +102,15 @@ export async function configure(run: Running, settings: Record<string, unknown>)
   return reply;
 }
 
-/** Configures one or two accounts on a free port, makes a key and starts the service; answers the port and key. */
+/** Stops the service, configures one or two accounts on a free port, makes a key and starts it; answers the port and key. */
 export async function startApi(
   run: Running,
   accountIds: string[],
   options: { tradeEnabled?: boolean; maxOrderAmount?: string; loadStrategy?: string; port?: number } = {},
 ): Promise<{ port: number; key: string }> {
   const port = options.port ?? (await freePort());
+  // A service still running on another port is stopped first, as the page asks the user to.
+  assert.equal((await request(run, "local-api-stop")).ok, true);
   await configure(run, {
     port,
     accountIds,

@@ -92,4 +92,105 @@ describe("the local trading API in the program", () => {
     assert.equal(orders.body.data.openTotal, 1);
     assert.equal(orders.body.data.lastAttempt.id, id);
   });
+
+  test("read-only mode, the amount cap, the port while running, and a rotated key: the old one dead at once, an order waiting for its account cut off", { timeout: 120_000 }, async () => {
+    const { port, key } = await startApi(run, [a], { tradeEnabled: false, maxOrderAmount: "5" });
+    const ratio = "0.8";
+    const readOnly = await order(port, key, { ...API_ORDER, payoutRatio: ratio });
+    assert.deepEqual([readOnly.status, readOnly.body.error.code], [403, "api_read_only"]);
+
+    const moved = await request(run, "local-api-configure", { port: port + 1, accountIds: [a], tradeEnabled: true, maxOrderAmount: "5" });
+    assert.deepEqual([moved.ok, moved.code], [false, "stop_api_before_port_change"]);
+    await configure(run, { port, accountIds: [a], tradeEnabled: true, maxOrderAmount: "5" });
+    await nextWindow();
+    for (const [amount, status, code] of [
+      ["5.00000001", 403, "api_amount_limit"],
+      ["0", 403, "api_amount_limit"],
+    ] as const) {
+      const refused = await order(port, key, { ...API_ORDER, amount });
+      assert.deepEqual([refused.status, refused.body.error?.code], [status, code], amount);
+    }
+
+    // The account's read is held by the exchange while the order waits for its snapshot; the key
+    // is rotated meanwhile.
+    const before = await exchange.placements(first.uid);
+    await exchange.fault({ family: "orders", kind: "slow", delayMs: 2500, durationMs: 4000, uid: first.uid });
+    await nextWindow();
+    const id = randomUUID();
+    const waiting = order(port, key, { ...API_ORDER, payoutRatio: ratio }, id);
+    await new Promise((r) => setTimeout(r, 800));
+    const rotated = await request(run, "local-api-rotate");
+    assert.equal(rotated.ok, true, JSON.stringify(rotated));
+    const cut = await waiting;
+    assert.deepEqual([cut.status, cut.body.error?.code], [403, "api_access_revoked"], cut.text);
+    await exchange.clearFaults();
+    const old = await call(port, "/v1/accounts", { key });
+    assert.deepEqual([old.status, old.body.error?.code], [401, "invalid_api_key"]);
+    const fresh = rotated.token as string;
+    assert.notEqual(fresh, key);
+    const none = await call(port, `/v1/requests/${id}`, { key: fresh });
+    assert.deepEqual([none.status, none.body.error?.code], [404, "request_not_found"], "no order stored");
+    assert.deepEqual(await exchange.placements(first.uid), before, "nothing reached the exchange");
+    const status = await request(run, "local-api-status");
+    assert.equal(status.settings.keyHint, `${fresh.slice(0, 8)}\u2026${fresh.slice(-4)}`);
+    assert.equal(JSON.stringify(status).includes(fresh), false, "the key is shown once, never in the status");
+  });
+
+  test("dual mode: two orders together go to different accounts; a lost reply is 202 unknown and pauses that account", { timeout: 180_000 }, async () => {
+    const third = await exchangeAccount(run);
+    const c = await connect(run, third, "Third");
+    const { port, key } = await startApi(run, [b, c], { maxOrderAmount: "20" });
+    const status = await call(port, "/v1/status", { key });
+    assert.equal(status.body.data.accountMode, "dual");
+    assert.equal(status.body.data.concurrency.capacity, 10);
+    await nextWindow();
+    const [one, two] = await Promise.all([order(port, key, API_ORDER), order(port, key, API_ORDER)]);
+    assert.deepEqual([one.status, two.status], [201, 201], one.text + two.text);
+    assert.deepEqual(new Set([one.body.data.connection, two.body.data.connection]), new Set([b, c]), "one order on each account");
+
+    await exchange.fault({ family: "place-order", kind: "drop", uid: third.uid, count: 1 });
+    await nextWindow();
+    const lost = await order(port, key, { ...API_ORDER, accountId: c });
+    assert.equal(lost.status, 202, lost.text);
+    assert.equal(lost.body.data.state, "unknown", "the outcome as the order service recorded it");
+    const receipt = await call(port, `/v1/requests/${lost.body.data.id}`, { key });
+    assert.equal(receipt.body.data.state, "unknown");
+    const paused = await order(port, key, { ...API_ORDER, accountId: c });
+    assert.deepEqual([paused.status, paused.body.error?.code], [409, "order_outcome_unknown"]);
+    const market = await call(port, `/v1/accounts/${c}/market`, { key });
+    assert.equal(market.body.data.blocked, true);
+    assert.deepEqual(await exchange.placements(third.uid), { received: 2, accepted: 2 }, "the lost order is never sent again");
+  });
+
+  test("accounts that follow, are locked, moved away or removed are refused with their own code, also when they leave mid-request", { timeout: 180_000 }, async () => {
+    const fourth = await exchangeAccount(run);
+    const d = await connect(run, fourth, "Fourth");
+    const { port, key } = await startApi(run, [d]);
+    for (const [change, code] of [
+      [{ copyRole: "follower" }, "api_follower_account"],
+      [{ copyRole: "locked" }, "copy_manual_locked"],
+      [{ deviceId: randomUUID() }, "account_unavailable"],
+    ] as const) {
+      await cloud.changeConnection(d, change);
+      const refused = await call(port, "/v1/accounts", { key });
+      assert.deepEqual([refused.status, refused.body.error?.code], [403, code], JSON.stringify(change));
+      const market = await call(port, `/v1/accounts/${d}/market`, { key });
+      assert.equal(market.status, 403);
+    }
+    assert.equal((await request(run, "local-api-status")).running, true, "refusals leave the service running");
+
+    // The account is removed while the request reads the profile for its account check: the
+    // snapshot that follows no longer finds it.
+    const fifth = await exchangeAccount(run);
+    const e = await connect(run, fifth, "Fifth");
+    const second = await startApi(run, [e]);
+    await cloud.fault({ target: "platform/profile", kind: "slow", ms: 1500, count: 1 });
+    await nextWindow();
+    const leaving = call(second.port, "/v1/accounts", { key: second.key });
+    await new Promise((r) => setTimeout(r, 300));
+    const removed = await request(run, "binance-remove", { id: e });
+    assert.equal(removed.ok, true, JSON.stringify(removed));
+    const answer = await leaving;
+    assert.deepEqual([answer.status, answer.body.error?.code], [403, "account_unavailable"], answer.text);
+  });
 });
