@@ -163,8 +163,8 @@ export class ProtocolHandler {
         "Content-Length": Buffer.byteLength(body),
       };
       if (code === 429) headers["Retry-After"] = "1";
-      const current = host.current();
-      if (unread || current.server !== this.#server) headers.Connection = "close";
+      // A kept-alive connection to a stopped server carries the refusal, then closes.
+      if (unread || (host.current().server !== this.#server && code === 403 && body.includes('"local_clients_only"'))) headers.Connection = "close";
       res.writeHead(code, headers);
       res.end(body);
       if (unread) req.resume();
