@@ -4,6 +4,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
+import { Validator } from "@seriousme/openapi-schema-validator";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient, type SandboxAccount } from "../sandbox-exchange/client.ts";
 import { startAgainstSandbox, type Running } from "./driver.ts";
@@ -45,6 +46,13 @@ describe("the local trading API in the program", () => {
     assert.equal(health.headers["cache-control"], "no-store");
     assert.equal(health.headers["x-content-type-options"], "nosniff");
     assert.equal(health.headers["access-control-allow-origin"], undefined);
+
+    const document = await call(port, "/v1/openapi.json", { key });
+    assert.equal(document.status, 200);
+    assert.equal(document.headers["content-type"], "application/json; charset=utf-8");
+    assert.deepEqual([document.body.ok, document.body.data, document.body.traceId, document.body.info.title], [undefined, undefined, undefined, "Vendrask Local Trading API"], "the document itself, no envelope");
+    assert.deepEqual(await new Validator().validate(document.body), { valid: true });
+    assert.equal(document.body.servers[0].url, "http://127.0.0.1:17687", "the default port, not the one it runs on");
 
     const accounts = await call(port, "/v1/accounts", { key });
     assert.equal(accounts.status, 200, accounts.text);
