@@ -22,10 +22,15 @@ export type AvatarSource = (method: string, address: string) => Promise<SchemeRe
  */
 const PAGE_SCRIPTS = ["app", "platform-ui", "workspace-navigation", "order-ticket", "vendor-icons", "chart-config", "chart-manager", "auth-ui", "auth-validation", "login-memory", "i18n", "domain", "theme", "service-status"];
 const PAGE_SHEETS = ["styles", "platform", "desk", "auth", "settings", "theme-light"];
+/** The API trading view's script, its documentation's script and its sheet. */
+const API_PAGE_FILES = ["api-ui", "api-docs"];
+const API_PAGE_SHEETS = ["api"];
 export const PAGE_FILES: ReadonlyMap<string, string> = new Map([
   ["index", "index.html"],
   ...PAGE_SCRIPTS.map((n): [string, string] => [n, `${n}.js`]),
   ...PAGE_SHEETS.map((n): [string, string] => [n, `${n}.css`]),
+  ...API_PAGE_FILES.map((n): [string, string] => [n, `${n}.js`]),
+  ...API_PAGE_SHEETS.map((n): [string, string] => [n, `${n}.css`]),
 ]);
 export const SHARED_SCRIPTS: ReadonlyMap<string, string> = new Map(["legal-policy", "password-policy", "account-policy", "service-policy"].map((n): [string, string] => [n, `${n}.js`]));
 export const ESTIMATOR_SCRIPT = "password-estimator";
