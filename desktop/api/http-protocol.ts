@@ -170,14 +170,16 @@ export class ProtocolHandler {
       if (unread) req.resume();
     };
     const ok = (code: number, data: unknown) => send(code, JSON.stringify({ ok: true, data, traceId }));
+    // The refusals before the key are answered without an error object: a flood is made of them.
+    const refuse = (code: number, name: string) => send(code, `{"ok":false,"error":{"code":"${name}"},"traceId":"${traceId}"}`);
     try {
-      if (req.rawHeaders.length / 2 > HEADER_COUNT_LIMIT) throw new ApiError("invalid_request", 400);
-      if (!this.#local(req)) throw new ApiError("local_clients_only", 403);
-      if (!host.admit("all")) throw new ApiError("rate_limited", 429);
-      if (!host.enter()) throw new ApiError("too_many_requests", 429);
+      if (req.rawHeaders.length / 2 > HEADER_COUNT_LIMIT) return refuse(400, "invalid_request");
+      if (!this.#local(req)) return refuse(403, "local_clients_only");
+      if (!host.admit("all")) return refuse(429, "rate_limited");
+      if (!host.enter()) return refuse(429, "too_many_requests");
       counted = true;
       const target = parseTarget(req.url);
-      if (!target) throw new ApiError("invalid_path", 400);
+      if (!target) return refuse(400, "invalid_path");
       const match = matchRoute(req.method, target);
       if (match.name === "health") {
         route = "health";
@@ -268,8 +270,15 @@ export class ProtocolHandler {
     const current = this.#host.current();
     if (current.server !== this.#server || current.port === null || !this.#server.listening) return false;
     if (req.socket.remoteAddress !== "127.0.0.1") return false;
-    if (occurrences(req, "host") !== 1 || header(req, "host") !== `127.0.0.1:${current.port}`) return false;
-    return occurrences(req, "origin") === 0 && occurrences(req, "sec-fetch-site") === 0;
+    // One pass over the headers as they came: exactly one Host, no Origin, no Sec-Fetch-Site.
+    let hosts = 0;
+    const raw = req.rawHeaders;
+    for (let i = 0; i < raw.length; i += 2) {
+      const name = raw[i]!.toLowerCase();
+      if (name === "host") hosts += 1;
+      else if (name === "origin" || name === "sec-fetch-site") return false;
+    }
+    return hosts === 1 && req.headers.host === `127.0.0.1:${current.port}`;
   }
 
   #revoked(noted: Noted): void {
