@@ -143,28 +143,15 @@ try {
   const programAccounts = ok(await paced(`${base}/v1/accounts`, headers));
   const bareAccounts = ok(await paced(`${bareBase}/v1/accounts`, {}));
   const profile = ok(await paced(`${run.sandbox.cloud.origin}/api/v1/platform/profile`, { Authorization: `Bearer ${login.accessToken}` }));
-  // The exchange connector's own profile read (the cloud's profile merged with the vault), as the
-  // dispatcher's platform-profile runs it, paced the same way.
-  const profileReads: number[] = [];
-  for (let i = 0; i < SECONDS * RATE; i++) {
-    const t = performance.now();
-    const reply = await run.program.dispatcher.handle("platform-profile", {});
-    profileReads.push(performance.now() - t);
-    if (reply.ok !== true) throw new Error(`platform-profile: ${JSON.stringify(reply)}`);
-    await new Promise((r) => setTimeout(r, 1000 / RATE));
-  }
   line("program GET /v1/health", programHealth);
   line("bare node:http, same bytes", bareHealth);
   line("program GET /v1/accounts", programAccounts);
   line("bare node:http, same bytes", bareAccounts);
   line("stand-in cloud GET /profile (two per account read)", profile);
-  line("the connector's profile read, in the program", profileReads);
   const own = (p: number) => percentile(programHealth, p) - percentile(bareHealth, p);
   const ownAccounts = (p: number) => percentile(programAccounts, p) - percentile(bareAccounts, p) - 2 * percentile(profile, p);
   console.log(`own overhead /v1/health    p50 ${own(50).toFixed(3)} ms  p99 ${own(99).toFixed(3)} ms  (target: p99 at most 1 ms)`);
   console.log(`own overhead /v1/accounts  p50 ${ownAccounts(50).toFixed(3)} ms  p99 ${ownAccounts(99).toFixed(3)} ms  (figure less bare and two profile round trips)`);
-  const beyond = (p: number) => percentile(programAccounts, p) - percentile(bareAccounts, p) - 2 * percentile(profileReads, p);
-  console.log(`  of which beyond two profile reads of the connector: p50 ${beyond(50).toFixed(3)} ms  p99 ${beyond(99).toFixed(3)} ms`);
 
   // The flood, with the page bridge measured meanwhile and, before it, while the API is idle.
   const bridge = async (ms: number) =>
