@@ -291,7 +291,7 @@ const EN: Texts = {
     orders: "Open and historical orders",
     place: "Create an order",
     receipt: "Original request receipt",
-    openapi: "OpenAPI specification",
+    openapi: "OpenAPI document",
   },
   params: {
     Authorization: "Required header: Bearer and the local API key, not a Binance API key.",
