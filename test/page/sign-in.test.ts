@@ -59,7 +59,7 @@ describe("registration, code, workspace and sign-in again", () => {
     await waitForAuthScreen(page, "login");
     assert.deepEqual(served.refused, []);
     const order = ["theme", "domain", "legal-policy", "account-policy", "password-policy", "i18n", "auth-validation", "login-memory",
-      "auth-ui", "chart-config", "chart-manager", "workspace-navigation", "service-policy", "platform-ui", "service-status", "app"];
+      "auth-ui", "chart-config", "chart-manager", "workspace-navigation", "service-policy", "platform-ui", "api-ui", "api-docs", "service-status", "app"];
     assert.deepEqual(await page.evaluate(() => Array.from(document.scripts, (s) => s.getAttribute("src"))), order);
     for (const name of order) {
       assert.equal(served.served.filter((p) => p === `/${name}`).length, 1, `${name} served once`);
