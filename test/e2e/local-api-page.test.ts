@@ -89,7 +89,8 @@ describe("the API trading view", () => {
   test("save and start, a port another program holds, the key shown once, the key reset's confirmation", { timeout: 180_000 }, async () => {
     await idle();
     const port = await freePort();
-    await click(w(), '[data-api="settings"]');
+    if (!(await w().evaluate<boolean>("localApiConfigOpen"))) await click(w(), '[data-api="settings"]');
+    await waitFor(w(), `localApiConfigOpen && !document.querySelector("[data-api-settings]").hidden`);
     await w().evaluate(`(() => { const p = document.getElementById("api-port"); p.value = "${port}"; p.dispatchEvent(new Event("input", { bubbles: true })); return true; })()`);
     await click(w(), "#api-trade");
     await waitFor(w(), `localApiDraft.tradeEnabled === true && document.querySelector("[data-api-trade-label]").textContent === "允许下单"`);

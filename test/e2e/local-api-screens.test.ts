@@ -67,6 +67,16 @@ describe("screenshots of the API trading view in the program", () => {
     }
   }
   const closeDialog = () => closeDialogIn(run.program.window);
+  /** Opens or closes the settings panel, and waits until it shows so. */
+  const settingsPanel = async (open: boolean) => {
+    const w = run.program.window;
+    // A click that a redraw of the workspace swallowed is given again, as a person would.
+    for (let attempt = 0; attempt < 3 && (await w.evaluate<boolean>("localApiConfigOpen")) !== open; attempt++) {
+      await click(w, '[data-api="settings"]');
+      await waitFor(w, `localApiConfigOpen === ${open}`, 3000).catch(() => undefined);
+    }
+    await waitFor(w, `localApiConfigOpen === ${open} && document.querySelector("[data-api-settings]").hidden === ${!open}`);
+  };
 
   test("every state in both languages and appearances, with nothing clipped, overlapping or untranslated", { timeout: 300_000 }, async () => {
     const w = run.program.window;
@@ -81,15 +91,15 @@ describe("screenshots of the API trading view in the program", () => {
     await click(w, `[data-picker-value="${a}"]`);
     await waitFor(w, `localApiDraft.accountIds[0] === ${JSON.stringify(a)} && !localApiLoading && document.querySelector("[data-api-figures='0'] .api-health.fresh")`, 30_000);
     const port = await freePort();
-    await click(w, '[data-api="settings"]');
+    await settingsPanel(true);
     await w.evaluate(`(() => { const p = document.getElementById("api-port"); p.value = "${port}"; p.dispatchEvent(new Event("input", { bubbles: true })); return true; })()`);
     await click(w, '[data-api="save"]');
     await waitFor(w, `localApiData.settings.port === ${port} && !localApiMutating`);
-    await click(w, '[data-api="settings"]');
+    await settingsPanel(false);
     await shootAll("api-stopped", top);
 
     // The key panel right after a key was made.
-    await click(w, '[data-api="settings"]');
+    await settingsPanel(true);
     await click(w, '[data-api="key"]');
     await waitFor(w, `document.getElementById("api-secret") && !localApiMutating`);
     const key = await w.evaluate<string>(`document.getElementById("api-secret").value`);
