@@ -201,4 +201,40 @@ describe("the local trading API in the program", () => {
     const answer = await leaving;
     assert.deepEqual([answer.status, answer.body.error?.code], [403, "account_unavailable"], answer.text);
   });
+
+  test("the page's operations: the preview's figures, and what each refuses", { timeout: 60_000 }, async () => {
+    assert.equal((await request(run, "local-api-stop")).running, false);
+    const preview = await request(run, "local-api-preview", { accountIds: [a, b], refresh: true });
+    assert.equal(preview.ok, true, JSON.stringify(preview));
+    assert.deepEqual(preview.accounts.map((x: any) => [x.id, x.state]), [[a, "ready"], [b, "ready"]]);
+    assert.equal(preview.concurrency.capacity, 5, "the saved mode's capacity, not the number of ids asked for");
+    assert.equal(typeof preview.running, "boolean");
+    const rows: [string, unknown, string][] = [
+      ["local-api-status", { x: 1 }, "invalid_request"],
+      ["local-api-rotate", { x: 1 }, "invalid_request"],
+      ["local-api-start", { port: 1 }, "invalid_request"],
+      ["local-api-stop", { x: 1 }, "invalid_request"],
+      ["local-api-reset", { x: 1 }, "invalid_request"],
+      ["local-api-nothing", {}, "invalid_request"],
+      ["local-api-preview", { other: 1 }, "invalid_request"],
+      ["local-api-preview", { accountIds: [a], refresh: "yes" }, "invalid_request"],
+      ["local-api-preview", { accountIds: [a, b, randomUUID()] }, "invalid_api_settings"],
+      ["local-api-preview", { accountIds: [a, a] }, "invalid_api_settings"],
+      ["local-api-preview", { accountIds: [randomUUID()] }, "account_unavailable"],
+      ["local-api-configure", { port: 80, accountIds: [a], tradeEnabled: true, maxOrderAmount: "5" }, "invalid_api_settings"],
+      ["local-api-configure", { port: 18000, accountIds: [a], tradeEnabled: true, maxOrderAmount: "5", keyHash: "x" }, "invalid_request"],
+      ["local-api-configure", { port: 18000, accountIds: [randomUUID()], tradeEnabled: true, maxOrderAmount: "5" }, "account_unavailable"],
+      ["local-api-configure", { port: 18000, accountIds: [a, b], accountMode: "single", tradeEnabled: true, maxOrderAmount: "5" }, "invalid_api_settings"],
+    ];
+    const wrong: string[] = [];
+    for (const [op, payload, code] of rows) {
+      const reply = await request(run, op, payload);
+      // A payload the dispatcher's table refuses carries the bare code as its error, without a code.
+      if (reply.ok !== false || (reply.code ?? reply.error) !== code) wrong.push(`${op} ${JSON.stringify(payload)}: ${JSON.stringify(reply)}`);
+    }
+    assert.deepEqual(wrong, []);
+    const text = await request(run, "local-api-configure", { port: 80, accountIds: [a], tradeEnabled: true, maxOrderAmount: "5" });
+    assert.equal(text.error, "invalid_api_settings", "the code itself, for the page's own text");
+    void owner;
+  });
 });
