@@ -125,6 +125,7 @@ export const operations = {
   "local-api-rotate": family("own", [], { refusal: "invalid_request" }),
   "local-api-start": family("own", [], { refusal: "invalid_request" }),
   "local-api-stop": family("own", [], { refusal: "invalid_request", beforeUpgrade: true }),
+  "local-api-reset": family("own", [], { refusal: "invalid_request" }),
 
   // Copy trading.
   "copy-internal-offer": copyOperation,

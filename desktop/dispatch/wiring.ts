@@ -5,6 +5,7 @@ import { clientCapabilities } from "../../shared/envelope.ts";
 import { registerConnectorOperations, registerGoogleOperations, registerMembershipOperations, registerSignInOperations, registerWalletOperations } from "../cloud/wiring.ts";
 import { registerCopyOperations } from "../copy/wiring.ts";
 import { registerSimProjectRead } from "../cloud/sim-project.ts";
+import { registerLocalApiOperations } from "../api/wiring.ts";
 import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
@@ -50,6 +51,7 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerTradingOperations(ctx, built, dispatcher);
   registerCopyOperations(built, dispatcher);
   registerSimProjectRead(built, dispatcher);
+  registerLocalApiOperations(built, dispatcher);
 
   const channel = new RequestChannel({
     mainWindow: () => ctx.main.window,

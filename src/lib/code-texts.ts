@@ -117,6 +117,18 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["google_identity_invalid", "Google 授权未完成，请重新尝试", "Google authorization was not completed. Try again."],
   ["google_authorization_failed", "Google 授权未完成，请重新尝试", "Google authorization was not completed. Try again."],
 
+  // the local trading API's settings, key, accounts and start
+  ["api_settings_unavailable", "API 配置暂不可用", "API settings are unavailable"],
+  ["invalid_api_settings", "请选择对应数量的账号，并检查端口与金额", "Select the required accounts and check the port and amount"],
+  ["api_key_required", "请先生成密钥", "Generate a key first"],
+  ["select_api_accounts", "请先选择账号", "Choose accounts first"],
+  ["stop_api_before_port_change", "请先停止服务再修改端口", "Stop the service before changing its port"],
+  ["account_unavailable", "账号未连接或已暂停", "Account is disconnected or paused"],
+  ["api_port_in_use", "端口已被占用", "Port is already in use"],
+  ["api_start_failed", "API 启动失败", "API failed to start"],
+  ["api_account_data_unavailable", "余额或在途未能核实", "Balance or open orders could not be verified."],
+  ["api_no_account_capacity", "没有余额或在途名额足够的账号", "No account has enough funds or open-order room."],
+
   // a device connection the cloud ended, and an installer this system cannot run
   ["connector_link_ended", "设备连接已结束", "The device connection has ended."],
   ["installer_unavailable_on_platform", "此系统不能自动安装更新", "Updates cannot be installed automatically on this system."],

@@ -9,6 +9,7 @@ import { reconcileEntries } from "./i18n-reconcile.ts";
 import { projectEntries } from "./i18n-projects.ts";
 import { timeEntries } from "./i18n-time.ts";
 import { walletEntries } from "./i18n-wallet.ts";
+import { apiEntries } from "./i18n-api.ts";
 
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
@@ -380,4 +381,6 @@ export const englishEntries: readonly (readonly [string, string])[] = [
   ...timeEntries,
   // the account services
   ...walletEntries,
+  // the API trading view
+  ...apiEntries,
 ];
