@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import net from "node:net";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient, type SandboxAccount } from "../sandbox-exchange/client.ts";
-import { click, startAgainstSandbox, waitFor, type Running } from "./driver.ts";
+import { click, clickSignOut, startAgainstSandbox, waitFor, type Running } from "./driver.ts";
 import { connectByHand, signInToProgram, text } from "./desk-driver.ts";
 import { exchangeAccount } from "./order-road-driver.ts";
 import { call, freePort } from "./local-api-driver.ts";
@@ -231,7 +231,7 @@ describe("the API trading view", () => {
     await exchange.fault({ family: "orders", kind: "slow", delayMs: 3000, durationMs: 4000, uid: first.uid });
     await click(w(), '[data-api="refresh"]');
     await waitFor(w(), `localApiLoading && localApiAccountNotice === "正在查询币安账号…"`);
-    await click(w(), '[data-act="logout"]');
+    await clickSignOut(w());
     await waitFor(w(), `document.querySelector('.auth-page[data-auth-screen="login"]')`);
     assert.deepEqual(await w().evaluate(`[localApiData, localApiDraft, localApiLoading]`), [null, null, false]);
     await new Promise((r) => setTimeout(r, 3500));
