@@ -192,8 +192,11 @@ describe("the local trading API in the program", () => {
     const fifth = await exchangeAccount(run);
     const e = await connect(run, fifth, "Fifth");
     const second = await startApi(run, [e]);
-    await cloud.fault({ target: "platform/profile", kind: "slow", ms: 1500, count: 1 });
     await nextWindow();
+    // Every profile read that begins in the next half second is held, so the request's own read is
+    // (a read of the program's own pollers could have taken a fault counted once, while the rate
+    // window rolled); the snapshot's later read is answered at once.
+    await cloud.fault({ target: "platform/profile", kind: "slow", ms: 1500, durationMs: 500 });
     const leaving = call(second.port, "/v1/accounts", { key: second.key });
     await new Promise((r) => setTimeout(r, 300));
     const removed = await request(run, "binance-remove", { id: e });
