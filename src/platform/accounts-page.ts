@@ -213,9 +213,11 @@ function fundsMarkup(account: Account, ctx: CardContext): string {
 }
 
 function tagsMarkup(account: Account, ctx: CardContext): string {
-  const tradable = canTradeByHand(account);
   const login = Ticket.needsLogin(account);
-  const trade = login ? "需要登录" : account.copyRole === "follower" ? "自主交易锁定" : tradable ? "可交易" : "仅查询";
+  // New orders of an account whose last outcome is unknown, or whose order records are damaged, wait for the way out its notice offers.
+  const paused = typeof (account as Loose).orderPause === "string";
+  const tradable = canTradeByHand(account) && !paused;
+  const trade = login ? "需要登录" : account.copyRole === "follower" ? "自主交易锁定" : paused ? "已暂停下单" : tradable ? "可交易" : "仅查询";
   let out = `<span class="tag${tradable ? " tag-positive" : ""}">${esc(tr(trade))}</span>`;
   if (account.copyRole === "leader") out += `<span class="tag tag-role">${esc(tr("带单"))}</span>`;
   if (account.copyRole === "follower") out += `<span class="tag tag-role">${esc(tr("跟单"))}</span>`;
