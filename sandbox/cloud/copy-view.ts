@@ -2,9 +2,11 @@
 // archives, the switches and versions that pick the channel protocol and the screens' features,
 // and the lead's pending source settlements. Also the account-side copy binding the platform
 // profile reports, and the small derived facts (online, followers, roles) the routes share.
-import type { CopyBinding } from "./connections.ts";
 import type { CopyProjectRecord, SubscriptionRecord } from "./copy-book.ts";
 import type { CloudState, ConnectionRecord, SandboxUser } from "./state.ts";
+
+/** What a connection row says of the copy role its account plays. */
+export type CopyBinding = { copyRole: string | null; copyStatus: string | null; copyProjectId: string | null; copySubscriptionId: string | null };
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 const MONITOR_ONLINE_MS = 15_000;
