@@ -14,6 +14,7 @@ import { realTimers } from "../cloud/auth-client.ts";
 import { codeError } from "../cloud/errors.ts";
 import type { CopyCheckout } from "./copy-checkout.ts";
 import { CopyActions } from "./copy-operations.ts";
+import type { CopyRuntimeSnapshot } from "./copy-operations.ts";
 import { CopyPolicyCache } from "./copy-policy-cache.ts";
 import { RECEIPT_ROWS, errorCode, receiptRow, refusalKind, reportBody, retryable } from "./copy-reports.ts";
 import { channelChoice, deviceRoles, followerAccounts, followsHere, runsFollowers, sameId, tickLive } from "./copy-state.ts";
@@ -59,12 +60,6 @@ export const RECEIPTS_AFTER_COPY_MS = 2000;
 export type Triple = { epoch: number; owner: string | null; token: string | null };
 
 export type CopyTransportFactory = (options: CopyTransportOptions) => CopyTransport;
-
-export interface CopyRuntimeSnapshot {
-  error: string | null;
-  transport: "connecting" | "connected" | "disconnected" | "blocked" | "stopped" | "idle";
-  monitoredAccounts: number;
-}
 
 export interface CopyRuntimeOptions {
   auth: CopyCloud;
