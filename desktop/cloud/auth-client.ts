@@ -59,7 +59,7 @@ export const RENEW_RETRY_MS = 60_000;
 /** The longest delay a timer takes (about 24.8 days); a longer wait is armed in steps of it. */
 export const MAX_TIMER_MS = 2 ** 31 - 1;
 export const CONFIRM_EVERY_MS = 60_000;
-const MUTATING_SIM = new Set(["sim-follow", "sim-action", "sim-rule"]);
+const MUTATING_SIM = new Set(["sim-follow", "sim-action", "sim-rule", "sim-cloud"]);
 const RENEWAL_STOPPERS = new Set(["session_expired", "login_required", "client_upgrade_required"]);
 const NDJSON = /^application\/x-ndjson\s*(;.*)?$/i;
 

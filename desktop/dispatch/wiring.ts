@@ -3,7 +3,8 @@
 // takes the main page's calls (bound to the main window once it exists).
 import { clientCapabilities } from "../../shared/envelope.ts";
 import { registerConnectorOperations, registerGoogleOperations, registerMembershipOperations, registerSignInOperations, registerWalletReads } from "../cloud/wiring.ts";
-import { registerCopyOperations } from "../copy/wiring.ts";
+import { copyStateChanged, registerCopyOperations } from "../copy/wiring.ts";
+import { registerSimOperations } from "../cloud/sim-operations.ts";
 import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
@@ -48,6 +49,7 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerExchangeOperations(ctx, built, dispatcher);
   registerTradingOperations(ctx, built, dispatcher);
   registerCopyOperations(built, dispatcher);
+  registerSimOperations({ client: () => built.authClient, followsChanged: () => copyStateChanged(built) }, dispatcher);
 
   const channel = new RequestChannel({
     mainWindow: () => ctx.main.window,
