@@ -192,6 +192,8 @@ export interface SourceOrder {
   expiresAt: number;
   result: string | null;
   closePrice: string | null;
+  /** The lead's entry price as its device published it. */
+  openPrice?: string | null;
 }
 
 export interface CopyChallenge {
