@@ -21,7 +21,7 @@ export type AvatarSource = (method: string, address: string) => Promise<SchemeRe
  * shared/, vendor/.
  */
 const PAGE_SCRIPTS = ["app", "platform-ui", "workspace-navigation", "order-ticket", "vendor-icons", "chart-config", "chart-manager", "auth-ui", "auth-validation", "login-memory", "i18n", "domain", "theme", "service-status"];
-const PAGE_SHEETS = ["styles", "platform", "desk", "auth", "settings", "theme-light"];
+const PAGE_SHEETS = ["styles", "platform", "desk", "auth", "settings", "follow", "theme-light"];
 export const PAGE_FILES: ReadonlyMap<string, string> = new Map([
   ["index", "index.html"],
   ...PAGE_SCRIPTS.map((n): [string, string] => [n, `${n}.js`]),

@@ -4,6 +4,7 @@
 import { frameEntries } from "./frame-texts.ts";
 import { copyEntries } from "./i18n-copy.ts";
 import { deskEntries } from "./i18n-desk.ts";
+import { followEntries } from "./i18n-follow.ts";
 
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
@@ -364,6 +365,8 @@ export const englishEntries: readonly (readonly [string, string])[] = [
 
   // the copy screens
   ...copyEntries,
+  // the follow centre and the simulated market
+  ...followEntries,
   // the trading desk
   ...deskEntries,
 ];
