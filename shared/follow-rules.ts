@@ -83,8 +83,9 @@ export function followHistoryEntry(row: unknown, simulation: boolean, now = Date
   if (openCount(r) !== 0) return false;
   if (isClosed(r)) return true;
   if (simulation) return false;
+  // A term that does not read as a time is not over: the card stays, so the row is seen.
   const until = timeOf(r.paid_until);
-  return until === null || until <= now;
+  return until !== null && until <= now;
 }
 
 /** A slot limit: `maxProjects` when it is a safe whole number of 0 or more, else 6. */
@@ -134,7 +135,14 @@ export function simCanEditRule(row: unknown, own: unknown): boolean {
 
 // ---------------------------------------------------------------- cards
 
-export type CardTone = "closed" | "paused" | "active";
+export type CardTone = "closed" | "paused" | "active" | "unknown";
+
+const STATUSES: ReadonlySet<unknown> = new Set(["running", "paused", "unbound"]);
+
+/** A status the card knows; any other is shown as unknown and offers no run control. */
+export function knownStatus(row: Loose, simulation: boolean): boolean {
+  return STATUSES.has(simulation ? row.state : row.status);
+}
 
 /** A follow card's state label and tone, first match wins. */
 export function cardState(row: unknown, simulation: boolean, now = Date.now()): { label: string; tone: CardTone } {
@@ -142,6 +150,7 @@ export function cardState(row: unknown, simulation: boolean, now = Date.now()): 
   const valid = simulation || ZendrimaxCopyPresentation.subscriptionValid(r, now);
   const status = simulation ? r.state : r.status;
   if (isClosed(r)) return { label: "项目已关闭", tone: "closed" };
+  if (!knownStatus(r, simulation)) return { label: "状态未知", tone: "unknown" };
   if (!valid) return { label: "订阅已到期", tone: "paused" };
   if (r.membershipEligible === false) return { label: "名额已暂停", tone: "paused" };
   if (status === "running" && r.projectSignalsPaused === true) return { label: "已暂停带单", tone: "paused" };
@@ -184,7 +193,7 @@ export function liveCardControls(row: unknown, context: LiveContext): LiveContro
   const closed = isClosed(r);
   const running = r.status === "running";
   const entitled = context.executionEnabled && context.canFollow;
-  const run: RunControl | null = closed
+  const run: RunControl | null = closed || !knownStatus(r, false)
     ? null
     : running
       ? { action: "pause", enabled: true }
@@ -216,7 +225,7 @@ export function simCardControls(row: unknown, own: unknown): SimControls {
   const closed = isClosed(r);
   return {
     moveToCloud: !closed && r.executionMode !== "cloud-v1" && m.cloudSimulation === true,
-    run: closed ? null : r.state === "running" ? { action: "pause", enabled: true } : { action: "resume", enabled: r.membershipEligible !== false },
+    run: closed || !knownStatus(r, true) ? null : r.state === "running" ? { action: "pause", enabled: true } : { action: "resume", enabled: r.membershipEligible !== false },
     stop: true,
     settings: !closed && simCanEditRule(r, m),
   };

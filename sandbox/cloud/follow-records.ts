@@ -17,7 +17,7 @@ const iso = (ms: number | null | undefined): string | null => (typeof ms === "nu
 const beijingDay = (ms: number): string => new Date(ms + BEIJING_MS).toISOString().slice(0, 10);
 
 /** The profit of a settled order: the payout on a win, the stake on a loss, nothing on a tie. */
-function settledPnl(order: Pick<CopyOrder, "amount" | "ratio" | "result">): string | null {
+export function settledPnl(order: Pick<CopyOrder, "amount" | "ratio" | "result">): string | null {
   const amount = Number(order.amount);
   if (!Number.isFinite(amount)) return null;
   if (order.result === "ATM") return "0.00";

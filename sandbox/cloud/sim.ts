@@ -206,6 +206,9 @@ function copyCard(ctx: Ctx, project: CopyProjectRecord): Record<string, unknown>
     shareAllowed: true,
     isLeadTrader: true,
     nickname: owner?.profile?.nickname ?? project.title,
+    // A project set to answer oddly shows its odd title here too.
+    ...(typeof project.wire?.title === "string" ? { title: project.wire.title } : {}),
+    ...(typeof project.wire?.display_name === "string" ? { nickname: project.wire.display_name } : {}),
   };
 }
 
@@ -471,7 +474,8 @@ export const simRoutes: RouteTable = {
   "GET /sim/projects": legacy(marketModel, true),
   "GET /sim/v2/projects": readModel("market", marketModel),
   "GET /sim/projects/:key": projectDetail,
-  "GET /sim/me": legacy(meModel),
+  // The older own model lists every paper follow, stopped ones too: the page finds its history there.
+  "GET /sim/me": legacy((ctx) => ({ ...meModel(ctx), subscriptions: ownSubscriptions(ctx).map((s) => subscriptionRow(ctx.state, s)) })),
   "GET /sim/v2/me": readModel("me", meModel),
   "GET /sim/subscriptions/:id": legacy(historyModel, true),
   "GET /sim/v2/subscriptions/:id": readModel("history", historyModel),

@@ -28,6 +28,7 @@ import {
 } from "../../shared/follow-rules.ts";
 import { cs, esc, icon, tr } from "./copy-state.ts";
 import { avatarMarkup, copyAccountChips, copyAmount, copyMonthlyPrice, copyMultiplier, titleOf } from "./copy-text.ts";
+import { plainTitle } from "../follow/follow-text.ts";
 import { canSwitchFollow } from "./follow-accounts.ts";
 import { copyCanFollow } from "./subscribe.ts";
 import { ss } from "../follow/sim-state.ts";
@@ -151,7 +152,7 @@ function followCard(kind: Kind, row: Loose): string {
   const project = projectOf(kind, row);
   const state = cardState(row, kind === "simulation");
   const title = titleOf(row, "nickname");
-  const rawTitle = (typeof row.nickname === "string" && row.nickname.trim() ? row.nickname : typeof row.title === "string" ? row.title : "—").slice(0, 60);
+  const rawTitle = plainTitle(row, "nickname");
   const analysis = esc(`${tr("跟单分析")} · ${rawTitle}`);
   const open = row.openCount ?? row.open_count;
   const openText = typeof open === "number" && Number.isFinite(open) ? localeCount(open) : "—";
@@ -167,7 +168,7 @@ function followCard(kind: Kind, row: Loose): string {
     if (!(row.invitationOnly === true || row.visibility === "invite")) second.push(expiryMarkup(row));
   }
   return (
-    `<article class="follow-card state-${state.tone}" data-follow-card="${esc(id)}" data-follow-kind="${kind}" data-health="${health.state}" tabindex="0" aria-label="${analysis}">` +
+    `<article class="follow-card state-${state.tone}" data-follow-card="${esc(id)}" data-follow-kind="${kind}" data-follow-status="${esc(String((kind === "live" ? row.status : row.state) ?? "").slice(0, 24))}" data-health="${health.state}" tabindex="0" aria-label="${analysis}">` +
     `<header class="follow-card-head">${avatarMarkup(row)}<strong class="follow-card-title">${title}</strong>` +
     `<span class="follow-tags">${tagsMarkup(row, project)}</span>` +
     (kind === "live" ? presenceBadge(row, project) : "") +
@@ -227,7 +228,7 @@ export function ownLeadProjectList(project: unknown): string {
   const rateText = rate === null ? "—" : `${new Intl.NumberFormat(page.I18n?.dateLocale ?? "zh-CN", { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(rate)} %`;
   const roles = rows(cs.copyData?.roles).filter((r) => r.role === "leader" && r.project_id === id);
   const title = titleOf(p);
-  const rawTitle = typeof p.title === "string" ? p.title.slice(0, 60) : "—";
+  const rawTitle = plainTitle(p, "title");
   const footer: string[] = [];
   if (typeof page.copyDetailMarkup === "function") {
     footer.push(`<button type="button" class="button small ghost" data-own-lead-open="${esc(id)}">${icon("settings")}<span>${esc(tr("管理项目"))}</span></button>`);

@@ -13,7 +13,7 @@ import { cs, esc, icon, messageOf, tr } from "../copy/copy-state.ts";
 import { avatarMarkup, titleOf } from "../copy/copy-text.ts";
 import { followLane, live, type FollowAnalysisState } from "./follow-live-state.ts";
 import { followDelayHelpButton, followDelayHelpMarkup, followRecordMarkup, liveCells, openFollowRecord, openRecordDialogOf, paintFollowRecord } from "./follow-records.ts";
-import { glyph, healthBadge, healthView, plainCount, presenceBadge, spinner } from "./follow-text.ts";
+import { glyph, healthBadge, healthView, plainCount, plainTitle, presenceBadge, spinner } from "./follow-text.ts";
 import { simReadModel, ss } from "./sim-state.ts";
 import { simSpark } from "./sim-market.ts";
 
@@ -229,12 +229,12 @@ export function followOverviewMarkup(reply: Loose): string {
   const simulation = live.followAnalysis?.kind === "simulation";
   const sub = analysisSubscription(reply);
   const title = titleOf(project, "nickname");
-  const rawTitle = typeof project.nickname === "string" && project.nickname.trim() ? project.nickname : typeof project.title === "string" ? project.title : "—";
+  const rawTitle = plainTitle(project, "nickname");
   const summary = record(reply.summary) ?? {};
   const liveProject = rows(cs.copyData?.projects).find((p) => p.id === project.id) ?? null;
   const detail = typeof page.simDetail === "function" && typeof project.id === "string";
   const avatar = detail
-    ? `<button type="button" class="follow-avatar-button" data-analysis="avatar" data-project-id="${esc(project.id)}" title="${esc(tr("查看项目详情"))}" aria-label="${esc(`${tr("查看项目详情")} · ${rawTitle.slice(0, 60)}`)}">${avatarMarkup(project)}</button>`
+    ? `<button type="button" class="follow-avatar-button" data-analysis="avatar" data-project-id="${esc(project.id)}" title="${esc(tr("查看项目详情"))}" aria-label="${esc(`${tr("查看项目详情")} · ${rawTitle}`)}">${avatarMarkup(project)}</button>`
     : avatarMarkup(project);
   const heading = page.I18n?.locale === "en" ? (simulation ? "Simulated performance" : "Live performance") : simulation ? "模拟跟单收益" : "实盘跟单收益";
   const scope = page.I18n?.locale === "en" ? "Since subscription" : "订阅以来";

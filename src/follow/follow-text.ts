@@ -8,6 +8,7 @@ import { ZendrimaxCopyPresentation } from "../../shared/copy-presentation.ts";
 import { followNumber, followPnl, fullTime, record, simNumber, toneOf } from "../../shared/follow-rules.ts";
 import type { Loose, Tone } from "../../shared/follow-rules.ts";
 import { esc, icon, tr } from "../copy/copy-state.ts";
+import { clip } from "../platform/account-text.ts";
 
 const GLYPHS: Readonly<Record<string, string>> = Object.freeze({
   star: innerSvg(Star),
@@ -178,6 +179,11 @@ export function lastTradeMarkup(ms: number | null, short: (ms: number) => string
   return `<span class="follow-last-trade mono" title="${esc(`${label} · ${fullTime(ms)}`)}">${glyph("clock")}<span>${esc(short(ms))}</span></span>`;
 }
 
-export function recordOf(value: unknown): Loose | null {
-  return record(value);
+/** A row's name as plain text for labels: the preferred field, else the other; cut and without control characters. */
+export function plainTitle(row: unknown, prefer: "nickname" | "title"): string {
+  const r = record(row);
+  const first = prefer === "nickname" ? r?.nickname : r?.title;
+  const second = prefer === "nickname" ? r?.title : r?.nickname;
+  const text = [first, second].find((v) => typeof v === "string" && v.trim() !== "");
+  return text ? clip(text, 60) : "—";
 }

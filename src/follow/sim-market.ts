@@ -14,7 +14,7 @@ import { projectCapacity } from "../copy/copy-rules.ts";
 import { copyTabs, copyWorkspaceHeader } from "../copy/copy-view.ts";
 import { followList } from "../copy/follow-cards.ts";
 import { followFavoriteButton, loadFollowFavorites, paintFollowFavorites } from "./follow-favorites.ts";
-import { glyph, localeCount, percentText, simNumberText, spinner, toneClass } from "./follow-text.ts";
+import { glyph, localeCount, percentText, plainTitle, simNumberText, spinner, toneClass } from "./follow-text.ts";
 import { simReadModel, ss, submitSimMutation } from "./sim-state.ts";
 import { simCloudModal, simFollowModal, simOpenAccountFollow, simRuleEditModal } from "./sim-dialogs.ts";
 
@@ -278,7 +278,7 @@ function simCard(project: Loose): string {
   const id = typeof project.id === "string" ? project.id : "";
   const frame = simCardFrame(project, ss.simFilters.listing);
   const followed = followedSubscription(project) !== null;
-  const rawTitle = typeof project.title === "string" ? project.title.slice(0, 60) : "—";
+  const rawTitle = plainTitle(project, "title");
   const kind = ZendrimaxRoleIcons.kind(project);
   const role = kind ? `<span class="sim-role">${ZendrimaxRoleIcons.icon(kind)}</span>` : "";
   const share = callIf("promotionShareButton", project, { period: ss.simFilters.period });
