@@ -68,8 +68,9 @@ export function makeTrade(state: CloudState, projectId: string, input: TradeInpu
     if (sub.projectId !== projectId || sub.state !== "running" || state.simBook.slotPaused.has(sub.id)) continue;
     const copy: SimCopy = { id: randomUUID(), subscriptionId: sub.id, userId: sub.userId, amount: copyAmount(sub, amount), deliveryId: null, allocatedAt: null, allocationMs: null };
     if (sub.executionMode === "cloud-v1") {
-      copy.allocatedAt = now;
+      // The cloud allocates its copy as the trade reaches it.
       copy.allocationMs = 3;
+      copy.allocatedAt = trade.createdAt + copy.allocationMs;
     } else {
       copy.deliveryId = randomUUID();
       const offer = {

@@ -12,6 +12,7 @@ import type { SandboxHandles } from "../../sandbox/index.ts";
 import { removeTree } from "../remove-tree.ts";
 import { ROOT, waitFor } from "./driver.ts";
 import { PASSWORD } from "./copy-screens-driver.ts";
+export { SimControl } from "../sandbox-cloud/sim-control.ts";
 
 type Loose = Record<string, any>;
 
@@ -51,44 +52,6 @@ export function programWithFeed(sandbox: SandboxHandles): { root: string; close:
     writeFileSync(path.join(root, "charts", "index-feed.js"), standInFeedScript(sandbox.exchange.origin.replace(/^http/, "ws")));
   }
   return { root, close: () => removeTree(dir) };
-}
-
-/** The simulated market's control routes of the stand-in cloud. */
-export class SimControl {
-  constructor(private readonly origin: string) {}
-
-  private async call<T = Loose>(method: string, route: string, body?: unknown): Promise<T> {
-    const response = await fetch(`${this.origin}/__sandbox${route}`, {
-      method,
-      headers: body === undefined ? {} : { "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const reply = (await response.json()) as Loose;
-    if (!reply.ok) throw new Error(`${method} ${route}: ${JSON.stringify(reply)}`);
-    return reply as T;
-  }
-
-  /** A lead trade of a catalog portfolio; its running paper follows get their copies. */
-  trade(projectId: string, input: Loose = {}): Promise<Loose> {
-    return this.call("POST", "/sim/trades", { projectId, ...input });
-  }
-
-  config(change: { cloudSimulation?: boolean; slotPaused?: string[] }): Promise<Loose> {
-    return this.call("POST", "/sim/config", change);
-  }
-
-  async follows(email: string): Promise<Loose[]> {
-    return (await this.call<{ follows: Loose[] }>("GET", `/sim/follows?email=${encodeURIComponent(email)}`)).follows;
-  }
-
-  async favorites(email: string): Promise<string[]> {
-    return (await this.call<{ favorites: string[] }>("GET", `/sim/follows?email=${encodeURIComponent(email)}`)).favorites;
-  }
-
-  /** Changes a paper follow as another device would. */
-  changeFollow(id: string, change: Loose): Promise<Loose> {
-    return this.call("POST", `/sim/follows/${id}`, change);
-  }
 }
 
 /** A cloud session of the user of its own, as another device of the user would hold it. */
