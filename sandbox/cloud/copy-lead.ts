@@ -140,6 +140,7 @@ function publish(ctx: Ctx): Reply {
       result: null,
       closePrice: null,
       openPrice: o.openPrice,
+      ratio: o.ratio,
     });
     const period = Object.entries(PERIODS).find(([, ms]) => ms === o.duration)![0];
     const { signal } = newSignal(state, project, {

@@ -73,7 +73,7 @@ function followRecord(state: CloudState, sub: SubscriptionRecord, task: TaskReco
   const order = task.settlement?.order ?? task.receipt?.order ?? null;
   const leadOpen = signal?.openedAt ?? null;
   const sourceResult = source?.result ?? null;
-  const sourceRatio = order?.ratio ?? null;
+  const sourceRatio = source?.ratio ?? null;
   return {
     id: task.id,
     sourceKey: task.signalId,
@@ -95,6 +95,7 @@ function followRecord(state: CloudState, sub: SubscriptionRecord, task: TaskReco
       expiresAt: source?.expiresAt ?? (leadOpen !== null && duration !== null ? leadOpen + duration : null),
       settled: sourceResult !== null,
       pnl: sourceResult !== null && signal ? settledPnl({ amount: signal.amount, ratio: sourceRatio, result: sourceResult }) : null,
+      ratio: sourceRatio,
     },
     follower: {
       amount: task.report?.executedAmount ?? order?.amount ?? task.selection.amount,

@@ -30,23 +30,33 @@ export function favoriteKey(project: unknown): string | null {
   return `${scope === "project" ? "user" : "virtual"}:${id}`;
 }
 
-function starLook(button: HTMLElement, key: string): void {
+function starInner(key: string, compact: boolean): string {
   const on = fav.followFavorites.has(key);
   const busy = fav.followFavoriteBusy.has(key);
-  (button as HTMLButtonElement).disabled = busy;
-  button.setAttribute("aria-pressed", String(on));
-  button.setAttribute("aria-label", tr(on ? "取消关注" : "关注项目"));
-  button.innerHTML = `${busy ? spinner() : glyph("star", on ? "filled" : "")}<span>${esc(tr(on ? "已关注" : "关注"))}</span>`;
+  const mark = busy ? spinner() : glyph("star", on ? "filled" : "");
+  return compact ? mark : `${mark}<span>${esc(tr(on ? "已关注" : "关注"))}</span>`;
 }
 
-export function followFavoriteButton(project: unknown): string {
+function starLook(button: HTMLElement, key: string): void {
+  const on = fav.followFavorites.has(key);
+  const compact = button.hasAttribute("data-follow-favorite-compact");
+  (button as HTMLButtonElement).disabled = fav.followFavoriteBusy.has(key);
+  button.setAttribute("aria-pressed", String(on));
+  button.setAttribute("aria-label", tr(on ? "取消关注" : "关注项目"));
+  if (compact) button.title = tr(on ? "取消关注" : "关注项目");
+  button.innerHTML = starInner(key, compact);
+}
+
+/** The star of a project; `compact` draws the star alone (the market cards, beside other buttons). */
+export function followFavoriteButton(project: unknown, options: { compact?: boolean } = {}): string {
   const key = favoriteKey(project);
   if (!key) return "";
   const on = fav.followFavorites.has(key);
-  const busy = fav.followFavoriteBusy.has(key);
+  const compact = options.compact === true;
+  const label = esc(tr(on ? "取消关注" : "关注项目"));
   return (
-    `<button type="button" class="button small ghost follow-star" data-follow-favorite="${esc(key)}" aria-pressed="${on}" aria-label="${esc(tr(on ? "取消关注" : "关注项目"))}"${busy ? " disabled" : ""}>` +
-    `${busy ? spinner() : glyph("star", on ? "filled" : "")}<span>${esc(tr(on ? "已关注" : "关注"))}</span></button>`
+    `<button type="button" class="${compact ? "icon-button follow-star compact" : "button small ghost follow-star"}" data-follow-favorite="${esc(key)}"${compact ? ` data-follow-favorite-compact title="${label}"` : ""} aria-pressed="${on}" aria-label="${label}"${fav.followFavoriteBusy.has(key) ? " disabled" : ""}>` +
+    `${starInner(key, compact)}</button>`
   );
 }
 

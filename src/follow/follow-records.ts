@@ -335,8 +335,8 @@ export function openFollowRecord(rec: Loose, trigger: HTMLElement | null): HTMLD
     `<div class="follow-record-summary"><strong>${esc(symbol || "—")}</strong><span>${esc(direction)}</span><span class="mono">${esc(periodLabel(rec) ?? "—")}</span>` +
     `<span class="follow-record-latency">${esc(tr("入场延迟"))} <span data-record-field="latency"></span></span></div>` +
     `<div class="follow-sides">${sideMarkup("source", "带单员")}${sideMarkup("follower", kind === "simulation" ? "我的模拟" : "我的跟单")}</div>` +
-    `<section class="follow-sequence"><h3>${esc(tr("下单时序"))}${followDelayHelpButton("record", "follow-delay-help-record")}</h3><div data-record-field="timing"></div></section>` +
-    followDelayHelpMarkup("follow-delay-help-record");
+    `<section class="follow-sequence"><h3>${esc(tr("下单时序"))}${followDelayHelpButton("record", "follow-delay-help-record")}</h3>` +
+    `${followDelayHelpMarkup("follow-delay-help-record")}<div data-record-field="timing"></div></section>`;
   let footer = "";
   if (typeof page.supportEntryMarkup === "function") {
     const reference = kind === "live" ? supportReference(rec) : null;

@@ -294,7 +294,7 @@ function simCard(project: Loose): string {
     `<dl class="sim-figures"><div><dt>${esc(tr("胜率"))}</dt><dd class="mono">${esc(winRate)}</dd></div>` +
     `<div><dt title="${esc(tr("ROI = 已结算盈亏 ÷ 已结算投入"))}">ROI</dt><dd class="mono ${toneClass(toneOf(project.roi))}">${esc(simNumberText(project.roi, true))}</dd></div>` +
     `<div><dt>${esc(tr("已结算"))}</dt><dd class="mono">${esc(typeof project.trades === "number" ? new Intl.NumberFormat("en-US").format(project.trades) : "—")}</dd></div></dl>` +
-    `<div class="sim-actions">${followFavoriteButton(project)}${simCardActions(project, followed)}</div></article>`
+    `<div class="sim-actions">${followFavoriteButton(project, { compact: true })}${simCardActions(project, followed)}</div></article>`
   );
 }
 
