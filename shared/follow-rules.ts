@@ -34,7 +34,20 @@ function timeOf(value: unknown): number | null {
 
 // ---------------------------------------------------------------- numbers
 
-const EN2 = new Intl.NumberFormat("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const FORMATS = new Map<string, Intl.NumberFormat>();
+
+/** A number format made once per locale and options: cards and cells are redrawn many times a second. */
+export function numberFormat(locale: string, options: Intl.NumberFormatOptions = {}): Intl.NumberFormat {
+  const key = `${locale}|${JSON.stringify(options)}`;
+  let format = FORMATS.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, options);
+    FORMATS.set(key, format);
+  }
+  return format;
+}
+
+const EN2 = numberFormat("en-US", { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 /** Two fraction digits with en-US grouping; "—" for anything that is not a finite number. */
 export function followNumber(value: unknown): string {
@@ -59,7 +72,7 @@ export function simNumber(value: unknown, percent = false, locale = "zh-CN"): st
   if (value === null || value === undefined || value === "") return "—";
   const n = numeric(value);
   if (n === null) return "—";
-  const text = new Intl.NumberFormat(locale === "en" || locale === "en-GB" ? "en-GB" : "zh-CN", { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(n);
+  const text = numberFormat(locale === "en" || locale === "en-GB" ? "en-GB" : "zh-CN", { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(n);
   return `${n > 0 ? "+" : ""}${text}${percent ? "%" : ""}`;
 }
 

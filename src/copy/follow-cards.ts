@@ -32,7 +32,7 @@ import { plainTitle } from "../follow/follow-text.ts";
 import { canSwitchFollow } from "./follow-accounts.ts";
 import { copyCanFollow } from "./subscribe.ts";
 import { ss } from "../follow/sim-state.ts";
-import { followPnl, glyph, healthBadge, healthView, lastTradeMarkup, localeCount, presenceBadge, toneClass } from "../follow/follow-text.ts";
+import { followPnl, glyph, healthBadge, healthView, lastTradeMarkup, localeCount, numberFormat, presenceBadge, toneClass } from "../follow/follow-text.ts";
 import { ZendrimaxRoleIcons } from "../platform/brand-icons.ts";
 
 type Kind = "live" | "simulation";
@@ -217,6 +217,9 @@ function ownAvatar(): string {
   return `${avatarMarkup(profile ?? undefined)}${role}`;
 }
 
+/** States of the own project that ask the lead to look: drawn as a warning whatever the card's tone. */
+const REVIEW_LABELS: ReadonlySet<string> = new Set(["交易状态待核对", "未绑定信号来源"]);
+
 export function ownLeadProjectList(project: unknown): string {
   const p = record(project);
   if (!p) return "";
@@ -225,7 +228,7 @@ export function ownLeadProjectList(project: unknown): string {
   const tone = running ? (p.online === true && p.signalsPaused !== true ? "active" : "paused") : "closed";
   const closed = typeof p.closed_count === "number" && Number.isFinite(p.closed_count) ? p.closed_count : 0;
   const rate = winRatePercent(closed, p.wins ?? 0);
-  const rateText = rate === null ? "—" : `${new Intl.NumberFormat(page.I18n?.dateLocale ?? "zh-CN", { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(rate)} %`;
+  const rateText = rate === null ? "—" : `${numberFormat(page.I18n?.dateLocale ?? "zh-CN", { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(rate)} %`;
   const roles = rows(cs.copyData?.roles).filter((r) => r.role === "leader" && r.project_id === id);
   const title = titleOf(p);
   const rawTitle = plainTitle(p, "title");
@@ -249,7 +252,7 @@ export function ownLeadProjectList(project: unknown): string {
     `<article class="follow-card own-lead state-${tone}" data-own-lead="${esc(id)}" tabindex="0" aria-label="${esc(`${tr("项目详情")} · ${rawTitle}`)}">` +
     `<header class="follow-card-head">${ownAvatar()}<strong class="follow-card-title">${title}</strong>` +
     `<span class="follow-tags"><span class="tag">${esc(tr(p.capacity === "O10" ? "双号" : "单号"))}</span><span class="tag">${esc(tr(p.sizing_mode === "variable" ? "变额" : "定额"))}</span></span>` +
-    `<span class="follow-state state-${tone}"><span class="follow-dot" aria-hidden="true"></span>${esc(tr(leadProjectStateLabel(p)))}</span></header>` +
+    `<span class="follow-state state-${REVIEW_LABELS.has(leadProjectStateLabel(p)) ? "unknown" : tone}"><span class="follow-dot" aria-hidden="true"></span>${esc(tr(leadProjectStateLabel(p)))}</span></header>` +
     `<div class="follow-metrics lead-metrics">` +
     `<span class="follow-metric"><span class="follow-metric-label">${esc(tr("已结算"))}</span><strong class="mono">${esc(localeCount(closed))}</strong></span>` +
     `<span class="follow-metric"><span class="follow-metric-label">${esc(tr("胜率"))}</span><strong class="mono">${esc(rateText)}</strong></span>` +

@@ -11,7 +11,7 @@ import { userId } from "../platform/workspace-state.ts";
 import { performanceTiles } from "../platform/performance.ts";
 import { cs, esc, icon, messageOf, tr } from "../copy/copy-state.ts";
 import { avatarMarkup, titleOf } from "../copy/copy-text.ts";
-import { followLane, live, type FollowAnalysisState } from "./follow-live-state.ts";
+import { followLane, live } from "./follow-live-state.ts";
 import { followDelayHelpButton, followDelayHelpMarkup, followRecordMarkup, liveCells, openFollowRecord, openRecordDialogOf, paintFollowRecord } from "./follow-records.ts";
 import { glyph, healthBadge, healthView, plainCount, plainTitle, presenceBadge, spinner } from "./follow-text.ts";
 import { simReadModel, ss } from "./sim-state.ts";
@@ -90,7 +90,7 @@ export function onFollowIndexMessage(event: MessageEvent): void {
   const held = live.followQuotes.get(quote.symbol);
   if (held && held.time > quote.time) return;
   live.followQuotes.set(quote.symbol, { symbol: quote.symbol, price: quote.price, time: quote.time });
-  paintFollowLive();
+  paintSoon();
 }
 
 // ---------------------------------------------------------------- opening and loading
@@ -110,6 +110,7 @@ export async function openFollowAnalysis(kind: unknown, id: unknown, options: { 
     signature: "",
   };
   page.openModal(esc(tr("跟单分析")), `<div class="follow-analysis" id="follow-analysis" data-analysis-body></div>`, null, undefined, true);
+  document.querySelector("#modal-root .modal")?.classList.add("follow-analysis-modal");
   await loadFollowAnalysis(false);
 }
 
@@ -330,32 +331,48 @@ export function paintFollowLeaderPresence(): void {
   if (holder.innerHTML !== markup) holder.innerHTML = markup;
 }
 
-/** Rewrites the live cells of the open analysis and its record dialog, each only where it changed. */
-export function paintFollowLive(): void {
+const written = new WeakMap<Element, string>();
+let quotePaint = 0;
+
+/** Quotes that arrive together (both symbols carry the same event time) are painted in one frame. */
+function paintSoon(): void {
+  if (quotePaint) return;
+  quotePaint = requestAnimationFrame(() => {
+    quotePaint = 0;
+    paintFollowLive();
+  });
+}
+
+/**
+ * Rewrites the live cells of the open analysis and its record dialog, each only where it changed;
+ * answers whether some record still needs live prices (its lead's contract runs, or its copy is open).
+ */
+export function paintFollowLive(): boolean {
   const state = live.followAnalysis;
   const body = bodyEl();
-  if (!state?.data || !body) return;
+  if (!state?.data || !body) return false;
   paintFollowAnalysisHealth();
   const dialog = openRecordDialogOf();
+  let active = false;
   for (const rec of rows(state.data.rows)) {
     const id = typeof rec.id === "string" ? rec.id : "";
+    const source = followLane(rec, "source");
+    const follower = followLane(rec, "follower");
+    if ((source.remaining !== null && source.remaining > 0) || ((rec.state === "accepted" || rec.state === "open") && !follower.settled)) active = true;
     if (dialog && dialog.dataset.recordId === id) paintFollowRecord(dialog, rec);
     const row = body.querySelector(`tr[data-record-row="${CSS.escape(id)}"]`);
     if (!row) continue;
-    const cells = liveCells(rec);
+    const cells = liveCells(rec, source, follower);
     for (const [name, markup] of Object.entries(cells)) {
       const cell = row.querySelector(`[data-cell="${name}"]`);
-      if (cell && cell.innerHTML !== markup) cell.innerHTML = markup;
+      if (!cell) continue;
+      // The markup last written is remembered, so an unchanged cell costs no serialising of its content.
+      const held = written.get(cell) ?? cell.innerHTML;
+      if (held !== markup) cell.innerHTML = markup;
+      written.set(cell, markup);
     }
   }
-}
-
-function liveRecords(state: FollowAnalysisState): boolean {
-  return rows(state.data?.rows).some((rec) => {
-    const source = followLane(rec, "source");
-    if (source.remaining !== null && source.remaining > 0) return true;
-    return (rec.state === "accepted" || rec.state === "open") && !followLane(rec, "follower").settled;
-  });
+  return active;
 }
 
 export function tickFollowLive(): void {
@@ -365,8 +382,7 @@ export function tickFollowLive(): void {
     stopFollowLive();
     return;
   }
-  paintFollowLive();
-  if (liveRecords(state)) addFeed();
+  if (paintFollowLive()) addFeed();
   else removeFeed();
   if (bodyEl() && live.followAnalysis === state) live.followLiveTimer = setTimeout(tickFollowLive, LIVE_MS);
 }

@@ -8,7 +8,7 @@ import { followHistoryEntry, localPages, pager, record, rows, toneOf, winRatePer
 import { userId } from "../platform/workspace-state.ts";
 import { cs, esc, icon, messageOf, tr } from "../copy/copy-state.ts";
 import { avatarMarkup, titleOf } from "../copy/copy-text.ts";
-import { followPnl, localeCount, percentText, spinner, toneClass } from "./follow-text.ts";
+import { dateFormat, followPnl, localeCount, percentText, spinner, toneClass } from "./follow-text.ts";
 import { simReadModel, ss } from "./sim-state.ts";
 
 type Kind = "live" | "simulation";
@@ -16,7 +16,7 @@ export const HISTORY_PAGE = 10;
 
 function dateText(value: unknown): string {
   const t = typeof value === "string" || typeof value === "number" ? new Date(value).getTime() : NaN;
-  return Number.isFinite(t) ? new Intl.DateTimeFormat(page.I18n?.dateLocale ?? "zh-CN", { year: "numeric", month: "2-digit", day: "2-digit" }).format(new Date(t)) : "—";
+  return Number.isFinite(t) ? dateFormat(page.I18n?.dateLocale ?? "zh-CN", { year: "numeric", month: "2-digit", day: "2-digit" }).format(new Date(t)) : "—";
 }
 
 // ---------------------------------------------------------------- active subscriptions

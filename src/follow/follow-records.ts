@@ -12,7 +12,8 @@ import { openRecordDialog, orderSequenceMarkup } from "../platform/order-details
 import { eventTradeTime, settlementWaitTime } from "../platform/desk-format.ts";
 import { copyProblem, esc, icon, tr } from "../copy/copy-state.ts";
 import { copyAmount } from "../copy/copy-text.ts";
-import { slotOf } from "../platform/account-text.ts";
+import { clip, slotOf } from "../platform/account-text.ts";
+import { problemText } from "../copy/copy-problems.ts";
 import { followHistoryDate, followHistoryTimeMarkup, latencyText, spinner, toneClass } from "./follow-text.ts";
 import { followLane, live } from "./follow-live-state.ts";
 
@@ -49,8 +50,12 @@ export function followProfit(rec: Loose, side: LaneSide, laneOf: FollowLane = fo
 }
 
 /** The copy's status text; with `showReason`, a copy that did not go through says why. */
+const RECORD_STATES: ReadonlySet<unknown> = new Set(["pending", "claimed", "unknown", "skipped", "rejected", "accepted", "open", "settled"]);
+
 export function followStatus(rec: Loose, options: { showReason?: boolean } = {}, laneOf: FollowLane = followLane(rec, "follower")): string {
   const reason = typeof rec.reason === "string" && rec.reason ? rec.reason : "";
+  // A state the page does not know is not guessed at: neither a countdown nor an outcome.
+  if (!RECORD_STATES.has(rec.state)) return `<span class="follow-status blocked" data-follow-status>${esc(tr("状态未知"))}</span>`;
   if (laneOf.blocked) {
     const text =
       reason === "copy_not_executed"
@@ -68,7 +73,10 @@ export function followStatus(rec: Loose, options: { showReason?: boolean } = {},
     let out = `<span class="follow-status${tone}" data-follow-status>${esc(tr(text))}</span>`;
     if (options.showReason && (reason || rec.state === "skipped" || rec.state === "rejected")) {
       out += `<span class="follow-reason">${esc(copyProblem(reason || null, "原因未记录"))}</span>`;
-      const detail = typeof rec.message === "string" ? rec.message.trim().slice(0, 200) : "";
+      // The exchange's own words when the cloud kept them; else a code the page has no text for, as it came.
+      const message = typeof rec.message === "string" ? clip(rec.message.trim(), 200) : "";
+      const code = reason && problemText(reason) === null && /^[a-z0-9_]{1,64}$/.test(reason) ? reason : "";
+      const detail = message || code;
       if (detail) out += `<span class="follow-reason-detail">${esc(detail)}</span>`;
     }
     return out;
@@ -119,9 +127,7 @@ function stakeBlocked(rec: Loose): boolean {
 }
 
 /** The cells the live loop rewrites, by name. */
-export function liveCells(rec: Loose): Record<string, string> {
-  const source = followLane(rec, "source");
-  const follower = followLane(rec, "follower");
+export function liveCells(rec: Loose, source: FollowLane = followLane(rec, "source"), follower: FollowLane = followLane(rec, "follower")): Record<string, string> {
   return {
     "source-price": followPriceChange(rec, "source", source),
     "source-pnl": followProfit(rec, "source", source),
@@ -255,9 +261,13 @@ export function onDelayHelpKey(event: KeyboardEvent): void {
 
 type RecordDialog = HTMLDialogElement & { followTiming?: string };
 
+const written = new WeakMap<Element, string>();
+
 function set(dialog: HTMLElement, name: string, markup: string): void {
   const el = dialog.querySelector(`[data-record-field="${name}"]`) as HTMLElement | null;
-  if (el && el.innerHTML !== markup) el.innerHTML = markup;
+  if (!el) return;
+  if ((written.get(el) ?? el.innerHTML) !== markup) el.innerHTML = markup;
+  written.set(el, markup);
 }
 
 function timeField(dialog: HTMLElement, name: string, value: unknown): void {

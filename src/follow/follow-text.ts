@@ -5,7 +5,7 @@ import { ChartLine, CircleAlert, Clock, History, Hourglass, Info, Minus, Signal,
 import { page } from "../lib/page-scope.ts";
 import { innerSvg } from "../lib/svg.ts";
 import { ZendrimaxCopyPresentation } from "../../shared/copy-presentation.ts";
-import { followNumber, followPnl, fullTime, record, simNumber, toneOf } from "../../shared/follow-rules.ts";
+import { followNumber, followPnl, fullTime, numberFormat, record, simNumber, toneOf } from "../../shared/follow-rules.ts";
 import type { Loose, Tone } from "../../shared/follow-rules.ts";
 import { esc, icon, tr } from "../copy/copy-state.ts";
 import { clip } from "../platform/account-text.ts";
@@ -36,7 +36,20 @@ export function toneClass(tone: Tone | string): string {
   return tone === "positive" ? "tone-positive" : tone === "negative" ? "tone-negative" : "";
 }
 
-export { followNumber, followPnl, toneOf };
+export { followNumber, followPnl, numberFormat, toneOf };
+
+const DATE_FORMATS = new Map<string, Intl.DateTimeFormat>();
+
+/** A date format made once per locale and options. */
+export function dateFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale}|${JSON.stringify(options)}`;
+  let format = DATE_FORMATS.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, options);
+    DATE_FORMATS.set(key, format);
+  }
+  return format;
+}
 
 /** The market's signed number in the interface locale. */
 export function simNumberText(value: unknown, percent = false): string {
@@ -45,18 +58,18 @@ export function simNumberText(value: unknown, percent = false): string {
 
 /** A whole number with grouping in the interface date locale. */
 export function localeCount(value: unknown): string {
-  return typeof value === "number" && Number.isFinite(value) ? new Intl.NumberFormat(page.I18n?.dateLocale ?? "zh-CN", { maximumFractionDigits: 0 }).format(value) : "—";
+  return typeof value === "number" && Number.isFinite(value) ? numberFormat(page.I18n?.dateLocale ?? "zh-CN", { maximumFractionDigits: 0 }).format(value) : "—";
 }
 
 /** A whole number with en-US grouping, or "—". */
 export function plainCount(value: unknown): string {
   const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
-  return Number.isFinite(n) ? new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 }).format(Math.trunc(n)) : "—";
+  return Number.isFinite(n) ? numberFormat("en-US", { maximumFractionDigits: 0 }).format(Math.trunc(n)) : "—";
 }
 
 /** Two fraction digits and "%" in the interface date locale. */
 export function percentText(value: number | null): string {
-  return value === null || !Number.isFinite(value) ? "—" : `${new Intl.NumberFormat(page.I18n?.dateLocale ?? "zh-CN", { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(value)}%`;
+  return value === null || !Number.isFinite(value) ? "—" : `${numberFormat(page.I18n?.dateLocale ?? "zh-CN", { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(value)}%`;
 }
 
 // ---------------------------------------------------------------- times
@@ -115,7 +128,7 @@ export function followHistoryDate(value: unknown, precise = false): string {
 
 /** A latency: below a second in ms, else in seconds, up to three fraction digits in the interface locale. */
 export function latencyText(ms: number): string {
-  const format = new Intl.NumberFormat(page.I18n?.dateLocale ?? "zh-CN", { maximumFractionDigits: 3 });
+  const format = numberFormat(page.I18n?.dateLocale ?? "zh-CN", { maximumFractionDigits: 3 });
   return ms < 1000 ? `${format.format(ms)} ms` : `${format.format(ms / 1000)} s`;
 }
 
@@ -148,7 +161,7 @@ export interface HealthView {
 export function healthView(snapshot: unknown): HealthView {
   const view = ZendrimaxCopyPresentation.followHealth(snapshot, Date.now());
   if (view.state === "unavailable") return { state: "unavailable", icon: HEALTH_ICON.unavailable!, title: tr("今日跟单状态暂不可用") };
-  const count = (n: number | null) => new Intl.NumberFormat(page.I18n?.dateLocale ?? "zh-CN").format(n ?? 0);
+  const count = (n: number | null) => numberFormat(page.I18n?.dateLocale ?? "zh-CN").format(n ?? 0);
   const lines = [
     `${view.day} · UTC+8`,
     `${tr("今日已确认漏单")} ${count(view.confirmed)} ${tr("笔")}`,

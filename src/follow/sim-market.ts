@@ -14,7 +14,7 @@ import { projectCapacity } from "../copy/copy-rules.ts";
 import { copyTabs, copyWorkspaceHeader } from "../copy/copy-view.ts";
 import { followList } from "../copy/follow-cards.ts";
 import { followFavoriteButton, loadFollowFavorites, paintFollowFavorites } from "./follow-favorites.ts";
-import { glyph, localeCount, percentText, plainTitle, simNumberText, spinner, toneClass } from "./follow-text.ts";
+import { dateFormat, glyph, localeCount, numberFormat, percentText, plainTitle, simNumberText, spinner, toneClass } from "./follow-text.ts";
 import { simReadModel, ss, submitSimMutation } from "./sim-state.ts";
 import { simCloudModal, simFollowModal, simOpenAccountFollow, simRuleEditModal } from "./sim-dialogs.ts";
 
@@ -207,7 +207,7 @@ export function simResultsMarkup(): string {
 function dateOf(value: unknown): string {
   const t = typeof value === "string" || typeof value === "number" ? new Date(value).getTime() : NaN;
   if (!Number.isFinite(t)) return "—";
-  return new Intl.DateTimeFormat(page.I18n?.dateLocale ?? "zh-CN", { timeZone: "Asia/Shanghai", year: "numeric", month: "2-digit", day: "2-digit" }).format(new Date(t));
+  return dateFormat(page.I18n?.dateLocale ?? "zh-CN", { timeZone: "Asia/Shanghai", year: "numeric", month: "2-digit", day: "2-digit" }).format(new Date(t));
 }
 
 export function simIdentityMeta(project: unknown): string {
@@ -293,7 +293,7 @@ function simCard(project: Loose): string {
     simSpark(project.spark) +
     `<dl class="sim-figures"><div><dt>${esc(tr("胜率"))}</dt><dd class="mono">${esc(winRate)}</dd></div>` +
     `<div><dt title="${esc(tr("ROI = 已结算盈亏 ÷ 已结算投入"))}">ROI</dt><dd class="mono ${toneClass(toneOf(project.roi))}">${esc(simNumberText(project.roi, true))}</dd></div>` +
-    `<div><dt>${esc(tr("已结算"))}</dt><dd class="mono">${esc(typeof project.trades === "number" ? new Intl.NumberFormat("en-US").format(project.trades) : "—")}</dd></div></dl>` +
+    `<div><dt>${esc(tr("已结算"))}</dt><dd class="mono">${esc(typeof project.trades === "number" ? numberFormat("en-US").format(project.trades) : "—")}</dd></div></dl>` +
     `<div class="sim-actions">${followFavoriteButton(project, { compact: true })}${simCardActions(project, followed)}</div></article>`
   );
 }

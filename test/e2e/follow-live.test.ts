@@ -2,9 +2,11 @@
 // desk order is copied to the follower's account, and the follower sees it on its card and in its
 // analysis as a record that names the lead's order, its own order and account, its entry latency and
 // every timing stage from the lead's device to the exchange, with live index prices; a signal that
-// reached the follower too late is a skipped record that says why.
+// reached the follower too late is a skipped record that says why; an odd cloud's record is drawn
+// escaped, marked unknown and never as zero.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
@@ -124,6 +126,38 @@ test("a live copy shows on the card and in the records with every stage; a late 
   await waitFor(w, `document.querySelector('${dialog} .follow-reason')`);
   assert.equal(await text(w, `${dialog} .follow-reason`), "信号已过期", "the reason the cloud recorded");
   assert.equal(await text(w, `${dialog} [data-record-field="follower-stake"]`), "—");
+  await w.pressKey("Escape");
+  await waitFor(w, `!document.querySelector("dialog.follow-record-dialog")`);
+
+  // A record of an odd cloud: hostile texts, a state no screen knows, amounts and times that are not.
+  const base = (await cloud.copyRecords(followEmail)).tasks.find((t) => t.id === task.id)!;
+  const odd = randomUUID();
+  sandbox.cloud.state.copy.tasks.set(odd, {
+    ...base,
+    id: odd,
+    signalId: randomUUID(),
+    selection: { symbol: `<img src=x onerror="window.__hostile=1">`, period: "FOREVER", amount: "1e400", direction: "SIDEWAYS", wallet: "UM" },
+    createdAt: Date.now(),
+    claim: null,
+    report: { state: "frozen_by_ops", orderId: null, reason: "<b>no</b>", executedAmount: "1e400", timing: { uploadRoundtripMs: -5, sendToAcceptedMs: 9e9 }, at: Date.now(), via: "report" },
+    receipt: null,
+    settlement: null,
+  } as never);
+  await click(w, '#follow-analysis [data-analysis="reload"]');
+  const oddRow = `#follow-analysis tr[data-record-row="${odd}"]`;
+  await waitFor(w, `document.querySelector('${oddRow}')`, 30_000);
+  const shown = await w.evaluate<string[]>(`[...document.querySelector('${oddRow}').children].map((c) => c.textContent.trim())`);
+  assert.equal(shown[0]!.startsWith("—"), true, `a symbol that is none shows as none: ${shown[0]}`);
+  assert.deepEqual([shown[5], shown[8]], ["—", "状态未知"], "no amount guessed, the state marked unknown");
+  assert.ok(!shown.some((t) => /^0(\.00)?$/.test(t)), `nothing shown as zero: ${JSON.stringify(shown)}`);
+  await click(w, `[data-record-open="${odd}"]`);
+  await waitFor(w, `document.querySelector('${dialog} .sequence-step')`);
+  const oddSteps = await w.evaluate<string[]>(`[...document.querySelectorAll('${dialog} .sequence-duration')].map((d) => d.textContent)`);
+  assert.ok(oddSteps.every((d) => d === "—"), `durations out of range are none: ${oddSteps}`);
+  assert.equal(await w.evaluate<number>(`document.querySelectorAll("img[src='x'], b").length`), 0, "no markup from the cloud became elements");
+  assert.equal(await w.evaluate<unknown>("window.__hostile"), undefined);
+  // The other rows are still there and live.
+  assert.equal(await w.evaluate<boolean>(`Boolean(document.querySelector('${row} [data-cell="status"] .follow-dial'))`), true);
   await w.pressKey("Escape");
   await w.pressKey("Escape");
   await noDialog(w);
