@@ -130,6 +130,24 @@ describe("the simulated market and paper follows in the program", { timeout: 600
     await until("the watchlist", async () => JSON.stringify(await cardIds(w())) === JSON.stringify([followed]));
     assert.equal(await w().evaluate<boolean>(`!document.querySelector(".sim-toolbar")`), true, "no toolbar in the watchlist");
     assert.equal(new URL((await marketRequests("/sim/v2/projects")).at(-1)!.url, "http://x").searchParams.get("listing"), "favorites");
+    // A favourites load that began before a press and answers after it does not undo the press.
+    const kept = (await cardIds(w()))[0]!;
+    await tab(w(), "market");
+    const other = `[data-sim-card="${(await cardIds(w())).find((id) => id !== kept)}"] [data-follow-favorite]`;
+    await waitFor(w(), `document.querySelector('${other}')`, 30_000);
+    await cloud.fault({ target: "tazu/sim/favorites", kind: "slow", ms: 1500, count: 1 });
+    const slowLoad = w().evaluate(`loadFollowFavorites(true)`);
+    await new Promise((r) => setTimeout(r, 200));
+    await click(w(), other);
+    await waitFor(w(), `document.querySelector('${other}')?.getAttribute("aria-pressed") === "true"`);
+    await slowLoad;
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await w().evaluate<string>(`document.querySelector('${other}').getAttribute("aria-pressed")`), "true", "the press stands");
+    assert.equal((await sim.favorites(email)).length, 2);
+    await click(w(), other);
+    await waitFor(w(), `document.querySelector('${other}')?.getAttribute("aria-pressed") === "false"`);
+    await tab(w(), "favorites");
+    await until("the watchlist again", async () => JSON.stringify(await cardIds(w())) === JSON.stringify([followed]));
     // Removed there, it leaves the list.
     await click(w(), star);
     await until("the empty watchlist", async () => (await text(w(), "[data-sim-results]")).includes("暂无匹配项目"));
