@@ -107,6 +107,18 @@ describe("the simulated market and paper follows in the program", { timeout: 600
     await w().evaluate(`(() => { const s = document.getElementById("sim-sort"); s.value = "score"; s.dispatchEvent(new Event("change", { bubbles: true })); })()`);
     await until("back to the first view", async () => JSON.stringify(await cardIds(w())) === JSON.stringify(await served({})));
 
+    // A market page of another version is refused: the last page stays under the reason, and the next refresh mends it.
+    const held = await cardIds(w());
+    // (the page changes, so the cloud answers with a body rather than 304)
+    sandbox.cloud.state.simProjects.forEach((p) => (p.baseFollowers = Math.max(0, p.baseFollowers - 1)));
+    await cloud.fault({ target: "tazu/sim/v2/projects", kind: "old-version", count: 1 });
+    await new Promise((r) => setTimeout(r, 1600));
+    await click(w(), "[data-copy-refresh]");
+    await waitFor(w(), `document.querySelector("[data-sim-results] .workspace-alert")?.textContent.includes("响应版本无效")`, 30_000);
+    assert.deepEqual(await cardIds(w()), held, "the last page stays");
+    await click(w(), "[data-copy-refresh]");
+    await waitFor(w(), `!document.querySelector("[data-sim-results] .workspace-alert")`, 30_000);
+
     // The ranking rules of the current policy.
     await click(w(), '.copy-heading [data-sim="rules"]');
     await waitFor(w(), `document.getElementById("modal-title")?.textContent === "排名规则"`);
@@ -172,7 +184,9 @@ describe("the simulated market and paper follows in the program", { timeout: 600
 
     // The device takes paper offers once its channel is up; a lead trade becomes its copy.
     await until("the paper channel", async () => (await cloud.channelSockets(email)).some((s) => (s as Loose).paperVersion === 1));
-    await new Promise((r) => setTimeout(r, 2500));
+    // Paper entries wait for the device's clock sample, which its first sync brings.
+    await until("the device's first sync", async () => ((await cloud.tallies()).syncs ?? 0) > 0);
+    await new Promise((r) => setTimeout(r, 500));
     const { trade } = await sim.trade(followed, { symbol: "ETHUSDT", direction: "LONG", period: "TEN_MINUTE" });
     const record = await until("the paper copy", async () => (await follows())[0]!.records.find((r: Loose) => r.sourceKey === trade.id && r.state === "open"));
     assert.equal(record.follower.amount, "100");
@@ -323,7 +337,8 @@ describe("the simulated market and paper follows in the program", { timeout: 600
     await tab(w(), "market");
     await click(w(), "[data-copy-refresh]");
     await until("the older market read", async () => (await marketRequests("/sim/projects")).length > legacyBefore);
-    await until("the cards from the older read", async () => JSON.stringify(await cardIds(w())) === JSON.stringify(await served({})));
+    const older = async () => ((await ask("sim-market", {})).projects as Loose[]).map((p) => p.id);
+    await until("the cards from the older read", async () => JSON.stringify(await cardIds(w())) === JSON.stringify(await older()));
     const v2 = (await marketRequests("/sim/v2/projects")).length;
     await click(w(), "[data-copy-refresh]");
     await until("a second older read", async () => (await marketRequests("/sim/projects")).length > legacyBefore + 1);
