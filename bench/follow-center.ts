@@ -62,11 +62,11 @@ const root = programWithFeed(sandbox);
 const run = await startAgainstSandbox({ sandbox, root: root.root, stdout: () => undefined });
 const w: ShellWindow = run.program.window;
 
-/** CPU seconds (user + system) of the app browser's renderer processes. */
-function rendererCpu(): number {
+/** CPU seconds (user + system) of each renderer process of the app browser, by process id. */
+function rendererCpuByPid(): Map<number, number> {
   const browser = run.program.shell.browserPids()[0]!;
   const tick = 100;
-  let total = 0;
+  const out = new Map<number, number>();
   const children = (pid: number): number[] => {
     try {
       return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
@@ -76,20 +76,25 @@ function rendererCpu(): number {
   };
   const walk = (pid: number): void => {
     for (const child of children(pid)) {
-      let cmd = "";
       try {
-        cmd = readFileSync(`/proc/${child}/cmdline`, "utf8");
+        if (readFileSync(`/proc/${child}/cmdline`, "utf8").includes("--type=renderer")) {
+          const fields = readFileSync(`/proc/${child}/stat`, "utf8").split(") ")[1]!.split(" ");
+          out.set(child, (Number(fields[11]) + Number(fields[12])) / tick);
+        }
       } catch {
         continue;
-      }
-      if (cmd.includes("--type=renderer")) {
-        const fields = readFileSync(`/proc/${child}/stat`, "utf8").split(") ")[1]!.split(" ");
-        total += (Number(fields[11]) + Number(fields[12])) / tick;
       }
       walk(child);
     }
   };
   walk(browser);
+  return out;
+}
+
+/** CPU seconds (user + system) of the app browser's renderer processes. */
+function rendererCpu(): number {
+  let total = 0;
+  for (const cpu of rendererCpuByPid().values()) total += cpu;
   return total;
 }
 
@@ -98,6 +103,18 @@ async function cpuShare(ms: number): Promise<number> {
   const t = performance.now();
   await new Promise((r) => setTimeout(r, ms));
   return (rendererCpu() - a) / ((performance.now() - t) / 1000);
+}
+
+/** The share of one core of the busiest renderer (the app page's) over a window. */
+async function busiestShare(ms: number): Promise<number> {
+  const a = rendererCpuByPid();
+  const t = performance.now();
+  await new Promise((r) => setTimeout(r, ms));
+  const b = rendererCpuByPid();
+  const seconds = (performance.now() - t) / 1000;
+  let most = 0;
+  for (const [pid, cpu] of b) most = Math.max(most, (cpu - (a.get(pid) ?? cpu)) / seconds);
+  return most;
 }
 
 try {
@@ -166,6 +183,7 @@ try {
     return out;
   })()`);
   const open = await cpuShare(CPU_WINDOW_MS);
+  const page = await busiestShare(CPU_WINDOW_MS);
   await w.evaluate(`closeModal(true)`);
   await waitFor(w, `!document.querySelector("iframe[data-follow-feed]")`, 5000);
   const closed = await cpuShare(CPU_WINDOW_MS);
@@ -182,6 +200,7 @@ try {
   console.log(`  floor: bare page round trip           ${show(figures.floor!)}`);
   console.log(`  floor: one animation frame            ${show(figures.frame!)}`);
   console.log(`  page processes' CPU, analysis open with the feed: ${(open * 100).toFixed(2)}% of one core; closed: ${(closed * 100).toFixed(2)}%; the loop: ${((open - closed) * 100).toFixed(2)}%`);
+  console.log(`  the app page's process alone, analysis open: ${(page * 100).toFixed(2)}% of one core (the rest is the index feed frame's own process)`);
 } finally {
   await run.stop();
   await sandbox.close();

@@ -332,6 +332,54 @@ export function paintFollowLeaderPresence(): void {
 }
 
 const written = new WeakMap<Element, string>();
+const scratch = document.createElement("template");
+
+/**
+ * Writes new markup into a cell keeping its elements where the shape is the same (a countdown that
+ * ticks, a price that moves): only the texts and attributes that differ change, so the page restyles
+ * little; a cell whose shape changed is written whole.
+ */
+function morph(cell: Element, markup: string): void {
+  scratch.innerHTML = markup;
+  const next = scratch.content;
+  if (!sameShape(cell, next)) {
+    cell.replaceChildren(...Array.from(next.childNodes));
+    return;
+  }
+  patch(cell, next);
+}
+
+function sameShape(a: ParentNode, b: ParentNode): boolean {
+  const x = a.childNodes;
+  const y = b.childNodes;
+  if (x.length !== y.length) return false;
+  for (let i = 0; i < x.length; i++) {
+    const p = x[i]!;
+    const q = y[i]!;
+    if (p.nodeType !== q.nodeType || p.nodeName !== q.nodeName) return false;
+    if (p.nodeType === Node.ELEMENT_NODE && !sameShape(p as Element, q as Element)) return false;
+  }
+  return true;
+}
+
+function patch(a: ParentNode, b: ParentNode): void {
+  const x = a.childNodes;
+  const y = b.childNodes;
+  for (let i = 0; i < x.length; i++) {
+    const p = x[i]!;
+    const q = y[i]!;
+    if (p.nodeType === Node.TEXT_NODE) {
+      if (p.nodeValue !== q.nodeValue) p.nodeValue = q.nodeValue;
+      continue;
+    }
+    if (p.nodeType !== Node.ELEMENT_NODE) continue;
+    const pe = p as Element;
+    const qe = q as Element;
+    for (const attr of Array.from(pe.attributes)) if (!qe.hasAttribute(attr.name)) pe.removeAttribute(attr.name);
+    for (const attr of Array.from(qe.attributes)) if (pe.getAttribute(attr.name) !== attr.value) pe.setAttribute(attr.name, attr.value);
+    patch(pe, qe);
+  }
+}
 let quotePaint = 0;
 
 /** Quotes that arrive together (both symbols carry the same event time) are painted in one frame. */
@@ -368,7 +416,7 @@ export function paintFollowLive(): boolean {
       if (!cell) continue;
       // The markup last written is remembered, so an unchanged cell costs no serialising of its content.
       const held = written.get(cell) ?? cell.innerHTML;
-      if (held !== markup) cell.innerHTML = markup;
+      if (held !== markup) morph(cell, markup);
       written.set(cell, markup);
     }
   }
