@@ -1,11 +1,14 @@
 // The follow centre's and the simulated market's drawing cost in the real program against the
 // stand-ins, with 6 live and 6 paper follows of the signed-in user and 20 copy records on the
-// analysed follow; timed in the page, on its own clock, markup and layout together:
+// analysed follow; timed in the page, on its own clock, from the click until the cards are in the
+// document and laid out (not rounded up to the next frame):
 //   following   the following tab drawn with its 6 live cards (from the held copy state)
 //   paper cards "我的模拟" drawn with its 6 paper cards
 //   market      the market's first page drawn (12 cards, from the held page)
 //   refresh     the 30 s refresh whose models are unchanged (read over the real road, nothing drawn)
 //   results     the results area repainted after a changed refresh (12 cards)
+//   markup      the markup alone of the 6 live, 6 paper and 12 market cards (the tab figures also hold
+//               the workspace frame's own redraw of the whole screen)
 //   live tick   one live repaint of the analysis (every cell of 20 records recomputed, changed cells written)
 // and the analysis' live loop with the index feed streaming, as CPU time of the app browser's page
 // processes over 20 s against the same processes with the analysis closed; beside floors measured in
@@ -130,12 +133,18 @@ try {
 
   const figures = await w.evaluate<Record<string, number[]>>(`(async () => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => r(performance.now())));
+    // The cards are seen as soon as they are in the document (a mutation observer, not the next frame).
     const drawn = (selector, n) => new Promise((resolve) => {
-      const probe = () => (document.querySelectorAll(selector).length >= n ? resolve(performance.now()) : requestAnimationFrame(probe));
-      probe();
+      if (document.querySelectorAll(selector).length >= n) return resolve(performance.now());
+      const watch = new MutationObserver(() => {
+        if (document.querySelectorAll(selector).length < n) return;
+        watch.disconnect();
+        resolve(performance.now());
+      });
+      watch.observe(document.body, { childList: true, subtree: true });
     });
     const tab = (id) => document.querySelector('.copy-tabs [data-copy-id="' + id + '"]');
-    const out = { following: [], paper: [], market: [], refresh: [], results: [], floor: [], frame: [] };
+    const out = { following: [], paper: [], market: [], refresh: [], results: [], markup: [], floor: [], frame: [] };
     const timed = async (name, id, selector, n) => {
       const started = performance.now();
       tab(id).click();
@@ -145,8 +154,8 @@ try {
       await frame();
     };
     for (let i = 0; i < ${ROUNDS}; i++) {
-      await timed("following", "following", ".copy-view [data-follow-card]", 6);
-      await timed("paper", "simulation", ".copy-view [data-follow-card]", 6);
+      await timed("following", "following", '.copy-view [data-follow-kind="live"]', 6);
+      await timed("paper", "simulation", '.copy-view [data-follow-kind="simulation"]', 6);
       await timed("market", "market", ".copy-view [data-sim-card]", 12);
       let started = performance.now();
       await loadSimMarket();
@@ -156,6 +165,11 @@ try {
       area.innerHTML = simResultsMarkup();
       document.body.offsetHeight;
       out.results.push(performance.now() - started);
+      started = performance.now();
+      followList("live");
+      followList("simulation");
+      simResultsMarkup();
+      out.markup.push(performance.now() - started);
       started = performance.now();
       await zendrimax.request("capabilities", {});
       out.floor.push(performance.now() - started);
@@ -196,6 +210,7 @@ try {
   console.log(`  market, first page of 12 cards        ${show(figures.market!)}`);
   console.log(`  30 s refresh, unchanged (read only)   ${show(figures.refresh!)}`);
   console.log(`  results repaint, 12 cards             ${show(figures.results!)}`);
+  console.log(`  of these, the markup of all 24 cards  ${show(figures.markup!)}`);
   console.log(`  analysis live repaint, 20 records     ${show(ticks)}`);
   console.log(`  floor: bare page round trip           ${show(figures.floor!)}`);
   console.log(`  floor: one animation frame            ${show(figures.frame!)}`);
