@@ -30,12 +30,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** The lead order's market, period, side and the copy's amount, as short texts; nothing else of the cloud's row is kept. */
-function selectionOf(value: unknown): { selection?: Record<string, string> } {
-  if (!isRecord(value)) return {};
+/** The lead order's market, period, side and the copy's amount, as short texts; nothing else of the cloud's record is kept. */
+function selectionOf(row: Record<string, unknown>): { selection?: Record<string, string> } {
+  const follower = isRecord(row.follower) ? row.follower : {};
+  const fields: Record<string, unknown> = { symbol: row.symbol, period: row.period, direction: row.direction, amount: follower.amount };
   const out: Record<string, string> = {};
-  for (const key of ["symbol", "period", "direction", "amount"]) {
-    const v = value[key];
+  for (const [key, v] of Object.entries(fields)) {
     if (typeof v === "string" && v.length > 0 && v.length <= 32) out[key] = v;
   }
   return Object.keys(out).length ? { selection: out } : {};
@@ -88,7 +88,7 @@ export class MissedCopies {
           const at = typeof row.createdAt === "string" ? Date.parse(row.createdAt) : NaN;
           if (!Number.isSafeInteger(at) || now - at > MISSED_WINDOW_MS) continue;
           try {
-            await note({ taskId: row.id as string, connection: row.connectionId as string, reason: row.reason, at, ...selectionOf(row.selection) });
+            await note({ taskId: row.id as string, connection: row.connectionId as string, reason: row.reason, at, ...selectionOf(row) });
           } catch {
             // a copy that cannot be noted now is noted by a later check
           }

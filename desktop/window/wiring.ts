@@ -42,6 +42,9 @@ export function createBrowserShell(ctx: StartContext): BrowserShell {
       scratchDir: path.join(ctx.runtime.userData, "exchange-browser"),
       schemes: { app: serve, charts: serve },
       marketStreams: marketStreamOrigins(ctx),
+      // A stand-in exchange streams from loopback; the browser's local-network checks would refuse a
+      // private page's socket to it. Public stream endpoints never need this.
+      ...(marketStreamOrigins(ctx).some((o) => /^wss?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:|\/|$)/.test(o)) ? { appArgs: ["--disable-features=LocalNetworkAccessChecks,LocalNetworkAccessChecksWebSockets"] } : {}),
       hostMap: ctx.runtime.exchangeSandbox ? { hosts: siteHosts(site), target: ctx.runtime.exchangeSandbox } : null,
       resolvableHosts: ctx.runtime.exchangeSandbox ? [] : [site.domain, `*.${site.domain}`],
       log: ctx.shellLog,

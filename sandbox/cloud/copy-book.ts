@@ -202,6 +202,9 @@ export interface SourceOrder {
   expiresAt: number;
   result: string | null;
   closePrice: string | null;
+  /** The lead's entry price and payout ratio as its device published them. */
+  openPrice?: string | null;
+  ratio?: string | null;
 }
 
 export interface CopyChallenge {

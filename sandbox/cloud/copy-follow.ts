@@ -13,6 +13,7 @@ import type { CopyOrder, CopyRule } from "./copy-rules.ts";
 import { acceptLimitMs, taskWire } from "./copy-relay.ts";
 import { accountOpenLimit, canFollow, copyState, deviceOf, followerCount, projectOnline, subscriptionLive } from "./copy-view.ts";
 import { connectionEnabled } from "./connections.ts";
+import { liveFollowHistory } from "./follow-records.ts";
 import { fail, isUuid, ok, onlyKeys, plainObject } from "./http.ts";
 import type { Ctx, Reply, RouteTable } from "./http.ts";
 import type { CloudState, SandboxUser } from "./state.ts";
@@ -22,7 +23,6 @@ const MONTH = 30 * DAY;
 const ORDER_ID = /^[0-9]{1,64}$/;
 const DECIMAL = /^[0-9]{1,24}(?:\.[0-9]{1,18})?$/;
 const REPORT_STATES = ["accepted", "unknown", "rejected", "skipped"];
-const HISTORY_PAGE = 20;
 const COIN = 10n ** 18n;
 
 const invalid = (): Reply => fail(400, "invalid_request", "请求参数不正确");
@@ -137,11 +137,6 @@ function outcome(body: Record<string, unknown>): Outcome | null {
   const message = body.message === undefined || body.message === null ? null : body.message;
   if (message !== null && (typeof message !== "string" || [...message].length > MESSAGE_MAX)) return null;
   return { state: body.state as Outcome["state"], orderId: orderId as string | null, reason: body.reason, code, message, timing: t };
-}
-
-/** A missed copy's reason: the device had no channel open when the signal came, or it got it and never said. */
-export function missedReason(task: TaskRecord): string {
-  return task.delivery === "offline" ? "copy_device_offline" : "copy_not_executed";
 }
 
 function copyAmountText(value: unknown): string | null | undefined {
@@ -540,54 +535,6 @@ function subscriptionAction(ctx: Ctx): Reply {
   return ok(copyState(state, user));
 }
 
-function history(ctx: Ctx): Reply {
-  const { query, state, user } = ctx;
-  const sub = ownSubscription(ctx);
-  if (!sub) return subscriptionUnavailable();
-  const kind = query.get("history") ?? "recent";
-  const pageText = query.get("page") ?? "1";
-  const page = Number(pageText);
-  if ((kind !== "recent" && kind !== "all") || !/^[0-9]+$/.test(pageText) || page < 1 || page > 10000) return invalid();
-  const now = Date.now();
-  const since = kind === "recent" ? now - 7 * DAY : 0;
-  const tasks = [...state.copy.tasks.values()].filter((t) => t.subscriptionId === sub.id && t.createdAt >= since).sort((a, b) => b.createdAt - a.createdAt);
-  const rows = tasks.slice((page - 1) * HISTORY_PAGE, page * HISTORY_PAGE).map((t) => ({
-    id: t.id,
-    signalId: t.signalId,
-    connectionId: t.connectionId,
-    selection: { ...t.selection },
-    // A copy whose signal ended without an outcome from the device was missed, and the record says why.
-    state: t.report?.state ?? (t.expiresAt <= now ? "skipped" : "pending"),
-    reason: t.report ? t.report.reason : t.expiresAt <= now ? missedReason(t) : "",
-    code: t.report?.code ?? null,
-    message: t.report?.message ?? null,
-    orderId: t.report?.orderId ?? null,
-    executedAmount: t.report?.executedAmount ?? null,
-    createdAt: iso(t.createdAt),
-    reportedAt: iso(t.report?.at ?? null),
-    openPrice: t.receipt?.order.openPrice ?? null,
-    closePrice: t.settlement?.order.closePrice ?? null,
-    result: t.settlement?.order.result ?? null,
-    timing: t.report?.timing ?? null,
-  }));
-  const project = state.copy.projects.get(sub.projectId);
-  const settled = tasks.filter((t) => t.settlement);
-  return ok({
-    kind: "live",
-    project: project ? { id: project.id, title: project.title, status: project.status } : null,
-    subscription: { id: sub.id, status: sub.status, paid_until: iso(sub.paidUntil), rule: { ...sub.rule } },
-    summary: { copies: tasks.length, accepted: tasks.filter((t) => t.report?.state === "accepted").length, settled: settled.length, wins: settled.filter((t) => t.settlement!.order.result === "ITM").length },
-    curve: [],
-    history: kind,
-    rows,
-    page,
-    pageSize: HISTORY_PAGE,
-    total: tasks.length,
-    serverTime: now,
-    owner: user.id === sub.userId,
-  });
-}
-
 export const copyFollowRoutes: RouteTable = {
   "POST /copy/poll": (ctx) => {
     const { body, state, user } = ctx;
@@ -671,5 +618,5 @@ export const copyFollowRoutes: RouteTable = {
 
   "POST /copy/subscriptions/:id/action": subscriptionAction,
 
-  "GET /copy/subscriptions/:id/detail": history,
+  "GET /copy/subscriptions/:id/detail": liveFollowHistory,
 };

@@ -10,6 +10,7 @@ import { projectEntries } from "./i18n-projects.ts";
 import { timeEntries } from "./i18n-time.ts";
 import { walletEntries } from "./i18n-wallet.ts";
 import { apiEntries } from "./i18n-api.ts";
+import { followEntries } from "./i18n-follow.ts";
 
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
@@ -372,6 +373,8 @@ export const englishEntries: readonly (readonly [string, string])[] = [
   ...copyEntries,
   // what the follower is told of each copy
   ...copyOutcomeEntries,
+  // the follow centre and the simulated market
+  ...followEntries,
   // the trading desk
   ...deskEntries,
   // reconciling orders, damaged records

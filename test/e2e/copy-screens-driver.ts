@@ -74,11 +74,11 @@ export async function tab(w: ShellWindow, id: string): Promise<void> {
 /** Boxes of the copy screens whose contents must stay inside, uncut; cards that must not overlap. */
 export function copyProblemsScript(english: boolean): string {
   return boxedProblemsScript(english, {
-    boxes: ".follow-card, .copy-heading, .copy-tabs, .copy-flow-steps, .copy-onboarding, #modal-root .modal, .copy-invitation, .workspace-alert",
+    boxes: ".follow-card, .sim-card, .copy-heading, .copy-tabs, .copy-flow-steps, .copy-onboarding, #modal-root .modal, .copy-invitation, .workspace-alert",
     elements: "button, .tag, h2, h3, p, label, input, select, strong, .copy-field-label, .copy-plan-name, .copy-plan-price, .workspace-alert-text",
     scrollers: ".modal-body, .agreement-document, .copy-agreement, .copy-tabs",
-    byDesign: ".follow-card-title, .copy-chip-name, .picker-name, .workspace-user span, .workspace-title, .copy-heading-title",
-    cards: ".follow-card",
+    byDesign: ".follow-card-title, .sim-title, .copy-chip-name, .picker-name, .workspace-user span, .workspace-title, .copy-heading-title",
+    cards: ".follow-card, .sim-card",
     name: `(el.className || el.tagName) + ""`,
     quote: true,
   });

@@ -30,6 +30,8 @@ describe("screenshots of the copy screens in the program", { timeout: 300_000 },
   const email = "copy-shots@vendrask.test";
   const problems: string[] = [];
   const projects: string[] = [];
+  /** The projects' keys in the market, where a new project is in the "all" listing. */
+  const keys: string[] = [];
   let subscriptionId = "";
 
   before(async () => {
@@ -46,10 +48,14 @@ describe("screenshots of the copy screens in the program", { timeout: 300_000 },
       await cloud.createUser(lead, PASSWORD);
       const made = await cloud.createProject(lead, { title: titles[i], description: `${titles[i]}: small sizes, no averaging down.`, planId: plans[i], capacity: i === 2 ? "O10" : "O5" });
       projects.push(made.id);
+      keys.push(made.catalogKey);
     }
     const hidden = await cloud.createProject("shots-lead-3@vendrask.test", { title: "Private desk", invitationOnly: true });
     await cloud.invite(email, hidden.id);
     const account = await new ExchangeSandboxClient(sandbox.exchange.origin).createAccount({ email: "shots-follow@exchange.test", password: "Pw-shots-1", balances: { um: { USDT: "1000" } } });
+    // The market's catalog portfolios get English names (the stand-in seeds Chinese ones).
+    const words = ["Steady", "Trend", "Balance", "Momentum", "Night", "Scalp", "Swing", "Intraday"];
+    sandbox.cloud.state.simProjects.forEach((p, i) => (p.title = `${words[i % words.length]} ${p.symbol.slice(0, 3)} ${i + 1}`));
     run = await startAgainstSandbox({ sandbox });
     await signInPage(run.program.window, email);
     await connectAccount(run, account!);
@@ -113,9 +119,16 @@ describe("screenshots of the copy screens in the program", { timeout: 300_000 },
     await enabled(w, "#modal-confirm");
     await click(w, "#modal-confirm");
     await noDialog(w);
-    await waitFor(w, `document.querySelectorAll(".copy-view [data-project]").length >= 3`);
+    await waitFor(w, `document.querySelectorAll(".copy-view [data-sim-card]").length >= 3`, 30_000);
 
     await shootAll("market", () => tab(w, "market"));
+    const liveFollow = async () => {
+      await tab(w, "market");
+      await click(w, '[data-sim-listing="all"]');
+      await waitFor(w, `document.querySelector('[data-sim-card="${keys[0]}"] [data-sim="live"]')`, 30_000);
+      await click(w, `[data-sim-card="${keys[0]}"] [data-sim="live"]`);
+      await waitFor(w, `document.querySelector("[data-copy-balance] strong")`);
+    };
     await shootAll("apply", async () => {
       await click(w, '.copy-heading [data-copy-action="apply"]');
       await waitFor(w, `document.getElementById("copy-application")`);
@@ -125,14 +138,9 @@ describe("screenshots of the copy screens in the program", { timeout: 300_000 },
     addSubscription();
     await click(w, "[data-copy-refresh]");
     await waitFor(w, `copyData.subscriptions.length === 1`);
-    await shootAll("subscribe", async () => {
-      await tab(w, "market");
-      await click(w, `[data-project="${projects[0]}"] [data-copy-action="follow"]`);
-      await waitFor(w, `document.querySelector("[data-copy-balance] strong")`);
-    });
+    await shootAll("subscribe", liveFollow);
     await shootAll("subscribe-ratio", async () => {
-      await click(w, `[data-project="${projects[0]}"] [data-copy-action="follow"]`);
-      await waitFor(w, `document.querySelector("[data-copy-balance] strong")`);
+      await liveFollow();
       await click(w, 'input[name="copy-rule-mode"][value="ratio"]');
       await click(w, '[data-months="3"]');
       await check(w, "#copy-agree");
