@@ -46,10 +46,10 @@ export const followEntries: readonly (readonly [string, string])[] = [
   ["管理项目", "Manage project"],
 
   // favourites
-  ["取消关注", "Unfollow"],
-  ["关注项目", "Follow portfolio"],
-  ["已关注", "Following"],
-  ["关注", "Follow"],
+  ["取消关注", "Remove from watchlist"],
+  ["关注项目", "Watch portfolio"],
+  ["已关注", "Watching"],
+  ["关注", "Watch"],
 
   // the market
   ["项目列表", "Project lists"],

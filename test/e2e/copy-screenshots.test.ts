@@ -16,7 +16,7 @@ import type { SandboxHandles } from "../../sandbox/index.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import { connectAccount, copyProblemsScript as problemsScript, noDialog, PASSWORD, signInPage, tab } from "./copy-screens-driver.ts";
-import { check, click, enabled, startAgainstSandbox, waitFor } from "./driver.ts";
+import { check, click, enabled, fill, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import { COMBOS, closeDialogIn, pickLanguage, setTheme, settled } from "./screens-driver.ts";
 
@@ -148,7 +148,8 @@ describe("screenshots of the copy screens in the program", { timeout: 300_000 },
     // The followed project's card says so and leads to the follow.
     await shootAll("market-followed", async () => {
       await tab(w, "market");
-      await waitFor(w, `document.querySelector('[data-project="${projects[1]}"][data-followed]')`);
+      await click(w, '[data-sim-listing="all"]');
+      await waitFor(w, `document.querySelector('[data-sim-card="${keys[1]}"] [data-sim-live-followed]')`);
     });
     await shootAll("following", () => tab(w, "following"));
     await shootAll("rule-editor", async () => {
@@ -172,7 +173,10 @@ describe("screenshots of the copy screens in the program", { timeout: 300_000 },
     // The lead's own project on the square, with the way to manage it.
     await shootAll("market-own", async () => {
       await tab(w, "market");
-      await waitFor(w, `document.querySelector("[data-own-project]")`);
+      await click(w, '[data-sim-listing="all"]');
+      // A new project is last of the listing: the user finds it by its name.
+      await fill(w, "#sim-search", "My ten-minute desk");
+      await waitFor(w, `document.querySelector('[data-sim-card] [data-sim="manage"]')`, 20_000);
     });
     await closeDialog();
     console.log(`copy screenshots in ${SHOTS}`);
