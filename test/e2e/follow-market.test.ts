@@ -192,6 +192,8 @@ describe("the simulated market and paper follows in the program", { timeout: 600
     assert.equal(record.follower.amount, "100");
     assert.ok(record.timing.simulationDeviceReceivedAt > 0 && record.timing.simulationSubmittedAt >= record.timing.simulationDeviceReceivedAt);
 
+    // The main process keeps a read of the own model for 1.5 s: the refresh comes after the one the follow made.
+    await new Promise((r) => setTimeout(r, 1600));
     await click(w(), "[data-copy-refresh]");
     await waitFor(w(), `document.querySelector('[data-follow-card="${followId}"] [data-follow-open-count]')?.textContent === "1"`, 30_000);
 
