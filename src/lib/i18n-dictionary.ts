@@ -4,6 +4,7 @@
 import { frameEntries } from "./frame-texts.ts";
 import { copyEntries } from "./i18n-copy.ts";
 import { deskEntries } from "./i18n-desk.ts";
+import { chartEntries } from "./i18n-charts.ts";
 
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
@@ -366,4 +367,5 @@ export const englishEntries: readonly (readonly [string, string])[] = [
   ...copyEntries,
   // the trading desk
   ...deskEntries,
+  ...chartEntries,
 ];
