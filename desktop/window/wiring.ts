@@ -98,8 +98,9 @@ export async function buildMainWindow(ctx: StartContext, built: Built, shell: Br
     record("window_load_failed", {}, null);
   });
 
-  // The chart window host comes with the charts; until then every chart request is refused.
-  connectChartHost(window, { appPageAddress: APP_PAGE_URL, charts: () => null });
+  // The chart host channel; without a chart window host every chart request is refused.
+  if (built.chartChannels) built.chartChannels.connectHost(window, APP_PAGE_URL);
+  else connectChartHost(window, { appPageAddress: APP_PAGE_URL, charts: () => null });
   ctx.facilities.setMenu({ items: [{ label: "检查更新 / Check for updates" }, { label: "Quit" }] });
 
   try {
