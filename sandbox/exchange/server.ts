@@ -151,7 +151,7 @@ export async function startExchangeSandbox(options: ExchangeSandboxOptions = {})
     // Orders settle at their expiry whether or not anyone is looking; every request brings the book up to date.
     state.events.settleDue();
     if (url.pathname.startsWith(CONTROL_PREFIX)) {
-      write(res, controlRoute(state, request, { onReset: () => streams.closeAll() }), head);
+      write(res, controlRoute(state, request, { onReset: () => streams.closeAll(), streams }), head);
       return;
     }
     state.count(`${request.method} ${url.pathname}`);

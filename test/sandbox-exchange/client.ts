@@ -282,6 +282,25 @@ export class ExchangeSandboxClient {
     return (await this.#control<{ transfers: SandboxTransfer[] }>("GET", "/transfers")).transfers;
   }
 
+  /** Drops the open connections of the market streams whose names hold `stream` (all without it). */
+  async dropStreams(stream?: string): Promise<number> {
+    return (await this.#control<{ dropped: number }>("POST", "/streams", { action: "drop", ...(stream === undefined ? {} : { stream }) })).dropped;
+  }
+
+  /** Keeps matching stream connections open but silent until `resumeStreams`. */
+  async stallStreams(stream?: string): Promise<void> {
+    await this.#control("POST", "/streams", { action: "stall", ...(stream === undefined ? {} : { stream }) });
+  }
+
+  async resumeStreams(): Promise<void> {
+    await this.#control("POST", "/streams", { action: "resume" });
+  }
+
+  /** The open stream connections and every stream connection asked for since the last reset. */
+  async streams(): Promise<{ open: string[]; upgrades: { path: string; userAgent: string; origin: string; at: number }[] }> {
+    return this.#control("GET", "/streams");
+  }
+
   async reset(): Promise<void> {
     await this.#control("POST", "/reset");
   }
