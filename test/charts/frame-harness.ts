@@ -4,7 +4,6 @@
 // that plays the chart manager's part in the message protocol: it records what the frame posts and
 // posts what a test asks, with the origins a workspace page uses.
 import assert from "node:assert/strict";
-import path from "node:path";
 import type { Frame, Page } from "puppeteer-core";
 import { createChartConfig } from "../../shared/chart-config.ts";
 import { PRIVATE_PAGE_ORIGINS } from "../../shared/chart-origins.ts";
@@ -58,6 +57,8 @@ export type FrameHarness = {
   shell: BrowserShell;
   exchange: ExchangeSandbox;
   history: MarketHistory;
+  /** The exchange addresses the market history read, in order. */
+  requests: string[];
   window: ShellWindow;
   page: Page;
   /** Loads the chart page in the host's frame. */
@@ -80,7 +81,14 @@ export function chartQuery(over: Record<string, string> = {}): Record<string, st
 export async function startFrameHarness(options: { exchange?: ExchangeSandbox; width?: number; height?: number } = {}): Promise<FrameHarness> {
   const exchange = options.exchange ?? (await startExchangeSandbox({ seed: 7 }));
   const config = createChartConfig(exchange.marketEndpoints);
-  const history = new MarketHistory({ fetch: (url, init) => fetch(url, init), config });
+  const requests: string[] = [];
+  const history = new MarketHistory({
+    fetch: (url, init) => {
+      requests.push(url);
+      return fetch(url, init);
+    },
+    config,
+  });
   const streams = { futures: exchange.wsOrigin, spot: exchange.wsOrigin };
   const charts = localAssets({
     root: ROOT,
@@ -113,6 +121,7 @@ export async function startFrameHarness(options: { exchange?: ExchangeSandbox; w
     shell,
     exchange,
     history,
+    requests,
     window,
     page,
     async open(query) {
@@ -147,5 +156,3 @@ export async function startFrameHarness(options: { exchange?: ExchangeSandbox; w
   };
   return harness;
 }
-
-export const DIST_CHARTS = path.join(ROOT, "charts");
