@@ -106,7 +106,12 @@ export type StreamControl = {
   readonly upgrades: readonly { path: string; userAgent: string; origin: string; at: number }[];
 };
 
-export type ControlHooks = { onReset: () => void; streams?: StreamControl };
+export type ControlHooks = {
+  onReset: () => void;
+  streams?: StreamControl;
+  /** Every HTTP request but the control routes', with its user agent and origin. */
+  traffic?: readonly { method: string; host: string; path: string; userAgent: string; origin: string; at: number }[];
+};
 
 function streamControl(streams: StreamControl | undefined, body: Record<string, unknown>): Reply {
   if (!streams) return bad("streams_unavailable", 503);
@@ -238,6 +243,8 @@ export function controlRoute(state: ExchangeState, req: RouteRequest, hooks: Con
     }
     case "GET /transfers":
       return json({ transfers: state.transfers });
+    case "GET /traffic":
+      return json({ requests: hooks.traffic ?? [], upgrades: hooks.streams?.upgrades ?? [] });
     case "GET /streams":
       return hooks.streams ? json({ open: hooks.streams.open(), upgrades: hooks.streams.upgrades }) : bad("streams_unavailable", 503);
     case "POST /streams":

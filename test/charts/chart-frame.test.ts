@@ -20,8 +20,8 @@ before(async () => {
 });
 after(() => h?.close());
 
-const diag = <T>(field: string) => h.frame().evaluate<T>(`ZendrimaxChartDiagnostics.${field}`);
-const status = () => h.frame().evaluate<string>(`document.querySelector("[data-status]").textContent`);
+const diag = async <T>(field: string): Promise<T> => (await h.frame().evaluate(`ZendrimaxChartDiagnostics.${field}`)) as T;
+const status = async (): Promise<string> => (await h.frame().evaluate(`document.querySelector("[data-status]").textContent`)) as string;
 const fromFrame = async (type: string) => (await h.received()).filter((m) => m.fromFrame && m.data?.type === type);
 
 /** Polls until the list is not empty (or 5 s passed). */
@@ -32,6 +32,11 @@ async function eventually<T>(read: () => Promise<T[]>): Promise<T[]> {
     if (found.length || Date.now() > deadline) return found;
     await wait(100);
   }
+}
+
+/** An expression evaluated in the chart frame, typed by the caller. */
+async function inFrame<T>(expression: string): Promise<T> {
+  return (await h.frame().evaluate(expression)) as T;
 }
 
 async function clickIn(selector: string): Promise<void> {
@@ -49,7 +54,7 @@ async function openActive(query = chartQuery()): Promise<void> {
 
 describe("the page and its messages", () => {
   test("a page with a bad address stays inert and never says it is ready", async () => {
-    for (const over of [{ workspace: WORKSPACE.slice(1) }, { workspace: WORKSPACE.toUpperCase() }, { market: "futures" }, { locale: "fr" }]) {
+    for (const over of <Record<string, string>[]>[{ workspace: WORKSPACE.slice(1) }, { workspace: WORKSPACE.toUpperCase() }, { market: "futures" }, { locale: "fr" }]) {
       await h.open(chartQuery(over));
       await h.until(`document.querySelector("[data-error-text]").textContent === "图表配置无效"`);
       await wait(300);
@@ -223,13 +228,13 @@ describe("trade overlays", () => {
 });
 
 describe("tools and the saved layout", () => {
-  const toast = () => h.frame().evaluate<string>(`document.querySelector("[data-toast]").textContent`);
+  const toast = async (): Promise<string> => (await h.frame().evaluate(`document.querySelector("[data-toast]").textContent`)) as string;
 
   test("indicators: six at most, parameters checked with their messages, kept while switched off, restored after a reload", async () => {
     await openActive(chartQuery({ symbol: "ETHUSDT", market: "spot" }));
     await h.frame().evaluate(`localStorage.removeItem(${JSON.stringify(KEY("ETHUSDT", "spot"))}), true`);
     await clickIn('[data-chart-action="indicators"]');
-    const offered = await h.frame().evaluate<string[]>(`[...document.querySelectorAll("input[data-study]")].map((b) => b.dataset.study)`);
+    const offered = await inFrame<string[]>(`[...document.querySelectorAll("input[data-study]")].map((b) => b.dataset.study)`);
     assert.deepEqual(offered, ["MA", "EMA", "BOLL", "SAR", "MACD", "RSI", "KDJ", "CCI", "BIAS", "WR", "VOL"], "ATR is not offered by the component");
     for (const name of ["MA", "EMA", "MACD", "RSI", "KDJ", "VOL", "WR"]) await clickIn(`input[data-study="${name}"]`);
     assert.deepEqual(await diag<string[]>("studies"), ["MA", "EMA", "MACD", "RSI", "KDJ", "VOL"]);
@@ -241,7 +246,7 @@ describe("tools and the saved layout", () => {
       await h.frame().evaluate(`(${JSON.stringify(values)}).forEach((v, i) => { document.querySelector('[data-param-index="' + i + '"]').value = String(v); }), true`);
       await clickIn('[data-chart-action="param-apply"]');
     };
-    const error = () => h.frame().evaluate<string>(`document.querySelector("[data-param-error]")?.textContent ?? null`);
+    const error = () => inFrame<string>(`document.querySelector("[data-param-error]")?.textContent ?? null`);
     await fill([26, 12, 9]);
     assert.equal(await error(), "快线周期必须小于慢线周期");
     await fill([8, 21, 5]);
@@ -265,7 +270,7 @@ describe("tools and the saved layout", () => {
     await fill([3, 2, 2]);
     assert.equal(await error(), "初始值和增量不能超过最大值");
 
-    const saved = await h.frame().evaluate<Record<string, unknown>>(`JSON.parse(localStorage.getItem(${JSON.stringify(KEY("ETHUSDT", "spot"))}))`);
+    const saved = await inFrame<Record<string, unknown>>(`JSON.parse(localStorage.getItem(${JSON.stringify(KEY("ETHUSDT", "spot"))}))`);
     assert.deepEqual([...(saved.indicators as string[])].sort(), ["BOLL", "EMA", "MA", "MACD", "RSI", "SAR"]);
     await openActive(chartQuery({ symbol: "ETHUSDT", market: "spot", locale: "en" }));
     assert.deepEqual([...(await diag<string[]>("studies"))].sort(), [...(saved.indicators as string[])].sort(), "the English chart shows the same layout");

@@ -301,10 +301,17 @@ export class ExchangeSandboxClient {
     return this.#control("GET", "/streams");
   }
 
+  /** Every request (but the control routes') and stream connection that reached the stand-in since the last reset. */
+  async traffic(): Promise<{ requests: SandboxTraffic[]; upgrades: Omit<SandboxTraffic, "method" | "host">[] }> {
+    return this.#control("GET", "/traffic");
+  }
+
   async reset(): Promise<void> {
     await this.#control("POST", "/reset");
   }
 }
+
+export type SandboxTraffic = { method: string; host: string; path: string; userAgent: string; origin: string; at: number };
 
 export type JarCookie = {
   name: string;
