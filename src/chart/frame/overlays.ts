@@ -26,6 +26,10 @@ export const FOOTPRINT_GROUP = "zendrimax-trade-footprints";
 const CANDLE_PANE = "candle_pane";
 const HIDE_DELAY_MS = 100;
 const MAX_OFFSET_MS = 300000;
+/** The selected position's label: 12 px text with 4 px above and below. */
+const LABEL_HEIGHT = 20;
+/** The candle legend's rows at the top of the pane. */
+const LEGEND_CLEARANCE = 64;
 
 export const trades = {
   offset: 0,
@@ -80,10 +84,13 @@ export function registerTradeOverlays(kline: Klinecharts): void {
       ];
       if (selected) {
         const text = `#${row.id}  ${row.direction === "LONG" ? "↑ " : "↓ "}${row.amount} U  ·  ${t("入场")} ${priceText(row.openPrice, 2)}`;
-        const bottom = Math.min(Math.max(y - 10, 30), bounding.height - 15);
+        // Above the line, its bottom 10 px over it; a line close under the candle legend at the top
+        // takes its label below instead, so the two never cover each other.
+        const above = y - 10 - LABEL_HEIGHT >= LEGEND_CLEARANCE;
+        const edge = above ? Math.min(Math.max(y - 10, 30), bounding.height - 15) : Math.min(y + 10, bounding.height - 15 - LABEL_HEIGHT);
         figures.push({
           type: "text",
-          attrs: { x: 10, y: bottom, text, align: "left", baseline: "bottom" },
+          attrs: { x: 10, y: edge, text, align: "left", baseline: above ? "bottom" : "top" },
           styles: { color: POSITION_COLOUR, size: 12, weight: "bold", backgroundColor: "#172725", borderRadius: 4, paddingLeft: 6, paddingRight: 6, paddingTop: 4, paddingBottom: 4 },
           ignoreEvent: true,
         });
