@@ -19,6 +19,7 @@ import type { SandboxAccount } from "../sandbox-exchange/client.ts";
 import { chartCentre, clickInChart, nativeChartWindow, shownChartFrame, untilIn, untilInChart } from "./charts-driver.ts";
 import { LONG, connectByHand, directionReady, openDesk, signInToProgram } from "./desk-driver.ts";
 import { click, startAgainstSandbox, waitFor } from "./driver.ts";
+import { pickLanguage } from "./screens-driver.ts";
 import type { Running } from "./driver.ts";
 
 const LIVE = `document.querySelector("[data-status]").textContent === "实时"`;
@@ -111,6 +112,18 @@ describe("charts in the program", () => {
     // The desk keeps its index prices from the window, and its frames stay paused meanwhile.
     await waitFor(w, `eventIndexPrices.ETHUSDT && Math.abs(Date.now() - eventIndexPrices.ETHUSDT.time) < 3000`);
     await untilInChart(w, `document.querySelector("[data-status]").textContent === "已暂停"`);
+    // The desk switches symbol: the window follows, and the placeholder names its chart; back again, the first chart's layout.
+    await click(w, '[data-desk-symbol="BTCUSDT"]');
+    await waitFor(w, `document.querySelector("[data-chart-placeholder]")?.textContent.includes("BTC / USDT")`);
+    await untilIn(native, `new URLSearchParams(location.search).get("symbol") === "BTCUSDT" && ZendrimaxChartDiagnostics.bars >= 600`);
+    assert.equal(native.title(), "BTC / USDT · 指数 — Zendrimax");
+    await click(w, '[data-desk-symbol="ETHUSDT"]');
+    await untilIn(native, `new URLSearchParams(location.search).get("symbol") === "ETHUSDT" && ZendrimaxChartDiagnostics.studies.includes("MACD") && ZendrimaxChartDiagnostics.drawings.length === 1`);
+    // Pressing the button again while the window is open only brings it forward.
+    const windowsBefore = run.program.shell.windows().length;
+    await click(w, "[data-desk-expand]");
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(run.program.shell.windows().length, windowsBefore);
     // Another indicator added in the window comes back with it.
     const page = (native as unknown as { page: import("puppeteer-core").Page }).page;
     await page.evaluate(`document.querySelector('[data-chart-action="indicators"]').click()`);
@@ -127,6 +140,32 @@ describe("charts in the program", () => {
     w = run.program.window;
     await openDesk(w, account);
     await untilInChart(w, `ZendrimaxChartDiagnostics.bars >= 600 && ZendrimaxChartDiagnostics.studies.includes("RSI") && ZendrimaxChartDiagnostics.studies.includes("MACD") && ZendrimaxChartDiagnostics.drawings.length === 1`);
+  });
+
+  test("a frame that never answers the hand-off: the desk says so after 3 s and the chart runs on", async () => {
+    const w = run.program.window;
+    await untilInChart(w, LIVE);
+    const frame = (await shownChartFrame(w))!;
+    // For a moment the frame neither hears its parent nor answers it.
+    await frame.evaluate(`window.__parent = window.parent; window.parent = { postMessage() {} }; true`);
+    await click(w, "[data-desk-expand]");
+    await waitFor(w, `document.querySelector("[data-desk-expand]").getAttribute("aria-busy") === "true"`);
+    await new Promise((r) => setTimeout(r, 1000));
+    await frame.evaluate(`window.parent = window.__parent; true`);
+    await waitFor(w, `document.getElementById("toast")?.textContent === "独立图表暂时无法打开，请重试"`, 6000);
+    assert.equal(await w.evaluate<boolean>("ZendrimaxCharts.detached"), false);
+    assert.equal(nativeChartWindow(run.program.shell.windows()), null);
+    await untilInChart(w, LIVE, 15000);
+    await waitFor(w, `!document.querySelector("[data-desk-expand]").disabled`);
+  });
+
+  test("switching the language: the frames of the other language go, the new one shows the same layout", async () => {
+    const w = run.program.window;
+    await pickLanguage(w, "en");
+    await untilInChart(w, `ZendrimaxChartDiagnostics.locale === "en" && ZendrimaxChartDiagnostics.studies.includes("MACD") && ZendrimaxChartDiagnostics.drawings.length === 1 && ${LIVE.replace("实时", "Live")}`);
+    assert.deepEqual(await w.evaluate<string[]>(`[...document.querySelectorAll("iframe.chart-frame")].map((f) => f.dataset.chartKey)`), ["ETHUSDT:index:en"]);
+    await pickLanguage(w, "zh-CN");
+    await untilInChart(w, `ZendrimaxChartDiagnostics.locale === "zh-CN" && ${LIVE}`);
   });
 
   test("the app browser reached the exchange's endpoint only through the chart documents' streams", async () => {
