@@ -25,11 +25,23 @@ export const POSITION_GROUP = "zendrimax-active-positions";
 export const FOOTPRINT_GROUP = "zendrimax-trade-footprints";
 const CANDLE_PANE = "candle_pane";
 const HIDE_DELAY_MS = 100;
+const FONT = 'system-ui, -apple-system, "Segoe UI", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 const MAX_OFFSET_MS = 300000;
 /** The selected position's label: 12 px text with 4 px above and below. */
 const LABEL_HEIGHT = 20;
-/** The candle legend's rows at the top of the pane. */
-const LEGEND_CLEARANCE = 64;
+/** One row of the component's legends at the top of the candle pane. */
+const LEGEND_ROW = 20;
+/** About how wide each legend is at 12 px (it wraps onto more rows in a narrower pane). */
+const LEGEND_WIDTHS: Readonly<Record<string, number>> = { candle: 680, index: 570, MA: 530, EMA: 430, BOLL: 410, SAR: 210 };
+
+/** Where the legends of the candle pane end: the title, the candle's fields and each price indicator's. */
+function legendBottom(chart: Chart, width: number): number {
+  const room = Math.max(120, width - 16);
+  const rows = (key: string) => Math.ceil((LEGEND_WIDTHS[key] ?? 400) / room);
+  let total = 1 + rows(frame.market === "index" ? "index" : "candle");
+  for (const indicator of chart.getIndicators({ paneId: CANDLE_PANE })) total += rows(indicator.name);
+  return 6 + total * LEGEND_ROW;
+}
 
 export const trades = {
   offset: 0,
@@ -70,7 +82,7 @@ export function registerTradeOverlays(kline: Klinecharts): void {
     needDefaultPointFigure: false,
     needDefaultXAxisFigure: false,
     needDefaultYAxisFigure: false,
-    createPointFigures: ({ overlay, coordinates, bounding }) => {
+    createPointFigures: ({ chart, overlay, coordinates, bounding }) => {
       const y = coordinates[0]?.y;
       if (typeof y !== "number" || !Number.isFinite(y)) return [];
       const { row, selected } = overlay.extendData as { row: PositionRow; selected: boolean };
@@ -84,14 +96,15 @@ export function registerTradeOverlays(kline: Klinecharts): void {
       ];
       if (selected) {
         const text = `#${row.id}  ${row.direction === "LONG" ? "↑ " : "↓ "}${row.amount} U  ·  ${t("入场")} ${priceText(row.openPrice, 2)}`;
-        // Above the line, its bottom 10 px over it; a line close under the candle legend at the top
-        // takes its label below instead, so the two never cover each other.
-        const above = y - 10 - LABEL_HEIGHT >= LEGEND_CLEARANCE;
-        const edge = above ? Math.min(Math.max(y - 10, 30), bounding.height - 15) : Math.min(y + 10, bounding.height - 15 - LABEL_HEIGHT);
+        // Above the line, its bottom 10 px over it; a line close under the legends at the top takes
+        // its label below instead (and below the legends), so the label never covers them.
+        const legends = legendBottom(chart, bounding.width);
+        const above = y - 10 - LABEL_HEIGHT >= legends;
+        const edge = above ? Math.min(Math.max(y - 10, 30), bounding.height - 15) : Math.min(Math.max(y + 10, legends), bounding.height - 15 - LABEL_HEIGHT);
         figures.push({
           type: "text",
           attrs: { x: 10, y: edge, text, align: "left", baseline: above ? "bottom" : "top" },
-          styles: { color: POSITION_COLOUR, size: 12, weight: "bold", backgroundColor: "#172725", borderRadius: 4, paddingLeft: 6, paddingRight: 6, paddingTop: 4, paddingBottom: 4 },
+          styles: { color: POSITION_COLOUR, size: 12, weight: "bold", family: FONT, backgroundColor: "#172725", borderRadius: 4, paddingLeft: 6, paddingRight: 6, paddingTop: 4, paddingBottom: 4 },
           ignoreEvent: true,
         });
       }
@@ -105,7 +118,7 @@ export function registerTradeOverlays(kline: Klinecharts): void {
         {
           type: "text",
           attrs: { x: 0, y, text: priceText(row.openPrice, 2, false), align: "left", baseline: "middle" },
-          styles: { color: "#10211c", backgroundColor: POSITION_COLOUR, size: 12, borderRadius: 2, paddingLeft: 4, paddingRight: 4, paddingTop: 2, paddingBottom: 2 },
+          styles: { color: "#10211c", backgroundColor: POSITION_COLOUR, size: 12, family: FONT, borderRadius: 2, paddingLeft: 4, paddingRight: 4, paddingTop: 2, paddingBottom: 2 },
           ignoreEvent: true,
         },
       ];

@@ -73,11 +73,30 @@ function themeStyles(theme: Theme): Record<string, unknown> {
   };
 }
 
+/** The page's own font for every text the component draws (its default names a font few systems have). */
+export const CHART_FONT = 'system-ui, -apple-system, "Segoe UI", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+
+/** The parts of a style tree that name a font, each set to the page's font. */
+function fontStyles(styles: unknown): Record<string, unknown> | null {
+  if (!isRecord(styles)) return null;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(styles)) {
+    if ((key === "family" || key === "textFamily") && typeof value === "string") out[key] = CHART_FONT;
+    else {
+      const inner = fontStyles(value);
+      if (inner) out[key] = inner;
+    }
+  }
+  return Object.keys(out).length ? out : null;
+}
+
 export function setTheme(value: unknown): void {
   if (value !== "light" && value !== "dark") return;
   document.documentElement.dataset.theme = value;
   frame.chart.setStyles(value);
   frame.chart.setStyles(themeStyles(value));
+  const fonts = fontStyles(frame.chart.getStyles());
+  if (fonts) frame.chart.setStyles(fonts);
 }
 
 /** What the frame reports of its viewport: the bar width and the bar it is anchored to (null: newest). */
