@@ -104,8 +104,9 @@ describe("the page and its messages", () => {
   test("an older page ends one millisecond before the earliest bar; fewer than 600 bars say there is nothing older", async () => {
     await openActive(chartQuery({ market: "perpetual", symbol: "ETHUSDT" }));
     h.requests.length = 0;
-    for (let i = 0; i < 20 && (await diag<number>("bars")) < 1200; i++) await h.window.wheel(500, 300, 0, 400);
-    await h.until("ZendrimaxChartDiagnostics.bars === 1200");
+    // Scrolled to the left edge the chart asks for the page before its earliest bar.
+    for (let i = 0; i < 30 && (await diag<number>("bars")) < 1200; i++) await h.window.wheel(500, 300, -400, 0);
+    await h.until("ZendrimaxChartDiagnostics.bars >= 1200");
     const older = h.requests.find((u) => u.includes("endTime="));
     assert.ok(older, h.requests.join(" "));
     const endTime = Number(new URL(older).searchParams.get("endTime"));

@@ -31,6 +31,8 @@ export type Frame = {
   /** Set while the saved layout is rebuilt: no save runs meanwhile. */
   restoring: boolean;
   initialViewport: ChartViewport | null;
+  /** The initial viewport was taken and is applied at the next animation frame. */
+  applyingViewport: boolean;
   /** The layout is owned outside the frame (a hand-off happened, or an external layout waits). */
   externalOwnership: boolean;
   externalLayout: ChartLayout | null;

@@ -178,7 +178,9 @@ function takeInitialViewport(): void {
   const viewport = frame.initialViewport;
   if (!viewport) return;
   frame.initialViewport = null;
+  frame.applyingViewport = true;
   requestAnimationFrame(() => {
+    frame.applyingViewport = false;
     if (frame.disposed) return;
     if (Number.isFinite(viewport.barSpace) && viewport.barSpace >= 1 && viewport.barSpace <= 100) frame.chart.setBarSpace(viewport.barSpace);
     if (Number.isSafeInteger(viewport.anchor)) frame.chart.scrollToTimestamp(viewport.anchor as number, 0);

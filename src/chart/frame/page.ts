@@ -231,6 +231,9 @@ function reportViewport(): void {
   viewportTimer = setTimeout(() => {
     viewportTimer = null;
     if (frame.disposed) return;
+    // The view the window was opened with is not shown yet: reporting now would replace it with the
+    // chart's default in the main process. The report waits until it is.
+    if (frame.initialViewport !== null || frame.applyingViewport) return reportViewport();
     void frame.env.bridge?.viewport(viewportSnapshot()).catch(() => undefined);
   }, 300);
 }
@@ -352,6 +355,7 @@ export function startChartPage(): void {
   frame.disposed = false;
   frame.native = env.bridge !== null;
   frame.initialViewport = params.viewport;
+  frame.applyingViewport = false;
 
   const area = document.getElementById("chart-area")!;
   registerTradeOverlays(env.kline);
