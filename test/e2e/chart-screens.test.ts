@@ -16,7 +16,7 @@ import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import { deskProblemsScript } from "../page/desk-main.ts";
 import { SCREEN_HELPERS } from "../page/screen-problems.ts";
-import { chartCentre, clickInChart, nativeChartWindow, shownChartFrame, untilIn, untilInChart } from "./charts-driver.ts";
+import { chartCentre, clickInChart, nativeChartWindow, shownChartFrame, untilInChart } from "./charts-driver.ts";
 import { LONG, SHORT, connectByHand, directionReady, openDesk, signInToProgram } from "./desk-driver.ts";
 import { click, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
@@ -174,7 +174,7 @@ describe("screenshots of the charts in the program", () => {
         }
         throw new Error(`no chart window in ${locale}`);
       })();
-      await untilIn(native, `document.documentElement.lang === ${JSON.stringify(locale)} && document.documentElement.dataset.theme === ${JSON.stringify(theme)} && ZendrimaxChartDiagnostics.bars >= 600 && ZendrimaxChartDiagnostics.drawings.length === 2 && ZendrimaxChartDiagnostics.positionCount === 2`);
+      await waitFor(native, `document.documentElement.lang === ${JSON.stringify(locale)} && document.documentElement.dataset.theme === ${JSON.stringify(theme)} && ZendrimaxChartDiagnostics.bars >= 600 && ZendrimaxChartDiagnostics.drawings.length === 2 && ZendrimaxChartDiagnostics.positionCount === 2`);
       await native.evaluate("new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))");
       for (const p of await native.evaluate<string[]>(chartProblemsScript(locale === "en"))) problems.push(`chart-window ${locale} ${theme}: ${p}`);
       writeFileSync(path.join(SHOTS, `chart-window-${locale}-${theme}.png`), await native.capture());

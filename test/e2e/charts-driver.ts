@@ -62,19 +62,3 @@ export async function clickInChart(w: ShellWindow, selector: string): Promise<vo
 export async function chartCentre(w: ShellWindow): Promise<{ x: number; y: number }> {
   return w.evaluate<{ x: number; y: number }>(`(() => { const f = [...document.querySelectorAll("iframe.chart-frame")].find((x) => !x.hidden); const r = f.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
 }
-
-/** Waits until an expression is truthy in a window's main frame (the native chart window's page). */
-export async function untilIn<T>(w: ShellWindow, expression: string, timeoutMs = 20000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      last = await w.evaluate(`(() => { try { return (${expression}); } catch { return null; } })()`);
-      if (last) return last as T;
-    } catch (error) {
-      last = error instanceof Error ? error.message : error;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression} (last: ${JSON.stringify(last)})`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}

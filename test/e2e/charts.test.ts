@@ -16,7 +16,7 @@ import { removeTree } from "../remove-tree.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
-import { chartCentre, clickInChart, nativeChartWindow, shownChartFrame, untilIn, untilInChart } from "./charts-driver.ts";
+import { chartCentre, clickInChart, nativeChartWindow, shownChartFrame, untilInChart } from "./charts-driver.ts";
 import { LONG, connectByHand, directionReady, openDesk, signInToProgram } from "./desk-driver.ts";
 import { click, startAgainstSandbox, waitFor } from "./driver.ts";
 import { pickLanguage } from "./screens-driver.ts";
@@ -108,17 +108,17 @@ describe("charts in the program", () => {
     const native = nativeChartWindow(run.program.shell.windows());
     assert.ok(native, "the chart window opened");
     assert.equal(native.title(), "ETH / USDT · 指数 — Zendrimax");
-    await untilIn(native, `ZendrimaxChartDiagnostics.bars >= 600 && ZendrimaxChartDiagnostics.studies.includes("MACD") && ZendrimaxChartDiagnostics.drawings.length === 1 && ZendrimaxChartDiagnostics.positionCount === 1 && ${LIVE}`);
+    await waitFor(native, `ZendrimaxChartDiagnostics.bars >= 600 && ZendrimaxChartDiagnostics.studies.includes("MACD") && ZendrimaxChartDiagnostics.drawings.length === 1 && ZendrimaxChartDiagnostics.positionCount === 1 && ${LIVE}`);
     // The desk keeps its index prices from the window, and its frames stay paused meanwhile.
     await waitFor(w, `eventIndexPrices.ETHUSDT && Math.abs(Date.now() - eventIndexPrices.ETHUSDT.time) < 3000`);
     await untilInChart(w, `document.querySelector("[data-status]").textContent === "已暂停"`);
     // The desk switches symbol: the window follows, and the placeholder names its chart; back again, the first chart's layout.
     await click(w, '[data-desk-symbol="BTCUSDT"]');
     await waitFor(w, `document.querySelector("[data-chart-placeholder]")?.textContent.includes("BTC / USDT")`);
-    await untilIn(native, `new URLSearchParams(location.search).get("symbol") === "BTCUSDT" && ZendrimaxChartDiagnostics.bars >= 600`);
+    await waitFor(native, `new URLSearchParams(location.search).get("symbol") === "BTCUSDT" && ZendrimaxChartDiagnostics.bars >= 600`);
     assert.equal(native.title(), "BTC / USDT · 指数 — Zendrimax");
     await click(w, '[data-desk-symbol="ETHUSDT"]');
-    await untilIn(native, `new URLSearchParams(location.search).get("symbol") === "ETHUSDT" && ZendrimaxChartDiagnostics.studies.includes("MACD") && ZendrimaxChartDiagnostics.drawings.length === 1`);
+    await waitFor(native, `new URLSearchParams(location.search).get("symbol") === "ETHUSDT" && ZendrimaxChartDiagnostics.studies.includes("MACD") && ZendrimaxChartDiagnostics.drawings.length === 1`);
     // Pressing the button again while the window is open only brings it forward.
     const windowsBefore = run.program.shell.windows().length;
     await click(w, "[data-desk-expand]");
@@ -128,7 +128,7 @@ describe("charts in the program", () => {
     const page = (native as unknown as { page: import("puppeteer-core").Page }).page;
     await page.evaluate(`document.querySelector('[data-chart-action="indicators"]').click()`);
     await page.evaluate(`document.querySelector('input[data-study="RSI"]').click()`);
-    await untilIn(native, `ZendrimaxChartDiagnostics.studies.includes("RSI")`);
+    await waitFor(native, `ZendrimaxChartDiagnostics.studies.includes("RSI")`);
 
     await click(w, '[data-chart-action="native-dock"]');
     await waitFor(w, `!ZendrimaxCharts.detached && !document.querySelector("[data-chart-placeholder]")`);
