@@ -267,14 +267,20 @@ export class ChartPopout {
     this.#data = data;
     this.#active = false;
     this.#loadedURL = chartWindowAddress(this.#o.chartPage, data.config, data.viewport);
-    const window = await this.#o.createWindow({
-      width: CHART_WINDOW_SIZE.width,
-      height: CHART_WINDOW_SIZE.height,
-      show: false,
-      title: chartWindowTitle(data.config),
-      allowNavigation: (url) => withoutFragment(url) === this.#loadedURL,
-      bridge: { globalName: "zendrimaxChart", origin: this.#o.chartOrigin, factorySource: CHART_WINDOW_BRIDGE_SOURCE, argv: [], maxMessage: 2 * MAX_CHILD_LAYOUT },
-    });
+    let window: ShellWindow;
+    try {
+      window = await this.#o.createWindow({
+        width: CHART_WINDOW_SIZE.width,
+        height: CHART_WINDOW_SIZE.height,
+        show: false,
+        title: chartWindowTitle(data.config),
+        allowNavigation: (url) => withoutFragment(url) === this.#loadedURL,
+        bridge: { globalName: "zendrimaxChart", origin: this.#o.chartOrigin, factorySource: CHART_WINDOW_BRIDGE_SOURCE, argv: [], maxMessage: 2 * MAX_CHILD_LAYOUT },
+      });
+    } catch (error) {
+      if (this.#data === data) this.#data = null;
+      throw error;
+    }
     if (this.#data !== data || this.#o.owner() !== data.owner) {
       await window.close().catch(() => undefined);
       fail("chart_window_cancelled");
@@ -380,17 +386,21 @@ export class ChartPopout {
   }
 
   async #closeWindow(window: ShellWindow): Promise<void> {
-    await window.close().catch(() => undefined);
     this.#closed(window);
+    await window.close().catch(() => undefined);
   }
 
-  /** Closes the window when there is one; never fails. */
+  /**
+   * Closes the window when there is one; never fails. The component lets go of it at once (and tells
+   * the main window), so a window still closing can never be taken for the next one.
+   */
   close(): void {
     const window = this.#window;
     if (!window) return;
     if (window.closed) {
       this.#window = null;
       this.#data = null;
+      this.#active = false;
       this.#stopPolling();
       return;
     }
