@@ -3,6 +3,9 @@
 // stream and a new index bucket, the trade overlays, and the tools with the layout they save.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import type { AddressInfo } from "node:net";
+import { WebSocketServer } from "ws";
+import type { WebSocket as WsSocket } from "ws";
 import { startExchangeSandbox } from "../../sandbox/exchange/server.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import { CHARTS, WORKSPACE, chartQuery, startFrameHarness } from "./frame-harness.ts";
@@ -140,6 +143,56 @@ describe("the feed through the stream's troubles", () => {
     assert.equal(await diag<number>("state.reconnects"), reconnects + 1);
   });
 
+});
+
+describe("bad stream messages", () => {
+  let own: FrameHarness;
+  let server: WebSocketServer;
+  const sockets: WsSocket[] = [];
+  before(async () => {
+    server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    server.on("connection", (ws) => sockets.push(ws));
+    await new Promise((r) => server.once("listening", r));
+    own = await startFrameHarness({ exchange: h.exchange, streamOrigin: `ws://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  });
+  after(async () => {
+    await own?.close();
+    for (const s of sockets) s.terminate();
+    await new Promise((r) => server.close(r));
+  });
+
+  test("oversized, unparsable, foreign, older and far-off messages are dropped without a word; a good one is live", async () => {
+    await own.open(chartQuery({ symbol: "BTCUSDT", market: "index" }));
+    await own.tell({ type: "zendrimax-chart-activity", active: true });
+    await own.until("ZendrimaxChartDiagnostics.bars === 600");
+    for (let i = 0; i < 50 && !sockets.length; i++) await wait(100);
+    const ws = sockets.at(-1)!;
+    const now = Date.now();
+    const event = (over: Record<string, unknown>) => JSON.stringify({ e: "markPriceUpdate", E: Date.now(), s: "BTCUSDT", i: "60001.5", ...over });
+    const bad = [
+      `{"e":"markPriceUpdate","E":${now},"s":"BTCUSDT","i":"60001.5","pad":"${"x".repeat(70000)}"}`,
+      "{not json",
+      "42",
+      event({ s: "ETHUSDT" }),
+      event({ i: "0" }),
+      event({ i: "-5" }),
+      event({ e: "kline" }),
+      event({ E: now + 11000 }),
+      event({ E: now - 121000 }),
+      event({ st: 2 }),
+    ];
+    for (const text of bad) ws.send(text);
+    await wait(600);
+    assert.equal(await own.frame().evaluate("ZendrimaxChartDiagnostics.state.streamUpdates"), 0);
+    assert.equal(await own.frame().evaluate(`document.querySelector("[data-status]").textContent`), "连接中");
+    ws.send(event({ E: now + 1000, i: "60002.5" }));
+    await own.until(`ZendrimaxChartDiagnostics.state.streamUpdates === 1 && document.querySelector("[data-status]").textContent === "实时"`);
+    // An event older than the last one taken is dropped even though it is otherwise valid.
+    ws.send(event({ E: now, i: "61000" }));
+    ws.send(JSON.stringify({ stream: "btcusdt@markPrice@1s", data: JSON.parse(event({ E: now + 1500, i: "60003" })) }));
+    await own.until("ZendrimaxChartDiagnostics.state.streamUpdates === 2");
+    assert.equal(await own.frame().evaluate(`document.querySelector("[data-price]").textContent`), "60,003.00");
+  });
 });
 
 describe("a new index bucket", () => {

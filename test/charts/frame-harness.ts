@@ -78,9 +78,21 @@ export function chartQuery(over: Record<string, string> = {}): Record<string, st
   return { symbol: "BTCUSDT", market: "index", locale: "zh-CN", workspace: WORKSPACE, ...over };
 }
 
-export async function startFrameHarness(options: { exchange?: ExchangeSandbox; width?: number; height?: number } = {}): Promise<FrameHarness> {
+export type FrameHarnessOptions = {
+  exchange?: ExchangeSandbox;
+  width?: number;
+  height?: number;
+  /** A stream server of the test's own (ws://127.0.0.1:PORT) in place of the stand-in's streams. */
+  streamOrigin?: string;
+};
+
+export async function startFrameHarness(options: FrameHarnessOptions = {}): Promise<FrameHarness> {
   const exchange = options.exchange ?? (await startExchangeSandbox({ seed: 7 }));
-  const config = createChartConfig(exchange.marketEndpoints);
+  const streamOrigin = options.streamOrigin ?? exchange.wsOrigin;
+  const streamUrl = new URL(streamOrigin);
+  const stream = { scheme: "ws", host: streamUrl.hostname, port: Number(streamUrl.port) };
+  const endpoints = { ...exchange.marketEndpoints, futuresStream: stream, spotStream: stream };
+  const config = createChartConfig(endpoints);
   const requests: string[] = [];
   const history = new MarketHistory({
     fetch: (url, init) => {
@@ -89,13 +101,13 @@ export async function startFrameHarness(options: { exchange?: ExchangeSandbox; w
     },
     config,
   });
-  const streams = { futures: exchange.wsOrigin, spot: exchange.wsOrigin };
+  const streams = { futures: streamOrigin, spot: streamOrigin };
   const charts = localAssets({
     root: ROOT,
     security: createChartSecurity({ streams }),
     marketQuery: (input) => config.query(input),
     history,
-    marketEndpoints: exchange.marketEndpoints,
+    marketEndpoints: endpoints,
   });
   const app = async (request: { url: string }) => {
     const url = new URL(request.url);
@@ -105,7 +117,7 @@ export async function startFrameHarness(options: { exchange?: ExchangeSandbox; w
     return { status: 404 };
   };
   const { shell, cleanup } = await startShell({
-    marketStreams: [exchange.wsOrigin],
+    marketStreams: [streamOrigin],
     schemes: { app, charts: (request) => charts(request.method, request.url) },
   });
   const window = await shell.createWindow({ width: options.width ?? 1000, height: options.height ?? 640 });
