@@ -104,6 +104,25 @@ describe("the page and its messages", () => {
     assert.equal(await diag<number>("state.streamUpdates"), updates, "no stream while paused");
   });
 
+  test("a first page that fails or holds no candle: the error panel, and a new first page 5 s later", async () => {
+    const cases = [
+      { fault: { family: "market", kind: "rate_limited", count: 1 }, market: "perpetual" },
+      { fault: { family: "market", kind: "body", body: "[]", count: 1 }, market: "spot" },
+      { fault: { family: "market", kind: "body", body: JSON.stringify([[1700000000000, "1", "0.5", "2", "1", "3"]]), count: 1 }, market: "perpetual" },
+    ] as const;
+    for (const c of cases) {
+      await exchange.fault(c.fault as Parameters<ExchangeSandboxClient["fault"]>[0]);
+      await h.open(chartQuery({ symbol: "ETHUSDT", market: c.market }));
+      await h.tell({ type: "zendrimax-chart-activity", active: true });
+      await h.until(`!document.querySelector("[data-error]").hidden && document.querySelector("[data-error-text]").textContent === "行情暂时无法连接"`);
+      assert.equal(await status(), "连接中断", JSON.stringify(c.fault));
+      assert.equal(await inFrame<string>(`document.querySelector("[data-price]").textContent`), "—");
+      const failed = Date.now();
+      await h.until(`ZendrimaxChartDiagnostics.bars === 600 && document.querySelector("[data-error]").hidden`, 12000);
+      assert.ok(Date.now() - failed >= 4000, "the new first page waited its 5 s");
+    }
+  });
+
   test("an older page ends one millisecond before the earliest bar; fewer than 600 bars say there is nothing older", async () => {
     await openActive(chartQuery({ market: "perpetual", symbol: "ETHUSDT" }));
     h.requests.length = 0;

@@ -62,6 +62,10 @@ describe("charts in the program", () => {
     await openDesk(w, account);
     await untilInChart(w, `ZendrimaxChartDiagnostics.bars === 600 && ZendrimaxChartDiagnostics.symbol === "ETHUSDT" && ${LIVE}`);
     await waitFor(w, `eventIndexPrices.ETHUSDT && Math.abs(Date.now() - eventIndexPrices.ETHUSDT.time) < 5000`);
+    assert.deepEqual(
+      await w.evaluate(`(() => { const f = document.querySelector("iframe.chart-frame"); return [f.getAttribute("sandbox"), f.referrerPolicy, f.getAttribute("allow"), f.title]; })()`),
+      ["allow-scripts allow-same-origin", "no-referrer", "camera 'none'; microphone 'none'; geolocation 'none'; payment 'none'", "KLineChart · ETHUSDT · index"],
+    );
     const centre = await chartCentre(w);
     // Scrolled to the left edge the chart asks for the page before its earliest bar.
     for (let i = 0; i < 30 && (await untilInChart<number>(w, "ZendrimaxChartDiagnostics.bars")) < 1200; i++) await w.wheel(centre.x, centre.y, -400, 0);
