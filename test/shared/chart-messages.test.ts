@@ -3,7 +3,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { chartQuote, chartViewport, feedEvent, followIndexQuote, frameMessage, managerMessage } from "../../shared/chart-messages.ts";
-import { chartPageAddress, originsOfChartPage, originsOfWorkspacePage } from "../../shared/chart-origins.ts";
+import { readFileSync } from "node:fs";
+import { PRIVATE_PAGE_ORIGINS, chartPageAddress, originsOfChartPage, originsOfWorkspacePage } from "../../shared/chart-origins.ts";
 import { appCsp, chartCsp } from "../../desktop/charts/chart-security.ts";
 import { privateOrigin } from "../../desktop/shell/private-origin.ts";
 
@@ -35,6 +36,9 @@ describe("the origin map", () => {
     assert.equal(privateOrigin("charts"), originsOfWorkspacePage("zendrimax://app/index").charts);
     assert.match(appCsp(), /frame-src https:\/\/charts\.zendrimax\.invalid$/);
     assert.match(chartCsp({ futures: "wss://f.example.test", spot: "wss://s.example.test" }), /frame-ancestors https:\/\/app\.zendrimax\.invalid$/);
+    // The page's own policy in its document names the same charts origin.
+    const page = readFileSync(new URL("../../src/index.html", import.meta.url), "utf8");
+    assert.match(page, new RegExp(`frame-src ${PRIVATE_PAGE_ORIGINS.charts.replace(/\./g, "\\.")};`));
   });
 });
 
