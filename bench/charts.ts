@@ -65,34 +65,30 @@ function bareFrames(): string {
 
 /** The bare page: one chart of the component, reading /data and its own exchange stream. */
 function barePage(index: number, streamOrigin: string): string {
-  const charts = [CHARTS[index] ?? CHARTS[0]];
-  const n = 1;
+  const [symbol, market] = CHARTS[index] ?? CHARTS[0];
+  const name = `${symbol.toLowerCase()}${market === "index" ? "@markPrice@1s" : "@kline_1m"}`;
+  const stream = `${streamOrigin}${market === "spot" ? "/ws/" : "/market/ws/"}${name}`;
   return `<!doctype html><meta charset="utf-8"><title>bare</title>
-<style>html,body{margin:0;height:100%;background:#111a21}.grid{display:grid;grid-template-columns:repeat(${n > 1 ? 3 : 1},1fr);height:100%}.c{min-height:0}</style>
-<div class="grid">${charts.map((_, i) => `<div class="c" id="c${i}"></div>`).join("")}</div>
+<style>html,body{margin:0;height:100%;background:#111a21}#chart{height:100%}</style>
+<div id="chart"></div>
 <script src="/market-data.js"></script><script src="/klinecharts.js"></script>
 <script>
-const charts = [];
-globalThis.__bareBars = () => charts.reduce((n, c) => n + c.getDataList().length, 0);
-${JSON.stringify(charts)}.forEach(([symbol, market], i) => {
-  const chart = klinecharts.init(document.getElementById("c" + i), { timezone: "Asia/Shanghai", styles: "dark" });
-  charts.push(chart);
-  const config = { symbol, market, locale: "en" };
-  let last = null;
-  chart.setDataLoader({
-    getBars: ({ type, callback }) => {
-      if (type !== "init") return callback([], false);
-      fetch("/data?symbol=" + symbol + "&market=" + market + "&interval=1m").then((r) => r.json()).then(({ bars }) => { last = bars[bars.length - 1]; callback(bars, { forward: bars.length === 600 }); });
-    },
-    subscribeBar: ({ callback }) => {
-      const name = symbol.toLowerCase() + (market === "index" ? "@markPrice@1s" : "@kline_1m");
-      const ws = new WebSocket(${JSON.stringify(streamOrigin)} + (market === "spot" ? "/ws/" : "/market/ws/") + name);
-      ws.onmessage = (e) => { const bar = ZendrimaxMarketData.stream(last, JSON.parse(e.data), config, "1m"); if (bar) { last = bar; callback(bar); } };
-    },
-  });
-  chart.setSymbol({ ticker: symbol, pricePrecision: 4, volumePrecision: 2 });
-  chart.setPeriod({ span: 1, type: "minute" });
+const config = { symbol: ${JSON.stringify(symbol)}, market: ${JSON.stringify(market)}, locale: "en" };
+const chart = klinecharts.init(document.getElementById("chart"), { timezone: "Asia/Shanghai", styles: "dark" });
+globalThis.__bareBars = () => chart.getDataList().length;
+let last = null;
+chart.setDataLoader({
+  getBars: ({ type, callback }) => {
+    if (type !== "init") return callback([], false);
+    fetch("/data?symbol=" + config.symbol + "&market=" + config.market + "&interval=1m").then((r) => r.json()).then(({ bars }) => { last = bars[bars.length - 1]; callback(bars, { forward: bars.length === 600 }); });
+  },
+  subscribeBar: ({ callback }) => {
+    const ws = new WebSocket(${JSON.stringify(stream)});
+    ws.onmessage = (e) => { const bar = ZendrimaxMarketData.stream(last, JSON.parse(e.data), config, "1m"); if (bar) { last = bar; callback(bar); } };
+  },
 });
+chart.setSymbol({ ticker: config.symbol, pricePrecision: 4, volumePrecision: 2 });
+chart.setPeriod({ span: 1, type: "minute" });
 </script>`;
 }
 
