@@ -327,13 +327,13 @@ export function startChartPage(): void {
   const env = environment();
   paintFixedTexts();
   if (!env) {
-    fail("图表配置无效");
+    fail("图表配置无效", false);
     return;
   }
   frame.env = env;
   const params = readParameters(env);
   if (!params.ok) {
-    fail("图表配置无效");
+    fail("图表配置无效", false);
     return;
   }
   document.documentElement.lang = frame.locale;
@@ -361,7 +361,7 @@ export function startChartPage(): void {
   registerTradeOverlays(env.kline);
   const chart = env.kline.init(area, { locale: frame.locale === "en" ? "en-US" : "zh-CN", timezone: "Asia/Shanghai", styles: "dark" }) as Chart | null;
   if (!chart) {
-    fail("图表配置无效");
+    fail("图表配置无效", false);
     return;
   }
   frame.chart = chart;

@@ -18,6 +18,7 @@ export function setStatus(chinese: string, mark: StatusMark = "plain"): void {
   status = { text: chinese, mark };
   const node = el("[data-status]");
   if (!node) return;
+  node.hidden = false;
   node.dataset.mark = mark;
   const text = node.querySelector("[data-status-text]");
   if (text) text.textContent = t(chinese);
@@ -78,12 +79,14 @@ export function finishLoading(token: number | null): void {
   if (node) node.hidden = true;
 }
 
-/** Shows the error panel with one message. */
-export function fail(chinese: string): void {
+/** Shows the error panel with one message; `retry` false leaves out its button (nothing to retry). */
+export function fail(chinese: string, retry = true): void {
   finishLoading(null);
   const panel = el("[data-error]");
   const text = el("[data-error-text]");
+  const button = el("[data-retry]");
   if (text) text.textContent = t(chinese);
+  if (button) button.hidden = !retry;
   if (panel) panel.hidden = false;
 }
 
