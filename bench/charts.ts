@@ -56,11 +56,11 @@ const INSTRUMENT = `(() => {
   globalThis.WebSocket = Wrapped;
 })()`;
 
-/** The bare pages' six charts as six frames of one page, as the desk holds them. */
-function bareFrames(): string {
+/** The bare pages' six charts as six frames of one page, each of the size of the desk's chart. */
+function bareFrames(width: number, height: number): string {
   return `<!doctype html><meta charset="utf-8"><title>bare frames</title>
-<style>html,body{margin:0;height:100%;background:#111a21}.grid{display:grid;grid-template-columns:repeat(3,1fr);height:100%}iframe{border:0;width:100%;height:100%}</style>
-<div class="grid">${CHARTS.map((_, i) => `<iframe src="/bare.html?chart=${i}"></iframe>`).join("")}</div>`;
+<style>html,body{margin:0;background:#111a21}iframe{border:0;display:block;width:${width}px;height:${height}px}</style>
+${CHARTS.map((_, i) => `<iframe src="/bare.html?chart=${i}"></iframe>`).join("")}`;
 }
 
 /** The bare page: one chart of the component, reading /data and its own exchange stream. */
@@ -116,10 +116,11 @@ async function tree(root: number): Promise<number[]> {
   return out;
 }
 
-async function usage(root: number): Promise<{ pssKiB: number; cpuTicks: number }> {
+async function usage(root: number, only?: (pid: number) => boolean): Promise<{ pssKiB: number; cpuTicks: number }> {
   let pssKiB = 0;
   let cpuTicks = 0;
   for (const pid of await tree(root)) {
+    if (only && !only(pid)) continue;
     try {
       pssKiB += Number(/^Pss:\s+(\d+) kB/m.exec(await readFile(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
       const fields = (await readFile(`/proc/${pid}/stat`, "utf8")).split(") ")[1]!.split(" ");
@@ -131,12 +132,27 @@ async function usage(root: number): Promise<{ pssKiB: number; cpuTicks: number }
   return { pssKiB, cpuTicks };
 }
 
-/** PSS at the end and CPU over a stretch of DURATION ms of the app browser. */
-async function stretch(root: number): Promise<{ pssMiB: number; cpuPercent: number }> {
+/** Collects the garbage of the pages' renderers, so a memory figure is not a moment of a collector's cycle. */
+async function collect(pages: Page[]): Promise<void> {
+  for (const p of pages) {
+    const session = await p.createCDPSession();
+    await session.send("HeapProfiler.collectGarbage").catch(() => undefined);
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/**
+ * CPU of the app browser over a stretch of DURATION ms, and PSS at its end once the pages' garbage
+ * is collected: of the whole browser, or of the processes `only` names.
+ */
+async function stretch(root: number, pages: Page[], only?: (pid: number) => boolean): Promise<{ pssMiB: number; cpuPercent: number }> {
   const before = await usage(root);
   await wait(DURATION);
   const after = await usage(root);
-  return { pssMiB: after.pssKiB / 1024, cpuPercent: ((after.cpuTicks - before.cpuTicks) / 100 / (DURATION / 1000)) * 100 };
+  await collect(pages);
+  await wait(500);
+  const memory = await usage(root, only);
+  return { pssMiB: memory.pssKiB / 1024, cpuPercent: ((after.cpuTicks - before.cpuTicks) / 100 / (DURATION / 1000)) * 100 };
 }
 
 // ---------------------------------------------------------------- the run
@@ -153,7 +169,7 @@ const server = createServer((req, res) => {
         res.end(barePage(Number(url.searchParams.get("chart") ?? 0), sandbox.exchange.wsOrigin));
       } else if (url.pathname === "/bare-frames.html") {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-        res.end(bareFrames());
+        res.end(bareFrames(Number(url.searchParams.get("w") ?? 620), Number(url.searchParams.get("h") ?? 440)));
       } else if (url.pathname === "/blank.html") {
         res.writeHead(200, { "content-type": "text/html" });
         res.end("<!doctype html><title>blank</title>");
@@ -209,7 +225,7 @@ try {
   await click(w, '[data-view="accounts"]');
   await w.evaluate("ZendrimaxCharts.reset(), true");
   await wait(3000);
-  const idle = await stretch(appBrowser);
+  const idle = await stretch(appBrowser, [page]);
 
   // One chart, streaming.
   await warm("ETHUSDT", "index");
@@ -222,7 +238,7 @@ try {
   }
   if (!first) throw new Error("no chart frame on the desk");
   const starts: number[] = [(await marks(first))!.first!];
-  const programOne = await stretch(appBrowser);
+  const programOne = await stretch(appBrowser, [page]);
   const programLatency = (await marks(first))!.latency;
 
   // Every chart of the desk in both languages: first candles of each new frame; then six frames, one streaming.
@@ -248,17 +264,22 @@ try {
       starts.push((await marks(frame))!.first!);
     }
   }
-  const programSix = await stretch(appBrowser);
+  const programSix = await stretch(appBrowser, [page]);
+  const slot = await w.evaluate<{ width: number; height: number }>(`(() => { const r = document.querySelector("[data-chart-slot]").getBoundingClientRect(); return { width: Math.round(r.width), height: Math.round(r.height) }; })()`);
   await click(w, '[data-view="accounts"]');
 
-  // The bare page in a window of the same browser: blank, then one chart, then six, each for the same stretch.
+  // The bare page in a window of the same browser: blank, then one chart, then six frames, each for the
+  // same stretch. Its memory is its own renderer's (the processes that came with its window).
+  const existing = new Set(await tree(appBrowser));
+  const own = (pid: number) => !existing.has(pid);
   const partition = await run.program.shell.createPartition({ visible: true });
   const bare: ShellWindow = await run.program.shell.createWindow({ partition, width: 1280, height: 900 });
+  await bare.setBounds({ width: 1280, height: 900 });
   const barePageOf = (bare as unknown as { page: Page }).page;
   await barePageOf.evaluateOnNewDocument(INSTRUMENT);
   await bare.load(`${bareOrigin}/blank.html`);
   await wait(2000);
-  const bareIdle = await stretch(appBrowser);
+  const bareIdle = await stretch(appBrowser, [barePageOf], own);
   const bareStarts: number[] = [];
   for (let i = 0; i < starts.length; i++) {
     const [warmSymbol, warmMarket] = CHARTS[i % CHARTS.length]!;
@@ -267,10 +288,10 @@ try {
     for (let k = 0; k < 300 && !(await bare.evaluate<number | null>("globalThis.__benchMarks?.first ?? null")); k++) await wait(100);
     bareStarts.push((await bare.evaluate<number>("__benchMarks.first"))!);
   }
-  const bareOne = await stretch(appBrowser);
+  const bareOne = await stretch(appBrowser, [barePageOf], own);
   const bareLatency = await bare.evaluate<number[]>("__benchMarks.latency.slice()");
-  await bare.load(`${bareOrigin}/bare-frames.html`);
-  const bareSix = await stretch(appBrowser);
+  await bare.load(`${bareOrigin}/bare-frames.html?w=${slot.width}&h=${slot.height}`);
+  const bareSix = await stretch(appBrowser, [barePageOf], own);
   await bare.close();
   await partition.close();
 
@@ -281,12 +302,12 @@ try {
   line("frame start to first candles drawn, p90", percentile(starts, 90), percentile(bareStarts, 90), "ms", 0);
   line("stream message to its candle drawn, median", median(programLatency), median(bareLatency), "ms");
   line("stream message to its candle drawn, p99", percentile(programLatency, 99), percentile(bareLatency, 99), "ms");
-  line("memory with one chart streaming (PSS over the browser's own)", programOne.pssMiB - idle.pssMiB, bareOne.pssMiB - bareIdle.pssMiB, "MiB");
+  line("memory with one chart streaming (PSS beyond the same browser without it)", programOne.pssMiB - idle.pssMiB, bareOne.pssMiB - bareIdle.pssMiB, "MiB");
   line("CPU with one chart streaming", programOne.cpuPercent - idle.cpuPercent, bareOne.cpuPercent - bareIdle.cpuPercent, "% of a core");
   line("memory with six chart frames (the program streams the shown one, the bare page all six)", programSix.pssMiB - idle.pssMiB, bareSix.pssMiB - bareIdle.pssMiB, "MiB");
   line("CPU with six chart frames (the program streams the shown one, the bare page all six)", programSix.cpuPercent - idle.cpuPercent, bareSix.cpuPercent - bareIdle.cpuPercent, "% of a core");
   console.log(`  floor: the stand-in's own history read of 600 candles, median ${median(standIn).toFixed(0)} ms (p90 ${percentile(standIn, 90).toFixed(0)} ms)`);
-  console.log(`  floors in the same run: the browser at rest ${idle.pssMiB.toFixed(0)} MiB and ${idle.cpuPercent.toFixed(1)} % (program signed in, no chart); with a blank window ${bareIdle.pssMiB.toFixed(0)} MiB and ${bareIdle.cpuPercent.toFixed(1)} %`);
+  console.log(`  floors in the same run: the browser at rest ${idle.pssMiB.toFixed(0)} MiB and ${idle.cpuPercent.toFixed(1)} % (program signed in, no chart); the bare window's renderer with a blank page ${bareIdle.pssMiB.toFixed(0)} MiB, the browser then ${bareIdle.cpuPercent.toFixed(1)} %`);
 } finally {
   await run.stop();
   await sandbox.close();
