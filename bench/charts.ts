@@ -60,16 +60,16 @@ const INSTRUMENT = `(() => {
 function bareFrames(width: number, height: number): string {
   return `<!doctype html><meta charset="utf-8"><title>bare frames</title>
 <style>html,body{margin:0;background:#111a21}iframe{border:0;display:block;width:${width}px;height:${height}px}</style>
-${CHARTS.map((_, i) => `<iframe src="/bare.html?chart=${i}"></iframe>`).join("")}`;
+${CHARTS.map((_, i) => `<iframe src="/bare.html?chart=${i}&w=${width}&h=${height}"></iframe>`).join("")}`;
 }
 
 /** The bare page: one chart of the component, reading /data and its own exchange stream. */
-function barePage(index: number, streamOrigin: string): string {
+function barePage(index: number, streamOrigin: string, size: { width: number; height: number } | null): string {
   const [symbol, market] = CHARTS[index] ?? CHARTS[0];
   const name = `${symbol.toLowerCase()}${market === "index" ? "@markPrice@1s" : "@kline_1m"}`;
   const stream = `${streamOrigin}${market === "spot" ? "/ws/" : "/market/ws/"}${name}`;
   return `<!doctype html><meta charset="utf-8"><title>bare</title>
-<style>html,body{margin:0;height:100%;background:#111a21}#chart{height:100%}</style>
+<style>html,body{margin:0;height:100%;background:#111a21}#chart{${size ? `width:${size.width}px;height:${size.height}px` : "height:100%"}}</style>
 <div id="chart"></div>
 <script src="/market-data.js"></script><script src="/klinecharts.js"></script>
 <script>
@@ -166,7 +166,9 @@ const server = createServer((req, res) => {
     try {
       if (url.pathname === "/bare.html") {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-        res.end(barePage(Number(url.searchParams.get("chart") ?? 0), sandbox.exchange.wsOrigin));
+        const w = url.searchParams.get("w");
+        const h = url.searchParams.get("h");
+        res.end(barePage(Number(url.searchParams.get("chart") ?? 0), sandbox.exchange.wsOrigin, w && h ? { width: Number(w), height: Number(h) } : null));
       } else if (url.pathname === "/bare-frames.html") {
         res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
         res.end(bareFrames(Number(url.searchParams.get("w") ?? 620), Number(url.searchParams.get("h") ?? 440)));
@@ -238,6 +240,8 @@ try {
   }
   if (!first) throw new Error("no chart frame on the desk");
   const starts: number[] = [(await marks(first))!.first!];
+  // The bare charts get the size of the desk's chart.
+  const slot = await w.evaluate<{ width: number; height: number }>(`(() => { const r = document.querySelector("[data-chart-slot]").getBoundingClientRect(); return { width: Math.round(r.width), height: Math.round(r.height) }; })()`);
   const programOne = await stretch(appBrowser, [page]);
   const programLatency = (await marks(first))!.latency;
 
@@ -265,7 +269,6 @@ try {
     }
   }
   const programSix = await stretch(appBrowser, [page]);
-  const slot = await w.evaluate<{ width: number; height: number }>(`(() => { const r = document.querySelector("[data-chart-slot]").getBoundingClientRect(); return { width: Math.round(r.width), height: Math.round(r.height) }; })()`);
   await click(w, '[data-view="accounts"]');
 
   // The bare page in a window of the same browser: blank, then one chart, then six frames, each for the
@@ -284,7 +287,7 @@ try {
   for (let i = 0; i < starts.length; i++) {
     const [warmSymbol, warmMarket] = CHARTS[i % CHARTS.length]!;
     await warm(warmSymbol, warmMarket);
-    await bare.load(`${bareOrigin}/bare.html?chart=${i % CHARTS.length}&run=${i}`);
+    await bare.load(`${bareOrigin}/bare.html?chart=${i % CHARTS.length}&w=${slot.width}&h=${slot.height}&run=${i}`);
     for (let k = 0; k < 300 && !(await bare.evaluate<number | null>("globalThis.__benchMarks?.first ?? null")); k++) await wait(100);
     bareStarts.push((await bare.evaluate<number>("__benchMarks.first"))!);
   }
