@@ -6,8 +6,9 @@
 //   - frame start to first candles drawn (the frame's navigation start to the animation frame after
 //     its first bars were held), over every chart of the desk in both languages;
 //   - a stream message to its candle drawn (the message event to two animation frames later);
-//   - memory (PSS summed over the app browser's processes) and CPU with one chart streaming and with
-//     six charts, each for DURATION ms, as the increase over the same browser without them.
+//   - memory (PSS summed over the app browser's processes, after a garbage collection, the median of
+//     five looks) and CPU with one chart streaming and with six chart frames, each over DURATION ms,
+//     as the increase over the same browser without them.
 // Run: node scripts/build.mjs && node --import tsx bench/charts.ts      (DURATION=60000 by default)
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -116,11 +117,10 @@ async function tree(root: number): Promise<number[]> {
   return out;
 }
 
-async function usage(root: number, only?: (pid: number) => boolean): Promise<{ pssKiB: number; cpuTicks: number }> {
+async function usage(root: number): Promise<{ pssKiB: number; cpuTicks: number }> {
   let pssKiB = 0;
   let cpuTicks = 0;
   for (const pid of await tree(root)) {
-    if (only && !only(pid)) continue;
     try {
       pssKiB += Number(/^Pss:\s+(\d+) kB/m.exec(await readFile(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
       const fields = (await readFile(`/proc/${pid}/stat`, "utf8")).split(") ")[1]!.split(" ");
@@ -141,18 +141,18 @@ async function collect(pages: Page[]): Promise<void> {
   }
 }
 
-/**
- * CPU of the app browser over a stretch of DURATION ms, and PSS at its end once the pages' garbage
- * is collected: of the whole browser, or of the processes `only` names.
- */
-async function stretch(root: number, pages: Page[], only?: (pid: number) => boolean): Promise<{ pssMiB: number; cpuPercent: number }> {
+/** CPU of the app browser over a stretch of DURATION ms, and its PSS at the end once the pages' garbage is collected. */
+async function stretch(root: number, pages: Page[]): Promise<{ pssMiB: number; cpuPercent: number }> {
   const before = await usage(root);
   await wait(DURATION);
   const after = await usage(root);
   await collect(pages);
-  await wait(500);
-  const memory = await usage(root, only);
-  return { pssMiB: memory.pssKiB / 1024, cpuPercent: ((after.cpuTicks - before.cpuTicks) / 100 / (DURATION / 1000)) * 100 };
+  const samples: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await wait(400);
+    samples.push((await usage(root)).pssKiB);
+  }
+  return { pssMiB: percentile(samples, 50) / 1024, cpuPercent: ((after.cpuTicks - before.cpuTicks) / 100 / (DURATION / 1000)) * 100 };
 }
 
 // ---------------------------------------------------------------- the run
@@ -272,9 +272,7 @@ try {
   await click(w, '[data-view="accounts"]');
 
   // The bare page in a window of the same browser: blank, then one chart, then six frames, each for the
-  // same stretch. Its memory is its own renderer's (the processes that came with its window).
-  const existing = new Set(await tree(appBrowser));
-  const own = (pid: number) => !existing.has(pid);
+  // same stretch.
   const partition = await run.program.shell.createPartition({ visible: true });
   const bare: ShellWindow = await run.program.shell.createWindow({ partition, width: 1280, height: 900 });
   await bare.setBounds({ width: 1280, height: 900 });
@@ -282,7 +280,7 @@ try {
   await barePageOf.evaluateOnNewDocument(INSTRUMENT);
   await bare.load(`${bareOrigin}/blank.html`);
   await wait(2000);
-  const bareIdle = await stretch(appBrowser, [barePageOf], own);
+  const bareIdle = await stretch(appBrowser, [page, barePageOf]);
   const bareStarts: number[] = [];
   for (let i = 0; i < starts.length; i++) {
     const [warmSymbol, warmMarket] = CHARTS[i % CHARTS.length]!;
@@ -291,10 +289,10 @@ try {
     for (let k = 0; k < 300 && !(await bare.evaluate<number | null>("globalThis.__benchMarks?.first ?? null")); k++) await wait(100);
     bareStarts.push((await bare.evaluate<number>("__benchMarks.first"))!);
   }
-  const bareOne = await stretch(appBrowser, [barePageOf], own);
+  const bareOne = await stretch(appBrowser, [page, barePageOf]);
   const bareLatency = await bare.evaluate<number[]>("__benchMarks.latency.slice()");
   await bare.load(`${bareOrigin}/bare-frames.html?w=${slot.width}&h=${slot.height}`);
-  const bareSix = await stretch(appBrowser, [barePageOf], own);
+  const bareSix = await stretch(appBrowser, [page, barePageOf]);
   await bare.close();
   await partition.close();
 
@@ -310,7 +308,7 @@ try {
   line("memory with six chart frames (the program streams the shown one, the bare page all six)", programSix.pssMiB - idle.pssMiB, bareSix.pssMiB - bareIdle.pssMiB, "MiB");
   line("CPU with six chart frames (the program streams the shown one, the bare page all six)", programSix.cpuPercent - idle.cpuPercent, bareSix.cpuPercent - bareIdle.cpuPercent, "% of a core");
   console.log(`  floor: the stand-in's own history read of 600 candles, median ${median(standIn).toFixed(0)} ms (p90 ${percentile(standIn, 90).toFixed(0)} ms)`);
-  console.log(`  floors in the same run: the browser at rest ${idle.pssMiB.toFixed(0)} MiB and ${idle.cpuPercent.toFixed(1)} % (program signed in, no chart); the bare window's renderer with a blank page ${bareIdle.pssMiB.toFixed(0)} MiB, the browser then ${bareIdle.cpuPercent.toFixed(1)} %`);
+  console.log(`  floors in the same run: the browser at rest ${idle.pssMiB.toFixed(0)} MiB and ${idle.cpuPercent.toFixed(1)} % (signed in, no chart); with the bare window on a blank page ${bareIdle.pssMiB.toFixed(0)} MiB and ${bareIdle.cpuPercent.toFixed(1)} %`);
 } finally {
   await run.stop();
   await sandbox.close();
