@@ -220,14 +220,41 @@ function line(name: string, program: number, bare: number, unit: string, digits 
 try {
   await page.evaluateOnNewDocument(INSTRUMENT);
   await w.setBounds({ width: 1280, height: 900 });
+  await waitFor(w, "typeof renderPlatform === 'function'");
+  await w.evaluate(`view = "accounts", true`);
   await signInToProgram(w);
   await w.setBounds({ width: 1280, height: 900 });
   await waitFor(w, "innerWidth >= 1200");
-  // The sign-in shows the desk (and its first chart): away from it, the charts are let go for a clean start.
-  await click(w, '[data-view="accounts"]');
-  await w.evaluate("ZendrimaxCharts.reset(), true");
+  // No chart of the program exists while the bare page is measured: the sign-in leads to the
+  // accounts view. The bare charts get the size of the desk's chart at this window size (read again
+  // from the desk below).
+  const slot = { width: 618, height: 420 };
+  // The bare page in a window of the same browser, which stays open on a blank page while the
+  // program's charts are measured (a new window brings processes of its own). Blank, then one chart,
+  // then six frames, each for the same stretch.
+  const partition = await run.program.shell.createPartition({ visible: true });
+  const bare: ShellWindow = await run.program.shell.createWindow({ partition, width: 1280, height: 900 });
+  await bare.setBounds({ width: 1280, height: 900 });
+  const barePageOf = (bare as unknown as { page: Page }).page;
+  await barePageOf.evaluateOnNewDocument(INSTRUMENT);
+  await bare.load(`${bareOrigin}/blank.html`);
   await wait(3000);
-  const idle = await stretch(appBrowser, [page]);
+  const bareIdle = await stretch(appBrowser, [page, barePageOf]);
+  const bareStarts: number[] = [];
+  for (let i = 0; i < 12; i++) {
+    const [warmSymbol, warmMarket] = CHARTS[i % CHARTS.length]!;
+    await warm(warmSymbol, warmMarket);
+    await bare.load(`${bareOrigin}/bare.html?chart=${i % CHARTS.length}&w=${slot.width}&h=${slot.height}&run=${i}`);
+    for (let k = 0; k < 300 && !(await bare.evaluate<number | null>("globalThis.__benchMarks?.first ?? null")); k++) await wait(100);
+    bareStarts.push((await bare.evaluate<number>("__benchMarks.first"))!);
+  }
+  const bareOne = await stretch(appBrowser, [page, barePageOf]);
+  const bareLatency = await bare.evaluate<number[]>("__benchMarks.latency.slice()");
+  await bare.load(`${bareOrigin}/bare-frames.html?w=${slot.width}&h=${slot.height}`);
+  const bareSix = await stretch(appBrowser, [page, barePageOf]);
+  await bare.load(`${bareOrigin}/blank.html`);
+  await wait(3000);
+  const idle = await stretch(appBrowser, [page, barePageOf]);
 
   // One chart, streaming.
   await warm("ETHUSDT", "index");
@@ -240,9 +267,8 @@ try {
   }
   if (!first) throw new Error("no chart frame on the desk");
   const starts: number[] = [(await marks(first))!.first!];
-  // The bare charts get the size of the desk's chart.
-  const slot = await w.evaluate<{ width: number; height: number }>(`(() => { const r = document.querySelector("[data-chart-slot]").getBoundingClientRect(); return { width: Math.round(r.width), height: Math.round(r.height) }; })()`);
-  const programOne = await stretch(appBrowser, [page]);
+  const deskSlot = await w.evaluate<{ width: number; height: number }>(`(() => { const r = document.querySelector("[data-chart-slot]").getBoundingClientRect(); return { width: Math.round(r.width), height: Math.round(r.height) }; })()`);
+  const programOne = await stretch(appBrowser, [page, barePageOf]);
   const programLatency = (await marks(first))!.latency;
 
   // Every chart of the desk in both languages: first candles of each new frame; then six frames, one streaming.
@@ -268,37 +294,13 @@ try {
       starts.push((await marks(frame))!.first!);
     }
   }
-  const programSix = await stretch(appBrowser, [page]);
-  await click(w, '[data-view="accounts"]');
-
-  // The bare page in a window of the same browser: blank, then one chart, then six frames, each for the
-  // same stretch.
-  const partition = await run.program.shell.createPartition({ visible: true });
-  const bare: ShellWindow = await run.program.shell.createWindow({ partition, width: 1280, height: 900 });
-  await bare.setBounds({ width: 1280, height: 900 });
-  const barePageOf = (bare as unknown as { page: Page }).page;
-  await barePageOf.evaluateOnNewDocument(INSTRUMENT);
-  await bare.load(`${bareOrigin}/blank.html`);
-  await wait(2000);
-  const bareIdle = await stretch(appBrowser, [page, barePageOf]);
-  const bareStarts: number[] = [];
-  for (let i = 0; i < starts.length; i++) {
-    const [warmSymbol, warmMarket] = CHARTS[i % CHARTS.length]!;
-    await warm(warmSymbol, warmMarket);
-    await bare.load(`${bareOrigin}/bare.html?chart=${i % CHARTS.length}&w=${slot.width}&h=${slot.height}&run=${i}`);
-    for (let k = 0; k < 300 && !(await bare.evaluate<number | null>("globalThis.__benchMarks?.first ?? null")); k++) await wait(100);
-    bareStarts.push((await bare.evaluate<number>("__benchMarks.first"))!);
-  }
-  const bareOne = await stretch(appBrowser, [page, barePageOf]);
-  const bareLatency = await bare.evaluate<number[]>("__benchMarks.latency.slice()");
-  await bare.load(`${bareOrigin}/bare-frames.html?w=${slot.width}&h=${slot.height}`);
-  const bareSix = await stretch(appBrowser, [page, barePageOf]);
+  const programSix = await stretch(appBrowser, [page, barePageOf]);
   await bare.close();
   await partition.close();
 
   const median = (xs: number[]) => percentile(xs, 50);
   if (process.env.VERBOSE) console.log(JSON.stringify({ starts: starts.map(Math.round), bareStarts: bareStarts.map(Math.round) }));
-  console.log(`charts, ${starts.length} frame starts, ${programLatency.length} and ${bareLatency.length} stream messages, stretches of ${DURATION / 1000} s`);
+  console.log(`charts ${deskSlot.width} × ${deskSlot.height} (bare ${slot.width} × ${slot.height}), ${starts.length} frame starts, ${programLatency.length} and ${bareLatency.length} stream messages, stretches of ${DURATION / 1000} s`);
   line("frame start to first candles drawn, median", median(starts), median(bareStarts), "ms", 0);
   line("frame start to first candles drawn, p90", percentile(starts, 90), percentile(bareStarts, 90), "ms", 0);
   line("stream message to its candle drawn, median", median(programLatency), median(bareLatency), "ms");
@@ -308,7 +310,7 @@ try {
   line("memory with six chart frames (the program streams the shown one, the bare page all six)", programSix.pssMiB - idle.pssMiB, bareSix.pssMiB - bareIdle.pssMiB, "MiB");
   line("CPU with six chart frames (the program streams the shown one, the bare page all six)", programSix.cpuPercent - idle.cpuPercent, bareSix.cpuPercent - bareIdle.cpuPercent, "% of a core");
   console.log(`  floor: the stand-in's own history read of 600 candles, median ${median(standIn).toFixed(0)} ms (p90 ${percentile(standIn, 90).toFixed(0)} ms)`);
-  console.log(`  floors in the same run: the browser at rest ${idle.pssMiB.toFixed(0)} MiB and ${idle.cpuPercent.toFixed(1)} % (signed in, no chart); with the bare window on a blank page ${bareIdle.pssMiB.toFixed(0)} MiB and ${bareIdle.cpuPercent.toFixed(1)} %`);
+  console.log(`  floors in the same run: the browser with the program signed in (no chart) and the bare window on a blank page, ${bareIdle.pssMiB.toFixed(0)} MiB and ${bareIdle.cpuPercent.toFixed(1)} % before the bare charts, ${idle.pssMiB.toFixed(0)} MiB and ${idle.cpuPercent.toFixed(1)} % after them`);
 } finally {
   await run.stop();
   await sandbox.close();
