@@ -11,6 +11,7 @@ import { timeEntries } from "./i18n-time.ts";
 import { walletEntries } from "./i18n-wallet.ts";
 import { apiEntries } from "./i18n-api.ts";
 import { followEntries } from "./i18n-follow.ts";
+import { chartEntries } from "./i18n-charts.ts";
 
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
@@ -386,4 +387,5 @@ export const englishEntries: readonly (readonly [string, string])[] = [
   ...walletEntries,
   // the API trading view
   ...apiEntries,
+  ...chartEntries,
 ];
