@@ -17,6 +17,7 @@ import { expired, fail, matchRoute } from "./http.ts";
 import type { Ctx, Reply, RouteTable } from "./http.ts";
 import { inboxRoutes } from "./inbox.ts";
 import { profileRoutes } from "./profile.ts";
+import { promotionControlRoutes, promotionRoutes } from "./promotion.ts";
 import { simRoutes } from "./sim.ts";
 import { CloudState } from "./state.ts";
 import { siteFamilies } from "./site-families.ts";
@@ -51,7 +52,7 @@ interface Base {
 const BASES: Record<string, Base> = {
   "/api/v1/auth": { table: authRoutes, business: false },
   "/api/v1/platform": {
-    table: { ...supportRoutes, ...connectionRoutes, ...copyProjectRoutes, ...copyFollowRoutes, ...copyLeadRoutes, ...walletRoutes },
+    table: { ...supportRoutes, ...connectionRoutes, ...copyProjectRoutes, ...copyFollowRoutes, ...copyLeadRoutes, ...walletRoutes, ...promotionRoutes },
     business: true,
   },
   "/api/v1/tazu": { table: { ...profileRoutes, ...inboxRoutes, ...simRoutes }, business: true },
@@ -85,7 +86,7 @@ export async function startCloudSandbox(options: CloudSandboxOptions = {}): Prom
   const state = new CloudState(options.seed ?? 1, log);
   let copy: CopyChannel | null = null;
   const families = siteFamilies();
-  const control = { ...controlRoutes((userId) => copy?.endUser(userId)), ...copyControlRoutes, ...families.control };
+  const control = { ...controlRoutes((userId) => copy?.endUser(userId)), ...copyControlRoutes, ...families.control, ...promotionControlRoutes };
 
   async function route(req: IncomingMessage, url: URL): Promise<Reply> {
     const method = req.method ?? "GET";
