@@ -5,6 +5,7 @@ import { clientCapabilities } from "../../shared/envelope.ts";
 import { registerConnectorOperations, registerGoogleOperations, registerMembershipOperations, registerSignInOperations, registerWalletReads } from "../cloud/wiring.ts";
 import { registerCopyOperations } from "../copy/wiring.ts";
 import { registerSimProjectRead } from "../cloud/sim-project.ts";
+import { registerSupportOperations } from "../cloud/support-operations.ts";
 import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
@@ -46,6 +47,7 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerNetworkOperations(built, dispatcher);
   registerAvatarOperations(ctx, built, dispatcher);
   registerSupportDiagnostic(ctx, built, dispatcher);
+  registerSupportOperations(built.authClient!, dispatcher);
   registerExchangeOperations(ctx, built, dispatcher);
   registerTradingOperations(ctx, built, dispatcher);
   registerCopyOperations(built, dispatcher);
