@@ -19,10 +19,15 @@ export interface SandboxOptions {
   log?: (line: string) => void;
 }
 
+/** The cloud port of `npm run sandbox`, where `npm start` looks for a running sandbox. */
+export const DEFAULT_CLOUD_PORT = 19000;
+
 /** Starts both stand-ins in this process. */
 export async function startSandbox(options: SandboxOptions = {}): Promise<SandboxHandles> {
   const log = options.log ?? (() => undefined);
-  const cloud = await startCloudSandbox({ port: options.cloudPort, seed: options.seed, log });
+  // A start script finds the exchange of a running sandbox through its cloud.
+  let exchangeOrigin: string | null = null;
+  const cloud = await startCloudSandbox({ port: options.cloudPort, seed: options.seed, log, about: () => ({ exchange: exchangeOrigin }) });
   let exchange: ExchangeSandbox;
   try {
     exchange = await startExchangeSandbox({ port: options.exchangePort, seed: options.seed, log });
@@ -30,6 +35,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     await cloud.close();
     throw error;
   }
+  exchangeOrigin = exchange.origin;
   let closing: Promise<void> | null = null;
   return {
     cloud,
@@ -62,7 +68,7 @@ export function exchangeDemoLines(exchange: ExchangeSandbox): string[] {
 
 async function main(): Promise<void> {
   const print = (line: string): void => console.log(line);
-  const cloudPort = process.env.SANDBOX_CLOUD_PORT ? Number(process.env.SANDBOX_CLOUD_PORT) : 19000;
+  const cloudPort = process.env.SANDBOX_CLOUD_PORT ? Number(process.env.SANDBOX_CLOUD_PORT) : DEFAULT_CLOUD_PORT;
   const exchangePort = process.env.SANDBOX_EXCHANGE_PORT ? Number(process.env.SANDBOX_EXCHANGE_PORT) : undefined;
   const handles = await startSandbox({ cloudPort, exchangePort, log: print });
   print(`cloud sandbox     ${handles.cloud.origin}   (set ZENDRIMAX_CLOUD_ORIGIN to this)`);
@@ -72,6 +78,8 @@ async function main(): Promise<void> {
   print("");
   print(`demo platform user  ${DEMO_USER.email} / ${DEMO_USER.password}   invitation code ${DEMO_USER.referralCode}`);
   print(`e-mail codes        printed below as "[cloud] mail to ...", or GET ${handles.cloud.origin}/__sandbox/mail?email=<address>`);
+  print(`npm start       attaches to this sandbox${cloudPort === DEFAULT_CLOUD_PORT ? "" : ` (with SANDBOX_CLOUD_PORT=${new URL(handles.cloud.origin).port})`}; for a second user, give it a home of its own:`);
+  print("                HOME=$HOME/.vendrask-follower npm start");
   print("press Ctrl+C to stop");
   const stop = (): void => {
     print("stopping sandbox ...");

@@ -1,7 +1,10 @@
-// `npm start`: the program against the built-in sandbox. Starts the stand-in cloud and exchange,
-// makes a development vault key in a credentials folder (0700, key file 0600), and runs the built
-// main process with the development environment pointing at them. Ctrl+C (or closing the window)
-// stops everything.
+// `npm start`: the program against the built-in sandbox. When `npm run sandbox` already runs (its
+// cloud answers on SANDBOX_CLOUD_PORT, 19000 unless set), the program attaches to it, so several
+// programs, each with a home of its own, share one cloud and exchange; otherwise this script starts
+// a sandbox of its own. It makes a development vault key in a credentials folder (0700, key file
+// 0600) and runs the built main process with the development environment pointing at the sandbox.
+// SIGINT or SIGTERM to this process (Ctrl+C, or a service manager) stops the program and the sandbox
+// it started; closing the window does the same.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync, chmodSync } from "node:fs";
@@ -9,10 +12,13 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { findBrowser } from "../desktop/shell/find-browser.ts";
-import { exchangeDemoLines, startSandbox } from "../sandbox/index.ts";
+import { DEFAULT_CLOUD_PORT, exchangeDemoLines, startSandbox } from "../sandbox/index.ts";
+import type { SandboxHandles } from "../sandbox/index.ts";
 import { DEMO_USER } from "../sandbox/cloud/server.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+/** How long the program may take to quit (its orders in flight get 15 s) before it is killed. */
+const QUIT_LIMIT_MS = 30_000;
 
 function vaultKeyFolder(): string {
   const folder = path.join(os.homedir(), ".zendrimax", "development", "credentials");
@@ -24,44 +30,91 @@ function vaultKeyFolder(): string {
   return folder;
 }
 
+const LOOPBACK_HTTP = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
+
+/** The cloud and exchange of a sandbox running at `cloud`, or null when none answers there. */
+async function runningSandbox(cloud: string): Promise<{ cloud: string; exchange: string } | null> {
+  try {
+    const reply = await fetch(`${cloud}/__sandbox/about`, { signal: AbortSignal.timeout(2000), redirect: "manual" });
+    if (!reply.ok) return null;
+    const about = (await reply.json()) as { sandbox?: unknown; exchange?: unknown };
+    if (about.sandbox !== "vendrask" || typeof about.exchange !== "string" || !LOOPBACK_HTTP.test(about.exchange)) return null;
+    return { cloud, exchange: about.exchange };
+  } catch {
+    return null;
+  }
+}
+
 const browser = findBrowser();
 if (!browser.path) {
   console.error(browser.help);
   process.exit(1);
 }
 
-const sandbox = await startSandbox({ log: (line) => console.log(line) });
-console.log(`sandbox cloud     ${sandbox.cloud.origin}`);
-console.log(`sandbox exchange  ${sandbox.exchange.origin}`);
-console.log(`demo platform user     ${DEMO_USER.email} / ${DEMO_USER.password}`);
-for (const line of exchangeDemoLines(sandbox.exchange)) console.log(line);
-console.log(`e-mail codes are printed here as they are sent ("[cloud] mail to ...")`);
+// A signal that comes before the program runs ends this script at once (with its own sandbox).
+let stopping = false;
+const early = (signal: NodeJS.Signals) => process.exit(signal === "SIGINT" ? 130 : 143);
+process.on("SIGINT", early);
+process.on("SIGTERM", early);
+
+const port = Number(process.env.SANDBOX_CLOUD_PORT || DEFAULT_CLOUD_PORT);
+const attached = Number.isInteger(port) && port > 0 && port < 65536 ? await runningSandbox(`http://127.0.0.1:${port}`) : null;
+let own: SandboxHandles | null = null;
+let cloudOrigin: string;
+let exchangeOrigin: string;
+if (attached) {
+  cloudOrigin = attached.cloud;
+  exchangeOrigin = attached.exchange;
+  console.log(`attached to the running sandbox (npm run sandbox): cloud ${cloudOrigin}, exchange ${exchangeOrigin}`);
+  console.log("its demo accounts and e-mail codes are printed where it runs; it keeps running when this program stops");
+} else {
+  own = await startSandbox({ log: (line) => console.log(line) });
+  cloudOrigin = own.cloud.origin;
+  exchangeOrigin = own.exchange.origin;
+  console.log(`sandbox cloud     ${cloudOrigin}`);
+  console.log(`sandbox exchange  ${exchangeOrigin}`);
+  console.log(`demo platform user     ${DEMO_USER.email} / ${DEMO_USER.password}`);
+  for (const line of exchangeDemoLines(own.exchange)) console.log(line);
+  console.log(`e-mail codes are printed here as they are sent ("[cloud] mail to ...")`);
+}
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.log("no display: the program runs headless (try: xvfb-run -a npm start)");
 }
 
 const child = spawn(process.execPath, ["--enable-source-maps", path.join(root, "dist", "desktop", "main.js")], {
   cwd: root,
-  stdio: "inherit",
+  // Its output is passed on as it comes; it also tells whether the program came up at all.
+  stdio: ["inherit", "pipe", "inherit"],
   env: {
     ...process.env,
     ZENDRIMAX_ENV: "development",
-    ZENDRIMAX_CLOUD_ORIGIN: `${sandbox.cloud.origin}/`,
-    ZENDRIMAX_EXCHANGE_SANDBOX: sandbox.exchange.origin,
+    ZENDRIMAX_CLOUD_ORIGIN: `${cloudOrigin}/`,
+    ZENDRIMAX_EXCHANGE_SANDBOX: exchangeOrigin,
     ZENDRIMAX_BROWSER: browser.path,
     CREDENTIALS_DIRECTORY: vaultKeyFolder(),
   },
 });
 
-let stopping = false;
+let running = false;
+child.stdout!.on("data", (chunk: Buffer) => {
+  if (!running && chunk.includes(" is running (")) running = true;
+  process.stdout.write(chunk);
+});
+
 const stop = () => {
   if (stopping) return;
   stopping = true;
   child.kill("SIGTERM");
+  setTimeout(() => child.kill("SIGKILL"), QUIT_LIMIT_MS).unref();
 };
+process.off("SIGINT", early);
+process.off("SIGTERM", early);
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
-child.on("exit", async (code) => {
-  await sandbox.close();
-  process.exit(code ?? 0);
+child.on("exit", async (code, signal) => {
+  if (code === 0 && !running && !stopping) {
+    console.log(`the program handed over to the one already running with this home (${os.homedir()}); give each program a home of its own: HOME=<folder> npm start`);
+  }
+  await own?.close();
+  process.exit(code ?? (signal ? 1 : 0));
 });

@@ -173,6 +173,7 @@ export const operations = {
   "tazu-update": family("guarded", ["bio", "locale", "nickname", "revision"], { exact: true, refusal: "invalid_input" }),
   "tazu-avatar-select": family("guarded", [], { refusal: "invalid_input" }),
   "tazu-avatar-remove": family("guarded", [], { refusal: "invalid_input" }),
+  "tazu-avatar-upload": family("guarded", ["id", "part", "count", "data"], { exact: true, refusal: "invalid_input", cap: LARGE_PAYLOAD_CAP }),
 
   // Event contracts.
   "event-market": family("guarded", ["id"], { refusal: "invalid_selection" }),

@@ -2,7 +2,8 @@
 // loads), badge sets, pending-action feedback, the rule modules of the workspace, and the signed-in
 // workspace with its screens: the frame and platform state, the exchange accounts section, the
 // account picker, the connection flow, the remote login viewer of a web host, the one action road
-// of the workspace's buttons, the trading desk and the copy screens. Screens of sections that are not
+// of the workspace's buttons, the trading desk, the copy screens and the account services (profile,
+// wallet, asset centre, VIP cards and membership). Screens of sections that are not
 // built yet leave their entry points empty, and the section shows a short notice.
 import { page, publish } from "./lib/page-scope.ts";
 import { PendingFeedback } from "./lib/pending-feedback.ts";
@@ -53,11 +54,12 @@ import { ZendrimaxNetworkStatus } from "./frame/connection-health.ts";
 import "./platform/desk.ts";
 import "./platform/order-reconcile.ts";
 import "./copy/copy-screens.ts";
+import "./account/account-screens.ts";
 
 publish({ ZendrimaxIcons: Object.freeze({ ...iconSetGlyphs }) });
 
-// Account-services hooks that the shell calls on sign-out, session loss and every modal close; they
-// own no work yet.
+// The support assistant's reset, which the shell calls on sign-out and session loss; it owns no work
+// yet beyond closing a support dialog.
 function resetSupport(): void {
   for (const dialog of Array.from(document.querySelectorAll("dialog.support-dialog")) as HTMLDialogElement[]) {
     try {
@@ -67,9 +69,6 @@ function resetSupport(): void {
     }
     dialog.remove();
   }
-}
-function stopWalletView(): void {
-  /* no wallet view is open in this build */
 }
 
 // The connection-health widget's module; one already in the page (a stand-in put there before the
@@ -120,7 +119,6 @@ publish({
   paintLinuxSignIn,
   platformAction,
   resetSupport,
-  stopWalletView,
   connectionStatus: null,
 });
 void Status;

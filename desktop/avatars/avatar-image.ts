@@ -29,6 +29,11 @@ export async function inspectWebp(bytes: Uint8Array): Promise<boolean> {
 
 export class AvatarImageError extends Error {
   readonly userFacing = true;
+  readonly code: string;
+  constructor(message: string) {
+    super(message);
+    this.code = message === TOO_LARGE_TEXT ? "avatar_too_large" : "avatar_unreadable";
+  }
 }
 
 /** The picture's bytes: a regular file of at most 8 MiB, read without following a link. */

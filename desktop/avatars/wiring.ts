@@ -1,11 +1,13 @@
-// Start-up step of the avatar cache (before the scheme is served), and the avatar operations of the
-// profile: choosing a picture and removing it.
+// Start-up step of the avatar cache (before the scheme is served), and the profile operations: the
+// platform profile read and edited, a picture chosen in a file dialog or carried in parts from the
+// page's own file field (both decoded, scaled and re-encoded here), and the picture removed.
 import { RequestRefusal } from "../../shared/envelope.ts";
-import type { Dispatcher } from "../dispatch/dispatcher.ts";
+import type { Dispatcher, RequestContext } from "../dispatch/dispatcher.ts";
 import type { Built } from "../startup/components.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { AvatarCache } from "./avatar-cache.ts";
 import { avatarUpload, inspectWebp, readPicture } from "./avatar-image.ts";
+import { AvatarUploads } from "./avatar-uploads.ts";
 
 export function buildAvatarCache(ctx: StartContext): AvatarCache {
   return new AvatarCache({
@@ -24,12 +26,33 @@ export function buildAvatarCache(ctx: StartContext): AvatarCache {
 }
 
 export const FILE_DIALOG_UNAVAILABLE_TEXT = "本机无法打开文件选择窗口";
+export const PROFILE_UNAVAILABLE_TEXT = "个人资料暂不可用";
 
-export function registerAvatarOperations(ctx: StartContext, built: Built, dispatcher: Dispatcher): void {
+export function registerProfileOperations(ctx: Pick<StartContext, "facilities" | "now">, built: Built, dispatcher: Dispatcher): void {
   const client = built.authClient!;
   const cache = built.avatarCache;
-  // Every sign-in, sign-out and token change empties the cache.
-  if (cache) client.onSessionChange(() => cache.clear());
+  const uploads = new AvatarUploads(ctx.now);
+  // Every sign-in, sign-out and token change empties the cache and drops unfinished uploads.
+  client.onSessionChange(() => {
+    cache?.clear();
+    uploads.clear();
+  });
+
+  /** The picture's upload: scaled and re-encoded, the owner checked again, then sent. */
+  async function upload(bytes: Uint8Array, context: RequestContext): Promise<unknown> {
+    const image = await avatarUpload(bytes);
+    context.guard.check();
+    return client.request("tazu-avatar", { image });
+  }
+
+  dispatcher.register("tazu-profile", async () => {
+    const reply = (await client.request("tazu-me", {})) as Record<string, unknown>;
+    const profile = reply.profile;
+    if (!profile || typeof profile !== "object" || Array.isArray(profile)) throw new RequestRefusal(PROFILE_UNAVAILABLE_TEXT, "profile_unavailable");
+    return { profile };
+  });
+
+  dispatcher.register("tazu-update", (payload) => client.request("tazu-update", payload));
 
   dispatcher.register("tazu-avatar-select", async (_payload, context) => {
     const answer = await ctx.facilities.showOpenDialog({ title: "选择头像" });
@@ -42,9 +65,15 @@ export function registerAvatarOperations(ctx: StartContext, built: Built, dispat
     const chosen = (answer as { paths?: unknown; path?: unknown }).paths ?? (answer as { path?: unknown }).path;
     const file = Array.isArray(chosen) ? chosen[0] : chosen;
     if (typeof file !== "string" || !file) return { cancelled: true };
-    const image = await avatarUpload(await readPicture(file));
-    context.guard.check();
-    return client.request("tazu-avatar", { image });
+    return upload(await readPicture(file), context);
+  });
+
+  dispatcher.register("tazu-avatar-upload", async (payload, context) => {
+    const owner = context.guard.owner;
+    if (!owner) throw new RequestRefusal("请先登录", "login_required");
+    const step = uploads.add(owner, payload);
+    if (!step.done) return { received: step.received };
+    return upload(step.bytes, context);
   });
 
   dispatcher.register("tazu-avatar-remove", async () => client.request("tazu-avatar", { image: null }));

@@ -1,7 +1,9 @@
 // Membership checkout: one request key per owner, written (and flushed) to `membership-checkout.json`
-// before the purchase leaves, and sent as the request id of every purchase of that owner until the
-// page acknowledges the outcome or the cloud refuses the purchase outright. A lost reply therefore
-// never buys twice: the next attempt, in this run or the next, carries the same key.
+// before the purchase leaves, and sent as the request id of every purchase of that owner until its
+// outcome is known: the cloud's answer that it was bought, or a refusal that it surely was not. A lost
+// reply therefore never buys twice (the next attempt, in this run or the next, carries the same key),
+// and a purchase that went through never lends its key to the next month's purchase, which would only
+// replay the old answer. The page's acknowledgement afterwards is a harmless clean-up.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { readFileCapped, writeFileAtomic } from "../store/atomic-file.ts";
@@ -38,6 +40,8 @@ function codeOf(error: unknown): string | undefined {
 
 export class MembershipCheckout {
   readonly #file: string;
+  /** Keys whose purchase ended while the file could not be rewritten. */
+  readonly #spent = new Set<string>();
 
   constructor(directory: string) {
     this.#file = path.join(directory, CHECKOUT_FILE);
@@ -68,7 +72,8 @@ export class MembershipCheckout {
 
   /** The pending key of an owner, or null. */
   async pending(owner: string): Promise<{ key: string; currency: Currency } | null> {
-    return entryOf((await this.#read())[owner]);
+    const entry = entryOf((await this.#read())[owner]);
+    return entry && !this.#spent.has(entry.key) ? entry : null;
   }
 
   async purchase(owner: unknown, auth: PurchaseCloud, input: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -77,7 +82,8 @@ export class MembershipCheckout {
     const currency = input.currency ?? "TAZU";
     if (currency !== "TAZU" && currency !== "RILM") throw new Error("invalid_request");
     const checkouts = await this.#read();
-    const pending = entryOf(checkouts[owner]);
+    const stored = entryOf(checkouts[owner]);
+    const pending = stored && !this.#spent.has(stored.key) ? stored : null;
     if (pending && pending.currency !== currency) throw new Error("membership_checkout_pending");
     const key = pending?.key ?? randomUUID();
     if (!isUuid(key)) throw new Error("invalid_connection");
@@ -86,19 +92,30 @@ export class MembershipCheckout {
     await this.#write(checkouts);
     const body: Record<string, unknown> = { requestId: key, agreed: true, agreementVersion: input.agreementVersion };
     if (input.currency !== undefined) body.currency = currency;
+    let reply: Record<string, unknown>;
     try {
-      const reply = await auth.request("platform-purchase", body);
-      return { ...reply, checkoutId: key };
+      reply = await auth.request("platform-purchase", body);
     } catch (error) {
       const code = codeOf(error);
-      if (code !== undefined && DEFINITE.has(code)) {
-        const now = await this.#read().catch(() => null);
-        if (now) {
-          if (entryOf(now[owner])?.key === key) delete now[owner];
-          await this.#write(now).catch(() => undefined);
-        }
-      }
+      if (code !== undefined && DEFINITE.has(code)) await this.#forget(owner, key);
       throw error;
+    }
+    // Bought: the key has served its purchase.
+    await this.#forget(owner, key);
+    return { ...reply, checkoutId: key };
+  }
+
+  /** Removes the owner's stored key when it is still `key`; a failed write leaves it in memory as spent. */
+  async #forget(owner: string, key: string): Promise<void> {
+    this.#spent.add(key);
+    const now = await this.#read().catch(() => null);
+    if (!now || entryOf(now[owner])?.key !== key) return;
+    delete now[owner];
+    try {
+      await this.#write(now);
+      this.#spent.delete(key);
+    } catch {
+      // kept as spent for this run: the next purchase takes a new key
     }
   }
 

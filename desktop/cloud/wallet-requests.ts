@@ -35,6 +35,28 @@ export const WALLET_ROUTES: Readonly<Record<string, WalletRoute>> = Object.freez
   "wallet-cancel": row("POST", "/wallet/withdrawals/:id/cancel", ["id"]),
 });
 
+/** The wallet operations the page's wallet, asset centre and VIP screens send. */
+export const WALLET_OPERATIONS = Object.freeze([
+  "wallet-snapshot",
+  "wallet-history",
+  "wallet-currencies",
+  "wallet-bills",
+  "wallet-bill-detail",
+  "wallet-vip-cards",
+  "wallet-vip-buy",
+  "wallet-vip-redeem",
+  "wallet-deposit-create",
+  "wallet-deposit",
+  "wallet-claim",
+  "wallet-claim-status",
+  "wallet-quote",
+  "wallet-code",
+  "wallet-withdraw",
+  "wallet-receipt",
+  "wallet-discard-draft",
+  "wallet-cancel",
+] as const);
+
 const BILL_FILTERS = ["all", "coins", "beans", "deposit", "withdrawal", "subscription", "gift", "membership", "reward"];
 const CURRENCIES: Record<string, string[]> = { "wallet-vip-buy": ["TAZU", "BEAN"], "wallet-gift-buy": ["TAZU", "RILM"] };
 const UUID_MEMBERS = new Set(["id", "requestId", "quoteId", "challengeId"]);

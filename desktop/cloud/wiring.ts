@@ -14,6 +14,7 @@ import { SIGN_IN_OPERATIONS, SignInOperations } from "./sign-in-operations.ts";
 import { googleFinishingStep } from "./google-finish.ts";
 import { GoogleLogin } from "./google-login.ts";
 import { MembershipCheckout } from "./membership-checkout.ts";
+import { WALLET_OPERATIONS } from "./wallet-requests.ts";
 import { WebConnector } from "./web-connector.ts";
 import { DeviceId } from "../exchange/device-id.ts";
 import { CloudAuthError } from "./errors.ts";
@@ -145,10 +146,14 @@ export function registerMembershipOperations(built: Built, dispatcher: Dispatche
   });
 }
 
-/** `wallet-currencies`: the wallet's balances of coins and beans, which the copy subscribe dialog reads before a paid subscription. */
-export function registerWalletReads(built: Built, dispatcher: Dispatcher): void {
+/**
+ * The wallet's operations: each payload is checked against its route by the cloud client (exactly
+ * the route's members, UUID ids, pages 1 to 10000, short texts) before anything is sent, and an ok
+ * reply reaches the page unchanged. The owner guard is the dispatcher's.
+ */
+export function registerWalletOperations(built: Built, dispatcher: Dispatcher): void {
   const client = built.authClient!;
-  dispatcher.register("wallet-currencies", async () => ({ ...((await client.request("wallet-currencies", {})) as Record<string, unknown>) }));
+  for (const name of WALLET_OPERATIONS) dispatcher.register(name, (payload) => client.request(name, payload));
 }
 
 /** The desktop connector (development only), with this installation's device id. */

@@ -6,6 +6,7 @@ import { RUNTIME_LOG_LEVEL_FILTERS, runtimeLogExportFileName } from "../../share
 import type { RuntimeLogLevelFilter } from "../../shared/runtime-log-types.ts";
 import type { Dispatcher, RequestContext } from "../dispatch/dispatcher.ts";
 import type { Built } from "../startup/components.ts";
+import { openerFailureCode } from "../shell/index.ts";
 import { PRODUCT_SETTINGS } from "../startup/product.ts";
 import { cloudOwner } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
@@ -63,7 +64,7 @@ export function registerDiagnosticsOperations(ctx: StartContext, built: Built, d
 
   dispatcher.register("service-download", async () => {
     const opened = await ctx.facilities.openExternal(`${PRODUCT_SETTINGS.productWeb}/download/${ctx.runtime.platform === "linux" ? "linux" : "windows"}`);
-    if (!opened.ok) throw new Error("browser_open_failed");
+    if (!opened.ok) throw new Error(openerFailureCode(opened));
     return {};
   });
 

@@ -2,14 +2,14 @@
 // components built before it, each subsystem's operations registered on it, and the channel that
 // takes the main page's calls (bound to the main window once it exists).
 import { clientCapabilities } from "../../shared/envelope.ts";
-import { registerConnectorOperations, registerGoogleOperations, registerMembershipOperations, registerSignInOperations, registerWalletReads } from "../cloud/wiring.ts";
+import { registerConnectorOperations, registerGoogleOperations, registerMembershipOperations, registerSignInOperations, registerWalletOperations } from "../cloud/wiring.ts";
 import { registerCopyOperations } from "../copy/wiring.ts";
 import { registerSimProjectRead } from "../cloud/sim-project.ts";
 import { registerSupportOperations } from "../cloud/support-operations.ts";
 import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
-import { registerAvatarOperations } from "../avatars/wiring.ts";
+import { registerProfileOperations } from "../avatars/wiring.ts";
 import { registerTradingOperations } from "../exchange/trading-wiring.ts";
 import { registerExchangeOperations } from "../exchange/wiring.ts";
 import type { Built, Components } from "../startup/components.ts";
@@ -43,9 +43,9 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerGoogleOperations(built, dispatcher);
   registerMembershipOperations(built, dispatcher);
   registerConnectorOperations(built, dispatcher);
-  registerWalletReads(built, dispatcher);
+  registerWalletOperations(built, dispatcher);
   registerNetworkOperations(built, dispatcher);
-  registerAvatarOperations(ctx, built, dispatcher);
+  registerProfileOperations(ctx, built, dispatcher);
   registerSupportDiagnostic(ctx, built, dispatcher);
   registerSupportOperations(built.authClient!, dispatcher);
   registerExchangeOperations(ctx, built, dispatcher);

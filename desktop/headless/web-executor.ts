@@ -89,6 +89,13 @@ type Outcome = { status: number; reply: ExecutorReply };
 
 const JSON_TYPE = "application/json";
 
+/** Whether the request carries the header more than once. */
+function repeated(req: IncomingMessage, name: string): boolean {
+  let seen = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]!.toLowerCase() === name && ++seen > 1) return true;
+  return false;
+}
+
 export function sessionHash(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
@@ -137,6 +144,8 @@ export class WebExecutor {
         // The timers above are only as exact as the check that enforces them.
         connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(this.#limits.headersMs / 5))),
         keepAliveTimeout: this.#limits.headersMs,
+        // A request without Host gets the executor's own JSON refusal, not a bare 400.
+        requireHostHeader: false,
       },
       (req, res) => void this.#serve(req, res),
     );
@@ -190,41 +199,56 @@ export class WebExecutor {
     this.#send(res, { status, reply: { ok: false, code } }, true);
   }
 
+  /**
+   * One request. Its slot among the requests in flight is taken once the whole of it has arrived
+   * and given back once its reply has been handed to the connection: a slot stands for work of the
+   * program. A caller that holds its body back, or never reads its reply, holds no slot; the first
+   * is ended by the whole-request time limit, the second by the same limit on taking the reply.
+   */
   async #serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const socket = req.socket;
     this.#open.set(socket, res);
     res.once("close", () => {
       if (this.#open.get(socket) === res) this.#open.delete(socket);
     });
+    // Two Host (or Content-Type) headers make the request mean two things: it is refused whole.
+    if (repeated(req, "host") || repeated(req, "content-type")) return this.#refusal(res, req, 400, "invalid_request");
     if (req.method !== "POST" || req.url !== EXECUTOR_PATH || req.headers.host !== EXECUTOR_HOST) return this.#refusal(res, req, 404, "not_found");
     if (req.headers["content-type"] !== JSON_TYPE || req.headers.origin !== undefined) return this.#refusal(res, req, 400, "invalid_request");
-    if (this.#inFlight >= this.#limits.inFlight) return this.#refusal(res, req, 429, "rate_limited");
-    this.#inFlight += 1;
-    let counted = true;
-    const done = () => {
-      if (!counted) return;
-      counted = false;
-      this.#inFlight -= 1;
-    };
-    res.once("close", done);
-    res.once("finish", done);
+    const declared = req.headers["content-length"];
+    if (declared !== undefined && Number(declared) > this.#limits.body) return this.#refusal(res, req, 413, "invalid_request");
+    const body = await this.#readBody(req);
+    if (body === "too_large") return this.#refusal(res, req, 413, "invalid_request");
+    if (body === null) return; // the caller went away
+    let parsed: unknown;
     try {
-      const declared = req.headers["content-length"];
-      if (declared !== undefined && Number(declared) > this.#limits.body) return this.#refusal(res, req, 413, "invalid_request");
-      const body = await this.#readBody(req);
-      if (body === "too_large") return this.#refusal(res, req, 413, "invalid_request");
-      if (body === null) return; // the caller went away
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(body.toString("utf8"));
-      } catch {
-        return this.#send(res, { status: 400, reply: { ok: false, code: "invalid_request" } });
-      }
-      this.#send(res, await this.handle(parsed));
+      parsed = JSON.parse(body.toString("utf8"));
+    } catch {
+      return this.#reply(res, { status: 400, reply: { ok: false, code: "invalid_request" } });
+    }
+    if (this.#inFlight >= this.#limits.inFlight) return this.#reply(res, { status: 429, reply: { ok: false, code: "rate_limited" } });
+    this.#inFlight += 1;
+    let outcome: Outcome;
+    try {
+      outcome = await this.handle(parsed);
     } catch (error) {
       this.#report("request", error);
-      this.#send(res, { status: 503, reply: { ok: false, code: "executor_unavailable" } }, true);
+      outcome = { status: 503, reply: { ok: false, code: "executor_unavailable" } };
+    } finally {
+      this.#inFlight -= 1;
     }
+    this.#reply(res, outcome);
+  }
+
+  /** Sends a reply; a caller that does not take it within the request time limit is cut off. */
+  #reply(res: ServerResponse, outcome: Outcome): void {
+    if (res.headersSent || res.writableEnded || res.destroyed) return;
+    this.#send(res, outcome);
+    if (res.writableFinished) return;
+    const timer = setTimeout(() => res.socket?.destroy(), this.#limits.requestMs);
+    timer.unref();
+    res.once("finish", () => clearTimeout(timer));
+    res.once("close", () => clearTimeout(timer));
   }
 
   /** The body, "too_large" past the limit, or null when the request ended without one. */

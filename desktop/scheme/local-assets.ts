@@ -1,5 +1,5 @@
 // The handler of the private scheme: the app host serves the page and the allow-listed page files,
-// the shared rule scripts, the password estimator, the interface images and hands avatars to the avatar
+// the shared rule scripts, the password estimator and the QR encoder, the interface images and hands avatars to the avatar
 // cache; the charts host serves the chart page files and the market-data endpoint `/data`. Every other
 // address is refused with a bare status. The handler never throws.
 import { readFile } from "node:fs/promises";
@@ -21,7 +21,7 @@ export type AvatarSource = (method: string, address: string) => Promise<SchemeRe
  * shared/, vendor/.
  */
 const PAGE_SCRIPTS = ["app", "platform-ui", "workspace-navigation", "order-ticket", "vendor-icons", "chart-config", "chart-manager", "auth-ui", "auth-validation", "login-memory", "i18n", "domain", "theme", "service-status"];
-const PAGE_SHEETS = ["styles", "platform", "desk", "auth", "settings", "theme-light"];
+const PAGE_SHEETS = ["styles", "platform", "desk", "auth", "settings", "wallet", "theme-light"];
 /** The project pages' scripts and sheet. */
 const PROJECT_SCRIPTS = ["sim-performance", "sim-distribution", "project-detail", "project-revenue", "project-subscribers", "project-settings"];
 const PROJECT_SHEETS = ["projects"];
@@ -35,6 +35,11 @@ export const PAGE_FILES: ReadonlyMap<string, string> = new Map([
 export const SHARED_SCRIPTS: ReadonlyMap<string, string> = new Map(["legal-policy", "password-policy", "account-policy", "service-policy"].map((n): [string, string] => [n, `${n}.js`]));
 export const ESTIMATOR_SCRIPT = "password-estimator";
 const ESTIMATOR_FILE = "password-estimator.js";
+/** Third-party page scripts the page loads on first use, each with its built file under vendor/. */
+export const VENDOR_SCRIPTS: ReadonlyMap<string, string> = new Map([
+  [ESTIMATOR_SCRIPT, ESTIMATOR_FILE],
+  ["qr-matrix", "qr-matrix.js"],
+]);
 
 export const uiAssets: Readonly<Record<string, string>> = Object.freeze({
   "/assets/vendrask-logo-dark.svg": "image/svg+xml",
@@ -201,7 +206,7 @@ export function localAssets(options: LocalAssetsOptions): SchemeHandler {
     const sharedFile = SHARED_SCRIPTS.get(name);
     if (pageFile) file = path.join(root, "app", pageFile);
     else if (sharedFile) file = path.join(root, "shared", sharedFile);
-    else if (name === ESTIMATOR_SCRIPT) file = path.join(root, "vendor", ESTIMATOR_FILE);
+    else if (VENDOR_SCRIPTS.has(name)) file = path.join(root, "vendor", VENDOR_SCRIPTS.get(name)!);
     return file ? serveFile(file, address, head) : empty(404);
   }
 

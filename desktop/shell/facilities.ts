@@ -4,9 +4,10 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
+import { OpenerLimit, type OpenerLimits } from "./opener-limit.ts";
 import type { ShellLog } from "./types.ts";
 
-export type FacilityResult = { ok: true } | { ok: false; reason: "unavailable" | "invalid" | "failed"; message: string };
+export type FacilityResult = { ok: true } | { ok: false; reason: "unavailable" | "invalid" | "failed" | "busy"; message: string };
 
 export type FacilityName =
   | "notifications" | "openExternal" | "openPath" | "clipboard" | "powerResume"
@@ -51,6 +52,8 @@ export interface FacilitiesOptions {
   resumeCheckMs?: number;
   /** A wall-clock step this much larger than the check period counts as a resume. */
   resumeJumpMs?: number;
+  /** How often the opener may be started (the defaults are the program's). */
+  openerLimits?: Partial<OpenerLimits>;
 }
 
 function which(searchPath: string, name: string): string | null {
@@ -99,9 +102,11 @@ class LinuxFacilities implements Facilities {
   #resume = new Set<() => void>();
   #timer: unknown = null;
   #last = 0;
+  #opener: OpenerLimit;
 
   constructor(o: FacilitiesOptions) {
     this.#o = o;
+    this.#opener = new OpenerLimit(o.now, o.openerLimits);
     this.#run = o.run ?? runTool;
     this.#notifySend = which(o.searchPath, "notify-send");
     this.#xdgOpen = which(o.searchPath, "xdg-open");
@@ -151,6 +156,13 @@ class LinuxFacilities implements Facilities {
     return { ok: false, reason: "failed", message: `${path.basename(file)} exited with code ${code}` };
   }
 
+  /** Starts the opener within its limits; each refusal is logged. */
+  async #bounded(target: string, start: () => Promise<FacilityResult>): Promise<FacilityResult> {
+    const result = await this.#opener.open(target, start);
+    if (!result.ok && result.reason === "busy") this.#o.log("warn", "facility_busy", { facility: "opener" });
+    return result;
+  }
+
   async notify(input: NotificationInput): Promise<FacilityResult> {
     if (!this.#notifySend) return this.#unavailable("notifications");
     if (typeof input.title !== "string" || typeof input.body !== "string") return { ok: false, reason: "invalid", message: "a notification needs a title and a body" };
@@ -169,8 +181,9 @@ class LinuxFacilities implements Facilities {
     if (!["http:", "https:", "mailto:"].includes(parsed.protocol) || CONTROL.test(url)) {
       return { ok: false, reason: "invalid", message: `addresses of the form ${parsed.protocol} are not opened` };
     }
-    if (!this.#xdgOpen) return this.#unavailable("openExternal");
-    return this.#tool("openExternal", this.#xdgOpen, [parsed.href]);
+    const opener = this.#xdgOpen;
+    if (!opener) return this.#unavailable("openExternal");
+    return this.#bounded(`address ${parsed.href}`, () => this.#tool("openExternal", opener, [parsed.href]));
   }
 
   async openPath(folder: string): Promise<FacilityResult> {
@@ -180,8 +193,10 @@ class LinuxFacilities implements Facilities {
     } catch {
       return { ok: false, reason: "invalid", message: "the folder does not exist" };
     }
-    if (!this.#xdgOpen) return this.#unavailable("openPath");
-    return this.#tool("openPath", this.#xdgOpen, [path.resolve(folder)]);
+    const opener = this.#xdgOpen;
+    if (!opener) return this.#unavailable("openPath");
+    const resolved = path.resolve(folder);
+    return this.#bounded(`folder ${resolved}`, () => this.#tool("openPath", opener, [resolved]));
   }
 
   async writeClipboard(text: string): Promise<FacilityResult> {

@@ -13,6 +13,7 @@ export type { BrowserLookup } from "./find-browser.ts";
 export * from "./private-origin.ts";
 export { SingleInstance, type SingleInstanceOptions, type InstanceClaim } from "./single-instance.ts";
 export { createFacilities, type Facilities, type FacilityResult, type FacilitiesOptions } from "./facilities.ts";
+export { OPENER_LIMITS, openerFailureCode } from "./opener-limit.ts";
 
 export interface CreateShellOptions extends Omit<ShellConfig, "browserPath" | "headless" | "root"> {
   browserPath?: string;

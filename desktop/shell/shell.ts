@@ -361,6 +361,80 @@ export class BrowserShell implements Shell {
     return { session, close: () => page.close() };
   }
 
+  /**
+   * A popup window in the partition: Chromium's window for a page that is no tab of a browser. The
+   * DevTools protocol makes only tabbed windows, so a throw-away page of the same partition (in a
+   * window off the screen and minimised) opens it with `window.open` and is closed at once. The
+   * popup has no opener: nothing of the throw-away page reaches it. It is placed where asked, else
+   * centred on its parent, else on the screen.
+   */
+  async #popupTarget(rt: Runtime, partition: ShellPartition, o: WindowOptions): Promise<{ page: Page; targetId: string }> {
+    const context = partition.contextId ? { browserContextId: partition.contextId } : {};
+    const opener = await this.#newTarget(rt, { url: "", newWindow: true, background: true, left: -32000, top: -32000, width: 200, height: 200, windowState: "minimized", ...context });
+    const marker = `about:blank#${randomUUID()}`;
+    let stopWatching = () => {};
+    const created = new Promise<string>((resolve, reject) => {
+      const onCreated = ({ targetInfo }: Protocol.Target.TargetCreatedEvent) => {
+        if (targetInfo.openerId !== opener.targetId || targetInfo.type !== "page") return;
+        stopWatching();
+        resolve(targetInfo.targetId);
+      };
+      const timer = setTimeout(() => {
+        stopWatching();
+        reject(new Error("the popup window did not open"));
+      }, 15_000);
+      stopWatching = () => {
+        clearTimeout(timer);
+        rt.session.off("Target.targetCreated", onCreated);
+      };
+      rt.session.on("Target.targetCreated", onCreated);
+    }).then((targetId) => {
+      rt.owned.add(targetId);
+      return targetId;
+    });
+    // Known as ours before the layer looks at the new target (it would close a stranger).
+    rt.pending.add(created);
+    try {
+      const features = ["popup", "noopener", "noreferrer", ...(o.width ? [`width=${Math.round(o.width)}`] : []), ...(o.height ? [`height=${Math.round(o.height)}`] : [])].join(",");
+      const session = await opener.page.createCDPSession();
+      const { exceptionDetails } = await session.send("Runtime.evaluate", {
+        expression: `void window.open(${JSON.stringify(marker)}, "_blank", ${JSON.stringify(features)})`,
+        userGesture: true,
+      });
+      if (exceptionDetails) throw new Error("the popup window could not be opened");
+      const targetId = await created;
+      const target = await rt.proc.browser.waitForTarget((t) => t.url() === marker, { timeout: 15_000 });
+      const page = await target.page();
+      if (!page) throw new Error("the popup window has no page");
+      await this.#place(rt, targetId, page, o);
+      return { page, targetId };
+    } catch (err) {
+      stopWatching();
+      throw err;
+    } finally {
+      rt.pending.delete(created);
+      await rt.session.send("Target.closeTarget", { targetId: opener.targetId }).catch(() => undefined);
+    }
+  }
+
+  /** Outer bounds of a new popup: as asked, else centred on the parent window, else on the screen. */
+  async #place(rt: Runtime, targetId: string, page: Page, o: WindowOptions): Promise<void> {
+    const { windowId, bounds } = await rt.session.send("Browser.getWindowForTarget", { targetId });
+    const width = o.width ? Math.round(o.width) : (bounds.width ?? 800);
+    const height = o.height ? Math.round(o.height) : (bounds.height ?? 600);
+    let area: { x: number; y: number; width: number; height: number } | null = null;
+    const parent = o.parent && !o.parent.closed ? await o.parent.getBounds().catch(() => null) : null;
+    if (parent && parent.width > 0 && parent.height > 0) area = parent;
+    else {
+      const room = (await page.evaluate("[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]").catch(() => null)) as number[] | null;
+      if (Array.isArray(room) && room.length === 4 && room.every((n) => Number.isFinite(n))) area = { x: room[0]!, y: room[1]!, width: room[2]!, height: room[3]! };
+    }
+    const centre = (from: number, room: number, size: number) => Math.max(0, Math.round(from + (room - size) / 2));
+    const left = o.x !== undefined ? Math.round(o.x) : area ? centre(area.x, area.width, width) : bounds.left;
+    const top = o.y !== undefined ? Math.round(o.y) : area ? centre(area.y, area.height, height) : bounds.top;
+    await rt.session.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width, height } });
+  }
+
   async createWindow(o: WindowOptions = {}): Promise<ShellWindow> {
     if (this.#closing) throw new Error("the shell is closing");
     const partition = (o.partition ?? this.#appPartition) as ShellPartition | null;
@@ -380,6 +454,12 @@ export class BrowserShell implements Shell {
       const probe = await page.createCDPSession();
       targetId = (await probe.send("Target.getTargetInfo")).targetInfo.targetId;
       await probe.detach().catch(() => undefined);
+    } else if (headful && !partition.persistent) {
+      // A web page of its own partition (the exchange's sign-in and wallet pages) gets a window of
+      // the program's kind: the page's address shown read-only, no tab strip and no new-tab button.
+      const made = await this.#popupTarget(rt, partition, o);
+      page = made.page;
+      targetId = made.targetId;
     } else {
       const made = await this.#newTarget(rt, {
         url: "",

@@ -8,7 +8,7 @@ import { REQUEST_CHANNEL } from "../dispatch/request-channel.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import { siteHosts } from "../exchange/exchange-site.ts";
 import { marketStreamOrigins } from "../scheme/wiring.ts";
-import { createShell, toPrivateUrl } from "../shell/index.ts";
+import { createShell, openerFailureCode, toPrivateUrl } from "../shell/index.ts";
 import type { BrowserShell, ShellWindow } from "../shell/index.ts";
 import type { Built } from "../startup/components.ts";
 import { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "../startup/product.ts";
@@ -127,14 +127,14 @@ export function registerDesktopOperations(ctx: StartContext, built: Built, dispa
   dispatcher.register("official-reference", async (payload) => {
     const address = officialLink(payload, { exchangeWeb: `https://${ctx.site.www}`, ...PRODUCT_SETTINGS });
     const opened = await ctx.facilities.openExternal(address);
-    if (!opened.ok) throw new Error("browser_open_failed");
+    if (!opened.ok) throw new Error(openerFailureCode(opened));
     return {};
   });
   dispatcher.register("open-data", async () => {
     if (!built.localStore?.session || !built.authClient?.token) throw new CloudAuthError("login_required", "请先登录");
     await built.authClient.ensureSession();
     const opened = await ctx.facilities.openPath(ctx.runtime.userData);
-    if (!opened.ok) throw new Error("browser_open_failed");
+    if (!opened.ok) throw new Error(openerFailureCode(opened));
     return {};
   });
 }

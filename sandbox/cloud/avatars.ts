@@ -33,7 +33,6 @@ export async function sampleWebp(size = 96, color = "#3366cc"): Promise<Buffer> 
 
 export function createAvatarFamily(): { site: RouteTable; business: RouteTable; control: RouteTable } {
   const images = new Map<string, Stored>();
-  const avatarOf = new Map<string, string>();
   let seen: { path: string; authorization: string | null; ifNoneMatch: string | null }[] = [];
   const etagOf = (bytes: Buffer) => `"${createHash("sha256").update(bytes).digest("base64url").slice(0, 16)}"`;
 
@@ -53,29 +52,33 @@ export function createAvatarFamily(): { site: RouteTable; business: RouteTable; 
   const business: RouteTable = {
     "PUT /api/v1/tazu/me/avatar": async ({ body, user, state }): Promise<Reply> => {
       if (Object.keys(body).length !== 1 || !("image" in body)) return fail(400, "invalid_request", "请求参数不正确");
-      const previous = avatarOf.get(user.id);
+      const previous = user.profile.avatar?.path;
       if (body.image === null) {
-        avatarOf.delete(user.id);
+        user.profile = { ...user.profile, avatar: null, revision: user.profile.revision + 1 };
         if (previous) images.delete(previous);
-        return ok({ profile: { ...profileOf(state, user), avatar: null, avatarUrl: null } });
+        return ok({ profile: profileOf(state, user) });
       }
       const m = typeof body.image === "string" ? DATA_JPEG.exec(body.image) : null;
       const jpeg = m ? Buffer.from(m[1]!, "base64") : null;
       if (!jpeg || jpeg.length > UPLOAD_LIMIT) return fail(400, "invalid_avatar", "头像图片无效");
       let webp: Buffer;
+      let thumb: Buffer;
       try {
         const meta = await sharp(jpeg, { limitInputPixels: 512 * 512 }).metadata();
         if (meta.format !== "jpeg" || !meta.width || !meta.height || Math.max(meta.width, meta.height) > 512) return fail(400, "invalid_avatar", "头像图片无效");
+        // Hosted avatars stay small (the desktop's cache takes at most 64 KiB an image).
         webp = await sharp(jpeg).webp({ quality: 82 }).toBuffer();
+        for (const quality of [68, 50, 35]) if (webp.length > 60_000) webp = await sharp(jpeg).webp({ quality }).toBuffer();
+        thumb = await sharp(jpeg).resize({ width: 96, height: 96, fit: "cover" }).webp({ quality: 70 }).toBuffer();
       } catch {
         return fail(400, "invalid_avatar", "头像图片无效");
       }
       const path = `${user.uid}/${randomUUID()}.webp`;
       images.set(path, { bytes: webp, type: "image/webp", public: false, status: 200 });
       if (previous) images.delete(previous);
-      avatarOf.set(user.id, path);
-      const address = `/api/v1/tazu/avatars/${path}`;
-      return ok({ profile: { ...profileOf(state, user), avatar: address, avatarUrl: address } });
+      // The profile's own picture travels as a small data address; the full one is hosted.
+      user.profile = { ...user.profile, avatar: { path, thumb: `data:image/webp;base64,${thumb.toString("base64")}` }, revision: user.profile.revision + 1 };
+      return ok({ profile: profileOf(state, user) });
     },
   };
 
@@ -83,7 +86,6 @@ export function createAvatarFamily(): { site: RouteTable; business: RouteTable; 
     "POST /avatars": async ({ body }) => {
       if (body.reset === true) {
         images.clear();
-        avatarOf.clear();
         seen = [];
       }
       if (typeof body.path !== "string" || !/^\d{8,18}\/[^/]+\.webp$/.test(body.path)) return ok({});

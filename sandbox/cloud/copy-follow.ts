@@ -450,6 +450,7 @@ function runSubscribe(ctx: Ctx): Reply {
       if (wallet.coins < cost) return fail(409, "insufficient_tazu", "Tazu余额不足");
       wallet.coins -= cost;
     }
+    state.wallet.bill(user.id, { kind: "copy_subscription", currency: currency === "BEAN" ? "BEAN" : "TAZU", delta: -cost, extra: { planId: project.planId } });
     state.tally("purchases");
   }
   if (intent === "renew") sub!.paidUntil = Math.max(sub!.paidUntil, now) + months * MONTH;

@@ -1,65 +1,62 @@
-// Membership purchases at the stand-in cloud: POST /api/v1/platform/membership/purchase, idempotent
-// by request id per user (a repeat gets the first answer and buys nothing), paid from a per-user
-// coin balance, with a purchase counter that tests read.
+// Membership purchases at the stand-in cloud: POST /api/v1/platform/membership/purchase buys one
+// calendar month (Beijing time) at a time, paid from the wallet's coins (TAZU) or beans (RILM),
+// idempotent by request id per user (a repeat gets the first answer and buys nothing; a refusal is
+// not kept against the id). The answer is the user's platform profile. Control routes count the
+// purchases and set the balances in whole coins.
 import { ZendrimaxAccountPolicy } from "../../shared/account-policy.ts";
+import { platformProfile } from "./connections.ts";
 import { fail, isUuid, ok } from "./http.ts";
-import type { Reply, RouteTable } from "./http.ts";
-
-const PRICE = 100;
-const MONTH_MS = 30 * 24 * 3600_000;
-const START_BALANCE = { TAZU: 1000, RILM: 0 };
+import type { RouteTable } from "./http.ts";
+import { SCALE, addCalendarMonth } from "./wallet-book.ts";
 
 export function createMembershipFamily(): { business: RouteTable; control: RouteTable } {
-  const answers = new Map<string, Reply>();
-  const wallets = new Map<string, { TAZU: number; RILM: number }>();
-  let purchases: { userId: string; requestId: string; currency: string; at: number }[] = [];
-  const walletOf = (userId: string) => {
-    let w = wallets.get(userId);
-    if (!w) wallets.set(userId, (w = { ...START_BALANCE }));
-    return w;
-  };
-
   const business: RouteTable = {
     "POST /api/v1/platform/membership/purchase": ({ body, user, state }) => {
       const { requestId, agreed, agreementVersion } = body;
       const currency = body.currency ?? "TAZU";
       if (!isUuid(requestId) || (currency !== "TAZU" && currency !== "RILM")) return fail(400, "invalid_request", "请求参数不正确");
-      const key = `${user.id}:${requestId.toLowerCase()}`;
-      const earlier = answers.get(key);
-      if (earlier) return earlier;
-      if (agreed !== true || agreementVersion !== ZendrimaxAccountPolicy.version) return fail(409, "account_agreement_required", "请先阅读并同意账号接入协议");
-      const wallet = walletOf(user.id);
-      if (wallet[currency] < PRICE) return fail(402, currency === "TAZU" ? "insufficient_tazu" : "wallet_insufficient_rilm", currency === "TAZU" ? "Tazu余额不足" : "金豆余额不足");
-      wallet[currency] -= PRICE;
-      const now = Date.now();
-      const m = user.membership;
-      m.active = true;
-      m.until = Math.max(now, m.until ?? 0) + MONTH_MS;
-      purchases.push({ userId: user.id, requestId, currency, at: now });
-      const reply = ok({
-        purchase: { id: state.uuid(), requestId, currency, amount: String(PRICE), createdAt: new Date(now).toISOString() },
-        membership: { active: true, until: new Date(m.until).toISOString(), accountLimit: state.accountLimit(user) },
-        balance: { [currency]: String(wallet[currency]) },
-      });
-      answers.set(key, reply);
-      return reply;
+      const book = state.wallet;
+      return book.keyedAnswer(
+        `${user.id}:membership:${requestId.toLowerCase()}`,
+        { currency: body.currency ?? null, agreed, agreementVersion },
+        () => {
+          if (agreed !== true || agreementVersion !== ZendrimaxAccountPolicy.version) return fail(409, "account_agreement_required", "请先阅读并同意账号接入协议");
+          const price = BigInt(book.config.membershipPrice) * SCALE;
+          const balances = book.balances(user.id);
+          const held = currency === "TAZU" ? balances.coins : balances.beans;
+          if (held < price) return fail(402, currency === "TAZU" ? "insufficient_tazu" : "wallet_insufficient_rilm", currency === "TAZU" ? "Tazu余额不足" : "金豆余额不足");
+          if (currency === "TAZU") balances.coins -= price;
+          else balances.beans -= price;
+          const now = Date.now();
+          const m = user.membership;
+          const from = state.memberActive(user) && m.until !== null ? m.until : now;
+          m.active = true;
+          m.until = addCalendarMonth(from);
+          book.membershipPurchases.push({ userId: user.id, requestId, currency, at: now });
+          book.bill(user.id, { kind: "membership_purchase", currency, delta: -price, at: now });
+          return ok({
+            ...platformProfile(state, user),
+            purchase: { id: state.uuid(), requestId, currency, amount: String(book.config.membershipPrice), createdAt: new Date(now).toISOString() },
+          });
+        },
+        () => fail(409, "request_conflict", "请求编号已用于其他内容"),
+      );
     },
   };
 
   const control: RouteTable = {
-    "GET /membership/purchases": () => ok({ count: purchases.length, purchases }),
+    "GET /membership/purchases": ({ state }) => ok({ count: state.wallet.membershipPurchases.length, purchases: state.wallet.membershipPurchases }),
     "POST /membership/wallet": ({ body, state }) => {
       if (body.reset === true) {
-        answers.clear();
-        wallets.clear();
-        purchases = [];
+        for (const key of [...state.wallet.keyed.keys()]) if (key.includes(":membership:")) state.wallet.keyed.delete(key);
+        state.wallet.membershipPurchases = [];
       }
       const user = typeof body.email === "string" ? state.userByEmail(body.email) : undefined;
       if (user) {
-        const w = walletOf(user.id);
-        if (typeof body.TAZU === "number") w.TAZU = body.TAZU;
-        if (typeof body.RILM === "number") w.RILM = body.RILM;
-        return ok({ wallet: { ...w } });
+        const w = state.wallet.balances(user.id);
+        if (typeof body.TAZU === "number") w.coins = BigInt(body.TAZU) * SCALE;
+        if (typeof body.RILM === "number") w.beans = BigInt(body.RILM) * SCALE;
+        return ok({ wallet: { TAZU: String(w.coins / SCALE), RILM: String(w.beans / SCALE) } });
       }
       return ok({});
     },

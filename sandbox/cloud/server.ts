@@ -13,7 +13,7 @@ import { copyProjectRoutes } from "./copy-projects.ts";
 import { attachCopyChannel, COPY_SOCKET_PATH } from "./copy-channel.ts";
 import type { CopyChannel } from "./copy-channel.ts";
 import { writeReply } from "./faults.ts";
-import { expired, fail, matchRoute } from "./http.ts";
+import { expired, fail, matchRoute, ok } from "./http.ts";
 import type { Ctx, Reply, RouteTable } from "./http.ts";
 import { inboxRoutes } from "./inbox.ts";
 import { profileRoutes } from "./profile.ts";
@@ -38,6 +38,8 @@ export interface CloudSandboxOptions {
   port?: number;
   seed?: number;
   log?: (line: string) => void;
+  /** What `GET /__sandbox/about` tells a start script that looks for a running sandbox. */
+  about?: () => Record<string, unknown>;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -87,6 +89,7 @@ export async function startCloudSandbox(options: CloudSandboxOptions = {}): Prom
   let copy: CopyChannel | null = null;
   const families = siteFamilies();
   const control = { ...controlRoutes((userId) => copy?.endUser(userId)), ...copyControlRoutes, ...families.control, ...promotionControlRoutes };
+  control["GET /about"] = () => ok({ sandbox: "vendrask", ...(options.about?.() ?? {}) });
 
   async function route(req: IncomingMessage, url: URL): Promise<Reply> {
     const method = req.method ?? "GET";

@@ -1,5 +1,6 @@
 // Route families kept apart from the base tables (the product web site's update channel, the public
-// probes' answers, Google sign-in with its stand-in authorization page), gathered for the server:
+// probes' answers, Google sign-in with its stand-in authorization page, membership purchases,
+// avatars, and the wallet's control routes), gathered for the server:
 // routes by their full path, answered before the bases (the business ones only for a live session's
 // bearer token), and their control routes.
 import type { RouteTable } from "./http.ts";
@@ -11,6 +12,7 @@ import { projectDetailControl } from "./project-detail.ts";
 import { createSupportDiagnosticFamily } from "./support-diagnostics.ts";
 import { createWebConnectorFamily } from "./web-connector.ts";
 import { createUpdateChannel } from "./updates.ts";
+import { walletControlRoutes } from "./wallet-control.ts";
 
 export function siteFamilies(): { site: RouteTable; business: RouteTable; control: RouteTable } {
   const updates = createUpdateChannel();
@@ -23,6 +25,6 @@ export function siteFamilies(): { site: RouteTable; business: RouteTable; contro
   return {
     site: { ...updates.site, ...probes.site, ...google.site, ...avatars.site },
     business: { ...membership.business, ...avatars.business, ...diagnostics.business, ...connector.business },
-    control: { ...updates.control, ...probes.control, ...google.control, ...membership.control, ...avatars.control, ...diagnostics.control, ...connector.control, ...projectDetailControl },
+    control: { ...updates.control, ...probes.control, ...google.control, ...membership.control, ...avatars.control, ...diagnostics.control, ...connector.control, ...projectDetailControl, ...walletControlRoutes },
   };
 }

@@ -10,6 +10,7 @@ import { COPY_POLICY_VERSION } from "./copy-rules.ts";
 import { seedSimProjects } from "./sim-catalog.ts";
 import { SupportDesk } from "./support-desk.ts";
 import { PromotionBook } from "./promotion-book.ts";
+import { WalletBook } from "./wallet-book.ts";
 import type { SimProject } from "./sim-catalog.ts";
 
 export interface SandboxProfile {
@@ -17,6 +18,8 @@ export interface SandboxProfile {
   bio: string;
   locale: "zh-CN" | "en";
   revision: number;
+  /** The uploaded avatar: its image path under the avatars route, and a small data address of it. */
+  avatar?: { path: string; thumb: string } | null;
 }
 
 export interface SandboxUser {
@@ -144,7 +147,7 @@ export interface MailEntry {
   email: string;
   code: string;
   challengeId: string;
-  kind: Challenge["kind"] | "copy-close" | "copy-settings";
+  kind: Challenge["kind"] | "copy-close" | "copy-settings" | "withdrawal";
   sentAt: number;
 }
 
@@ -273,6 +276,7 @@ export class CloudState {
   attempts = new Map<string, Attempt>();
   tradeClaims = new Map<string, TradeClaim>();
   copy = new CopyBook(COPY_POLICY_VERSION);
+  wallet = new WalletBook(() => this.copy, () => this.uuid());
   /** Named counts of work done (commits, claims, reports ...), read by tests. */
   tallies = new Map<string, number>();
   /** The realtime copy channel's connections; idle until the channel is attached. */
@@ -315,6 +319,7 @@ export class CloudState {
     this.attempts.clear();
     this.tradeClaims.clear();
     this.copy = new CopyBook(COPY_POLICY_VERSION);
+    this.wallet = new WalletBook(() => this.copy, () => this.uuid());
     this.tallies.clear();
     this.faults = [];
     this.counters.clear();
@@ -526,6 +531,7 @@ export class CloudState {
     const demo = this.createUser(DEMO_USER.email, this.hash(DEMO_USER.password), true, { referralCode: DEMO_USER.referralCode });
     // The demo user can pay for a few months of a lead project's plan.
     this.copy.walletOf(demo.id).coins = 100_000n * 10n ** 18n;
+    this.wallet.bill(demo.id, { kind: "admin_grant", delta: 100_000n * 10n ** 18n });
   }
 }
 

@@ -4,6 +4,7 @@
 import { page, publish } from "../lib/page-scope.ts";
 import { detailParts, labelOf, LEVEL_TEXTS, levelText, rowTime } from "../lib/runtime-log-view.ts";
 import { runtimeLogExportFileName } from "../../shared/runtime-log-types.ts";
+import { zoneLabel } from "../../shared/time-zones.ts";
 
 const tr = (text: string) => page.tr(text);
 const esc = (value: unknown) => page.esc(value);
@@ -18,6 +19,8 @@ export function runtimeLogSettings(): string {
     `<div class="runtime-log-toolbar">` +
     `<select class="settings-select" data-runtime-log-level aria-label="${esc(tr("全部级别"))}">${options}</select>` +
     `<button type="button" class="icon-button" data-runtime-log-refresh aria-label="${refresh}" title="${refresh}">${page.icon("refresh")}</button>` +
+    // Rows are in the device's time zone, and the panel says which one.
+    `<span class="runtime-log-zone" data-runtime-log-zone>${esc(tr("本机时区："))}${esc(zoneLabel(Date.now()))}</span>` +
     `<button type="button" class="button outline" data-runtime-log-export>${page.icon("log")}<span>${esc(tr("导出日志"))}</span></button></div>` +
     `<div class="runtime-log-rows" role="region" aria-label="${esc(tr("运行日志"))}" tabindex="0" data-runtime-log-rows></div>` +
     `<p class="settings-status" data-runtime-log-status aria-live="polite"></p></div>`

@@ -70,6 +70,7 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
 
   // windows, the system browser and the clipboard
   ["browser_open_failed", "无法打开浏览器，请重试", "Unable to open the browser. Try again."],
+  ["browser_open_busy", "打开过于频繁，请稍后再试", "Too many pages were opened at once. Try again in a moment."],
   ["clipboard_unavailable", "无法写入剪贴板，请重试", "Could not copy to the clipboard. Try again."],
   ["window_closed", "窗口已关闭", "The window was closed."],
   ["navigation_cancelled", "窗口已关闭，操作未完成", "The window closed before the action finished."],

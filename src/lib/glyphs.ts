@@ -1,7 +1,7 @@
 // The shell's own line glyphs on a 24-unit grid, taken from the lucide icon set. Only the inner
 // drawing is kept; the wrapper with its stroke rules is written by `icon`.
 import {
-  ArrowDown, ArrowRight, ArrowUp, Bell, BookOpen, Calendar, ChartLine, Check, ChevronRight,
+  ArrowDown, ArrowDownToLine, ArrowRight, ArrowUp, Bell, Camera, ChevronDown, Clock, Pencil, BookOpen, Calendar, ChartLine, Check, ChevronRight,
   CircleAlert, Cloud, CodeXml, Copy, Crown, Expand, FileText, Gem, Gift, Globe, Headset,
   Hourglass, Info, Link, Lock, LogOut, Mail, PanelsTopLeft, Pause, PictureInPicture2, Play, Plus,
   RefreshCcw, ScanQrCode, Search, ShieldCheck, SlidersHorizontal, Square, Unlink,
@@ -55,4 +55,10 @@ export const ownGlyphs: Readonly<Record<string, string>> = {
   play: innerSvg(Play),
   settings: innerSvg(SlidersHorizontal),
   crown: innerSvg(Crown),
+  // the account services
+  clock: innerSvg(Clock),
+  chevronDown: innerSvg(ChevronDown),
+  camera: innerSvg(Camera),
+  pencil: innerSvg(Pencil),
+  deposit: innerSvg(ArrowDownToLine),
 };

@@ -6,6 +6,8 @@ import { copyEntries } from "./i18n-copy.ts";
 import { deskEntries } from "./i18n-desk.ts";
 import { reconcileEntries } from "./i18n-reconcile.ts";
 import { projectEntries } from "./i18n-projects.ts";
+import { timeEntries } from "./i18n-time.ts";
+import { walletEntries } from "./i18n-wallet.ts";
 
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
@@ -372,4 +374,7 @@ export const englishEntries: readonly (readonly [string, string])[] = [
   ...reconcileEntries,
   // the project pages
   ...projectEntries,
+  ...timeEntries,
+  // the account services
+  ...walletEntries,
 ];

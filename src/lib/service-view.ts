@@ -2,6 +2,7 @@
 // effective phase at a moment, the words in the interface language, the start or expected end, the
 // affected services, and whether this client is below its platform's minimum. Pure: the policy
 // rules, the clock and the time zone are handed in.
+import { zoneLabel } from "../../shared/time-zones.ts";
 
 export type Locale = "zh-CN" | "en";
 
@@ -49,11 +50,11 @@ export function serviceWord(key: WordKey, locale: string): string {
 const PHASE_WORDS: Readonly<Record<string, WordKey>> = { scheduled: "scheduled", draining: "draining", maintenance: "maintenance", verifying: "verifying" };
 const SCOPE_WORDS: Readonly<Record<string, WordKey>> = { auth: "auth", trade: "trade", copy: "copy", payments: "payments" };
 
-/** A banner date: abbreviated month, day, 24-hour hours and minutes, in the device's time zone. */
+/** A banner date: abbreviated month, day, 24-hour hours and minutes, in the device's time zone, followed by that zone. */
 export function bannerDate(at: number, locale: string, timeZone?: string): string {
   const options: Intl.DateTimeFormatOptions = { month: "short", day: "numeric", hour: "2-digit", minute: "2-digit", hourCycle: "h23" };
   if (timeZone) options.timeZone = timeZone;
-  return new Intl.DateTimeFormat(locale === "en" ? "en-GB" : "zh-CN", options).format(new Date(at));
+  return `${new Intl.DateTimeFormat(locale === "en" ? "en-GB" : "zh-CN", options).format(new Date(at))} ${zoneLabel(at, timeZone)}`;
 }
 
 /** The minimum version of the view's platform; empty for any other platform or without a policy. */

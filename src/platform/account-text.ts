@@ -2,6 +2,7 @@
 // how long texts from outside are cut for display, the session-lifetime and saving texts, the
 // sign-in messages of the connection flow, the date text and the public portal's project address.
 // Texts are Chinese source texts; the drawing code translates them.
+import { zoneLabel } from "../../shared/time-zones.ts";
 
 type Loose = Record<string, unknown>;
 
@@ -140,7 +141,7 @@ export function signInMessage(code: unknown): string {
     : "未能验证币安账号，请重新登录。";
 }
 
-/** Date and time of a workspace value in the device's time zone, or "—". */
+/** Date and time of a workspace value in the device's time zone, followed by that zone ("UTC+2"), or "—". */
 export function displayDate(value: unknown, dateLocale: string): string {
   if (value === "" || value === 0 || value === null || value === undefined) return "—";
   const time = timeOf(value);
@@ -152,7 +153,7 @@ export function displayDate(value: unknown, dateLocale: string): string {
     format = new Intl.DateTimeFormat(dateLocale, { year: "numeric", month: "short", day: "numeric", hour: "2-digit", minute: "2-digit" });
     DATE_FORMATS.set(dateLocale, format);
   }
-  return format.format(date);
+  return `${format.format(date)} ${zoneLabel(time)}`;
 }
 
 /** One formatter per locale: making one is far dearer than using it, and cards show several dates. */

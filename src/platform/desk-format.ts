@@ -3,6 +3,7 @@
 // that is not a usable number is drawn as "—", never as 0.
 import { page } from "../lib/page-scope.ts";
 import { ZendrimaxEvents } from "../../shared/event-contracts.ts";
+import { TRADE_TIME_ZONE, TRADE_ZONE_LABEL } from "../../shared/time-zones.ts";
 import type { PeriodKey } from "./desk-state.ts";
 
 export const DASH = "—";
@@ -98,7 +99,7 @@ export function eventTradeTime(value: unknown, full = false): string {
   let format = TRADE_TIME.get(key);
   if (!format) {
     format = new Intl.DateTimeFormat(locale, {
-      timeZone: "Asia/Shanghai",
+      timeZone: TRADE_TIME_ZONE,
       hourCycle: "h23",
       ...(full ? { year: "numeric" } : {}),
       month: "2-digit",
@@ -113,6 +114,12 @@ export function eventTradeTime(value: unknown, full = false): string {
   if (TIME_TEXTS.size >= 2000) TIME_TEXTS.clear();
   TIME_TEXTS.set(`${key}|${value}`, text);
   return text;
+}
+
+/** A trade time followed by the zone it is shown in ("… UTC+8"), or "—". */
+export function zonedTradeTime(value: unknown, full = false): string {
+  const text = eventTradeTime(value, full);
+  return text === DASH ? DASH : `${text} ${TRADE_ZONE_LABEL}`;
 }
 
 /** An order id as drawn: "#" and its digits, or "—". */

@@ -7,7 +7,7 @@ import { build, type OrderTimelineModel, type SegmentKind } from "../../shared/o
 import { record, slotOf } from "./account-text.ts";
 import { userId, type Loose } from "./workspace-state.ts";
 import { capabilities, deskState, eventView, selectedAccount } from "./desk-state.ts";
-import { DASH, amountText, eventTradeTime, periodOfDuration } from "./desk-format.ts";
+import { DASH, amountText, periodOfDuration, zonedTradeTime } from "./desk-format.ts";
 import { eventPriceMarkup } from "./order-table.ts";
 
 const tr = (text: string): string => page.tr(text);
@@ -263,8 +263,8 @@ export function paintEventOrderDetails(): void {
   const facts: [string, string][] = [
     ["投入", amount === DASH ? DASH : `${amount} USDT`],
     ["周期", periodOfDuration(row.duration)],
-    ["开仓时间", eventTradeTime(row.openTime)],
-    ["到期时间", eventTradeTime(row.expiresAt)],
+    ["开仓时间", zonedTradeTime(row.openTime)],
+    ["到期时间", zonedTradeTime(row.expiresAt)],
   ];
   const open = row.source === "open";
   let sequence: string;

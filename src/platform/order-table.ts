@@ -9,7 +9,8 @@ import { record, slotOf } from "./account-text.ts";
 import { userId, type Loose } from "./workspace-state.ts";
 import { renderPlatform } from "./workspace.ts";
 import { desk, deskState, eventView, selectedAccount, type EventDeskView } from "./desk-state.ts";
-import { DASH, amountText, eventTradeTime, isSignedDecimal, periodOfDuration, price2, settlementWaitTime } from "./desk-format.ts";
+import { DASH, amountText, eventTradeTime, isSignedDecimal, periodOfDuration, price2, settlementWaitTime, zonedTradeTime } from "./desk-format.ts";
+import { TRADE_ZONE_LABEL } from "../../shared/time-zones.ts";
 import { eventMessage } from "./event-message.ts";
 import { eventOrderDetailsButton } from "./order-details.ts";
 
@@ -27,7 +28,7 @@ export function eventTableHead(): string {
     `<colgroup><col class="col-trade"><col class="col-market"><col class="col-stake"><col class="col-price"><col class="col-time"><col class="col-status"><col class="col-pnl"></colgroup>` +
     `<thead><tr><th scope="col">${esc(tr("交易 / 账号"))}</th><th scope="col">${esc(tr("标的 / 方向"))}</th><th scope="col" class="num">${esc(tr("投入"))}</th>` +
     `<th scope="col" class="num price-head"><span>${esc(tr("入场价"))}</span><span>${esc(tr("结算价"))}</span><span>${esc(tr("波动幅值 (bp)"))}</span></th>` +
-    `<th scope="col">${esc(tr("时间 / 周期"))}</th><th scope="col">${esc(tr("状态"))}</th><th scope="col" class="num">${esc(tr("盈亏"))}</th></tr></thead>`
+    `<th scope="col" class="time-head"><span>${esc(tr("时间 / 周期"))}</span><span class="zone-note">${TRADE_ZONE_LABEL}</span></th><th scope="col">${esc(tr("状态"))}</th><th scope="col" class="num">${esc(tr("盈亏"))}</th></tr></thead>`
   );
 }
 
@@ -140,7 +141,7 @@ function rowMarkup(row: Loose, slot: string, view: EventDeskView | null, steady 
     `<td><div class="market-line"><span class="symbol">${esc(symbol)}</span>${side}</div></td>` +
     `<td class="num mono">${esc(amount === DASH ? DASH : `${amount} USDT`)}</td>` +
     `<td class="num price-cell">${steady && row.source === "open" ? esc(String(row.openPrice)) : eventPriceMarkup(row, view)}</td>` +
-    `<td><div class="time-line"><span class="mono"${attr("title", eventTradeTime(row.openTime, true))}>${esc(eventTradeTime(row.openTime))}</span><span class="period">${esc(periodOfDuration(row.duration))}</span></div></td>` +
+    `<td><div class="time-line"><span class="mono"${attr("title", zonedTradeTime(row.openTime, true))}>${esc(eventTradeTime(row.openTime))}</span><span class="period">${esc(periodOfDuration(row.duration))}</span></div></td>` +
     `${statusCell(row, view, steady)}${pnlCell(row)}</tr>`
   );
 }

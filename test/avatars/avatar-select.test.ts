@@ -11,7 +11,7 @@ import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { AvatarCache } from "../../desktop/avatars/avatar-cache.ts";
 import { TOO_LARGE_TEXT, UNREADABLE_TEXT, avatarUpload, inspectWebp, readPicture } from "../../desktop/avatars/avatar-image.ts";
-import { FILE_DIALOG_UNAVAILABLE_TEXT, registerAvatarOperations } from "../../desktop/avatars/wiring.ts";
+import { FILE_DIALOG_UNAVAILABLE_TEXT, registerProfileOperations } from "../../desktop/avatars/wiring.ts";
 import { AuthClient } from "../../desktop/cloud/auth-client.ts";
 import { Dispatcher } from "../../desktop/dispatch/dispatcher.ts";
 import { createFacilities } from "../../desktop/shell/index.ts";
@@ -22,6 +22,7 @@ import { LocalStore } from "../../desktop/store/local-store.ts";
 import { startCloudSandbox, DEMO_USER } from "../../sandbox/cloud/server.ts";
 import type { CloudSandbox } from "../../sandbox/cloud/server.ts";
 import { clientCapabilities } from "../../shared/envelope.ts";
+import { localAvatarPath } from "../../shared/tazu-avatar.ts";
 import { removeTree } from "../remove-tree.ts";
 
 let sandbox: CloudSandbox;
@@ -123,8 +124,8 @@ async function rig(facilities: Partial<Facilities>) {
   });
   const base = createFacilities({ searchPath: "", appName: "test", log: () => undefined, now: Date.now, setInterval: () => 0, clearInterval: () => undefined });
   const showOpenDialog = facilities.showOpenDialog ?? ((input: { title?: string }) => base.showOpenDialog(input));
-  const ctx = { facilities: { showOpenDialog } } as unknown as StartContext;
-  registerAvatarOperations(ctx, { authClient: client, avatarCache: cache } as Built, dispatcher);
+  const ctx = { facilities: { showOpenDialog }, now: Date.now } as unknown as StartContext;
+  registerProfileOperations(ctx, { authClient: client, avatarCache: cache } as Built, dispatcher);
   return { dispatcher, cache, client };
 }
 
@@ -140,8 +141,9 @@ test("with a dialog's answer the picture is uploaded, and its avatar comes back 
   const { dispatcher, cache } = await rig({ showOpenDialog: async () => ({ ok: true, path: file }) as never });
   const reply = await dispatcher.handle("tazu-avatar-select", {});
   assert.equal(reply.ok, true);
-  const avatar = (reply.profile as { avatar: string }).avatar;
-  const local = `zendrimax://app${avatar.replace("/api/v1/tazu/avatars/", "/api/tazu/avatar/")}`;
+  const { avatar, avatarUrl } = reply.profile as { avatar: string; avatarUrl: string };
+  assert.match(avatar, /^data:image\/webp;base64,/, "the profile carries its own small picture");
+  const local = `zendrimax://app${localAvatarPath(avatarUrl)}`;
   const served = await cache.read("GET", local);
   assert.equal(served.status, 200);
   const meta = await sharp(Buffer.from(served.body!)).metadata();
@@ -149,5 +151,5 @@ test("with a dialog's answer the picture is uploaded, and its avatar comes back 
   const cancelled = await rig({ showOpenDialog: async () => ({ ok: false, reason: "failed", message: "closed" }) });
   assert.equal((await cancelled.dispatcher.handle("tazu-avatar-select", {})).cancelled, true);
   const removed = await dispatcher.handle("tazu-avatar-remove", {});
-  assert.equal((removed.profile as { avatar: unknown }).avatar, null);
+  assert.deepEqual([(removed.profile as { avatar: unknown }).avatar, (removed.profile as { avatarUrl: unknown }).avatarUrl], ["", ""]);
 });

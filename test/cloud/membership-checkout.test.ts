@@ -94,15 +94,34 @@ test("a purchase whose reply was lost, retried by a new program instance on the 
   assert.equal((await purchases()).count, 1, "bought once");
   assert.deepEqual((await purchases()).purchases.map((p) => p.requestId), [pending!.key]);
   assert.notEqual(pending!.key, "11111111-1111-4111-8111-111111111111", "the page's request id is not used");
-  // Acknowledged: the next purchase is a new one with a new key.
-  assert.equal((await second.dispatcher.handle("membership-ack", { id: "22222222-2222-4222-8222-222222222222" })).ok, true);
-  assert.ok(await second.checkout.pending(second.store.session!.id), "another key leaves the entry");
-  await second.dispatcher.handle("membership-ack", { id: reply.checkoutId });
+  // The outcome is known: the key is forgotten at once, and the acknowledgement only cleans up.
   assert.equal(await second.checkout.pending(second.store.session!.id), null);
+  assert.equal((await second.dispatcher.handle("membership-ack", { id: reply.checkoutId })).ok, true);
   const again = await buy(second.dispatcher);
   assert.notEqual(again.checkoutId, pending!.key);
   assert.equal((await purchases()).count, 2);
   JSON.parse(await readFile(file, "utf8"));
+});
+
+test("two purchases in a row without any acknowledgement buy two months, each with its own key", async () => {
+  const r = await instance(await home());
+  const owner = r.store.session!.id;
+  const first = await buy(r.dispatcher);
+  assert.equal(first.ok, true);
+  const until1 = Date.parse((first.membership as { until: string }).until);
+  // The page's acknowledgement is lost; the next month is bought anyway.
+  assert.equal(await r.checkout.pending(owner), null, "the key went with the purchase's answer");
+  const second = await buy(r.dispatcher);
+  assert.equal(second.ok, true);
+  assert.notEqual(second.checkoutId, first.checkoutId);
+  const until2 = Date.parse((second.membership as { until: string }).until);
+  assert.deepEqual((await purchases()).purchases.map((p) => p.requestId), [first.checkoutId, second.checkoutId]);
+  // One calendar month each, in Beijing time.
+  const month = (ms: number) => { const d = new Date(ms + 8 * 3600_000); return d.getUTCFullYear() * 12 + d.getUTCMonth(); };
+  const day = (ms: number) => new Date(ms + 8 * 3600_000).getUTCDate();
+  assert.equal(month(until2) - month(until1), 1);
+  assert.ok(day(until2) === day(until1) || day(until2) < day(until1), "the same day of the month, or the next month's last day");
+  assert.equal(until2 > until1, true);
 });
 
 test("definite refusals free the key; a pending checkout in another currency blocks and sends nothing", async () => {

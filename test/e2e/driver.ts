@@ -138,6 +138,13 @@ export async function click(window: ShellWindow, selector: string): Promise<void
   await window.click(x, y);
 }
 
+/** Clicks "退出登录" in the header's user menu, opening the menu first, as a person would. */
+export async function clickSignOut(window: ShellWindow): Promise<void> {
+  const menu = await window.evaluate<string | null>(`document.querySelector("[data-tazu-menu-button]")?.getAttribute("aria-expanded") ?? null`);
+  if (menu === "false") await click(window, "[data-tazu-menu-button]");
+  await click(window, '[data-act="logout"]');
+}
+
 /** Ticks a check box, clicking again if a moving layout made the click land elsewhere. */
 export async function check(window: ShellWindow, selector: string): Promise<void> {
   for (let attempt = 0; attempt < 5; attempt++) {

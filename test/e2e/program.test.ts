@@ -3,7 +3,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
-import { check, click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import { check, click, clickSignOut, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
 
 describe("the program against the sandbox", () => {
@@ -57,14 +57,14 @@ describe("the program against the sandbox", () => {
     assert.equal(snapshot.ok, true);
     assert.equal(snapshot.user?.email, email);
 
-    await click(w, '[data-act="logout"]');
+    await clickSignOut(w);
     await screen(w, "login");
     await fill(w, "#email", email);
     await fill(w, "#password", password);
     await enabled(w, "#auth-submit");
     await click(w, "#auth-submit");
     await workspace(w);
-    await click(w, '[data-act="logout"]');
+    await clickSignOut(w);
     await screen(w, "login");
   });
 

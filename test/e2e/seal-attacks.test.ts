@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { CDPSession } from "puppeteer-core";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
-import { click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import { click, clickSignOut, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
 
 const APP_PAGE = "https://app.zendrimax.invalid/index";
@@ -122,7 +122,7 @@ describe("what the browser keeps of typed input", () => {
       await enabled(w, "#auth-submit");
       await click(w, "#auth-submit");
       await workspace(w);
-      await click(w, '[data-act="logout"]');
+      await clickSignOut(w);
       await screen(w, "login");
       await waitFor(w, "true");
       const profile = path.join(run.program.runtime.userData, "browser");

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { removeTree } from "../remove-tree.ts";
-import { check, click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import { check, click, clickSignOut, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 
@@ -75,7 +75,7 @@ describe("Google sign-in in the program", () => {
   });
 
   const signOut = async (w: ShellWindow) => {
-    await click(w, '[data-act="logout"]');
+    await clickSignOut(w);
     await screen(w, "login");
   };
 
@@ -91,7 +91,7 @@ describe("Google sign-in in the program", () => {
     assert.equal(new URL(address).origin, run.sandbox.cloud.origin, "the stand-in authorization page");
     assert.equal((await choose(address, `email=${encodeURIComponent(email)}`)).status, 200);
     await workspace(w);
-    assert.equal(await w.evaluate<string>(`document.querySelector(".workspace-user")?.textContent ?? ""`), email);
+    assert.equal(await w.evaluate<string>(`document.querySelector(".tazu-menu-head span")?.textContent ?? ""`), email, "the user menu names the signed-in e-mail");
     await signOut(w);
   });
 

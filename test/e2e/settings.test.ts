@@ -142,7 +142,7 @@ describe("the settings dialog in the program", () => {
 
   test("the device connection: a code the web app issued, typed in lower case without hyphens; disconnect", async () => {
     const w = run.program.window;
-    const email = await w.evaluate<string>(`document.querySelector(".workspace-user")?.textContent ?? ""`);
+    const email = await w.evaluate<string>(`user?.email ?? ""`);
     await click(w, ".workspace-header .settings-trigger");
     await waitFor(w, `document.querySelector("#connector-code")`);
     await click(w, "#connector-code");

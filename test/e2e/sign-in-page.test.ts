@@ -10,7 +10,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
-import { check, click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import { check, click, clickSignOut, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { layoutProblemsScript } from "../page/harness.ts";
@@ -85,7 +85,7 @@ describe("the sign-in page in the program", () => {
     await enabled(w, "#auth-submit");
     await click(w, "#auth-submit");
     await workspace(w);
-    await click(w, '[data-act="logout"]');
+    await clickSignOut(w);
     await screen(w, "login");
     await waitFor(w, `document.getElementById("email").value !== ""`);
     await waitFor(w, `document.activeElement?.id === "password"`);
@@ -122,7 +122,7 @@ describe("the sign-in page in the program", () => {
     await click(w, "#auth-submit");
     await workspace(w);
 
-    await click(w, '[data-act="logout"]');
+    await clickSignOut(w);
     await screen(w, "login");
     await waitFor(w, `document.getElementById("email").value !== ""`);
     assert.equal(await value(w, "#email"), email);
@@ -131,7 +131,7 @@ describe("the sign-in page in the program", () => {
     await enabled(w, "#auth-submit");
     await click(w, "#auth-submit");
     await workspace(w);
-    await click(w, '[data-act="logout"]');
+    await clickSignOut(w);
     await screen(w, "login");
   });
 
@@ -166,7 +166,7 @@ describe("the sign-in page in the program", () => {
     await enabled(w, "#auth-submit");
     await click(w, "#auth-submit");
     await workspace(w);
-    await click(w, '[data-act="logout"]');
+    await clickSignOut(w);
     await screen(w, "login");
   });
 
@@ -218,13 +218,14 @@ describe("the sign-in page in the program", () => {
     await w.setBounds({ width: 900, height: 640 });
     await waitFor(w, "innerWidth <= 900");
     const layout = await w.evaluate<Record<string, unknown>>(
-      `(() => { const header = document.querySelector(".workspace-header"); const out = document.querySelector('[data-act="logout"]').getBoundingClientRect();
-        const user = document.querySelector(".workspace-user > span");
-        return { overflow: header.scrollWidth - header.clientWidth, logout: out.left >= 0 && out.right <= innerWidth && out.bottom <= innerHeight,
+      `(() => { const header = document.querySelector(".workspace-header"); const menu = document.querySelector("[data-tazu-menu-button]").getBoundingClientRect();
+        const user = document.querySelector(".tazu-user-name");
+        return { overflow: header.scrollWidth - header.clientWidth, menu: menu.left >= 0 && menu.right <= innerWidth && menu.bottom <= innerHeight,
           cut: user.scrollWidth > user.clientWidth, ellipsis: getComputedStyle(user).textOverflow }; })()`,
     );
-    assert.deepEqual(layout, { overflow: 0, logout: true, cut: true, ellipsis: "ellipsis" });
-    await click(w, '[data-act="logout"]');
+    assert.deepEqual(layout, { overflow: 0, menu: true, cut: true, ellipsis: "ellipsis" });
+    await click(w, "[data-tazu-menu-button]");
+    await click(w, '#tazu-user-menu [data-act="logout"]');
     await screen(w, "login");
     await w.setBounds({ width: 980, height: 680 });
   });

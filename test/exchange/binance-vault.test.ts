@@ -297,16 +297,22 @@ test("permissions: normalised on reading, kept by the keep rule on storing", asy
 });
 
 /** A storage whose sealing waits until the test lets it go, one gate per call. */
-function gatedStorage(inner: SecureStringStorage): { storage: SecureStringStorage; release: (n: number) => void; waiting: () => number } {
-  const gates: Array<() => void> = [];
+/** Holds every encryption until released; a gate is released by a piece of the text it seals. */
+function gatedStorage(inner: SecureStringStorage): { storage: SecureStringStorage; release: (piece: string) => void; waiting: () => number } {
+  const gates: Array<{ text: string; open: () => void }> = [];
   const storage: SecureStringStorage = {
     ...inner,
     encryptStringAsync: async (text) => {
-      await new Promise<void>((resolve) => gates.push(resolve));
+      await new Promise<void>((resolve) => gates.push({ text, open: resolve }));
       return inner.encryptStringAsync(text);
     },
   };
-  return { storage, release: (n) => gates[n]!(), waiting: () => gates.length };
+  const release = (piece: string) => {
+    const found = gates.filter((gate) => gate.text.includes(piece));
+    assert.equal(found.length, 1, `one held write seals ${piece}`);
+    found[0]!.open();
+  };
+  return { storage, release, waiting: () => gates.length };
 }
 
 async function until(test: () => boolean): Promise<void> {
@@ -328,9 +334,10 @@ test("account data: replaced inside the sealed session; of two overlapping write
     const first = slow.setAccountData(OWNER, CONN, UID, { n: 2 });
     const second = slow.setAccountData(OWNER, CONN, UID, { n: 3 });
     await until(() => gated.waiting() === 2);
-    gated.release(0);
+    // The two writes may reach the encryption in either order; the first call's is released first.
+    gated.release('"n":2');
     await first;
-    gated.release(1);
+    gated.release('"n":3');
     await assert.rejects(second, { message: "permission_check_cancelled" });
     assert.deepEqual((await vault.read(OWNER, CONN, UID)).accountData, { n: 2 });
   } finally {

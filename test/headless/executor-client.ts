@@ -129,3 +129,25 @@ export function parseRaw(text: string): { status: number; body: unknown; headers
   }
   return { status, body, headers: head };
 }
+
+/**
+ * A caller that sends its request whole and then does not read the reply: the socket is paused, so
+ * the reply stays in the kernel's buffers and the server's. `readRest` starts reading at last and
+ * answers how many bytes came before the connection ended.
+ */
+export function unreadReply(socketPath: string, request: string): { readRest: () => Promise<number>; destroy: () => void } {
+  const socket = net.connect(socketPath);
+  socket.pause();
+  socket.on("error", () => undefined);
+  socket.once("connect", () => socket.write(request));
+  let bytes = 0;
+  socket.on("data", (c: Buffer) => (bytes += c.length));
+  const closed = new Promise<number>((resolve) => socket.once("close", () => resolve(bytes)));
+  return {
+    readRest: () => {
+      socket.resume();
+      return closed;
+    },
+    destroy: () => socket.destroy(),
+  };
+}

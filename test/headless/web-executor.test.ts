@@ -8,7 +8,7 @@ import { WebExecutor } from "../../desktop/headless/web-executor.ts";
 import type { ExecutorEvents, ExecutorLocalApi, WebExecutorOptions } from "../../desktop/headless/web-executor.ts";
 import { EXECUTOR_HOST } from "../../shared/executor-wire.ts";
 import { removeTree } from "../remove-tree.ts";
-import { FrontEnd, hashOf, newScope, parseRaw, post, raw, socketHome } from "./executor-client.ts";
+import { FrontEnd, hashOf, newScope, parseRaw, post, raw, socketHome, unreadReply } from "./executor-client.ts";
 
 const OWNER = "3f2a6c1e-1b7d-4c1a-9a55-0c6b2a1d9e01";
 const OTHER = "9c1d2e3f-4a5b-4c6d-8e7f-0a1b2c3d4e5f";
@@ -103,6 +103,8 @@ function fakes() {
     workspaceRequest: async (operation, payload) => {
       await wait(`workspace:${operation}:${JSON.stringify(payload)}`);
       if (operation === "binance-health") return { ok: false, sessionExpired: true, code: "session_expired", error: "登录已过期，请重新登录" };
+      // A reply far larger than the socket's buffers (a log export can be).
+      if (operation === "runtime-logs-export") return { ok: true, text: "x".repeat(8 * 1024 * 1024) };
       return { ok: true, echoed: payload };
     },
     execution: true,
@@ -194,6 +196,10 @@ describe("the HTTP layer", () => {
       ["10 MB of body", [head(`Content-Length: ${big.length}\r\n\r\n`), big], 413],
       ["10 MB of chunked body", [head("Transfer-Encoding: chunked\r\n\r\n"), `${big.length.toString(16)}\r\n`, big, "\r\n0\r\n\r\n"], 413],
       ["a declared length of 10 MB with no body", [head(`Content-Length: ${big.length}\r\n\r\n`)], 413],
+      ["no Host header", ["POST /v1/event-trading HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}"], 404, "not_found"],
+      ["two Host headers", [head(`Host: ${EXECUTOR_HOST}\r\nContent-Length: 2\r\n\r\n{}`)], 400],
+      ["two Host headers, the fixed one second", [`POST /v1/event-trading HTTP/1.1\r\nHost: localhost\r\nHost: ${EXECUTOR_HOST}\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`], 400],
+      ["two content types", [head("Content-Type: text/plain\r\nContent-Length: 2\r\n\r\n{}")], 400],
     ];
     for (const [name, pieces, status, code = "invalid_request"] of cases) {
       const reply = parseRaw(await raw(run.socket, pieces));
@@ -216,6 +222,41 @@ describe("the HTTP layer", () => {
     delete run.gates.profile;
     for (const answer of await Promise.all(held)) assert.equal(answer.status, 200);
     assert.equal((await run.front.call("accounts")).status, 200);
+  });
+
+  test("connections holding stalled bodies take no slot: valid requests are answered, the stalled ones time out", async () => {
+    const head = `POST /v1/event-trading HTTP/1.1\r\nHost: ${EXECUTOR_HOST}\r\nContent-Type: application/json\r\nContent-Length: 300\r\n\r\n`;
+    // Twelve callers send their headers and a piece of their body, then nothing.
+    const stalled = Array.from({ length: 12 }, () => raw(run.socket, [head, '{"owner":"', 5000]));
+    await new Promise((r) => setTimeout(r, 150));
+    const answers = await Promise.all(Array.from({ length: 8 }, () => run.front.call("accounts")));
+    assert.deepEqual(answers.map((a) => a.status), Array(8).fill(200), "the slots are for requests that are moving");
+    // A body that comes slowly but whole is answered once it is complete.
+    const text = JSON.stringify(good());
+    const slow = parseRaw(await raw(run.socket, [head.replace("300", String(Buffer.byteLength(text))), text.slice(0, 10), 200, text.slice(10, 40), 200, text.slice(40)]));
+    assert.equal(slow.status, 200);
+    for (const reply of await Promise.all(stalled)) assert.deepEqual([parseRaw(reply).status, parseRaw(reply).body], [408, { ok: false, code: "invalid_request" }]);
+    assert.equal(run.executor.inFlight, 0);
+  });
+
+  test("a reply the caller does not read frees its slot when it is written, and the connection is ended", async () => {
+    const body = JSON.stringify({ owner: OWNER, scope: run.front.scope, operation: "workspace", payload: { name: "runtime-logs-export", args: {} } });
+    const request = `POST /v1/event-trading HTTP/1.1\r\nHost: ${EXECUTOR_HOST}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+    run.calls.length = 0;
+    const readers = Array.from({ length: 8 }, () => unreadReply(run.socket, request));
+    try {
+      while (run.calls.filter((c) => c.startsWith("workspace:runtime-logs-export")).length < 8) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 50));
+      const next = await run.front.call("accounts");
+      assert.equal(next.status, 200, "eight unread replies leave the slots free");
+      assert.equal(run.executor.inFlight, 0);
+      // The server does not keep a reply nobody takes for longer than a whole request may last:
+      // read at last, well after that, each reply stops short.
+      await new Promise((r) => setTimeout(r, 1500));
+      for (const bytes of await Promise.all(readers.map((r) => r.readRest()))) assert.ok(bytes < 8 * 1024 * 1024, `cut off after ${bytes} bytes`);
+    } finally {
+      for (const r of readers) r.destroy();
+    }
   });
 });
 

@@ -5,7 +5,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "puppeteer-core";
-import { launchBrowser, textOf } from "./harness.ts";
+import { clickSignOut, launchBrowser, textOf } from "./harness.ts";
 import { WorkspaceMain, account, accountId, openWorkspace, showAccounts, waitText, workspaceProblemsScript, type Loose } from "./workspace-main.ts";
 
 let browser: Browser;
@@ -474,7 +474,7 @@ describe("the accounts poller", () => {
     try {
       main.hold("platform-profile");
       await page.evaluate(() => (window as any).accountRefreshController().sync(true));
-      await page.click("[data-act='logout']");
+      await clickSignOut(page);
       await page.waitForSelector(".auth-page");
       main.release("platform-profile");
       await new Promise((r) => setTimeout(r, 300));

@@ -205,8 +205,17 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await waitForWorkspace(page);
 }
 
-export async function signOut(page: Page): Promise<void> {
+/** Clicks "退出登录" in the header's user menu (opening the menu first), as a person would. */
+export async function clickSignOut(page: Page): Promise<void> {
+  if (await page.$("[data-tazu-menu-button]")) {
+    if ((await page.$eval("[data-tazu-menu-button]", (el) => el.getAttribute("aria-expanded"))) !== "true") await page.click("[data-tazu-menu-button]");
+    await page.waitForSelector('#tazu-user-menu [data-act="logout"]', { visible: true });
+  }
   await page.click('[data-act="logout"]');
+}
+
+export async function signOut(page: Page): Promise<void> {
+  await clickSignOut(page);
   await waitForAuthScreen(page, "login");
 }
 

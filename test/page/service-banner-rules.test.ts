@@ -1,6 +1,6 @@
 // What the service-status banner and the required-update dialog show, with the shared service rules:
 // the phase as time passes, the words and dates in both languages, the affected services, the resume
-// banner and the platform's minimum version.
+// banner and the platform's minimum version. Dates say the zone they are shown in.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import * as policy from "../../shared/service-policy.ts";
@@ -26,14 +26,14 @@ describe("maintenance banner", () => {
       phase: "scheduled",
       word: "计划维护",
       title: "交易服务升级",
-      time: "开始 5月3日 14:00",
+      time: "开始 5月3日 14:00 UTC",
       scopes: "新下单、跟单",
-      tooltip: "交易服务升级 · 开始 5月3日 14:00 · 新下单、跟单",
+      tooltip: "交易服务升级 · 开始 5月3日 14:00 UTC · 新下单、跟单",
     });
     const during = bannerModel(v, T0 + HOUR, "en", policy, zone);
     assert.deepEqual(
       [during?.kind, during?.phase, during && "time" in during ? [during.word, during.title, during.time, during.scopes] : null],
-      ["maintenance", "draining", ["Preparing maintenance", "Trading upgrade", "Est. end 3 May, 16:00", "New orders, Follow trading"]],
+      ["maintenance", "draining", ["Preparing maintenance", "Trading upgrade", "Est. end 3 May, 16:00 UTC", "New orders, Follow trading"]],
     );
     const after = bannerModel(v, T0 + 3 * HOUR, "zh-CN", policy, zone);
     assert.equal(after && "time" in after ? after.time : null, "等待恢复");
@@ -54,7 +54,7 @@ describe("maintenance banner", () => {
   test("an empty English title leaves it out of the tooltip", () => {
     const v = view({ phase: "maintenance", startsAt: T0, estimatedEnd: T0 + HOUR, scopes: ["payments"], title: "钱包维护", titleEn: "" });
     const model = bannerModel(v, T0, "en", policy, zone);
-    assert.equal(model && "tooltip" in model ? model.tooltip : null, "Est. end 3 May, 15:00 · Payments");
+    assert.equal(model && "tooltip" in model ? model.tooltip : null, "Est. end 3 May, 15:00 UTC · Payments");
   });
 });
 

@@ -109,6 +109,12 @@ export class FrameMain extends FakeMain {
         return this.signedIn
           ? { ok: true, membership: { active: false, until: null, accountLimit: 2 }, connectorRequired: false, accounts: [] }
           : { ok: false, sessionExpired: true, code: "login_required", error: "请先登录" };
+      case "tazu-profile": {
+        if (!this.signedIn) return { ok: false, sessionExpired: true, code: "login_required", error: "请先登录" };
+        const email = this.signedIn.email;
+        const membership = { active: false, until: null, accountLimit: 2 };
+        return { ok: true, profile: { uid: "10000001", nickname: email.split("@")[0], bio: "", email, avatar: "", avatarUrl: "", revision: 1, membership, wallet: { balance: "0" } } };
+      }
       case "capabilities":
         return this.capabilities;
       case "desktop-connector-status":

@@ -457,26 +457,33 @@ describe("at the smallest window size", () => {
   });
 
   for (const locale of ["zh-CN", "en"] as const) {
-    test(`the workspace header keeps sign-out in view and ends a long e-mail in an ellipsis (${locale})`, async () => {
+    test(`the workspace header keeps its user menu in view and ends a long name in an ellipsis (${locale})`, async () => {
       const email = `a.very.long.name.for.testing.the.header.${"x".repeat(60)}@example.com`;
       const o = await open((m) => m.addAccount(email, "secret-pass"), { width: 900, height: 640, locale });
       await signIn(o.page, email, "secret-pass");
+      const inside = (selector: string) =>
+        o.page.$eval(selector, (el) => {
+          const r = el.getBoundingClientRect();
+          return r.left >= 0 && r.right <= innerWidth && r.bottom <= innerHeight && r.width > 0;
+        });
       const layout = await o.page.evaluate(() => {
         const header = document.querySelector(".workspace-header") as HTMLElement;
-        const logout = document.querySelector('[data-act="logout"]')!.getBoundingClientRect();
-        const user = document.querySelector(".workspace-user > span") as HTMLElement;
+        const user = document.querySelector(".tazu-user-name") as HTMLElement;
         const picker = document.querySelector(".workspace-header [data-language-picker]")!.getBoundingClientRect();
         return {
           overflow: header.scrollWidth - header.clientWidth,
-          logoutInside: logout.left >= 0 && logout.right <= innerWidth && logout.width > 0,
           pickerInside: picker.right <= innerWidth && picker.width > 0,
           cut: user.scrollWidth > user.clientWidth,
           ellipsis: getComputedStyle(user).textOverflow,
           bodyOverflow: document.documentElement.scrollWidth - innerWidth,
         };
       });
-      assert.deepEqual(layout, { overflow: 0, logoutInside: true, pickerInside: true, cut: true, ellipsis: "ellipsis", bodyOverflow: 0 });
-      assert.equal(await o.page.$eval(".workspace-user", (el) => el.getAttribute("title")), email, "the whole e-mail on hover");
+      assert.deepEqual(layout, { overflow: 0, pickerInside: true, cut: true, ellipsis: "ellipsis", bodyOverflow: 0 });
+      assert.equal(await inside("[data-tazu-menu-button]"), true);
+      await o.page.click("[data-tazu-menu-button]");
+      await o.page.waitForSelector('#tazu-user-menu [data-act="logout"]', { visible: true });
+      assert.equal(await inside('#tazu-user-menu [data-act="logout"]'), true, "sign-out in reach once the menu is open");
+      assert.equal(await o.page.$eval(".tazu-menu-head span", (el) => el.textContent), email, "the whole e-mail in the menu");
     });
   }
 });

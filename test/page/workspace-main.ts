@@ -110,6 +110,11 @@ export class WorkspaceMain {
       case "platform-profile":
         if (!this.user) return { ok: false, sessionExpired: true, code: "login_required", error: "请先登录" };
         return this.profile();
+      case "tazu-profile": {
+        if (!this.user) return { ok: false, sessionExpired: true, code: "login_required", error: "请先登录" };
+        const email = String(this.user.email);
+        return { ok: true, profile: { uid: "10000001", nickname: email.split("@")[0], bio: "", email, avatar: "", avatarUrl: "", revision: 1, membership: this.membership, wallet: { balance: "0" } } };
+      }
       case "binance-health":
       case "binance-permission": {
         const found = this.accounts.find((a) => a.id === p.id);

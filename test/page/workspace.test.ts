@@ -5,7 +5,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "puppeteer-core";
-import { launchBrowser, signIn, textOf } from "./harness.ts";
+import { clickSignOut, launchBrowser, signIn, textOf } from "./harness.ts";
 import { USER_A, USER_B, WorkspaceMain, account, accountId, openWorkspace, showAccounts, waitText } from "./workspace-main.ts";
 
 let browser: Browser;
@@ -109,7 +109,7 @@ describe("a change of user", () => {
       await page.click("#connection-agree");
       await page.click("#modal-confirm");
       await page.waitForSelector("[data-flow-banner]");
-      await page.click("[data-act='logout']");
+      await clickSignOut(page);
       await page.waitForSelector(".auth-page");
       await signIn(page, USER_B.email, "any password 1");
       assert.equal(await evaluate(page, "platformOwner"), USER_B.id);

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, test } from "node:test";
-import { createFacilities, type FacilitiesOptions } from "../../desktop/shell/facilities.ts";
+import { createFacilities, type FacilitiesOptions, type FacilityResult } from "../../desktop/shell/facilities.ts";
+import { OpenerLimit } from "../../desktop/shell/opener-limit.ts";
 import { tempDir } from "./harness.ts";
 
 function fakeClock() {
@@ -116,5 +117,44 @@ describe("desktop facilities", () => {
     assert.equal(resumed, 1);
     off();
     assert.equal(clock.running, false);
+  });
+
+  test("the opener's limits: a recent target is not opened again, a failed one is; a few openings per stretch, more per minute", async () => {
+    let now = 0;
+    const limit = new OpenerLimit(() => now, { repeatMs: 5000, windows: [{ count: 3, ms: 2000 }, { count: 5, ms: 60_000 }] });
+    const started: string[] = [];
+    let answer: FacilityResult = { ok: true };
+    const open = (target: string) => limit.open(target, async () => (started.push(target), answer));
+    const failed: FacilityResult = { ok: false, reason: "failed", message: "exit 4" };
+    // [ms later, target, what the opener answers, started?, result reason or "ok"]
+    const steps: [number, string, FacilityResult, boolean, string][] = [
+      [0, "a", { ok: true }, true, "ok"],
+      [100, "a", { ok: true }, false, "ok"],
+      [4800, "a", { ok: true }, false, "ok"],
+      [200, "a", { ok: true }, true, "ok"],
+      [0, "b", failed, true, "failed"],
+      [10, "c", { ok: true }, true, "ok"],
+      [10, "b", { ok: true }, false, "busy"],
+      [1990, "b", { ok: true }, true, "ok"],
+      [2000, "d", { ok: true }, false, "busy"],
+      [51_000, "d", { ok: true }, true, "ok"],
+      [0, "e", { ok: true }, false, "busy"],
+      [5000, "e", { ok: true }, true, "ok"],
+    ];
+    for (const [i, [later, target, reply, opens, expected]] of steps.entries()) {
+      now += later;
+      answer = reply;
+      const before = started.length;
+      const result = await open(target);
+      assert.equal(result.ok ? "ok" : result.reason, expected, `step ${i}`);
+      assert.equal(started.length > before, opens, `step ${i} started`);
+    }
+    // Requests for one target while its opening is under way share it.
+    now += 20_000;
+    let finish!: (r: FacilityResult) => void;
+    const slow = limit.open("d", () => new Promise<FacilityResult>((r) => (finish = r)));
+    const again = limit.open("d", async () => assert.fail("opened twice"));
+    finish({ ok: true });
+    assert.deepEqual(await Promise.all([slow, again]), [{ ok: true }, { ok: true }]);
   });
 });

@@ -4,6 +4,8 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -144,5 +146,50 @@ describe("real windows", { skip: missing.length ? `not installed: ${missing.join
     assert.equal(opened(), "");
     assert.ok(Math.abs(brightness("1280x800+0+0") - screenBefore) < 0.01, "no “open xdg-open?” dialog");
     assert.equal(first.url(), "https://app.zendrimax.invalid/index");
+  });
+
+  test("a window of a web partition is the program's own: the page's address read-only, no tab strip and no new tab", async () => {
+    const site = http.createServer((req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end("<!doctype html><title>Sign in</title><style>html{background:#fff}</style><h1>Sign in</h1><input id=field>");
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const partition = await shell.createPartition({ visible: true });
+    try {
+      const blocked: string[] = [];
+      const win = await shell.createWindow({ partition, width: 900, height: 600, x: 200, y: 120, title: "accounts · Exchange", allowNavigation: (u) => u.startsWith(`${origin}/`) });
+      win.on("navigation-blocked", (u) => blocked.push(u));
+      await win.load(`${origin}/login`);
+      await wait(300);
+      assert.deepEqual(await win.getBounds(), { x: 200, y: 120, width: 900, height: 600 });
+      // A tabbed window's tab strip and toolbar take some 85 pixels above the page; a popup's
+      // read-only address line takes about 35.
+      const chrome = await win.evaluate<number>("outerHeight - innerHeight");
+      assert.ok(chrome > 0 && chrome < 50, `the frame above the page is ${chrome} px high`);
+      const pageTargets = async () => {
+        const session = await (first as unknown as { page: import("puppeteer-core").Page }).page.browser().target().createCDPSession();
+        const { targetInfos } = await session.send("Target.getTargets");
+        await session.detach();
+        return targetInfos.filter((t) => t.type === "page").map((t) => t.url).sort();
+      };
+      assert.deepEqual(await pageTargets(), [`${origin}/login`, "https://app.zendrimax.invalid/index"].sort(), "the opener that made it is gone");
+      // The address line takes no typing: a new address and Enter go nowhere.
+      xdo("mousemove", "300", String(120 + 16), "click", "1");
+      xdo("type", "--delay", "20", "example.org");
+      xdo("key", "Return");
+      // The keys for a new tab or window open nothing that stays.
+      for (const key of ["ctrl+t", "ctrl+n"]) {
+        xdo("mousemove", "500", "400", "click", "1");
+        xdo("key", "--clearmodifiers", key);
+      }
+      await wait(1200);
+      assert.equal(win.url(), `${origin}/login`);
+      assert.deepEqual(blocked, [], "nothing tried to leave the page");
+      assert.deepEqual(await pageTargets(), [`${origin}/login`, "https://app.zendrimax.invalid/index"].sort());
+    } finally {
+      await partition.close();
+      await new Promise((resolve) => site.close(resolve));
+    }
   });
 });

@@ -1,0 +1,94 @@
+// Every time on screen says its zone: the program on a device whose zone is not the exchange's
+// (UTC+5:30 here). The desk's table, its row titles and the order details show trade times in
+// UTC+8 and say so; the receipt and the balance's last update follow the device and say its zone;
+// the runtime log's rows follow the device and the panel says which zone that is.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import type { ShellWindow } from "../../desktop/shell/index.ts";
+import { DEMO_USER } from "../../sandbox/cloud/server.ts";
+import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
+import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
+import { click, startAgainstSandbox, waitFor } from "./driver.ts";
+import type { Running } from "./driver.ts";
+import { LONG, connectByHand, directionReady, openDesk, signInToProgram, text } from "./desk-driver.ts";
+
+/** "HH:MM" of an instant in a zone `offset` minutes from UTC. */
+const clock = (at: number, offset: number) => new Date(at + offset * 60_000).toISOString().slice(11, 16);
+const SHANGHAI = 8 * 60;
+const DEVICE = 5 * 60 + 30;
+
+describe("time zones on screen", () => {
+  let run: Running;
+  let w: ShellWindow;
+  let orderId: string;
+  let openTime: number;
+
+  before(async () => {
+    run = await startAgainstSandbox({ env: { TZ: "Asia/Kolkata" } });
+    const exchange = new ExchangeSandboxClient(run.sandbox.exchange.origin);
+    await new SandboxCloudControl(run.sandbox.cloud.origin).setMembership(DEMO_USER.email, { active: true, accountLimit: 6 });
+    await exchange.setTiming({ entryPriceDelayMs: 0 });
+    const [demo] = await exchange.accounts();
+    w = run.program.window;
+    await w.setBounds({ width: 1280, height: 860 });
+    await signInToProgram(w);
+    await w.setBounds({ width: 1280, height: 860 });
+    const a = await connectByHand(run, demo!, "Desk");
+    await openDesk(w, a);
+    await click(w, '[data-desk-chip="10"]');
+    await waitFor(w, `deskState.amount === "10"`);
+    await directionReady(w, LONG);
+    await click(w, LONG);
+    orderId = await waitFor<string>(w, `eventView().lastAttempt?.state === "accepted" && eventView().lastAttempt.orderId`, 30_000);
+    openTime = await waitFor<number>(w, `eventView().rows.find((r) => r.id === ${JSON.stringify(orderId)})?.openTime`, 20_000);
+  });
+  after(async () => {
+    await run?.stop();
+  });
+
+  test("the page runs in the device's zone", async () => {
+    assert.equal(await w.evaluate<number>("new Date().getTimezoneOffset()"), -DEVICE);
+  });
+
+  test("trade times are in UTC+8 and say so: the table's head, a row's full time, the order details", async () => {
+    assert.equal(await text(w, ".desk-table th.time-head .zone-note"), "UTC+8");
+    const row = `tr[data-order-row="${orderId}"]`;
+    const title = await w.evaluate<string>(`document.querySelector('${row} .time-line .mono').title`);
+    assert.match(title, / UTC\+8$/);
+    assert.ok(title.includes(clock(openTime, SHANGHAI)), `${title} shows ${clock(openTime, SHANGHAI)}`);
+    assert.ok((await text(w, `${row} .time-line .mono`)).includes(clock(openTime, SHANGHAI)));
+
+    await click(w, `${row} [data-platform="event-order-details"]`);
+    await waitFor(w, `document.querySelector("#event-order-detail .desk-facts")`, 15_000);
+    const facts = await w.evaluate<Record<string, string>>(
+      `Object.fromEntries([...document.querySelectorAll("#event-order-detail .desk-facts > div")].map((d) => [d.querySelector("dt").textContent, d.querySelector("dd").textContent]))`,
+    );
+    assert.match(facts["开仓时间"]!, new RegExp(`${clock(openTime, SHANGHAI)}:\\d\\d UTC\\+8$`));
+    assert.match(facts["到期时间"]!, / UTC\+8$/);
+    await w.pressKey("Escape");
+    await waitFor(w, `!document.querySelector("#modal-root .modal")`);
+  });
+
+  test("the receipt and the balance's last update follow the device and say its zone", async () => {
+    await w.evaluate(`showEventReceipt(), true`);
+    await waitFor(w, `document.querySelector("[data-receipt]")`);
+    const at = await w.evaluate<number>("eventView().lastAttempt.at");
+    const time = await w.evaluate<string>(`[...document.querySelectorAll("[data-receipt] dd")][1].textContent`);
+    assert.match(time, new RegExp(`${clock(at, DEVICE)} UTC\\+5:30$`));
+    await w.pressKey("Escape");
+    await waitFor(w, `!document.querySelector("#modal-root .modal")`);
+    const balance = await waitFor<string>(w, `[...document.querySelectorAll("[data-desk-balance] [title]")].map((e) => e.title).find((t) => t.includes("上次更新")) || ""`, 20_000);
+    assert.match(balance, /上次更新：.* UTC\+5:30$/);
+  });
+
+  test("the runtime log's rows follow the device, and the panel says its zone", async () => {
+    await click(w, ".workspace .settings-trigger");
+    await waitFor(w, `document.querySelector("dialog.settings-dialog[open]")`);
+    await click(w, '[data-settings-tab="runtime-logs"]');
+    await waitFor(w, `document.querySelector(".runtime-log-row time")`);
+    assert.equal(await text(w, "[data-runtime-log-zone]"), "本机时区：UTC+5:30");
+    const [iso, shown] = await w.evaluate<[string, string]>(`(() => { const t = document.querySelector(".runtime-log-row time"); return [t.dateTime, t.textContent]; })()`);
+    assert.ok(shown.includes(clock(Date.parse(iso), DEVICE)), `${shown} is ${iso} on the device`);
+    await w.pressKey("Escape");
+  });
+});
