@@ -6,6 +6,7 @@ import { registerConnectorOperations, registerGoogleOperations, registerMembersh
 import { registerCopyOperations } from "../copy/wiring.ts";
 import { registerSimProjectRead } from "../cloud/sim-project.ts";
 import { registerSupportOperations } from "../cloud/support-operations.ts";
+import { registerPosterFiles } from "../images/wiring.ts";
 import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
@@ -48,6 +49,7 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerProfileOperations(ctx, built, dispatcher);
   registerSupportDiagnostic(ctx, built, dispatcher);
   registerSupportOperations(built.authClient!, dispatcher);
+  registerPosterFiles(ctx, dispatcher);
   registerExchangeOperations(ctx, built, dispatcher);
   registerTradingOperations(ctx, built, dispatcher);
   registerCopyOperations(built, dispatcher);

@@ -25,12 +25,17 @@ const PAGE_SHEETS = ["styles", "platform", "desk", "auth", "settings", "wallet",
 /** The project pages' scripts and sheet. */
 const PROJECT_SCRIPTS = ["sim-performance", "sim-distribution", "project-detail", "project-revenue", "project-subscribers", "project-settings"];
 const PROJECT_SHEETS = ["projects"];
+/** The support assistant's, the inbox's and the promotion center's scripts and sheet. */
+const SUPPORT_SCRIPTS = ["support-ui", "support-reference", "support-cases-ui", "inbox-ui", "promotion-poster", "promotion-ui"];
+const SUPPORT_SHEETS = ["support"];
 export const PAGE_FILES: ReadonlyMap<string, string> = new Map([
   ["index", "index.html"],
   ...PAGE_SCRIPTS.map((n): [string, string] => [n, `${n}.js`]),
   ...PAGE_SHEETS.map((n): [string, string] => [n, `${n}.css`]),
   ...PROJECT_SCRIPTS.map((n): [string, string] => [n, `${n}.js`]),
   ...PROJECT_SHEETS.map((n): [string, string] => [n, `${n}.css`]),
+  ...SUPPORT_SCRIPTS.map((n): [string, string] => [n, `${n}.js`]),
+  ...SUPPORT_SHEETS.map((n): [string, string] => [n, `${n}.css`]),
 ]);
 export const SHARED_SCRIPTS: ReadonlyMap<string, string> = new Map(["legal-policy", "password-policy", "account-policy", "service-policy"].map((n): [string, string] => [n, `${n}.js`]));
 export const ESTIMATOR_SCRIPT = "password-estimator";

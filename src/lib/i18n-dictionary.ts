@@ -8,6 +8,7 @@ import { reconcileEntries } from "./i18n-reconcile.ts";
 import { projectEntries } from "./i18n-projects.ts";
 import { timeEntries } from "./i18n-time.ts";
 import { walletEntries } from "./i18n-wallet.ts";
+import { supportEntries } from "./i18n-support.ts";
 
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
@@ -377,4 +378,6 @@ export const englishEntries: readonly (readonly [string, string])[] = [
   ...timeEntries,
   // the account services
   ...walletEntries,
+  // the support assistant and the inbox
+  ...supportEntries,
 ];
