@@ -59,6 +59,7 @@ export function settledChat(w: ShellWindow, timeoutMs = 20_000): Promise<unknown
 }
 
 export async function closeSupport(w: ShellWindow): Promise<void> {
+  if (!(await w.evaluate<boolean>(`Boolean(document.querySelector(${JSON.stringify(SUPPORT)}))`))) return;
   await click(w, `${SUPPORT} [data-record-close]`);
   await waitFor(w, `!document.querySelector(${JSON.stringify(SUPPORT)})`);
 }
