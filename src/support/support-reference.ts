@@ -16,7 +16,7 @@ const TRADE_PAGE = 20;
 /** The one-line label of a record row (the desk's trade time in UTC+8). */
 export function recordLabel(kind: string, row: Record<string, unknown>): string {
   return supportRecordLabel(kind, row, {
-    time: (ms) => (ms === null ? "—" : String(callIf("eventTradeTime", ms, true) ?? "—")),
+    time: (ms) => (ms === null ? "—" : String(callIf("eventTradeTime", ms) ?? "—")),
     tr,
   });
 }
