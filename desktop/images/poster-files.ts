@@ -14,7 +14,7 @@ import type { SaveChoice } from "../diagnostics/log-export.ts";
 export const POSTER_NAMES = Object.freeze(["Vendrask-invite.png", "Vendrask-partner-invite.png", "Vendrask-project.png"]);
 export const POSTER_PART_LIMIT = 196_608;
 export const POSTER_PARTS = 48;
-export const POSTER_BYTES = 8 * 1024 * 1024;
+export const POSTER_BYTES = 6 * 1024 * 1024;
 export const POSTER_IDLE_MS = 60_000;
 export const POSTER_BROKEN_TEXT = "海报保存失败";
 
