@@ -15,7 +15,7 @@ const topics: Record<string, Record<"zh-CN" | "en", Triple>> = {
     ],
     en: [
       "Connect a Binance account",
-      "Choose “Add account” and sign in through Binance's official window. Once connected, the account card shows the sign-in state and the trading permission.",
+      "Choose \"Add account\" and sign in through Binance's official window. Once connected, the account card shows the sign-in state and the trading permission.",
       "How do I connect a Binance account? Do I need an API key?",
     ],
   },

@@ -264,8 +264,8 @@ function closeoutMarkup(session: SupportSession): string {
         `<label class="support-feedback" data-support-feedback hidden><span>${esc(tr("反馈（选填）"))}</span><textarea rows="2" maxlength="${FEEDBACK_MAX}" data-support-feedback-field></textarea></label>` +
         `<button type="button" class="button primary small" data-support-rate disabled>${esc(tr("提交评价"))}</button></div>`;
   return (
-    `<div class="support-closeout" data-support-closeout><p class="support-closeout-state">${esc(tr(idle ? "工单因等待超时结束" : "工单已结束"))}</p>${rate}` +
-    `<button type="button" class="button small" data-support-new>${icon("plus")}<span>${esc(tr("新对话"))}</span></button></div>`
+    `<div class="support-closeout" data-support-closeout><div class="support-closeout-head"><p class="support-closeout-state">${esc(tr(idle ? "工单因等待超时结束" : "工单已结束"))}</p>` +
+    `<button type="button" class="button small" data-support-new>${icon("plus")}<span>${esc(tr("新对话"))}</span></button></div>${rate}</div>`
   );
 }
 
