@@ -103,6 +103,7 @@ export async function writeReply(res: ServerResponse, reply: Reply, fault: Fault
         if (res.destroyed) return reply.status;
         const last = i === lines.length - 1;
         res.write(last && !terminated ? lines[i] : `${lines[i]}\n`);
+        reply.onLine?.(i);
         if (reply.paceMs && !last) await hold(res, reply.paceMs);
         else await nextTick();
       }

@@ -34,6 +34,8 @@ export interface Reply {
   events?: StreamEvent[];
   /** Milliseconds between the lines of a stream (a reader's pace); the next tick when absent. */
   paceMs?: number;
+  /** Told the moment each line of a stream has been written, with its index. */
+  onLine?: (index: number) => void;
   /** Runs once the reply has been written or abandoned (a stream's end frees what it held). */
   finish?: () => void;
 }

@@ -103,6 +103,8 @@ export class SupportDesk {
   received: ReceivedDiagnostic[] = [];
   prepares = 0;
   declines = 0;
+  /** When each line of the last streamed answer was written (epoch ms, fractional). */
+  lineTimes: number[] = [];
   /** How long an open ticket waits for the user's next question. */
   idleMs = 30 * 60_000;
   /** Milliseconds between streamed pieces, unless a script says otherwise: a person's reading pace. */
@@ -148,6 +150,7 @@ export class SupportDesk {
     this.received = [];
     this.prepares = 0;
     this.declines = 0;
+    this.lineTimes = [];
     this.idleMs = 30 * 60_000;
     this.paceMs = 45;
     this.pieceChars = 4;

@@ -150,6 +150,8 @@ export function createSupportDiagnosticFamily(): { business: RouteTable; control
       return ok({ tickets: tickets.map((t) => ({ ...ticketView(t), rating: t.rating, feedback: t.feedback, turns: t.turns })) });
     },
     "GET /support/asks": ({ state }) => ok({ asks: state.supportDesk.asks }),
+    /** When each line of the last streamed answer was written (epoch ms, fractional). */
+    "GET /support/stream-times": ({ state }) => ok({ times: state.supportDesk.lineTimes }),
     /** Rows a user's question may point at: `{email, kind, rows}` (added before the service's own). */
     "POST /support/records": ({ body, state }) => {
       const user = typeof body.email === "string" ? state.userByEmail(body.email) : undefined;

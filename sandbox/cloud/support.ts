@@ -34,7 +34,7 @@ const HELP: HelpTopic[] = [
     title: { "zh-CN": "启动本机 API", en: "Start the local API" },
     answer: {
       "zh-CN": "在 API 交易页选择一个可用的币安账号，生成密钥后点击“启动服务”。服务只监听本机 127.0.0.1，脚本需在同一台电脑上运行。",
-      en: "On the API trading page choose an eligible Binance account, create a key and choose "Start service". The service listens on 127.0.0.1 only, so scripts must run on this computer.",
+      en: "On the API trading page choose an eligible Binance account, create a key and choose \"Start service\". The service listens on 127.0.0.1 only, so scripts must run on this computer.",
     },
     article: {
       "zh-CN": "本机 API 使用 Bearer 密钥认证，接口文档列出全部地址与错误码。",
@@ -48,7 +48,7 @@ const HELP: HelpTopic[] = [
     title: { "zh-CN": "连接币安账号", en: "Connect a Binance account" },
     answer: {
       "zh-CN": "在“币安账号”页点击“添加账号”，在弹出的币安官方窗口中登录即可，不需要填写 API Key。登录失效时在账号卡片上点击“重新登录”。",
-      en: "On the Binance accounts page choose "Add account" and sign in through Binance's own window; no API key is needed. When a sign-in lapses, choose "Sign in again" on the account card.",
+      en: "On the Binance accounts page choose \"Add account\" and sign in through Binance's own window; no API key is needed. When a sign-in lapses, choose \"Sign in again\" on the account card.",
     },
     article: {
       "zh-CN": "账号卡片显示登录状态与事件合约权限。",
@@ -87,7 +87,7 @@ const HELP: HelpTopic[] = [
     title: { "zh-CN": "金币充值与提现", en: "Gold Coin deposits and withdrawals" },
     answer: {
       "zh-CN": "在资产中心选择“充值”，向页面显示的地址转入 BSC（BEP20）链上的 USDT，确认后金币自动到账。链上已确认但未到账时，请保留交易哈希。",
-      en: "In the asset center choose "Deposit" and send USDT on BSC (BEP20) to the address shown; Gold Coins arrive once it is confirmed. If the transfer is confirmed but nothing arrived, keep the transaction hash.",
+      en: "In the asset center choose \"Deposit\" and send USDT on BSC (BEP20) to the address shown; Gold Coins arrive once it is confirmed. If the transfer is confirmed but nothing arrived, keep the transaction hash.",
     },
     article: {
       "zh-CN": "提现在账单的提现分类中显示审核与转账状态。",
@@ -101,7 +101,7 @@ const HELP: HelpTopic[] = [
     title: { "zh-CN": "找回密码", en: "Reset your password" },
     answer: {
       "zh-CN": "在登录页点击“忘记密码？”，输入注册邮箱并获取验证码，再设置 6–128 个字符的新密码即可。",
-      en: "On the sign-in page choose "Forgot password?", enter your email, request a code and set a new password of 6–128 characters.",
+      en: "On the sign-in page choose \"Forgot password?\", enter your email, request a code and set a new password of 6–128 characters.",
     },
     article: { "zh-CN": "验证码 10 分钟内有效。", en: "Codes are valid for 10 minutes." },
     link: null,
@@ -112,7 +112,7 @@ const HELP: HelpTopic[] = [
     title: { "zh-CN": "邀请码", en: "Invitation codes" },
     answer: {
       "zh-CN": "注册时可在“邀请码”一栏填写好友的邀请码，邀请码为 6 位数字或字母。",
-      en: "When you sign up, enter a friend's code under "Invitation code"; codes are six digits or letters.",
+      en: "When you sign up, enter a friend's code under \"Invitation code\"; codes are six digits or letters.",
     },
     article: { "zh-CN": "邀请记录在推广中心查看。", en: "Referrals are listed in the promotion center." },
     link: null,
@@ -305,10 +305,12 @@ function answerReply(ctx: Ctx, ticket: DeskTicket, answer: DeskAnswer, script: A
     return { status: 200, body: final };
   }
   ticket.busy = true;
+  desk.lineTimes = [];
   return {
     status: 200,
     events: streamOf(answer, final, script, desk.pieceChars),
     paceMs: script?.paceMs ?? desk.paceMs,
+    onLine: () => desk.lineTimes.push(performance.timeOrigin + performance.now()),
     finish: () => {
       ticket.busy = false;
       ticket.updatedAt = Date.now();

@@ -30,7 +30,7 @@ describe("posters drawn by the page", { timeout: 120_000 }, () => {
   /** Draws a model on a fresh canvas and answers pixel samples and the QR text of the plate. */
   async function draw(model: unknown, locale: "zh-CN" | "en", avatar = false): Promise<{ pnl: string[]; figures: string[]; avatar: string; head: string; plate: number[] }> {
     // Given as source text: the test runner's transpiler would otherwise add helpers the page lacks.
-    return page.evaluate(`(async () => {
+    return (await page.evaluate(`(async () => {
       const model = ${JSON.stringify(model)};
       const canvas = document.createElement("canvas");
       canvas.width = 900;
@@ -61,7 +61,7 @@ describe("posters drawn by the page", { timeout: 120_000 }, () => {
         head: colours(142, 466, 1, 1)[0],
         plate: Array.from(ctx.getImageData(571, 1144, 264, 264).data),
       };
-    })()`);
+    })()`)) as { pnl: string[]; figures: string[]; avatar: string; head: string; plate: number[] };
   }
 
   const project = (pnl: number | null, extra: Record<string, unknown> = {}) =>

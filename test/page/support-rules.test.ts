@@ -67,7 +67,7 @@ test("an answer shows its first two articles with their known links, and a diagn
 
 describe("the idle rule", () => {
   const at = Date.parse("2026-03-01T08:00:00.000Z");
-  const open = { id: "t", expiresAt: "2026-03-01T08:00:00.000Z", closedAt: null };
+  const open: { id: string; expiresAt: unknown; closedAt: unknown; closeReason?: unknown } = { id: "t", expiresAt: "2026-03-01T08:00:00.000Z", closedAt: null };
   test("a ticket ends at its deadline, not before, and not while a question is out", () => {
     assert.equal(applyIdle(open, at - 1, false).ended, false);
     const ended = applyIdle(open, at, false);

@@ -63,6 +63,11 @@ export class SupportControl {
     return (await this.call<{ tickets: Record<string, any>[] }>("GET", `/support/tickets${email ? `?email=${encodeURIComponent(email)}` : ""}`)).tickets;
   }
 
+  /** When each line of the last streamed answer was written (epoch ms, fractional). */
+  async streamTimes(): Promise<number[]> {
+    return (await this.call<{ times: number[] }>("GET", "/support/stream-times")).times;
+  }
+
   async asks(): Promise<ReceivedAsk[]> {
     return (await this.call<{ asks: ReceivedAsk[] }>("GET", "/support/asks")).asks;
   }
