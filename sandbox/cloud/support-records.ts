@@ -31,25 +31,24 @@ function followRows(ctx: Ctx): Row[] {
   return rows;
 }
 
-/** Deposits and withdrawals of the wallet, when the stand-in wallet keeps them. */
+/** Deposits and withdrawals of the stand-in wallet. */
 function walletRows(ctx: Ctx, kind: "deposit" | "withdrawal"): Row[] {
-  const wallet = (ctx.state as unknown as { wallet?: { deposits?: Map<string, any>; withdrawals?: Map<string, any> } }).wallet;
-  const source = kind === "deposit" ? wallet?.deposits : wallet?.withdrawals;
-  if (!source) return [];
+  const { wallet } = ctx.state;
+  const now = Date.now();
   const rows: Row[] = [];
-  for (const r of source.values()) {
-    if (r?.userId !== ctx.user.id) continue;
-    const at = typeof r.createdAt === "number" ? r.createdAt : Date.parse(r.createdAt);
-    const state = String(r.state ?? "");
-    const status = kind === "deposit" ? (state === "credited" ? "paid" : state === "expired" ? "expired" : "pending") : state === "paid" ? "paid" : state === "cancelled" || state === "refunded" ? "cancelled" : "pending";
-    rows.push({
-      id: r.id,
-      at: Number.isFinite(at) ? new Date(at).toISOString() : null,
-      title: kind === "deposit" ? "USDT 充值" : "USDT 提现",
-      amount: kind === "deposit" ? String(r.amountUsdt ?? "") || null : String(r.netUsdt ?? r.grossUsdt ?? "") || null,
-      status,
-      sortAt: Number.isFinite(at) ? at : 0,
-    });
+  if (kind === "deposit") {
+    for (const order of wallet.deposits.values()) {
+      if (order.userId !== ctx.user.id) continue;
+      const received = Number(order.receivedUsdt) > 0;
+      const status = received ? "paid" : now >= order.expiresAt ? "expired" : "pending";
+      rows.push({ id: order.id, at: new Date(order.createdAt).toISOString(), title: "USDT 充值", amount: received ? order.receivedUsdt : order.amountUsdt, status, sortAt: order.createdAt });
+    }
+    return rows;
+  }
+  for (const w of wallet.withdrawals.values()) {
+    if (w.userId !== ctx.user.id) continue;
+    const status = w.state === "paid" ? "paid" : w.state === "cancelled" || w.state === "rejected" || w.state === "failed" ? "cancelled" : "pending";
+    rows.push({ id: w.id, at: new Date(w.createdAt).toISOString(), title: "USDT 提现", amount: w.netUsdt, status, sortAt: w.createdAt });
   }
   return rows;
 }

@@ -118,6 +118,13 @@ test("the desk announces its consent version, and pages the records a question m
   assert.deepEqual([first.rows.length, first.hasMore, second.rows.length, second.hasMore], [20, true, 1, false]);
   assert.equal(first.rows[0].id, "dep-20-aaaaaaaa");
   assert.deepEqual((await u.call("platform-support-records", { kind: "follow", page: 1 })).rows, []);
+  // The wallet's own deposits are records too, with their state.
+  const order = await u.call("wallet-deposit-create", { requestId: randomUUID(), amount: "25" });
+  const withOrder = await u.call("platform-support-records", { kind: "deposit", page: 1 });
+  assert.deepEqual(
+    withOrder.rows.find((r: Body) => r.id === order.id),
+    { id: order.id, at: order.createdAt, title: "USDT 充值", amount: "25", status: "pending" },
+  );
   await refused(u.call("platform-support-records", { kind: "trade", page: 1 }), "invalid_request");
 });
 
