@@ -184,4 +184,30 @@ describe("the support assistant in the program", { timeout: 240_000 }, () => {
     assert.match((await chatTexts(w)).at(-1)!, /已收到检查结果/);
     await closeSupport(w);
   });
+
+  test("an answer still streaming when the dialog closes lands in its conversation; an offer that lapses while shown turns into its notice", async () => {
+    const { w, desk } = r;
+    await openSupportFromHeader(w);
+    await desk.configure({ paceMs: 150, pieceChars: 2 });
+    const before = (await chatTexts(w)).length;
+    await askQuestion(w, "怎么购买金币？");
+    await waitFor(w, `document.querySelector(${q("[data-support-partial]")})?.textContent`);
+    await closeSupport(w);
+    await waitFor(w, "!supportSession.busy", 30_000);
+    await desk.configure({ paceMs: 0 });
+    await openSupportFromHeader(w);
+    const texts = await chatTexts(w);
+    assert.equal(texts.length, before + 2, "the question and its whole answer");
+    assert.match(texts.at(-1)!, /BSC/);
+
+    const prepared = (await desk.diagnostics()).prepares;
+    await desk.script({ diagnostic: { category: "copy", expiresInMs: 2500 } });
+    await askQuestion(w, "跟单为什么停了");
+    await settledChat(w);
+    await waitFor(w, `document.querySelector(${q(".support-diagnostic [data-support-decision]")})`);
+    await waitFor(w, `document.querySelector(${q(".support-diagnostic-note")})?.textContent === "本次检查请求已过期，可在对话中再请客服检查。"`, 10_000);
+    assert.equal(await w.evaluate(`document.querySelector(${q("[data-support-decision]")})`), null, "no buttons on a lapsed offer");
+    assert.equal((await desk.diagnostics()).prepares, prepared, "nothing ran");
+    await closeSupport(w);
+  });
 });
