@@ -72,6 +72,9 @@ export const supportEntries: readonly (readonly [string, string])[] = [
   ["没有未读消息", "No unread messages"],
   ["暂无消息", "No messages yet"],
   ["返回消息列表", "Back to messages"],
+
+  // a poster the main process could not save
+  ["海报保存失败", "Could not save poster"],
 ];
 
 export const supportErrorCodes: readonly (readonly [string, string])[] = [
@@ -83,7 +86,4 @@ export const supportErrorCodes: readonly (readonly [string, string])[] = [
 
 export const supportCodeTexts: readonly (readonly [code: string, chinese: string, english?: string])[] = [
   ["support_diagnostic_unavailable", "本次检查已不可用", "This check is no longer available."],
-  ["poster_save_invalid", "海报保存失败", "Could not save poster"],
-  ["poster_too_large", "海报保存失败", "Could not save poster"],
-  ["poster_name_unavailable", "海报保存失败", "Could not save poster"],
 ];
