@@ -3,12 +3,9 @@
 // whole picture, once it is a PNG under one of the three poster names, goes where the user chose in a
 // save dialog or, where the desktop has none, into the user's download folder under a name that
 // replaces nothing already there. One poster at a time per owner; a stalled one is dropped.
-import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { link, mkdir, open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { RequestRefusal } from "../../shared/envelope.ts";
-import { numberedName } from "../diagnostics/log-export.ts";
+import { saveContentAt, saveContentUnique } from "../diagnostics/log-export.ts";
 import type { SaveChoice } from "../diagnostics/log-export.ts";
 
 export const POSTER_NAMES = Object.freeze(["Vendrask-invite.png", "Vendrask-partner-invite.png", "Vendrask-project.png"]);
@@ -34,50 +31,6 @@ export type PosterFilesOptions = {
 export type PosterStep = { saved: false; received: number } | { saved: true; name: string } | { saved: false; cancelled: true };
 
 const broken = (code = "poster_save_invalid") => new RequestRefusal(POSTER_BROKEN_TEXT, code);
-
-async function writeTemp(folder: string, bytes: Buffer): Promise<string> {
-  const temp = path.join(folder, `.vendrask-poster-${randomUUID()}.tmp`);
-  const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  return temp;
-}
-
-/** Writes the bytes into `folder` under `name`, numbered so that no existing file is replaced. */
-export async function saveBytesUnique(folder: string, name: string, bytes: Buffer, attempts = 1000): Promise<string> {
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  const temp = await writeTemp(folder, bytes);
-  try {
-    for (let n = 0; n < attempts; n += 1) {
-      const target = path.join(folder, numberedName(name, n));
-      try {
-        await link(temp, target);
-        return target;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      }
-    }
-    throw broken("poster_name_unavailable");
-  } finally {
-    await rm(temp, { force: true }).catch(() => undefined);
-  }
-}
-
-/** Writes the bytes over the file the user chose in the dialog. */
-export async function saveBytesAt(file: string, bytes: Buffer): Promise<string> {
-  const temp = await writeTemp(path.dirname(file), bytes);
-  try {
-    await rename(temp, file);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  return file;
-}
 
 export class PosterFiles {
   readonly #pending = new Map<string, Pending>();
@@ -125,7 +78,7 @@ export class PosterFiles {
     const choice = await this.#o.choose(name);
     if (choice.kind === "cancelled" || (choice.kind === "path" && !choice.path)) return { saved: false, cancelled: true };
     check();
-    const file = choice.kind === "path" ? await saveBytesAt(choice.path, picture) : await saveBytesUnique(this.#o.downloads(), name, picture);
+    const file = choice.kind === "path" ? await saveContentAt(choice.path, picture) : await saveContentUnique(this.#o.downloads(), name, picture);
     return { saved: true, name: path.basename(file) };
   }
 }

@@ -26,7 +26,6 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["support_stream_too_large", "客服回复过长，请重试", "The support reply is too long. Try again."],
   ["poster_save_invalid", "海报保存失败", "Could not save poster"],
   ["poster_too_large", "海报保存失败", "Could not save poster"],
-  ["poster_name_unavailable", "海报保存失败", "Could not save poster"],
   ["membership_checkout_pending", "请先核对待支付的会员订单", "Check the pending membership payment first"],
 
   // the copy channel and the follower's queue
