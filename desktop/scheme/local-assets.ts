@@ -28,6 +28,9 @@ const PROJECT_SHEETS = ["projects"];
 /** The API trading view's script, its documentation's script and its sheet. */
 const API_PAGE_FILES = ["api-ui", "api-docs"];
 const API_PAGE_SHEETS = ["api"];
+/** The support assistant's, the inbox's and the promotion center's scripts and sheet. */
+const SUPPORT_SCRIPTS = ["support-ui", "support-reference", "support-cases-ui", "inbox-ui", "promotion-poster", "promotion-ui"];
+const SUPPORT_SHEETS = ["support"];
 export const PAGE_FILES: ReadonlyMap<string, string> = new Map([
   ["index", "index.html"],
   ...PAGE_SCRIPTS.map((n): [string, string] => [n, `${n}.js`]),
@@ -36,6 +39,8 @@ export const PAGE_FILES: ReadonlyMap<string, string> = new Map([
   ...PROJECT_SHEETS.map((n): [string, string] => [n, `${n}.css`]),
   ...API_PAGE_FILES.map((n): [string, string] => [n, `${n}.js`]),
   ...API_PAGE_SHEETS.map((n): [string, string] => [n, `${n}.css`]),
+  ...SUPPORT_SCRIPTS.map((n): [string, string] => [n, `${n}.js`]),
+  ...SUPPORT_SHEETS.map((n): [string, string] => [n, `${n}.css`]),
 ]);
 export const SHARED_SCRIPTS: ReadonlyMap<string, string> = new Map(["legal-policy", "password-policy", "account-policy", "service-policy"].map((n): [string, string] => [n, `${n}.js`]));
 export const ESTIMATOR_SCRIPT = "password-estimator";

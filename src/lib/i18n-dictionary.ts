@@ -12,6 +12,7 @@ import { walletEntries } from "./i18n-wallet.ts";
 import { apiEntries } from "./i18n-api.ts";
 import { followEntries } from "./i18n-follow.ts";
 import { chartEntries } from "./i18n-charts.ts";
+import { supportEntries } from "./i18n-support.ts";
 
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
@@ -388,4 +389,6 @@ export const englishEntries: readonly (readonly [string, string])[] = [
   // the API trading view
   ...apiEntries,
   ...chartEntries,
+  // the support assistant and the inbox
+  ...supportEntries,
 ];
