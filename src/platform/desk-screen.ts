@@ -18,7 +18,7 @@ import { eventMessage } from "./event-message.ts";
 import { DASH } from "./desk-format.ts";
 import { ZendrimaxCoinLogos } from "./coin-logos.ts";
 import { balanceMarkup, permissionWarningMarkup } from "./desk-balance.ts";
-import { eventOrderNotice } from "./order-placement.ts";
+import { eventOrderNotice } from "./order-receipt.ts";
 import { eventTableHead, paintEventRows, syncChartPositions } from "./order-table.ts";
 
 const tr = (text: string): string => page.tr(text);

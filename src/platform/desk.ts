@@ -36,12 +36,11 @@ import {
   tradeWorkspaceMarkup,
 } from "./desk-screen.ts";
 import { balanceMarkup, balanceRefresher, balanceTitle, detailsChecking, paintTicketBalance, permissionInfo, permissionWarningMarkup, refreshAccountDetails } from "./desk-balance.ts";
-import { eventOrderNotice, eventReceiptText, placeEvent, refreshEventReceipt, showEventReceipt } from "./order-placement.ts";
+import { placeEvent, refreshEventReceipt } from "./order-placement.ts";
+import { eventOrderNotice, eventReceiptText, showEventReceipt } from "./order-receipt.ts";
 import { eventMessage } from "./event-message.ts";
 import {
   eventOrdersMarkup,
-  eventPositionState,
-  eventPriceMarkup,
   eventTableHead,
   installOrderTable,
   openEventHistory,
@@ -51,6 +50,7 @@ import {
   readEventHistory,
   syncChartPositions,
 } from "./order-table.ts";
+import { eventPositionState, eventPriceMarkup } from "./position-price.ts";
 import { eventTradeTime, settlementWaitTime } from "./desk-format.ts";
 import {
   eventLeadPublicationMarkup,

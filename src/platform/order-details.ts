@@ -8,7 +8,7 @@ import { record, slotOf } from "./account-text.ts";
 import { userId, type Loose } from "./workspace-state.ts";
 import { capabilities, deskState, eventView, selectedAccount } from "./desk-state.ts";
 import { DASH, amountText, periodOfDuration, zonedTradeTime } from "./desk-format.ts";
-import { eventPriceMarkup } from "./order-table.ts";
+import { eventPriceMarkup } from "./position-price.ts";
 
 const tr = (text: string): string => page.tr(text);
 const esc = (value: unknown): string => page.esc(value);

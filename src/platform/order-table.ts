@@ -13,6 +13,7 @@ import { DASH, amountText, eventTradeTime, isSignedDecimal, periodOfDuration, pr
 import { TRADE_ZONE_LABEL } from "../../shared/time-zones.ts";
 import { eventMessage } from "./event-message.ts";
 import { eventOrderDetailsButton } from "./order-details.ts";
+import { eventPositionState, eventPriceMarkup } from "./position-price.ts";
 import { copyOutcomeRowMarkup, copyOutcomes, type CopyOutcome } from "./copy-outcomes.ts";
 
 const tr = (text: string): string => page.tr(text);
@@ -30,40 +31,6 @@ export function eventTableHead(): string {
     `<thead><tr><th scope="col">${esc(tr("交易 / 账号"))}</th><th scope="col">${esc(tr("标的 / 方向"))}</th><th scope="col" class="num">${esc(tr("投入"))}</th>` +
     `<th scope="col" class="num price-head"><span>${esc(tr("入场价"))}</span><span>${esc(tr("结算价"))}</span><span>${esc(tr("波动幅值 (bp)"))}</span></th>` +
     `<th scope="col" class="time-head"><span>${esc(tr("时间 / 周期"))}</span><span class="zone-note">${TRADE_ZONE_LABEL}</span></th><th scope="col">${esc(tr("状态"))}</th><th scope="col" class="num">${esc(tr("盈亏"))}</th></tr></thead>`
-  );
-}
-
-/** The display state of a row against the latest index quote of its symbol, with the record's offset. */
-export function eventPositionState(row: unknown, view: EventDeskView | null = eventView()): PositionState {
-  const symbol = record(row)?.symbol;
-  const quote = typeof symbol === "string" ? desk.indexPrices[symbol] : undefined;
-  return ZendrimaxPositions.state(row, quote, { offset: view?.offset });
-}
-
-function toneClass(tone: string): string {
-  return tone === "positive" ? " tone-positive" : tone === "negative" ? " tone-negative" : "";
-}
-
-/** The price path of a row: entry, close (or current) and the move. */
-export function eventPriceMarkup(row: Loose, view: EventDeskView | null = eventView()): string {
-  const state = eventPositionState(row, view);
-  const open = row.source === "open";
-  const entry = price2(row.openPrice);
-  const entryTitle = `${tr("入场价")} ${entry === DASH ? tr("价格同步中") : String(row.openPrice)}`;
-  const close = price2(state.close);
-  let closeTitle = `${tr(open ? "当前价" : "结算价")} ${state.close ?? DASH}`;
-  if (open && state.phase === "settling") closeTitle += ` · ${tr("结算中")}`;
-  else if (open && !state.live) closeTitle += ` · ${tr("等待指数报价")}`;
-  let move = DASH;
-  if (typeof state.bp === "number" && Number.isFinite(state.bp)) move = `${state.bp > 0 ? "+" : ""}${state.bp.toFixed(2)}`;
-  const favour = state.favorable === true ? ` · ${tr("有利")}` : state.favorable === false ? ` · ${tr("不利")}` : "";
-  const moveTitle = `${tr("波动幅值 (bp)")}${favour}`;
-  const face = move !== DASH && state.face ? `<span class="price-face" aria-hidden="true">${state.face}</span>` : "";
-  return (
-    `<div class="price-path" data-price-cell="${esc(row.id ?? "")}">` +
-    `<span class="price-entry"${attr("title", entryTitle)}>${esc(entry)}</span>` +
-    `<span class="price-close${toneClass(state.tone)}"${attr("title", closeTitle)}>${esc(close)}</span>` +
-    `<span class="price-move${move === DASH ? "" : toneClass(state.tone)}"${attr("title", moveTitle)}${attr("aria-label", `${moveTitle} ${move}`)}>${esc(move)}${face}</span></div>`
   );
 }
 
