@@ -2,6 +2,7 @@
 // Usage: node scripts/test.mjs [filter ...]   (a filter keeps the files whose path contains it)
 import { spawn } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { findBrowser } from "../desktop/shell/find-browser.ts";
@@ -28,7 +29,10 @@ if (!browser.path) {
   console.error(browser.help);
   process.exit(1);
 }
-const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=6", ...files], {
+// Many files start a browser and the stand-ins of their own: about two cores each keeps their timings
+// those of a machine at work rather than one swamped.
+const concurrency = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
+const child = spawn(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...files], {
   cwd: root,
   stdio: ["inherit", "pipe", "inherit"],
   env: { ...process.env, ZENDRIMAX_BROWSER: browser.path },
