@@ -5,7 +5,7 @@
 // 451, an ended session), what the home holds in the clear (nothing of the session), cancel and
 // abandon mid-flow, and bad input.
 import assert from "node:assert/strict";
-import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { ZendrimaxAccountPolicy } from "../../shared/account-policy.ts";
@@ -19,21 +19,10 @@ import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient, SiteBrowser } from "../sandbox-exchange/client.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
 import { click, fill, screen, startAgainstSandbox, waitFor } from "./driver.ts";
+import { homeFiles } from "./home-files.ts";
 import type { Running } from "./driver.ts";
 
 type Reply = { ok: boolean; code?: string; error?: string; sessionExpired?: boolean; flow?: LoginFlow; [k: string]: unknown };
-
-function filesUnder(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const full = path.join(dir, name);
-    const info = statSync(full, { throwIfNoEntry: false });
-    if (!info) continue;
-    if (info.isDirectory()) out.push(...filesUnder(full));
-    else if (info.isFile()) out.push(full);
-  }
-  return out;
-}
 
 describe("connecting an exchange account in the real program", () => {
   let run: Running;
@@ -157,8 +146,7 @@ describe("connecting an exchange account in the real program", () => {
       secrets.push(session.token, session.wsid, session.accountSid, session.csrf);
       for (const value of [...Object.values(storage.local), ...Object.values(storage.session)]) if (value.length >= 12) secrets.push(value);
     }
-    for (const file of filesUnder(run.home)) {
-      const bytes = readFileSync(file);
+    for (const { file, bytes } of homeFiles(run.home)) {
       for (const secret of secrets) {
         assert.equal(bytes.includes(secret), false, `${path.relative(run.home, file)} holds a session value`);
         assert.equal(bytes.includes(Buffer.from(secret, "utf16le")), false, `${path.relative(run.home, file)} holds a session value`);

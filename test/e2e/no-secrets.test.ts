@@ -3,23 +3,12 @@
 // in the program's home, and no e-mail address is in the runtime log or on the standard error stream.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { ZendrimaxLegal } from "../../shared/legal-policy.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { screen, startAgainstSandbox } from "./driver.ts";
-
-function filesUnder(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const full = path.join(dir, name);
-    const info = statSync(full, { throwIfNoEntry: false });
-    if (!info) continue;
-    if (info.isDirectory()) out.push(...filesUnder(full));
-    else if (info.isFile()) out.push(full);
-  }
-  return out;
-}
+import { homeFiles } from "./home-files.ts";
 
 test("no secret of a sign-in reaches the disk, the runtime log or the error stream", async () => {
   const run = await startAgainstSandbox();
@@ -49,9 +38,9 @@ test("no secret of a sign-in reaches the disk, the runtime log or the error stre
     const issued = [...run.sandbox.cloud.state.sessions.values()].flatMap((session) => [session.token, session.proof]);
     assert.ok(issued.length >= 2);
     const secrets = [password, code, ...issued];
-    const files = filesUnder(run.home);
-    for (const file of files) {
-      const bytes = readFileSync(file);
+    const home = homeFiles(run.home);
+    const files = home.map((entry) => entry.file);
+    for (const { file, bytes } of home) {
       for (const secret of secrets) assert.equal(bytes.includes(secret), false, `${path.relative(run.home, file)} holds a secret`);
     }
     const logs = files.filter((file) => file.includes(`${path.sep}runtime-logs${path.sep}`));
