@@ -8,14 +8,14 @@ import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { buildAuthClient, buildGoogleLogin, buildLocalStore, buildLoginPreferences, buildMembershipCheckout, buildWebConnector } from "./cloud/wiring.ts";
-import { buildCopyRuntime } from "./copy/wiring.ts";
+import { buildCopyRuntime, restartCopyRuntime } from "./copy/wiring.ts";
 import { RuntimeLog } from "./diagnostics/runtime-log.ts";
 import { buildServiceStatus } from "./diagnostics/wiring.ts";
 import type { Dispatcher } from "./dispatch/dispatcher.ts";
 import { buildDispatcher } from "./dispatch/wiring.ts";
 import { productionExchangeSite, sandboxExchangeSite } from "./exchange/exchange-site.ts";
 import { buildEventTrading, refuseLiveSubmission, sendingAllowed } from "./exchange/trading-wiring.ts";
-import { buildAccountMonitor, buildBinanceConnector } from "./exchange/wiring.ts";
+import { buildAccountMonitor, buildBinanceConnector, startAccountMonitor } from "./exchange/wiring.ts";
 import { buildMarketHistory, buildScheme } from "./scheme/wiring.ts";
 import { buildChartChannels, buildChartPopout } from "./charts/wiring.ts";
 import { buildVenueStorage } from "./secure/wiring.ts";
@@ -41,6 +41,7 @@ import { buildLocalTradingApi } from "./api/wiring.ts";
 import { buildHeadlessSession, buildWebExecutor, queueHeadlessRestore } from "./headless/wiring.ts";
 import { probeStartFailed, startProbe } from "./qa/wiring.ts";
 import { buildMainWindow, createBrowserShell, onSecondInstance, startBrowserShell } from "./window/wiring.ts";
+import type { MainWindowSlot } from "./window/wiring.ts";
 
 export { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "./startup/product.ts";
 
@@ -121,14 +122,14 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
 
   // 2. The single-instance lock: a second start hands over to the first and leaves.
   const built: Built = {};
-  const main: StartContext["main"] = { window: null };
+  const main: MainWindowSlot = { window: null };
   let ctx!: StartContext;
   const instance = new SingleInstance({
     dir: runtime.userData,
     pid: process.pid,
     // A socket whose path beside the lock is too long goes to the user's private runtime folder.
     ...(o.env.XDG_RUNTIME_DIR && path.isAbsolute(o.env.XDG_RUNTIME_DIR) ? { shortSocketBase: o.env.XDG_RUNTIME_DIR } : {}),
-    onSecondInstance: (args) => ctx && onSecondInstance(ctx, args),
+    onSecondInstance: (args) => onSecondInstance({ main, window: () => built.window ?? null }, args),
   });
   try {
     if (!(await instance.claim(o.argv)).primary) {
@@ -165,9 +166,11 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
   });
 
   // The teardown roles and the one quit order.
+  // The signed-in cloud user's id when the store holds a cloud session, else null.
+  const cloudOwner = (): string | null => (built.localStore?.session && built.authClient?.user ? built.authClient.user.id : null);
   const parts: TeardownParts = {
     record: (event, details, owner) => log.record(event, details, owner),
-    cloudOwner: () => (built.localStore?.session && built.authClient?.user ? built.authClient.user.id : null),
+    cloudOwner,
     writeFatal: (event) => log.emergency(event),
   };
   const teardowns = new Teardowns({
@@ -219,8 +222,6 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     log,
     shellLog,
     facilities,
-    built,
-    main,
     parts,
     teardowns,
     quit,
@@ -228,40 +229,71 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
   };
 
   // 4. The browser shell, then every component in the wiring order.
+  // Components built later than a step that reads them are handed to it as getters.
+  const mainWindow = () => main.window;
+  const mainAdapter = () => built.window?.adapter ?? null;
+  // The sign-in road's last step: the account monitor and the copy engine for the user now signed in.
+  const afterSignIn = () => {
+    startAccountMonitor(built);
+    restartCopyRuntime(built);
+  };
   const wiring: StepFactories = {
     marketHistory: () => buildMarketHistory(ctx),
-    avatarCache: () => buildAvatarCache(ctx),
-    scheme: (b) => buildScheme(ctx, b),
+    avatarCache: () => buildAvatarCache(ctx, { authClient: () => built.authClient ?? null }),
+    scheme: (b) => buildScheme(ctx, { marketHistory: b.marketHistory, avatarCache: b.avatarCache }),
     localStore: () => buildLocalStore(ctx),
     venueStorage: () => buildVenueStorage(ctx),
-    headlessSession: (b) => buildHeadlessSession(ctx, b),
-    authClient: (b) => buildAuthClient(ctx, b),
+    headlessSession: (b) => buildHeadlessSession(ctx, { venueStorage: b.venueStorage }),
+    authClient: (b) => buildAuthClient(ctx, { headlessSession: b.headlessSession }),
     serviceStatus: () => buildServiceStatus(ctx),
     networkMonitor: () => buildNetworkMonitor(ctx),
     loginPreferences: () => buildLoginPreferences(ctx),
     testLoginSeed: (b) => o.seedTestLogin?.({ runId: o.env.ZENDRIMAX_TEST_LOGIN!, mode: runtime.mode, packaged: o.packaged, preferences: b.loginPreferences }),
-    binanceConnector: (b) => buildBinanceConnector(ctx, b, shell!),
-    webConnector: (b) => buildWebConnector(ctx, b),
-    submissionRefusal: (b) => refuseLiveSubmission(ctx, b),
+    binanceConnector: (b) =>
+      buildBinanceConnector(ctx, { shell: shell!, venueStorage: b.venueStorage, authClient: b.authClient, localStore: b.localStore, serviceStatus: b.serviceStatus, mainWindow, mainAdapter }),
+    webConnector: (b) => buildWebConnector(ctx, { authClient: b.authClient }),
+    submissionRefusal: (b) => refuseLiveSubmission(ctx, { binanceConnector: b.binanceConnector }),
     membershipCheckout: () => buildMembershipCheckout(ctx),
     shutdownGate: () => buildShutdownGate(ctx),
-    eventTrading: (b) => buildEventTrading(ctx, b),
-    accountMonitor: (b) => buildAccountMonitor(ctx, b),
-    localTradingApi: (b) => buildLocalTradingApi(ctx, b),
-    webExecutor: (b) => buildWebExecutor(ctx, b),
-    copyRuntime: (b) => buildCopyRuntime(ctx, b),
-    headlessRestore: (b) => queueHeadlessRestore(ctx, b),
-    chartPopout: (b) => buildChartPopout(ctx, b, shell!),
-    googleLogin: (b) => buildGoogleLogin(ctx, b),
-    chartChannels: (b) => buildChartChannels(b),
-    desktopSettings: (b) => buildDesktopSettings(ctx, b),
-    dispatcher: (b) => buildDispatcher(ctx, b),
-    window: (b) => buildMainWindow(ctx, b, shell!),
+    eventTrading: (b) => buildEventTrading(ctx, { binanceConnector: b.binanceConnector, venueStorage: b.venueStorage, shutdownGate: b.shutdownGate }),
+    accountMonitor: (b) => buildAccountMonitor(ctx, { binanceConnector: b.binanceConnector, localStore: b.localStore, eventTrading: b.eventTrading, mainWindow, cloudOwner }),
+    localTradingApi: (b) => buildLocalTradingApi(ctx, { authClient: b.authClient, binanceConnector: b.binanceConnector, eventTrading: b.eventTrading, cloudOwner }),
+    webExecutor: (b) =>
+      buildWebExecutor(ctx, {
+        authClient: b.authClient,
+        localStore: b.localStore,
+        shutdownGate: b.shutdownGate,
+        headlessSession: b.headlessSession!,
+        venueStorage: b.venueStorage,
+        binanceConnector: b.binanceConnector,
+        eventTrading: b.eventTrading,
+        localTradingApi: b.localTradingApi,
+        copyRuntime: () => built.copyRuntime ?? null,
+        dispatcher: () => built.dispatcher?.dispatcher ?? null,
+        cloudOwner,
+      }),
+    copyRuntime: (b) =>
+      buildCopyRuntime(ctx, {
+        authClient: b.authClient,
+        localStore: b.localStore,
+        binanceConnector: b.binanceConnector,
+        eventTrading: b.eventTrading,
+        venueStorage: b.venueStorage,
+        shutdownGate: b.shutdownGate,
+      }),
+    headlessRestore: (b) => queueHeadlessRestore(ctx, { webExecutor: b.webExecutor }),
+    chartPopout: (b) => buildChartPopout(ctx, { shell: shell!, localStore: b.localStore, mainWindow }),
+    googleLogin: (b) => buildGoogleLogin(ctx, { localStore: b.localStore, authClient: b.authClient, loginPreferences: b.loginPreferences, afterSignIn }),
+    chartChannels: (b) => buildChartChannels({ chartPopout: b.chartPopout }),
+    desktopSettings: (b) => buildDesktopSettings(ctx, { shutdownGate: b.shutdownGate, marketHistory: b.marketHistory, mainWindow }),
+    // The dispatcher reaches every component whose operations the page calls.
+    dispatcher: (b) => buildDispatcher(ctx, { ...b, mainWindow, cloudOwner, afterSignIn }),
+    window: (b) => buildMainWindow(ctx, { shell: shell!, main, channel: b.dispatcher.channel, desktopSettings: b.desktopSettings, chartChannels: b.chartChannels }),
     ready: () => log.record("app_ready"),
-    probe: (b) => startProbe(ctx, b, resolved.stage as ProbeStage, startedAt, exit),
+    probe: (b) => startProbe(ctx, { window: b.window, loginPreferences: b.loginPreferences, stage: resolved.stage as ProbeStage, startedAt, exit }),
   };
   try {
-    shell = createBrowserShell(ctx);
+    shell = createBrowserShell(ctx, { scheme: () => built.scheme ?? null });
     await startBrowserShell(ctx, shell);
     await wireComponents(
       wiring,

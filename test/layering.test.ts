@@ -1,5 +1,6 @@
 // The import rules that keep the processes apart: shared/ imports nothing of ours, desktop/ and src/
-// never import each other, and only desktop/shell/ talks to the browser driver.
+// never import each other, and only desktop/shell/ talks to the browser driver. Inside the main
+// process no two files need each other, and only the composition root reads the component table.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -58,4 +59,54 @@ function violations(): string[] {
 
 test("process layers import only downwards", () => {
   assert.deepEqual(violations(), []);
+});
+
+/** The relative imports of every file under `dir` that stay inside it (type imports included), by file. */
+function importGraph(dir: string): Map<string, string[]> {
+  const files = sources(path.join(root, dir));
+  const known = new Set(files);
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const targets = importsOf(file)
+      .filter((entry) => entry.startsWith("."))
+      .map((entry) => path.resolve(path.dirname(file), entry))
+      .filter((target) => known.has(target));
+    graph.set(file, targets);
+  }
+  return graph;
+}
+
+/** Each import circle found, as the files around it (the first file repeated at the end). */
+function circles(graph: Map<string, string[]>): string[][] {
+  const found: string[][] = [];
+  const done = new Set<string>();
+  const trail: string[] = [];
+  const visit = (file: string): void => {
+    const at = trail.indexOf(file);
+    if (at >= 0) {
+      found.push([...trail.slice(at), file].map((f) => path.relative(root, f)));
+      return;
+    }
+    if (done.has(file)) return;
+    trail.push(file);
+    for (const target of graph.get(file) ?? []) visit(target);
+    trail.pop();
+    done.add(file);
+  };
+  for (const file of graph.keys()) visit(file);
+  return found;
+}
+
+test("the main process's files form no import circle", () => {
+  assert.deepEqual(
+    circles(importGraph("desktop")).map((circle) => circle.join(" -> ")),
+    [],
+  );
+});
+
+test("only the composition root knows every component", () => {
+  const table = path.join(root, "desktop", "startup", "components.ts");
+  const rootFiles = new Set(["program.ts", path.join("startup", "wiring.ts")].map((f) => path.join(root, "desktop", f)));
+  const readers = [...importGraph("desktop")].filter(([file, targets]) => targets.includes(table) && !rootFiles.has(file)).map(([file]) => path.relative(root, file));
+  assert.deepEqual(readers, []);
 });

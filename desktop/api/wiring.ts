@@ -5,8 +5,10 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Dispatcher, OperationHandler, RequestContext } from "../dispatch/dispatcher.ts";
-import type { Built } from "../startup/components.ts";
-import { cloudOwner, recorder } from "../startup/start-context.ts";
+import type { AuthClient } from "../cloud/auth-client.ts";
+import type { BinanceConnector } from "../exchange/binance-connector.ts";
+import type { EventTrading } from "../exchange/event-trading.ts";
+import { recorder } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { ApiError } from "./api-error.ts";
 import { ApiSettings } from "./api-settings.ts";
@@ -17,13 +19,21 @@ export function openApiFile(root: string): string {
   return path.join(root, "assets", "api", "openapi.json");
 }
 
-export function buildLocalTradingApi(ctx: StartContext, built: Built): LocalTradingApi {
-  const client = built.authClient!;
-  const connector = built.binanceConnector!;
-  const events = built.eventTrading!;
+export type LocalTradingApiInputs = {
+  authClient: AuthClient;
+  binanceConnector: BinanceConnector;
+  eventTrading: EventTrading;
+  /** The signed-in cloud user, or null. */
+  cloudOwner: () => string | null;
+};
+
+export function buildLocalTradingApi(ctx: StartContext, o: LocalTradingApiInputs): LocalTradingApi {
+  const client = o.authClient;
+  const connector = o.binanceConnector;
+  const events = o.eventTrading;
   const api = new LocalTradingApi({
     settings: new ApiSettings(ctx.runtime.userData, { now: ctx.now }),
-    context: () => ({ owner: cloudOwner(ctx), token: client.token ?? null }),
+    context: () => ({ owner: o.cloudOwner(), token: client.token ?? null }),
     ensureSession: () => client.ensureSession(),
     profile: () => connector.profile(),
     events,
@@ -37,10 +47,10 @@ export function buildLocalTradingApi(ctx: StartContext, built: Built): LocalTrad
 
 const cancelled = (): Error => Object.assign(new Error("permission_check_cancelled"), { code: "permission_check_cancelled" });
 
-export function registerLocalApiOperations(built: Built, dispatcher: Dispatcher): void {
-  const api = built.localTradingApi;
+export function registerLocalApiOperations(o: { localTradingApi?: LocalTradingApi; authClient: AuthClient }, dispatcher: Dispatcher): void {
+  const api = o.localTradingApi;
   if (!api) return;
-  const client = built.authClient!;
+  const client = o.authClient;
 
   /** The signed-in cloud session must still be the one the request began with. */
   const sameSession = (context: RequestContext) => {

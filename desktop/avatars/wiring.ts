@@ -2,20 +2,23 @@
 // platform profile read and edited, a picture chosen in a file dialog or carried in parts from the
 // page's own file field (both decoded, scaled and re-encoded here), and the picture removed.
 import { RequestRefusal } from "../../shared/envelope.ts";
+import type { AuthClient } from "../cloud/auth-client.ts";
 import type { Dispatcher, RequestContext } from "../dispatch/dispatcher.ts";
-import type { Built } from "../startup/components.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { AvatarCache } from "./avatar-cache.ts";
 import { avatarUpload, inspectWebp, readPicture } from "./avatar-image.ts";
 import { AvatarUploads } from "./avatar-uploads.ts";
 
-export function buildAvatarCache(ctx: StartContext): AvatarCache {
+/** The cache is built before the cloud client, whose session it reads at each request. */
+export type AvatarCacheInputs = { authClient: () => AuthClient | null };
+
+export function buildAvatarCache(ctx: StartContext, o: AvatarCacheInputs): AvatarCache {
   return new AvatarCache({
     fetcher: ctx.fetcher,
     // The environment's own cloud: a development or staging token never travels to production.
     origin: ctx.runtime.origin,
     context: () => {
-      const client = ctx.built.authClient;
+      const client = o.authClient();
       return { owner: client?.user?.id ?? null, token: client?.token ?? null, expires: client?.expires ?? 0 };
     },
     version: ctx.version,
@@ -28,9 +31,11 @@ export function buildAvatarCache(ctx: StartContext): AvatarCache {
 export const FILE_DIALOG_UNAVAILABLE_TEXT = "本机无法打开文件选择窗口";
 export const PROFILE_UNAVAILABLE_TEXT = "个人资料暂不可用";
 
-export function registerProfileOperations(ctx: Pick<StartContext, "facilities" | "now">, built: Built, dispatcher: Dispatcher): void {
-  const client = built.authClient!;
-  const cache = built.avatarCache;
+export type ProfileOperationInputs = { authClient: AuthClient; avatarCache?: AvatarCache };
+
+export function registerProfileOperations(ctx: Pick<StartContext, "facilities" | "now">, o: ProfileOperationInputs, dispatcher: Dispatcher): void {
+  const client = o.authClient;
+  const cache = o.avatarCache;
   const uploads = new AvatarUploads(ctx.now);
   // Every sign-in, sign-out and token change empties the cache and drops unfinished uploads.
   client.onSessionChange(() => {

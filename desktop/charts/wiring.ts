@@ -2,7 +2,7 @@
 // its child channel on every window it opens, and the host channel that the main window's page uses.
 import { PRIVATE_PAGE_ORIGINS } from "../../shared/chart-origins.ts";
 import type { BrowserShell, ShellWindow } from "../shell/index.ts";
-import type { Built } from "../startup/components.ts";
+import type { LocalStore } from "../store/local-store.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { connectChartChild, connectChartHost } from "../window/chart-channels.ts";
 import { ChartPopout } from "./chart-popout.ts";
@@ -10,14 +10,18 @@ import { ChartPopout } from "./chart-popout.ts";
 /** The chart page of the charts host, as the browser loads it. */
 export const CHART_PAGE_URL = `${PRIVATE_PAGE_ORIGINS.charts}/frame.html`;
 
-export function buildChartPopout(ctx: StartContext, built: Built, shell: BrowserShell): ChartPopout {
+/** The chart window opens in the shell for the signed-in cloud user, beside the main window. */
+export type ChartPopoutInputs = { shell: BrowserShell; localStore: LocalStore; mainWindow: () => ShellWindow | null };
+
+export function buildChartPopout(ctx: StartContext, o: ChartPopoutInputs): ChartPopout {
+  const { shell } = o;
   const popout: ChartPopout = new ChartPopout({
     createWindow: (options) => shell.createWindow(options),
     owner: () => {
-      const session = built.localStore?.session;
+      const session = o.localStore.session;
       return session?.cloud === true ? session.id : null;
     },
-    main: () => ctx.main.window,
+    main: () => o.mainWindow(),
     chartPage: CHART_PAGE_URL,
     chartOrigin: PRIVATE_PAGE_ORIGINS.charts,
     connectChild: (window) => connectChartChild(window, () => popout),
@@ -30,8 +34,8 @@ export function buildChartPopout(ctx: StartContext, built: Built, shell: Browser
 export type ChartChannelBinding = { connectHost(window: ShellWindow, appPageAddress: string): () => void };
 
 /** The host channel's binding, made once the chart window host exists; the window step applies it. */
-export function buildChartChannels(built: Built): ChartChannelBinding {
+export function buildChartChannels(o: { chartPopout?: ChartPopout }): ChartChannelBinding {
   return {
-    connectHost: (window, appPageAddress) => connectChartHost(window, { appPageAddress, charts: () => built.chartPopout ?? null }),
+    connectHost: (window, appPageAddress) => connectChartHost(window, { appPageAddress, charts: () => o.chartPopout ?? null }),
   };
 }

@@ -1,10 +1,8 @@
 // Start-up steps of the cloud side: the local store, the cloud client with its session renewal, and
 // the login preferences; and the sign-in operations the dispatcher hands to the store's serial queue.
-import { restartCopyRuntime } from "../copy/wiring.ts";
-import { startAccountMonitor } from "../exchange/wiring.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
+import type { HeadlessParts } from "../headless/wiring.ts";
 import { loginPreferenceStorage } from "../secure/wiring.ts";
-import type { Built } from "../startup/components.ts";
 import { recorder } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { LocalStore } from "../store/local-store.ts";
@@ -18,6 +16,7 @@ import { WALLET_OPERATIONS } from "./wallet-requests.ts";
 import { WebConnector } from "./web-connector.ts";
 import { DeviceId } from "../exchange/device-id.ts";
 import { CloudAuthError } from "./errors.ts";
+import type { HeadlessSession } from "./headless-session.ts";
 import { googleAuthorizationOrigin } from "../startup/product.ts";
 
 export function buildLocalStore(ctx: StartContext): LocalStore {
@@ -26,14 +25,16 @@ export function buildLocalStore(ctx: StartContext): LocalStore {
   return store;
 }
 
-export function buildAuthClient(ctx: StartContext, built: Built = {}): AuthClient {
+/** Headless mode keeps the session in its sealed file across restarts. */
+export type AuthClientInputs = { headlessSession?: HeadlessSession };
+
+export function buildAuthClient(ctx: StartContext, o: AuthClientInputs = {}): AuthClient {
   const client = new AuthClient({
     origin: ctx.runtime.origin,
     version: ctx.version,
     platform: ctx.runtime.platform === "linux" ? "linux" : "windows",
     fetcher: ctx.fetcher,
-    // Headless mode keeps the session in its sealed file across restarts.
-    sessionFile: built.headlessSession ?? null,
+    sessionFile: o.headlessSession ?? null,
     now: ctx.now,
     warn: (line) => ctx.stderr(`${line}\n`),
   });
@@ -55,35 +56,46 @@ export function buildLoginPreferences(ctx: StartContext): LoginPreferences {
   return new LoginPreferences(ctx.runtime.userData, loginPreferenceStorage(ctx), ctx.runtime.platform);
 }
 
+export type SignInInputs = {
+  localStore: LocalStore;
+  authClient: AuthClient;
+  loginPreferences: LoginPreferences;
+  googleLogin?: GoogleLogin;
+  /** The headless session switches (headless mode only). */
+  webExecutor?: HeadlessParts;
+  /** The sign-in road's last step, once a user is signed in. */
+  afterSignIn: () => void;
+};
+
 /** The sign-in, sign-out and remembered sign-in operations; the dispatcher runs them in the serial queue. */
-export function registerSignInOperations(ctx: StartContext, built: Built, dispatcher: Dispatcher): SignInOperations {
+export function registerSignInOperations(ctx: StartContext, o: SignInInputs, dispatcher: Dispatcher): SignInOperations {
+  const headless = o.webExecutor;
   const signIn = new SignInOperations({
-    store: built.localStore!,
-    client: built.authClient!,
-    preferences: built.loginPreferences!,
+    store: o.localStore,
+    client: o.authClient,
+    preferences: o.loginPreferences,
     log: recorder(ctx),
     teardowns: ctx.teardowns,
     windowMode: (mode) => ctx.parts.windowMode?.authenticated(mode === "workspace"),
     // A password or e-mail code sign-in ends any Google flow and closes the chart window.
     beforeSignIn: () => {
-      built.googleLogin?.reset();
+      o.googleLogin?.reset();
       ctx.parts.chartPopout?.close();
     },
-    afterSignIn: () => {
-      startAccountMonitor(ctx.built);
-      restartCopyRuntime(ctx.built);
-    },
+    afterSignIn: () => o.afterSignIn(),
     // Headless mode: the snapshot first restores the saved session (it already holds the serial queue).
-    restore: built.webExecutor ? () => built.webExecutor!.sessions.restoreNow() : undefined,
+    restore: headless ? () => headless.sessions.restoreNow() : undefined,
   });
   for (const name of SIGN_IN_OPERATIONS) dispatcher.register(name, (payload) => signIn.perform(name, payload));
   return signIn;
 }
 
+export type GoogleLoginInputs = Pick<SignInInputs, "localStore" | "authClient" | "loginPreferences" | "afterSignIn">;
+
 /** Google sign-in and linking, with the finishing step in the store's serial queue. */
-export function buildGoogleLogin(ctx: StartContext, built: Built): GoogleLogin {
-  const store = built.localStore!;
-  const client = built.authClient!;
+export function buildGoogleLogin(ctx: StartContext, o: GoogleLoginInputs): GoogleLogin {
+  const store = o.localStore;
+  const client = o.authClient;
   const record = recorder(ctx);
   const google = new GoogleLogin({
     auth: client,
@@ -93,14 +105,11 @@ export function buildGoogleLogin(ctx: StartContext, built: Built): GoogleLogin {
     finish: googleFinishingStep({
       store,
       client,
-      rememberAccount: (email) => built.loginPreferences!.rememberAccount(email),
+      rememberAccount: (email) => o.loginPreferences.rememberAccount(email),
       record,
       beforeSignIn: () => ctx.parts.chartPopout?.close(),
       workspace: () => ctx.parts.windowMode?.authenticated(true),
-      afterSignIn: () => {
-      startAccountMonitor(ctx.built);
-      restartCopyRuntime(ctx.built);
-    },
+      afterSignIn: () => o.afterSignIn(),
     }),
     cloudOrigin: ctx.runtime.origin,
     authorizationOrigin: googleAuthorizationOrigin(ctx.runtime),
@@ -110,9 +119,9 @@ export function buildGoogleLogin(ctx: StartContext, built: Built): GoogleLogin {
   return google;
 }
 
-export function registerGoogleOperations(built: Built, dispatcher: Dispatcher): void {
-  const google = built.googleLogin;
-  const client = built.authClient!;
+export function registerGoogleOperations(o: { googleLogin?: GoogleLogin; authClient: AuthClient }, dispatcher: Dispatcher): void {
+  const google = o.googleLogin;
+  const client = o.authClient;
   if (!google) return;
   dispatcher.register("google-start", async (payload) => ({ flow: await google.start(payload.intent ?? "login") }));
   dispatcher.register("google-status", async (payload) => ({ flow: await google.status(payload.id) }));
@@ -132,10 +141,13 @@ export function buildMembershipCheckout(ctx: StartContext): MembershipCheckout {
 }
 
 /** `membership-purchase` and `membership-ack`: the session confirmed, then the checkout of the signed-in owner. */
-export function registerMembershipOperations(built: Built, dispatcher: Dispatcher): void {
-  const checkout = built.membershipCheckout;
-  const client = built.authClient!;
-  const store = built.localStore!;
+export function registerMembershipOperations(
+  o: { membershipCheckout?: MembershipCheckout; authClient: AuthClient; localStore: LocalStore },
+  dispatcher: Dispatcher,
+): void {
+  const checkout = o.membershipCheckout;
+  const client = o.authClient;
+  const store = o.localStore;
   if (!checkout) return;
   const owner = async (): Promise<string> => {
     await client.ensureSession();
@@ -155,21 +167,21 @@ export function registerMembershipOperations(built: Built, dispatcher: Dispatche
  * the route's members, UUID ids, pages 1 to 10000, short texts) before anything is sent, and an ok
  * reply reaches the page unchanged. The owner guard is the dispatcher's.
  */
-export function registerWalletOperations(built: Built, dispatcher: Dispatcher): void {
-  const client = built.authClient!;
+export function registerWalletOperations(o: { authClient: AuthClient }, dispatcher: Dispatcher): void {
+  const client = o.authClient;
   for (const name of WALLET_OPERATIONS) dispatcher.register(name, (payload) => client.request(name, payload));
 }
 
 /** The desktop connector (development only), with this installation's device id. */
-export function buildWebConnector(ctx: StartContext, built: Built): WebConnector {
+export function buildWebConnector(ctx: StartContext, o: { authClient: AuthClient }): WebConnector {
   const deviceId = new DeviceId(ctx.runtime.userData);
-  const connector = new WebConnector({ auth: built.authClient!, deviceId: () => deviceId.read(), now: ctx.now });
+  const connector = new WebConnector({ auth: o.authClient, deviceId: () => deviceId.read(), now: ctx.now });
   ctx.parts.webConnector = connector;
   return connector;
 }
 
-export function registerConnectorOperations(built: Built, dispatcher: Dispatcher): void {
-  const connector = built.webConnector;
+export function registerConnectorOperations(o: { webConnector?: WebConnector }, dispatcher: Dispatcher): void {
+  const connector = o.webConnector;
   if (!connector) return;
   dispatcher.register("desktop-connector-status", () => connector.status());
   dispatcher.register("desktop-connector-approve", (payload) => connector.approve(payload.code));

@@ -5,12 +5,16 @@
 // the exchange hosts are mapped onto the stand-in exchange (nothing live can be reached); paper
 // follows are always allowed. Every teardown stops it; every sign-in restarts it.
 import { NOT_CONNECTED_TEXT, RequestRefusal } from "../../shared/envelope.ts";
+import type { AuthClient } from "../cloud/auth-client.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import type { BinanceConnector } from "../exchange/binance-connector.ts";
+import type { EventTrading } from "../exchange/event-trading.ts";
 import { pageActionsOf } from "../exchange/trading-wiring.ts";
-import type { Built } from "../startup/components.ts";
+import type { SecureStringStorage } from "../secure/secure-storage.ts";
+import type { ShutdownGate } from "../startup/shutdown-gate.ts";
 import { recorder } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
+import type { LocalStore } from "../store/local-store.ts";
 import { CopyCheckout } from "./copy-checkout.ts";
 import { COPY_OPERATION_NAMES } from "./copy-operations.ts";
 import { CopyRuntime } from "./copy-runtime.ts";
@@ -55,9 +59,23 @@ function copyConnector(ctx: StartContext, connector: ConnectorParts): CopyConnec
   };
 }
 
+/**
+ * What the engine is built over; without an exchange connector or an order service with the members
+ * the engine calls, there is no engine.
+ */
+export type CopyRuntimeInputs = {
+  authClient?: AuthClient;
+  localStore?: LocalStore;
+  binanceConnector?: BinanceConnector;
+  eventTrading?: EventTrading;
+  /** Seals the purchase note. */
+  venueStorage?: SecureStringStorage;
+  shutdownGate?: ShutdownGate;
+};
+
 /** The connector and the order service when the build has them with the members the engine calls. */
-function orderRoad(ctx: StartContext, built: Readonly<Built>): { connector: CopyConnector; events: CopyOrderService } | null {
-  const { binanceConnector, eventTrading } = built as { binanceConnector?: ConnectorParts; eventTrading?: Partial<CopyOrderService> };
+function orderRoad(ctx: StartContext, o: Readonly<CopyRuntimeInputs>): { connector: CopyConnector; events: CopyOrderService } | null {
+  const { binanceConnector, eventTrading } = o as { binanceConnector?: ConnectorParts; eventTrading?: Partial<CopyOrderService> };
   if (!binanceConnector) return null;
   if (!eventTrading || typeof eventTrading.copy !== "function" || typeof eventTrading.copyReports !== "function" || typeof eventTrading.acknowledgeCopy !== "function" || !eventTrading.locks) return null;
   const connector = copyConnector(ctx, binanceConnector);
@@ -65,10 +83,11 @@ function orderRoad(ctx: StartContext, built: Readonly<Built>): { connector: Copy
 }
 
 /** The `copyRuntime` step; nothing is built while the build has no exchange connector or order service for it. */
-export function buildCopyRuntime(ctx: StartContext, built: Readonly<Built>): CopyRuntime | null {
-  const road = orderRoad(ctx, built);
-  const auth = built.authClient;
-  const store = built.localStore;
+export function buildCopyRuntime(ctx: StartContext, o: Readonly<CopyRuntimeInputs>): CopyRuntime | null {
+  const road = orderRoad(ctx, o);
+  const auth = o.authClient;
+  const store = o.localStore;
+  const gate = o.shutdownGate;
   if (!road || !auth || !store) return null;
   const enabled = ctx.runtime.copyTrading;
   if (enabled && !ctx.runtime.execution) {
@@ -80,7 +99,7 @@ export function buildCopyRuntime(ctx: StartContext, built: Readonly<Built>): Cop
     events: road.events,
     owner: () => store.session,
     // The purchase note lives beside the other per-user files, sealed with the device's storage.
-    checkout: new CopyCheckout(ctx.runtime.userData, built.venueStorage ?? null),
+    checkout: new CopyCheckout(ctx.runtime.userData, o.venueStorage ?? null),
     monitoringEnabled: enabled,
     executionEnabled: enabled,
     paperEnabled: true,
@@ -89,27 +108,26 @@ export function buildCopyRuntime(ctx: StartContext, built: Readonly<Built>): Cop
     onSessionLost: (reason) => ctx.teardowns.sessionLost(reason),
     warn: (line) => ctx.stderr(`${line}\n`),
   });
-  runtime.acceptingOrders = () => ctx.built.shutdownGate?.acceptingOrders() ?? true;
+  runtime.acceptingOrders = () => gate?.acceptingOrders() ?? true;
   ctx.parts.copyRuntime = { stop: () => runtime.stop() };
-  if (built.shutdownGate) built.shutdownGate.counts.copyTasks = () => runtime.inFlight.size;
+  if (gate) gate.counts.copyTasks = () => runtime.inFlight.size;
   return runtime;
 }
 
 /** The sign-in road's last step: restart the copy engine for the user now signed in, without waiting. */
-export function restartCopyRuntime(built: Readonly<Built>): void {
-  void built.copyRuntime?.start();
+export function restartCopyRuntime(o: { readonly copyRuntime?: CopyRuntime | null }): void {
+  void o.copyRuntime?.start();
 }
-
 
 /**
  * The page's 21 copy operations on the dispatcher: each runs under the dispatcher's owner guard and
  * is answered by the copy engine's `action`; without an engine in the build they answer as features
  * not connected yet.
  */
-export function registerCopyOperations(built: Readonly<Built>, dispatcher: Pick<Dispatcher, "register">): void {
+export function registerCopyOperations(o: { readonly copyRuntime?: CopyRuntime | null }, dispatcher: Pick<Dispatcher, "register">): void {
   for (const name of COPY_OPERATION_NAMES) {
     dispatcher.register(name, async (payload) => {
-      const runtime = built.copyRuntime;
+      const runtime = o.copyRuntime;
       if (!runtime) throw new RequestRefusal(NOT_CONNECTED_TEXT);
       return runtime.action(name, payload);
     });
@@ -117,8 +135,8 @@ export function registerCopyOperations(built: Readonly<Built>, dispatcher: Pick<
 }
 
 /** After a simulated-market follow or action: the next tick reads the copy state again, now. */
-export function copyStateChanged(built: Readonly<Built>): void {
-  const runtime = built.copyRuntime;
+export function copyStateChanged(o: { readonly copyRuntime?: CopyRuntime | null }): void {
+  const runtime = o.copyRuntime;
   if (!runtime) return;
   runtime.checkedAt = 0;
   runtime.wake();

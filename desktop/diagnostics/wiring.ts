@@ -5,11 +5,12 @@ import { CloudAuthError } from "../cloud/errors.ts";
 import { RUNTIME_LOG_LEVEL_FILTERS, runtimeLogExportFileName } from "../../shared/runtime-log-types.ts";
 import type { RuntimeLogLevelFilter } from "../../shared/runtime-log-types.ts";
 import type { Dispatcher, RequestContext } from "../dispatch/dispatcher.ts";
-import type { Built } from "../startup/components.ts";
+import type { AuthClient } from "../cloud/auth-client.ts";
 import { openerFailureCode } from "../shell/index.ts";
+import type { ShellWindow } from "../shell/index.ts";
 import { PRODUCT_SETTINGS } from "../startup/product.ts";
-import { cloudOwner } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
+import type { LocalStore } from "../store/local-store.ts";
 import { downloadFolder, saveExport } from "./log-export.ts";
 import type { SaveChoice } from "./log-export.ts";
 import { createServiceStatus, resumeStore } from "./service-status.ts";
@@ -39,26 +40,39 @@ export function logLevel(payload: Record<string, unknown>): RuntimeLogLevelFilte
   return level as RuntimeLogLevelFilter;
 }
 
-function signedInUser(built: Built): string {
-  const owner = built.localStore?.session && built.authClient?.token ? built.localStore.session.id : null;
+/** The service status, the runtime log's owner and the window its export dialog belongs to. */
+export type DiagnosticsOperationInputs = {
+  serviceStatus: ServiceStatus;
+  localStore: LocalStore;
+  authClient: AuthClient;
+  mainWindow: () => ShellWindow | null;
+  /** The signed-in cloud user, or null. */
+  cloudOwner: () => string | null;
+  /** The copy runtime runs followers for the signed-in user. */
+  hasFollowerRole: () => boolean;
+};
+
+function signedInUser(o: Pick<DiagnosticsOperationInputs, "localStore" | "authClient">): string {
+  const owner = o.localStore.session && o.authClient.token ? o.localStore.session.id : null;
   // Without a session this is the session-loss road: the page resets to the sign-in page and says why.
   if (!owner) throw new CloudAuthError("login_required", "请先登录");
   return owner;
 }
 
-export function registerDiagnosticsOperations(ctx: StartContext, built: Built, dispatcher: Dispatcher, hasFollowerRole: () => boolean): void {
-  const status = built.serviceStatus!;
+export function registerDiagnosticsOperations(ctx: StartContext, o: DiagnosticsOperationInputs, dispatcher: Dispatcher): void {
+  const status = o.serviceStatus;
+  const { cloudOwner, hasFollowerRole } = o;
   const { log } = ctx;
 
   dispatcher.register("service-status", async (payload) => {
     await status.refresh(payload.refresh === true);
-    return status.view(built.localStore?.session?.id ?? null, hasFollowerRole());
+    return status.view(o.localStore.session?.id ?? null, hasFollowerRole());
   });
 
   dispatcher.register("service-copy-resume", async () => {
-    signedInUser(built);
+    signedInUser(o);
     await status.refresh(true);
-    status.resumeCopy(signedInUser(built));
+    status.resumeCopy(signedInUser(o));
     return {};
   });
 
@@ -71,10 +85,10 @@ export function registerDiagnosticsOperations(ctx: StartContext, built: Built, d
   // The runtime-log operations compare the owner (the cloud user, or none) and the token after
   // reading the log and again before anything is written.
   const logGuard = (context: RequestContext) => {
-    const owner = cloudOwner(ctx);
-    const token = built.authClient?.token ?? null;
+    const owner = cloudOwner();
+    const token = o.authClient.token ?? null;
     return () => {
-      if (cloudOwner(ctx) !== owner || (built.authClient?.token ?? null) !== token) throw new Error("permission_check_cancelled");
+      if (cloudOwner() !== owner || (o.authClient.token ?? null) !== token) throw new Error("permission_check_cancelled");
       context.guard.check();
     };
   };
@@ -82,7 +96,7 @@ export function registerDiagnosticsOperations(ctx: StartContext, built: Built, d
   dispatcher.register("runtime-logs-list", async (payload, context) => {
     const level = logLevel(payload);
     const check = logGuard(context);
-    const rows = await log.list({ owner: cloudOwner(ctx) ?? undefined, ...(level ? { level } : {}) });
+    const rows = await log.list({ owner: cloudOwner() ?? undefined, ...(level ? { level } : {}) });
     check();
     return rows;
   });
@@ -90,10 +104,11 @@ export function registerDiagnosticsOperations(ctx: StartContext, built: Built, d
   dispatcher.register("runtime-logs-export", async (payload, context) => {
     const level = logLevel(payload);
     const check = logGuard(context);
-    const data = await log.list({ owner: cloudOwner(ctx) ?? undefined, limit: 1000, ...(level ? { level } : {}) });
+    const data = await log.list({ owner: cloudOwner() ?? undefined, limit: 1000, ...(level ? { level } : {}) });
     check();
     if (ctx.headlessMode) return data;
-    if (!ctx.main.window || ctx.main.window.closed) return { saved: false };
+    const window = o.mainWindow();
+    if (!window || window.closed) return { saved: false };
     return saveExport(data, {
       defaultName: runtimeLogExportFileName(data.exportedAt),
       check,
@@ -112,9 +127,9 @@ export function registerDiagnosticsOperations(ctx: StartContext, built: Built, d
  * `support-diagnostic-run`: only with a cloud session whose user is the client's user and whose token
  * is the noted, unexpired one; the exchange repeats that test around each cloud call.
  */
-export function registerSupportDiagnostic(ctx: StartContext, built: Built, dispatcher: Dispatcher): void {
-  const client = built.authClient!;
-  const store = built.localStore!;
+export function registerSupportDiagnostic(ctx: StartContext, o: { authClient: AuthClient; localStore: LocalStore }, dispatcher: Dispatcher): void {
+  const client = o.authClient;
+  const store = o.localStore;
   dispatcher.register("support-diagnostic-run", async (payload) => {
     const owner = store.session?.id ?? null;
     const token = client.token ?? null;

@@ -14,54 +14,102 @@ import { registerNetworkOperations } from "../network/wiring.ts";
 import { registerProfileOperations } from "../avatars/wiring.ts";
 import { registerTradingOperations } from "../exchange/trading-wiring.ts";
 import { registerExchangeOperations } from "../exchange/wiring.ts";
-import type { Built, Components } from "../startup/components.ts";
+import type { AuthClient } from "../cloud/auth-client.ts";
+import type { GoogleLogin } from "../cloud/google-login.ts";
+import type { LoginPreferences } from "../cloud/login-preferences.ts";
+import type { MembershipCheckout } from "../cloud/membership-checkout.ts";
+import type { WebConnector } from "../cloud/web-connector.ts";
+import type { LocalTradingApi } from "../api/local-trading-api.ts";
+import type { AvatarCache } from "../avatars/avatar-cache.ts";
+import type { CopyRuntime } from "../copy/copy-runtime.ts";
+import type { ServiceStatus } from "../diagnostics/service-status.ts";
+import type { AccountMonitor } from "../exchange/account-monitor.ts";
+import type { BinanceConnector } from "../exchange/binance-connector.ts";
+import type { EventTrading } from "../exchange/event-trading.ts";
+import type { HeadlessParts } from "../headless/wiring.ts";
+import type { NetworkMonitor } from "../network/network-monitor.ts";
+import type { ShellWindow } from "../shell/index.ts";
+import type { ShutdownGate } from "../startup/shutdown-gate.ts";
 import type { StartContext } from "../startup/start-context.ts";
+import type { LocalStore } from "../store/local-store.ts";
+import type { DesktopSettings } from "../updates/desktop-settings.ts";
 import { PRODUCT_SETTINGS } from "../startup/product.ts";
 import { promotionCopyRule } from "../window/official-links.ts";
 import { APP_PAGE_URL, registerDesktopOperations } from "../window/wiring.ts";
 import { Dispatcher } from "./dispatcher.ts";
 import { RequestChannel } from "./request-channel.ts";
 
-export function buildDispatcher(ctx: StartContext, built: Built): Components["dispatcher"] {
-  const store = built.localStore!;
-  const client = built.authClient!;
+/**
+ * Every component whose operations the page reaches, as built before the dispatcher (the optional
+ * ones may be missing from a build), and the main window as it comes and goes.
+ */
+export type DispatcherInputs = {
+  localStore: LocalStore;
+  authClient: AuthClient;
+  loginPreferences: LoginPreferences;
+  serviceStatus: ServiceStatus;
+  shutdownGate?: ShutdownGate;
+  networkMonitor?: NetworkMonitor;
+  avatarCache?: AvatarCache;
+  googleLogin?: GoogleLogin;
+  membershipCheckout?: MembershipCheckout;
+  webConnector?: WebConnector;
+  webExecutor?: HeadlessParts;
+  binanceConnector?: BinanceConnector;
+  accountMonitor?: AccountMonitor | null;
+  eventTrading?: EventTrading;
+  localTradingApi?: LocalTradingApi;
+  copyRuntime?: CopyRuntime | null;
+  desktopSettings?: DesktopSettings;
+  mainWindow: () => ShellWindow | null;
+  /** The signed-in cloud user, or null. */
+  cloudOwner: () => string | null;
+  /** The sign-in road's last step, once a user is signed in. */
+  afterSignIn: () => void;
+};
+
+export type DispatcherParts = { dispatcher: Dispatcher; channel: RequestChannel };
+
+export function buildDispatcher(ctx: StartContext, o: DispatcherInputs): DispatcherParts {
+  const store = o.localStore;
+  const client = o.authClient;
   const dispatcher = new Dispatcher({
     token: () => client.token ?? null,
     owner: () => store.session?.id ?? null,
     cloudSession: () => !!store.session && !!client.token,
     ensureSession: () => client.ensureSession(),
-    updating: () => built.shutdownGate?.updating() ?? false,
-    upgradeRequired: () => built.serviceStatus?.upgrade() ?? false,
+    updating: () => o.shutdownGate?.updating() ?? false,
+    upgradeRequired: () => o.serviceStatus.upgrade(),
     serial: (task) => store.serial(task),
-    capabilities: () => clientCapabilities({ profile: ctx.runtime.profile, copyTrading: ctx.runtime.copyTrading, webConnector: !!built.webConnector }),
-    desktopConnector: () => !!built.webConnector,
+    capabilities: () => clientCapabilities({ profile: ctx.runtime.profile, copyTrading: ctx.runtime.copyTrading, webConnector: !!o.webConnector }),
+    desktopConnector: () => !!o.webConnector,
     onSessionLost: (reason) => ctx.teardowns.sessionLost(reason),
     onInternalError: (operation, error) => ctx.stderr(`request ${operation} failed: ${error instanceof Error ? error.message : String(error)}\n`),
   });
-  registerSignInOperations(ctx, built, dispatcher);
-  registerDiagnosticsOperations(ctx, built, dispatcher, () => built.copyRuntime?.runsFollowers() ?? false);
-  registerDesktopOperations(ctx, built, dispatcher);
-  registerSettingsOperations(built, dispatcher);
-  registerGoogleOperations(built, dispatcher);
-  registerMembershipOperations(built, dispatcher);
-  registerConnectorOperations(built, dispatcher);
-  registerWalletOperations(built, dispatcher);
-  registerNetworkOperations(built, dispatcher);
-  registerProfileOperations(ctx, built, dispatcher);
-  registerSupportDiagnostic(ctx, built, dispatcher);
-  registerSupportOperations(built.authClient!, dispatcher);
+  registerSignInOperations(ctx, o, dispatcher);
+  registerDiagnosticsOperations(ctx, { ...o, hasFollowerRole: () => o.copyRuntime?.runsFollowers() ?? false }, dispatcher);
+  registerDesktopOperations(ctx, o, dispatcher);
+  registerSettingsOperations(o, dispatcher);
+  registerGoogleOperations(o, dispatcher);
+  registerMembershipOperations(o, dispatcher);
+  registerConnectorOperations(o, dispatcher);
+  registerWalletOperations(o, dispatcher);
+  registerNetworkOperations(o, dispatcher);
+  registerProfileOperations(ctx, o, dispatcher);
+  registerSupportDiagnostic(ctx, o, dispatcher);
+  registerSupportOperations(client, dispatcher);
   registerPosterFiles(ctx, dispatcher);
-  registerExchangeOperations(ctx, built, dispatcher);
-  registerTradingOperations(ctx, built, dispatcher);
-  registerCopyOperations(built, dispatcher);
-  registerSimOperations({ client: () => built.authClient, followsChanged: () => copyStateChanged(built) }, dispatcher);
-  registerLocalApiOperations(built, dispatcher);
+  registerExchangeOperations(ctx, o, dispatcher);
+  registerTradingOperations(ctx, o, dispatcher);
+  registerCopyOperations(o, dispatcher);
+  registerSimOperations({ client: () => client, followsChanged: () => copyStateChanged(o) }, dispatcher);
+  registerLocalApiOperations(o, dispatcher);
 
   const channel = new RequestChannel({
-    mainWindow: () => ctx.main.window,
+    mainWindow: () => o.mainWindow(),
     appPageAddress: APP_PAGE_URL,
     dispatch: (operation, payload, onDelta) => dispatcher.handle(operation, payload, onDelta),
-    send: (_caller, name, ...args) => ctx.main.window?.send(name, ...args),
+    send: (_caller, name, ...args) => o.mainWindow()?.send(name, ...args),
     cloudSession: () => !!store.session,
     token: () => client.token ?? null,
     canCopyPromotion: promotionCopyRule(PRODUCT_SETTINGS.productWeb),

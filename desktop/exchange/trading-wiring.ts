@@ -2,7 +2,8 @@
 // in-page adapter), the refusal of live submission in builds that may not send, and the order
 // service with its journal; and the trading desk's operations on the dispatcher.
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
-import type { Built } from "../startup/components.ts";
+import type { SecureStringStorage } from "../secure/secure-storage.ts";
+import type { ShutdownGate } from "../startup/shutdown-gate.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { submissionPolicy } from "../startup/submission.ts";
 import { CopyClaims } from "../copy/copy-claims.ts";
@@ -52,16 +53,16 @@ export function sendingAllowed(ctx: Pick<StartContext, "runtime" | "site">): boo
 }
 
 /** Builds that may not send: submit and copy-submit fail before anything leaves. */
-export function refuseLiveSubmission(ctx: StartContext, built: Built): void {
-  const connector = built.binanceConnector;
+export function refuseLiveSubmission(ctx: Pick<StartContext, "stdout">, o: { binanceConnector?: BinanceConnector }): void {
+  const connector = o.binanceConnector;
   if (connector) pageActionsOf(ctx, connector).refuseSubmission();
 }
 
 /** The journal callback: the runtime-log row with the account's slot letter and the result's reason. */
-function journalDiagnostic(ctx: StartContext, built: Built): (event: JournalEvent, plan: OrderPlan) => void {
+function journalDiagnostic(ctx: StartContext, connector: BinanceConnector): (event: JournalEvent, plan: OrderPlan) => void {
   return (event, plan) => {
     try {
-      const slots = built.binanceConnector?.accountSlots;
+      const slots = connector.accountSlots;
       const slot = slots && slots.owner === plan.owner ? slots.slots.get(plan.connection) : undefined;
       // An order the exchange refused says so, though it carries only the exchange's own code.
       const own = typeof plan.result?.reason === "string" && plan.result.reason !== "" ? plan.result.reason : undefined;
@@ -73,15 +74,18 @@ function journalDiagnostic(ctx: StartContext, built: Built): (event: JournalEven
   };
 }
 
-export function buildEventTrading(ctx: StartContext, built: Built): EventTrading {
-  const connector = built.binanceConnector!;
+/** The order service is built over the connector, the sealed storage of its journal and the quit gate. */
+export type EventTradingInputs = { binanceConnector: BinanceConnector; venueStorage: SecureStringStorage; shutdownGate?: ShutdownGate };
+
+export function buildEventTrading(ctx: StartContext, o: EventTradingInputs): EventTrading {
+  const connector = o.binanceConnector;
   const runner = pageActionsOf(ctx, connector);
   const policy = submissionPolicy(ctx.runtime, ctx.site);
   if (policy.allowed && policy.reason === "stand_in_exchange") {
     ctx.stderr(`order submission allowed: the exchange's hosts are mapped onto the stand-in exchange at ${ctx.runtime.exchangeSandbox}\n`);
   }
-  const journal = new EventJournal(ctx.runtime.userData, built.venueStorage!, { onDiagnostic: journalDiagnostic(ctx, built), now: ctx.now });
-  const gate = built.shutdownGate;
+  const journal = new EventJournal(ctx.runtime.userData, o.venueStorage, { onDiagnostic: journalDiagnostic(ctx, connector), now: ctx.now });
+  const gate = o.shutdownGate;
   const events = new EventTrading({
     connector: {
       currentOwner: () => connector.currentOwner(),
@@ -106,10 +110,15 @@ export function buildEventTrading(ctx: StartContext, built: Built): EventTrading
   return events;
 }
 
-export function registerTradingOperations(ctx: StartContext, built: Built, dispatcher: Dispatcher): void {
-  const events = built.eventTrading;
+/** The copy runtime's annotation of order rows, once it is part of the build. */
+type RowOrigins = { origins?: (id: string, rows: unknown[]) => unknown };
+
+export type TradingOperationInputs = { eventTrading?: EventTrading; binanceConnector?: BinanceConnector; copyRuntime?: RowOrigins | null };
+
+export function registerTradingOperations(ctx: StartContext, o: TradingOperationInputs, dispatcher: Dispatcher): void {
+  const events = o.eventTrading;
   if (!events) return;
-  const connector = built.binanceConnector;
+  const connector = o.binanceConnector;
   // The way out of a pause: uncertain orders reconciled, damaged journal files set aside.
   const reconciliation = new OrderReconciliation({
     trading: events,
@@ -118,8 +127,7 @@ export function registerTradingOperations(ctx: StartContext, built: Built, dispa
     now: ctx.now,
   });
   registerReconcileOperations(dispatcher, reconciliation);
-  // The copy runtime's annotation of order rows, once it is part of the build.
-  const copy = () => (built as { copyRuntime?: { origins?: (id: string, rows: unknown[]) => unknown } }).copyRuntime;
+  const copy = () => o.copyRuntime;
   registerEventOperations(dispatcher, {
     events,
     origins: () => {

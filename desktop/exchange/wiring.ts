@@ -7,8 +7,12 @@ import { ZendrimaxCopyPolicy } from "../../shared/copy-policy.ts";
 import { INVALID_INPUT_TEXT, NOT_CONNECTED_TEXT, RequestRefusal } from "../../shared/envelope.ts";
 import { binanceStartInput } from "../../shared/exchange-wire.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
-import type { BrowserShell } from "../shell/index.ts";
-import type { Built } from "../startup/components.ts";
+import type { ServiceStatus } from "../diagnostics/service-status.ts";
+import type { SecureStringStorage } from "../secure/secure-storage.ts";
+import type { BrowserShell, ShellWindow } from "../shell/index.ts";
+import type { AuthClient } from "../cloud/auth-client.ts";
+import type { LocalStore } from "../store/local-store.ts";
+import type { MainWindowAdapter } from "../window/shell-window-adapter.ts";
 import { recorder } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { BinanceConnector } from "./binance-connector.ts";
@@ -19,17 +23,29 @@ import { mappedFetch } from "../network/mapped-fetch.ts";
 import { executePage } from "./session-restore.ts";
 import { AccountMonitor } from "./account-monitor.ts";
 import { viewerPayload } from "./login-viewer.ts";
+import type { EventTrading } from "./event-trading.ts";
 import { pageActionsOf } from "./trading-wiring.ts";
 import { HealthAlerts } from "../window/health-alerts.ts";
 import { showMainWindow } from "../window/main-window.ts";
-import { cloudOwner } from "../startup/start-context.ts";
 
-export async function buildBinanceConnector(ctx: StartContext, built: Built, shell: BrowserShell): Promise<BinanceConnector> {
-  const vault = new BinanceVault(ctx.runtime.userData, built.venueStorage!, { now: ctx.now });
+/** What the connector is built over; the main window is read as it comes and goes. */
+export type BinanceConnectorInputs = {
+  shell: BrowserShell;
+  venueStorage: SecureStringStorage;
+  authClient: AuthClient;
+  localStore: LocalStore;
+  serviceStatus?: ServiceStatus;
+  mainWindow: () => ShellWindow | null;
+  mainAdapter: () => MainWindowAdapter | null;
+};
+
+export async function buildBinanceConnector(ctx: StartContext, o: BinanceConnectorInputs): Promise<BinanceConnector> {
+  const { shell, localStore } = o;
+  const vault = new BinanceVault(ctx.runtime.userData, o.venueStorage, { now: ctx.now });
   // Read once: a device file that cannot be read, or holds no id, stops the start.
   const deviceId = await vault.deviceId();
   const sandbox = ctx.runtime.exchangeSandbox;
-  const client = built.authClient!;
+  const client = o.authClient;
   // A lasting account failure is a desktop notification: one per user and reason in five minutes.
   const alerts = new HealthAlerts({
     notifier: {
@@ -37,18 +53,18 @@ export async function buildBinanceConnector(ctx: StartContext, built: Built, she
       show: (note) => void ctx.facilities.notify({ title: note.title, body: note.body }).catch(() => undefined),
     },
     headless: ctx.headlessMode,
-    owner: () => built.localStore?.session?.id ?? null,
+    owner: () => localStore.session?.id ?? null,
     locale: () => Intl.DateTimeFormat().resolvedOptions().locale,
     now: ctx.now,
-    showMainWindow: () => showMainWindow(ctx.built.window?.adapter ?? null),
+    showMainWindow: () => showMainWindow(o.mainAdapter()),
   });
   const connector = new BinanceConnector({
     shell,
-    parent: () => ctx.main.window,
+    parent: () => o.mainWindow(),
     auth: client,
     vault,
     deviceId,
-    owner: () => built.localStore?.session ?? null,
+    owner: () => localStore.session ?? null,
     // In development the stand-in answers the exchange's hosts for the main process's own fetches too.
     fetcher: sandbox ? mappedFetch(ctx.fetcher, { hosts: siteHosts(ctx.site), target: sandbox }) : ctx.fetcher,
     site: ctx.site,
@@ -62,7 +78,7 @@ export async function buildBinanceConnector(ctx: StartContext, built: Built, she
     now: ctx.now,
     stdout: ctx.stdout,
   });
-  connector.serviceGate = (scope) => built.serviceStatus?.reason(scope, built.localStore?.session?.id ?? null) ?? null;
+  connector.serviceGate = (scope) => o.serviceStatus?.reason(scope, localStore.session?.id ?? null) ?? null;
   ctx.parts.exchange = { cancelAll: () => connector.cancelAll(), abandon: () => connector.abandon() };
   return connector;
 }
@@ -71,22 +87,32 @@ export async function buildBinanceConnector(ctx: StartContext, built: Built, she
  * The account monitor: background health checks while a user is signed in, faster while the main
  * window is shown; an account whose order lock the order road holds is left alone.
  */
-export function buildAccountMonitor(ctx: StartContext, built: Built): AccountMonitor | null {
-  const connector = built.binanceConnector;
+export type AccountMonitorInputs = {
+  binanceConnector?: BinanceConnector;
+  localStore: LocalStore;
+  /** Whose locks the order road holds. */
+  eventTrading?: EventTrading;
+  mainWindow: () => ShellWindow | null;
+  /** The signed-in cloud user, or null. */
+  cloudOwner: () => string | null;
+};
+
+export function buildAccountMonitor(ctx: StartContext, o: AccountMonitorInputs): AccountMonitor | null {
+  const connector = o.binanceConnector;
   if (!connector) return null;
   // The health checks run through the connector's page-action runner.
   pageActionsOf(ctx, connector);
   const monitor = new AccountMonitor({
     connector,
     context: async () => {
-      const window = ctx.main.window;
+      const window = o.mainWindow();
       let visible = !!window && !window.closed && window.isVisible();
       if (visible) visible = !(await window!.isMinimized().catch(() => false));
-      return { owner: cloudOwner(ctx), visible };
+      return { owner: o.cloudOwner(), visible };
     },
     busy: (connectionId) => {
-      const owner = built.localStore?.session?.id;
-      return !!owner && (ctx.built.eventTrading?.locked(owner, connectionId) ?? false);
+      const owner = o.localStore.session?.id;
+      return !!owner && (o.eventTrading?.locked(owner, connectionId) ?? false);
     },
     now: ctx.now,
   });
@@ -97,8 +123,8 @@ export function buildAccountMonitor(ctx: StartContext, built: Built): AccountMon
 }
 
 /** The sign-in road's step: the account monitor watches the user now signed in. */
-export function startAccountMonitor(built: Readonly<Built>): void {
-  void built.accountMonitor?.start();
+export function startAccountMonitor(o: { readonly accountMonitor?: AccountMonitor | null }): void {
+  void o.accountMonitor?.start();
 }
 
 /** The headless login viewer's operations: served only in headless mode with the viewer switched on. */
@@ -126,9 +152,11 @@ function connectionId(payload: Record<string, unknown>): string {
   return payload.id;
 }
 
-export function registerExchangeOperations(ctx: StartContext, built: Built, dispatcher: Dispatcher): void {
-  const connector = built.binanceConnector;
-  const client = built.authClient;
+export type ExchangeOperationInputs = { binanceConnector?: BinanceConnector; authClient?: AuthClient; accountMonitor?: AccountMonitor | null };
+
+export function registerExchangeOperations(ctx: StartContext, o: ExchangeOperationInputs, dispatcher: Dispatcher): void {
+  const connector = o.binanceConnector;
+  const client = o.authClient;
   if (!connector || !client) return;
 
   // Serial operations (the store's queue): the connection flow and the profile.
@@ -154,7 +182,7 @@ export function registerExchangeOperations(ctx: StartContext, built: Built, disp
   });
   dispatcher.register("platform-profile", async () => {
     await client.ensureSession();
-    startAccountMonitor(built);
+    startAccountMonitor(o);
     return connector.profile();
   });
 
@@ -166,7 +194,7 @@ export function registerExchangeOperations(ctx: StartContext, built: Built, disp
   // The forced health check of one account (the session is confirmed by the dispatcher).
   dispatcher.register("binance-health", (payload) => {
     if (!isUuid(payload.id)) throw new Error("invalid_request");
-    const monitor = built.accountMonitor;
+    const monitor = o.accountMonitor;
     if (!monitor) throw new RequestRefusal(NOT_CONNECTED_TEXT);
     return monitor.refresh(payload.id);
   });

@@ -2,12 +2,20 @@
 // keeps the session in it), the session switches with the executor on its socket (awaited; the first
 // before-quit closes it), and the restore of the saved session once the copy runtime's step is past.
 import { HeadlessSession } from "../cloud/headless-session.ts";
+import type { LocalTradingApi } from "../api/local-trading-api.ts";
+import type { AuthClient } from "../cloud/auth-client.ts";
+import type { CopyRuntime } from "../copy/copy-runtime.ts";
 import { restartCopyRuntime } from "../copy/wiring.ts";
+import type { Dispatcher } from "../dispatch/dispatcher.ts";
+import type { BinanceConnector } from "../exchange/binance-connector.ts";
 import { EventJournal } from "../exchange/event-journal.ts";
+import type { EventTrading } from "../exchange/event-trading.ts";
 import { sendingAllowed } from "../exchange/trading-wiring.ts";
-import type { Built } from "../startup/components.ts";
-import { cloudOwner, recorder } from "../startup/start-context.ts";
+import type { SecureStringStorage } from "../secure/secure-storage.ts";
+import type { ShutdownGate } from "../startup/shutdown-gate.ts";
+import { recorder } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
+import type { LocalStore } from "../store/local-store.ts";
 import { unavailable } from "./executor-rules.ts";
 import { HeadlessSessions } from "./headless-sessions.ts";
 import { WebExecutor } from "./web-executor.ts";
@@ -16,9 +24,23 @@ import type { ExecutorLocalApi } from "./web-executor.ts";
 /** The socket path the web front end and the executor agree on. */
 export const EXECUTOR_SOCKET_VARIABLE = "ZENDRIMAX_WEB_EXECUTOR_SOCKET";
 
-/** Components of later steps that the executor and the switches reach when they exist. */
-type LaterComponents = {
-  localTradingApi?: ExecutorLocalApi & { close(): Promise<unknown> | unknown };
+/**
+ * What the switches and the executor reach: the components built before them, and getters for the
+ * copy runtime and the dispatcher, which are built after.
+ */
+export type WebExecutorInputs = {
+  authClient: AuthClient;
+  localStore: LocalStore;
+  shutdownGate: ShutdownGate;
+  headlessSession: HeadlessSession;
+  venueStorage: SecureStringStorage;
+  binanceConnector?: BinanceConnector;
+  eventTrading?: EventTrading;
+  localTradingApi?: LocalTradingApi;
+  copyRuntime: () => CopyRuntime | null;
+  dispatcher: () => Dispatcher | null;
+  /** The signed-in cloud user, or null. */
+  cloudOwner: () => string | null;
 };
 
 export type HeadlessParts = {
@@ -28,20 +50,19 @@ export type HeadlessParts = {
   markReady(): void;
 };
 
-export function buildHeadlessSession(ctx: StartContext, built: Built): HeadlessSession {
-  return new HeadlessSession(ctx.runtime.userData, built.venueStorage!);
+export function buildHeadlessSession(ctx: StartContext, o: { venueStorage: SecureStringStorage }): HeadlessSession {
+  return new HeadlessSession(ctx.runtime.userData, o.venueStorage);
 }
 
-export async function buildWebExecutor(ctx: StartContext, built: Built): Promise<HeadlessParts> {
-  const later = built as Built & LaterComponents;
-  const client = built.authClient!;
-  const store = built.localStore!;
-  const gate = built.shutdownGate!;
-  const file = built.headlessSession!;
+export async function buildWebExecutor(ctx: StartContext, o: WebExecutorInputs): Promise<HeadlessParts> {
+  const client = o.authClient;
+  const store = o.localStore;
+  const gate = o.shutdownGate;
+  const file = o.headlessSession;
   const record = recorder(ctx);
   // The order service's journal when it exists; otherwise the same files read directly, so a
   // release never misses an order left unsettled by an earlier run.
-  const ownJournal = new EventJournal(ctx.runtime.userData, built.venueStorage!);
+  const ownJournal = new EventJournal(ctx.runtime.userData, o.venueStorage);
   let ready = false;
 
   const sessions = new HeadlessSessions({
@@ -50,12 +71,12 @@ export async function buildWebExecutor(ctx: StartContext, built: Built): Promise
     client,
     file,
     gate,
-    journal: () => built.eventTrading?.journal ?? ownJournal,
+    journal: () => o.eventTrading?.journal ?? ownJournal,
     copyReady: () => ready,
-    startCopy: () => restartCopyRuntime(built),
+    startCopy: () => restartCopyRuntime({ copyRuntime: o.copyRuntime() }),
     stopCopy: () => ctx.parts.copyRuntime?.stop(),
     closeLocalApi: async () => {
-      const api = later.localTradingApi;
+      const api = o.localTradingApi;
       if (api) await api.serial(() => api.close());
       else await ctx.parts.localApi?.close();
     },
@@ -65,20 +86,21 @@ export async function buildWebExecutor(ctx: StartContext, built: Built): Promise
   });
 
   const executor = new WebExecutor({
-    context: () => ({ owner: cloudOwner(ctx), token: client.token ?? null }),
+    context: () => ({ owner: o.cloudOwner(), token: client.token ?? null }),
     ensureSession: () => client.ensureSession(),
     restoreSession: () => sessions.restoreSession(),
     adoptSession: (owner, credentials) => sessions.adoptSession(owner, credentials),
     releaseSession: (owner, token) => sessions.releaseSession(owner, token),
     profile: async () => {
-      const connector = built.binanceConnector;
+      const connector = o.binanceConnector;
       if (!connector) throw unavailable();
       return connector.profile();
     },
-    events: () => built.eventTrading ?? null,
-    localApi: () => later.localTradingApi ?? null,
+    events: () => o.eventTrading ?? null,
+    // The executor reads the API's status and settings as plain records.
+    localApi: () => (o.localTradingApi ?? null) as ExecutorLocalApi | null,
     workspaceRequest: async (operation, payload) => {
-      const dispatcher = built.dispatcher?.dispatcher;
+      const dispatcher = o.dispatcher();
       if (!dispatcher) throw unavailable();
       return dispatcher.handle(operation, payload);
     },
@@ -93,8 +115,8 @@ export async function buildWebExecutor(ctx: StartContext, built: Built): Promise
 }
 
 /** After the copy runtime's step: switches may run, and the saved session is restored (its failure ignored). */
-export function queueHeadlessRestore(ctx: StartContext, built: Built): void {
-  const headless = built.webExecutor;
+export function queueHeadlessRestore(ctx: StartContext, o: { webExecutor?: HeadlessParts }): void {
+  const headless = o.webExecutor;
   if (!headless) return;
   headless.markReady();
   headless.sessions.restoreSession().catch((error: unknown) => {

@@ -2,7 +2,6 @@
 import path from "node:path";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import { siteHosts } from "../exchange/exchange-site.ts";
-import type { Built } from "../startup/components.ts";
 import { recorder } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { mappedFetch } from "./mapped-fetch.ts";
@@ -31,7 +30,7 @@ export function buildNetworkMonitor(ctx: StartContext): NetworkMonitor {
   return monitor;
 }
 
-export function registerNetworkOperations(built: Built, dispatcher: Dispatcher): void {
-  const monitor = built.networkMonitor;
+export function registerNetworkOperations(o: { networkMonitor?: NetworkMonitor }, dispatcher: Dispatcher): void {
+  const monitor = o.networkMonitor;
   if (monitor) dispatcher.register("network-status", () => monitor.sample());
 }

@@ -1,18 +1,23 @@
 // The probe step of QA builds: runs the start-up probe on the main window once it exists (not
 // awaited), and writes the failure report when the start fails before that.
-import type { Built } from "../startup/components.ts";
+import type { LoginPreferences } from "../cloud/login-preferences.ts";
 import type { ProbeStage } from "../startup/probe-stage.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { failedProbe, runProbe } from "./startup-probe.ts";
 import type { ProbeApp } from "./startup-probe.ts";
+import type { MainWindowParts } from "../window/wiring.ts";
 
 function probeApp(ctx: Pick<StartContext, "version" | "argv" | "now">, exit: (status: number) => void): ProbeApp {
   return { version: ctx.version, argv: ctx.argv, now: ctx.now, exit };
 }
 
 /** Starts the probe; it ends the program through the quit order with its exit status. */
-export function startProbe(ctx: StartContext, built: Built, stage: ProbeStage, startedAt: number, exit: (status: number) => void): void {
-  const parts = built.window!;
+/** The probe drives the opened main window and reads the login preferences. */
+export type ProbeInputs = { window: MainWindowParts; loginPreferences: LoginPreferences; stage: ProbeStage; startedAt: number; exit: (status: number) => void };
+
+export function startProbe(ctx: StartContext, o: ProbeInputs): void {
+  const { stage, startedAt, exit } = o;
+  const parts = o.window;
   const window = parts.window;
   const end = (status: number) => void ctx.quit().finally(() => exit(status));
   void runProbe({
@@ -27,7 +32,7 @@ export function startProbe(ctx: StartContext, built: Built, stage: ProbeStage, s
     },
     environment: ctx.runtime,
     stage,
-    loginPreferences: built.loginPreferences!,
+    loginPreferences: o.loginPreferences,
     startedAt,
   });
 }

@@ -3,7 +3,7 @@
 import { createChartConfig, endpointOrigin } from "../../shared/chart-config.ts";
 import { createChartSecurity } from "../charts/chart-security.ts";
 import { MarketHistory } from "../charts/market-history.ts";
-import type { Built } from "../startup/components.ts";
+import type { AvatarCache } from "../avatars/avatar-cache.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { localAssets } from "./local-assets.ts";
 import type { SchemeHandler } from "./local-assets.ts";
@@ -17,7 +17,10 @@ export function buildMarketHistory(ctx: StartContext): MarketHistory {
   return new MarketHistory({ fetch: (url, init) => ctx.fetcher(url, init), now: ctx.now, config: createChartConfig(ctx.site.market) });
 }
 
-export function buildScheme(ctx: StartContext, built: Built): SchemeHandler {
+/** What the scheme serves besides the page folder: market history and the avatars. */
+export type SchemeInputs = { marketHistory?: MarketHistory; avatarCache?: AvatarCache };
+
+export function buildScheme(ctx: StartContext, o: SchemeInputs): SchemeHandler {
   const chartConfig = createChartConfig(ctx.site.market);
   const [futures, spot] = marketStreamOrigins(ctx);
   return localAssets({
@@ -25,7 +28,7 @@ export function buildScheme(ctx: StartContext, built: Built): SchemeHandler {
     security: createChartSecurity({ streams: { futures, spot } }),
     marketQuery: (input) => chartConfig.query(input, ctx.now()),
     marketEndpoints: ctx.site.market,
-    ...(built.marketHistory ? { history: built.marketHistory } : {}),
-    ...(built.avatarCache ? { avatars: (method: string, address: string) => built.avatarCache!.read(method, address) } : {}),
+    ...(o.marketHistory ? { history: o.marketHistory } : {}),
+    ...(o.avatarCache ? { avatars: (method: string, address: string) => o.avatarCache!.read(method, address) } : {}),
   });
 }

@@ -10,8 +10,7 @@ import type { LoginPreferences } from "../cloud/login-preferences.ts";
 import type { ServiceStatus } from "../diagnostics/service-status.ts";
 import type { BinanceConnector } from "../exchange/binance-connector.ts";
 import type { EventTrading } from "../exchange/event-trading.ts";
-import type { Dispatcher } from "../dispatch/dispatcher.ts";
-import type { RequestChannel } from "../dispatch/request-channel.ts";
+import type { DispatcherParts } from "../dispatch/wiring.ts";
 import type { SchemeHandler } from "../scheme/local-assets.ts";
 import type { SecureStringStorage } from "../secure/secure-storage.ts";
 import type { LocalStore } from "../store/local-store.ts";
@@ -60,7 +59,7 @@ export type Components = {
   desktopSettings: DesktopSettings;
   /** The copy engine; null while the build has no order road for it. */
   copyRuntime: CopyRuntime | null;
-  dispatcher: { dispatcher: Dispatcher; channel: RequestChannel };
+  dispatcher: DispatcherParts;
   window: MainWindowParts;
 };
 

@@ -1,10 +1,10 @@
 // What every start-up step is handed: the resolved environment, the process's own facilities (clock,
-// fetcher, error stream, runtime log, desktop facilities), the components built so far, and the
-// teardown roles each step fills in next to the component it builds.
+// fetcher, error stream, runtime log, desktop facilities), and the teardown roles each step fills in
+// next to the component it builds. The components themselves are not here: each step is given the
+// ones it uses by the composition root.
 import type { RuntimeLog } from "../diagnostics/runtime-log.ts";
 import type { ExchangeSite } from "../exchange/exchange-site.ts";
-import type { Facilities, ShellLog, ShellWindow } from "../shell/index.ts";
-import type { Built } from "./components.ts";
+import type { Facilities, ShellLog } from "../shell/index.ts";
 import type { PackageMetadata, RuntimeEnvironment } from "./environment.ts";
 import type { TeardownParts, Teardowns } from "./teardown.ts";
 
@@ -35,10 +35,6 @@ export type StartContext = {
   readonly log: RuntimeLog;
   readonly shellLog: ShellLog;
   readonly facilities: Facilities;
-  /** The components built so far; read at call time, never copied. */
-  readonly built: Built;
-  /** The main window from the moment it exists (before its page has loaded) until it is forgotten. */
-  readonly main: { window: ShellWindow | null };
   /** Teardown roles, filled by each step beside the component it builds. */
   readonly parts: TeardownParts;
   readonly teardowns: Teardowns;
@@ -47,13 +43,6 @@ export type StartContext = {
   /** The quit order has begun. */
   quitting(): boolean;
 };
-
-/** The signed-in cloud user's id when the store holds a cloud session, else null. */
-export function cloudOwner(ctx: Pick<StartContext, "built">): string | null {
-  const session = ctx.built.localStore?.session;
-  const user = ctx.built.authClient?.user;
-  return session && user ? user.id : null;
-}
 
 /** The runtime log's `record`, whose failure never changes a result. */
 export function recorder(ctx: Pick<StartContext, "log">): (event: string, details: Record<string, unknown>, owner: string | null) => void {

@@ -1,6 +1,7 @@
 // The fixed order in which start-up builds the long-lived components once the shell is ready. The
-// composition root hands one factory per step; each factory gets what the earlier steps built. Steps
-// whose condition does not hold are skipped; a failing step ends the wiring with its name attached.
+// composition root hands one factory per step; each factory gets what the earlier steps built (typed
+// so that a factory can name only those). Steps whose condition does not hold are skipped; a failing
+// step ends the wiring with its name attached.
 import type { Built, ComponentName, Components } from "./components.ts";
 
 export type { Built };
@@ -41,9 +42,35 @@ export const WIRING_ORDER = [
 
 export type WiringStep = (typeof WIRING_ORDER)[number];
 
+/** The steps that run only under a condition, by the condition (every other step always runs). */
+const CONDITIONAL = {
+  headlessSession: "headless",
+  webExecutor: "headless",
+  headlessRestore: "headless",
+  webConnector: "development",
+  testLoginSeed: "testLogin",
+  submissionRefusal: "refuseSubmission",
+  probe: "probe",
+} as const satisfies Partial<Record<WiringStep, keyof WiringConditions>>;
+
+type ConditionalStep = keyof typeof CONDITIONAL;
+
+/** The steps before `S` in the wiring order. */
+type StepsBefore<S, Order extends readonly unknown[] = typeof WIRING_ORDER> = Order extends readonly [infer First, ...infer Rest]
+  ? First extends S
+    ? never
+    : First | StepsBefore<S, Rest>
+  : never;
+type EarlierComponent<S extends WiringStep> = Extract<StepsBefore<S>, ComponentName>;
+
+/** What the step `S` may read: every component of an earlier step, those of conditional steps maybe absent. */
+export type BuiltBefore<S extends WiringStep> = { readonly [K in Exclude<EarlierComponent<S>, ConditionalStep>]: Components[K] } & {
+  readonly [K in Extract<EarlierComponent<S>, ConditionalStep>]?: Components[K];
+};
+
 /** What a step gives: its component for the steps that build one, nothing for the others. */
 export type StepResult<S extends WiringStep> = S extends ComponentName ? Components[S] : unknown;
-export type StepFactory<S extends WiringStep = WiringStep> = (built: Readonly<Built>) => StepResult<S> | Promise<StepResult<S>>;
+export type StepFactory<S extends WiringStep = WiringStep> = (built: BuiltBefore<S>) => StepResult<S> | Promise<StepResult<S>>;
 /** The wiring table: one factory per step that exists in this build. */
 export type StepFactories = { [S in WiringStep]?: StepFactory<S> };
 
@@ -70,22 +97,9 @@ export class WiringError extends Error {
 }
 
 function applies(step: WiringStep, when: WiringConditions, headless: boolean): boolean {
-  switch (step) {
-    case "headlessSession":
-    case "webExecutor":
-    case "headlessRestore":
-      return headless;
-    case "webConnector":
-      return when.development;
-    case "testLoginSeed":
-      return when.testLogin;
-    case "submissionRefusal":
-      return when.refuseSubmission;
-    case "probe":
-      return when.probe;
-    default:
-      return true;
-  }
+  const condition = (CONDITIONAL as Partial<Record<WiringStep, keyof WiringConditions>>)[step];
+  if (condition === undefined) return true;
+  return condition === "headless" ? headless : when[condition];
 }
 
 /** Runs the factories in the fixed order; answers what was built. */

@@ -2,7 +2,8 @@
 // and the registration of the `app-settings-` operations on the dispatcher.
 import path from "node:path";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
-import type { Built } from "../startup/components.ts";
+import type { MarketHistory } from "../charts/market-history.ts";
+import type { ShellWindow } from "../shell/index.ts";
 import { updatesEnabled } from "../startup/environment.ts";
 import { PRODUCT_SETTINGS, productWebOrigin } from "../startup/product.ts";
 import { ShutdownGate, busyFrom } from "../startup/shutdown-gate.ts";
@@ -47,18 +48,21 @@ export function createUpdater(ctx: StartContext): PlatformUpdater {
   });
 }
 
-export function buildDesktopSettings(ctx: StartContext, built: Built): DesktopSettings {
+/** The gate an install waits on, the cache it clears, and the main window it brings forward. */
+export type DesktopSettingsInputs = { shutdownGate: ShutdownGate; marketHistory?: MarketHistory; mainWindow: () => ShellWindow | null };
+
+export function buildDesktopSettings(ctx: StartContext, o: DesktopSettingsInputs): DesktopSettings {
   const title = ctx.runtime.appName;
   return desktopSettings({
     version: ctx.version,
     enabled: updatesEnabled(ctx.packaged, ctx.metadata),
-    prepareInstall: () => built.shutdownGate!.prepare(),
+    prepareInstall: () => o.shutdownGate.prepare(),
     prompt: boxPrompt((input) => ctx.facilities.showMessageBox(input), title),
     openExternal: async (address) => (await ctx.facilities.openExternal(address)).ok,
     // The browser shell keeps no HTTP cache of its own pages to clear (they are answered by the
     // scheme handler); the market-history cache is the one this program holds.
     clearCache: async () => {
-      built.marketHistory?.clear();
+      o.marketHistory?.clear();
     },
     createUpdater: () => createUpdater(ctx),
     // No task-bar progress on this desktop; the settings dialog draws the status's progress.
@@ -67,14 +71,14 @@ export function buildDesktopSettings(ctx: StartContext, built: Built): DesktopSe
     now: ctx.now,
     quit: () => void ctx.quit(),
     onFailure: (error) => ctx.stderr(`update check failed: ${error instanceof Error ? error.message : String(error)}\n`),
-    showWindow: () => void ctx.main.window?.show(),
+    showWindow: () => void o.mainWindow()?.show(),
     showMessage: (message) => ctx.facilities.showMessageBox({ title, message, buttons: ["OK"] }),
     systemLocale: () => Intl.DateTimeFormat().resolvedOptions().locale,
   });
 }
 
-export function registerSettingsOperations(built: Built, dispatcher: Dispatcher): void {
-  const settings = built.desktopSettings;
+export function registerSettingsOperations(o: { desktopSettings?: DesktopSettings }, dispatcher: Dispatcher): void {
+  const settings = o.desktopSettings;
   if (!settings) return;
   for (const name of SETTINGS_OPERATIONS) dispatcher.register(name, (payload) => settings.handle(name, payload));
 }

@@ -3,17 +3,22 @@
 // roles the teardown orders find here. Also the desktop operations that open things outside the
 // program (official links, the data folder).
 import path from "node:path";
+import type { ChartChannelBinding } from "../charts/wiring.ts";
+import type { AuthClient } from "../cloud/auth-client.ts";
 import { CloudAuthError } from "../cloud/errors.ts";
 import { REQUEST_CHANNEL } from "../dispatch/request-channel.ts";
+import type { RequestChannel } from "../dispatch/request-channel.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import { siteHosts } from "../exchange/exchange-site.ts";
 import { marketStreamOrigins } from "../scheme/wiring.ts";
 import { createShell, openerFailureCode, toPrivateUrl } from "../shell/index.ts";
 import type { BrowserShell, ShellWindow } from "../shell/index.ts";
-import type { Built } from "../startup/components.ts";
+import type { SchemeHandler } from "../scheme/local-assets.ts";
 import { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "../startup/product.ts";
 import { recorder } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
+import type { LocalStore } from "../store/local-store.ts";
+import type { DesktopSettings } from "../updates/desktop-settings.ts";
 import { connectChartHost } from "./chart-channels.ts";
 import { MainWindow, mainWindowOptions, showMainWindow } from "./main-window.ts";
 import { officialLink, openFailure } from "./official-links.ts";
@@ -30,11 +35,17 @@ export type MainWindowParts = {
   mode: WindowMode;
 };
 
+/** The main window from the moment it exists (before its page has loaded) until it is forgotten. */
+export type MainWindowSlot = { window: ShellWindow | null };
+
 /** The browser shell: both browsers, the private scheme answered by the scheme step once it exists. */
-export function createBrowserShell(ctx: StartContext): BrowserShell {
+export function createBrowserShell(ctx: StartContext, o: { scheme: () => SchemeHandler | null }): BrowserShell {
   const site = ctx.site;
   const unavailable = async () => ({ status: 503, headers: {}, body: null });
-  const serve = (request: { method: string; url: string }) => (ctx.built.scheme ? ctx.built.scheme(request.method, request.url) : unavailable());
+  const serve = (request: { method: string; url: string }) => {
+    const scheme = o.scheme();
+    return scheme ? scheme(request.method, request.url) : unavailable();
+  };
   return createShell(
     {
       profileDir: path.join(ctx.runtime.userData, "browser"),
@@ -63,11 +74,20 @@ export async function startBrowserShell(ctx: StartContext, shell: BrowserShell):
   });
 }
 
-export async function buildMainWindow(ctx: StartContext, built: Built, shell: BrowserShell): Promise<MainWindowParts> {
-  const channel = built.dispatcher!.channel;
+/** What the window step binds to the new window; `main` is filled as soon as the window exists. */
+export type MainWindowInputs = {
+  shell: BrowserShell;
+  main: MainWindowSlot;
+  channel: RequestChannel;
+  desktopSettings?: DesktopSettings;
+  chartChannels?: ChartChannelBinding;
+};
+
+export async function buildMainWindow(ctx: StartContext, o: MainWindowInputs): Promise<MainWindowParts> {
+  const { shell, channel } = o;
   const record = recorder(ctx);
   const window = await shell.createWindow(mainWindowOptions({ appName: ctx.runtime.appName, appPageUrl: APP_PAGE_URL, version: ctx.version, runtime: shell.runtime }));
-  ctx.main.window = window;
+  o.main.window = window;
   const adapter = new MainWindowAdapter(window);
   window.handle(REQUEST_CHANNEL, (caller, operation, payload, streamId) => channel.handle({ ...caller, window }, operation, payload, streamId));
 
@@ -82,12 +102,12 @@ export async function buildMainWindow(ctx: StartContext, built: Built, shell: Br
     windowsTray: false,
     startedByLoginItem: false,
     probe: false,
-    checkForUpdates: () => void built.desktopSettings?.checkForUpdates(),
+    checkForUpdates: () => void o.desktopSettings?.checkForUpdates(),
     quit: () => ctx.quit(),
     onClosed: () => ctx.quit(),
   });
   ctx.parts.forgetWindow = () => {
-    ctx.main.window = null;
+    o.main.window = null;
   };
   // Closing the window is one road out: the quit order runs the window-closed teardown first.
   window.on("closed", () => {
@@ -101,7 +121,7 @@ export async function buildMainWindow(ctx: StartContext, built: Built, shell: Br
   });
 
   // The chart host channel; without a chart window host every chart request is refused.
-  if (built.chartChannels) built.chartChannels.connectHost(window, APP_PAGE_URL);
+  if (o.chartChannels) o.chartChannels.connectHost(window, APP_PAGE_URL);
   else connectChartHost(window, { appPageAddress: APP_PAGE_URL, charts: () => null });
   ctx.facilities.setMenu({ items: [{ label: "检查更新 / Check for updates" }, { label: "Quit" }] });
 
@@ -119,12 +139,12 @@ export async function buildMainWindow(ctx: StartContext, built: Built, shell: Br
 }
 
 /** A second start of the program brings this one's window forward (not when started by the login item). */
-export function onSecondInstance(ctx: StartContext, args: readonly string[]): void {
-  if (!args.includes("--from-login-item") && ctx.main.window) showMainWindow(ctx.built.window?.adapter ?? null);
+export function onSecondInstance(o: { main: MainWindowSlot; window: () => MainWindowParts | null }, args: readonly string[]): void {
+  if (!args.includes("--from-login-item") && o.main.window) showMainWindow(o.window()?.adapter ?? null);
 }
 
 /** The operations that open something outside the program: an official page, the data folder. */
-export function registerDesktopOperations(ctx: StartContext, built: Built, dispatcher: Dispatcher): void {
+export function registerDesktopOperations(ctx: StartContext, o: { localStore: LocalStore; authClient: AuthClient }, dispatcher: Dispatcher): void {
   dispatcher.register("official-reference", async (payload) => {
     const address = officialLink(payload, { exchangeWeb: `https://${ctx.site.www}`, ...PRODUCT_SETTINGS });
     const opened = await ctx.facilities.openExternal(address);
@@ -132,8 +152,8 @@ export function registerDesktopOperations(ctx: StartContext, built: Built, dispa
     return {};
   });
   dispatcher.register("open-data", async () => {
-    if (!built.localStore?.session || !built.authClient?.token) throw new CloudAuthError("login_required", "请先登录");
-    await built.authClient.ensureSession();
+    if (!o.localStore.session || !o.authClient.token) throw new CloudAuthError("login_required", "请先登录");
+    await o.authClient.ensureSession();
     const opened = await ctx.facilities.openPath(ctx.runtime.userData);
     if (!opened.ok) throw new Error(openerFailureCode(opened));
     return {};

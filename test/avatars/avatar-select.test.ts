@@ -16,7 +16,6 @@ import { AuthClient } from "../../desktop/cloud/auth-client.ts";
 import { Dispatcher } from "../../desktop/dispatch/dispatcher.ts";
 import { createFacilities } from "../../desktop/shell/index.ts";
 import type { Facilities } from "../../desktop/shell/index.ts";
-import type { Built } from "../../desktop/startup/components.ts";
 import type { StartContext } from "../../desktop/startup/start-context.ts";
 import { LocalStore } from "../../desktop/store/local-store.ts";
 import { startCloudSandbox, DEMO_USER } from "../../sandbox/cloud/server.ts";
@@ -125,7 +124,7 @@ async function rig(facilities: Partial<Facilities>) {
   const base = createFacilities({ searchPath: "", appName: "test", log: () => undefined, now: Date.now, setInterval: () => 0, clearInterval: () => undefined });
   const showOpenDialog = facilities.showOpenDialog ?? ((input: { title?: string }) => base.showOpenDialog(input));
   const ctx = { facilities: { showOpenDialog }, now: Date.now } as unknown as StartContext;
-  registerProfileOperations(ctx, { authClient: client, avatarCache: cache } as Built, dispatcher);
+  registerProfileOperations(ctx, { authClient: client, avatarCache: cache }, dispatcher);
   return { dispatcher, cache, client };
 }
 

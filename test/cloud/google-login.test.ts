@@ -14,7 +14,6 @@ import { LoginPreferences } from "../../desktop/cloud/login-preferences.ts";
 import { registerGoogleOperations } from "../../desktop/cloud/wiring.ts";
 import { Dispatcher } from "../../desktop/dispatch/dispatcher.ts";
 import { osStorage } from "../../desktop/secure/secure-storage.ts";
-import type { Built } from "../../desktop/startup/components.ts";
 import { LocalStore } from "../../desktop/store/local-store.ts";
 import { startCloudSandbox, DEMO_USER } from "../../sandbox/cloud/server.ts";
 import type { CloudSandbox } from "../../sandbox/cloud/server.ts";
@@ -80,7 +79,7 @@ async function rig() {
       store.logout();
     },
   });
-  registerGoogleOperations({ googleLogin: google, authClient: client } as Built, dispatcher);
+  registerGoogleOperations({ googleLogin: google, authClient: client }, dispatcher);
   const signInWithPassword = async () => {
     await client.action("login", { email: DEMO_USER.email, password: DEMO_USER.password });
     await store.cloud(client.user);

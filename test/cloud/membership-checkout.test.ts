@@ -10,7 +10,6 @@ import { AuthClient } from "../../desktop/cloud/auth-client.ts";
 import { MembershipCheckout } from "../../desktop/cloud/membership-checkout.ts";
 import { registerMembershipOperations } from "../../desktop/cloud/wiring.ts";
 import { Dispatcher } from "../../desktop/dispatch/dispatcher.ts";
-import type { Built } from "../../desktop/startup/components.ts";
 import { LocalStore } from "../../desktop/store/local-store.ts";
 import { startCloudSandbox, DEMO_USER } from "../../sandbox/cloud/server.ts";
 import type { CloudSandbox } from "../../sandbox/cloud/server.ts";
@@ -59,7 +58,7 @@ async function instance(home: string) {
     capabilities: () => clientCapabilities({ profile: "standard", copyTrading: false, webConnector: false }),
     onSessionLost: async () => undefined,
   });
-  registerMembershipOperations({ membershipCheckout: checkout, authClient: client, localStore: store } as Built, dispatcher);
+  registerMembershipOperations({ membershipCheckout: checkout, authClient: client, localStore: store }, dispatcher);
   await client.action("login", { email: DEMO_USER.email, password: DEMO_USER.password });
   await store.cloud(client.user);
   return { client, store, checkout, dispatcher };

@@ -9,7 +9,6 @@ import { registerMembershipOperations, registerWalletOperations } from "../../de
 import { registerProfileOperations } from "../../desktop/avatars/wiring.ts";
 import { Dispatcher } from "../../desktop/dispatch/dispatcher.ts";
 import { createFacilities } from "../../desktop/shell/index.ts";
-import type { Built } from "../../desktop/startup/components.ts";
 import { LocalStore } from "../../desktop/store/local-store.ts";
 import { clientCapabilities } from "../../shared/envelope.ts";
 import type { RequestEnvelope } from "../../shared/envelope.ts";
@@ -43,7 +42,7 @@ export async function walletRig(origin: string, email: string, parent = tmpdir()
     capabilities: () => clientCapabilities({ profile: "standard", copyTrading: false, webConnector: false }),
     onSessionLost: async () => undefined,
   });
-  const built = { authClient: client, localStore: store, membershipCheckout: new MembershipCheckout(home) } as Built;
+  const built = { authClient: client, localStore: store, membershipCheckout: new MembershipCheckout(home) };
   registerWalletOperations(built, dispatcher);
   registerMembershipOperations(built, dispatcher);
   const base = createFacilities({ searchPath: "", appName: "test", log: () => undefined, now: Date.now, setInterval: () => 0, clearInterval: () => undefined });

@@ -11,7 +11,6 @@ import { AuthClient } from "../../desktop/cloud/auth-client.ts";
 import { RuntimeLog } from "../../desktop/diagnostics/runtime-log.ts";
 import { registerSupportDiagnostic } from "../../desktop/diagnostics/wiring.ts";
 import { Dispatcher } from "../../desktop/dispatch/dispatcher.ts";
-import type { Built } from "../../desktop/startup/components.ts";
 import type { StartContext } from "../../desktop/startup/start-context.ts";
 import { LocalStore } from "../../desktop/store/local-store.ts";
 import { startCloudSandbox, DEMO_USER } from "../../sandbox/cloud/server.ts";
@@ -61,7 +60,7 @@ async function rig() {
     capabilities: () => clientCapabilities({ profile: "standard", copyTrading: false, webConnector: false }),
     onSessionLost: async () => undefined,
   });
-  registerSupportDiagnostic({ log, now: Date.now } as unknown as StartContext, { authClient: client, localStore: store } as Built, dispatcher);
+  registerSupportDiagnostic({ log, now: Date.now } as unknown as StartContext, { authClient: client, localStore: store }, dispatcher);
   const ticket = (await client.request("platform-support-ask", { caseAction: "ask", question: "网络断开了", locale: "zh-CN", requestId: randomUUID() })).ticket as { id: string };
   return { client, store, log, dispatcher, ticket: ticket.id, owner: store.session!.id };
 }
