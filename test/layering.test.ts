@@ -1,6 +1,6 @@
 // The import rules that keep the processes apart: shared/ imports nothing of ours, desktop/ and src/
-// never import each other, and only desktop/shell/ talks to the browser driver. Inside the main
-// process no two files need each other, and only the composition root reads the component table.
+// never import each other, and only desktop/shell/ talks to the browser driver. No two files need
+// each other, and only the composition root reads the component table.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -97,11 +97,14 @@ function circles(graph: Map<string, string[]>): string[][] {
   return found;
 }
 
-test("the main process's files form no import circle", () => {
-  assert.deepEqual(
-    circles(importGraph("desktop")).map((circle) => circle.join(" -> ")),
-    [],
-  );
+test("no two files need each other: the main process, the page, the stand-ins and the shared rules", () => {
+  for (const dir of ["desktop", "src", "sandbox", "shared"]) {
+    assert.deepEqual(
+      circles(importGraph(dir)).map((circle) => circle.join(" -> ")),
+      [],
+      dir,
+    );
+  }
 });
 
 test("only the composition root knows every component", () => {
