@@ -42,12 +42,19 @@ export interface ExecutorEvents {
 }
 
 /** What the executor needs of the local trading API. */
+/** What the executor shows of the API's status. */
+export interface ExecutorApiStatus {
+  address: unknown;
+  running: unknown;
+  settings: unknown;
+}
+
 export interface ExecutorLocalApi {
   serial<T>(step: () => Promise<T> | T): Promise<T>;
-  status(): Record<string, unknown>;
-  configure(input: Record<string, unknown>): Promise<Record<string, unknown>> | Record<string, unknown>;
-  rotate(): Promise<Record<string, unknown>> | Record<string, unknown>;
-  start(): Promise<Record<string, unknown>> | Record<string, unknown>;
+  status(): ExecutorApiStatus;
+  configure(input: Record<string, unknown>): Promise<ExecutorApiStatus> | ExecutorApiStatus;
+  rotate(): Promise<ExecutorApiStatus & { token: string }> | (ExecutorApiStatus & { token: string });
+  start(): Promise<ExecutorApiStatus> | ExecutorApiStatus;
   stop(): Promise<unknown> | unknown;
 }
 
@@ -449,7 +456,7 @@ export class WebExecutor {
     const api = this.#o.localApi();
     if (!api) throw unavailable();
     const execution = this.#o.execution;
-    const view = (status: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+    const view = (status: ExecutorApiStatus, extra: Record<string, unknown> = {}) => ({
       address: status.address,
       running: status.running,
       settings: status.settings,

@@ -19,7 +19,6 @@ import type { LocalStore } from "../store/local-store.ts";
 import { unavailable } from "./executor-rules.ts";
 import { HeadlessSessions } from "./headless-sessions.ts";
 import { WebExecutor } from "./web-executor.ts";
-import type { ExecutorLocalApi } from "./web-executor.ts";
 
 /** The socket path the web front end and the executor agree on. */
 export const EXECUTOR_SOCKET_VARIABLE = "ZENDRIMAX_WEB_EXECUTOR_SOCKET";
@@ -97,8 +96,7 @@ export async function buildWebExecutor(ctx: StartContext, o: WebExecutorInputs):
       return connector.profile();
     },
     events: () => o.eventTrading ?? null,
-    // The executor reads the API's status and settings as plain records.
-    localApi: () => (o.localTradingApi ?? null) as ExecutorLocalApi | null,
+    localApi: () => o.localTradingApi ?? null,
     workspaceRequest: async (operation, payload) => {
       const dispatcher = o.dispatcher();
       if (!dispatcher) throw unavailable();
