@@ -92,6 +92,8 @@ describe("real windows", { skip: missing.length ? `not installed: ${missing.join
     }));
     first = await shell.createWindow({ title: "Vendrask", width: 800, height: 600, x: 0, y: 0, allowNavigation: (u) => u === "https://app.zendrimax.invalid/index" });
     await first.load("zendrimax://app/index");
+    // A loaded machine may draw the window a while after the load: watch until it shows, then a little longer.
+    for (const deadline = Date.now() + 10_000; Date.now() < deadline && !frames.some((b) => b > 0.01); ) await wait(50);
     await wait(300);
     watching = false;
     await watcher;
