@@ -191,7 +191,7 @@ export class BrowserProcess {
     let browser: Browser;
     try {
       browser = await Promise.race([
-        puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: o.protocolTimeoutMs ?? 60_000 }),
+        puppeteer.connect({ transport, defaultViewport: null, networkEnabled: false, issuesEnabled: false, protocolTimeout: o.protocolTimeoutMs ?? 60_000 }),
         gone.then(() => {
           throw new Error(`the browser ${exitReason ?? "exited"} before it answered`);
         }),
