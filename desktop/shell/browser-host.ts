@@ -4,6 +4,7 @@
 // dropped. The process reports its own death once, with a reason, and is never left half-alive: a
 // lost connection kills it (and its helpers), and close() is graceful with a time limit before the kill.
 import { spawn, type ChildProcess } from "node:child_process";
+import { createRequire } from "node:module";
 import type { Readable, Writable } from "node:stream";
 import puppeteer from "puppeteer-core";
 import type { Browser, ConnectionTransport } from "puppeteer-core";
@@ -134,6 +135,26 @@ export class PipeTransport implements ConnectionTransport {
   }
 }
 
+let driverLogSettled = false;
+
+/**
+ * The driver hands every protocol message to a logger of the `debug` package made afresh for it,
+ * and each one asks the terminal whether it takes colours (a system call per message, on the
+ * program's event loop). The answer cannot change while the program runs: it is taken once.
+ */
+function settleDriverLog(): void {
+  if (driverLogSettled) return;
+  driverLogSettled = true;
+  try {
+    const debug = createRequire(import.meta.resolve("puppeteer-core"))("debug") as { useColors?: () => boolean };
+    if (typeof debug?.useColors !== "function") return;
+    const colors = debug.useColors();
+    debug.useColors = () => colors;
+  } catch {
+    // the driver's logger as it comes
+  }
+}
+
 export class BrowserProcess {
   readonly name: BrowserName;
   readonly browser: Browser;
@@ -159,6 +180,7 @@ export class BrowserProcess {
   }
 
   static async launch(o: BrowserProcessOptions): Promise<BrowserProcess> {
+    settleDriverLog();
     // fds 3 and 4 are the DevTools pipe (browser reads 3, writes 4). The process leads its own
     // group, so the whole tree (zygote, renderers, GPU) can be ended with it.
     const child = spawn(o.executablePath, [...o.args, "--remote-debugging-pipe"], {
