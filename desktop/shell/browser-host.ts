@@ -6,8 +6,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import type { Readable, Writable } from "node:stream";
-import puppeteer from "puppeteer-core";
-import type { Browser, ConnectionTransport } from "puppeteer-core";
+import type { Browser, ConnectionTransport, PuppeteerNode } from "puppeteer-core";
 
 export type BrowserName = "app" | "exchange";
 
@@ -135,6 +134,20 @@ export class PipeTransport implements ConnectionTransport {
   }
 }
 
+let driver: Promise<PuppeteerNode> | null = null;
+
+/**
+ * The driver, loaded on first use: its many modules take a good part of a second to load, which
+ * the first launch spends while the browser process starts.
+ */
+function loadDriver(): Promise<PuppeteerNode> {
+  const loading = (driver ??= import("puppeteer-core").then((module) => {
+    settleDriverLog();
+    return module.default as unknown as PuppeteerNode;
+  }));
+  return loading;
+}
+
 let driverLogSettled = false;
 
 /**
@@ -180,7 +193,6 @@ export class BrowserProcess {
   }
 
   static async launch(o: BrowserProcessOptions): Promise<BrowserProcess> {
-    settleDriverLog();
     // fds 3 and 4 are the DevTools pipe (browser reads 3, writes 4). The process leads its own
     // group, so the whole tree (zygote, renderers, GPU) can be ended with it.
     const child = spawn(o.executablePath, [...o.args, "--remote-debugging-pipe"], {
@@ -199,11 +211,22 @@ export class BrowserProcess {
         resolve();
       });
     });
+    // The driver loads while the browser starts.
+    const loading = loadDriver();
+    loading.catch(() => undefined);
     const started = await Promise.race([
       new Promise<boolean>((resolve) => child.once("spawn", () => resolve(true))),
       gone.then(() => false),
     ]);
     if (!started) throw new Error(`the browser ${exitReason ?? "could not be started"}`);
+    let puppeteer: PuppeteerNode;
+    try {
+      puppeteer = await loading;
+    } catch (err) {
+      killTree(child);
+      throw err;
+    }
+    // Nothing is read off the pipe before the driver is there to take it.
     const transport = new PipeTransport(
       child.stdio[3] as Writable,
       child.stdio[4] as Readable,

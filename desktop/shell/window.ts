@@ -202,23 +202,28 @@ export class BrowserWindow implements ShellWindow {
         this.partition.observed({ url: r.url, status: r.status, headers: { ...r.headers } });
       }
     });
-    await s.send("Page.enable");
-    const tree = await s.send("Page.getFrameTree");
-    const walk = (node: typeof tree.frameTree): void => {
+    // The set-up's commands go out together: the session runs them in the order they are written,
+    // so each still takes effect after the one before it, without a round trip in between.
+    const steps: Promise<unknown>[] = [s.send("Page.enable")];
+    type Tree = Awaited<ReturnType<typeof s.send<"Page.getFrameTree">>>["frameTree"];
+    const walk = (node: Tree): void => {
       this.#frames.set(node.frame.id, node.frame.url);
       for (const child of node.childFrames ?? []) walk(child);
     };
-    walk(tree.frameTree);
-    await this.#networkNow(true);
-    if (this.#s.background) await s.send("Emulation.setDefaultBackgroundColorOverride", { color: rgb(this.#s.background) });
-    await s.send("Runtime.addBinding", { name: this.#guardBinding, executionContextName: GUARD_WORLD });
-    await this.#installGuard(true);
+    steps.push(s.send("Page.getFrameTree").then((tree) => walk(tree.frameTree)));
+    steps.push(this.#networkNow(true));
+    if (this.#s.background) steps.push(s.send("Emulation.setDefaultBackgroundColorOverride", { color: rgb(this.#s.background) }));
+    steps.push(s.send("Runtime.addBinding", { name: this.#guardBinding, executionContextName: GUARD_WORLD }));
+    steps.push(this.#installGuard(true));
     if (this.#s.bridge) {
       this.#bridge = new PageBridge(s, this.#s.bridge, { mainFrameId: () => this.id, frameUrl: (f) => this.#frames.get(f) ?? "" }, this.#s.log);
-      await this.#bridge.install();
+      steps.push(this.#bridge.install());
     } else {
-      await s.send("Runtime.enable");
+      steps.push(s.send("Runtime.enable"));
     }
+    const settled = await Promise.allSettled(steps);
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    if (failed) throw failed.reason;
     this.page.on("close", () => this.markClosed());
     this.page.on("error", (err) => this.#emit("crashed", err.message));
     this.page.on("load", () => {
@@ -339,8 +344,8 @@ export class BrowserWindow implements ShellWindow {
       await s.send("Network.disable");
       return;
     }
-    await s.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-    if (!this.partition.persistent) await s.send("Network.setCacheDisabled", { cacheDisabled: true });
+    const enabled = s.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    await Promise.all(this.partition.persistent ? [enabled] : [enabled, s.send("Network.setCacheDisabled", { cacheDisabled: true })]);
   }
 
   markClosed(): void {
