@@ -30,6 +30,7 @@ import { startAgainstSandbox } from "../test/e2e/driver.ts";
 import { ETH, connect, exchangeAccount, signIn } from "../test/e2e/order-road-driver.ts";
 import { ExchangeSandboxClient, type SandboxAccount } from "../test/sandbox-exchange/client.ts";
 import { percentile } from "./floors.ts";
+import { mib, treeMemory } from "./support/memory.ts";
 import { mono, startStandIns } from "./support/stand-ins.ts";
 
 const ORDERS = Number(process.env.ORDERS ?? 200);
@@ -436,6 +437,33 @@ try {
         `event loop busy ${(elu.utilization * 100).toFixed(0)} %, delay p50 ${(loop.percentile(50) / 1e6).toFixed(2)} ms p99 ${(loop.percentile(99) / 1e6).toFixed(2)} ms; ` +
         `DevTools messages per order and floor: ${pipes.map((p, i) => `${i === 0 ? "app" : "exchange"} ${((p.sent - pipe0[i]!.sent + p.received - pipe0[i]!.received) / orders.length).toFixed(1)}`).join(", ")}`,
     );
+  }
+  // Memory of the exchange browser with every account's trading window open, then with only the
+  // first one's (the others closed): what each account beyond the first costs.
+  {
+    const pid = run.program.shell.browserPids()[1];
+    if (pid) {
+      const settle = () => new Promise((r) => setTimeout(r, 1500));
+      await settle();
+      const all = treeMemory(pid);
+      if (process.env.MEMORY_DETAIL === "1") {
+        (await import("./support/memory.ts")).printTree(pid);
+        const session = (accountsSeen.get(ids[0]!)!.window as unknown as { session: CDPSession }).session;
+        const { targetInfos } = await session.send("Target.getTargets");
+        for (const t of targetInfos) console.log(`target ${t.type} ${t.url.slice(0, 80)} ${t.browserContextId ?? ""} attached ${t.attached}`);
+      }
+      for (const [index, id] of ids.entries()) {
+        if (index > 0) await accountsSeen.get(id)?.window.close().catch(() => undefined);
+      }
+      await settle();
+      const one = treeMemory(pid);
+      const extra = ids.length - 1;
+      console.log(
+        `\nexchange browser memory: ${ids.length} trading windows ${mib(all.private)} MiB private (${mib(all.pss)} MiB PSS, ${all.processes} processes); ` +
+          `one window ${mib(one.private)} MiB private (${mib(one.pss)} MiB PSS, ${one.processes} processes); ` +
+          `each account beyond the first ${mib((all.private - one.private) / extra)} MiB private, ${mib((all.pss - one.pss) / extra)} MiB PSS`,
+      );
+    }
   }
   if (profiled) {
     const { profile } = await profiled.send("Profiler.stop");
