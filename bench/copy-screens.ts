@@ -1,7 +1,7 @@
 // The copy section's drawing cost in the real program against the stand-in cloud, with 50 listed
 // projects and 10 subscriptions of the signed-in user: timed in the page, on its own clock,
 //   open (cold)  from the click on the copy section, with no copy state held, to the market tab drawn
-//                with every project card (the copy state read over the real road on the way)
+//                with its first page of cards (the copy state read over the real road on the way)
 //   open (warm)  the same click with a fresh copy state held (no read)
 //   refresh      the 15 s reload: the copy state read again and the view redrawn in place
 //   redraw       the in-place redraw alone, from the held state (the page's part of the refresh)
@@ -20,6 +20,8 @@ const PROJECTS = 50;
 const SUBSCRIPTIONS = 10;
 const PASSWORD = "Bench-copy-1";
 const DAY = 86_400_000;
+/** The market's first page: its cards come from the market read, the copy state read beside it. */
+const MARKET_PAGE = 12;
 
 const sandbox = await startSandbox();
 const cloud = new SandboxCloudControl(sandbox.cloud.origin);
@@ -79,8 +81,9 @@ try {
     await click(w, "#modal-confirm");
     await waitFor(w, `!document.querySelector("#modal-root .modal")`);
   }
-  await waitFor(w, `document.querySelectorAll(".copy-view [data-project]").length >= ${PROJECTS}`, 30_000);
-  const listed = await w.evaluate<number>(`document.querySelectorAll(".copy-view [data-project]").length`);
+  await waitFor(w, `document.querySelectorAll(".copy-view [data-sim-card]").length >= ${MARKET_PAGE}`, 30_000);
+  await waitFor(w, `copyData?.projects?.length >= ${PROJECTS}`, 30_000);
+  const listed = await w.evaluate<number>(`copyData.projects.length`);
   const held = await w.evaluate<number>(`copyData.subscriptions.length`);
   if (listed < PROJECTS || held !== SUBSCRIPTIONS) throw new Error(`the copy state holds ${listed} projects and ${held} subscriptions`);
 
@@ -100,7 +103,7 @@ try {
         const started = performance.now();
         view("copy").click();
         // the first full draw: the market tab with every card laid out
-        const at = await drawn(".copy-view [data-project]", ${PROJECTS});
+        const at = await drawn(".copy-view [data-sim-card]", ${MARKET_PAGE});
         document.body.offsetHeight;
         out[kind].push(Math.max(at, performance.now()) - started);
         await frame();

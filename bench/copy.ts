@@ -1,7 +1,8 @@
 // Copy latency on this machine: from the sandbox cloud emitting a task envelope (protocols 1 and 2)
 // or a broadcast signal (protocol 3) to the copy engine calling the order service's placement, on
 // one and on two follow accounts, p50/p99 over 200 copies each; beside it, in the same run, the
-// channel's bare emit-to-receive on a plain Socket.IO client, and the claim pairing wait.
+// channel's bare emit-to-receive on a plain Socket.IO client, and the claim pairing wait; and the
+// pushed protocol again with every report held 2 s by the cloud.
 // The order service here answers at once: what is measured is the cloud's send, the channel, the
 // intake, the queue and the execution loop up to the placement call.
 import { performance } from "node:perf_hooks";
@@ -63,7 +64,7 @@ class Timed implements CopyOrderService {
   acknowledgeCopy() {}
 }
 
-async function run(protocol: 1 | 2 | 3, accounts: 1 | 2): Promise<Timed> {
+async function run(protocol: 1 | 2 | 3, accounts: 1 | 2, n = N): Promise<Timed> {
   const f = await follow(world, { settings: { protocol }, accounts, onExchange: false, rule: { mode: "fixed", value: "10", maxOrderAmount: "100", wallet: "UM", accountPolicy: "all" } });
   const events = new Timed();
   const runtime = new CopyRuntime({
@@ -78,7 +79,7 @@ async function run(protocol: 1 | 2 | 3, accounts: 1 | 2): Promise<Timed> {
   });
   await runtime.start();
   await ready({ runtime } as never);
-  for (let i = 0; i < N + 20; i++) {
+  for (let i = 0; i < n + 20; i++) {
     const before = events.seen.size;
     await world.control.publishSignal(f.projectId, { selection: SELECTION, amount: "10" });
     await waitFor(() => events.seen.size >= before + accounts, "the placement calls", 5000);
@@ -158,6 +159,12 @@ for (const protocol of [1, 2, 3] as const) {
     line(`  ${name}: arrival to placement call`, timed.queue);
   }
 }
+// Reports the cloud answers slowly: each pushed task's report held 2 s. The next copy's placement
+// must not wait behind the previous copy's report.
+await world.control.fault({ target: "/api/v1/platform/copy/tasks", kind: "slow", ms: 2000 });
+const held = await run(1, 1, 50);
+line("protocol 1, reports held 2 s: emit to placement call", held.latencies);
+await world.control.clearFaults();
 const p = await pairing();
 line("claim, batch version 1, no partner: wait before sending", p.alone);
 line("claim, batch version 1, partner next turn: first's wait", p.first);

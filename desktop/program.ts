@@ -36,6 +36,7 @@ import type { StepFactories } from "./startup/wiring.ts";
 import { buildDesktopSettings, buildShutdownGate } from "./updates/wiring.ts";
 import { buildNetworkMonitor } from "./network/wiring.ts";
 import { buildAvatarCache } from "./avatars/wiring.ts";
+import { buildLocalTradingApi } from "./api/wiring.ts";
 import { buildHeadlessSession, buildWebExecutor, queueHeadlessRestore } from "./headless/wiring.ts";
 import { probeStartFailed, startProbe } from "./qa/wiring.ts";
 import { buildMainWindow, createBrowserShell, onSecondInstance, startBrowserShell } from "./window/wiring.ts";
@@ -245,6 +246,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     shutdownGate: () => buildShutdownGate(ctx),
     eventTrading: (b) => buildEventTrading(ctx, b),
     accountMonitor: (b) => buildAccountMonitor(ctx, b),
+    localTradingApi: (b) => buildLocalTradingApi(ctx, b),
     webExecutor: (b) => buildWebExecutor(ctx, b),
     copyRuntime: (b) => buildCopyRuntime(ctx, b),
     headlessRestore: (b) => queueHeadlessRestore(ctx, b),

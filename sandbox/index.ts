@@ -36,6 +36,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     throw error;
   }
   exchangeOrigin = exchange.origin;
+  // The paper market prices its copies with the stand-in exchange's own index.
+  cloud.state.simBook.indexPrice = (symbol, time) => exchange.state.walk.price(symbol as "BTCUSDT" | "ETHUSDT", "index", time);
   let closing: Promise<void> | null = null;
   return {
     cloud,

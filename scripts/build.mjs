@@ -5,6 +5,7 @@
 //   dist/charts/*            chart page files from src/chart/
 //   dist/shared/*.js         pure rule scripts the page loads (also imported by the main process from source)
 //   dist/vendor/*.js         third-party page scripts (src/vendor/*.ts)
+//   dist/assets/*            the main process's own assets (assets/, for example the local API's OpenAPI document)
 import { build } from "esbuild";
 import { cp, mkdir, readdir, rm, stat } from "node:fs/promises";
 import { existsSync } from "node:fs";
@@ -74,6 +75,8 @@ export async function buildAll() {
   if (existsSync(path.join(root, "src", "assets"))) {
     await cp(path.join(root, "src", "assets"), path.join(dist, "app", "assets"), { recursive: true });
   }
+  // The program's own assets that the main process reads (the local API's OpenAPI document).
+  if (existsSync(path.join(root, "assets"))) await cp(path.join(root, "assets"), path.join(dist, "assets"), { recursive: true });
   await pageBundle(await list(path.join(root, "src", "chart"), isPageEntry), path.join(dist, "charts"));
   await copyMatching(path.join(root, "src", "chart"), path.join(dist, "charts"), (n) => n.endsWith(".css") || n.endsWith(".html"));
   const shared = PAGE_SHARED.map((n) => path.join(root, "shared", `${n}.ts`)).filter((f) => existsSync(f));

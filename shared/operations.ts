@@ -59,7 +59,8 @@ const host: OperationEntry = { stage: "host", guard: "none", keys: any };
 
 const walletRoute = family("guarded");
 const copyOperation = family("guarded");
-const simOperation = family("guarded");
+// The simulated market's handler checks the payload before it confirms the session, then compares.
+const simOperation = family("own");
 
 export const operations = {
   "promotion-copy": { stage: "channel", guard: "none", keys: any },
@@ -125,6 +126,7 @@ export const operations = {
   "local-api-rotate": family("own", [], { refusal: "invalid_request" }),
   "local-api-start": family("own", [], { refusal: "invalid_request" }),
   "local-api-stop": family("own", [], { refusal: "invalid_request", beforeUpgrade: true }),
+  "local-api-reset": family("own", [], { refusal: "invalid_request" }),
 
   // Copy trading.
   "copy-internal-offer": copyOperation,
@@ -163,6 +165,7 @@ export const operations = {
   "sim-v2-me": simOperation,
   "sim-v2-subscriptions": simOperation,
   "sim-v2-history": simOperation,
+  "sim-cloud": simOperation,
 
   // Inbox and profile.
   "inbox-list": family("guarded", ["page", "filter"], { refusal: "invalid_request" }),

@@ -71,6 +71,8 @@ export interface PlanResult {
   orderId: string | null;
   reason: string | null;
   code: string | null;
+  /** The exchange's own words when it refused the order. */
+  message?: string | null;
 }
 
 /** A display warning: the cloud could not attribute this lead order to the project. */
@@ -113,6 +115,8 @@ export interface OrderPlan {
   leadPublication?: LeadPublicationWarning;
   copyTaskId?: string;
   copyReported?: boolean;
+  /** A copy the cloud says this device missed; noted, never executed. */
+  copyMissed?: boolean;
   localClaim?: boolean;
   broadcast?: CopyBroadcast;
 }
@@ -127,6 +131,8 @@ export interface OrderReceipt {
   orderId?: string | null;
   reason?: string | null;
   code?: string | null;
+  /** The exchange's own words when it refused the order. */
+  message?: string | null;
   timing: OrderTimingSummary | null;
   /** Present once an uncertain outcome was settled: the receipt then says what the settlement found. */
   settlement?: ReceiptSettlement;

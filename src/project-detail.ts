@@ -99,8 +99,9 @@ publish({
   projectFollowerProfitMarkup,
 });
 
-// The simulated market's reset clears the market detail; until that screen is in the page, the
-// market detail answers the reset itself.
+// The simulated market's reset clears the market detail (`resetSimDetail`); without that screen in
+// the page, the market detail answers the reset itself.
+publish({ resetSimDetail });
 if (typeof page.resetSimMarket !== "function") publish({ resetSimMarket: resetSimDetail });
 
 document.addEventListener("click", onDetailClick);

@@ -10,6 +10,7 @@ export interface SimRequest {
 export const SIM_ACTIONS = Object.freeze([
   "sim-market", "sim-project", "sim-me", "sim-follow", "sim-action", "sim-rule", "sim-favorites", "sim-favorite", "sim-history",
   "sim-v2-market", "sim-v2-me", "sim-v2-subscriptions", "sim-v2-history",
+  "sim-cloud",
 ]);
 
 const LEAD_KEY = /^(?:[a-z][a-z0-9_]{0,39}:)?(?:[A-Z][0-9]{2}|[0-9a-f]{12})$/;
@@ -32,7 +33,8 @@ const ALLOW: Record<string, string[]> = {
   "sim-history": ["id", "history", "page"],
   "sim-action": ["id", "action"],
   "sim-rule": ["id", "requestId", "expectedRevision", "rule"],
-  "sim-follow": ["projectId", "requestId", "agreed", "rule"],
+  "sim-follow": ["projectId", "requestId", "agreed", "rule", "executionMode"],
+  "sim-cloud": ["id", "agreed"],
   "sim-v2-subscriptions": ["page"],
 };
 
@@ -124,7 +126,15 @@ function prepareV1(action: string, p: Record<string, unknown>): SimRequest {
     case "sim-follow": {
       if (!isLeadKey(p.projectId) && !isUuid(p.projectId)) fail();
       if (!isUuid(p.requestId) || p.agreed !== true || !isRule(p.rule)) fail();
-      return { method: "POST", route: "/sim/follow", body: { projectId: p.projectId, requestId: p.requestId, agreed: true, rule: p.rule } };
+      // A follow that runs in the cloud says so; the only mode there is.
+      if (p.executionMode !== undefined && p.executionMode !== "cloud-v1") fail();
+      const body: Record<string, unknown> = { projectId: p.projectId, requestId: p.requestId, agreed: true, rule: p.rule };
+      if (p.executionMode !== undefined) body.executionMode = p.executionMode;
+      return { method: "POST", route: "/sim/follow", body };
+    }
+    case "sim-cloud": {
+      if (!isUuid(p.id) || p.agreed !== true) fail();
+      return { method: "POST", route: `/sim/subscriptions/${p.id}/cloud`, body: { agreed: true } };
     }
     case "sim-v2-subscriptions": {
       const page = pageOf(p.page, 10000);

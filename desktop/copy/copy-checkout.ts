@@ -11,12 +11,13 @@ import path from "node:path";
 import { uuid } from "../../shared/copy-policy.ts";
 import { codeError } from "../cloud/errors.ts";
 import { readFileCapped, writeFileAtomic } from "../store/atomic-file.ts";
+import { OPEN_FAILURE_CODES } from "./open-failures.ts";
 
 export const CHECKOUT_FILE = "copy-checkout.json";
 /** Far above any real file (one short note per owner); a bigger one is treated as damaged. */
 const FILE_LIMIT = 4 * 1024 * 1024;
 
-/** A failed purchase with one of these codes removes the note; any other failure keeps it for a retry. */
+/** Refusals that say the cloud made no purchase under the note's id: each removes the note. */
 export const TERMINAL_CODES: ReadonlySet<string> = new Set([
   "wallet_insufficient_rilm",
   "gift_unavailable",
@@ -42,6 +43,21 @@ export const TERMINAL_CODES: ReadonlySet<string> = new Set([
   "copy_agreement_required",
   "copy_agreement_updated",
 ]);
+
+/**
+ * Failures after which the purchase may or may not have been made: the answer was lost, came back
+ * unreadable, or the cloud could not judge the request now (busy, in maintenance, the session or the
+ * version refused before it looked). Only these keep the note for a retry under the same request id.
+ * Any other refusal is the cloud's answer that it made no purchase, whether or not its code is one of
+ * the terminal codes above (it names the project's follow limit, an invitation still missing, a lead
+ * who may not follow, …): the note goes, so it never blocks the next purchase.
+ */
+export const UNCERTAIN_CODES: ReadonlySet<string> = new Set([...OPEN_FAILURE_CODES, "checkout_storage_invalid", "session_encryption_unavailable"]);
+
+/** Whether a failed send of a note leaves its outcome open (the note stays) or says nothing was bought. */
+export function purchaseUncertain(code: string): boolean {
+  return code === "" || UNCERTAIN_CODES.has(code);
+}
 
 /** What the note needs of the device's secure string storage. */
 export interface CheckoutStorage {
@@ -222,21 +238,16 @@ export class CopyCheckout {
     return this.run(owner, note, send);
   }
 
-  /** One send of a note: accepted on a reply naming the subscription, removed on a terminal refusal. */
+  /**
+   * One send of a note: accepted on a reply naming the subscription, removed when the cloud refused
+   * it in a way that says nothing was bought, kept on anything that leaves the outcome open.
+   */
   async run(owner: string, note: CopyCheckoutNote, send: CheckoutSend): Promise<Record<string, unknown>> {
+    let reply: Record<string, unknown>;
     try {
-      const reply = await send({ ...note.body, requestId: note.id });
-      const operation = isRecord(reply) ? reply.operation : undefined;
-      if (!isRecord(operation) || typeof operation.subscriptionId !== "string" || operation.subscriptionId === "") throw codeError("invalid_response");
-      await this.#serial(async () => {
-        const held = await this.read(owner);
-        // A note another purchase put in its place since is never overwritten.
-        if (held && held.id !== note.id) return;
-        await this.#write(owner, { ...note, accepted: true });
-      });
-      return { ...reply, checkoutId: note.id };
+      reply = await send({ ...note.body, requestId: note.id });
     } catch (error) {
-      if (TERMINAL_CODES.has(failureCode(error))) {
+      if (this.#refusedForGood(error)) {
         await this.#serial(async () => {
           const held = await this.read(owner);
           if (held && held.id === note.id) await this.#write(owner, null);
@@ -244,6 +255,24 @@ export class CopyCheckout {
       }
       throw error;
     }
+    // From here on the cloud has answered; a reply without the subscription, or a failure to note
+    // the acceptance, leaves the note as it is for the retry.
+    const operation = isRecord(reply) ? reply.operation : undefined;
+    if (!isRecord(operation) || typeof operation.subscriptionId !== "string" || operation.subscriptionId === "") throw codeError("invalid_response");
+    await this.#serial(async () => {
+      const held = await this.read(owner);
+      // A note another purchase put in its place since is never overwritten.
+      if (held && held.id !== note.id) return;
+      await this.#write(owner, { ...note, accepted: true });
+    });
+    return { ...reply, checkoutId: note.id };
+  }
+
+  /** A failed send that says no purchase was made: a terminal code, or any refusal with a code of the cloud's that is not uncertain. */
+  #refusedForGood(error: unknown): boolean {
+    if (TERMINAL_CODES.has(failureCode(error))) return true;
+    const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+    return typeof code === "string" && code !== "" && !purchaseUncertain(code);
   }
 
   /**

@@ -12,11 +12,17 @@ import { declaration } from "../../shared/q-policy.ts";
 import { codeError } from "../cloud/errors.ts";
 import type { CheckoutSend, CopyCheckout } from "./copy-checkout.ts";
 import type { CopyPolicyCache } from "./copy-policy-cache.ts";
-import type { CopyRuntimeSnapshot } from "./copy-runtime.ts";
 import { errorCode } from "./copy-reports.ts";
 import type { CopyState } from "./copy-state.ts";
 import type { LeadMonitor } from "./lead-road.ts";
 import { leaderAccounts, runningOwnedProject } from "./lead-road.ts";
+
+/** What the copy state read shows of the runtime: its last error, the channel and the monitored accounts. */
+export interface CopyRuntimeSnapshot {
+  error: string | null;
+  transport: "connecting" | "connected" | "disconnected" | "blocked" | "stopped" | "idle";
+  monitoredAccounts: number;
+}
 import type { CopyCloud, CopyConnector, CopyOrderService } from "./order-road.ts";
 
 export type CopyOperationName =

@@ -14,14 +14,16 @@ import { realTimers } from "../cloud/auth-client.ts";
 import { codeError } from "../cloud/errors.ts";
 import type { CopyCheckout } from "./copy-checkout.ts";
 import { CopyActions } from "./copy-operations.ts";
+import type { CopyRuntimeSnapshot } from "./copy-operations.ts";
 import { CopyPolicyCache } from "./copy-policy-cache.ts";
-import { RECEIPT_ROWS, errorCode, receiptRow, reportBody, retryable } from "./copy-reports.ts";
+import { RECEIPT_ROWS, errorCode, receiptRow, refusalKind, reportBody, retryable } from "./copy-reports.ts";
 import { channelChoice, deviceRoles, followerAccounts, followsHere, runsFollowers, sameId, tickLive } from "./copy-state.ts";
 import type { CopyState } from "./copy-state.ts";
 import { reportState } from "./copy-timing.ts";
 import { createCopyTransport, wellFormedTask } from "./copy-transport.ts";
 import type { CopyTransport, CopyTransportOptions } from "./copy-transport.ts";
 import { LeadRoad } from "./lead-road.ts";
+import { MissedCopies } from "./missed-copies.ts";
 import type { LeadMonitor, OriginEntry } from "./lead-road.ts";
 import { Settlements } from "./settlements.ts";
 import type { CopyCloud, CopyConnector, CopyExecution, CopyOrderService, CopyReportRecord, CopyResult, CopyTask } from "./order-road.ts";
@@ -50,18 +52,14 @@ export const REBUILD_MS = 2000;
 export const REBUILD_MAX_MS = 60_000;
 /** One line per kind of refused input at most this often. */
 export const REFUSAL_LOG_MS = 60_000;
+/** Blocks that a new channel cannot lift: the channel stays blocked and the snapshot names the code. */
+export const FINAL_BLOCKS: ReadonlySet<string> = new Set(["copy_device_replaced", "client_upgrade_required", "session_expired"]);
 /** An accepted copy brings the receipts loop forward to this. */
 export const RECEIPTS_AFTER_COPY_MS = 2000;
 
 export type Triple = { epoch: number; owner: string | null; token: string | null };
 
 export type CopyTransportFactory = (options: CopyTransportOptions) => CopyTransport;
-
-export interface CopyRuntimeSnapshot {
-  error: string | null;
-  transport: "connecting" | "connected" | "disconnected" | "blocked" | "stopped" | "idle";
-  monitoredAccounts: number;
-}
 
 export interface CopyRuntimeOptions {
   auth: CopyCloud;
@@ -182,6 +180,7 @@ export class CopyRuntime {
   readonly #lead: LeadRoad;
   readonly #settlements: Settlements;
   readonly #actions: CopyActions;
+  readonly #missed: MissedCopies;
 
   constructor(options: CopyRuntimeOptions) {
     this.#o = options;
@@ -201,6 +200,7 @@ export class CopyRuntime {
     this.#lead = new LeadRoad(this, { now: this.#now, monotonic: this.#mono, timers: this.#timers });
     this.#settlements = new Settlements(this, { now: this.#now, timers: this.#timers, random: this.#random });
     this.#actions = new CopyActions(this);
+    this.#missed = new MissedCopies(this, { now: this.#now });
   }
 
   // ---- owner guard and small helpers ----------------------------------------------------------
@@ -327,6 +327,7 @@ export class CopyRuntime {
     this.#outboxTimer = this.#clear(this.#outboxTimer);
     this.#settlements.cancel();
     this.#settlements.resetFlag();
+    this.#missed.reset();
     this.settledAt = 0;
     this.#rebuildTimer = this.#clear(this.#rebuildTimer);
     this.#rebuildAt = null;
@@ -373,6 +374,8 @@ export class CopyRuntime {
     if (this.monitoringEnabled || this.executionEnabled) void this.receiptLoop(t);
     void this.tick(t);
     if (this.executionEnabled) void this.poll(t, true);
+    // What the cloud says this device missed while it was away shows on the accounts' rows.
+    if (this.executionEnabled) void this.#missed.check(t, true);
   }
 
   /** Fetches the copy state, attaches the copy agreement and caches it. */
@@ -495,25 +498,24 @@ export class CopyRuntime {
   }
 
   /**
-   * A blocked channel: `copy_device_replaced` stays blocked (another device took this one's place, and
-   * the snapshot says so); `session_expired` goes to the session-loss road; a refused handshake is
-   * tried again with a growing delay.
+   * A blocked channel: what no new channel can change stays blocked and the snapshot says why
+   * (another device took this one's place; this version is too old for the cloud); an ended session
+   * goes to the session-loss road once; any other refused handshake is tried again with a growing delay.
    */
   #rebuildDue(t: Triple, channel: CopyTransport): boolean {
     const code = channel.blockedBy ?? "copy_realtime_unavailable";
-    if (code === "copy_device_replaced") {
+    if (FINAL_BLOCKS.has(code)) {
       this.error = code;
-      return false;
-    }
-    if (code === "session_expired" && this.#sessionLossSent !== channel) {
-      this.#sessionLossSent = channel;
-      try {
-        const pending = this.#o.onSessionLost?.(code);
-        if (pending instanceof Promise) pending.catch(() => undefined);
-      } catch {
-        // the session-loss road reports its own failures
+      if (code === "session_expired" && this.#sessionLossSent !== channel) {
+        this.#sessionLossSent = channel;
+        try {
+          const pending = this.#o.onSessionLost?.(code);
+          if (pending instanceof Promise) pending.catch(() => undefined);
+        } catch {
+          // the session-loss road reports its own failures
+        }
       }
-      if (!this.current(t)) return false;
+      return false;
     }
     if (this.#rebuildAt === null) {
       const delay = Math.min(REBUILD_MAX_MS, REBUILD_MS * 2 ** Math.min(this.#rebuildAttempts, 5));
@@ -564,7 +566,10 @@ export class CopyRuntime {
           logged = "connected";
           this.diagnostic("copy_connected", {}, owner);
         }
-        if (this.executionEnabled) void this.poll(t, true);
+        if (this.executionEnabled) {
+          void this.poll(t, true);
+          void this.#missed.check(t);
+        }
       },
       onSignal: () => {
         if (this.current(t)) this.checkedAt = 0;
@@ -895,8 +900,9 @@ export class CopyRuntime {
           if (!this.current(t)) return;
           if (result.state === "unknown" && result.reason === "execution_interrupted") this.diagnostic("copy_unknown", { reason: "execution_interrupted" }, t.owner);
           if (result.state === "skipped" && result.reason === "order_in_progress") this.diagnostic("copy_skipped", { reason: "order_in_progress" }, t.owner);
+          // The report goes out beside the drain: a slow answer never holds the next copy back.
           if (typeof task.localGrant === "function") this.queueCopyReports(t);
-          else await this.#reportNow(t, task.id, result);
+          else void this.#reportNow(t, task.id, result);
         } finally {
           this.completeTask(task.id);
         }
@@ -978,7 +984,7 @@ export class CopyRuntime {
     }
   }
 
-  /** The report right after execution (pushed tasks): a failure leaves the outcome to the outbox. */
+  /** The report right after execution (pushed tasks): a failure leaves the outcome to the outbox. Never fails. */
   async #reportNow(t: Triple, taskId: string, result: CopyResult): Promise<void> {
     this.#reporting.add(taskId);
     try {
@@ -987,8 +993,8 @@ export class CopyRuntime {
       if (!this.current(t)) return;
       const code = errorCode(error);
       this.error = code;
-      if (retryable(code)) this.queueCopyReports(t);
-      else await this.#close(t, taskId, code);
+      if (refusalKind(code) === "closed") await this.#close(t, taskId, code);
+      else this.queueCopyReports(t);
     } finally {
       this.#reporting.delete(taskId);
     }
@@ -1035,7 +1041,8 @@ export class CopyRuntime {
           for (const record of slice) settled = (await this.reportBroadcast([record], t)) && settled;
         } else {
           this.error = code;
-          await this.#close(t, slice[0]!.taskId, code);
+          if (refusalKind(code) === "closed") await this.#close(t, slice[0]!.taskId, code);
+          else settled = false;
         }
         continue;
       }
@@ -1049,8 +1056,8 @@ export class CopyRuntime {
         }
         const code = typeof result?.code === "string" && result.code !== "" ? result.code : "copy_receipt_unavailable";
         this.error = code;
-        if (retryable(code)) settled = false;
-        else await this.#close(t, record.taskId, code);
+        if (refusalKind(code) === "closed") await this.#close(t, record.taskId, code);
+        else settled = false;
       }
       if (this.current(t) && slice.some((record) => reportState(record) === "accepted")) this.scheduleReceipts(t, RECEIPTS_AFTER_COPY_MS);
     }
@@ -1111,11 +1118,15 @@ export class CopyRuntime {
           if (!this.current(t)) return;
           const code = errorCode(error);
           this.error = code;
-          if (retryable(code)) {
-            retry = true;
-            break;
+          const kind = refusalKind(code);
+          if (kind === "closed") {
+            await this.#close(t, record.taskId, code);
+            continue;
           }
-          await this.#close(t, record.taskId, code);
+          // Kept: a send that did not get through ends the run; a refusal the cloud may take back
+          // later leaves this outcome for a later run and lets the others go.
+          retry = true;
+          if (kind === "retry") break;
         }
       }
     } finally {

@@ -414,12 +414,9 @@ export function createCopyTransport(o: CopyTransportOptions): CopyTransport {
     const r = grantRevision;
     const held = sample;
     const serverNow = conservativeServerTime(held, mono());
-    let tasks = offers.offers(signal, grants, serverNow, (until) => broadcastBudget({ current: vouches(e, r), sample: held, now: mono(), until }), o.chooseAccount);
-    if (tasks.length === 0 && Number.isSafeInteger(signal.expiresAt) && (signal.expiresAt as number) <= serverNow) {
-      // Too late to act on: the tasks it would have made go on with no budget, so the order service
-      // records them as expired and the cloud learns why nothing was placed.
-      tasks = offers.offers(signal, grants, (signal.expiresAt as number) - 1, () => 0, o.chooseAccount);
-    }
+    // A signal past its life makes no task and no receipt: the cloud holds the copies it expected
+    // and tells the follower which ones were missed and why.
+    const tasks = offers.offers(signal, grants, serverNow, (until) => broadcastBudget({ current: vouches(e, r), sample: held, now: mono(), until }), o.chooseAccount);
     if (tasks.length === 0) return;
     seenOffers.add(signal.id);
     const timing = broadcastTiming(signal, held, arrived);

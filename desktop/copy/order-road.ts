@@ -105,6 +105,8 @@ export interface CopyResult {
   orderId?: string | null;
   reason?: string | null;
   code?: string | null;
+  /** The exchange's own words when it refused the order. */
+  message?: string | null;
   timing?: OrderTimingSummary | null;
   broadcast?: BroadcastReceiptRef;
   executedAmount?: string;
@@ -147,4 +149,6 @@ export interface CopyOrderService {
   recordLeadPublicationWarnings?(owner: string, account: string, projectId: unknown, attribution: unknown): Promise<LeadPublicationWarning[]>;
   /** The stored warnings of the account's accepted plans. */
   leadPublicationWarnings?(owner: string, account: string): Promise<LeadPublicationWarning[]>;
+  /** Notes a copy the cloud says this device missed as a skipped, reported plan; false when it holds a plan of that task or the account places. */
+  noteMissedCopy?(missed: { taskId: string; connection: string; reason: string; at: number; selection?: Record<string, unknown> }): Promise<boolean>;
 }

@@ -17,6 +17,17 @@ import {
 export const MAX_AT = 8_640_000_000_000_000;
 export const DAY_MS = 86_400_000;
 
+/**
+ * The reasons a copy outcome may carry besides the log's own (amounts outside the market's or the
+ * rule's limits, an order the exchange refused, the account's state on the exchange, a copy missed
+ * while this device was away): fixed codes, kept so that a copy's row says why instead of
+ * "unclassified".
+ */
+export const COPY_OUTCOME_REASONS: readonly string[] = [
+  "amount_limits", "copy_amount_limit", "copy_invalid_amount", "exchange_rejected", "agreement_required", "not_opened",
+  "cooling_period", "development_trading_disabled", "copy_device_offline", "copy_not_executed",
+];
+
 /** The reason codes a row may carry; any other text is kept as "unknown_reason". */
 export const RUNTIME_LOG_REASONS: ReadonlySet<string> = new Set([
   "security_challenge", "access_restricted", "rate_limited", "identity_mismatch", "network_error", "timeout",
@@ -36,7 +47,9 @@ export const RUNTIME_LOG_REASONS: ReadonlySet<string> = new Set([
   "identity_invalid", "connection_confirmation_unknown", "connection_duplicate", "session_encryption_unavailable",
   "session_storage_invalid", "session_storage_unavailable", "session_storage_too_large", "copy_execution_unresolved",
   "service_unavailable", "temporarily_unavailable", "shared_account_unattributed",
+  ...COPY_OUTCOME_REASONS,
 ]);
+
 
 const SLOTS: ReadonlySet<string> = new Set<DiagnosticSlot>(["A", "B", "C", "D", "E", "F"]);
 const TARGETS: ReadonlySet<string> = new Set<DiagnosticTarget>(["binance", "cloud", "binanceWeb"]);

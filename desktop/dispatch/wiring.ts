@@ -3,8 +3,9 @@
 // takes the main page's calls (bound to the main window once it exists).
 import { clientCapabilities } from "../../shared/envelope.ts";
 import { registerConnectorOperations, registerGoogleOperations, registerMembershipOperations, registerSignInOperations, registerWalletOperations } from "../cloud/wiring.ts";
-import { registerCopyOperations } from "../copy/wiring.ts";
-import { registerSimProjectRead } from "../cloud/sim-project.ts";
+import { copyStateChanged, registerCopyOperations } from "../copy/wiring.ts";
+import { registerSimOperations } from "../cloud/sim-operations.ts";
+import { registerLocalApiOperations } from "../api/wiring.ts";
 import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
@@ -49,7 +50,8 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerExchangeOperations(ctx, built, dispatcher);
   registerTradingOperations(ctx, built, dispatcher);
   registerCopyOperations(built, dispatcher);
-  registerSimProjectRead(built, dispatcher);
+  registerSimOperations({ client: () => built.authClient, followsChanged: () => copyStateChanged(built) }, dispatcher);
+  registerLocalApiOperations(built, dispatcher);
 
   const channel = new RequestChannel({
     mainWindow: () => ctx.main.window,

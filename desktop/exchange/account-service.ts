@@ -4,8 +4,8 @@
 import type { AccountDetails, BalanceRecord, EventPermission, ExchangeAccount, PlatformProfile } from "../../shared/exchange-wire.ts";
 import type { AccountAnswer } from "./account-reads.ts";
 import { accountScript, avatarImage, bindingProfile, sessionLifetime } from "./account-reads.ts";
-import type { BinanceConnector } from "./binance-connector.ts";
-import { codeError } from "./binance-connector.ts";
+import type { ConnectorCore } from "./connector-core.ts";
+import { codeError } from "./connector-core.ts";
 import { failureCode } from "./page-actions.ts";
 import { normalizePermission, storablePermission } from "./event-permission.ts";
 import { imageHosts, mainOrigin } from "./exchange-site.ts";
@@ -27,9 +27,9 @@ function copyBalance(b: BalanceRecord): BalanceRecord {
 }
 
 export class AccountService {
-  readonly #c: BinanceConnector;
+  readonly #c: ConnectorCore;
 
-  constructor(connector: BinanceConnector) {
+  constructor(connector: ConnectorCore) {
     this.#c = connector;
   }
 

@@ -377,7 +377,10 @@ export async function pageEvent(expectedUid: string, action: string, rawInput: u
         const data = a.field(reply, "data");
         return { state: "accepted", attempted: true, code: "000000", orderId: rules.id(a.field(data, "id")) ?? rules.id(a.field(data, "orderId")) ?? rules.id(data) };
       }
-      if (counted && code !== "000000" && success === false) return { state: "rejected", attempted: true, code };
+      if (counted && code !== "000000" && success === false) {
+        const message = a.field(reply, "message");
+        return { state: "rejected", attempted: true, code, ...(typeof message === "string" ? { message } : {}) };
+      }
       return { state: "unknown", attempted: true };
     },
 
@@ -732,6 +735,20 @@ export function eventArguments(uid: string, action: EventAction, input: unknown,
 
 type Loose = Record<string, unknown>;
 
+/** The longest exchange message kept with a refused order. */
+export const EXCHANGE_MESSAGE_MAX = 200;
+
+/**
+ * The exchange's own words on a refused order, as they may be kept and shown: a text, its control
+ * and text-direction characters and runs of spaces made single spaces, trimmed and cut; null when
+ * nothing is left.
+ */
+export function exchangeMessage(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const text = [...value.replace(/[\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]+/g, " ").replace(/\s+/g, " ").trim()].slice(0, EXCHANGE_MESSAGE_MAX).join("");
+  return text === "" ? null : text;
+}
+
 const KEPT_REASONS: ReadonlySet<string> = new Set<EventRefusalReason>([
   "login_required", "identity_mismatch", "agreement_required", "not_opened", "market_unavailable", "amount_limits", "position_limit",
   "cooling_period", "insufficient_balance", "quote_changed", "review_expired", "copy_latency_limit", "invalid_selection", "balance_unavailable",
@@ -919,7 +936,8 @@ function readReply(action: Exclude<EventAction, "health">, value: unknown): Loos
       return withBaseline({ state: "accepted", attempted: true, code: "000000", orderId: id, timings });
     }
     if (state === "rejected" && attempted === true && typeof value.code === "string" && EXCHANGE_CODE.test(value.code) && value.code !== "000000") {
-      return withBaseline({ state: "rejected", attempted: true, code: value.code, timings });
+      const message = exchangeMessage(value.message);
+      return withBaseline({ state: "rejected", attempted: true, code: value.code, ...(message ? { message } : {}), timings });
     }
     return withBaseline(unknown());
   }

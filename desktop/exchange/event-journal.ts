@@ -154,10 +154,17 @@ export function planMetadata(plan: OrderPlan, signature: string): PlanMetadata {
 }
 
 /** The outcome fields of a plan's result, when it has one. */
-function resultFields(plan: OrderPlan): Pick<OrderReceipt, "attempted" | "orderId" | "reason" | "code"> {
+function resultFields(plan: OrderPlan): Pick<OrderReceipt, "attempted" | "orderId" | "reason" | "code" | "message"> {
   const result = plan.result;
   if (!isRecord(result)) return {};
-  return { attempted: result.attempted ?? null, orderId: result.orderId ?? null, reason: result.reason ?? null, code: result.code ?? null };
+  const fields: Pick<OrderReceipt, "attempted" | "orderId" | "reason" | "code" | "message"> = {
+    attempted: result.attempted ?? null,
+    orderId: result.orderId ?? null,
+    reason: result.reason ?? null,
+    code: result.code ?? null,
+  };
+  if (typeof result.message === "string" && result.message !== "") fields.message = result.message;
+  return fields;
 }
 
 /** Whether a plan's outcome is not known: "sending" (cut off) or "unknown". */

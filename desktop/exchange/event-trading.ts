@@ -200,6 +200,35 @@ function orderBody(selection: EventSelection, ratio: string): OrderBody {
   };
 }
 
+/** How far back the account's copy outcomes reach, and how many of them a read gives. */
+const COPY_OUTCOME_WINDOW_MS = 86_400_000;
+const COPY_OUTCOME_ROWS = 30;
+const COPY_OUTCOME_STATES: ReadonlySet<string> = new Set(["blocked", "rejected", "unknown", "sending"]);
+
+/** A copy of the account that did not become an order, as the desk shows it. */
+export interface CopyOutcomeRow {
+  id: string;
+  state: OrderReceipt["state"];
+  at: number;
+  reason: string | null;
+  code: string | null;
+  message: string | null;
+  /** Missed while this device was away, as the cloud told it. */
+  missed: boolean;
+  selection: { symbol: unknown; period: unknown; direction: unknown; amount: unknown } | null;
+  timing: OrderReceipt["timing"];
+}
+
+/** A copy the cloud says this device missed. */
+export interface MissedCopy {
+  taskId: string;
+  connection: string;
+  reason: string;
+  /** When the copy was made in the cloud (ms). */
+  at: number;
+  selection?: Record<string, unknown>;
+}
+
 function isCopyPlan(plan: OrderPlan): boolean {
   return typeof plan.copyTaskId === "string" && plan.copyTaskId.length > 0;
 }
@@ -300,7 +329,40 @@ export class EventTrading {
     }
     const lastAttempt = await this.journal.latest(owner, account, { manualOnly: manualNotice });
     this.#sameOwner(owner);
-    return { ...reply, ...(rows !== undefined ? { rows } : {}), lastAttempt };
+    // The desk's first page (the read that asks for the manual notice) also lists the account's copies
+    // that did not become orders.
+    const copies = manualNotice && reply.state === "ready" && (input.page ?? 1) === 1 ? await this.#copyOutcomes(owner, account) : undefined;
+    this.#sameOwner(owner);
+    return { ...reply, ...(rows !== undefined ? { rows } : {}), lastAttempt, ...(copies ? { copies } : {}) };
+  }
+
+  /**
+   * The account's copies of the last 24 hours that did not become an order: skipped, refused by the
+   * exchange, left unknown, or missed while this device was away. Newest first, at most 30; each
+   * with its reason, the exchange's code and words when it refused, and the copy's selection.
+   */
+  async #copyOutcomes(owner: string, account: string): Promise<CopyOutcomeRow[]> {
+    const since = this.#now() - COPY_OUTCOME_WINDOW_MS;
+    const plans = await this.journal.plans(owner, account, (meta) => !meta.manual && meta.at >= since && COPY_OUTCOME_STATES.has(meta.state));
+    return plans
+      .filter(isCopyPlan)
+      .sort((a, b) => (b.attemptedAt ?? b.createdAt) - (a.attemptedAt ?? a.createdAt))
+      .slice(0, COPY_OUTCOME_ROWS)
+      .map((plan) => {
+        const receipt = this.public(plan);
+        const selection = isRecord(plan.selection) ? plan.selection : null;
+        return {
+          id: plan.id,
+          state: receipt.state,
+          at: plan.attemptedAt ?? plan.createdAt,
+          reason: receipt.reason ?? (receipt.state === "rejected" ? "exchange_rejected" : null),
+          code: receipt.state === "rejected" ? (receipt.code ?? null) : null,
+          message: receipt.message ?? null,
+          missed: plan.copyMissed === true,
+          selection: selection ? { symbol: selection.symbol, period: selection.period, direction: selection.direction, amount: selection.amount } : null,
+          timing: receipt.timing,
+        };
+      });
   }
 
   // --- the manual order road ---
@@ -763,6 +825,37 @@ export class EventTrading {
     return rows;
   }
 
+  /**
+   * Notes a copy the cloud says this device missed (its signal ended before the device acted on it):
+   * a skipped plan of that task id, already reported, so the account's rows say what was missed and
+   * why. A task this device holds a plan of keeps it; nothing is noted while the account places.
+   */
+  async noteMissedCopy(missed: MissedCopy): Promise<boolean> {
+    const owner = this.owner();
+    if (!isRecord(missed) || !uuid(missed.taskId) || !uuid(missed.connection) || typeof missed.reason !== "string" || !Number.isSafeInteger(missed.at)) return false;
+    const id = missed.taskId.toLowerCase();
+    const account = missed.connection.toLowerCase();
+    if (this.locks.has(`${owner}:${account}`)) return false;
+    if (await this.journal.read(owner, id)) return false;
+    this.#sameOwner(owner);
+    const at = missed.at;
+    const plan = {
+      id,
+      copyTaskId: id,
+      owner,
+      connection: account,
+      copyReported: true,
+      copyMissed: true,
+      state: "blocked",
+      createdAt: at,
+      timing: { version: 1, mode: "copy", receivedAt: at, responseAt: at },
+      result: { state: "blocked", attempted: false, orderId: null, reason: missed.reason.slice(0, 64), code: null },
+      ...(isRecord(missed.selection) ? { selection: missed.selection } : {}),
+    } as unknown as OrderPlan;
+    await this.journal.save(plan);
+    return true;
+  }
+
   /** Marks the copy plan of the task reported. */
   async acknowledgeCopy(taskId: string): Promise<void> {
     const owner = this.owner();
@@ -972,6 +1065,7 @@ export class EventTrading {
       reason: text(reply.reason),
       code: text(reply.code),
     };
+    if (state === "rejected" && typeof reply.message === "string" && reply.message !== "") plan.result.message = reply.message;
     if (venue) plan.venueOrderId = state === "accepted" ? orderIdOf(reply.orderId) : null;
     plan.timing = finish(timing ?? begin(null, "confirmation", plan.createdAt), reply, this.#now());
     if (Array.isArray(reply.baselineIds)) {

@@ -8,8 +8,8 @@ import { isUuid } from "../../shared/cloud-wire.ts";
 import { CloudAuthError, TEXT } from "../cloud/errors.ts";
 import type { Partition, ShellWindow } from "../shell/index.ts";
 import type { AccountAnswer } from "./account-reads.ts";
-import type { BinanceConnector } from "./binance-connector.ts";
-import { codeError } from "./binance-connector.ts";
+import { codeError } from "./connector-core.ts";
+import type { ConnectorCore, FlowPhase, FlowRecord, PageAction } from "./connector-core.ts";
 import { normalizePermission, permissionScript, storablePermission } from "./event-permission.ts";
 import { accountsOrigin, loginURL, mainOrigin, officialURL, originOf } from "./exchange-site.ts";
 import { IDENTITY_SCRIPT, STORAGE_SCRIPT, storageRules } from "./page-scripts.ts";
@@ -17,37 +17,7 @@ import type { CapturedStorage, IdentityAnswer } from "./page-scripts.ts";
 import { savedCookie } from "./session-profile.ts";
 import { executePage, isSecurityChallenge } from "./session-restore.ts";
 
-/** Runs one action of the in-page event-contract adapter in a window ("watch" for the hand-off). */
-export type PageAction = (window: ShellWindow, uid: string, action: "watch", input: Record<string, unknown>) => Promise<unknown>;
-
-export type FlowPhase = "open" | "verify" | "capture" | "save" | "bind";
-
-export interface FlowRecord {
-  id: string;
-  connectionId: string;
-  expectedUid: string;
-  /** A re-login of an existing connection. */
-  relogin: boolean;
-  owner: string;
-  nickname: string;
-  expiresAt: string;
-  language: "en" | "zh-CN";
-  state: LoginFlowState;
-  probing: boolean;
-  startedAt: number;
-  partition: Partition | null;
-  window: ShellWindow | null;
-  timer: unknown;
-  challenge: boolean;
-  error?: string;
-  handoffUntil?: string;
-  phase: FlowPhase;
-  /** The session was staged in the vault. */
-  staged: boolean;
-  /** A commit was sent to the cloud (which may have bound the connection). */
-  committing: boolean;
-  stops: (() => void)[];
-}
+export type { FlowPhase, FlowRecord, PageAction };
 
 export const TERMINAL: ReadonlySet<LoginFlowState> = new Set(["complete", "cancelled", "expired", "error"]);
 
@@ -103,9 +73,9 @@ function reservationOf(reply: unknown): Reservation {
 }
 
 export class LoginFlows {
-  readonly #c: BinanceConnector;
+  readonly #c: ConnectorCore;
 
-  constructor(connector: BinanceConnector) {
+  constructor(connector: ConnectorCore) {
     this.#c = connector;
   }
 

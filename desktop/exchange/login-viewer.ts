@@ -4,8 +4,8 @@
 // input exist only while the flow waits on an official page of the exchange.
 import { imageLibrary } from "../images/image-library.ts";
 import type { ShellWindow } from "../shell/index.ts";
-import type { BinanceConnector } from "./binance-connector.ts";
-import { codeError } from "./binance-connector.ts";
+import type { ConnectorCore } from "./connector-core.ts";
+import { codeError } from "./connector-core.ts";
 import { officialURL } from "./exchange-site.ts";
 import type { FlowRecord } from "./login-flows.ts";
 import { interruptedNavigation } from "./login-flows.ts";
@@ -98,11 +98,11 @@ function message(error: unknown): string {
 }
 
 export class LoginViewer {
-  readonly #c: BinanceConnector;
+  readonly #c: ConnectorCore;
   /** The capture in progress per flow, shared by the frame requests that arrive meanwhile. */
   readonly #pending = new WeakMap<FlowRecord, Promise<{ image: string | null }>>();
 
-  constructor(connector: BinanceConnector) {
+  constructor(connector: ConnectorCore) {
     this.#c = connector;
   }
 

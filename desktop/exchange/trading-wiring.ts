@@ -63,7 +63,9 @@ function journalDiagnostic(ctx: StartContext, built: Built): (event: JournalEven
     try {
       const slots = built.binanceConnector?.accountSlots;
       const slot = slots && slots.owner === plan.owner ? slots.slots.get(plan.connection) : undefined;
-      const reason = typeof plan.result?.reason === "string" ? plan.result.reason : undefined;
+      // An order the exchange refused says so, though it carries only the exchange's own code.
+      const own = typeof plan.result?.reason === "string" && plan.result.reason !== "" ? plan.result.reason : undefined;
+      const reason = own ?? (plan.state === "rejected" ? "exchange_rejected" : undefined);
       ctx.log.record(event, { ...(slot ? { slot } : {}), ...(reason ? { reason } : {}) }, plan.owner);
     } catch {
       // the log never changes an order

@@ -21,16 +21,21 @@ export type AvatarSource = (method: string, address: string) => Promise<SchemeRe
  * shared/, vendor/.
  */
 const PAGE_SCRIPTS = ["app", "platform-ui", "workspace-navigation", "order-ticket", "vendor-icons", "chart-config", "chart-manager", "auth-ui", "auth-validation", "login-memory", "i18n", "domain", "theme", "service-status"];
-const PAGE_SHEETS = ["styles", "platform", "desk", "auth", "settings", "wallet", "theme-light"];
+const PAGE_SHEETS = ["styles", "platform", "desk", "auth", "settings", "wallet", "follow", "theme-light"];
 /** The project pages' scripts and sheet. */
 const PROJECT_SCRIPTS = ["sim-performance", "sim-distribution", "project-detail", "project-revenue", "project-subscribers", "project-settings"];
 const PROJECT_SHEETS = ["projects"];
+/** The API trading view's script, its documentation's script and its sheet. */
+const API_PAGE_FILES = ["api-ui", "api-docs"];
+const API_PAGE_SHEETS = ["api"];
 export const PAGE_FILES: ReadonlyMap<string, string> = new Map([
   ["index", "index.html"],
   ...PAGE_SCRIPTS.map((n): [string, string] => [n, `${n}.js`]),
   ...PAGE_SHEETS.map((n): [string, string] => [n, `${n}.css`]),
   ...PROJECT_SCRIPTS.map((n): [string, string] => [n, `${n}.js`]),
   ...PROJECT_SHEETS.map((n): [string, string] => [n, `${n}.css`]),
+  ...API_PAGE_FILES.map((n): [string, string] => [n, `${n}.js`]),
+  ...API_PAGE_SHEETS.map((n): [string, string] => [n, `${n}.css`]),
 ]);
 export const SHARED_SCRIPTS: ReadonlyMap<string, string> = new Map(["legal-policy", "password-policy", "account-policy", "service-policy"].map((n): [string, string] => [n, `${n}.js`]));
 export const ESTIMATOR_SCRIPT = "password-estimator";

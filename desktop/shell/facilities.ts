@@ -5,9 +5,9 @@ import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 import { OpenerLimit, type OpenerLimits } from "./opener-limit.ts";
-import type { ShellLog } from "./types.ts";
+import type { FacilityResult, ShellLog } from "./types.ts";
 
-export type FacilityResult = { ok: true } | { ok: false; reason: "unavailable" | "invalid" | "failed" | "busy"; message: string };
+export type { FacilityResult };
 
 export type FacilityName =
   | "notifications" | "openExternal" | "openPath" | "clipboard" | "powerResume"

@@ -3,7 +3,7 @@
 // target asked for again while its opening is recent is answered by that opening, and at most a
 // few openings start in any short stretch of time and some more in a minute; the rest are refused
 // as busy.
-import type { FacilityResult } from "./facilities.ts";
+import type { FacilityResult } from "./types.ts";
 
 export type OpenerLimits = {
   /** A target asked for again within this many milliseconds is not opened again. */

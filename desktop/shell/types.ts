@@ -235,3 +235,6 @@ export interface Shell {
   browserPids(): number[];
   close(): Promise<void>;
 }
+
+/** What a desktop facility answers: done, or why not (none here, a value it refuses, a failure, too many openings at once). */
+export type FacilityResult = { ok: true } | { ok: false; reason: "unavailable" | "invalid" | "failed" | "busy"; message: string };

@@ -24,6 +24,7 @@ import type { AvatarCache } from "../avatars/avatar-cache.ts";
 import type { AccountMonitor } from "../exchange/account-monitor.ts";
 import type { HeadlessSession } from "../cloud/headless-session.ts";
 import type { HeadlessParts } from "../headless/wiring.ts";
+import type { LocalTradingApi } from "../api/local-trading-api.ts";
 
 export type Components = {
   marketHistory: MarketHistory;
@@ -43,6 +44,8 @@ export type Components = {
   eventTrading: EventTrading;
   /** The background health checks; null while the build has no exchange connector. */
   accountMonitor: AccountMonitor | null;
+  /** The loopback trading API (built stopped). */
+  localTradingApi: LocalTradingApi;
   webConnector: WebConnector;
   membershipCheckout: MembershipCheckout;
   /** The headless session switches and the executor on its socket (headless mode only). */

@@ -34,6 +34,20 @@ export function officialLink(payload: unknown, settings: OfficialLinkSettings): 
   return fail();
 }
 
+/** The text of an official page this desktop could not open: the address to open, never a retry that cannot help. */
+export const NO_BROWSER_TEXT = "本机未能打开浏览器，请在浏览器中打开：";
+
+/**
+ * Why an official page did not open, as the page is told. Without a program on this desktop that
+ * opens web addresses, or with one that could not open it (no browser set up for it), trying again
+ * does not help: the text gives the address to open by hand. Only an address the opener refused
+ * keeps the plain failure.
+ */
+export function openFailure(reason: "unavailable" | "invalid" | "failed", address: string): Error & { code: string; userFacing?: true } {
+  if (reason === "invalid") return Object.assign(new Error("browser_open_failed"), { code: "browser_open_failed" });
+  return Object.assign(new Error(`${NO_BROWSER_TEXT}${address}`), { code: "browser_unavailable", userFacing: true as const });
+}
+
 const REFERRAL = "(?:\\d{6}|[a-z]{6}|[a-z0-9]{16}|a-[0-9a-f]{12})";
 
 function escapeRegExp(text: string): string {

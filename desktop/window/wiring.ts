@@ -16,7 +16,7 @@ import { recorder } from "../startup/start-context.ts";
 import type { StartContext } from "../startup/start-context.ts";
 import { connectChartHost } from "./chart-channels.ts";
 import { MainWindow, mainWindowOptions, showMainWindow } from "./main-window.ts";
-import { officialLink } from "./official-links.ts";
+import { officialLink, openFailure } from "./official-links.ts";
 import { MainWindowAdapter } from "./shell-window-adapter.ts";
 import { WindowMode } from "./window-mode.ts";
 
@@ -42,6 +42,9 @@ export function createBrowserShell(ctx: StartContext): BrowserShell {
       scratchDir: path.join(ctx.runtime.userData, "exchange-browser"),
       schemes: { app: serve, charts: serve },
       marketStreams: marketStreamOrigins(ctx),
+      // A stand-in exchange streams from loopback; the browser's local-network checks would refuse a
+      // private page's socket to it. Public stream endpoints never need this.
+      ...(marketStreamOrigins(ctx).some((o) => /^wss?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:|\/|$)/.test(o)) ? { appArgs: ["--disable-features=LocalNetworkAccessChecks,LocalNetworkAccessChecksWebSockets"] } : {}),
       hostMap: ctx.runtime.exchangeSandbox ? { hosts: siteHosts(site), target: ctx.runtime.exchangeSandbox } : null,
       resolvableHosts: ctx.runtime.exchangeSandbox ? [] : [site.domain, `*.${site.domain}`],
       log: ctx.shellLog,
@@ -127,7 +130,7 @@ export function registerDesktopOperations(ctx: StartContext, built: Built, dispa
   dispatcher.register("official-reference", async (payload) => {
     const address = officialLink(payload, { exchangeWeb: `https://${ctx.site.www}`, ...PRODUCT_SETTINGS });
     const opened = await ctx.facilities.openExternal(address);
-    if (!opened.ok) throw new Error(openerFailureCode(opened));
+    if (!opened.ok) throw opened.reason === "busy" ? new Error(openerFailureCode(opened)) : openFailure(opened.reason, address);
     return {};
   });
   dispatcher.register("open-data", async () => {

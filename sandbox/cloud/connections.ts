@@ -8,6 +8,7 @@ import type { EventSelection } from "../../shared/event-contracts.ts";
 import { fail, isUuid, ok, onlyKeys, plainObject } from "./http.ts";
 import type { Ctx, Reply, RouteTable } from "./http.ts";
 import { copyBinding as copyBindingOf, handoffOrders as handoffOrdersOf, releaseConnection } from "./copy-view.ts";
+import type { CopyBinding } from "./copy-view.ts";
 import type { Attempt, CloudState, ConnectionRecord, SandboxUser, SlotLetter, TradeGrantRecord } from "./state.ts";
 
 export const SLOTS: readonly SlotLetter[] = ["A", "B", "C", "D", "E", "F"];
@@ -26,7 +27,6 @@ const notFound = (): Reply => fail(404, "connection_not_found", "连接记录不
 const expiredAttempt = (): Reply => fail(410, "connection_expired", "连接已过期，请重新开始");
 
 /** What the copy side says about an account: its role and binding, or nothing. */
-export type CopyBinding = { copyRole: string | null; copyStatus: string | null; copyProjectId: string | null; copySubscriptionId: string | null };
 
 export function grantView(grant: TradeGrantRecord | null): Record<string, unknown> | null {
   if (!grant) return null;

@@ -154,6 +154,9 @@ export interface TaskReport {
   state: "accepted" | "unknown" | "rejected" | "skipped";
   orderId: string | null;
   reason: string;
+  /** The exchange's refusal code and its message, when the exchange sent them. */
+  code: string | null;
+  message: string | null;
   executedAmount: string | null;
   timing: Record<string, number> | null;
   at: number;
@@ -181,6 +184,13 @@ export interface TaskRecord {
   receipt: { order: CopyOrder; timing: Record<string, number> | null; at: number } | null;
   settlement: { order: CopyOrder; timing: Record<string, number> | null; at: number } | null;
   broadcast: { proof: string; at: number } | null;
+  /**
+   * How the copy reached the device: pushed to a connected device, offered to a connected device
+   * (which derives the task itself), or not at all because the device had no channel open then.
+   */
+  delivery: "pushed" | "offered" | "offline";
+  /** A broadcast copy the service expects a receipt for; the device's own receipt replaces it. */
+  expected: boolean;
 }
 
 export interface SourceOrder {
@@ -192,6 +202,9 @@ export interface SourceOrder {
   expiresAt: number;
   result: string | null;
   closePrice: string | null;
+  /** The lead's entry price and payout ratio as its device published them. */
+  openPrice?: string | null;
+  ratio?: string | null;
 }
 
 export interface CopyChallenge {

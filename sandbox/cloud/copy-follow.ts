@@ -13,6 +13,7 @@ import type { CopyOrder, CopyRule } from "./copy-rules.ts";
 import { acceptLimitMs, taskWire } from "./copy-relay.ts";
 import { accountOpenLimit, canFollow, copyState, deviceOf, followerCount, projectOnline, subscriptionLive } from "./copy-view.ts";
 import { connectionEnabled } from "./connections.ts";
+import { liveFollowHistory } from "./follow-records.ts";
 import { fail, isUuid, ok, onlyKeys, plainObject } from "./http.ts";
 import type { Ctx, Reply, RouteTable } from "./http.ts";
 import type { CloudState, SandboxUser } from "./state.ts";
@@ -22,7 +23,6 @@ const MONTH = 30 * DAY;
 const ORDER_ID = /^[0-9]{1,64}$/;
 const DECIMAL = /^[0-9]{1,24}(?:\.[0-9]{1,18})?$/;
 const REPORT_STATES = ["accepted", "unknown", "rejected", "skipped"];
-const HISTORY_PAGE = 20;
 const COIN = 10n ** 18n;
 
 const invalid = (): Reply => fail(400, "invalid_request", "请求参数不正确");
@@ -110,8 +110,15 @@ interface Outcome {
   state: "accepted" | "unknown" | "rejected" | "skipped";
   orderId: string | null;
   reason: string;
+  code: string | null;
+  message: string | null;
   timing: Record<string, number> | null;
 }
+
+/** An exchange's refusal code as a report carries it. */
+const EXCHANGE_CODE = /^[A-Za-z0-9_.:-]{1,32}$/;
+/** The longest exchange message a report may carry. */
+const MESSAGE_MAX = 200;
 
 /** The outcome fields shared by task reports and receipt rows; null when any is malformed. */
 function outcome(body: Record<string, unknown>): Outcome | null {
@@ -125,7 +132,11 @@ function outcome(body: Record<string, unknown>): Outcome | null {
     t = copyTiming(body.timing);
     if (!t) return null;
   }
-  return { state: body.state as Outcome["state"], orderId: orderId as string | null, reason: body.reason, timing: t };
+  const code = body.code === undefined || body.code === null ? null : body.code;
+  if (code !== null && (typeof code !== "string" || !EXCHANGE_CODE.test(code))) return null;
+  const message = body.message === undefined || body.message === null ? null : body.message;
+  if (message !== null && (typeof message !== "string" || [...message].length > MESSAGE_MAX)) return null;
+  return { state: body.state as Outcome["state"], orderId: orderId as string | null, reason: body.reason, code, message, timing: t };
 }
 
 function copyAmountText(value: unknown): string | null | undefined {
@@ -142,7 +153,7 @@ function report(ctx: Ctx): Reply {
   const { body, state } = ctx;
   const task = ownTask(ctx, ctx.params.id);
   if (!task) return taskUnavailable();
-  if (!onlyKeys(body, ["reviewId", "deviceId", "state", "orderId", "reason", "executedAmount", "timing"]) || !isUuid(body.deviceId)) return invalid();
+  if (!onlyKeys(body, ["reviewId", "deviceId", "state", "orderId", "reason", "code", "message", "executedAmount", "timing"]) || !isUuid(body.deviceId)) return invalid();
   if (typeof body.reviewId !== "string" || body.reviewId.toLowerCase() !== task.id) return invalid();
   const o = outcome(body);
   const executed = body.executedAmount === undefined ? null : copyAmountText(body.executedAmount);
@@ -168,7 +179,7 @@ function receiptRow(ctx: Ctx, deviceId: string, row: unknown): { id: unknown; re
   const r = row as Record<string, unknown>;
   const id = plainObject(r) ? r.id : undefined;
   const refuse = (code: string) => ({ id, reported: false, code });
-  if (!plainObject(r) || !onlyKeys(r, ["id", "connectionId", "signalId", "proof", "at", "amount", "state", "orderId", "reason", "timing"])) return refuse("invalid_request");
+  if (!plainObject(r) || !onlyKeys(r, ["id", "connectionId", "signalId", "proof", "at", "amount", "state", "orderId", "reason", "code", "message", "timing"])) return refuse("invalid_request");
   if (!isUuid(r.id) || !isUuid(r.connectionId) || !isUuid(r.signalId) || !Number.isSafeInteger(r.at)) return refuse("invalid_request");
   const o = outcome(r);
   const executed = copyAmountText(r.amount);
@@ -217,7 +228,15 @@ function receiptRow(ctx: Ctx, deviceId: string, row: unknown): { id: unknown; re
     receipt: null,
     settlement: null,
     broadcast: null,
+    delivery: "offered",
+    expected: false,
   };
+  task.expected = false;
+  // The copy the service expected of this subscription, on another account than the one the
+  // device chose, is not a missed copy.
+  for (const other of [...state.copy.tasks.values()]) {
+    if (other.expected && !other.report && other.id !== task.id && other.signalId === signal.id && other.subscriptionId === sub.id) state.copy.tasks.delete(other.id);
+  }
   task.broadcast = { proof: r.proof as string, at: r.at as number };
   task.report = { ...o, executedAmount: executed, at: Date.now(), via: "receipt" };
   task.reports += 1;
@@ -516,51 +535,6 @@ function subscriptionAction(ctx: Ctx): Reply {
   return ok(copyState(state, user));
 }
 
-function history(ctx: Ctx): Reply {
-  const { query, state, user } = ctx;
-  const sub = ownSubscription(ctx);
-  if (!sub) return subscriptionUnavailable();
-  const kind = query.get("history") ?? "recent";
-  const pageText = query.get("page") ?? "1";
-  const page = Number(pageText);
-  if ((kind !== "recent" && kind !== "all") || !/^[0-9]+$/.test(pageText) || page < 1 || page > 10000) return invalid();
-  const now = Date.now();
-  const since = kind === "recent" ? now - 7 * DAY : 0;
-  const tasks = [...state.copy.tasks.values()].filter((t) => t.subscriptionId === sub.id && t.createdAt >= since).sort((a, b) => b.createdAt - a.createdAt);
-  const rows = tasks.slice((page - 1) * HISTORY_PAGE, page * HISTORY_PAGE).map((t) => ({
-    id: t.id,
-    signalId: t.signalId,
-    connectionId: t.connectionId,
-    selection: { ...t.selection },
-    state: t.report?.state ?? (t.expiresAt <= now ? "missed" : "pending"),
-    reason: t.report?.reason ?? "",
-    orderId: t.report?.orderId ?? null,
-    executedAmount: t.report?.executedAmount ?? null,
-    createdAt: iso(t.createdAt),
-    reportedAt: iso(t.report?.at ?? null),
-    openPrice: t.receipt?.order.openPrice ?? null,
-    closePrice: t.settlement?.order.closePrice ?? null,
-    result: t.settlement?.order.result ?? null,
-    timing: t.report?.timing ?? null,
-  }));
-  const project = state.copy.projects.get(sub.projectId);
-  const settled = tasks.filter((t) => t.settlement);
-  return ok({
-    kind: "live",
-    project: project ? { id: project.id, title: project.title, status: project.status } : null,
-    subscription: { id: sub.id, status: sub.status, paid_until: iso(sub.paidUntil), rule: { ...sub.rule } },
-    summary: { copies: tasks.length, accepted: tasks.filter((t) => t.report?.state === "accepted").length, settled: settled.length, wins: settled.filter((t) => t.settlement!.order.result === "ITM").length },
-    curve: [],
-    history: kind,
-    rows,
-    page,
-    pageSize: HISTORY_PAGE,
-    total: tasks.length,
-    serverTime: now,
-    owner: user.id === sub.userId,
-  });
-}
-
 export const copyFollowRoutes: RouteTable = {
   "POST /copy/poll": (ctx) => {
     const { body, state, user } = ctx;
@@ -644,5 +618,5 @@ export const copyFollowRoutes: RouteTable = {
 
   "POST /copy/subscriptions/:id/action": subscriptionAction,
 
-  "GET /copy/subscriptions/:id/detail": history,
+  "GET /copy/subscriptions/:id/detail": liveFollowHistory,
 };

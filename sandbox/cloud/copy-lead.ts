@@ -130,7 +130,18 @@ function publish(ctx: Ctx): Reply {
       continue;
     }
     project.openings.set(o.id, "signal");
-    state.copy.sourceOrders.set(key, { projectId: project.id, connectionId, deviceId, orderId: o.id, openTime: o.openTime, expiresAt: o.expiresAt, result: null, closePrice: null });
+    state.copy.sourceOrders.set(key, {
+      projectId: project.id,
+      connectionId,
+      deviceId,
+      orderId: o.id,
+      openTime: o.openTime,
+      expiresAt: o.expiresAt,
+      result: null,
+      closePrice: null,
+      openPrice: o.openPrice,
+      ratio: o.ratio,
+    });
     const period = Object.entries(PERIODS).find(([, ms]) => ms === o.duration)![0];
     const { signal } = newSignal(state, project, {
       connectionId,

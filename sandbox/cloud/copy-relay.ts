@@ -127,10 +127,13 @@ export function pushTasks(state: CloudState, userId: string, deviceId: string, p
   return sockets.length;
 }
 
-function makeTask(state: CloudState, signal: SignalRecord, sub: SubscriptionRecord, accountId: string, selection: EventSelection, protocol: 1 | 2 | 3): TaskRecord {
+function makeTask(state: CloudState, signal: SignalRecord, sub: SubscriptionRecord, accountId: string, selection: EventSelection, protocol: 1 | 2 | 3, delivery: TaskRecord["delivery"]): TaskRecord {
   // A repeated delivery of a signal sends the same task again: its claims and reports stand.
   const existing = state.copy.tasks.get(broadcastTaskId(signal.id, accountId));
-  if (existing) return existing;
+  if (existing) {
+    if (existing.delivery === "offline" && delivery !== "offline") existing.delivery = delivery;
+    return existing;
+  }
   const task: TaskRecord = {
     id: broadcastTaskId(signal.id, accountId),
     signalId: signal.id,
@@ -152,9 +155,11 @@ function makeTask(state: CloudState, signal: SignalRecord, sub: SubscriptionReco
     receipt: null,
     settlement: null,
     broadcast: null,
+    delivery,
+    expected: protocol === 3,
   };
   state.copy.tasks.set(task.id, task);
-  state.tally("tasks");
+  if (protocol !== 3) state.tally("tasks");
   return task;
 }
 
@@ -197,8 +202,11 @@ export function relay(state: CloudState, signal: SignalRecord): RelayOutcome {
         for (const s of sockets) state.channel.send(s.id, "copy:signal", { id: signal.id, projectId: signal.projectId, expiresAt: iso(signal.expiresAt) });
       }
       const { protocol, online } = deviceProtocol(sockets, offeredProtocol);
+      const mine = accounts.filter((id) => chosen === null || id === chosen);
       if (protocol === 3) {
-        // The device derives its own tasks from the signal and its grants.
+        // The device derives its own tasks from the signal and its grants; the service notes the
+        // copies it expects receipts for, so one that never comes is a missed copy with its reason.
+        for (const id of mine) makeTask(state, signal, sub, id, selection, 3, online ? "offered" : "offline");
         if (online && !offered.has(key)) {
           offered.add(key);
           for (const s of sockets.filter((x) => x.protocol === 3)) state.channel.send(s.id, "copy:offer", signalWire(signal));
@@ -207,13 +215,13 @@ export function relay(state: CloudState, signal: SignalRecord): RelayOutcome {
         } else if (!online) state.tally("missedOffline");
         continue;
       }
-      const mine = accounts.filter((id) => chosen === null || id === chosen);
       if (!mine.length) continue;
       if (!online && protocol === 2) {
+        for (const id of mine) makeTask(state, signal, sub, id, selection, 2, "offline");
         state.tally("missedOffline");
         continue;
       }
-      const tasks = mine.map((id) => makeTask(state, signal, sub, id, selection, protocol));
+      const tasks = mine.map((id) => makeTask(state, signal, sub, id, selection, protocol, online ? "pushed" : "offline"));
       outcome.tasks.push(...tasks.map((t) => t.id));
       if (online) outcome.envelopes += pushTasks(state, sub.userId, deviceId, protocol, tasks);
     }

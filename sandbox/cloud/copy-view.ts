@@ -2,9 +2,12 @@
 // archives, the switches and versions that pick the channel protocol and the screens' features,
 // and the lead's pending source settlements. Also the account-side copy binding the platform
 // profile reports, and the small derived facts (online, followers, roles) the routes share.
-import type { CopyBinding } from "./connections.ts";
 import type { CopyProjectRecord, SubscriptionRecord } from "./copy-book.ts";
+import { settledPnl } from "./follow-records.ts";
 import type { CloudState, ConnectionRecord, SandboxUser } from "./state.ts";
+
+/** What a connection row says of the copy role its account plays. */
+export type CopyBinding = { copyRole: string | null; copyStatus: string | null; copyProjectId: string | null; copySubscriptionId: string | null };
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 const MONITOR_ONLINE_MS = 15_000;
@@ -153,7 +156,18 @@ function followHealth(state: CloudState, sub: SubscriptionRecord, now: number): 
     if (!task.report && task.expiresAt <= now) missed += 1;
     else if (!task.report) pending += 1;
   }
-  return { version: 1, available: true, coverage: "partial", timezone: "Asia/Shanghai", day, confirmedMissedCount: missed, pendingVerificationCount: pending, asOf: new Date(now).toISOString() };
+  const last = Math.max(0, ...[...state.copy.signals.values()].filter((s) => s.projectId === sub.projectId && s.openedAt <= now).map((s) => s.openedAt));
+  return {
+    version: 1,
+    available: true,
+    coverage: "partial",
+    timezone: "Asia/Shanghai",
+    day,
+    confirmedMissedCount: missed,
+    pendingVerificationCount: pending,
+    asOf: new Date(now).toISOString(),
+    lastSourceTradeAt: last > 0 ? new Date(last).toISOString() : null,
+  };
 }
 
 export function subscriptionRow(state: CloudState, sub: SubscriptionRecord, now = Date.now()): Record<string, unknown> {
@@ -187,8 +201,9 @@ export function subscriptionRow(state: CloudState, sub: SubscriptionRecord, now 
     openCount: tasks.filter((t) => t.report?.state === "accepted" && !t.settlement).length,
     settledCount: settled.length,
     wins: settled.filter((t) => t.settlement!.order.result === "ITM").length,
-    pnl: "0",
-    membershipEligible: false,
+    pnl: settled.reduce((sum, t) => sum + Number(settledPnl(t.settlement!.order) ?? 0), 0).toFixed(2),
+    // The follow slot is held while the subscription is paid.
+    membershipEligible: true,
     followHealth: followHealth(state, sub, now),
     ...sub.wire,
   };

@@ -17,7 +17,7 @@ import { expired, fail, matchRoute, ok } from "./http.ts";
 import type { Ctx, Reply, RouteTable } from "./http.ts";
 import { inboxRoutes } from "./inbox.ts";
 import { profileRoutes } from "./profile.ts";
-import { simRoutes } from "./sim.ts";
+import { simControlRoutes, simRoutes } from "./sim.ts";
 import { CloudState } from "./state.ts";
 import { siteFamilies } from "./site-families.ts";
 import type { SandboxUser } from "./state.ts";
@@ -87,7 +87,7 @@ export async function startCloudSandbox(options: CloudSandboxOptions = {}): Prom
   const state = new CloudState(options.seed ?? 1, log);
   let copy: CopyChannel | null = null;
   const families = siteFamilies();
-  const control = { ...controlRoutes((userId) => copy?.endUser(userId)), ...copyControlRoutes, ...families.control };
+  const control = { ...controlRoutes((userId) => copy?.endUser(userId)), ...copyControlRoutes, ...simControlRoutes, ...families.control };
   control["GET /about"] = () => ok({ sandbox: "vendrask", ...(options.about?.() ?? {}) });
 
   async function route(req: IncomingMessage, url: URL): Promise<Reply> {

@@ -10,6 +10,7 @@ import { COPY_POLICY_VERSION } from "./copy-rules.ts";
 import { seedSimProjects } from "./sim-catalog.ts";
 import { WalletBook } from "./wallet-book.ts";
 import type { SimProject } from "./sim-catalog.ts";
+import { SimBook } from "./sim-book.ts";
 
 export interface SandboxProfile {
   nickname: string;
@@ -189,6 +190,8 @@ export interface SimSubscription {
   ruleRevision: number;
   createdAt: number;
   unboundAt: number | null;
+  /** "cloud-v1" when the follow runs in the cloud rather than on the user's device. */
+  executionMode?: "cloud-v1";
 }
 
 /** A write carrying a request id: a repeat with the same body gets the same answer. */
@@ -284,6 +287,7 @@ export class CloudState {
   simFavorites = new Map<string, Set<string>>();
   requestIds = new Map<string, RequestRecord>();
   readModelsOff = new Map<ReadModelKind, ReadModelAbsence>();
+  simBook = new SimBook();
   connections = new Map<string, ConnectionRecord>();
   attempts = new Map<string, Attempt>();
   tradeClaims = new Map<string, TradeClaim>();
@@ -326,6 +330,7 @@ export class CloudState {
     this.simFavorites.clear();
     this.requestIds.clear();
     this.readModelsOff.clear();
+    this.simBook = new SimBook();
     this.connections.clear();
     this.attempts.clear();
     this.tradeClaims.clear();

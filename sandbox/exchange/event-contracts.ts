@@ -6,7 +6,7 @@ import { seededRandom } from "../seeded-random.ts";
 import { decimalText, multiplyUnits, plain, priceText, units } from "./decimal.ts";
 import { MARKET_SYMBOLS } from "./market.ts";
 import type { MarketSymbol, MarketWalk } from "./market.ts";
-import type { ExchangeAccount } from "./state.ts";
+import type { ExchangeAccount } from "./account-record.ts";
 
 export const PERIODS = Object.freeze({ TEN_MINUTE: 600000, THIRTY_MINUTE: 1800000, ONE_HOUR: 3600000, ONE_DAY: 86400000 });
 export type PeriodName = keyof typeof PERIODS;

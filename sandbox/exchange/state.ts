@@ -8,43 +8,11 @@ import { EventEngine } from "./event-contracts.ts";
 import { sandboxExchangeHosts } from "./hosts.ts";
 import { MARKET_SYMBOLS, MarketWalk } from "./market.ts";
 import type { MarketSymbol } from "./market.ts";
+import { FUTURES_SHAPES } from "./account-record.ts";
+import type { EventSettings, ExchangeAccount, ExchangeBalances, FuturesShape, Wallet } from "./account-record.ts";
 
-export type Wallet = Record<string, string>;
-export type ExchangeBalances = { spot: Wallet; um: Wallet };
-
-/** How the futures balance read shapes its `data`: a list, or a record holding it under `assets` or `balances`. */
-export type FuturesShape = "list" | "assets" | "balances";
-export const FUTURES_SHAPES: readonly FuturesShape[] = ["list", "assets", "balances"];
-
-export type EventSettings = {
-  /** Event-contract trading opened on the account. */
-  registered: boolean;
-  /** The event-contract agreement accepted. */
-  agreement: boolean;
-  maxOpenOrderCount: number;
-  /** ms until which the account may not place orders; null when none. */
-  coolingEndTime: number | null;
-  /** The catalog symbols listed for this account; null for every symbol of the catalog. */
-  symbols: MarketSymbol[] | null;
-};
-
-export type ExchangeAccount = {
-  uid: number;
-  email: string;
-  password: string;
-  nickname: string;
-  mobile: string;
-  balances: ExchangeBalances;
-  /** The display profile's name and avatar address (null for none). */
-  displayName: string;
-  avatar: string | null;
-  futuresShape: FuturesShape;
-  /** Lifetime of a web session and of the main site's session cookie, seconds. */
-  sessionMaxAgeS: number;
-  /** Every sign-in of this account passes the security challenge step. */
-  signInChallenge: boolean;
-  events: EventSettings;
-};
+export type { EventSettings, ExchangeAccount, ExchangeBalances, FuturesShape, Wallet };
+export { FUTURES_SHAPES };
 
 export type WebSession = {
   /** Value of the domain-wide session cookie. */

@@ -35,6 +35,21 @@ const PROBLEMS: Readonly<Record<string, string>> = Object.freeze({
   copy_leader_cannot_follow: "带单员不能跟单",
   copy_invitation_required: "请先接受项目邀请",
   copy_invitation_expired: "邀请已失效，请联系管理员重新邀请",
+  // why a copy did not become an order
+  copy_device_offline: "跟单设备未连接",
+  exchange_rejected: "币安拒绝了这笔订单",
+  copy_invalid_rule: "跟单规则无效",
+  copy_invalid_amount: "跟单金额无效",
+  copy_task_claimed: "该跟单任务已由其他设备处理",
+  copy_realtime_queue_full: "跟单任务队列已满",
+  order_in_progress: "账号有订单正在提交",
+  transport_interrupted: "连接中断，订单结果待核对",
+  cooling_period: "账户处于冷静期",
+  not_opened: "该账户尚未开通事件合约",
+  agreement_required: "请先在币安完成事件合约协议确认",
+  quote_changed: "支付率已更新",
+  connection_login_required: "请重新登录币安账号",
+  development_trading_disabled: "开发版本不能提交实盘订单",
 });
 
 /** The copy table's own codes (those named copy_*) with their Chinese texts, for the page's texts of bare codes. */

@@ -207,6 +207,14 @@ export interface FollowRefusal {
   code?: string;
   /** Words to append to the toast (the limit of a full follow list). */
   suffix?: string;
+  /** The user already follows the project: the screen shows the follow instead of the form. */
+  followed?: true;
+}
+
+/** The user's current follow of a project: not unbound, paid up. */
+export function currentFollow(data: unknown, projectId: unknown, now: number): Loose | null {
+  if (typeof projectId !== "string" || !projectId) return null;
+  return rows(record(data)?.subscriptions).find((s) => s.project_id === projectId && s.status !== "unbound" && s.archived !== true && paidUp(s, now)) ?? null;
 }
 
 /**
@@ -228,6 +236,9 @@ export function followTarget(data: unknown, profile: unknown, projectId: unknown
     const resolved = ZendrimaxCopyPresentation.subscriptionIntent(ask, existing ?? undefined, record(listed?.retained_subscription) ?? undefined, now);
     intent = intentOf(resolved);
   }
+  // A project the user already follows: the form would only end in the cloud's "already subscribed";
+  // the screen says so and shows the follow, where it is renewed or changed.
+  if (intent === "subscribe" && existing && existing.status !== "unbound" && paidUp(existing, now)) return { ok: false, toast: "你已在跟单此项目", followed: true };
   const retainedId = record(listed?.retained_subscription)?.id;
   const acted = intent === "transfer" ? subscriptionById(state, retainedId) : existing;
   const stale =
@@ -444,6 +455,41 @@ export function compareDecimal(a: unknown, b: unknown): -1 | 0 | 1 | null {
   const y = scale(b);
   if (x === null || y === null) return null;
   return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** What a rule's per-order amount means on the markets of a catalog: refused, warned of, or nothing to say. */
+export interface RuleMarketFit {
+  /** Set when no copy under the rule could ever be placed: a fixed amount above every market's maximum. */
+  refusal: { text: string; max: string } | null;
+  /** Set when copies on some markets (or, for a ratio, the larger copies) will be skipped. */
+  warning: { text: string; max: string; symbols: string[] } | null;
+}
+
+/**
+ * Whether a rule's per-order amount fits the markets its accounts trade (the catalog's items with
+ * their `symbol` and `max`): a fixed amount above every market's maximum could never be placed and is
+ * refused; a fixed amount above some markets' maximum, or a ratio's per-order maximum above any,
+ * places nothing where it passes, and is warned of. A catalog without usable maxima says nothing.
+ */
+export function ruleMarketFit(rule: unknown, catalog: unknown): RuleMarketFit {
+  const none: RuleMarketFit = { refusal: null, warning: null };
+  const r = record(rule);
+  if (!r || (r.mode !== "fixed" && r.mode !== "ratio")) return none;
+  const amount = r.mode === "fixed" ? r.value : r.maxOrderAmount;
+  const limits = rows(catalog)
+    .filter((item) => typeof item.symbol === "string" && compareDecimal(item.max, "0") === 1)
+    .map((item) => ({ symbol: item.symbol as string, max: String(item.max).trim() }));
+  if (!limits.length || compareDecimal(amount, "0") !== 1) return none;
+  const above = limits.filter((l) => compareDecimal(amount, l.max) === 1);
+  if (!above.length) return none;
+  const highest = limits.reduce((a, b) => (compareDecimal(b.max, a.max) === 1 ? b : a)).max;
+  if (above.length === limits.length && r.mode === "fixed") {
+    return { refusal: { text: "每笔金额高于所有标的的单笔上限（最高 {max} USDT），这个规则下的跟单都无法下单", max: highest }, warning: null };
+  }
+  const lowest = above.reduce((a, b) => (compareDecimal(b.max, a.max) === -1 ? b : a)).max;
+  const symbols = above.map((l) => l.symbol);
+  const text = r.mode === "fixed" ? "每笔金额高于 {symbols} 的单笔上限 {max} USDT，这些标的的跟单将被跳过" : "单笔上限高于 {symbols} 的单笔上限 {max} USDT，超出的跟单将被跳过";
+  return { refusal: null, warning: { text, max: lowest, symbols } };
 }
 
 export interface ChipStatus {

@@ -51,7 +51,7 @@ import {
   showMarketNotice,
   startMarketNoticeCheck,
 } from "./market-notice.ts";
-import { followCount, followLimit, followList, ownLeadProjectList, simWorkspaceMarkup } from "./follow-cards.ts";
+import "../follow/follow-center.ts";
 
 // The copy state as page globals, for the follow centre, the project pages and tests.
 for (const name of ["copyData", "copyCheckout", "copyLoading", "copyErrorText", "copyWorkspaceRefreshStarted", "copyApplicationOpening", "copySubscriptionDraft"] as const) {
@@ -154,10 +154,6 @@ publish({
   saveMarketNotice,
   startMarketNoticeCheck,
 });
-
-// The follow centre's entries, while its own screens are not in the page.
-const standIns: Record<string, unknown> = { followList, followLimit, followCount, ownLeadProjectList, simWorkspaceMarkup };
-for (const [name, fn] of Object.entries(standIns)) if (typeof page[name] !== "function") publish({ [name]: fn });
 
 document.addEventListener("click", onCopyClick);
 document.addEventListener("tazu-profile-updated", onProfileRenamed);

@@ -21,6 +21,8 @@ export const cs = {
   copyLoading: false,
   copyErrorText: "",
   copyRefreshTimer: undefined as Timer,
+  /** The user the armed refresh timer reloads for. */
+  copyRefreshOwner: null as string | null,
   copyWorkspaceRefreshStarted: 0,
   refreshPaint: undefined as ReturnType<typeof setInterval> | undefined,
   copyApplicationOpening: false,
@@ -101,16 +103,32 @@ export async function loadCopy(force = false): Promise<void> {
   }
 }
 
-/** Re-arms the one 15 s forced reload while the copy view shows on a visible page. */
+/**
+ * Keeps the one 15 s forced reload armed while the copy view shows on a visible page. A timer already
+ * armed for the same user stays as it is: redraws (tab clicks, other screens' repaints) never push the
+ * next reload back, so the view follows the copy state every 15 s however often it is drawn.
+ */
 export function copyStateSchedule(): void {
-  if (cs.copyRefreshTimer !== undefined) clearTimeout(cs.copyRefreshTimer);
-  cs.copyRefreshTimer = undefined;
-  if (page.view !== "copy" || !userId() || document.hidden) return;
   const owner = userId();
+  if (page.view !== "copy" || !owner || document.hidden) {
+    if (cs.copyRefreshTimer !== undefined) clearTimeout(cs.copyRefreshTimer);
+    cs.copyRefreshTimer = undefined;
+    return;
+  }
+  if (cs.copyRefreshTimer !== undefined && cs.copyRefreshOwner === owner) return;
+  if (cs.copyRefreshTimer !== undefined) clearTimeout(cs.copyRefreshTimer);
+  cs.copyRefreshOwner = owner;
   cs.copyRefreshTimer = setTimeout(() => {
     cs.copyRefreshTimer = undefined;
     if (userId() === owner) void loadCopy(true);
   }, REFRESH_MS);
+}
+
+/** A copy state older than the normal load's 10 s that a draw of the copy view should bring up to date. */
+export function copyStateStale(): boolean {
+  if (!cs.copyData || cs.copyLoading || cs.copyErrorText) return false;
+  const loadedAt = typeof cs.copyData.loadedAt === "number" ? cs.copyData.loadedAt : 0;
+  return Date.now() - loadedAt >= FRESH_MS;
 }
 
 // ---------------------------------------------------------------- one road for every change

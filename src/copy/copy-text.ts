@@ -139,8 +139,10 @@ export function accountLabel(account: unknown): string {
 
 /** The avatar of a profile, project or subscription record (the account services' own when loaded). */
 export function avatarMarkup(row?: unknown): string {
+  // The account services draw the avatar when they are loaded; it keeps the copy screens' class, which
+  // every card, list and dialog sizes it by.
   const own = callIf("tazuAvatarMarkup", row);
-  if (typeof own === "string") return own;
+  if (typeof own === "string") return own.replace('<span class="tazu-avatar', '<span class="copy-avatar tazu-avatar');
   const r = record(row);
   const image = safeAvatar(r?.avatar) ?? safeAvatar(r?.avatarImage);
   if (image) return `<span class="copy-avatar"><img src="${esc(image)}" alt="" draggable="false"></span>`;

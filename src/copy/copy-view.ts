@@ -6,8 +6,8 @@ import { ZendrimaxCopyPresentation } from "../../shared/copy-presentation.ts";
 import { ZendrimaxLeadApplication } from "../../shared/lead-application.ts";
 import { ZendrimaxBrandIcons, ZendrimaxRoleIcons } from "../platform/brand-icons.ts";
 import { userId } from "../platform/workspace-state.ts";
-import { ownedProject, rows } from "./copy-rules.ts";
-import { copyStateSchedule, copyTab, cs, esc, icon, loadCopy, refreshButtonInner, tr } from "./copy-state.ts";
+import { ownedProject, record, rows } from "./copy-rules.ts";
+import { copyStateSchedule, copyStateStale, copyTab, cs, esc, icon, loadCopy, refreshButtonInner, tr } from "./copy-state.ts";
 import { CUT, leadQualificationExitIcon, shown } from "./copy-text.ts";
 import { VendraskCopyFlow } from "./copy-flow.ts";
 import { marketNoticeAccepted, marketNoticeGateMarkup, marketNoticeText } from "./market-notice.ts";
@@ -63,8 +63,12 @@ export function copyWorkspaceHeader(tab: string = copyTab()): string {
     controls.push(`<button type="button" class="icon-button" data-copy-action="archives" aria-label="${name}" title="${name}">${icon("history")}</button>`);
   }
   if (tab === "leader" && leadState().state === "approved") {
+    // Giving up the lead role is named on the button itself, not left to its glyph.
     const name = esc(tr("解除带单员身份"));
-    controls.push(`<button type="button" class="icon-button" data-copy-action="close-qualification" aria-label="${name}" title="${name}">${leadQualificationExitIcon()}</button>`);
+    controls.push(
+      `<button type="button" class="button small ghost copy-resign" data-copy-action="close-qualification" aria-label="${name}" title="${name}">` +
+        `${leadQualificationExitIcon()}<span>${esc(tr("解除带单员"))}</span></button>`,
+    );
   }
   controls.push(refreshButton());
   return (
@@ -80,6 +84,28 @@ export function copyCheckoutMarkup(): string {
   return (
     `<div class="workspace-alert copy-checkout" role="status">${icon("alert")}<span class="workspace-alert-text">${esc(tr(text))}</span>` +
     `<button type="button" class="button small" data-copy-action="checkout-retry">${esc(tr("核对原订阅"))}</button></div>`
+  );
+}
+
+/** What the follower is told while this device's copy channel is blocked, by the code that blocked it. */
+const CHANNEL_BLOCKS: Readonly<Record<string, string>> = Object.freeze({
+  copy_device_replaced: "跟单已由另一台设备接管，本机不再执行跟单",
+  client_upgrade_required: "请升级 Vendrask 后继续跟单",
+  session_expired: "登录已过期，请重新登录",
+});
+
+/**
+ * The copy channel of this device blocked (the runtime snapshot of the last copy-state read): why,
+ * and that no copy runs here meanwhile. Nothing while the channel is up, connecting or not needed.
+ */
+export function copyChannelMarkup(): string {
+  const runtime = record(cs.copyData?.runtime);
+  if (runtime?.transport !== "blocked") return "";
+  const code = typeof runtime.error === "string" ? runtime.error : "";
+  const text = Object.prototype.hasOwnProperty.call(CHANNEL_BLOCKS, code) ? CHANNEL_BLOCKS[code]! : "跟单通道被拒绝，正在重试连接";
+  return (
+    `<div class="workspace-alert copy-channel-blocked" role="alert" data-copy-channel="${esc(code.slice(0, 40))}">${icon("alert")}` +
+    `<span class="workspace-alert-text">${esc(tr(text))}</span></div>`
   );
 }
 
@@ -118,7 +144,9 @@ export function copyWorkspaceMarkup(): string {
     page.simTab = tab === "simulation" ? "following" : "market";
     return `<div class="copy-view">${simulated()}</div>`;
   }
-  if (!cs.copyData && !cs.copyLoading && !cs.copyErrorText) {
+  // Nothing yet, or what is held is older than a normal load's 10 s (the view was left and came back):
+  // a normal load right after the draw, so the view never shows a state the cloud has moved past.
+  if ((!cs.copyData && !cs.copyLoading && !cs.copyErrorText) || copyStateStale()) {
     const owner = userId();
     setTimeout(() => {
       if (userId() === owner) void loadCopy();
@@ -144,6 +172,7 @@ export function copyWorkspaceMarkup(): string {
       parts.push(`<div class="workspace-alert info copy-readiness">${icon("alert")}<span class="workspace-alert-text">${esc(tr("实盘跟单待开放，现可申请资格和配置项目"))}</span></div>`);
     }
     parts.push(copyCheckoutMarkup());
+    parts.push(copyChannelMarkup());
     parts.push(tab === "leader" ? copyLeadingMarkup() : copyFollowingMarkup());
   }
   return `<div class="copy-view" data-copy-tab="${esc(tab)}">${parts.join("")}</div>`;

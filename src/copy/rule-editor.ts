@@ -3,8 +3,8 @@
 // subscribe dialog and the rule editor share, and the rule editor "跟单设置" of a current subscription.
 import { page } from "../lib/page-scope.ts";
 import { ZendrimaxCopyPolicy } from "../../shared/copy-policy.ts";
-import { paidUp, record, subscriptionById, type Loose } from "./copy-rules.ts";
-import { copyMutation, cs, esc, tr } from "./copy-state.ts";
+import { boundAccounts, paidUp, record, ruleMarketFit, subscriptionById, type Loose } from "./copy-rules.ts";
+import { copyMutation, cs, esc, failure, tr } from "./copy-state.ts";
 import { copyInputValue } from "./copy-text.ts";
 import { syncCopyConsent } from "./consent-block.ts";
 
@@ -164,6 +164,42 @@ export function sizingValues(state: SizingState): { mode: SizingMode; value: str
   return { mode: state.mode, value: field?.value ?? "", max: max?.value ?? "" };
 }
 
+// ---------------------------------------------------------------- the rule against the markets
+
+/** A market read of the desk younger than this stands for the account's catalog. */
+const CATALOG_FRESH_MS = 60_000;
+
+/** The catalog one of the accounts trades: the desk's fresh read, else a new read; null when none can be had. */
+async function accountsCatalog(accountIds: readonly string[]): Promise<unknown[] | null> {
+  const views = record(page.eventViews);
+  for (const id of accountIds) {
+    const view = record(views?.[id]);
+    if (view && Array.isArray(view.catalog) && view.catalog.length && typeof view.marketAt === "number" && Date.now() - view.marketAt < CATALOG_FRESH_MS) return view.catalog;
+  }
+  for (const id of accountIds) {
+    try {
+      const reply = record(await page.request("event-market", { id }));
+      if (reply?.state === "ready" && Array.isArray(reply.catalog) && reply.catalog.length) return reply.catalog;
+    } catch {
+      // another account may answer; without any, the cloud judges the rule alone
+    }
+  }
+  return null;
+}
+
+/**
+ * Checks a rule being saved against the markets of its accounts: fails with the reason when no copy
+ * under it could be placed; answers the warning to show with the confirmation when some copies will
+ * be skipped, else an empty text.
+ */
+export async function ruleMarketCheck(rule: Loose, accountIds: readonly string[]): Promise<string> {
+  if (!accountIds.length) return "";
+  const fit = ruleMarketFit(rule, await accountsCatalog(accountIds));
+  if (fit.refusal) throw failure(tr(fit.refusal.text).replace("{max}", fit.refusal.max));
+  if (fit.warning) return tr(fit.warning.text).replace("{symbols}", fit.warning.symbols.join(", ")).replace("{max}", fit.warning.max);
+  return "";
+}
+
 // ---------------------------------------------------------------- the rule editor
 
 export function editableSubscription(id: unknown): Loose | null {
@@ -198,8 +234,9 @@ export function openCopyLatency(subscriptionId: unknown): void {
       } catch {
         throw new Error("copy_invalid_rule");
       }
+      const warning = await ruleMarketCheck(rule, boundAccounts(cs.copyData, sub.id));
       await copyMutation("copy-subscription-action", { id: sub.id, action: "set-rule", rule });
-      page.toast(tr("已保存"));
+      page.toast(warning ? `${tr("已保存")} · ${warning}` : tr("已保存"));
     },
     esc(tr("保存")),
   );

@@ -11,6 +11,7 @@ import {
   boundAccounts,
   checkout,
   followTarget,
+  isPrivate,
   monthLabel,
   monthsOf,
   newRule,
@@ -26,7 +27,7 @@ import { copyMutation, cs, esc, failure, icon, loadCopy, setCopyTab, tr } from "
 import { avatarMarkup, copyCapacityHelp, copyInputValue, copyModeBadge, copyMonthlyPrice, currencyMark, titleOf } from "./copy-text.ts";
 import { copyAccountBlockReason, copyConsentMarkup, copyConsentVersion } from "./consent-block.ts";
 import { dropdownChoices, paintSubscriptionAccountDropdowns, subscriptionAccountDropdowns } from "./follow-accounts.ts";
-import { bindSizing, copyLatencyField, latencyChoice, sizingMarkup, sizingValues, type SizingState } from "./rule-editor.ts";
+import { bindSizing, copyLatencyField, latencyChoice, ruleMarketCheck, sizingMarkup, sizingValues, type SizingState } from "./rule-editor.ts";
 import { VendraskCopyFlow } from "./copy-flow.ts";
 import { marketNoticeAccepted, showMarketNotice } from "./market-notice.ts";
 
@@ -110,6 +111,12 @@ export async function copyFollowModal(projectId: unknown, intent: unknown = "sub
   const target = followTarget(cs.copyData, page.tazuProfileData, projectId, intent, Date.now());
   if (!target.ok) {
     if (target.code) throw Object.assign(new Error(target.code), { code: target.code });
+    if (target.followed) {
+      // The follow is shown where it is managed: its card, with renewal and the rule.
+      page.closeModal?.(true);
+      setCopyTab("following");
+      renderPlatform();
+    }
     page.toast(`${tr(target.toast ?? "")}${target.suffix ?? ""}`);
     return;
   }
@@ -250,9 +257,11 @@ function openDialog(target: FollowTarget, draft: Loose | null, wallet: Loose | n
     }
     const withAccounts = !target.renewing || accountIds.length > 0;
     let rule: Loose | undefined;
+    let warning = "";
     if (!target.renewing) {
       const v = sizingValues(sizing);
       rule = newRule(v.mode, v.value, v.max, latencyAvailable ? latencyChoice() : null);
+      warning = await ruleMarketCheck(rule, accountIds);
     } else if (withAccounts) rule = stored ?? undefined;
     const body = subscribeRequest({
       projectId: String(project.id),
@@ -275,6 +284,7 @@ function openDialog(target: FollowTarget, draft: Loose | null, wallet: Loose | n
     });
     const done = await copyMutation("copy-subscribe", body);
     if (done !== undefined) cs.copySubscriptionDraft = null;
+    if (done !== undefined && warning) page.toast(`${tr(isPrivate(project) ? "跟单已开启" : "订阅已受理")} · ${warning}`);
   };
 
   page.openModal(esc(tr(titleOfIntent(target))), `<div class="copy-subscribe">${sections.join("")}</div>`, confirmAction, esc(tr(confirmLabel(target))));

@@ -71,6 +71,7 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   // windows, the system browser and the clipboard
   ["browser_open_failed", "无法打开浏览器，请重试", "Unable to open the browser. Try again."],
   ["browser_open_busy", "打开过于频繁，请稍后再试", "Too many pages were opened at once. Try again in a moment."],
+  ["browser_unavailable", "本机未能打开浏览器，请在浏览器中打开链接", "This computer could not open a browser. Open the link in a browser."],
   ["clipboard_unavailable", "无法写入剪贴板，请重试", "Could not copy to the clipboard. Try again."],
   ["window_closed", "窗口已关闭", "The window was closed."],
   ["navigation_cancelled", "窗口已关闭，操作未完成", "The window closed before the action finished."],
@@ -115,6 +116,18 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["google_already_linked", "此 Google 账号已绑定其他账户，或当前账户已有绑定", "The Google account or your Vendrask account is already linked."],
   ["google_identity_invalid", "Google 授权未完成，请重新尝试", "Google authorization was not completed. Try again."],
   ["google_authorization_failed", "Google 授权未完成，请重新尝试", "Google authorization was not completed. Try again."],
+
+  // the local trading API's settings, key, accounts and start
+  ["api_settings_unavailable", "API 配置暂不可用", "API settings are unavailable"],
+  ["invalid_api_settings", "请选择对应数量的账号，并检查端口与金额", "Select the required accounts and check the port and amount"],
+  ["api_key_required", "请先生成密钥", "Generate a key first"],
+  ["select_api_accounts", "请先选择账号", "Choose accounts first"],
+  ["stop_api_before_port_change", "请先停止服务再修改端口", "Stop the service before changing its port"],
+  ["account_unavailable", "账号未连接或已暂停", "Account is disconnected or paused"],
+  ["api_port_in_use", "端口已被占用", "Port is already in use"],
+  ["api_start_failed", "API 启动失败", "API failed to start"],
+  ["api_account_data_unavailable", "余额或在途未能核实", "Balance or open orders could not be verified."],
+  ["api_no_account_capacity", "没有余额或在途名额足够的账号", "No account has enough funds or open-order room."],
 
   // a device connection the cloud ended, and an installer this system cannot run
   ["connector_link_ended", "设备连接已结束", "The device connection has ended."],

@@ -193,8 +193,6 @@ export const copyEntries: readonly (readonly [string, string])[] = [
   ["你已同意本协议", "You have already accepted this agreement"],
 
   // follow cards and the project list
-  ["尚未开始跟单", "No copy subscriptions yet"],
-  ["发现项目", "Explore strategies"],
   ["跟单中", "Copying"],
   ["已暂停", "Paused"],
   ["已解绑", "Unbound"],

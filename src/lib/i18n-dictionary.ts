@@ -3,11 +3,14 @@
 // words stay in their source form: the display-time rewrite turns them into their shown names.
 import { frameEntries } from "./frame-texts.ts";
 import { copyEntries } from "./i18n-copy.ts";
+import { copyOutcomeEntries } from "./i18n-copy-outcomes.ts";
 import { deskEntries } from "./i18n-desk.ts";
 import { reconcileEntries } from "./i18n-reconcile.ts";
 import { projectEntries } from "./i18n-projects.ts";
 import { timeEntries } from "./i18n-time.ts";
 import { walletEntries } from "./i18n-wallet.ts";
+import { apiEntries } from "./i18n-api.ts";
+import { followEntries } from "./i18n-follow.ts";
 
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
@@ -368,6 +371,10 @@ export const englishEntries: readonly (readonly [string, string])[] = [
 
   // the copy screens
   ...copyEntries,
+  // what the follower is told of each copy
+  ...copyOutcomeEntries,
+  // the follow centre and the simulated market
+  ...followEntries,
   // the trading desk
   ...deskEntries,
   // reconciling orders, damaged records
@@ -377,4 +384,6 @@ export const englishEntries: readonly (readonly [string, string])[] = [
   ...timeEntries,
   // the account services
   ...walletEntries,
+  // the API trading view
+  ...apiEntries,
 ];

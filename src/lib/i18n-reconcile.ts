@@ -8,6 +8,7 @@ export const reconcileEntries: readonly (readonly [string, string])[] = [
   ["本机保存的币安登录会话文件已损坏，账号暂时不能使用。", "The file of Binance sign-ins saved on this device is damaged. The accounts can't be used for now."],
   ["本机订单记录中有损坏的文件，相关账号已暂停新增订单。", "Some order record files on this device are damaged. New orders of the accounts concerned are paused."],
   ["核对订单", "Reconcile orders"],
+  ["已暂停下单", "Orders paused"],
   ["处理损坏记录", "Handle damaged records"],
   ["查看并处理", "Review and handle"],
   ["移出损坏文件", "Set the damaged files aside"],

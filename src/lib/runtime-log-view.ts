@@ -70,6 +70,17 @@ export const runtimeLogLabels: Readonly<Record<string, string>> = Object.freeze(
   copy_account_unavailable: "跟单账号不可用",
   copy_device_replaced: "交易设备已切换",
   shared_account_unattributed: "该币安账号绑定多个 VK 账号，暂无法确认订单归属。",
+  amount_limits: "金额不符合交易限额",
+  copy_amount_limit: "跟单金额超出限制",
+  copy_invalid_amount: "跟单金额无效",
+  copy_invalid_rule: "跟单规则无效",
+  exchange_rejected: "币安拒绝订单",
+  agreement_required: "需先同意事件合约协议",
+  not_opened: "未开通事件合约",
+  cooling_period: "账户处于冷静期",
+  development_trading_disabled: "开发版本不能提交实盘订单",
+  copy_device_offline: "跟单设备未连接",
+  copy_not_executed: "未跟单",
   unknown_reason: "原因未分类",
 });
 

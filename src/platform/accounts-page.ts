@@ -9,7 +9,6 @@ import { manualRoleAllowed } from "../../shared/trading-policy.ts";
 import { LIMITS, accountEmail, accountName, clip, managedSessionLabel, record, safeAvatar, slotOf, textOf } from "./account-text.ts";
 import { Status, Ticket } from "./rules.ts";
 import { accountById, accountsOf, flowPending, membershipOf, modalOpen, ownerGuard, userId, ws, type Account, type Loose } from "./workspace-state.ts";
-import { applyAccountSnapshot, displayDate, loadPlatform, networkStatus, renderPlatform } from "./workspace.ts";
 import { accountAgreement, flowMarkup, serverClientButton } from "./connection-flow.ts";
 import { hide, isOpen, placeBeside, show } from "./popover.ts";
 import { accountPauseMarkup, accountsBannerMarkup } from "./order-reconcile.ts";
@@ -51,7 +50,7 @@ function cardContext(now = Date.now()): CardContext {
 }
 
 function egressRecord(): Loose | null {
-  const widget = networkStatus();
+  const widget = page.networkStatus();
   if (!widget || typeof widget.egress !== "function") return null;
   try {
     return record(widget.egress());
@@ -142,7 +141,7 @@ function egressParts(egress: Loose): EgressParts {
   const current =
     `<section class="egress-current"><h4>${esc(tr(state === "ready" ? "当前出口 IP" : "最近检测到的 IP"))}</h4>` +
     `<p class="egress-record"><span class="egress-ip">${esc(ip || "—")}</span>${region ? `<span class="egress-region">${esc(region)}</span>` : ""}</p>` +
-    (egress.lastSuccessAt ? `<p class="egress-checked">${esc(tr("最近检测"))} ${esc(displayDate(egress.lastSuccessAt))}</p>` : "") +
+    (egress.lastSuccessAt ? `<p class="egress-checked">${esc(tr("最近检测"))} ${esc(page.displayDate(egress.lastSuccessAt))}</p>` : "") +
     `</section>`;
   let history: Loose[] = Array.isArray(egress.history) ? egress.history.map(record).filter((r): r is Loose => r !== null) : [];
   if (!Array.isArray(egress.history) && egress.previousIp && egress.changedAt) {
@@ -155,7 +154,7 @@ function egressParts(egress: Loose): EgressParts {
       return (
         `<li><span class="egress-ip">${esc(clip(textOf(row.ip), LIMITS.ip) || "—")}</span>` +
         (rowRegion ? `<span class="egress-region">${esc(rowRegion)}</span>` : "") +
-        `<span class="egress-when" title="${esc(tr("变更时间"))}">${esc(displayDate(row.changedAt))}</span></li>`
+        `<span class="egress-when" title="${esc(tr("变更时间"))}">${esc(page.displayDate(row.changedAt))}</span></li>`
       );
     })
     .join("");
@@ -193,14 +192,14 @@ export function managedEgressMarkup(account: Loose, egress: Loose | null = egres
 // ---------------------------------------------------------------- the card
 
 function presenceMarkup(health: Loose): string {
-  const checked = typeof health.checkedAt === "number" ? `${tr("上次更新：")}${displayDate(health.checkedAt)}` : "";
+  const checked = typeof health.checkedAt === "number" ? `${tr("上次更新：")}${page.displayDate(health.checkedAt)}` : "";
   return `<span class="presence presence-${esc(health.color)}"${checked ? attr("title", checked) : ""}><span class="presence-dot" aria-hidden="true"></span>${esc(tr(String(health.label)))}</span>`;
 }
 
 function fundsMarkup(account: Account, ctx: CardContext): string {
   const reading = Ticket.balance(account, "UM", ctx.now);
   let title = reading.exact !== null ? `${tr("精确余额：")}${reading.exact} USDT` : tr("余额暂不可用");
-  if (reading.checkedAt !== null) title += ` · ${tr("上次更新：")}${displayDate(reading.checkedAt)}`;
+  if (reading.checkedAt !== null) title += ` · ${tr("上次更新：")}${page.displayDate(reading.checkedAt)}`;
   const busy = refreshing(account.id, ctx);
   const transfer = ctx.transfer
     ? `<button type="button" class="button small" data-platform="transfer"${attr("data-id", account.id)}${account.local === true ? "" : " disabled"}>${icon("swap")}${esc(tr("划转"))}</button>`
@@ -213,9 +212,11 @@ function fundsMarkup(account: Account, ctx: CardContext): string {
 }
 
 function tagsMarkup(account: Account, ctx: CardContext): string {
-  const tradable = canTradeByHand(account);
   const login = Ticket.needsLogin(account);
-  const trade = login ? "需要登录" : account.copyRole === "follower" ? "自主交易锁定" : tradable ? "可交易" : "仅查询";
+  // New orders of an account whose last outcome is unknown, or whose order records are damaged, wait for the way out its notice offers.
+  const paused = typeof (account as Loose).orderPause === "string";
+  const tradable = canTradeByHand(account) && !paused;
+  const trade = login ? "需要登录" : account.copyRole === "follower" ? "自主交易锁定" : paused ? "已暂停下单" : tradable ? "可交易" : "仅查询";
   let out = `<span class="tag${tradable ? " tag-positive" : ""}">${esc(tr(trade))}</span>`;
   if (account.copyRole === "leader") out += `<span class="tag tag-role">${esc(tr("带单"))}</span>`;
   if (account.copyRole === "follower") out += `<span class="tag tag-role">${esc(tr("跟单"))}</span>`;
@@ -535,7 +536,7 @@ function pollPaint(reply: unknown): void {
   ws.platformData = { ...incoming, accounts };
   const after = accountsOf(ws.platformData).map((a) => a.id).join("\n");
   if (page.view === "accounts") {
-    if (before !== after && !modalOpen()) renderPlatform();
+    if (before !== after && !modalOpen()) page.renderPlatform();
     else paintManagedAccounts();
   } else {
     callIf("paintTicketBalance");
@@ -576,7 +577,7 @@ export async function refreshManagedAccount(id: string): Promise<void> {
   paintManagedAccounts();
   try {
     const reply = await page.request("binance-health", { id });
-    if (still()) for (const account of accountsOf(reply)) applyAccountSnapshot(reply, account.id);
+    if (still()) for (const account of accountsOf(reply)) page.applyAccountSnapshot(reply, account.id);
   } finally {
     if (still()) {
       ws.managedAccountsRefreshing.delete(id);
@@ -590,7 +591,7 @@ export async function refreshManagedAccount(id: string): Promise<void> {
 /** Reloads the profile, then refreshes each usable account one after another; the first failure ends it. */
 export async function refreshAllManagedAccounts(): Promise<void> {
   const still = ownerGuard();
-  await loadPlatform();
+  await page.loadPlatform();
   if (!still() || ws.platformError) return;
   const eligible = accountsOf(ws.platformData).filter((a) => a.local === true && a.enabled === true && !Ticket.needsLogin(a));
   for (const account of eligible) {
@@ -605,7 +606,7 @@ export function selectTradeAccount(id: unknown): void {
   const desk = record(page.deskState);
   if (desk) desk.accountId = account.id;
   page.view = "trade";
-  renderPlatform();
+  page.renderPlatform();
 }
 
 /** The add-account entry: the agreement for a new connection, or the limit notice. */
@@ -649,7 +650,7 @@ export function openRemoveDialog(id: unknown): void {
       ws.platformData = reply as Loose;
       page.busy = false;
       page.closeModal();
-      renderPlatform();
+      page.renderPlatform();
     },
     esc(tr("断开连接")),
   );

@@ -5,7 +5,7 @@
 import { page } from "../lib/page-scope.ts";
 import { LIMITS, accountName, clip, connectionSavingLabel, record, signInMessage, slotOf, textOf, uidTail } from "./account-text.ts";
 import { accountById, clearTimer, flowOf, flowPending, ownerGuard, ws, type LoginFlow } from "./workspace-state.ts";
-import { loadPlatform, renderPlatform, syncPlatformConsent } from "./workspace.ts";
+import { connectionTargetMarkup, linuxBinanceGuideEnabled, linuxLoginAvailable, savingText, serverClientButton } from "./connection-host.ts";
 import { closeLinuxViewer, linuxViewerOpen, paintLinuxSignIn, showHttpsNotice, showLinuxBinanceGuide } from "./remote-login.ts";
 
 const tr = (text: string): string => page.tr(text);
@@ -17,49 +17,9 @@ export const FLOW_POLL_MS = 2500;
 /** The longest account name the main process takes. */
 export const NICKNAME_LIMIT = 24;
 
-// ---------------------------------------------------------------- the web host's variant
-
-/** True only on a page a web host serves for its Linux server build (never in the desktop's page). */
-export function linuxBinanceGuideEnabled(): boolean {
-  return page.bridge?.platform === "web" && page.publicPortal !== true && Boolean(document.querySelector('meta[name="vendrask-linux-login"]'));
-}
-
-/** True when the web host offers the remote login viewer. */
-export function linuxLoginAvailable(): boolean {
-  try {
-    return typeof page.bridge?.binanceLoginViewer === "function" && page.bridge.binanceLoginViewer() === true;
-  } catch {
-    return false;
-  }
-}
-
-/** A link to the host's setup page in a new tab; nothing when the host offers none (the desktop never does). */
-export function serverClientButton(label: string): string {
-  let address: unknown;
-  try {
-    address = typeof page.bridge?.setupLink === "function" ? page.bridge.setupLink() : null;
-  } catch {
-    address = null;
-  }
-  if (typeof address !== "string") return "";
-  let url: URL;
-  try {
-    url = new URL(address, location.href);
-  } catch {
-    return "";
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") return "";
-  return `<a class="button small" href="${esc(url.href)}" target="_blank" rel="noopener noreferrer">${icon("scan")}${esc(label)}</a>`;
-}
+export { connectionTargetMarkup, linuxBinanceGuideEnabled, linuxLoginAvailable, savingText, serverClientButton };
 
 // ---------------------------------------------------------------- texts
-
-/** The saving label in the interface language, with the hand-off countdown put in place. */
-export function savingText(flow: unknown, now = Date.now()): string {
-  const label = connectionSavingLabel(flow, now);
-  const text = tr(label.text);
-  return label.seconds === undefined ? text : text.replace("{seconds}", String(label.seconds));
-}
 
 /** The sign-in message of a code in the interface language. */
 export function signInMessageText(code: unknown): string {
@@ -86,23 +46,6 @@ export function agreementTitle(): string {
   const policy = page.ZendrimaxAccountPolicy;
   if (!policy) return "";
   return page.I18n.locale === "en" && policy.en ? policy.en.title : policy.title;
-}
-
-/** Names the account of an existing connection; empty for none or an unknown id. */
-export function connectionTargetMarkup(connectionId: unknown): string {
-  const account = accountById(connectionId);
-  if (!account) return "";
-  const slot = slotOf(account);
-  const { name, own } = accountName(account);
-  const shownName = own ? clip(name, LIMITS.name) : tr("币安账号 ").trim();
-  const masked = textOf(record(account.providerProfile)?.maskedEmail);
-  const tail = uidTail(account.uid);
-  const beside = masked ? clip(masked, LIMITS.email) : tail ? `UID · ${tail}` : "";
-  return (
-    `<div class="connection-target">${icon("user")}<span class="connection-target-name">${esc([slot, shownName].filter(Boolean).join(" · "))}</span>` +
-    (beside ? `<span class="connection-target-note">${esc(beside)}</span>` : "") +
-    `</div>`
-  );
 }
 
 // ---------------------------------------------------------------- the banner
@@ -227,14 +170,14 @@ export function accountAgreement(connectionId: string | null = null): void {
     ws.loginFlow = flow;
     page.busy = false;
     page.closeModal();
-    renderPlatform();
+    page.renderPlatform();
     if (linuxBinanceGuideEnabled()) showLinuxBinanceGuide();
     scheduleFlow();
   };
   page.openModal(esc(agreementTitle()), body, confirm, esc(tr("同意并打开币安登录")), true);
   const box = document.getElementById("connection-agree");
-  box?.addEventListener("change", syncPlatformConsent);
-  syncPlatformConsent();
+  box?.addEventListener("change", () => page.syncPlatformConsent());
+  page.syncPlatformConsent();
 }
 
 // ---------------------------------------------------------------- the status poll
@@ -273,11 +216,11 @@ async function readFlow(id: string, still: () => boolean): Promise<void> {
       pollError = null;
       if (!flowPending(next)) {
         closeLinuxViewer();
-        renderPlatform();
-        await loadPlatform();
+        page.renderPlatform();
+        await page.loadPlatform();
       } else {
         paintLinuxSignIn(next.error ? tr(signInMessage(next.error)) : "");
-        if (errorCleared || !paintFlowBanner()) renderPlatform();
+        if (errorCleared || !paintFlowBanner()) page.renderPlatform();
       }
     }
   } catch (error) {
@@ -287,7 +230,7 @@ async function readFlow(id: string, still: () => boolean): Promise<void> {
       const message = (error as Error)?.message || tr("操作未完成");
       ws.platformError = message;
       pollError = message;
-      renderPlatform();
+      page.renderPlatform();
     }
   }
   if (still() && ws.loginFlow?.id === id) scheduleFlow();
@@ -339,6 +282,6 @@ export async function cancelFlow(): Promise<void> {
   clearTimer(ws.flowTimer);
   ws.flowTimer = undefined;
   if (!flowPending()) closeLinuxViewer();
-  renderPlatform();
-  await loadPlatform();
+  page.renderPlatform();
+  await page.loadPlatform();
 }

@@ -202,6 +202,7 @@ export function applyEventOrderSnapshot(view: EventDeskView, reply: Loose, backf
     }
   }
   applyManualEventReceipt(view, reply, noted);
+  if (Array.isArray(reply.copies)) view.copies = reply.copies as Loose[];
   view.closedTotal = total;
   view.ordersAt = Date.now();
   if (typeof server === "number" && Number.isFinite(server)) view.offset = server - Date.now();

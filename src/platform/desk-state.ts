@@ -48,6 +48,8 @@ export interface EventDeskView {
   /** Why new orders of the account are paused (`order_outcome_unknown`, `order_journal_damaged`), or null. */
   pause?: string | null;
   lastAttempt?: Loose | null;
+  /** The account's copies of the last 24 hours that did not become an order (as the last full read gave them). */
+  copies?: Loose[];
   receiptBaseline?: Set<string> | null;
   pendingReceiptUntil?: number;
   entryPendingIds?: string[];

@@ -63,6 +63,7 @@ import {
   paintEventOrderDetails,
   sequenceActorIcons,
 } from "./order-details.ts";
+import { copyOutcomeRowMarkup, copyOutcomes, openCopyOutcome } from "./copy-outcomes.ts";
 import { beginTransferFeedback, refreshTransferReturn, resetTransfers, takeWalletReturn, transferModal, transferWaitMarkup } from "./wallet-transfer.ts";
 import { installPerformance, openPersonalPerformance, performanceLabels, performanceTiles, readPersonalPerformance } from "./performance.ts";
 import { ZendrimaxCoinLogos } from "./coin-logos.ts";
@@ -145,6 +146,9 @@ publish({
   eventOrderDetailsButton,
   openEventOrderDetails,
   paintEventOrderDetails,
+  copyOutcomes,
+  copyOutcomeRowMarkup,
+  openCopyOutcome,
   eventLeadPublicationWarning,
   eventLeadPublicationMarkup,
   orderTimingMarkup,

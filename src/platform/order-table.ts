@@ -13,6 +13,7 @@ import { DASH, amountText, eventTradeTime, isSignedDecimal, periodOfDuration, pr
 import { TRADE_ZONE_LABEL } from "../../shared/time-zones.ts";
 import { eventMessage } from "./event-message.ts";
 import { eventOrderDetailsButton } from "./order-details.ts";
+import { copyOutcomeRowMarkup, copyOutcomes, type CopyOutcome } from "./copy-outcomes.ts";
 
 const tr = (text: string): string => page.tr(text);
 const esc = (value: unknown): string => page.esc(value);
@@ -150,6 +151,24 @@ function emptyRow(text: string): string {
   return `<tr class="empty-row"><td colspan="${COLUMNS}">${esc(text)}</td></tr>`;
 }
 
+/** A line of the desk table: an order of the exchange's lists, or a copy that did not become one. */
+type DeskLine = { order: Loose; copy?: undefined } | { order?: undefined; copy: CopyOutcome };
+
+/** The orders (newest entry first) with the account's copy outcomes put among them by time. */
+function deskLines(rows: Loose[], view: EventDeskView | null): DeskLine[] {
+  const copies = copyOutcomes(view);
+  if (!copies.length) return rows.map((order) => ({ order }));
+  const out: DeskLine[] = [];
+  let c = 0;
+  for (const order of rows) {
+    const opened = Number.isSafeInteger(order.openTime) ? (order.openTime as number) : Infinity;
+    while (c < copies.length && copies[c]!.at > opened) out.push({ copy: copies[c++]! });
+    out.push({ order });
+  }
+  while (c < copies.length) out.push({ copy: copies[c++]! });
+  return out;
+}
+
 /** The rows of the desk table (no argument) or of the history record. */
 export function eventOrdersMarkup(history?: Loose): string {
   const slot = slotOf(selectedAccount());
@@ -160,12 +179,13 @@ export function eventOrdersMarkup(history?: Loose): string {
   }
   const view = eventView();
   const rows = view ? merge([], view.rows, { offset: view.offset }) : [];
-  if (!rows.length) {
+  const lines = deskLines(rows, view);
+  if (!lines.length) {
     if (view?.error) return emptyRow(view.error);
     if (view && view.ordersAt === 0 && view.ordersAttemptAt === undefined) return emptyRow(tr("正在读取订单…"));
     return emptyRow(tr("近24小时暂无交易"));
   }
-  return rows.map((row) => rowMarkup(row, slot, view)).join("");
+  return lines.map((line) => (line.copy ? copyOutcomeRowMarkup(line.copy, slot) : rowMarkup(line.order, slot, view))).join("");
 }
 
 /** The steady markup each drawn desk row was made from, so an unchanged row is kept as it stands. */
@@ -202,8 +222,8 @@ function fragmentRow(markup: string): HTMLTableRowElement | null {
  */
 export function paintEventRows(body: Element): void {
   const view = eventView();
-  const rows = view ? windowRows(view) : [];
-  if (!rows.length) {
+  const lines = deskLines(view ? windowRows(view) : [], view);
+  if (!lines.length) {
     const markup = eventOrdersMarkup();
     if (body.getAttribute("data-empty") !== markup) {
       body.innerHTML = markup;
@@ -226,12 +246,25 @@ export function paintEventRows(body: Element): void {
   let keptOpen = false;
   const locale = page.I18n?.locale ?? "";
   const highlighted = deskState().positionId;
-  rows.forEach((row, index) => {
-    const key = typeof row.id === "string" && row.id ? `${row.source}:${row.id}` : `#${index}`;
-    const sig = `${locale}|${slot}|${row.id === highlighted}`;
-    const known = steadyMemo.get(row);
-    const steady = known && known.sig === sig ? known.steady : rowMarkup(row, slot, view, true);
-    steadyMemo.set(row, { sig, steady });
+  lines.forEach((line, index) => {
+    const row = line.order;
+    let key: string;
+    let steady: string;
+    let full: () => string;
+    if (line.copy) {
+      // A copy's row has no live part: its markup is its steady markup.
+      key = `copy:${line.copy.id}`;
+      steady = `${locale}|${copyOutcomeRowMarkup(line.copy, slot)}`;
+      const markup = steady.slice(locale.length + 1);
+      full = () => markup;
+    } else {
+      key = typeof row!.id === "string" && row!.id ? `${row!.source}:${row!.id}` : `#${index}`;
+      const sig = `${locale}|${slot}|${row!.id === highlighted}`;
+      const known = steadyMemo.get(row!);
+      steady = known && known.sig === sig ? known.steady : rowMarkup(row!, slot, view, true);
+      steadyMemo.set(row!, { sig, steady });
+      full = () => rowMarkup(row!, slot, view);
+    }
     let el = held.get(key) ?? null;
     held.delete(key);
     if (el && steadyOf.get(el) !== steady) {
@@ -240,11 +273,11 @@ export function paintEventRows(body: Element): void {
       el = null;
     }
     if (!el) {
-      el = fragmentRow(rowMarkup(row, slot, view));
+      el = fragmentRow(full());
       if (!el) return;
       el.setAttribute("data-key", key);
       steadyOf.set(el, steady);
-    } else if (row.source === "open") keptOpen = true;
+    } else if (row?.source === "open") keptOpen = true;
     if (el === cursor) cursor = el.nextElementSibling;
     else body.insertBefore(el, cursor);
   });

@@ -5,7 +5,7 @@
 import { page } from "../lib/page-scope.ts";
 import { record, signInMessage } from "./account-text.ts";
 import { ws } from "./workspace-state.ts";
-import { connectionTargetMarkup, linuxBinanceGuideEnabled, linuxLoginAvailable, savingText } from "./connection-flow.ts";
+import { connectionTargetMarkup, linuxBinanceGuideEnabled, linuxLoginAvailable, savingText } from "./connection-host.ts";
 
 const tr = (text: string): string => page.tr(text);
 const esc = (value: unknown): string => page.esc(value);

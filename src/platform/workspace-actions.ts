@@ -45,6 +45,7 @@ const actions: Readonly<Record<string, Action>> = Object.freeze({
     if (Number.isSafeInteger(delta)) void callIf("readEventHistory", historyPage() + delta);
   },
   "event-order-details": (b) => void callIf("openEventOrderDetails", b.dataset.orderId),
+  "event-copy-outcome": (b) => void callIf("openCopyOutcome", b.dataset.copyOutcome),
   transfer: (b) => void callIf("transferModal", b.dataset.id),
   "session-help": () => openSessionHelp(),
   "official-reference": (b) => page.request("official-reference", { id: b.dataset.id, language: page.I18n.locale }),

@@ -136,8 +136,9 @@ export function setProjectInfo(button: HTMLElement, open: boolean): void {
 }
 
 function leadStateLabel(project: Loose): string {
+  // The copy screens' label of the state, a source text like every other.
   const own = callIf("leadProjectStateLabel", project);
-  if (typeof own === "string") return own;
+  if (typeof own === "string") return tr(own);
   const state = copyState();
   if (project.status !== "running") return tr("已停止");
   if (project.signalResumeBlocked === true) return tr("交易状态待核对");

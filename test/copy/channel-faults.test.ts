@@ -26,8 +26,18 @@ async function follower(w: World, protocol: 1 | 2 | 3, options: Parameters<typeo
   return { f, dev: device(f.follower.client, null, { deviceId: f.deviceId, ...options }) };
 }
 
-for (const code of ["copy_account_unavailable", "invalid_request", "client_upgrade_required", "session_expired"]) {
-  test(`a handshake refused with ${code} blocks the channel, is shown, and is rebuilt after a pause`, async () => {
+const REFUSALS = [
+  // A refusal the cloud may lift: shown, and a new channel after a pause.
+  { code: "copy_account_unavailable", rebuilt: true, lost: [] },
+  { code: "invalid_request", rebuilt: true, lost: [] },
+  // Nothing a new channel could change: this version is too old, or the session ended (which goes to
+  // the session-loss road, once).
+  { code: "client_upgrade_required", rebuilt: false, lost: [] },
+  { code: "session_expired", rebuilt: false, lost: ["session_expired"] },
+];
+
+for (const { code, rebuilt, lost: expected } of REFUSALS) {
+  test(`a handshake refused with ${code} blocks the channel, is shown, and is ${rebuilt ? "rebuilt after a pause" : "never rebuilt"}`, async () => {
     const lost: string[] = [];
     const { dev } = await follower(world, 1, { runtime: { onSessionLost: (reason) => void lost.push(reason) } });
     try {
@@ -36,11 +46,19 @@ for (const code of ["copy_account_unavailable", "invalid_request", "client_upgra
       await dev.runtime.start();
       await waitFor(() => dev.runtime.realtime?.status === "blocked", "the block");
       assert.deepEqual(dev.runtime.snapshot(), { error: code, transport: "blocked", monitoredAccounts: 0 });
-      assert.deepEqual(lost, code === "session_expired" ? ["session_expired"] : [], "only an ended session goes to the session-loss road");
-      await ready(dev);
-      assert.equal((await handshakes()) - before, 2, "one refused handshake, then one rebuilt channel");
-      assert.deepEqual(events(dev), [`copy_disconnected:${code}`, "copy_connected"]);
-      assert.equal(dev.runtime.snapshot().error, null);
+      if (rebuilt) {
+        await ready(dev);
+        assert.equal((await handshakes()) - before, 2, "one refused handshake, then one rebuilt channel");
+        assert.deepEqual(events(dev), [`copy_disconnected:${code}`, "copy_connected"]);
+        assert.equal(dev.runtime.snapshot().error, null);
+      } else {
+        // Past the first rebuild's pause, and a few ticks: still blocked, still saying why.
+        await pause(3500);
+        assert.equal((await handshakes()) - before, 1, "no new channel");
+        assert.deepEqual(dev.runtime.snapshot(), { error: code, transport: "blocked", monitoredAccounts: 0 });
+        assert.deepEqual(events(dev), [`copy_disconnected:${code}`]);
+      }
+      assert.deepEqual(lost, expected, "only an ended session goes to the session-loss road");
     } finally {
       dev.stop();
     }
@@ -159,26 +177,68 @@ test("a hand-off drain waits for the placement and its receipt, across a lost co
   }
 });
 
-test("a report the cloud refuses for good is closed once and never holds later copies back", async () => {
-  const { f, dev } = await follower(world, 1);
+const REPORT_REFUSALS = [
+  // Refusals the cloud may take back: the outcome stays and goes out again with a later run.
+  { code: "copy_task_unavailable", kept: true },
+  { code: "copy_task_claimed", kept: true },
+  { code: "copy_invalid_rule", kept: true },
+  // The cloud cannot read this report at all: closed once and never sent again.
+  { code: "invalid_request", kept: false },
+];
+
+for (const { code, kept } of REPORT_REFUSALS) {
+  test(`a report refused with ${code} is ${kept ? "kept and sent again later" : "closed once"}, and never holds later copies back`, async () => {
+    const { f, dev } = await follower(world, 1);
+    try {
+      await dev.runtime.start();
+      await ready(dev);
+      await world.control.copyFaults({ report: code, count: 1 });
+      const before = (await world.control.tallies()).reportRequests ?? 0;
+      const first = await world.control.publishSignal(f.projectId, { selection: SELECTION, amount: "10" });
+      const firstId = first.tasks[0]!;
+      await waitFor(() => dev.runtime.error === code, "the refusal");
+      const second = await world.control.publishSignal(f.projectId, { selection: SELECTION, amount: "10" });
+      const secondId = second.tasks[0]!;
+      const record = async (id: string) => (await world.control.copyRecords(f.follower.email)).tasks.find((t) => t.id === id);
+      await waitFor(async () => (await record(secondId))?.report?.state === "accepted", "the next copy reported");
+      if (kept) {
+        await waitFor(async () => (await record(firstId))?.report?.state === "accepted", "the kept outcome taken on a later run", 8000);
+        assert.equal((await record(firstId))!.reports, 1);
+        assert.equal(dev.events.journal.get(firstId)?.reported, true);
+        assert.equal(((await world.control.tallies()).reportRequests ?? 0) - before, 3, "refused once, taken once, and the next copy's");
+      } else {
+        await waitFor(() => dev.events.journal.get(firstId)?.reported === true, "the refused outcome closed");
+        await pause(2500);
+        assert.equal((await record(firstId))?.report, null, "a closed outcome is not sent again");
+        assert.equal(((await world.control.tallies()).reportRequests ?? 0) - before, 2);
+        assert.ok(dev.notes.some((n) => n.includes(code)));
+      }
+      for (const note of dev.notes) assert.ok(!note.includes(firstId) && !note.includes(f.accounts[0]!.id), "notes name codes, not ids");
+    } finally {
+      dev.stop();
+    }
+  });
+}
+
+test("a report the cloud answers slowly holds the next copy back not at all", async () => {
+  const { f, dev } = await follower(world, 1, { events: { placeDelayMs: 300 } });
   try {
     await dev.runtime.start();
     await ready(dev);
-    await world.control.copyFaults({ report: "copy_task_unavailable", count: 1 });
-    const before = (await world.control.tallies()).reportRequests ?? 0;
     const first = await world.control.publishSignal(f.projectId, { selection: SELECTION, amount: "10" });
     const firstId = first.tasks[0]!;
-    await waitFor(() => dev.events.journal.get(firstId)?.reported === true, "the refused outcome closed");
-    assert.equal(dev.runtime.error, "copy_task_unavailable");
+    // The first copy's report is held for 9 s by the cloud.
+    await world.control.fault({ target: `/api/v1/platform/copy/tasks/${firstId}/report`, kind: "slow", ms: 9000, count: 1 });
+    await waitFor(() => dev.events.placed.includes(firstId), "the first copy placed");
+    await pause(600);
     const second = await world.control.publishSignal(f.projectId, { selection: SELECTION, amount: "10" });
-    const secondId = second.tasks[0]!;
+    const published = Date.now();
+    await waitFor(() => dev.events.placed.includes(second.tasks[0]!), "the second copy placed", 12_000);
+    const late = Date.now() - published;
+    assert.ok(late < 2500, `the second copy was placed ${late} ms after its signal`);
     const record = async (id: string) => (await world.control.copyRecords(f.follower.email)).tasks.find((t) => t.id === id);
-    await waitFor(async () => (await record(secondId))?.report?.state === "accepted", "the next copy reported");
-    await pause(1700);
-    assert.equal((await record(firstId))?.report, null, "a refused outcome is not sent again");
-    assert.equal(((await world.control.tallies()).reportRequests ?? 0) - before, 2);
-    assert.ok(dev.notes.some((n) => n.includes("copy_task_unavailable")));
-    for (const note of dev.notes) assert.ok(!note.includes(firstId) && !note.includes(f.accounts[0]!.id), "notes name codes, not ids");
+    await waitFor(async () => (await record(firstId))?.report?.state === "accepted" && (await record(second.tasks[0]!))?.report?.state === "accepted", "both reports", 15_000);
+    assert.deepEqual([(await record(firstId))!.reports, (await record(second.tasks[0]!))!.reports], [1, 1]);
   } finally {
     dev.stop();
   }
@@ -207,7 +267,7 @@ test("broadcast receipts: a row refused for good is closed, one the cloud cannot
   try {
     await dev.runtime.start();
     await ready(dev);
-    await world.control.copyFaults({ report: "copy_task_claimed", count: 1 });
+    await world.control.copyFaults({ report: "copy_proof_invalid", count: 1 });
     const first = await world.control.publishSignal(f.projectId, { selection: SELECTION, amount: "10" });
     const [a, b] = f.accounts.map((acc) => broadcastTaskId(first.signal.id, acc.id));
     await waitFor(() => dev.events.journal.get(a!)?.reported === true && dev.events.journal.get(b!)?.reported === true, "both outcomes settled");
@@ -215,11 +275,14 @@ test("broadcast receipts: a row refused for good is closed, one the cloud cannot
     const records = async () => (await world.control.copyRecords(f.follower.email)).tasks;
     const settled = (await records()).filter((t) => t.id === a || t.id === b);
     assert.equal(settled.length, 1, "the refused row was not sent again; the other was taken");
-    await world.control.copyFaults({ report: "copy_receipt_unavailable", count: 1 });
-    const next = await world.control.publishSignal(f.projectId, { selection: SELECTION, amount: "10" });
-    const ids = f.accounts.map((acc) => broadcastTaskId(next.signal.id, acc.id));
-    await waitFor(async () => (await records()).filter((t) => ids.includes(t.id) && t.report).length === 2, "both receipts through", 8000);
-    assert.ok(dev.runtime.error === "copy_receipt_unavailable" || dev.runtime.error === "");
+    // A row the cloud cannot take yet, or refuses for now, goes out again with a later run.
+    for (const code of ["copy_receipt_unavailable", "copy_task_claimed"]) {
+      await world.control.copyFaults({ report: code, count: 1 });
+      const next = await world.control.publishSignal(f.projectId, { selection: SELECTION, amount: "10" });
+      const ids = f.accounts.map((acc) => broadcastTaskId(next.signal.id, acc.id));
+      await waitFor(async () => (await records()).filter((t) => ids.includes(t.id) && t.report).length === 2, `both receipts through after ${code}`, 8000);
+      assert.ok(dev.runtime.error === code || dev.runtime.error === "");
+    }
   } finally {
     dev.stop();
   }

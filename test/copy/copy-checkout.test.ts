@@ -1,6 +1,6 @@
 // The subscription checkout note on real files with the Linux key-file storage: one note per owner,
 // encrypted; a lost answer resends the same body under the same request id; a different purchase is
-// refused while one is pending; terminal refusals remove the note, others keep it; acknowledgement
+// refused while one is pending; a refusal that says nothing was bought removes the note, an open outcome keeps it; acknowledgement
 // removes only the accepted note of that id; concurrent purchases share one note; damaged files and
 // missing encryption refuse without sending.
 import { test } from "node:test";
@@ -75,7 +75,7 @@ test("a lost answer, then the same purchase under a new page request id: the sam
   }
 });
 
-test("another purchase while one is pending is refused before sending; terminal refusals remove the note, others keep it", async () => {
+test("another purchase while one is pending is refused before sending; refusals remove the note, open outcomes keep it", async () => {
   const { dir, storage } = home();
   try {
     const checkout = new CopyCheckout(dir, storage);
@@ -86,9 +86,20 @@ test("another purchase while one is pending is refused before sending; terminal 
     }
     assert.equal(sent.length, 1);
     assert.ok(await checkout.read(OWNER), "a non-terminal refusal keeps the note");
+    // Every outcome left open keeps it: a lost or unreadable answer, a cloud too busy to judge, a
+    // session or version refused before the cloud looked, a failure without a code.
+    for (const open of ["network_error", "invalid_response", "rate_limited", "session_expired", "client_upgrade_required", "no-operation"]) {
+      await assert.rejects(checkout.retry(OWNER, cloud([open]).send));
+      assert.ok(await checkout.read(OWNER), `${open} keeps the note`);
+    }
+    await assert.rejects(checkout.retry(OWNER, async () => Promise.reject(new Error("boom"))));
+    assert.ok(await checkout.read(OWNER), "a failure without a code keeps the note");
     const terminal = cloud(["copy_project_full"]);
     await assert.rejects(checkout.retry(OWNER, terminal.send), /copy_project_full/);
     assert.equal(await checkout.read(OWNER), null, "a terminal refusal removes it");
+    // Any other refusal of the cloud's says no purchase was made, and removes it too.
+    await assert.rejects(checkout.purchase(OWNER, body(), cloud(["copy_follow_limit"]).send), /copy_follow_limit/);
+    assert.equal(await checkout.read(OWNER), null, "a refusal outside the terminal codes removes it");
     assert.deepEqual(JSON.parse(readFileSync(checkout.path, "utf8")), {}, "the last note removed leaves an empty object");
     await assert.rejects(checkout.retry(OWNER, terminal.send), /copy_checkout_missing/);
   } finally {

@@ -2,7 +2,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { measurement, reportState } from "../../desktop/copy/copy-timing.ts";
-import { receiptRow, reportBody, retryable } from "../../desktop/copy/copy-reports.ts";
+import { receiptRow, refusalKind, reportBody, retryable } from "../../desktop/copy/copy-reports.ts";
+import type { RefusalKind } from "../../desktop/copy/copy-reports.ts";
 
 test("report states: accepted, unknown and rejected as they are, everything else skipped", () => {
   const table: [unknown, string][] = [
@@ -56,7 +57,7 @@ test("copy timing: differences of valid stamps, stage durations in range, and no
   assert.deepEqual(measurement({ responseAt: 100 }), {});
 });
 
-test("task report bodies: review id, state, order id, reason cut to 64 characters, amount and timing only when given", () => {
+test("task report bodies: review id, state, order id, reason cut to 64 characters, the exchange's refusal, amount and timing only when given", () => {
   const long = "r".repeat(100);
   assert.deepEqual(reportBody("t-1", "d-1", { state: "blocked", reason: "copy_latency_limit" }), { id: "t-1", reviewId: "t-1", deviceId: "d-1", state: "skipped", orderId: null, reason: "copy_latency_limit" });
   assert.deepEqual(reportBody("t-1", "d-1", { state: "accepted", orderId: "123", reason: long, executedAmount: "10", timing: {} }), {
@@ -70,11 +71,34 @@ test("task report bodies: review id, state, order id, reason cut to 64 character
     timing: {},
   });
   assert.equal(reportBody("t-1", "d-1", { state: "unknown" }).reason, "");
-  const row = receiptRow({ taskId: "t-2", connection: "a-1", state: "rejected", reason: null, broadcast: { signalId: "s-1", proof: "p", at: 5 }, timing: { responseAt: 10 } }, 30);
-  assert.deepEqual(row, { id: "t-2", connectionId: "a-1", signalId: "s-1", proof: "p", at: 5, amount: null, state: "rejected", orderId: null, reason: "", timing: { broadcastReportWaitMs: 20 } });
+  // An order the exchange refused: the classified reason, with the exchange's code and its words.
+  const words = "The order amount is above the maximum.";
+  const row = receiptRow({ taskId: "t-2", connection: "a-1", state: "rejected", reason: null, code: "351107", message: words, broadcast: { signalId: "s-1", proof: "p", at: 5 }, timing: { responseAt: 10 } }, 30);
+  assert.deepEqual(row, { id: "t-2", connectionId: "a-1", signalId: "s-1", proof: "p", at: 5, amount: null, state: "rejected", orderId: null, reason: "exchange_rejected", code: "351107", message: words, timing: { broadcastReportWaitMs: 20 } });
+  assert.deepEqual(reportBody("t-3", "d-1", { state: "rejected", code: "351107", message: "x".repeat(300) }), { id: "t-3", reviewId: "t-3", deviceId: "d-1", state: "rejected", orderId: null, reason: "exchange_rejected", code: "351107", message: "x".repeat(200) });
+  // Only a refusal carries the exchange's code: an accepted copy's "000000" stays home.
+  assert.equal("code" in reportBody("t-4", "d-1", { state: "accepted", orderId: "1", code: "000000" }), false);
 });
 
-test("what a failed send means: transport and session failures come again, the cloud's own answers are final", () => {
-  for (const code of ["network_error", "service_unavailable", "service_error", "invalid_response", "session_expired", "permission_check_cancelled", "copy_receipt_unavailable"]) assert.equal(retryable(code), true, code);
-  for (const code of ["copy_task_unavailable", "copy_task_claimed", "copy_invalid_rule", "invalid_action", "invalid_request"]) assert.equal(retryable(code), false, code);
+test("what a failed send means: transport and session failures come again soon, refusals for now later, only definitive ones close", () => {
+  const kinds: [string, RefusalKind][] = [
+    ["network_error", "retry"],
+    ["service_unavailable", "retry"],
+    ["service_error", "retry"],
+    ["invalid_response", "retry"],
+    ["session_expired", "retry"],
+    ["permission_check_cancelled", "retry"],
+    ["copy_receipt_unavailable", "retry"],
+    ["copy_task_unavailable", "later"],
+    ["copy_task_claimed", "later"],
+    ["copy_invalid_rule", "later"],
+    ["a_code_this_device_does_not_know", "later"],
+    ["invalid_request", "closed"],
+    ["copy_proof_invalid", "closed"],
+    ["copy_account_unavailable", "closed"],
+  ];
+  for (const [code, kind] of kinds) {
+    assert.equal(refusalKind(code), kind, code);
+    assert.equal(retryable(code), kind === "retry", code);
+  }
 });

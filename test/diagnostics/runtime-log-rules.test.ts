@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import {
+  COPY_OUTCOME_REASONS,
   RUNTIME_LOG_REASONS,
   SCOPE_LABEL,
   checkedClientVersion,
@@ -16,7 +17,9 @@ import { RUNTIME_LOG_EVENTS, runtimeLogExportFileName } from "../../shared/runti
 
 test("the event table and the reason list have their fixed sizes", () => {
   assert.equal(Object.keys(RUNTIME_LOG_EVENTS).length, 29);
-  assert.equal(RUNTIME_LOG_REASONS.size, 74);
+  // The log's 74 reasons and the copy outcomes' own, so no copy skip reads "unclassified".
+  assert.equal(RUNTIME_LOG_REASONS.size, 74 + COPY_OUTCOME_REASONS.length);
+  for (const reason of COPY_OUTCOME_REASONS) assert.deepEqual(filterDetails({ reason }), { reason });
   assert.deepEqual(RUNTIME_LOG_EVENTS.copy_unknown, { category: "copy", level: "error" });
   assert.deepEqual(RUNTIME_LOG_EVENTS.egress_changed, { category: "network", level: "warn" });
 });

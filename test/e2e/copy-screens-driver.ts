@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
+import { boxedProblemsScript } from "../page/screen-problems.ts";
 import { check, click, enabled, fill, screen, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
 
@@ -11,10 +12,10 @@ export const PASSWORD = "Copy-screens-1";
 
 export const noDialog = (w: ShellWindow) => waitFor(w, `!document.querySelector("#modal-root .modal")`, 20_000);
 
-export async function signInPage(w: ShellWindow, email: string): Promise<void> {
+export async function signInPage(w: ShellWindow, email: string, password = PASSWORD): Promise<void> {
   await screen(w, "login");
   await fill(w, "#email", email);
-  await fill(w, "#password", PASSWORD);
+  await fill(w, "#password", password);
   await enabled(w, "#auth-submit");
   await click(w, "#auth-submit");
   await workspace(w);
@@ -68,4 +69,17 @@ export async function openCopy(w: ShellWindow): Promise<void> {
 export async function tab(w: ShellWindow, id: string): Promise<void> {
   await click(w, `.copy-tabs [data-copy-id="${id}"]`);
   await waitFor(w, `document.querySelector('.copy-tabs [data-copy-id="${id}"]').classList.contains("active")`);
+}
+
+/** Boxes of the copy screens whose contents must stay inside, uncut; cards that must not overlap. */
+export function copyProblemsScript(english: boolean): string {
+  return boxedProblemsScript(english, {
+    boxes: ".follow-card, .sim-card, .copy-heading, .copy-tabs, .copy-flow-steps, .copy-onboarding, #modal-root .modal, .copy-invitation, .workspace-alert",
+    elements: "button, .tag, h2, h3, p, label, input, select, strong, .copy-field-label, .copy-plan-name, .copy-plan-price, .workspace-alert-text",
+    scrollers: ".modal-body, .agreement-document, .copy-agreement, .copy-tabs",
+    byDesign: ".follow-card-title, .sim-title, .copy-chip-name, .picker-name, .workspace-user span, .workspace-title, .copy-heading-title",
+    cards: ".follow-card, .sim-card",
+    name: `(el.className || el.tagName) + ""`,
+    quote: true,
+  });
 }

@@ -4,7 +4,8 @@
 // the copy view, subscribes with a ratio rule and a 3 s latency limit and pays with the VIP discount,
 // changes the rule, switches the follow account, meets a switch made elsewhere meanwhile and recovers,
 // pauses, resumes and unbinds, and restores the binding while the copy agreement changes under the
-// open dialog; a refused rule change keeps the user's input. A third program meets a cloud that answers
+// open dialog; a refused rule change keeps the user's input; a rule no market can take is refused on
+// saving and one some markets cannot take is saved with a warning. A third program meets a cloud that answers
 // oddly (hostile texts, an unknown status, over-long amounts) and answers invitations. Each step is
 // checked on the screen and in the stand-in's records.
 import { after, before, describe, test } from "node:test";
@@ -105,10 +106,15 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     const applied = await cloud.copyState(leadEmail);
     assert.deepEqual([applied.qualification.status, applied.qualification.application], ["pending", "三年事件合约经验，稳健为主"]);
 
-    // The platform approves; the heading's refresh shows the way to launch.
+    // The platform approves; the heading follows by itself, however often the view is drawn meanwhile.
     await cloud.qualify(leadEmail, "approved");
-    await click(w, "[data-copy-refresh]");
-    await waitFor(w, `document.querySelector('.copy-heading [data-copy-action="project-edit"]')`);
+    const approvedAt = Date.now();
+    for (let i = 0; !(await w.evaluate<boolean>(`Boolean(document.querySelector('.copy-heading [data-copy-action="project-edit"]'))`)); i++) {
+      assert.ok(Date.now() - approvedAt < 20_000, "the heading still says 审核中 20 s after the approval");
+      await tab(w, i % 2 ? "market" : "following");
+      await new Promise((r) => setTimeout(r, 2500));
+    }
+    assert.equal(await w.evaluate<boolean>(`Boolean(document.querySelector(".copy-review-badge"))`), false);
     await click(w, '.copy-heading [data-copy-action="project-edit"]');
     await waitFor(w, `document.getElementById("copy-description")`);
     assert.equal(await text(w, "#modal-title"), "带单配置");
@@ -124,7 +130,17 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     const launched = (await cloud.copyState(leadEmail)).projects.find((p: Loose) => p.owned);
     assert.deepEqual([launched.status, launched.plan_id, launched.sizing_mode, launched.description], ["running", "flower", "fixed", "只做 BTC 十分钟"]);
     projectId = launched.id;
-    assert.ok((await text(w, "[data-own-lead]")).includes("跟单人数 0 / 100"));
+    const figures = await w.evaluate<string[]>(`[...document.querySelectorAll("[data-own-lead] .lead-metrics .follow-metric")].map((m) => m.textContent.trim())`);
+    assert.deepEqual(figures, ["已结算0", "胜率—", "订阅用户0"], "no settled trades, no win rate, no subscribers yet");
+    // Giving up the lead role is a button that says so.
+    assert.equal(await text(w, '.copy-heading [data-copy-action="close-qualification"]'), "解除带单员");
+    // The lead's own project is in the market (under "全部", as every new project), with the way to manage it.
+    const catalog = (await cloud.copyState(leadEmail)).projects.find((p: Loose) => p.id === projectId).catalog_id;
+    await tab(w, "market");
+    await click(w, '[data-sim-listing="all"]');
+    await waitFor(w, `document.querySelector('[data-sim-card="${catalog}"] [data-sim="manage"]')`, 20_000);
+    await click(w, `[data-sim-card="${catalog}"] [data-sim="manage"]`);
+    await waitFor(w, `document.querySelector(".copy-tabs .active")?.dataset.copyId === "leader" && document.querySelector("[data-own-lead]")`);
 
     // Pause and resume the leading.
     await click(w, '[data-own-lead] [data-copy-action="project-pause"]');
@@ -142,9 +158,11 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
   test("the follower subscribes with a ratio rule and a 3 s limit and pays 900 coins with the VIP discount", async () => {
     const w = follower.program.window;
     await openCopy(w);
-    await click(w, "[data-copy-refresh]");
-    await waitFor(w, `document.querySelector('[data-project="${projectId}"] [data-copy-action="follow"]')`);
-    await click(w, `[data-project="${projectId}"] [data-copy-action="follow"]`);
+    // A new project has too few trades to be ranked: the "all" listing shows it, under its catalog key.
+    const key = (await cloud.copyState(leadEmail)).projects.find((p: Loose) => p.id === projectId).catalog_id;
+    await click(w, '[data-sim-listing="all"]');
+    await waitFor(w, `document.querySelector('[data-sim-card="${key}"] [data-sim="live"]')`, 30_000);
+    await click(w, `[data-sim-card="${key}"] [data-sim="live"]`);
     await waitFor(w, `document.querySelector("[data-copy-balance]")?.textContent.includes("5,000.00")`);
     assert.equal(await text(w, "#modal-title"), "订阅跟单");
     assert.equal(await text(w, "[data-copy-price] s"), "1,000", "the list price struck through");
@@ -180,9 +198,19 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
 
     await tab(w, "following");
     await waitFor(w, `document.querySelector('[data-follow-card="${subscriptionId}"]')`);
-    const card = await text(w, `[data-follow-card="${subscriptionId}"]`);
-    assert.ok(card.includes("定比 0.5× · 单笔上限 20 USDT · 3 秒"), card);
-    assert.ok(card.includes("跟单中"), card);
+    const chips = await w.evaluate<string[]>(`[...document.querySelectorAll('[data-follow-card="${subscriptionId}"] .follow-config .follow-chip')].map((c) => c.textContent.trim())`);
+    assert.deepEqual(chips, ["0.5×", "20 USDT"], "the ratio and its cap");
+    assert.equal(await text(w, `[data-follow-card="${subscriptionId}"] [data-follow-state]`), "跟随中");
+
+    // The project's market card says it is followed and leads to the follow; no second subscription is offered.
+    const catalog = (await cloud.copyState(followEmail)).projects.find((p: Loose) => p.id === projectId).catalog_id;
+    await tab(w, "market");
+    await click(w, '[data-sim-listing="all"]');
+    await waitFor(w, `document.querySelector('[data-sim-card="${catalog}"] [data-sim-live-followed]')`, 20_000);
+    assert.equal(await w.evaluate<boolean>(`Boolean(document.querySelector('[data-sim-card="${catalog}"] [data-sim="live"]'))`), false);
+    assert.ok((await text(w, `[data-sim-card="${catalog}"] .sim-tags`)).includes("跟单中"));
+    await click(w, `[data-sim-card="${catalog}"] [data-sim-live-followed]`);
+    await waitFor(w, `document.querySelector(".copy-tabs .active")?.dataset.copyId === "following"`);
   });
 
   test("the follower changes the rule and switches the follow account", async () => {
@@ -197,7 +225,7 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     await click(w, "#modal-confirm");
     await toast(w, "已保存");
     assert.deepEqual((await subscriptionNow()).rule, { mode: "fixed", value: "7", maxOrderAmount: "7", wallet: "UM", accountPolicy: "one", maxLocalAcceptSeconds: 3 });
-    await waitFor(w, `document.querySelector('[data-follow-card="${subscriptionId}"]')?.textContent.includes("定额 7 USDT · 3 秒")`);
+    await waitFor(w, `document.querySelector('[data-follow-card="${subscriptionId}"] .follow-config .follow-chip')?.textContent.trim() === "7 USDT"`);
 
     await click(w, `[data-follow-accounts="${subscriptionId}"]`);
     await waitFor(w, `document.getElementById("modal-title")?.textContent === "更换跟单账号"`);
@@ -238,6 +266,25 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     await toast(w, "已保存");
     await noDialog(w);
     assert.deepEqual((await subscriptionNow()).rule, { mode: "fixed", value: "8", maxOrderAmount: "8", wallet: "UM", accountPolicy: "one", maxLocalAcceptSeconds: 4 });
+  });
+
+  test("a rule no market can take is refused when saved; one some markets cannot take is saved with a warning", async () => {
+    const w = follower.program.window;
+    await click(w, `[data-follow-rule="${subscriptionId}"]`);
+    await waitFor(w, `document.getElementById("modal-title")?.textContent === "跟单设置"`);
+    // 300 USDT a copy: above the maximum of both markets of the follow account (250 and 125).
+    await fill(w, "#copy-rule-value", "300");
+    await click(w, "#modal-confirm");
+    await waitFor(w, `document.getElementById("modal-error")?.textContent`);
+    assert.equal(await errorLine(w), "每笔金额高于所有标的的单笔上限（最高 250 USDT），这个规则下的跟单都无法下单");
+    assert.equal((await subscriptionNow()).rule.value, "8", "nothing was sent");
+    // 200 USDT: BTCUSDT takes it, ETHUSDT (at most 125) does not.
+    await fill(w, "#copy-rule-value", "200");
+    await enabled(w, "#modal-confirm");
+    await click(w, "#modal-confirm");
+    await toast(w, "已保存 · 每笔金额高于 ETHUSDT 的单笔上限 125 USDT，这些标的的跟单将被跳过");
+    await noDialog(w);
+    assert.equal((await subscriptionNow()).rule.value, "200");
   });
 
   test("a switch made elsewhere while the dialog is open: the dialog shows the new binding and the next confirm goes through", async () => {
@@ -282,16 +329,23 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     await click(w, `${card} [data-copy-action="unbind"]`);
     await confirmDialog(w, "解除绑定");
     await noDialog(w);
-    await waitFor(w, `document.querySelector('${card}')?.dataset.followStatus === "unbound"`);
+    // An unbound subscription leaves the cards; while paid it waits among the active subscriptions.
+    await waitFor(w, `!document.querySelector('${card}')`);
     const sub = await subscriptionNow();
     assert.deepEqual([sub.status, sub.accounts], ["unbound", []]);
-    assert.ok((await text(w, card)).includes("已解绑"));
+    await click(w, "[data-follow-subscriptions]");
+    await waitFor(w, `document.getElementById("modal-title")?.textContent === "有效订阅"`);
+    assert.ok((await text(w, ".follow-subscriptions")).includes("已解绑"));
+    await w.pressKey("Escape");
+    await noDialog(w);
   });
 
   test("the agreement changes under the open restore dialog: it shows the new version, and consent goes out with it", async () => {
     const w = follower.program.window;
     const card = `[data-follow-card="${subscriptionId}"]`;
-    await click(w, `${card} [data-copy-action="follow"][data-copy-intent="rebind"]`);
+    await click(w, "[data-follow-subscriptions]");
+    await waitFor(w, `document.querySelector('.follow-subscriptions [data-copy-action="follow"][data-copy-intent="rebind"]')`);
+    await click(w, `.follow-subscriptions [data-copy-action="follow"][data-copy-intent="rebind"]`);
     await waitFor(w, `document.getElementById("modal-title")?.textContent === "恢复跟单"`);
     assert.equal(await w.evaluate<boolean>(`Boolean(document.querySelector("[data-months]"))`), false, "a restore has no months");
     const before = await w.evaluate<string>(`document.getElementById("copy-agree").dataset.policyVersion`);
@@ -362,23 +416,22 @@ describe("the copy screens with a cloud that answers oddly", { timeout: 300_000 
         paid_until: "not a date",
       },
     });
-    // A second listed project with a status no screen knows: not offered for subscription.
-    const stray = (await cloud.createProject(leadEmail, { title: "Stray" })).id;
-    await cloud.changeProject(stray, { wire: { status: "wandering" } });
     await openCopy(w);
     await click(w, "[data-copy-refresh]");
-    await waitFor(w, `document.querySelector('[data-project="${projectId}"] .follow-card-title')?.textContent.includes("<img")`);
+    const key = (await cloud.copyState(email)).projects.find((p: Loose) => p.id === projectId).catalog_id;
+    await click(w, '[data-sim-listing="all"]');
+    await waitFor(w, `document.querySelector('[data-sim-card="${key}"] .sim-title')?.textContent.includes("<img")`, 30_000);
     const market = await w.evaluate<Loose>(`(() => {
-      const card = document.querySelector('[data-project="${projectId}"]');
-      return { title: card.querySelector(".follow-card-title").textContent, note: card.querySelector(".note")?.textContent ?? "",
+      const card = document.querySelector('[data-sim-card="${key}"]');
+      return { title: card.querySelector(".sim-title").textContent, label: card.getAttribute("aria-label"),
         injected: document.querySelectorAll(".copy-view img[src='x']").length + [...document.scripts].filter((x) => x.textContent.includes("__hostile")).length,
-        stray: Boolean(document.querySelector('[data-project="${stray}"] [data-copy-action="follow"]')) };
+        width: card.scrollWidth <= card.clientWidth + 1 };
     })()`);
     assert.ok(market.title.length <= 61, `the title is cut: ${market.title.length}`);
-    assert.ok(market.note.length > 0 && market.note.length <= 281, `the description is cut: ${market.note.length}`);
-    assert.ok(!/[\u0000-\u001f\u007f]/.test(market.title + market.note), "no control characters are drawn");
+    assert.ok(market.label.length <= 80, `the card's name is cut: ${market.label.length}`);
+    assert.ok(!/[\u0000-\u001f\u007f]/.test(market.title), "no control characters are drawn");
     assert.equal(market.injected, 0, "no markup from the cloud became elements");
-    assert.equal(market.stray, false, "a project of an unknown status offers no subscription");
+    assert.equal(market.width, true, "nothing runs out of the market card");
     assert.equal(await w.evaluate<unknown>("window.__hostile"), undefined, "no markup from the cloud ran");
 
     await tab(w, "following");
@@ -386,8 +439,8 @@ describe("the copy screens with a cloud that answers oddly", { timeout: 300_000 
     await waitFor(w, `document.querySelector('${card}')`);
     const follow = await w.evaluate<Loose>(`(() => {
       const card = document.querySelector('${card}');
-      return { title: card.querySelector(".follow-card-title").textContent, status: card.querySelector(".follow-status").textContent,
-        unknown: card.querySelector(".follow-status").classList.contains("unknown"), text: card.textContent,
+      return { title: card.querySelector(".follow-card-title").textContent, status: card.querySelector("[data-follow-state]").textContent,
+        unknown: card.querySelector("[data-follow-state]").classList.contains("state-unknown"), text: card.textContent,
         actions: [...card.querySelectorAll("[data-copy-action]")].map((b) => b.dataset.copyAction), width: card.scrollWidth <= card.clientWidth + 1 };
     })()`);
     assert.ok(follow.title.length <= 61 && follow.title.startsWith("<img"), follow.title.slice(0, 80));

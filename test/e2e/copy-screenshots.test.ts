@@ -2,7 +2,8 @@
 // in Chinese and English and in the dark and light appearances, each checked for controls outside
 // their box, cut labels, overlapping cards and (in English) Chinese left behind: the marketplace
 // agreement, the market tab, the lead application, the subscribe dialog with its payment, the rule
-// editor, the following tab, the invitations and the leading tab with the lead's own project.
+// editor, the market with a followed project, the following tab, the invitations, the leading tab with
+// the lead's own project and the square with it.
 // Written to a temporary folder for a person to look at.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
@@ -14,28 +15,13 @@ import { startSandbox } from "../../sandbox/index.ts";
 import type { SandboxHandles } from "../../sandbox/index.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
-import { connectAccount, noDialog, PASSWORD, signInPage, tab } from "./copy-screens-driver.ts";
-import { check, click, enabled, startAgainstSandbox, waitFor } from "./driver.ts";
+import { connectAccount, copyProblemsScript as problemsScript, noDialog, PASSWORD, signInPage, tab } from "./copy-screens-driver.ts";
+import { check, click, enabled, fill, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
-import { boxedProblemsScript } from "../page/screen-problems.ts";
 import { COMBOS, closeDialogIn, pickLanguage, setTheme, settled } from "./screens-driver.ts";
 
 const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "copy-program");
 const DAY = 86_400_000;
-
-/** Boxes of the copy screens whose contents must stay inside, uncut; cards that must not overlap. */
-function problemsScript(english: boolean): string {
-  return boxedProblemsScript(english, {
-    boxes: ".follow-card, .copy-heading, .copy-tabs, .copy-flow-steps, .copy-onboarding, #modal-root .modal, .copy-invitation",
-    elements: "button, .tag, h2, h3, p, label, input, select, strong, .copy-field-label, .copy-plan-name, .copy-plan-price",
-    scrollers: ".modal-body, .agreement-document, .copy-agreement, .copy-tabs",
-    byDesign: ".follow-card-title, .copy-chip-name, .picker-name, .workspace-user span, .workspace-title, .copy-heading-title",
-    cards: ".follow-card",
-    name: `(el.className || el.tagName) + ""`,
-    quote: true,
-  });
-}
-
 
 describe("screenshots of the copy screens in the program", { timeout: 300_000 }, () => {
   let sandbox: SandboxHandles;
@@ -44,6 +30,8 @@ describe("screenshots of the copy screens in the program", { timeout: 300_000 },
   const email = "copy-shots@vendrask.test";
   const problems: string[] = [];
   const projects: string[] = [];
+  /** The projects' keys in the market, where a new project is in the "all" listing. */
+  const keys: string[] = [];
   let subscriptionId = "";
 
   before(async () => {
@@ -60,10 +48,14 @@ describe("screenshots of the copy screens in the program", { timeout: 300_000 },
       await cloud.createUser(lead, PASSWORD);
       const made = await cloud.createProject(lead, { title: titles[i], description: `${titles[i]}: small sizes, no averaging down.`, planId: plans[i], capacity: i === 2 ? "O10" : "O5" });
       projects.push(made.id);
+      keys.push(made.catalogKey);
     }
     const hidden = await cloud.createProject("shots-lead-3@vendrask.test", { title: "Private desk", invitationOnly: true });
     await cloud.invite(email, hidden.id);
     const account = await new ExchangeSandboxClient(sandbox.exchange.origin).createAccount({ email: "shots-follow@exchange.test", password: "Pw-shots-1", balances: { um: { USDT: "1000" } } });
+    // The market's catalog portfolios get English names (the stand-in seeds Chinese ones).
+    const words = ["Steady", "Trend", "Balance", "Momentum", "Night", "Scalp", "Swing", "Intraday"];
+    sandbox.cloud.state.simProjects.forEach((p, i) => (p.title = `${words[i % words.length]} ${p.symbol.slice(0, 3)} ${i + 1}`));
     run = await startAgainstSandbox({ sandbox });
     await signInPage(run.program.window, email);
     await connectAccount(run, account!);
@@ -127,9 +119,16 @@ describe("screenshots of the copy screens in the program", { timeout: 300_000 },
     await enabled(w, "#modal-confirm");
     await click(w, "#modal-confirm");
     await noDialog(w);
-    await waitFor(w, `document.querySelectorAll(".copy-view [data-project]").length >= 3`);
+    await waitFor(w, `document.querySelectorAll(".copy-view [data-sim-card]").length >= 3`, 30_000);
 
     await shootAll("market", () => tab(w, "market"));
+    const liveFollow = async () => {
+      await tab(w, "market");
+      await click(w, '[data-sim-listing="all"]');
+      await waitFor(w, `document.querySelector('[data-sim-card="${keys[0]}"] [data-sim="live"]')`, 30_000);
+      await click(w, `[data-sim-card="${keys[0]}"] [data-sim="live"]`);
+      await waitFor(w, `document.querySelector("[data-copy-balance] strong")`);
+    };
     await shootAll("apply", async () => {
       await click(w, '.copy-heading [data-copy-action="apply"]');
       await waitFor(w, `document.getElementById("copy-application")`);
@@ -139,17 +138,18 @@ describe("screenshots of the copy screens in the program", { timeout: 300_000 },
     addSubscription();
     await click(w, "[data-copy-refresh]");
     await waitFor(w, `copyData.subscriptions.length === 1`);
-    await shootAll("subscribe", async () => {
-      await tab(w, "market");
-      await click(w, `[data-project="${projects[0]}"] [data-copy-action="follow"]`);
-      await waitFor(w, `document.querySelector("[data-copy-balance] strong")`);
-    });
+    await shootAll("subscribe", liveFollow);
     await shootAll("subscribe-ratio", async () => {
-      await click(w, `[data-project="${projects[0]}"] [data-copy-action="follow"]`);
-      await waitFor(w, `document.querySelector("[data-copy-balance] strong")`);
+      await liveFollow();
       await click(w, 'input[name="copy-rule-mode"][value="ratio"]');
       await click(w, '[data-months="3"]');
       await check(w, "#copy-agree");
+    });
+    // The followed project's card says so and leads to the follow.
+    await shootAll("market-followed", async () => {
+      await tab(w, "market");
+      await click(w, '[data-sim-listing="all"]');
+      await waitFor(w, `document.querySelector('[data-sim-card="${keys[1]}"] [data-sim-live-followed]')`);
     });
     await shootAll("following", () => tab(w, "following"));
     await shootAll("rule-editor", async () => {
@@ -169,6 +169,14 @@ describe("screenshots of the copy screens in the program", { timeout: 300_000 },
     await shootAll("leading", async () => {
       await tab(w, "leader");
       await waitFor(w, `document.querySelector("[data-own-lead]")`);
+    });
+    // The lead's own project on the square, with the way to manage it.
+    await shootAll("market-own", async () => {
+      await tab(w, "market");
+      await click(w, '[data-sim-listing="all"]');
+      // A new project is last of the listing: the user finds it by its name.
+      await fill(w, "#sim-search", "My ten-minute desk");
+      await waitFor(w, `document.querySelector('[data-sim-card] [data-sim="manage"]')`, 20_000);
     });
     await closeDialog();
     console.log(`copy screenshots in ${SHOTS}`);

@@ -28,7 +28,7 @@ export type Running = {
 };
 
 /** A home folder of its own, the sandbox, and the program started against it (headless). */
-export async function startAgainstSandbox(options: { home?: string; sandbox?: SandboxHandles; env?: NodeJS.ProcessEnv; stdout?: (line: string) => void } = {}): Promise<Running> {
+export async function startAgainstSandbox(options: { home?: string; sandbox?: SandboxHandles; env?: NodeJS.ProcessEnv; stdout?: (line: string) => void; root?: string } = {}): Promise<Running> {
   const sandbox = options.sandbox ?? (await startSandbox());
   const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), "vendrask-e2e-"));
   const credentials = path.join(home, "credentials");
@@ -42,8 +42,8 @@ export async function startAgainstSandbox(options: { home?: string; sandbox?: Sa
   let offset = 0;
   const program = await startProgram({
     now: () => Date.now() + offset,
-    root: ROOT,
-    metadata: readMetadata(ROOT),
+    root: options.root ?? ROOT,
+    metadata: readMetadata(options.root ?? ROOT),
     packaged: false,
     home,
     headless: true,

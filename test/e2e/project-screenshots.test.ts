@@ -41,6 +41,9 @@ describe("screenshots of the project pages in the program", { timeout: 600_000 }
   before(async () => {
     sandbox = await startSandbox();
     mkdirSync(SHOTS, { recursive: true });
+    // The market behind the dialogs lists the catalog portfolios: English names (the stand-in seeds Chinese ones).
+    const words = ["Steady", "Trend", "Balance", "Momentum", "Night", "Scalp", "Swing", "Intraday"];
+    sandbox.cloud.state.simProjects.forEach((p, i) => (p.title = `${words[i % words.length]} ${p.symbol.slice(0, 3)} ${i + 1}`));
     lead = await leadWithProject(sandbox, "shots-lead@vendrask.test", "Steady BTC ten-minute", 30, "Only BTC, only ten minutes, small sizes.");
     market = sandbox.cloud.state.simProjects.find((p) => p.days.length >= 400 && p.status === "running")!.id;
     // Each picture sends its own code.

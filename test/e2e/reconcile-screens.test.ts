@@ -97,6 +97,11 @@ describe("screenshots of reconciling orders and damaged files in the program", (
     writeFileSync(path.join(journalDir(), `${await owner()}_${randomUUID()}.json`), "");
     await accounts();
     await waitFor(w, `document.querySelector('.workspace-alert [data-platform="journal-set-aside"]') && document.querySelectorAll('.account-pause [data-platform="journal-set-aside"]').length === 2`);
+    assert.deepEqual(
+      await w.evaluate(`Array.from(document.querySelectorAll("[data-account-card] .account-tags .tag:first-child"), (t) => t.textContent)`),
+      ["已暂停下单", "已暂停下单"],
+      "a paused card does not say it can trade",
+    );
     await shootAll("accounts-record-damaged", accountsCheck);
     const openSetAside = async () => {
       await click(w, '.workspace-alert [data-platform="journal-set-aside"]');

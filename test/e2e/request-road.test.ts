@@ -3,6 +3,8 @@
 // queue, and replies that are loose records.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { NO_BROWSER_TEXT } from "../../desktop/window/official-links.ts";
+import { PRODUCT_SETTINGS } from "../../desktop/startup/product.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { screen, startAgainstSandbox } from "./driver.ts";
 import type { Running } from "./driver.ts";
@@ -51,10 +53,12 @@ describe("the request road through the real program", () => {
   });
 
   test("the download page and official links that cannot be opened are failures, not successes", async () => {
-    for (const [op, payload] of [["service-download", {}], ["official-reference", { id: "telegram", language: "en" }]] as const) {
-      const reply = await request(op, payload);
-      assert.deepEqual([reply.ok, reply.error], [false, "browser_open_failed"], op);
-    }
+    const download = await request("service-download", {});
+    assert.deepEqual([download.ok, download.error], [false, "browser_open_failed"]);
+    // This desktop has no program that opens web addresses: a retry cannot help, so the text gives the
+    // address to open elsewhere instead of asking for one.
+    const link = await request("official-reference", { id: "telegram", language: "en" });
+    assert.deepEqual([link.ok, link.code, link.error], [false, "browser_unavailable", `${NO_BROWSER_TEXT}${PRODUCT_SETTINGS.telegram}`]);
   });
 
   test("serial operations wait in the store's queue: a racing sign-in and the data folder follow a slow sign-in", async () => {

@@ -2,7 +2,8 @@
 // keeps the ticked accounts, what a follow click opens (gates, intent, plan), why a subscribe dialog
 // cannot confirm, months, checkout figures with the VIP discount, the subscribe request's member
 // order, when a subscription may move to other accounts and which new accounts a switch may send,
-// decimal comparison, account chips and archived win rates. Each table also feeds the rule bad input.
+// decimal comparison, a rule's amount against the markets' maxima, account chips and archived win
+// rates. Each table also feeds the rule bad input.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
@@ -26,6 +27,7 @@ import {
   newRule,
   paidUp,
   projectCapacity,
+  ruleMarketFit,
   subscribeRequest,
   subscriptionCapacity,
   subscriptionUnavailable,
@@ -247,19 +249,29 @@ describe("the follow click", () => {
       ["new subscription", { projects: [project("p1")] }, "p1", "subscribe", "subscribe", null],
       ["no intent given", { projects: [project("p1")] }, "p1", undefined, "subscribe", null],
       ["an unknown intent reads as subscribe", { projects: [project("p1")] }, "p1", "steal", "subscribe", null],
-      ["paid up and bound stays subscribe", { projects: [project("p1")], subscriptions: [sub("s1", "p1")] }, "p1", "subscribe", "subscribe", "s1"],
       ["paid up and unbound becomes rebind", { projects: [project("p1")], subscriptions: [sub("s1", "p1", { status: "unbound" })] }, "p1", "subscribe", "rebind", "s1"],
       ["expired, with a retained one, becomes transfer", { projects: [project("p1", { retained_subscription: retained })], subscriptions: [sub("s1", "p1", { paid_until: EARLIER }), sub("old", "p0", { status: "unbound" })] }, "p1", "subscribe", "transfer", "old"],
       ["a retained one that ended gives subscribe", { projects: [project("p1", { retained_subscription: { id: "old", until: EARLIER } })], subscriptions: [sub("old", "p0", { status: "unbound" })] }, "p1", "subscribe", "subscribe", null],
       ["a requested renew stands", { projects: [project("p1")], subscriptions: [sub("s1", "p1", { status: "unbound" })] }, "p1", "renew", "renew", "s1"],
       ["invite-only always subscribes", { projects: [project("p1", { invitationOnly: true })], subscriptions: [sub("s1", "p1", { status: "unbound" })] }, "p1", "renew", "subscribe", null],
-      ["invite-only by visibility, the unbound row skipped", { projects: [project("p1", { visibility: "invite" })], subscriptions: [sub("s0", "p1", { status: "unbound" }), sub("s1", "p1")] }, "p1", "subscribe", "subscribe", "s1"],
+      ["invite-only by visibility, the unbound row skipped", { projects: [project("p1", { visibility: "invite" })], subscriptions: [sub("s0", "p1", { status: "unbound" }), sub("s1", "p1", { paid_until: EARLIER })] }, "p1", "subscribe", "subscribe", "s1"],
     ];
     for (const [name, data, id, requested, intent, acted] of cases) {
       const t = opened(open(data, id, requested));
       assert.equal(t.intent, intent, name);
       assert.equal(t.subscription?.id ?? null, acted, name);
     }
+  });
+
+  test("a project the user already follows opens no form again: the follow is shown instead", () => {
+    const followed = (result: FollowTarget | FollowRefusal) => assert.deepEqual(result, { ok: false, toast: "你已在跟单此项目", followed: true });
+    followed(open({ projects: [project("p1")], subscriptions: [sub("s1", "p1")] }, "p1"));
+    followed(open({ projects: [project("p1")], subscriptions: [sub("s1", "p1", { status: "paused" })] }, "p1", undefined));
+    followed(open({ projects: [project("p1", { visibility: "invite" })], subscriptions: [sub("s0", "p1", { status: "unbound" }), sub("s1", "p1")] }, "p1"));
+    // A renewal of it, one whose term ran out, or an unbound one are opened as before.
+    assert.equal(opened(open({ projects: [project("p1")], subscriptions: [sub("s1", "p1")] }, "p1", "renew")).intent, "renew");
+    assert.equal(opened(open({ projects: [project("p1")], subscriptions: [sub("s1", "p1", { paid_until: EARLIER })] }, "p1")).intent, "subscribe");
+    assert.equal(opened(open({ projects: [project("p1")], subscriptions: [sub("s1", "p1", { status: "unbound" })] }, "p1")).intent, "rebind");
   });
 
   test("derived flags: restoring, term, paid, capacity", () => {
@@ -677,6 +689,37 @@ describe("decimal comparison", () => {
   ];
   for (const [a, b, result] of cases) {
     test(`${JSON.stringify(a)} vs ${JSON.stringify(b)}`, () => assert.equal(compareDecimal(a, b), result));
+  }
+});
+
+describe("a rule's per-order amount against the markets' maxima", () => {
+  const catalog = [
+    { symbol: "BTCUSDT", min: "5", max: "250", tick: "1" },
+    { symbol: "ETHUSDT", min: "5", max: "125", tick: "0.1" },
+  ];
+  const fixed = (value: string) => ({ mode: "fixed", value, maxOrderAmount: value });
+  const ratio = (max: string) => ({ mode: "ratio", value: "0.5", maxOrderAmount: max });
+  const cases: [string, unknown, unknown, "refused" | "warned" | "fits", string?, string[]?][] = [
+    ["a fixed amount within every maximum", fixed("125"), catalog, "fits"],
+    ["a fixed amount above one market's maximum", fixed("200"), catalog, "warned", "125", ["ETHUSDT"]],
+    ["a fixed amount above every maximum", fixed("300"), catalog, "refused", "250"],
+    ["just above the highest maximum", fixed("250.00000001"), catalog, "refused", "250"],
+    ["a ratio's maximum within every maximum", ratio("100"), catalog, "fits"],
+    ["a ratio's maximum above one", ratio("200"), catalog, "warned", "125", ["ETHUSDT"]],
+    ["a ratio's maximum above every one: larger copies are skipped, smaller ones go", ratio("300"), catalog, "warned", "125", ["BTCUSDT", "ETHUSDT"]],
+    ["no catalog", fixed("300"), null, "fits"],
+    ["a catalog without maxima", fixed("300"), [{ symbol: "BTCUSDT" }, { symbol: "ETHUSDT", max: "abc" }], "fits"],
+    ["a rule without a mode", { value: "300" }, catalog, "fits"],
+    ["an amount that is not a decimal", fixed("1e9"), catalog, "fits"],
+  ];
+  for (const [name, rule, items, expected, max, symbols] of cases) {
+    test(name, () => {
+      const fit = ruleMarketFit(rule, items);
+      const outcome = fit.refusal ? "refused" : fit.warning ? "warned" : "fits";
+      assert.equal(outcome, expected);
+      if (fit.refusal) assert.equal(fit.refusal.max, max);
+      if (fit.warning) assert.deepEqual([fit.warning.max, fit.warning.symbols], [max, symbols]);
+    });
   }
 });
 

@@ -42,9 +42,11 @@ const STARTUP_ONLY = new Set([
 // The headless executor answers the web front end over its socket, never the page, and its socket
 // refusals end the start like the ones above; the front end gives its own texts to its codes.
 const FRONT_END_ONLY = "desktop/headless/";
+// The local trading API's HTTP wire answers the programs on this device with its codes, never the page.
+const LOCAL_API_WIRE = ["desktop/api/http-protocol.ts", "desktop/api/http-rules.ts"];
 const mainSources = [...sources(path.join(root, "desktop")), ...sources(path.join(root, "shared"))]
   .map((file) => ({ file: path.relative(root, file), text: readFileSync(file, "utf8") }))
-  .filter((s) => !STARTUP_ONLY.has(s.file) && !s.file.startsWith(FRONT_END_ONLY));
+  .filter((s) => !STARTUP_ONLY.has(s.file) && !s.file.startsWith(FRONT_END_ONLY) && !LOCAL_API_WIRE.includes(s.file));
 
 const CODE = String.raw`"([a-z][a-z0-9]*(?:_[a-z0-9]+)+)"`;
 const CODE_FORMS = [

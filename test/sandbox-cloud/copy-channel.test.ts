@@ -273,6 +273,53 @@ test("protocol 3: the broadcast signal and the grant make the device's task; its
   assert.equal((await f.follower.call("platform-copy-broadcast-receipts", { deviceId: f.followerDevice, rows: [oldRow] })).results[0].code, "copy_proof_invalid");
 });
 
+test("a copy whose signal ends without the device's outcome is listed as missed, saying whether the device was away", async () => {
+  const f = await leadAndFollower(sandbox, control, "missed");
+  await control.copySettings(f.follower.email, { protocol: 3 });
+  const device = await channel(sandbox, f.follower, f.followerDevice, { protocol: 3 });
+  const { grants } = await device.sync();
+  // Offered to the connected device, which never answers; then published while it is away.
+  const seen = await control.publishSignal(f.project.id, { selection, ageMs: 9_700 });
+  await device.next("copy:offer");
+  device.close();
+  await waitUntil(async () => (await control.channelSockets(f.follower.email)).length === 0, "the channel closed");
+  const away = await control.publishSignal(f.project.id, { selection, ageMs: 9_700 });
+  // Answered in time: not missed.
+  const answered = await control.publishSignal(f.project.id, { selection, ageMs: 9_000 });
+  const row = { id: taskId(answered.signal.id, f.followerAccount), connectionId: f.followerAccount, signalId: answered.signal.id, proof: grants[0].proof, at: answered.signal.createdAt, amount: "5", state: "skipped", orderId: null, reason: "copy_latency_limit" };
+  assert.equal((await f.follower.call("platform-copy-broadcast-receipts", { deviceId: f.followerDevice, rows: [row] })).results[0].reported, true);
+  await new Promise((r) => setTimeout(r, 1100));
+  const history = await f.follower.call("platform-copy-history", { id: f.subscriptionId, history: "recent", page: 1 });
+  const of = (signalId: string) => history.rows.find((r: Body) => r.id === taskId(signalId, f.followerAccount));
+  assert.deepEqual([of(seen.signal.id)?.state, of(seen.signal.id)?.reason], ["skipped", "copy_not_executed"]);
+  assert.deepEqual([of(away.signal.id)?.state, of(away.signal.id)?.reason], ["skipped", "copy_device_offline"]);
+  assert.deepEqual([of(answered.signal.id)?.state, of(answered.signal.id)?.reason], ["skipped", "copy_latency_limit"]);
+  const sub = (await f.follower.call("platform-copy-state")).subscriptions.find((s: Body) => s.id === f.subscriptionId);
+  assert.equal(sub.followHealth.confirmedMissedCount, 2, "the day's confirmed missed copies count them");
+});
+
+test("under a one-account rule, the receipt of the account the device chose stands for the copy the service expected", async () => {
+  const f = await leadAndFollower(sandbox, control, "missed-one");
+  const second = await connectSecond(f);
+  await f.follower.call("platform-copy-subscription", { id: f.subscriptionId, action: "unbind" });
+  const dual = await control.createProject(f.lead.email, { capacity: "O10" });
+  const state = await f.follower.call("platform-copy-state");
+  const rule = { mode: "fixed", value: "5", maxOrderAmount: "5", wallet: "UM", accountPolicy: "one" };
+  const reply = await f.follower.call("platform-copy-subscribe", subscribeBody(state, dual.id, [f.followerAccount, second], f.followerDevice, { rule }));
+  await control.changeSubscription(reply.operation.subscriptionId, { startedAt: Date.now() - 60_000 });
+  await control.copySettings(f.follower.email, { protocol: 3 });
+  const device = await channel(sandbox, f.follower, f.followerDevice, { protocol: 3 });
+  const { grants } = await device.sync();
+  const published = await control.publishSignal(dual.id, { selection, ageMs: 9_000 });
+  await device.next("copy:offer");
+  // The service, without health figures, expects the first account; the device chose the second.
+  const row = { id: taskId(published.signal.id, second), connectionId: second, signalId: published.signal.id, proof: grants[0].proof, at: published.signal.createdAt, amount: "5", state: "accepted", orderId: "6001", reason: "" };
+  assert.equal((await f.follower.call("platform-copy-broadcast-receipts", { deviceId: f.followerDevice, rows: [row] })).results[0].reported, true);
+  await new Promise((r) => setTimeout(r, 1100));
+  const history = await f.follower.call("platform-copy-history", { id: reply.operation.subscriptionId, history: "recent", page: 1 });
+  assert.deepEqual(history.rows.map((r: Body) => [r.connectionId, r.state]), [[second, "accepted"]], "no missed copy on the account not chosen");
+});
+
 test("the channel carries hand-offs, invalidations, blocks and paper offers; disconnects and session ends are switched from outside", async () => {
   const u = await signIn(sandbox, control, "events@vendrask.test");
   const device = randomUUID();

@@ -202,8 +202,8 @@ test("a placed copy: pending settlement rows, open receipt, settlement, health, 
     assert.deepEqual((await f.follower.call("platform-copy-settlements", { deviceId: f.followerDevice })).rows, []);
 
     const history = await f.follower.call("platform-copy-history", { id: f.subscriptionId, history: "all", page: 1 });
-    assert.deepEqual([history.kind, history.total, history.rows[0].state, history.rows[0].orderId, history.rows[0].result], ["live", 1, "accepted", "6000001", "ITM"]);
-    assert.deepEqual(history.summary, { copies: 1, accepted: 1, settled: 1, wins: 1 });
+    assert.deepEqual([history.kind, history.total, history.rows[0].state, history.rows[0].orderId, history.rows[0].follower.closePrice], ["live", 1, "settled", "6000001", "64100"]);
+    assert.deepEqual(history.summary, { settled: 1, wins: 1, losses: 0, ties: 0, turnover: "5.00", pnl: "4.25", open: 0 });
     const state = await f.follower.call("platform-copy-state");
     assert.deepEqual([state.subscriptions[0].settledCount, state.subscriptions[0].wins, state.subscriptions[0].followHealth.version], [1, 1, 1]);
     const tallies = await control.tallies();

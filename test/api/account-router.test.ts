@@ -1,0 +1,252 @@
+// The API account router over a small stand-in of its collaborators (the profile, the order
+// service's watch read and lock set, the session): the public account records with their unknown
+// figures as null, reads reused, shared and held back while an order is placed, and the choice of an
+// account by the balanced and sequential strategies with reservations.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { ApiAccountRouter, profileFallback } from "../../desktop/api/api-account-router.ts";
+import type { LocalApiSettings } from "../../shared/local-api.ts";
+
+const OWNER = "6f1c2b9e-8d47-4a55-9e1f-2c3d4e5f6a7b";
+const A = "11111111-1111-4111-8111-111111111111";
+const B = "22222222-2222-4222-8222-222222222222";
+
+type Figures = { available: string | null; open: number; state?: string } | "fail";
+
+function world(figures: Record<string, Figures>, accounts: Record<string, unknown>[] = []) {
+  let clock = 1_000_000;
+  const ctx = { owner: OWNER as string | null, token: "t1" as string | null };
+  const busy = new Set<string>();
+  const watches: string[] = [];
+  let hold: Promise<void> | null = null;
+  const list = [A, B].map((id, i) => ({ id, slot: "AB"[i], uid: String(100 + i), nickname: `N${i}`, local: true, enabled: true, canTrade: true, copyRole: null, alive: null, details: null, ...(accounts[i] ?? {}) }));
+  const router = new ApiAccountRouter({
+    context: () => ({ ...ctx }),
+    profile: async () => ({ accounts: list as never }),
+    watch: async (id) => {
+      watches.push(id);
+      if (hold) await hold;
+      const f = figures[id];
+      if (!f || f === "fail") throw new Error("query_failed");
+      return { state: f.state ?? "ready", available: f.available, openTotal: f.open };
+    },
+    busy: (id) => busy.has(id),
+    now: () => clock,
+  });
+  return {
+    router,
+    ctx,
+    busy,
+    watches,
+    list,
+    figures,
+    advance: (ms: number) => (clock += ms),
+    holdReads: () => {
+      let release!: () => void;
+      hold = new Promise((r) => (release = r));
+      return () => {
+        hold = null;
+        release();
+      };
+    },
+  };
+}
+
+const settings = (ids: string[], strategy: "balanced" | "sequential" = "balanced"): LocalApiSettings => ({
+  version: 2,
+  owner: OWNER,
+  port: 18000,
+  accountIds: ids,
+  accountMode: ids.length > 1 ? "dual" : "single",
+  loadStrategy: strategy,
+  tradeEnabled: true,
+  maxOrderAmount: "100",
+  keyHash: null,
+  keyHint: null,
+});
+
+const allow = () => undefined;
+
+test("the public records: figures of ready accounts, null for unknown ones, ineligible accounts without figures", async () => {
+  const w = world({ [A]: { available: "12.5", open: 2 }, [B]: "fail" });
+  const snap = await w.router.snapshot(settings([A, B]));
+  assert.deepEqual(snap.accounts[0], {
+    id: A,
+    slot: "A",
+    uid: "100",
+    nickname: "N0",
+    connected: true,
+    enabled: true,
+    apiEligible: true,
+    blockedReason: null,
+    canTrade: true,
+    copyRole: null,
+    availableUsdt: "12.5",
+    openOrders: 2,
+    submitting: 0,
+    capacity: 5,
+    checkedAt: 1_000_000,
+    stale: false,
+    state: "ready",
+  });
+  assert.deepEqual([snap.accounts[1]!.state, snap.accounts[1]!.availableUsdt, snap.accounts[1]!.openOrders, snap.accounts[1]!.stale], ["unavailable", null, null, true], "a failed read is no error: null figures, stale");
+  assert.deepEqual(snap.concurrency, { open: null, submitting: 0, capacity: 10, known: false });
+
+  // A follower, a locked account, and records the watch gets wrong.
+  const rows: [Record<string, unknown>, Figures, Partial<Record<string, unknown>>][] = [
+    [{ copyRole: "follower" }, { available: "9", open: 0 }, { state: "ineligible", blockedReason: "api_follower_account", canTrade: false, availableUsdt: null, openOrders: null, stale: true, apiEligible: false }],
+    [{ copyRole: "locked" }, { available: "9", open: 0 }, { state: "ineligible", blockedReason: "copy_manual_locked", canTrade: false }],
+    [{ copyRole: "leader" }, { available: "9", open: 0 }, { state: "ready", copyRole: "leader", canTrade: true }],
+    [{ canTrade: false }, { available: "9", open: 0 }, { state: "ready", canTrade: false }],
+    [{}, { available: "-1", open: 0 }, { state: "unavailable", availableUsdt: null }],
+    [{}, { available: null, open: 0 }, { state: "unavailable", openOrders: null }],
+    [{}, { available: "9", open: -1 }, { state: "unavailable" }],
+    [{}, { available: "9", open: 1.5 }, { state: "unavailable" }],
+    [{}, { available: "9", open: 0, state: "login_required" }, { state: "unavailable" }],
+    [{ details: { profile: { nickname: "From exchange" } } }, { available: "9", open: 0 }, { nickname: "From exchange" }],
+    [{ nickname: "" }, { available: "9", open: 0 }, { nickname: null }],
+  ];
+  for (const [account, figures, expected] of rows) {
+    const one = world({ [A]: figures }, [account]);
+    const view = (await one.router.snapshot(settings([A]))).accounts[0]!;
+    for (const [field, value] of Object.entries(expected)) assert.deepEqual((view as unknown as Record<string, unknown>)[field], value, `${JSON.stringify(account)} ${JSON.stringify(figures)} ${field}`);
+  }
+  const follower = world({ [A]: { available: "9", open: 0 } }, [{ copyRole: "follower" }]);
+  assert.equal((await follower.router.snapshot(settings([A]))).concurrency.known, false, "a follower's count is not known");
+  assert.deepEqual(follower.watches, [], "an ineligible account is not read");
+});
+
+test("accounts not held here are shown from the profile; a missing account is account_unavailable", async () => {
+  const details = { balances: { UM: { state: "ready", available: "40", checkedAt: 999_000 } }, alive: { state: "online", openCount: 3, checkedAt: 998_000 } };
+  const w = world({ [A]: { available: "1", open: 0 } }, [{ local: false, details }]);
+  const view = (await w.router.snapshot(settings([A]))).accounts[0]!;
+  assert.deepEqual([view.connected, view.availableUsdt, view.openOrders, view.checkedAt, view.state, view.stale], [false, "40", 3, 998_000, "ready", false]);
+  assert.deepEqual(w.watches, [], "never read");
+  assert.deepEqual(profileFallback({ details: { ...details, alive: { state: "expired", openCount: 3, checkedAt: 1 } } } as never), { state: "unavailable", availableUsdt: "40", openOrders: 3, checkedAt: 1 });
+  await assert.rejects(w.router.snapshot(settings([A]), { ids: [A, "33333333-3333-4333-8333-333333333333"] }), /account_unavailable/);
+});
+
+test("reads: reused while fresh, shared while in flight, held back while the account places an order, cut off by a change of session", async () => {
+  const w = world({ [A]: { available: "10", open: 0 }, [B]: { available: "10", open: 0 } });
+  await w.router.snapshot(settings([A]));
+  w.advance(2999);
+  await w.router.snapshot(settings([A]));
+  assert.equal(w.watches.length, 1, "an entry younger than 3 s is reused");
+  w.advance(1);
+  await w.router.snapshot(settings([A]));
+  assert.equal(w.watches.length, 2);
+  await w.router.snapshot(settings([A]), { force: true });
+  assert.equal(w.watches.length, 3, "forced");
+
+  const release = w.holdReads();
+  const together = [w.router.snapshot(settings([B])), w.router.snapshot(settings([B]))];
+  await new Promise((r) => setTimeout(r, 10));
+  release();
+  await Promise.all(together);
+  assert.equal(w.watches.filter((id) => id === B).length, 1, "one read for both");
+
+  w.advance(20_000);
+  w.busy.add(A);
+  const busy = (await w.router.snapshot(settings([A]))).accounts[0]!;
+  assert.equal(w.watches.filter((id) => id === A).length, 3, "no read while an order is placed on the account");
+  assert.deepEqual([busy.availableUsdt, busy.stale], ["10", true], "the held entry, old by now");
+  w.busy.clear();
+
+  const again = w.holdReads();
+  const cut = w.router.snapshot(settings([A]), { force: true });
+  await new Promise((r) => setTimeout(r, 10));
+  w.ctx.token = "t2";
+  again();
+  await assert.rejects(cut, /api_access_revoked/);
+  assert.equal(w.router.check.bind(w.router, { owner: OWNER, token: "t2" })(), undefined);
+  assert.throws(() => w.router.check({ owner: null, token: "t2" }), /api_access_revoked/);
+});
+
+test("balanced: fewer open orders first, then more money, then the account not chosen last; reservations count until released", async () => {
+  const choose = async (figures: Record<string, Figures>, times = 1, strategy: "balanced" | "sequential" = "balanced") => {
+    const w = world(figures);
+    const picks: string[] = [];
+    for (let i = 0; i < times; i++) {
+      const r = await w.router.acquire(settings([A, B], strategy), "5", allow);
+      picks.push(r.connection === A ? "A" : "B");
+      r.release();
+      w.figures[r.connection] = figures[r.connection]!;
+    }
+    return picks.join("");
+  };
+  assert.equal(await choose({ [A]: { available: "10", open: 0 }, [B]: { available: "10", open: 0 } }, 4), "ABAB", "equal figures alternate");
+  assert.equal(await choose({ [A]: { available: "99", open: 1 }, [B]: { available: "10", open: 0 } }), "B", "fewer open orders first");
+  assert.equal(await choose({ [A]: { available: "10", open: 1 }, [B]: { available: "20", open: 1 } }), "B", "then more money");
+  assert.equal(await choose({ [A]: { available: "4.99", open: 0 }, [B]: { available: "5", open: 4 } }), "B", "the amount exactly is enough; too little is not");
+
+  // Two orders at once: the first reservation raises A's load, the second goes to B.
+  const w = world({ [A]: { available: "100", open: 0 }, [B]: { available: "100", open: 0 } });
+  const [one, two] = await Promise.all([w.router.acquire(settings([A, B]), "5", allow), w.router.acquire(settings([A, B]), "5", allow)]);
+  assert.notEqual(one.connection, two.connection);
+  const view = await w.router.snapshot(settings([A, B]));
+  assert.deepEqual(view.accounts.map((a) => a.submitting), [1, 1]);
+  assert.equal(view.concurrency.submitting, 2);
+  one.release();
+  one.release();
+  assert.deepEqual((await w.router.snapshot(settings([A, B]))).accounts.map((a) => a.submitting), [0, 1], "a release ends one reservation once");
+
+  // Four open and one reservation: load 5, no room; the reserved amount counts against the money.
+  const full = world({ [A]: { available: "100", open: 4 }, [B]: { available: "9", open: 0 } });
+  const held = await full.router.acquire(settings([A, B]), "5", allow);
+  assert.equal(held.connection, B);
+  const next = await full.router.acquire(settings([A, B]), "5", allow);
+  assert.equal(next.connection, A, "B has 9 with 5 reserved: 4 left, too little");
+  await assert.rejects(full.router.acquire(settings([A, B]), "4.01", allow), /api_no_account_capacity/, "A at load 5, B with 4 left");
+  assert.equal((await full.router.acquire(settings([A, B]), "4", allow)).connection, B, "exactly what is left is enough");
+});
+
+test("sequential: the first account until it is full or short of money; a busy first account stops the order", async () => {
+  const seq = (figures: Record<string, Figures>, busy: string[] = []) => {
+    const w = world(figures);
+    for (const id of busy) w.busy.add(id);
+    return w.router.acquire(settings([A, B], "sequential"), "5", allow).then(
+      (r) => (r.connection === A ? "A" : "B"),
+      (e: Error) => e.message,
+    );
+  };
+  assert.equal(await seq({ [A]: { available: "10", open: 0 }, [B]: { available: "99", open: 0 } }), "A");
+  assert.equal(await seq({ [A]: { available: "10", open: 5 }, [B]: { available: "99", open: 0 } }), "B", "five open on the first");
+  assert.equal(await seq({ [A]: { available: "4", open: 0 }, [B]: { available: "99", open: 0 } }), "B", "too little on the first");
+  // A busy first account: its held figures decide.
+  const w = world({ [A]: { available: "10", open: 0 }, [B]: { available: "99", open: 0 } });
+  await w.router.snapshot(settings([A, B]));
+  w.busy.add(A);
+  await assert.rejects(w.router.acquire(settings([A, B], "sequential"), "5", allow), /order_in_progress/, "even though the second could take it");
+  w.figures[A] = { available: "10", open: 5 };
+  w.busy.clear();
+  await w.router.snapshot(settings([A, B]), { force: true });
+  w.busy.add(A);
+  assert.equal((await w.router.acquire(settings([A, B], "sequential"), "5", allow)).connection, B, "fresh figures rule the first out: the second");
+  assert.equal(await seq({ [A]: { available: "10", open: 0 }, [B]: { available: "99", open: 0 } }, [A]), "order_in_progress", "busy and never read: stale");
+});
+
+test("nothing to choose: data unavailable, no capacity, or an account busy; the order's own check runs before the choice", async () => {
+  const fail = (figures: Record<string, Figures>, accounts: Record<string, unknown>[] = [], busy: string[] = [], authorize: () => unknown = allow) => {
+    const w = world(figures, accounts);
+    for (const id of busy) w.busy.add(id);
+    return w.router.acquire(settings([A, B]), "5", authorize).then(
+      (r) => r.connection,
+      (e: Error) => e.message,
+    );
+  };
+  assert.equal(await fail({ [A]: "fail", [B]: "fail" }), "api_account_data_unavailable");
+  assert.equal(await fail({ [A]: { available: "9", open: 0 }, [B]: { available: "9", open: 0 } }, [{ canTrade: false }, { enabled: false }]), "api_account_data_unavailable", "no tradable account");
+  assert.equal(await fail({ [A]: { available: "1", open: 0 }, [B]: { available: "9", open: 5 } }), "api_no_account_capacity");
+  assert.equal(await fail({ [A]: { available: "1", open: 0 }, [B]: "fail" }), "api_no_account_capacity", "one ready account without money");
+  assert.equal(await fail({ [A]: { available: "1", open: 0 }, [B]: { available: "9", open: 0 } }, [], [B]), "order_in_progress", "the one with room is busy");
+  assert.equal(
+    await fail({ [A]: { available: "9", open: 0 }, [B]: { available: "9", open: 0 } }, [], [], () => {
+      throw Object.assign(new Error("api_access_revoked"), { code: "api_access_revoked" });
+    }),
+    "api_access_revoked",
+  );
+  // A failed choice does not block the next one.
+  const w = world({ [A]: "fail", [B]: { available: "9", open: 0 } });
+  await assert.rejects(w.router.acquire(settings([A]), "5", allow), /api_account_data_unavailable/);
+  assert.equal((await w.router.acquire(settings([A, B]), "5", allow)).connection, B);
+});
