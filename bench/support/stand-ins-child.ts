@@ -43,7 +43,7 @@ channel.request = (socketId, event, payload, timeoutMs, done) => {
   request(socketId, event, payload, timeoutMs, done);
 };
 
-type Command = { id: number; kind: "placements" | "emits" | "close" };
+type Command = { id: number; kind: "placements" | "emits" | "settle-copies" | "close" };
 
 process.on("message", async (command: Command) => {
   try {
@@ -54,6 +54,12 @@ process.on("message", async (command: Command) => {
     } else if (command.kind === "emits") {
       value = Object.fromEntries(emitted);
       emitted.clear();
+    } else if (command.kind === "settle-copies") {
+      // Every copy so far counts as settled in the cloud's books, so a follow account never reaches
+      // its limit of open copies between measured rounds (the exchange's orders settle on their own).
+      for (const task of sandbox.cloud.state.copy.tasks.values()) {
+        if (!task.settlement) task.settlement = { order: task.receipt?.order ?? ({} as never), timing: null, at: Date.now() };
+      }
     } else if (command.kind === "close") {
       await sandbox.close();
       process.send!({ id: command.id, ok: true, value: null }, () => process.exit(0));

@@ -20,6 +20,8 @@ export interface StandIns {
   placements(): Promise<PlacementMarks>;
   /** The copy deliveries handed to sockets since the last call: task or signal id -> time. */
   emits(): Promise<Record<string, number>>;
+  /** Marks every copy so far settled in the cloud's books. */
+  settleCopies(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -60,5 +62,5 @@ export async function startStandIns(seed = 1): Promise<StandIns> {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     })());
   const handles = { cloud: info.cloud, exchange: info.exchange, close } as unknown as SandboxHandles;
-  return { handles, placements: () => ask("placements"), emits: () => ask("emits"), close };
+  return { handles, placements: () => ask("placements"), emits: () => ask("emits"), settleCopies: () => ask("settle-copies"), close };
 }

@@ -162,6 +162,8 @@ export class CopyRuntime {
   #startRetry: unknown = null;
   #timer: unknown = null;
   #pollTimer: unknown = null;
+  /** Wakes a drain under way: tasks were queued meanwhile. */
+  #drainWake: (() => void) | null = null;
   #outboxTimer: unknown = null;
   #outboxDue = 0;
   #outboxAgain = false;
@@ -795,6 +797,8 @@ export class CopyRuntime {
     if (!this.executionEnabled) return;
     if (this.polling) {
       if (reconcile) this.reconcileNeeded = true;
+      // A drain under way takes the new tasks of accounts with nothing running at once.
+      this.#drainWake?.();
       return;
     }
     this.#pollTimer = this.#clear(this.#pollTimer);
@@ -819,22 +823,7 @@ export class CopyRuntime {
         }
         if (!this.current(t)) return;
       }
-      while (this.#executableQueued() > 0 && this.#accepting() && this.current(t)) {
-        this.submitPaperTasks(t);
-        const taken = [...this.taskQueue.values()].filter((task) => task.kind !== "paper").sort(byExpiry);
-        const groups = new Map<string, CopyTask[]>();
-        for (const task of taken) {
-          this.taskQueue.delete(task.id);
-          this.inFlight.add(task.id);
-          this.#inFlightAccounts.set(task.id, String(task.connection_id));
-          const key = String(task.connection_id).toLowerCase();
-          const group = groups.get(key);
-          if (group) group.push(task);
-          else groups.set(key, [task]);
-        }
-        const several = groups.size >= 2;
-        await Promise.all([...groups.values()].map((group) => this.#runGroup(t, group, several)));
-      }
+      await this.#drain(t);
     } catch (error) {
       failed = true;
       if (this.current(t)) this.error = errorCode(error);
@@ -873,6 +862,58 @@ export class CopyRuntime {
       if (this.#known(task.id)) continue;
       this.taskQueue.set(task.id, { ...task, receivedMono: this.#mono() });
     }
+  }
+
+  /**
+   * The drain: the queued tasks, grouped by account and in order of expiry within each, run account
+   * beside account, each account's one after the other. A task that arrives while the drain runs is
+   * taken at once when its account has nothing running (a copy never waits for other accounts'
+   * copies), else when that account's group ends. Groups that start together carry the claim batch
+   * version on their first tasks, so that their claims can pair.
+   */
+  async #drain(t: Triple): Promise<void> {
+    const running = new Map<string, Promise<void>>();
+    let failure: { error: unknown } | null = null;
+    try {
+      for (;;) {
+        if (!this.current(t) || failure) break;
+        if (this.#accepting()) {
+          this.submitPaperTasks(t);
+          const groups = new Map<string, CopyTask[]>();
+          for (const task of [...this.taskQueue.values()].filter((x) => x.kind !== "paper").sort(byExpiry)) {
+            const key = String(task.connection_id).toLowerCase();
+            if (running.has(key)) continue;
+            this.taskQueue.delete(task.id);
+            this.inFlight.add(task.id);
+            this.#inFlightAccounts.set(task.id, String(task.connection_id));
+            const group = groups.get(key);
+            if (group) group.push(task);
+            else groups.set(key, [task]);
+          }
+          const several = groups.size >= 2;
+          for (const [key, group] of groups) {
+            const ran = this.#runGroup(t, group, several).then(
+              () => void running.delete(key),
+              (error: unknown) => {
+                running.delete(key);
+                failure ??= { error };
+              },
+            );
+            running.set(key, ran);
+          }
+        }
+        if (!running.size) break;
+        await new Promise<void>((resolve) => {
+          this.#drainWake = resolve;
+          void Promise.race(running.values()).then(resolve);
+        });
+        this.#drainWake = null;
+      }
+    } finally {
+      this.#drainWake = null;
+      await Promise.all(running.values());
+    }
+    if (failure) throw (failure as { error: unknown }).error;
   }
 
   /** One account's tasks, one after the other. */
