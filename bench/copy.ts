@@ -33,17 +33,29 @@ const SELECTION = { symbol: "BTCUSDT", period: "TEN_MINUTE", direction: "LONG" }
 const offset = mono() - performance.now();
 
 // --- hooks: the steps of each copy, by exchange uid ---
-type Span = { uid: string; action: string; start: number; end: number };
+type Span = { uid: string; action: string; start: number; end: number; inner?: number; queueMs?: number };
 const pageRuns: Span[] = [];
 const execute = PageActions.prototype.executeEvent;
 PageActions.prototype.executeEvent = async function (this: PageActions, window, uid, action, input) {
   const span: Span = { uid, action, start: mono(), end: NaN };
   pageRuns.push(span);
   try {
-    return await execute.call(this, window, uid, action, input);
+    const reply = await execute.call(this, window, uid, action, input);
+    span.inner = Number((reply.timings as Record<string, unknown> | undefined)?.totalMs);
+    if (process.env.BENCH_VERBOSE && (action === "stage" || action === "copy-stage" || action === "commit")) {
+      const t = (reply.timings ?? {}) as Record<string, number>;
+      for (const [k, v] of Object.entries(t)) if (typeof v === "number" && v < 1e6) (routeTimes[`${action} ${k}`] ??= []).push(v);
+    }
+    return reply;
   } finally {
     span.end = mono();
   }
+};
+const routeTimes: Record<string, number[]> = {};
+const printRoutes = (label: string) => {
+  if (!process.env.BENCH_VERBOSE) return;
+  console.log(`  page timings (${label}): ${Object.entries(routeTimes).map(([k, v]) => `${k} ${percentile(v, 50).toFixed(1)}`).join(", ")}`);
+  for (const k of Object.keys(routeTimes)) delete routeTimes[k];
 };
 /** Copies handed to the order service: when, for which account, and when the task reached the device. */
 const handed: { connection: string; start: number; arrived: number }[] = [];
@@ -101,6 +113,7 @@ try {
       if (round >= WARM_UP) for (const b of begun) times.push(receivedAfter(marks, uidOf.get(b.id)!, b.at)! - b.at);
     }
     submits.set(n, times);
+    printRoutes(`submits on ${n}`);
   }
   await exchange.settleNow({});
 
@@ -172,6 +185,8 @@ try {
             market: market ? market.end - market.start : NaN,
             toStage: h && stage ? stage.start - (market ? market.end : h.start) : NaN,
             stage: stage ? stage.end - stage.start : NaN,
+            stageInner: stage?.inner ?? NaN,
+            commitInner: commit?.inner ?? NaN,
             toCommit: stage && commit ? commit.start - stage.end : NaN,
             commit: commit ? placed - commit.start : NaN,
           });
@@ -188,8 +203,11 @@ try {
     if (protocol === 1) line("  the market read in the page", col("market"));
     line(`  order service -> the stage starts (lock${protocol === 1 ? ", the durable 'sending' record" : ""}, runner)`, col("toStage"));
     line("  the stage in the page", col("stage"));
+    line("    of which inside the page", col("stageInner"));
     line(`  stage done -> commit starts (${protocol === 1 ? "the cloud claim" : "the durable 'sending' record"})`, col("toCommit"));
     line("  commit -> placement received", col("commit"));
+    line("    the commit's whole run inside the page", col("commitInner"));
+    printRoutes(`copies on ${n}`);
   }
 
   /** Signing in again starts the copy runtime on the copy state and protocol the cloud now gives. */
