@@ -12,6 +12,8 @@ import { performance } from "node:perf_hooks";
 import type { Timers } from "../cloud/auth-client.ts";
 import { realTimers } from "../cloud/auth-client.ts";
 import { codeError } from "../cloud/errors.ts";
+import { CopyNotes, REFUSAL_LOG_MS, clearTimer, isRecord } from "./copy-guard.ts";
+import type { Triple } from "./copy-guard.ts";
 import type { CopyCheckout } from "./copy-checkout.ts";
 import { CopyActions } from "./copy-operations.ts";
 import type { CopyRuntimeSnapshot } from "./copy-operations.ts";
@@ -24,6 +26,7 @@ import { createCopyTransport, wellFormedTask } from "./copy-transport.ts";
 import type { CopyTransport, CopyTransportOptions } from "./copy-transport.ts";
 import { LeadRoad } from "./lead-road.ts";
 import { MissedCopies } from "./missed-copies.ts";
+import { CopyOutbox } from "./copy-outbox.ts";
 import type { LeadMonitor, OriginEntry } from "./lead-road.ts";
 import { Settlements } from "./settlements.ts";
 import type { CopyCloud, CopyConnector, CopyExecution, CopyOrderService, CopyReportRecord, CopyResult, CopyTask } from "./order-road.ts";
@@ -38,26 +41,17 @@ export const HEALTH_EVERY_MS = 5000;
 export const CHOOSER_HEALTH_MS = 10_000;
 export const CHOOSER_MAX_OPEN = 5;
 export const DRAIN_ATTEMPTS = 10;
+export { REFUSAL_LOG_MS };
 export const DRAIN_STEP_MS = 1000;
 export const POLL_RETRY_MS = 5000;
 export const POLL_CONNECTED_MS = 15_000;
-/** The outbox waits 300 ms plus up to 1199 ms, so outcomes that finish close together go in one run. */
-export const OUTBOX_BASE_MS = 300;
-export const OUTBOX_JITTER_MS = 1200;
-/** After a send that did not get through, the outbox tries again after 2 s, doubling up to a minute. */
-export const OUTBOX_RETRY_MS = 2000;
-export const OUTBOX_RETRY_MAX_MS = 60_000;
 /** A channel the cloud refused is rebuilt after 2 s, doubling up to a minute, until one connects. */
 export const REBUILD_MS = 2000;
 export const REBUILD_MAX_MS = 60_000;
-/** One line per kind of refused input at most this often. */
-export const REFUSAL_LOG_MS = 60_000;
 /** Blocks that a new channel cannot lift: the channel stays blocked and the snapshot names the code. */
 export const FINAL_BLOCKS: ReadonlySet<string> = new Set(["copy_device_replaced", "client_upgrade_required", "session_expired"]);
-/** An accepted copy brings the receipts loop forward to this. */
-export const RECEIPTS_AFTER_COPY_MS = 2000;
 
-export type Triple = { epoch: number; owner: string | null; token: string | null };
+export type { Triple };
 
 export type CopyTransportFactory = (options: CopyTransportOptions) => CopyTransport;
 
@@ -92,10 +86,6 @@ export interface CopyRuntimeOptions {
 /** A lead monitor as the snapshot counts it. */
 export interface CopyMonitor {
   readyAccounts(): number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
@@ -164,25 +154,18 @@ export class CopyRuntime {
   #pollTimer: unknown = null;
   /** Wakes a drain under way: tasks were queued meanwhile. */
   #drainWake: (() => void) | null = null;
-  #outboxTimer: unknown = null;
-  #outboxDue = 0;
-  #outboxAgain = false;
-  #outboxFailures = 0;
   #rebuildTimer: unknown = null;
   #rebuildAt: number | null = null;
   #rebuildAttempts = 0;
   #sessionLossSent: CopyTransport | null = null;
   /** Account of each task in flight, for the drain check. */
   readonly #inFlightAccounts = new Map<string, string>();
-  /** Broadcast tasks a full queue turned away, to be reported as skipped: task id to its receipt record. */
-  readonly #overflow = new Map<string, CopyReportRecord>();
-  readonly #refusalLogged = new Map<string, number>();
-  /** Task reports on their way right after execution; the outbox leaves them to that send. */
-  readonly #reporting = new Set<string>();
+  readonly #notes: CopyNotes;
   readonly #lead: LeadRoad;
   readonly #settlements: Settlements;
   readonly #actions: CopyActions;
   readonly #missed: MissedCopies;
+  readonly #outbox: CopyOutbox;
 
   constructor(options: CopyRuntimeOptions) {
     this.#o = options;
@@ -199,10 +182,12 @@ export class CopyRuntime {
     this.#random = options.random ?? Math.random;
     this.#sha256 = options.sha256 ?? sha256Hex;
     this.#realtimeFactory = options.realtimeFactory ?? createCopyTransport;
+    this.#notes = new CopyNotes(options, this.#mono);
     this.#lead = new LeadRoad(this, { now: this.#now, monotonic: this.#mono, timers: this.#timers });
     this.#settlements = new Settlements(this, { now: this.#now, timers: this.#timers, random: this.#random });
     this.#actions = new CopyActions(this);
     this.#missed = new MissedCopies(this, { now: this.#now });
+    this.#outbox = new CopyOutbox(this, { now: this.#now, monotonic: this.#mono, timers: this.#timers, random: this.#random }, this.#notes);
   }
 
   // ---- owner guard and small helpers ----------------------------------------------------------
@@ -235,21 +220,9 @@ export class CopyRuntime {
     }
   }
 
-  #warn(line: string): void {
-    try {
-      this.#o.warn?.(line);
-    } catch {
-      // a failing note never changes a result
-    }
-  }
-
   /** Notes refused input once per reason a minute, naming only the reason. */
   #refused(reason: string): void {
-    const at = this.#mono();
-    const last = this.#refusalLogged.get(reason);
-    if (last !== undefined && at - last < REFUSAL_LOG_MS) return;
-    this.#refusalLogged.set(reason, at);
-    this.#warn(`copy input refused: ${reason}`);
+    this.#notes.refused(reason);
   }
 
   #accepting(): boolean {
@@ -321,12 +294,11 @@ export class CopyRuntime {
     this.completedTasks.clear();
     this.inFlight.clear();
     this.#inFlightAccounts.clear();
-    this.#overflow.clear();
-    this.#reporting.clear();
+    this.#outbox.forget();
     this.#startRetry = this.#clear(this.#startRetry);
     this.#timer = this.#clear(this.#timer);
     this.#pollTimer = this.#clear(this.#pollTimer);
-    this.#outboxTimer = this.#clear(this.#outboxTimer);
+    this.#outbox.cancel();
     this.#settlements.cancel();
     this.#settlements.resetFlag();
     this.#missed.reset();
@@ -334,8 +306,7 @@ export class CopyRuntime {
     this.#rebuildTimer = this.#clear(this.#rebuildTimer);
     this.#rebuildAt = null;
     this.#rebuildAttempts = 0;
-    this.#outboxFailures = 0;
-    this.#outboxAgain = false;
+    this.#outbox.resetRetry();
     this.monitors.clear();
     this.monitorDiagnostics.clear();
     this.healthAt.clear();
@@ -631,7 +602,7 @@ export class CopyRuntime {
     let added = false;
     for (const task of tasks) {
       if (!isRecord(task) || typeof task.id !== "string" || !task.broadcast || !this.#taken(task, paperOn) || this.#known(task.id)) continue;
-      this.#overflow.set(task.id, {
+      this.#outbox.turnedAway({
         taskId: task.id,
         connection: task.connection_id,
         state: "skipped",
@@ -738,7 +709,7 @@ export class CopyRuntime {
         if (!busy()) {
           const records = await this.events.copyReports();
           if (!this.current(t)) return;
-          const owed = records.some((r) => sameId(r.connection, connection)) || [...this.#overflow.values()].some((r) => sameId(r.connection, connection));
+          const owed = records.some((r) => sameId(r.connection, connection)) || this.#outbox.owes(connection);
           if (!owed && !busy()) {
             ack();
             return;
@@ -943,7 +914,7 @@ export class CopyRuntime {
           if (result.state === "skipped" && result.reason === "order_in_progress") this.diagnostic("copy_skipped", { reason: "order_in_progress" }, t.owner);
           // The report goes out beside the drain: a slow answer never holds the next copy back.
           if (typeof task.localGrant === "function") this.queueCopyReports(t);
-          else void this.#reportNow(t, task.id, result);
+          else void this.#outbox.reportNow(t, task.id, result);
         } finally {
           this.completeTask(task.id);
         }
@@ -1010,52 +981,8 @@ export class CopyRuntime {
   // ---- reports --------------------------------------------------------------------------------
 
   /** Sends one task report and acknowledges the outcome; a failed post fails it and acknowledges nothing. */
-  async report(taskId: string, result: CopyResult): Promise<void> {
-    const t = this.triple();
-    const body = reportBody(taskId, this.deviceId ?? "", result);
-    await this.auth.request("platform-copy-report", body, t.token);
-    if (!this.current(t)) return;
-    await this.events.acknowledgeCopy(taskId);
-    if (reportState(result) === "accepted" && this.current(t)) {
-      // The receipt of an accepted copy is wanted soon: the loop comes forward and a pass runs now.
-      this.scheduleReceipts(t, RECEIPTS_AFTER_COPY_MS);
-      void this.settle(true).catch((error) => {
-        if (this.current(t)) this.error = errorCode(error);
-      });
-    }
-  }
-
-  /** The report right after execution (pushed tasks): a failure leaves the outcome to the outbox. Never fails. */
-  async #reportNow(t: Triple, taskId: string, result: CopyResult): Promise<void> {
-    this.#reporting.add(taskId);
-    try {
-      await this.report(taskId, result);
-    } catch (error) {
-      if (!this.current(t)) return;
-      const code = errorCode(error);
-      this.error = code;
-      if (refusalKind(code) === "closed") await this.#close(t, taskId, code);
-      else this.queueCopyReports(t);
-    } finally {
-      this.#reporting.delete(taskId);
-    }
-  }
-
-  /** The cloud refused an outcome for good: it is closed here and noted, never sent again. */
-  async #close(t: Triple, taskId: string, code: string): Promise<void> {
-    if (!this.current(t)) return;
-    this.#warn(`copy outcome closed after the cloud refused its report: ${code}`);
-    if (this.#overflow.delete(taskId)) return;
-    try {
-      await this.events.acknowledgeCopy(taskId);
-    } catch (error) {
-      if (this.current(t)) this.error = errorCode(error);
-    }
-  }
-
-  async #acknowledge(t: Triple, taskId: string): Promise<void> {
-    if (this.#overflow.delete(taskId)) return;
-    await this.events.acknowledgeCopy(taskId);
+  report(taskId: string, result: CopyResult): Promise<void> {
+    return this.#outbox.report(taskId, result);
   }
 
   /**
@@ -1063,129 +990,15 @@ export class CopyRuntime {
    * when every outcome was settled (confirmed or refused for good), false when some wait for a retry;
    * a request that did not get through fails the call.
    */
-  async reportBroadcast(records: CopyReportRecord[], t: Triple): Promise<boolean> {
-    let settled = true;
-    for (let at = 0; at < records.length; at += RECEIPT_ROWS) {
-      if (!this.current(t)) return settled;
-      const slice = records.slice(at, at + RECEIPT_ROWS);
-      const sentAt = this.#now();
-      const rows = slice.map((record) => receiptRow(record, sentAt));
-      let reply: Record<string, unknown>;
-      try {
-        reply = await this.auth.request("platform-copy-broadcast-receipts", { deviceId: this.deviceId, rows }, t.token);
-      } catch (error) {
-        const code = errorCode(error);
-        if (retryable(code)) throw error;
-        if (!this.current(t)) return settled;
-        // The cloud refused the whole request: find the row it refuses by sending them one at a time.
-        if (slice.length > 1) {
-          for (const record of slice) settled = (await this.reportBroadcast([record], t)) && settled;
-        } else {
-          this.error = code;
-          if (refusalKind(code) === "closed") await this.#close(t, slice[0]!.taskId, code);
-          else settled = false;
-        }
-        continue;
-      }
-      const results = isRecord(reply) && Array.isArray(reply.results) ? reply.results : [];
-      for (const record of slice) {
-        if (!this.current(t)) return settled;
-        const result = results.find((r) => isRecord(r) && r.id === record.taskId) as Record<string, unknown> | undefined;
-        if (result?.reported === true) {
-          await this.#acknowledge(t, record.taskId);
-          continue;
-        }
-        const code = typeof result?.code === "string" && result.code !== "" ? result.code : "copy_receipt_unavailable";
-        this.error = code;
-        if (refusalKind(code) === "closed") await this.#close(t, record.taskId, code);
-        else settled = false;
-      }
-      if (this.current(t) && slice.some((record) => reportState(record) === "accepted")) this.scheduleReceipts(t, RECEIPTS_AFTER_COPY_MS);
-    }
-    return settled;
+  reportBroadcast(records: CopyReportRecord[], t: Triple): Promise<boolean> {
+    return this.#outbox.reportBroadcast(records, t);
   }
 
   /** Arms the outbox: a run after 300 to 1499 ms (or `delay`), unless one is due sooner. */
   queueCopyReports(t: Triple, delay?: number): void {
-    if (!this.current(t)) return;
-    const ms = delay ?? OUTBOX_BASE_MS + Math.floor(this.#random() * OUTBOX_JITTER_MS);
-    const due = this.#mono() + ms;
-    if (this.#outboxTimer !== null) {
-      if (this.#outboxDue <= due) return;
-      this.#outboxTimer = this.#clear(this.#outboxTimer);
-    }
-    this.#outboxDue = due;
-    this.#outboxTimer = this.#timers.setTimeout(() => {
-      this.#outboxTimer = null;
-      void this.#outboxRun(t);
-    }, ms);
-  }
-
-  /** One outbox run: broadcast receipts, then task reports; transport failures come back with a growing delay. */
-  async #outboxRun(t: Triple): Promise<void> {
-    if (!this.current(t)) return;
-    if (this.outboxEpoch === t.epoch) {
-      this.#outboxAgain = true;
-      return;
-    }
-    this.outboxEpoch = t.epoch;
-    let retry = false;
-    try {
-      let records: CopyReportRecord[];
-      try {
-        const listed = await this.events.copyReports();
-        records = Array.isArray(listed) ? listed.filter((r) => isRecord(r) && typeof r.taskId === "string") : [];
-      } catch (error) {
-        if (this.current(t)) this.error = errorCode(error);
-        retry = true;
-        return;
-      }
-      if (!this.current(t)) return;
-      const broadcast = [...records.filter((r) => r.broadcast), ...[...this.#overflow.values()].filter((o) => !records.some((r) => r.taskId === o.taskId))];
-      const plain = records.filter((r) => !r.broadcast && !this.#reporting.has(r.taskId));
-      if (broadcast.length > 0) {
-        try {
-          if (!(await this.reportBroadcast(broadcast, t))) retry = true;
-        } catch (error) {
-          if (this.current(t)) this.error = errorCode(error);
-          retry = true;
-        }
-      }
-      for (const record of plain) {
-        if (!this.current(t)) return;
-        try {
-          await this.report(record.taskId, record);
-        } catch (error) {
-          if (!this.current(t)) return;
-          const code = errorCode(error);
-          this.error = code;
-          const kind = refusalKind(code);
-          if (kind === "closed") {
-            await this.#close(t, record.taskId, code);
-            continue;
-          }
-          // Kept: a send that did not get through ends the run; a refusal the cloud may take back
-          // later leaves this outcome for a later run and lets the others go.
-          retry = true;
-          if (kind === "retry") break;
-        }
-      }
-    } finally {
-      if (this.outboxEpoch === t.epoch) this.outboxEpoch = null;
-      if (this.current(t)) {
-        if (retry) {
-          this.#outboxFailures += 1;
-          this.queueCopyReports(t, Math.min(OUTBOX_RETRY_MAX_MS, OUTBOX_RETRY_MS * 2 ** Math.min(this.#outboxFailures - 1, 5)));
-        } else {
-          this.#outboxFailures = 0;
-          if (this.#outboxAgain) {
-            this.#outboxAgain = false;
-            this.queueCopyReports(t);
-          }
-        }
-      }
-    }
+    this.#outbox.queue(t, delay);
   }
 }
 
 export { reportState };
+export { OUTBOX_BASE_MS, OUTBOX_JITTER_MS, OUTBOX_RETRY_MAX_MS, OUTBOX_RETRY_MS, RECEIPTS_AFTER_COPY_MS } from "./copy-outbox.ts";
