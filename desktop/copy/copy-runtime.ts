@@ -23,10 +23,12 @@ import { channelChoice, deviceRoles, followerAccounts, followsHere, runsFollower
 import type { CopyState } from "./copy-state.ts";
 import { reportState } from "./copy-timing.ts";
 import { createCopyTransport, wellFormedTask } from "./copy-transport.ts";
-import type { CopyTransport, CopyTransportOptions } from "./copy-transport.ts";
+import type { CopyTransport } from "./copy-transport.ts";
 import { LeadRoad } from "./lead-road.ts";
 import { MissedCopies } from "./missed-copies.ts";
 import { CopyOutbox } from "./copy-outbox.ts";
+import { CopyChannel } from "./copy-channel.ts";
+import type { CopyTransportFactory } from "./copy-channel.ts";
 import type { LeadMonitor, OriginEntry } from "./lead-road.ts";
 import { Settlements } from "./settlements.ts";
 import type { CopyCloud, CopyConnector, CopyExecution, CopyOrderService, CopyReportRecord, CopyResult, CopyTask } from "./order-road.ts";
@@ -45,15 +47,10 @@ export { REFUSAL_LOG_MS };
 export const DRAIN_STEP_MS = 1000;
 export const POLL_RETRY_MS = 5000;
 export const POLL_CONNECTED_MS = 15_000;
-/** A channel the cloud refused is rebuilt after 2 s, doubling up to a minute, until one connects. */
-export const REBUILD_MS = 2000;
-export const REBUILD_MAX_MS = 60_000;
-/** Blocks that a new channel cannot lift: the channel stays blocked and the snapshot names the code. */
-export const FINAL_BLOCKS: ReadonlySet<string> = new Set(["copy_device_replaced", "client_upgrade_required", "session_expired"]);
 
 export type { Triple };
 
-export type CopyTransportFactory = (options: CopyTransportOptions) => CopyTransport;
+export type { CopyTransportFactory };
 
 export interface CopyRuntimeOptions {
   auth: CopyCloud;
@@ -147,17 +144,11 @@ export class CopyRuntime {
   readonly #mono: () => number;
   readonly #timers: Timers;
   readonly #random: () => number;
-  readonly #sha256: (text: string) => string;
-  readonly #realtimeFactory: CopyTransportFactory;
   #startRetry: unknown = null;
   #timer: unknown = null;
   #pollTimer: unknown = null;
   /** Wakes a drain under way: tasks were queued meanwhile. */
   #drainWake: (() => void) | null = null;
-  #rebuildTimer: unknown = null;
-  #rebuildAt: number | null = null;
-  #rebuildAttempts = 0;
-  #sessionLossSent: CopyTransport | null = null;
   /** Account of each task in flight, for the drain check. */
   readonly #inFlightAccounts = new Map<string, string>();
   readonly #notes: CopyNotes;
@@ -166,6 +157,7 @@ export class CopyRuntime {
   readonly #actions: CopyActions;
   readonly #missed: MissedCopies;
   readonly #outbox: CopyOutbox;
+  readonly #channel: CopyChannel;
 
   constructor(options: CopyRuntimeOptions) {
     this.#o = options;
@@ -180,13 +172,17 @@ export class CopyRuntime {
     this.#mono = options.monotonic ?? (() => performance.now());
     this.#timers = options.timers ?? realTimers;
     this.#random = options.random ?? Math.random;
-    this.#sha256 = options.sha256 ?? sha256Hex;
-    this.#realtimeFactory = options.realtimeFactory ?? createCopyTransport;
     this.#notes = new CopyNotes(options, this.#mono);
     this.#lead = new LeadRoad(this, { now: this.#now, monotonic: this.#mono, timers: this.#timers });
     this.#settlements = new Settlements(this, { now: this.#now, timers: this.#timers, random: this.#random });
     this.#actions = new CopyActions(this);
     this.#missed = new MissedCopies(this, { now: this.#now });
+    this.#channel = new CopyChannel(
+      this,
+      { intake: (t, tasks) => this.#intake(t, tasks), missed: (t) => this.#missed.check(t), options },
+      { monotonic: this.#mono, timers: this.#timers, sha256: options.sha256 ?? sha256Hex, realtimeFactory: options.realtimeFactory ?? createCopyTransport },
+      this.#notes,
+    );
     this.#outbox = new CopyOutbox(this, { now: this.#now, monotonic: this.#mono, timers: this.#timers, random: this.#random }, this.#notes);
   }
 
@@ -288,7 +284,7 @@ export class CopyRuntime {
     this.accountChange = null;
     this.policyCache.reset();
     this.originCache.clear();
-    this.#closeChannel();
+    this.#channel.close();
     this.localClaimMode = false;
     this.taskQueue.clear();
     this.completedTasks.clear();
@@ -303,9 +299,7 @@ export class CopyRuntime {
     this.#settlements.resetFlag();
     this.#missed.reset();
     this.settledAt = 0;
-    this.#rebuildTimer = this.#clear(this.#rebuildTimer);
-    this.#rebuildAt = null;
-    this.#rebuildAttempts = 0;
+    this.#channel.resetRebuild();
     this.#outbox.resetRetry();
     this.monitors.clear();
     this.monitorDiagnostics.clear();
@@ -432,139 +426,9 @@ export class CopyRuntime {
 
   // ---- the realtime channel -------------------------------------------------------------------
 
-  #closeChannel(): void {
-    const open = this.realtime;
-    this.realtime = null;
-    this.#rebuildTimer = this.#clear(this.#rebuildTimer);
-    this.#rebuildAt = null;
-    try {
-      open?.close();
-    } catch {
-      // a channel that fails to close is dropped all the same
-    }
-  }
-
   /** Opens, keeps, replaces or closes the channel to match the cached state. */
   startRealtime(t: Triple): void {
-    if (!this.current(t)) return;
-    const deviceId = this.deviceId;
-    const live = (this.monitoringEnabled || this.executionEnabled) && deviceRoles(this.config, deviceId).length > 0;
-    const paper = this.paperRealtime();
-    if (!live && !paper) {
-      if (this.realtime && this.copyPaperVersion === 1) {
-        this.#closeChannel();
-        this.copyPaperVersion = undefined;
-      }
-      return;
-    }
-    const choice = channelChoice(this.config, live, this.executionEnabled, this.auth.version);
-    const paperVersion = paper ? 1 : undefined;
-    const open = this.realtime;
-    if (open && this.copyProtocol === choice.protocol && this.copyPaperVersion === paperVersion) {
-      if (open.status !== "blocked" || !this.#rebuildDue(t, open)) return;
-    }
-    this.#closeChannel();
-    this.localClaimMode = choice.protocol > 1;
-    this.copyProtocol = choice.protocol;
-    this.copyPaperVersion = paperVersion;
-    this.realtime = this.#openChannel(t, choice.localClaim, choice.broadcast, paperVersion);
-  }
-
-  /**
-   * A blocked channel: what no new channel can change stays blocked and the snapshot says why
-   * (another device took this one's place; this version is too old for the cloud); an ended session
-   * goes to the session-loss road once; any other refused handshake is tried again with a growing delay.
-   */
-  #rebuildDue(t: Triple, channel: CopyTransport): boolean {
-    const code = channel.blockedBy ?? "copy_realtime_unavailable";
-    if (FINAL_BLOCKS.has(code)) {
-      this.error = code;
-      if (code === "session_expired" && this.#sessionLossSent !== channel) {
-        this.#sessionLossSent = channel;
-        try {
-          const pending = this.#o.onSessionLost?.(code);
-          if (pending instanceof Promise) pending.catch(() => undefined);
-        } catch {
-          // the session-loss road reports its own failures
-        }
-      }
-      return false;
-    }
-    if (this.#rebuildAt === null) {
-      const delay = Math.min(REBUILD_MAX_MS, REBUILD_MS * 2 ** Math.min(this.#rebuildAttempts, 5));
-      this.#rebuildAttempts += 1;
-      this.#rebuildAt = this.#mono() + delay;
-      this.#rebuildTimer = this.#clear(this.#rebuildTimer);
-      this.#rebuildTimer = this.#timers.setTimeout(() => {
-        this.#rebuildTimer = null;
-        // Due now, whatever the clocks' rounding says.
-        this.#rebuildAt = 0;
-        try {
-          this.startRealtime(t);
-        } catch (error) {
-          if (this.current(t)) this.error = errorCode(error);
-        }
-      }, delay);
-    }
-    if (this.#mono() < this.#rebuildAt) {
-      this.error = code;
-      return false;
-    }
-    this.#rebuildAt = null;
-    return true;
-  }
-
-  #openChannel(t: Triple, localClaim: boolean, broadcast: boolean, paperVersion: 1 | undefined): CopyTransport {
-    let logged: "connected" | "disconnected" | null = null;
-    let channel: CopyTransport | null = null;
-    const owner = t.owner!;
-    channel = this.#realtimeFactory({
-      origin: this.auth.origin,
-      token: t.token!,
-      deviceId: this.deviceId as string,
-      localClaim,
-      broadcast,
-      paperVersion,
-      clientVersion: this.auth.version,
-      platform: this.auth.platform,
-      sha256: this.#sha256,
-      chooseAccount: (accounts, amount) => this.chooseCopyAccount(owner, accounts, amount),
-      onHandoff: (connection, ack) => void this.drainCopyAccount(t, connection, ack),
-      onTasks: (tasks) => this.#intake(t, tasks),
-      onConnect: () => {
-        if (!this.current(t)) return;
-        this.error = "";
-        this.#rebuildAttempts = 0;
-        if (logged !== "connected") {
-          logged = "connected";
-          this.diagnostic("copy_connected", {}, owner);
-        }
-        if (this.executionEnabled) {
-          void this.poll(t, true);
-          void this.#missed.check(t);
-        }
-      },
-      onSignal: () => {
-        if (this.current(t)) this.checkedAt = 0;
-      },
-      onError: (code) => {
-        if (!this.current(t)) return;
-        this.error = code;
-        if (logged !== "disconnected") {
-          logged = "disconnected";
-          this.diagnostic("copy_disconnected", { reason: code }, owner);
-        }
-        if (channel && this.realtime === channel && channel.status === "blocked") {
-          try {
-            this.startRealtime(t);
-          } catch (error) {
-            this.error = errorCode(error);
-          }
-        }
-      },
-      onRefused: (reason) => this.#refused(reason),
-    });
-    return channel;
+    this.#channel.start(t);
   }
 
   // ---- intake ---------------------------------------------------------------------------------
@@ -1001,4 +865,5 @@ export class CopyRuntime {
 }
 
 export { reportState };
+export { FINAL_BLOCKS, REBUILD_MAX_MS, REBUILD_MS } from "./copy-channel.ts";
 export { OUTBOX_BASE_MS, OUTBOX_JITTER_MS, OUTBOX_RETRY_MAX_MS, OUTBOX_RETRY_MS, RECEIPTS_AFTER_COPY_MS } from "./copy-outbox.ts";
