@@ -2,6 +2,8 @@
 // every signed-in user. It keeps the cloud's copy state, holds the realtime copy channel in the
 // protocol the state asks for, takes pushed and broadcast tasks into one queue, executes them one at
 // a time per account through the order service, and reports every outcome until the cloud confirms it.
+// The class is the façade: it holds the shared state and the lifecycle and builds the parts that do the
+// work beside it (the channel, the intake, the follower loop, the outbox, the lead road, settlements).
 //
 // The owner guard: every asynchronous step notes the restart generation, the signed-in owner and the
 // cloud token before it waits (a "triple") and re-checks all three after every wait; timers and
@@ -12,41 +14,34 @@ import { performance } from "node:perf_hooks";
 import type { Timers } from "../cloud/auth-client.ts";
 import { realTimers } from "../cloud/auth-client.ts";
 import { codeError } from "../cloud/errors.ts";
+import { CopyChannel } from "./copy-channel.ts";
+import type { CopyTransportFactory } from "./copy-channel.ts";
+import type { CopyCheckout } from "./copy-checkout.ts";
+import { CopyDrain } from "./copy-drain.ts";
 import { CopyNotes, REFUSAL_LOG_MS, clearTimer, isRecord } from "./copy-guard.ts";
 import type { Triple } from "./copy-guard.ts";
-import type { CopyCheckout } from "./copy-checkout.ts";
+import { CopyIntake } from "./copy-intake.ts";
 import { CopyActions } from "./copy-operations.ts";
 import type { CopyRuntimeSnapshot } from "./copy-operations.ts";
+import { CopyOutbox } from "./copy-outbox.ts";
 import { CopyPolicyCache } from "./copy-policy-cache.ts";
-import { RECEIPT_ROWS, errorCode, receiptRow, refusalKind, reportBody, retryable } from "./copy-reports.ts";
-import { channelChoice, deviceRoles, followerAccounts, followsHere, runsFollowers, sameId, tickLive } from "./copy-state.ts";
+import { errorCode } from "./copy-reports.ts";
+import { deviceRoles, runsFollowers, tickLive } from "./copy-state.ts";
 import type { CopyState } from "./copy-state.ts";
 import { reportState } from "./copy-timing.ts";
-import { createCopyTransport, wellFormedTask } from "./copy-transport.ts";
+import { createCopyTransport } from "./copy-transport.ts";
 import type { CopyTransport } from "./copy-transport.ts";
 import { LeadRoad } from "./lead-road.ts";
 import { MissedCopies } from "./missed-copies.ts";
-import { CopyOutbox } from "./copy-outbox.ts";
-import { CopyChannel } from "./copy-channel.ts";
-import type { CopyTransportFactory } from "./copy-channel.ts";
 import type { LeadMonitor, OriginEntry } from "./lead-road.ts";
 import { Settlements } from "./settlements.ts";
-import type { CopyCloud, CopyConnector, CopyExecution, CopyOrderService, CopyReportRecord, CopyResult, CopyTask } from "./order-road.ts";
+import type { CopyCloud, CopyConnector, CopyOrderService, CopyReportRecord, CopyResult, CopyTask } from "./order-road.ts";
 
-export const TASK_QUEUE_LIMIT = 500;
-export const COMPLETED_LIMIT = 1000;
 export const START_RETRY_MS = 3000;
 export const STATE_MAX_AGE_MS = 15_000;
 export const TICK_LIVE_MS = 1000;
 export const TICK_PAPER_MS = 15_000;
-export const HEALTH_EVERY_MS = 5000;
-export const CHOOSER_HEALTH_MS = 10_000;
-export const CHOOSER_MAX_OPEN = 5;
-export const DRAIN_ATTEMPTS = 10;
 export { REFUSAL_LOG_MS };
-export const DRAIN_STEP_MS = 1000;
-export const POLL_RETRY_MS = 5000;
-export const POLL_CONNECTED_MS = 15_000;
 
 export type { Triple };
 
@@ -86,18 +81,6 @@ export interface CopyMonitor {
 }
 
 const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
-
-/** Tasks sorted by expiry, earliest first, ties by id in text order. */
-function byExpiry(a: CopyTask, b: CopyTask): number {
-  const at = (task: CopyTask) => {
-    const ms = Date.parse(task.expires_at);
-    return Number.isNaN(ms) ? Infinity : ms;
-  };
-  const x = at(a);
-  const y = at(b);
-  if (x !== y) return x < y ? -1 : 1;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-}
 
 export class CopyRuntime {
   readonly policyCache = new CopyPolicyCache();
@@ -146,11 +129,6 @@ export class CopyRuntime {
   readonly #random: () => number;
   #startRetry: unknown = null;
   #timer: unknown = null;
-  #pollTimer: unknown = null;
-  /** Wakes a drain under way: tasks were queued meanwhile. */
-  #drainWake: (() => void) | null = null;
-  /** Account of each task in flight, for the drain check. */
-  readonly #inFlightAccounts = new Map<string, string>();
   readonly #notes: CopyNotes;
   readonly #lead: LeadRoad;
   readonly #settlements: Settlements;
@@ -158,6 +136,8 @@ export class CopyRuntime {
   readonly #missed: MissedCopies;
   readonly #outbox: CopyOutbox;
   readonly #channel: CopyChannel;
+  readonly #intake: CopyIntake;
+  readonly #drain: CopyDrain;
 
   constructor(options: CopyRuntimeOptions) {
     this.#o = options;
@@ -179,11 +159,28 @@ export class CopyRuntime {
     this.#missed = new MissedCopies(this, { now: this.#now });
     this.#channel = new CopyChannel(
       this,
-      { intake: (t, tasks) => this.#intake(t, tasks), missed: (t) => this.#missed.check(t), options },
+      { intake: (t, tasks) => this.#intake.intake(t, tasks), missed: (t) => this.#missed.check(t), options },
       { monotonic: this.#mono, timers: this.#timers, sha256: options.sha256 ?? sha256Hex, realtimeFactory: options.realtimeFactory ?? createCopyTransport },
       this.#notes,
     );
     this.#outbox = new CopyOutbox(this, { now: this.#now, monotonic: this.#mono, timers: this.#timers, random: this.#random }, this.#notes);
+    const outbox = this.#outbox;
+    this.#intake = new CopyIntake(this, { accepting: () => this.#accepting(), turnedAway: (record) => outbox.turnedAway(record) }, this.#mono);
+    const intake = this.#intake;
+    this.#drain = new CopyDrain(
+      this,
+      {
+        accepting: () => this.#accepting(),
+        known: (id) => intake.known(id),
+        begin: (task) => intake.begin(task),
+        release: (id) => intake.release(id),
+        accountInFlight: (connection) => intake.accountInFlight(connection),
+        owes: (connection) => outbox.owes(connection),
+        reportNow: (t, taskId, result) => outbox.reportNow(t, taskId, result),
+      },
+      { now: this.#now, monotonic: this.#mono, timers: this.#timers },
+      this.#notes,
+    );
   }
 
   // ---- owner guard and small helpers ----------------------------------------------------------
@@ -216,11 +213,6 @@ export class CopyRuntime {
     }
   }
 
-  /** Notes refused input once per reason a minute, naming only the reason. */
-  #refused(reason: string): void {
-    this.#notes.refused(reason);
-  }
-
   #accepting(): boolean {
     try {
       return this.acceptingOrders?.() !== false;
@@ -229,13 +221,8 @@ export class CopyRuntime {
     }
   }
 
-  #sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.#timers.setTimeout(resolve, ms));
-  }
-
   #clear(handle: unknown): null {
-    if (handle !== null) this.#timers.clearTimeout(handle);
-    return null;
+    return clearTimer(this.#timers, handle);
   }
 
   /** Whether this device runs copies for the user (a follower role here under a running subscription). */
@@ -245,11 +232,6 @@ export class CopyRuntime {
 
   paperRealtime(): boolean {
     return this.paperEnabled && this.config?.paperRealtimeVersion === 1;
-  }
-
-  /** Live for execution: execution enabled and a follower role of this device. */
-  #liveForExecution(): boolean {
-    return this.executionEnabled && followsHere(this.config, this.deviceId);
   }
 
   snapshot(): CopyRuntimeSnapshot {
@@ -289,11 +271,11 @@ export class CopyRuntime {
     this.taskQueue.clear();
     this.completedTasks.clear();
     this.inFlight.clear();
-    this.#inFlightAccounts.clear();
+    this.#intake.forgetAccounts();
     this.#outbox.forget();
     this.#startRetry = this.#clear(this.#startRetry);
     this.#timer = this.#clear(this.#timer);
-    this.#pollTimer = this.#clear(this.#pollTimer);
+    this.#drain.cancel();
     this.#outbox.cancel();
     this.#settlements.cancel();
     this.#settlements.resetFlag();
@@ -433,363 +415,46 @@ export class CopyRuntime {
 
   // ---- intake ---------------------------------------------------------------------------------
 
-  #taken(task: CopyTask, paperOn: boolean): boolean {
-    return task.kind === "paper" ? paperOn && typeof task.paperSubmit === "function" : this.executionEnabled;
-  }
-
-  #known(id: string): boolean {
-    return this.completedTasks.has(id) || this.inFlight.has(id) || this.taskQueue.has(id);
-  }
-
-  /** Tasks from the channel: dropped when not wanted or already known, queued up to 500. */
-  #intake(t: Triple, tasks: CopyTask[]): void {
-    if (!this.current(t)) return;
-    const paperOn = this.paperRealtime();
-    for (let i = 0; i < tasks.length; i++) {
-      const task = tasks[i]!;
-      if (!isRecord(task) || typeof task.id !== "string" || !this.#taken(task, paperOn) || this.#known(task.id)) continue;
-      if (this.taskQueue.size >= TASK_QUEUE_LIMIT) {
-        this.#turnedAway(t, tasks.slice(i), paperOn);
-        throw codeError("copy_realtime_queue_full");
-      }
-      this.taskQueue.set(task.id, { ...task, receivedMono: typeof task.receivedMono === "number" ? task.receivedMono : this.#mono() });
-    }
-    if (this.taskQueue.size > 0) void this.poll(t);
-  }
-
-  /**
-   * Broadcast tasks a full queue turns away are not offered again, so the cloud learns of them as
-   * skipped (`copy_realtime_queue_full`) with the next receipts; pushed deliveries stay unacknowledged
-   * and come again.
-   */
-  #turnedAway(t: Triple, tasks: CopyTask[], paperOn: boolean): void {
-    let added = false;
-    for (const task of tasks) {
-      if (!isRecord(task) || typeof task.id !== "string" || !task.broadcast || !this.#taken(task, paperOn) || this.#known(task.id)) continue;
-      this.#outbox.turnedAway({
-        taskId: task.id,
-        connection: task.connection_id,
-        state: "skipped",
-        attempted: false,
-        orderId: null,
-        reason: "copy_realtime_queue_full",
-        broadcast: task.broadcast,
-      });
-      this.#complete(task.id);
-      added = true;
-    }
-    if (added) this.queueCopyReports(t);
-  }
-
-  #complete(id: string): void {
-    this.completedTasks.delete(id);
-    this.completedTasks.add(id);
-    if (this.completedTasks.size > COMPLETED_LIMIT) this.completedTasks.delete(this.completedTasks.values().next().value!);
-  }
-
   /** Moves a task id from in flight to the completed ids (the last 1000 kept). */
   completeTask(id: string): void {
-    this.inFlight.delete(id);
-    this.#inFlightAccounts.delete(id);
-    this.#complete(id);
+    this.#intake.completeTask(id);
   }
 
   /** Sends every queued paper task once, while orders are accepted. */
   submitPaperTasks(t: Triple): void {
-    if (!this.paperRealtime() || !this.#accepting()) return;
-    for (const [id, task] of [...this.taskQueue]) {
-      if (!this.current(t)) return;
-      if (task.kind !== "paper") continue;
-      this.taskQueue.delete(id);
-      this.completeTask(id);
-      try {
-        void Promise.resolve(task.paperSubmit?.()).catch(() => undefined);
-      } catch {
-        // a paper entry is never submitted twice, whatever happened
-      }
-    }
+    this.#intake.submitPaperTasks(t);
   }
+
+  // ---- accounts and the follower loop ---------------------------------------------------------
 
   /** The account for a one-account rule: healthy, fresh, not crowded and funded; the best funded first. */
   chooseCopyAccount(owner: string, accounts: string[], amount: string): string | undefined {
-    const need = Number(amount);
-    const now = this.#now();
-    const fit: { id: string; available: number; open: number }[] = [];
-    for (const id of accounts) {
-      let details;
-      try {
-        details = this.connector.accountCache.get(`${owner}:${id}`);
-      } catch {
-        details = undefined;
-      }
-      const alive = details?.alive;
-      const available = Number(details?.balances?.UM?.available ?? NaN);
-      const open = alive?.openCount;
-      if (
-        alive?.state === "online" &&
-        typeof alive.checkedAt === "number" &&
-        now - alive.checkedAt < CHOOSER_HEALTH_MS &&
-        typeof open === "number" &&
-        open < CHOOSER_MAX_OPEN &&
-        Number.isFinite(available) &&
-        available >= need
-      ) {
-        fit.push({ id, available, open });
-      }
-    }
-    fit.sort((a, b) => b.available - a.available || a.open - b.open);
-    return fit[0]?.id ?? accounts[0];
+    return this.#drain.chooseCopyAccount(owner, accounts, amount);
   }
 
   /** True while an order of the account is prepared or placed, or a page action of it is queued in the connector. */
   accountBusy(owner: string, account: string): boolean {
-    if (this.lockHeld(owner, account)) return true;
-    try {
-      return this.connector.eventQueue.has(`${owner}:${account}`) || this.connector.eventQueue.has(`${owner}:${account.toLowerCase()}`);
-    } catch {
-      return true;
-    }
+    return this.#drain.accountBusy(owner, account);
   }
 
   /** The account's order lock is held (owner id, colon, account id). */
   lockHeld(owner: string, account: string): boolean {
-    try {
-      return this.events.locks.has(`${owner}:${account}`) || this.events.locks.has(`${owner}:${account.toLowerCase()}`);
-    } catch {
-      return true;
-    }
+    return this.#drain.lockHeld(owner, account);
   }
 
   /** Confirms to the cloud that an account is idle before its follow work moves elsewhere. */
-  async drainCopyAccount(t: Triple, connection: string, ack: () => void): Promise<void> {
-    const owner = t.owner!;
-    const busy = () =>
-      this.lockHeld(owner, connection) ||
-      [...this.taskQueue.values()].some((task) => sameId(task.connection_id, connection)) ||
-      [...this.#inFlightAccounts.values()].some((account) => sameId(account, connection));
-    for (let attempt = 0; attempt < DRAIN_ATTEMPTS; attempt++) {
-      if (!this.current(t)) return;
-      try {
-        if (!busy()) {
-          const records = await this.events.copyReports();
-          if (!this.current(t)) return;
-          const owed = records.some((r) => sameId(r.connection, connection)) || this.#outbox.owes(connection);
-          if (!owed && !busy()) {
-            ack();
-            return;
-          }
-        }
-      } catch {
-        return;
-      }
-      this.queueCopyReports(t);
-      await this.#sleep(DRAIN_STEP_MS);
-    }
+  drainCopyAccount(t: Triple, connection: string, ack: () => void): Promise<void> {
+    return this.#drain.drainCopyAccount(t, connection, ack);
   }
 
   /** Uploads the health of this device's follower accounts (each at most every 5 s). */
-  async health(t: Triple): Promise<void> {
-    const owner = t.owner!;
-    const deviceId = this.deviceId;
-    const due = followerAccounts(this.config, deviceId).filter(({ connectionId }) => {
-      const last = this.healthAt.get(connectionId);
-      if (last !== undefined && this.#now() - last < HEALTH_EVERY_MS) return false;
-      if (this.lockHeld(owner, connectionId)) return false;
-      try {
-        return !this.connector.eventQueue.has(`${owner}:${connectionId}`);
-      } catch {
-        return false;
-      }
-    });
-    const outcomes = await Promise.allSettled(
-      due.map(async ({ connectionId, wallet }) => {
-        const reply = await this.connector.eventRequest(connectionId, "watch", { includeClosed: false, wallet });
-        if (!this.current(t)) return;
-        if (!isRecord(reply) || reply.state !== "ready") {
-          const reason = isRecord(reply) && typeof reply.reason === "string" && reply.reason !== "" ? reply.reason : "copy_account_unavailable";
-          throw codeError(reason);
-        }
-        await this.auth.request("platform-copy-health", { deviceId, connectionId, openCount: reply.openTotal, available: reply.available }, t.token);
-        if (this.current(t)) this.healthAt.set(connectionId, this.#now());
-      }),
-    );
-    const failure = outcomes.find((o) => o.status === "rejected");
-    if (failure) throw (failure as PromiseRejectedResult).reason;
-  }
-
-  // ---- execution ------------------------------------------------------------------------------
-
-  #executableQueued(): number {
-    let n = 0;
-    for (const task of this.taskQueue.values()) if (task.kind !== "paper") n += 1;
-    return n;
+  health(t: Triple): Promise<void> {
+    return this.#drain.health(t);
   }
 
   /** One pass of the follower loop: backlog to the outbox, reconciliation when asked, then the drain. */
-  async poll(t: Triple, reconcile = false): Promise<void> {
-    if (!this.current(t) || (!this.executionEnabled && !this.paperRealtime())) return;
-    this.submitPaperTasks(t);
-    if (!this.executionEnabled) return;
-    if (this.polling) {
-      if (reconcile) this.reconcileNeeded = true;
-      // A drain under way takes the new tasks of accounts with nothing running at once.
-      this.#drainWake?.();
-      return;
-    }
-    this.#pollTimer = this.#clear(this.#pollTimer);
-    this.polling = true;
-    this.pollEpoch = t.epoch;
-    let failed = false;
-    try {
-      // Outcomes still unreported go out through the outbox, beside the drain rather than before it,
-      // so one outcome the cloud keeps refusing never holds new copies back.
-      this.queueCopyReports(t);
-      if (!this.#liveForExecution()) return;
-      if (reconcile || this.reconcileNeeded) {
-        this.reconcileNeeded = false;
-        if (!this.localClaimMode) {
-          try {
-            await this.#reconcile(t);
-          } catch (error) {
-            // The pass fails and the next one, 5 s later, asks again.
-            this.reconcileNeeded = true;
-            throw error;
-          }
-        }
-        if (!this.current(t)) return;
-      }
-      await this.#drain(t);
-    } catch (error) {
-      failed = true;
-      if (this.current(t)) this.error = errorCode(error);
-    } finally {
-      if (this.pollEpoch === t.epoch) this.polling = false;
-      if (this.current(t) && this.#liveForExecution()) {
-        if (!failed && this.#accepting() && (this.#executableQueued() > 0 || this.reconcileNeeded)) {
-          void Promise.resolve().then(() => this.poll(t));
-        } else {
-          const connected = this.realtime?.connected === true;
-          const delay = failed ? POLL_RETRY_MS : connected ? POLL_CONNECTED_MS : POLL_RETRY_MS;
-          this.#pollTimer = this.#clear(this.#pollTimer);
-          this.#pollTimer = this.#timers.setTimeout(() => {
-            this.#pollTimer = null;
-            void this.poll(t, this.realtime?.connected !== true);
-          }, delay);
-        }
-      }
-    }
-  }
-
-  /** Queues the tasks the cloud's poll route lists that this device does not hold yet. */
-  async #reconcile(t: Triple): Promise<void> {
-    const reply = await this.auth.request("platform-copy-poll", { deviceId: this.deviceId, wait: false }, t.token);
-    if (!this.current(t)) return;
-    const tasks = isRecord(reply) ? reply.tasks : undefined;
-    if (!Array.isArray(tasks)) {
-      this.#refused("poll_reply_invalid");
-      return;
-    }
-    for (const task of tasks) {
-      if (!wellFormedTask(task, false)) {
-        this.#refused("poll_task_invalid");
-        continue;
-      }
-      if (this.#known(task.id)) continue;
-      this.taskQueue.set(task.id, { ...task, receivedMono: this.#mono() });
-    }
-  }
-
-  /**
-   * The drain: the queued tasks, grouped by account and in order of expiry within each, run account
-   * beside account, each account's one after the other. A task that arrives while the drain runs is
-   * taken at once when its account has nothing running (a copy never waits for other accounts'
-   * copies), else when that account's group ends. Groups that start together carry the claim batch
-   * version on their first tasks, so that their claims can pair.
-   */
-  async #drain(t: Triple): Promise<void> {
-    const running = new Map<string, Promise<void>>();
-    let failure: { error: unknown } | null = null;
-    try {
-      for (;;) {
-        if (!this.current(t) || failure) break;
-        if (this.#accepting()) {
-          this.submitPaperTasks(t);
-          const groups = new Map<string, CopyTask[]>();
-          for (const task of [...this.taskQueue.values()].filter((x) => x.kind !== "paper").sort(byExpiry)) {
-            const key = String(task.connection_id).toLowerCase();
-            if (running.has(key)) continue;
-            this.taskQueue.delete(task.id);
-            this.inFlight.add(task.id);
-            this.#inFlightAccounts.set(task.id, String(task.connection_id));
-            const group = groups.get(key);
-            if (group) group.push(task);
-            else groups.set(key, [task]);
-          }
-          const several = groups.size >= 2;
-          for (const [key, group] of groups) {
-            const ran = this.#runGroup(t, group, several).then(
-              () => void running.delete(key),
-              (error: unknown) => {
-                running.delete(key);
-                failure ??= { error };
-              },
-            );
-            running.set(key, ran);
-          }
-        }
-        if (!running.size) break;
-        await new Promise<void>((resolve) => {
-          this.#drainWake = resolve;
-          void Promise.race(running.values()).then(resolve);
-        });
-        this.#drainWake = null;
-      }
-    } finally {
-      this.#drainWake = null;
-      await Promise.all(running.values());
-    }
-    if (failure) throw (failure as { error: unknown }).error;
-  }
-
-  /** One account's tasks, one after the other. */
-  async #runGroup(t: Triple, group: CopyTask[], several: boolean): Promise<void> {
-    let i = 0;
-    try {
-      for (; i < group.length; i++) {
-        const task = group[i]!;
-        try {
-          if (!this.current(t)) return;
-          if (this.accountChange?.has(String(task.connection_id).toLowerCase())) continue;
-          const request: CopyExecution = {
-            ...task,
-            localAcceptanceLimit: this.config?.localAcceptanceLimit === true,
-            clientQueueMs: typeof task.receivedMono === "number" ? Math.max(0, Math.round(this.#mono() - task.receivedMono)) : null,
-          };
-          if (several && i === 0 && this.config && this.config.claimBatchVersion !== undefined) request.claimBatchVersion = this.config.claimBatchVersion;
-          let result: CopyResult;
-          try {
-            result = await this.events.copy(request);
-            if (!isRecord(result)) result = { state: "unknown", reason: "execution_interrupted" };
-          } catch {
-            result = { state: "unknown", reason: "execution_interrupted" };
-          }
-          if (!this.current(t)) return;
-          if (result.state === "unknown" && result.reason === "execution_interrupted") this.diagnostic("copy_unknown", { reason: "execution_interrupted" }, t.owner);
-          if (result.state === "skipped" && result.reason === "order_in_progress") this.diagnostic("copy_skipped", { reason: "order_in_progress" }, t.owner);
-          // The report goes out beside the drain: a slow answer never holds the next copy back.
-          if (typeof task.localGrant === "function") this.queueCopyReports(t);
-          else void this.#outbox.reportNow(t, task.id, result);
-        } finally {
-          this.completeTask(task.id);
-        }
-      }
-    } finally {
-      // Tasks the group did not reach (the guard went stale) leave the in-flight set with it.
-      for (let j = i + 1; j < group.length; j++) {
-        this.inFlight.delete(group[j]!.id);
-        this.#inFlightAccounts.delete(group[j]!.id);
-      }
-    }
+  poll(t: Triple, reconcile = false): Promise<void> {
+    return this.#drain.poll(t, reconcile);
   }
 
   // ---- lead road ------------------------------------------------------------------------------
@@ -865,5 +530,7 @@ export class CopyRuntime {
 }
 
 export { reportState };
+export { COMPLETED_LIMIT, TASK_QUEUE_LIMIT } from "./copy-intake.ts";
+export { CHOOSER_HEALTH_MS, CHOOSER_MAX_OPEN, DRAIN_ATTEMPTS, DRAIN_STEP_MS, HEALTH_EVERY_MS, POLL_CONNECTED_MS, POLL_RETRY_MS } from "./copy-drain.ts";
 export { FINAL_BLOCKS, REBUILD_MAX_MS, REBUILD_MS } from "./copy-channel.ts";
 export { OUTBOX_BASE_MS, OUTBOX_JITTER_MS, OUTBOX_RETRY_MAX_MS, OUTBOX_RETRY_MS, RECEIPTS_AFTER_COPY_MS } from "./copy-outbox.ts";
