@@ -23,7 +23,7 @@ import { SandboxCloudControl } from "../test/sandbox-cloud/client.ts";
 import { SimControl } from "../test/sandbox-cloud/sim-control.ts";
 import { startAgainstSandbox, waitFor } from "../test/e2e/driver.ts";
 import { openCopy, PASSWORD, signInPage, tab } from "../test/e2e/copy-screens-driver.ts";
-import { cloudSession, programWithFeed } from "../test/e2e/follow-driver.ts";
+import { cloudSession } from "../test/e2e/follow-driver.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 60);
 const CPU_WINDOW_MS = 20_000;
@@ -61,8 +61,7 @@ for (const p of market) {
 }
 for (let i = 0; i < 20; i++) await sim.trade(market[0].id, { ageMs: i * 15_000, period: "ONE_HOUR", direction: i % 2 ? "LONG" : "SHORT", symbol: i % 3 ? "ETHUSDT" : "BTCUSDT" });
 
-const root = programWithFeed(sandbox);
-const run = await startAgainstSandbox({ sandbox, root: root.root, stdout: () => undefined });
+const run = await startAgainstSandbox({ sandbox, stdout: () => undefined });
 const w: ShellWindow = run.program.window;
 
 /** CPU seconds (user + system) of each renderer process of the app browser, by process id. */
@@ -219,5 +218,4 @@ try {
 } finally {
   await run.stop();
   await sandbox.close();
-  await root.close();
 }

@@ -17,6 +17,7 @@ import { productionExchangeSite, sandboxExchangeSite } from "./exchange/exchange
 import { buildEventTrading, refuseLiveSubmission, sendingAllowed } from "./exchange/trading-wiring.ts";
 import { buildAccountMonitor, buildBinanceConnector } from "./exchange/wiring.ts";
 import { buildMarketHistory, buildScheme } from "./scheme/wiring.ts";
+import { buildChartChannels, buildChartPopout } from "./charts/wiring.ts";
 import { buildVenueStorage } from "./secure/wiring.ts";
 import { createFacilities, SingleInstance } from "./shell/index.ts";
 import type { BrowserShell, ShellLog, ShellWindow } from "./shell/index.ts";
@@ -250,7 +251,9 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     webExecutor: (b) => buildWebExecutor(ctx, b),
     copyRuntime: (b) => buildCopyRuntime(ctx, b),
     headlessRestore: (b) => queueHeadlessRestore(ctx, b),
+    chartPopout: (b) => buildChartPopout(ctx, b, shell!),
     googleLogin: (b) => buildGoogleLogin(ctx, b),
+    chartChannels: (b) => buildChartChannels(b),
     desktopSettings: (b) => buildDesktopSettings(ctx, b),
     dispatcher: (b) => buildDispatcher(ctx, b),
     window: (b) => buildMainWindow(ctx, b, shell!),

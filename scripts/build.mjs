@@ -40,10 +40,14 @@ export const pageBundleOptions = {
   sourcemap: false,
 };
 
-async function pageBundle(entries, outdir) {
+async function pageBundle(entries, outdir, options = {}) {
   if (!entries.length) return;
-  await build({ ...pageBundleOptions, entryPoints: entries, outdir });
+  await build({ ...pageBundleOptions, ...options, entryPoints: entries, outdir });
 }
+
+// Bundles that carry third-party code (the candlestick component, the QR encoder, the password
+// estimator) keep those packages' licence notices at the end of each file.
+const withLicences = { legalComments: "eof" };
 
 async function copyMatching(fromDir, toDir, pred) {
   for (const file of await list(fromDir, pred)) {
@@ -77,11 +81,11 @@ export async function buildAll() {
   }
   // The program's own assets that the main process reads (the local API's OpenAPI document).
   if (existsSync(path.join(root, "assets"))) await cp(path.join(root, "assets"), path.join(dist, "assets"), { recursive: true });
-  await pageBundle(await list(path.join(root, "src", "chart"), isPageEntry), path.join(dist, "charts"));
+  await pageBundle(await list(path.join(root, "src", "chart"), isPageEntry), path.join(dist, "charts"), withLicences);
   await copyMatching(path.join(root, "src", "chart"), path.join(dist, "charts"), (n) => n.endsWith(".css") || n.endsWith(".html"));
   const shared = PAGE_SHARED.map((n) => path.join(root, "shared", `${n}.ts`)).filter((f) => existsSync(f));
   await pageBundle(shared, path.join(dist, "shared"));
-  await pageBundle(await list(path.join(root, "src", "vendor"), isPageEntry), path.join(dist, "vendor"));
+  await pageBundle(await list(path.join(root, "src", "vendor"), isPageEntry), path.join(dist, "vendor"), withLicences);
   if (!process.env.ZENDRIMAX_BUILD_QUIET) console.log(`build: dist/ ready in ${Date.now() - started} ms`);
 }
 

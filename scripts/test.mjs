@@ -30,14 +30,46 @@ if (!browser.path) {
 }
 const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=6", ...files], {
   cwd: root,
-  stdio: "inherit",
+  stdio: ["inherit", "pipe", "inherit"],
   env: { ...process.env, ZENDRIMAX_BROWSER: browser.path },
 });
+
+// The report goes through as it comes; each failure's block is kept and printed again at the end, so
+// the last lines of a long run say what failed.
+const failures = [];
+let open = null;
+let partial = "";
+function readLine(line) {
+  if (open) {
+    open.lines.push(line);
+    if (line.trimEnd() === `${open.indent}  ...`) open = null;
+    return;
+  }
+  const match = /^(\s*)not ok \d+ - /.exec(line);
+  if (match) {
+    open = { indent: match[1], lines: [line] };
+    failures.push(open);
+  }
+}
+child.stdout.on("data", (chunk) => {
+  process.stdout.write(chunk);
+  const text = partial + chunk.toString("utf8");
+  const lines = text.split("\n");
+  partial = lines.pop() ?? "";
+  for (const line of lines) readLine(line);
+});
+function printFailures() {
+  if (!failures.length) return;
+  console.log(`\n# ${failures.length} failing (suites included):`);
+  for (const failure of failures) console.log(failure.lines.slice(0, 40).join("\n"));
+}
 const timer = setTimeout(() => {
   console.error("test: the run took longer than 20 minutes and was stopped");
   child.kill("SIGKILL");
 }, 20 * 60_000);
-child.on("exit", (code, signal) => {
+child.on("close", (code, signal) => {
   clearTimeout(timer);
+  if (partial) readLine(partial);
+  printFailures();
   process.exit(code ?? (signal ? 1 : 0));
 });

@@ -215,6 +215,8 @@ export const operations = {
   "support-rate": serial(),
   "promotion-overview": serial(),
   "promotion-apply": serial(any, { cap: LARGE_PAYLOAD_CAP }),
+  // A poster the page drew, handed over in parts to be saved as a file (the page cannot download).
+  "promotion-poster-save": family("guarded", ["id", "name", "part", "count", "data"], { exact: true, refusal: "invalid_request", cap: LARGE_PAYLOAD_CAP }),
   "binance-start": serial(BINANCE_START_KEYS, { refusal: "invalid_input", checkAfterConfirm: true }),
   "binance-status": serial(["id"], { refusal: "invalid_input" }),
   "binance-focus": serial(["id"], { refusal: "invalid_input" }),

@@ -7,15 +7,16 @@ import { codeTextEntries } from "./lib/code-texts.ts";
 import { connectionErrors } from "../shared/envelope.ts";
 import { copyCodeTexts } from "./copy/copy-problems.ts";
 import { walletCodeTexts, walletErrorCodes } from "./lib/i18n-wallet.ts";
+import { supportCodeTexts, supportErrorCodes } from "./lib/i18n-support.ts";
 
 const hasDocument = typeof document !== "undefined";
 
 (globalThis as any).ZendrimaxI18n = createI18n({
   dictionary: englishEntries,
-  errorCodes: [...errorCodeEntries, ...walletErrorCodes],
+  errorCodes: [...errorCodeEntries, ...walletErrorCodes, ...supportErrorCodes],
   // The copy failures' own codes, then the main process's own table of codes and Chinese texts, then
   // the page's texts for bare codes (a later entry wins).
-  codeTexts: [...copyCodeTexts(), ...Object.entries(connectionErrors), ...codeTextEntries, ...walletCodeTexts],
+  codeTexts: [...copyCodeTexts(), ...Object.entries(connectionErrors), ...codeTextEntries, ...walletCodeTexts, ...supportCodeTexts],
   storage: () => (typeof localStorage !== "undefined" ? localStorage : null),
   root: hasDocument ? document.documentElement : null,
   portal: hasDocument

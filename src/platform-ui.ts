@@ -58,19 +58,6 @@ import "./account/account-screens.ts";
 
 publish({ ZendrimaxIcons: Object.freeze({ ...iconSetGlyphs }) });
 
-// The support assistant's reset, which the shell calls on sign-out and session loss; it owns no work
-// yet beyond closing a support dialog.
-function resetSupport(): void {
-  for (const dialog of Array.from(document.querySelectorAll("dialog.support-dialog")) as HTMLDialogElement[]) {
-    try {
-      dialog.close();
-    } catch {
-      /* already closed */
-    }
-    dialog.remove();
-  }
-}
-
 // The connection-health widget's module; one already in the page (a stand-in put there before the
 // page's scripts ran) is kept.
 if (!page.ZendrimaxNetworkStatus) publish({ ZendrimaxNetworkStatus });
@@ -118,7 +105,6 @@ publish({
   showLinuxBinanceGuide,
   paintLinuxSignIn,
   platformAction,
-  resetSupport,
   connectionStatus: null,
 });
 void Status;

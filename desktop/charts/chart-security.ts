@@ -3,6 +3,7 @@
 // host passes through. The hosts are reached in the browser on private https origins (Chromium cannot
 // be given a scheme of its own), so every policy names them through the configured origin mapping.
 import path from "node:path";
+import { PRIVATE_PAGE_ORIGINS } from "../../shared/chart-origins.ts";
 
 export type PrivateHost = "app" | "charts";
 /** The browser origin that serves each private host, for example https://app.zendrimax.invalid. */
@@ -11,32 +12,29 @@ export type PrivateOrigins = Readonly<Record<PrivateHost, string>>;
 export type StreamEndpoints = Readonly<{ futures: string; spot: string }>;
 export type HeaderMap = Record<string, string | readonly string[]>;
 
-export const DEFAULT_PRIVATE_ORIGINS: PrivateOrigins = Object.freeze({
-  app: "https://app.zendrimax.invalid",
-  charts: "https://charts.zendrimax.invalid",
-});
+export const DEFAULT_PRIVATE_ORIGINS: PrivateOrigins = PRIVATE_PAGE_ORIGINS;
 
 /**
  * The chart host's files: URL path → file under the built program's root. The chart configuration
  * module is the same file the main window loads; the candlestick component comes from the vendor folder.
  */
 export const CHART_FILES: Readonly<Record<string, string>> = Object.freeze({
-  "/chart.html": "charts/chart.html",
-  "/chart.js": "charts/chart.js",
-  "/chart.css": "charts/chart.css",
+  "/frame.html": "charts/frame.html",
+  "/frame.js": "charts/frame.js",
+  "/frame.css": "charts/frame.css",
   "/chart-config.js": "app/chart-config.js",
   "/market-data.js": "charts/market-data.js",
   "/layout-store.js": "charts/layout-store.js",
-  "/lightweight-charts.js": "vendor/lightweight-charts.js",
-  "/index-feed.html": "charts/index-feed.html",
-  "/index-feed.js": "charts/index-feed.js",
+  "/klinecharts.js": "vendor/klinecharts.js",
+  "/follow-feed.html": "charts/follow-feed.html",
+  "/follow-feed.js": "charts/follow-feed.js",
 });
 
 /**
  * The chart host's documents: the only answers that get the chart policy (and with it the market
  * streams). Its scripts, styles and every refusal get the strict policy.
  */
-export const CHART_DOCUMENTS: ReadonlySet<string> = new Set(["/chart.html", "/index-feed.html"]);
+export const CHART_DOCUMENTS: ReadonlySet<string> = new Set(["/frame.html", "/follow-feed.html"]);
 
 /** The policy of every private answer that is neither an app file nor a chart document: nothing at all. */
 export const STRICT_CSP = "default-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";

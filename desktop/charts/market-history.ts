@@ -46,6 +46,17 @@ function failure(code: string, cause?: unknown): Error {
   return error;
 }
 
+/**
+ * A page no longer changes when every candle in it has closed: it has an end time at least one
+ * interval before now. Any other page (the newest candles, or an end time that reaches the running
+ * candle) holds a live candle and is kept only briefly.
+ */
+export function closedPage(query: { interval: string; endTime?: number }, config: ChartConfig, now: number): boolean {
+  if (query.endTime === undefined) return false;
+  const length = (config.intervals as Record<string, number>)[query.interval];
+  return typeof length === "number" && query.endTime + length <= now;
+}
+
 const DEFAULT_TIMERS: MarketTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -86,7 +97,7 @@ export class MarketHistory {
     const generation = this.#generation;
     const work = this.#download(address, query.market).then((bars) => {
       if (generation === this.#generation) {
-        const ttl = query.endTime === undefined ? MARKET_NEWEST_TTL_MS : MARKET_PAGE_TTL_MS;
+        const ttl = closedPage(query, this.#config, this.#now()) ? MARKET_PAGE_TTL_MS : MARKET_NEWEST_TTL_MS;
         this.#cache.delete(address);
         this.#cache.set(address, { bars, until: this.#now() + ttl });
         while (this.#cache.size > MARKET_CACHE_SIZE) this.#cache.delete(this.#cache.keys().next().value as string);

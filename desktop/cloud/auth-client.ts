@@ -10,7 +10,7 @@ import type { ReadModelLoad } from "./read-model-cache.ts";
 import { BASES, BEARER_AUTH_ACTIONS, PLATFORM, ROUTES, TAZU, applyBusinessChecks, defaultTimeout, inboxQuery, isBusiness, replyLimit, routeKind } from "./routes.ts";
 import type { Route } from "./routes.ts";
 import { prepareSimRequest } from "./sim-requests.ts";
-import { readSupportStream } from "./support-stream.ts";
+import { SUPPORT_STREAM_CEILING_MS, readSupportStream } from "./support-stream.ts";
 import { prepareWalletRequest } from "./wallet-requests.ts";
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
@@ -205,13 +205,20 @@ export class AuthClient {
       }
     }
     const sendsBody = method !== "GET" && method !== "DELETE";
-    // 5. the time-out covers the whole exchange, body included
+    // 5. the time-out covers the whole exchange, body included; a streamed support answer instead
+    // bounds the wait for each of its lines, under a ceiling for the whole answer
     const controller = new AbortController();
     const limitMs = timeoutMs ?? defaultTimeout(action);
-    const timer = this.timers.setTimeout(() => controller.abort(), limitMs);
+    const abort = () => controller.abort();
+    let timer = this.timers.setTimeout(abort, limitMs);
     const isV2 = action.startsWith("sim-v2-");
+    const wantStream = action === "platform-support-ask" && typeof onDelta === "function";
+    const ceiling = wantStream ? this.timers.setTimeout(abort, Math.max(limitMs, SUPPORT_STREAM_CEILING_MS)) : null;
+    const rearm = () => {
+      this.timers.clearTimeout(timer);
+      timer = this.timers.setTimeout(abort, limitMs);
+    };
     try {
-      const wantStream = action === "platform-support-ask" && typeof onDelta === "function";
       const headers: Record<string, string> = {
         accept: wantStream ? "application/x-ndjson" : "application/json",
         "user-agent": `ZendrimaxDesktop/${this.version}`,
@@ -241,7 +248,7 @@ export class AuthClient {
       }
       const ok2xx = response.status >= 200 && response.status < 300;
       if (wantStream && ok2xx && response.body && NDJSON.test(response.headers.get("content-type") ?? "")) {
-        return (await readSupportStream(response.body, onDelta!)) as CloudBody;
+        return (await readSupportStream(response.body, onDelta!, { onLine: rearm })) as CloudBody;
       }
       const text = await readLimited(response, replyLimit(action));
       let parsed: unknown;
@@ -268,6 +275,7 @@ export class AuthClient {
       throw new CloudAuthError("network_error", TEXT.network);
     } finally {
       this.timers.clearTimeout(timer);
+      if (ceiling !== null) this.timers.clearTimeout(ceiling);
     }
   }
 

@@ -1,6 +1,13 @@
 // Reader of a streamed support answer: newline-delimited JSON events, deltas then one final event.
+// The cloud may also end a stream with an error record of its own, whose code and message are its
+// answer, as they would be in an ordinary reply.
+import { CloudAuthError, TEXT } from "./errors.ts";
 
 export const SUPPORT_STREAM_LIMIT = 131072;
+/** The longest a streamed answer may take in all, however steadily its pieces arrive. */
+export const SUPPORT_STREAM_CEILING_MS = 120_000;
+
+const CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
 
 function streamError(code: string): Error & { code: string } {
   return Object.assign(new Error(code), { code });
@@ -10,8 +17,21 @@ function isFinal(event: Record<string, unknown>): boolean {
   return event.ok === true && typeof event.reply === "string" && (event.mode === "ai" || event.mode === "help" || event.mode === "conversation");
 }
 
+/** A record saying the cloud could not answer: `ok` false with a code, as an ordinary failed reply. */
+function refusal(event: Record<string, unknown>): CloudAuthError | null {
+  if (event.ok !== false || typeof event.delta === "string") return null;
+  const code = typeof event.code === "string" && CODE.test(event.code) ? event.code : "service_error";
+  const message = typeof event.message === "string" && event.message.length < 200 ? event.message : TEXT.failed;
+  return new CloudAuthError(code, message);
+}
+
+export type StreamHooks = {
+  /** Called after each complete line, before it is acted on: the stream is still moving. */
+  onLine?: () => void;
+};
+
 /** Reads the stream to its final event; deltas go to `onDelta` in order as each line completes. */
-export async function readSupportStream(body: ReadableStream<Uint8Array>, onDelta: (text: string) => void): Promise<Record<string, unknown>> {
+export async function readSupportStream(body: ReadableStream<Uint8Array>, onDelta: (text: string) => void, hooks: StreamHooks = {}): Promise<Record<string, unknown>> {
   const reader = body.getReader();
   const decoder = new TextDecoder("utf-8");
   let total = 0;
@@ -30,6 +50,7 @@ export async function readSupportStream(body: ReadableStream<Uint8Array>, onDelt
       while (newline >= 0) {
         const line = pending.slice(0, newline);
         pending = pending.slice(newline + 1);
+        hooks.onLine?.();
         let event: unknown;
         try {
           event = JSON.parse(line);
@@ -40,7 +61,7 @@ export async function readSupportStream(body: ReadableStream<Uint8Array>, onDelt
         const record = event as Record<string, unknown>;
         if (typeof record.delta === "string") onDelta(record.delta);
         else if (isFinal(record)) return record;
-        else throw streamError("support_stream_invalid");
+        else throw refusal(record) ?? streamError("support_stream_invalid");
         newline = pending.indexOf("\n");
       }
     }

@@ -64,8 +64,11 @@ export function registerSignInOperations(ctx: StartContext, built: Built, dispat
     log: recorder(ctx),
     teardowns: ctx.teardowns,
     windowMode: (mode) => ctx.parts.windowMode?.authenticated(mode === "workspace"),
-    // A password or e-mail code sign-in ends any Google flow.
-    beforeSignIn: () => built.googleLogin?.reset(),
+    // A password or e-mail code sign-in ends any Google flow and closes the chart window.
+    beforeSignIn: () => {
+      built.googleLogin?.reset();
+      ctx.parts.chartPopout?.close();
+    },
     afterSignIn: () => {
       startAccountMonitor(ctx.built);
       restartCopyRuntime(ctx.built);
@@ -92,6 +95,7 @@ export function buildGoogleLogin(ctx: StartContext, built: Built): GoogleLogin {
       client,
       rememberAccount: (email) => built.loginPreferences!.rememberAccount(email),
       record,
+      beforeSignIn: () => ctx.parts.chartPopout?.close(),
       workspace: () => ctx.parts.windowMode?.authenticated(true),
       afterSignIn: () => {
       startAccountMonitor(ctx.built);

@@ -46,11 +46,11 @@ export function exportText(data: unknown): string {
   return `${JSON.stringify(data, null, 2)}\n`;
 }
 
-async function writeTemp(folder: string, text: string): Promise<string> {
+async function writeTemp(folder: string, content: string | Uint8Array): Promise<string> {
   const temp = path.join(folder, `.vendrask-export-${randomUUID()}.tmp`);
   const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
   try {
-    await handle.writeFile(text, "utf8");
+    await handle.writeFile(content);
     await handle.sync();
   } finally {
     await handle.close();
@@ -60,8 +60,13 @@ async function writeTemp(folder: string, text: string): Promise<string> {
 
 /** Writes the export over the chosen file (the user agreed to replace it in the dialog). */
 export async function saveAt(file: string, data: unknown): Promise<string> {
+  return saveContentAt(file, exportText(data));
+}
+
+/** Writes a file's whole content over the chosen file, through a temporary file beside it. */
+export async function saveContentAt(file: string, content: string | Uint8Array): Promise<string> {
   const folder = path.dirname(file);
-  const temp = await writeTemp(folder, exportText(data));
+  const temp = await writeTemp(folder, content);
   try {
     await rename(temp, file);
   } catch (error) {
@@ -73,8 +78,13 @@ export async function saveAt(file: string, data: unknown): Promise<string> {
 
 /** Writes the export into `folder` under `fileName`, numbered so that no existing file is replaced. */
 export async function saveUnique(folder: string, fileName: string, data: unknown, attempts = 1000): Promise<string> {
+  return saveContentUnique(folder, fileName, exportText(data), attempts);
+}
+
+/** Writes a file's whole content into `folder` under `fileName`, numbered so that nothing is replaced. */
+export async function saveContentUnique(folder: string, fileName: string, content: string | Uint8Array, attempts = 1000): Promise<string> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  const temp = await writeTemp(folder, exportText(data));
+  const temp = await writeTemp(folder, content);
   try {
     for (let n = 0; n < attempts; n++) {
       const target = path.join(folder, numberedName(fileName, n));

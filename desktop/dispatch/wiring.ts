@@ -6,6 +6,8 @@ import { registerConnectorOperations, registerGoogleOperations, registerMembersh
 import { copyStateChanged, registerCopyOperations } from "../copy/wiring.ts";
 import { registerSimOperations } from "../cloud/sim-operations.ts";
 import { registerLocalApiOperations } from "../api/wiring.ts";
+import { registerSupportOperations } from "../cloud/support-operations.ts";
+import { registerPosterFiles } from "../images/wiring.ts";
 import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
@@ -47,6 +49,8 @@ export function buildDispatcher(ctx: StartContext, built: Built): Components["di
   registerNetworkOperations(built, dispatcher);
   registerProfileOperations(ctx, built, dispatcher);
   registerSupportDiagnostic(ctx, built, dispatcher);
+  registerSupportOperations(built.authClient!, dispatcher);
+  registerPosterFiles(ctx, dispatcher);
   registerExchangeOperations(ctx, built, dispatcher);
   registerTradingOperations(ctx, built, dispatcher);
   registerCopyOperations(built, dispatcher);

@@ -28,6 +28,9 @@ const PROJECT_SHEETS = ["projects"];
 /** The API trading view's script, its documentation's script and its sheet. */
 const API_PAGE_FILES = ["api-ui", "api-docs"];
 const API_PAGE_SHEETS = ["api"];
+/** The support assistant's, the inbox's and the promotion center's scripts and sheet. */
+const SUPPORT_SCRIPTS = ["support-ui", "support-reference", "support-cases-ui", "inbox-ui", "promotion-poster", "promotion-ui"];
+const SUPPORT_SHEETS = ["support"];
 export const PAGE_FILES: ReadonlyMap<string, string> = new Map([
   ["index", "index.html"],
   ...PAGE_SCRIPTS.map((n): [string, string] => [n, `${n}.js`]),
@@ -36,6 +39,8 @@ export const PAGE_FILES: ReadonlyMap<string, string> = new Map([
   ...PROJECT_SHEETS.map((n): [string, string] => [n, `${n}.css`]),
   ...API_PAGE_FILES.map((n): [string, string] => [n, `${n}.js`]),
   ...API_PAGE_SHEETS.map((n): [string, string] => [n, `${n}.css`]),
+  ...SUPPORT_SCRIPTS.map((n): [string, string] => [n, `${n}.js`]),
+  ...SUPPORT_SHEETS.map((n): [string, string] => [n, `${n}.css`]),
 ]);
 export const SHARED_SCRIPTS: ReadonlyMap<string, string> = new Map(["legal-policy", "password-policy", "account-policy", "service-policy"].map((n): [string, string] => [n, `${n}.js`]));
 export const ESTIMATOR_SCRIPT = "password-estimator";
@@ -126,7 +131,15 @@ export type LocalAssetsOptions = {
   readFile?: FileReader;
   history?: MarketReader;
   avatars?: AvatarSource;
+  /**
+   * The configured public market endpoints; the chart configuration script (of either host) is
+   * served with them in front, so the pages address the same endpoints as the main process.
+   */
+  marketEndpoints?: unknown;
 };
+
+/** The chart configuration module as both hosts serve it. */
+const CHART_CONFIG_FILE = path.join("app", "chart-config.js");
 
 export type SchemeHandler = (method: string | undefined, address: string) => Promise<SchemeResponse>;
 
@@ -134,6 +147,13 @@ export type SchemeHandler = (method: string | undefined, address: string) => Pro
 export function localAssets(options: LocalAssetsOptions): SchemeHandler {
   const read = options.readFile ?? diskReader();
   const { root, security } = options;
+
+  const prelude =
+    options.marketEndpoints === undefined
+      ? null
+      : new TextEncoder().encode(
+          `Object.defineProperty(globalThis,"ZendrimaxMarketEndpoints",{value:Object.freeze(${JSON.stringify(options.marketEndpoints)}),writable:false,configurable:false});\n`,
+        );
 
   async function serveFile(file: string, address: string, head: boolean, extra: Record<string, string> = {}): Promise<SchemeResponse> {
     let result: FileRead;
@@ -144,7 +164,13 @@ export function localAssets(options: LocalAssetsOptions): SchemeHandler {
     }
     if (result.status < 200 || result.status >= 300) return empty(404);
     const headers = flatten(security.protectedHeaders(address, { ...result.headers, ...extra }));
-    return { status: result.status, headers, body: head ? null : result.body };
+    let body = result.body;
+    if (prelude && file === path.join(root, CHART_CONFIG_FILE)) {
+      body = new Uint8Array(prelude.byteLength + result.body.byteLength);
+      body.set(prelude, 0);
+      body.set(result.body, prelude.byteLength);
+    }
+    return { status: result.status, headers, body: head ? null : body };
   }
 
   async function marketData(url: URL, head: boolean): Promise<SchemeResponse> {

@@ -24,6 +24,7 @@ export function buildScheme(ctx: StartContext, built: Built): SchemeHandler {
     root: ctx.root,
     security: createChartSecurity({ streams: { futures, spot } }),
     marketQuery: (input) => chartConfig.query(input, ctx.now()),
+    marketEndpoints: ctx.site.market,
     ...(built.marketHistory ? { history: built.marketHistory } : {}),
     ...(built.avatarCache ? { avatars: (method: string, address: string) => built.avatarCache!.read(method, address) } : {}),
   });

@@ -30,6 +30,8 @@ export interface BrowserProcessOptions {
 }
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
+/** Messages to the browser shorter than this (characters) go out with their end mark in one write. */
+const SMALL_MESSAGE = 1024 * 1024;
 
 /**
  * The DevTools pipe: messages separated by NUL bytes. A message over the limit is never assembled;
@@ -118,8 +120,13 @@ export class PipeTransport implements ConnectionTransport {
 
   send(message: string): void {
     if (this.#closed) return;
-    this.#write.write(message);
-    this.#write.write("\0");
+    // One write per message (each write is a system call); a very large message is not copied once
+    // more just to carry its end mark.
+    if (message.length < SMALL_MESSAGE) this.#write.write(`${message}\0`);
+    else {
+      this.#write.write(message);
+      this.#write.write("\0");
+    }
   }
 
   #close(): void {

@@ -83,6 +83,18 @@ export interface AppFlagOptions extends CommonFlagOptions {
   bootUrl: string;
 }
 
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * Development maps the market streams onto a loopback stand-in. The private pages count as public
+ * pages to Chromium, whose local network checks would refuse their WebSockets to loopback; those
+ * checks go for WebSockets only, and only while a configured endpoint is on loopback (the dead proxy,
+ * the request router and the chart policy still hold every other connection).
+ */
+function streamFeatures(endpoints: readonly StreamEndpoint[]): string[] {
+  return endpoints.some((e) => LOOPBACK_HOST.test(e.hostname)) ? ["LocalNetworkAccessChecksWebSockets"] : [];
+}
+
 export function appBrowserArgs(o: AppFlagOptions): string[] {
   const args = common(o);
   args.push(
@@ -93,7 +105,7 @@ export function appBrowserArgs(o: AppFlagOptions): string[] {
     `--host-resolver-rules=${hostResolverRules([...o.resolvableHosts, ...o.endpoints.map((e) => e.hostname)])}`,
   );
   if (o.windowClass && !o.headless) args.push(`--class=${o.windowClass}`);
-  withExtra(args, o.extraArgs ?? [], DISABLED_FEATURES);
+  withExtra(args, o.extraArgs ?? [], [...DISABLED_FEATURES, ...streamFeatures(o.endpoints)]);
   args.push(o.headless ? o.bootUrl : `--app=${o.bootUrl}`);
   return args;
 }

@@ -2,8 +2,10 @@
 // (https://HOST.zendrimax.invalid). Every content policy, frame rule and message-origin check
 // goes through this module, so the two spellings of an address can never drift apart.
 
+import { PRIVATE_DOMAIN } from "../../shared/chart-origins.ts";
+
+export { PRIVATE_DOMAIN };
 export const PRIVATE_SCHEME = "zendrimax";
-export const PRIVATE_DOMAIN = "zendrimax.invalid";
 export const PRIVATE_HOSTS = ["app", "charts"] as const;
 export type PrivateHost = (typeof PRIVATE_HOSTS)[number];
 

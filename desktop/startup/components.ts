@@ -2,6 +2,8 @@
 // the start-up step that builds it, and what each step may read of the ones built before it. A step
 // that is not listed here is not part of this build yet; the teardown orders skip it.
 import type { MarketHistory } from "../charts/market-history.ts";
+import type { ChartPopout } from "../charts/chart-popout.ts";
+import type { ChartChannelBinding } from "../charts/wiring.ts";
 import type { AuthClient } from "../cloud/auth-client.ts";
 import type { CopyRuntime } from "../copy/copy-runtime.ts";
 import type { LoginPreferences } from "../cloud/login-preferences.ts";
@@ -50,6 +52,10 @@ export type Components = {
   membershipCheckout: MembershipCheckout;
   /** The headless session switches and the executor on its socket (headless mode only). */
   webExecutor: HeadlessParts;
+  /** The native chart window of the signed-in user. */
+  chartPopout: ChartPopout;
+  /** The chart host channel's binding, applied to the main window. */
+  chartChannels: ChartChannelBinding;
   googleLogin: GoogleLogin;
   desktopSettings: DesktopSettings;
   /** The copy engine; null while the build has no order road for it. */

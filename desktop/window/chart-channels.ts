@@ -8,6 +8,9 @@ import type { ShellWindow } from "../shell/index.ts";
 export const CHART_HOST_CHANNEL = "zendrimax:chart-host";
 export const CHART_CHILD_CHANNEL = "zendrimax:chart-child";
 export const CHART_EVENT_CHANNEL = "zendrimax:chart-event";
+export const CHART_HOST_CAP = 262144;
+export const CHART_LAYOUT_CAP = 131072;
+export const CHART_CHILD_CAP = 4096;
 const UNAVAILABLE = { ok: false, error: "chart_window_unavailable" } as const;
 
 export type ChartHost = {
@@ -43,7 +46,7 @@ export class ChartChannels {
   async host(caller: CallerFrame, operation: unknown, payload: unknown): Promise<Record<string, unknown>> {
     try {
       const charts = this.#o.charts();
-      if (!charts || !this.#o.isMainPage(caller) || typeof operation !== "string" || !fits(payload, 262144)) return { ...UNAVAILABLE };
+      if (!charts || !this.#o.isMainPage(caller) || typeof operation !== "string" || !fits(payload, CHART_HOST_CAP)) return { ...UNAVAILABLE };
       return { ...(await charts.host(operation, payload)), ok: true };
     } catch {
       return { ...UNAVAILABLE };
@@ -53,7 +56,7 @@ export class ChartChannels {
   child(caller: CallerFrame, operation: unknown, payload: unknown): Record<string, unknown> {
     try {
       const charts = this.#o.charts();
-      if (!charts || typeof operation !== "string" || !fits(payload, operation === "layout" ? 131072 : 4096)) return { ...UNAVAILABLE };
+      if (!charts || typeof operation !== "string" || !fits(payload, operation === "layout" ? CHART_LAYOUT_CAP : CHART_CHILD_CAP)) return { ...UNAVAILABLE };
       return { ...charts.child(caller, operation, payload), ok: true };
     } catch {
       return { ...UNAVAILABLE };
@@ -72,4 +75,13 @@ export function connectChartHost(window: ShellWindow, options: { appPageAddress:
     charts: options.charts,
   });
   return window.handle(CHART_HOST_CHANNEL, (caller, operation, payload) => channels.host({ ...caller, window }, operation, payload));
+}
+
+/**
+ * Answers the child channel of a chart window: the payload rule of the channel, then `child` of the
+ * chart window host, which checks that the sender is its own window's page. Returns the removal.
+ */
+export function connectChartChild(window: ShellWindow, charts: () => ChartHost | null): () => void {
+  const channels = new ChartChannels({ isMainPage: () => false, charts });
+  return window.handle(CHART_CHILD_CHANNEL, (caller, operation, payload) => channels.child({ ...caller, window }, operation, payload));
 }

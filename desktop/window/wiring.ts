@@ -42,9 +42,6 @@ export function createBrowserShell(ctx: StartContext): BrowserShell {
       scratchDir: path.join(ctx.runtime.userData, "exchange-browser"),
       schemes: { app: serve, charts: serve },
       marketStreams: marketStreamOrigins(ctx),
-      // A stand-in exchange streams from loopback; the browser's local-network checks would refuse a
-      // private page's socket to it. Public stream endpoints never need this.
-      ...(marketStreamOrigins(ctx).some((o) => /^wss?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:|\/|$)/.test(o)) ? { appArgs: ["--disable-features=LocalNetworkAccessChecks,LocalNetworkAccessChecksWebSockets"] } : {}),
       hostMap: ctx.runtime.exchangeSandbox ? { hosts: siteHosts(site), target: ctx.runtime.exchangeSandbox } : null,
       resolvableHosts: ctx.runtime.exchangeSandbox ? [] : [site.domain, `*.${site.domain}`],
       log: ctx.shellLog,
@@ -103,8 +100,9 @@ export async function buildMainWindow(ctx: StartContext, built: Built, shell: Br
     record("window_load_failed", {}, null);
   });
 
-  // The chart window host comes with the charts; until then every chart request is refused.
-  connectChartHost(window, { appPageAddress: APP_PAGE_URL, charts: () => null });
+  // The chart host channel; without a chart window host every chart request is refused.
+  if (built.chartChannels) built.chartChannels.connectHost(window, APP_PAGE_URL);
+  else connectChartHost(window, { appPageAddress: APP_PAGE_URL, charts: () => null });
   ctx.facilities.setMenu({ items: [{ label: "检查更新 / Check for updates" }, { label: "Quit" }] });
 
   try {

@@ -103,7 +103,9 @@ export async function writeReply(res: ServerResponse, reply: Reply, fault: Fault
         if (res.destroyed) return reply.status;
         const last = i === lines.length - 1;
         res.write(last && !terminated ? lines[i] : `${lines[i]}\n`);
-        await nextTick();
+        reply.onLine?.(i);
+        if (reply.paceMs && !last) await hold(res, reply.paceMs);
+        else await nextTick();
       }
       // A stalled stream sends nothing more until the client gives up.
       if (fault?.kind === "stall") await hold(res, 10 * 60_000);

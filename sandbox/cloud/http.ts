@@ -32,6 +32,10 @@ export interface Reply {
   raw?: { type: string; data: Uint8Array };
   /** A newline-delimited JSON stream instead of `body`: one line per event, written one by one. */
   events?: StreamEvent[];
+  /** Milliseconds between the lines of a stream (a reader's pace); the next tick when absent. */
+  paceMs?: number;
+  /** Told the moment each line of a stream has been written, with its index. */
+  onLine?: (index: number) => void;
   /** Runs once the reply has been written or abandoned (a stream's end frees what it held). */
   finish?: () => void;
 }

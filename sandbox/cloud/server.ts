@@ -17,6 +17,7 @@ import { expired, fail, matchRoute, ok } from "./http.ts";
 import type { Ctx, Reply, RouteTable } from "./http.ts";
 import { inboxRoutes } from "./inbox.ts";
 import { profileRoutes } from "./profile.ts";
+import { promotionControlRoutes, promotionRoutes } from "./promotion.ts";
 import { simControlRoutes, simRoutes } from "./sim.ts";
 import { CloudState } from "./state.ts";
 import { siteFamilies } from "./site-families.ts";
@@ -53,7 +54,7 @@ interface Base {
 const BASES: Record<string, Base> = {
   "/api/v1/auth": { table: authRoutes, business: false },
   "/api/v1/platform": {
-    table: { ...supportRoutes, ...connectionRoutes, ...copyProjectRoutes, ...copyFollowRoutes, ...copyLeadRoutes, ...walletRoutes },
+    table: { ...supportRoutes, ...connectionRoutes, ...copyProjectRoutes, ...copyFollowRoutes, ...copyLeadRoutes, ...walletRoutes, ...promotionRoutes },
     business: true,
   },
   "/api/v1/tazu": { table: { ...profileRoutes, ...inboxRoutes, ...simRoutes }, business: true },
@@ -87,7 +88,7 @@ export async function startCloudSandbox(options: CloudSandboxOptions = {}): Prom
   const state = new CloudState(options.seed ?? 1, log);
   let copy: CopyChannel | null = null;
   const families = siteFamilies();
-  const control = { ...controlRoutes((userId) => copy?.endUser(userId)), ...copyControlRoutes, ...simControlRoutes, ...families.control };
+  const control = { ...controlRoutes((userId) => copy?.endUser(userId)), ...copyControlRoutes, ...simControlRoutes, ...families.control, ...promotionControlRoutes };
   control["GET /about"] = () => ok({ sandbox: "vendrask", ...(options.about?.() ?? {}) });
 
   async function route(req: IncomingMessage, url: URL): Promise<Reply> {

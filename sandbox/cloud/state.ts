@@ -8,6 +8,8 @@ import { CopyBook, idleChannel } from "./copy-book.ts";
 import type { ChannelPort } from "./copy-book.ts";
 import { COPY_POLICY_VERSION } from "./copy-rules.ts";
 import { seedSimProjects } from "./sim-catalog.ts";
+import { SupportDesk } from "./support-desk.ts";
+import { PromotionBook } from "./promotion-book.ts";
 import { WalletBook } from "./wallet-book.ts";
 import type { SimProject } from "./sim-catalog.ts";
 import { SimBook } from "./sim-book.ts";
@@ -158,23 +160,6 @@ export interface InboxMessage {
   content: Record<string, { title: string; body: string }>;
 }
 
-export interface SupportTurn {
-  role: "user" | "assistant";
-  text: string;
-  at: number;
-  mode?: string;
-}
-
-export interface SupportTicket {
-  id: string;
-  userId: string;
-  createdAt: number;
-  updatedAt: number;
-  /** An answer is being written; a second question waits for it. */
-  busy: boolean;
-  turns: SupportTurn[];
-}
-
 export interface SimRule {
   mode: "fixed" | "ratio";
   value: string;
@@ -281,7 +266,10 @@ export class CloudState {
   mail = new Map<string, MailEntry>();
   mailByChallenge = new Map<string, MailEntry>();
   inbox = new Map<string, InboxMessage[]>();
-  tickets = new Map<string, SupportTicket>();
+  /** The support desk: tickets, diagnostic offers, answer scripts and what it was asked. */
+  supportDesk = new SupportDesk();
+  /** Referral rewards, partner applications and partners' commissions. */
+  promotions = new PromotionBook();
   simProjects: SimProject[] = [];
   simSubscriptions = new Map<string, SimSubscription>();
   simFavorites = new Map<string, Set<string>>();
@@ -325,7 +313,8 @@ export class CloudState {
     this.mail.clear();
     this.mailByChallenge.clear();
     this.inbox.clear();
-    this.tickets.clear();
+    this.supportDesk = new SupportDesk();
+    this.promotions = new PromotionBook();
     this.simSubscriptions.clear();
     this.simFavorites.clear();
     this.requestIds.clear();

@@ -1,6 +1,6 @@
 // Control routes under "/__sandbox/" (any host): tests create and change accounts, end sessions,
 // force sign-in challenges, switch faults, set the catalog and the engine's timing, settle orders,
-// read counters and reset. The program never calls them. Order ids are written as texts here.
+// drop or stall market streams and read what connected to them, read counters and reset. The program never calls them. Order ids are written as texts here.
 import { checkCatalog } from "./event-contracts.ts";
 import type { EventOrder } from "./event-contracts.ts";
 import { json, jsonBody } from "./http.ts";
@@ -97,7 +97,39 @@ function fault(state: ExchangeState, body: Record<string, unknown>): Reply {
   return json({ fault: state.setFault(input) });
 }
 
-export type ControlHooks = { onReset: () => void };
+/** The stream side the control routes drive: drop or stall streams, and read what connected. */
+export type StreamControl = {
+  drop(part?: string): number;
+  stall(part?: string): void;
+  resume(): void;
+  open(): string[];
+  readonly upgrades: readonly { path: string; userAgent: string; origin: string; at: number }[];
+};
+
+export type ControlHooks = {
+  onReset: () => void;
+  streams?: StreamControl;
+  /** Every HTTP request but the control routes', with its user agent and origin. */
+  traffic?: readonly { method: string; host: string; path: string; userAgent: string; origin: string; at: number }[];
+};
+
+function streamControl(streams: StreamControl | undefined, body: Record<string, unknown>): Reply {
+  if (!streams) return bad("streams_unavailable", 503);
+  const part = body.stream === undefined ? "" : body.stream;
+  if (typeof part !== "string" || part.length > 64) return bad("invalid_stream");
+  switch (body.action) {
+    case "drop":
+      return json({ dropped: streams.drop(part) });
+    case "stall":
+      streams.stall(part);
+      return json({ stalled: true });
+    case "resume":
+      streams.resume();
+      return json({ stalled: false });
+    default:
+      return bad("invalid_action");
+  }
+}
 
 export function controlRoute(state: ExchangeState, req: RouteRequest, hooks: ControlHooks): Reply {
   const path = req.url.pathname.slice(CONTROL_PREFIX.length - 1);
@@ -211,6 +243,12 @@ export function controlRoute(state: ExchangeState, req: RouteRequest, hooks: Con
     }
     case "GET /transfers":
       return json({ transfers: state.transfers });
+    case "GET /traffic":
+      return json({ requests: hooks.traffic ?? [], upgrades: hooks.streams?.upgrades ?? [] });
+    case "GET /streams":
+      return hooks.streams ? json({ open: hooks.streams.open(), upgrades: hooks.streams.upgrades }) : bad("streams_unavailable", 503);
+    case "POST /streams":
+      return streamControl(hooks.streams, body);
     case "POST /reset":
       state.reset();
       hooks.onReset();

@@ -322,15 +322,21 @@ export type MarketStreamsOptions = {
   log?: (line: string) => void;
 };
 
+/** One stream connection as it was asked for (what a test reads of the traffic). */
+export type StreamUpgrade = { path: string; userAgent: string; origin: string; at: number };
+
 /** The WebSocket side: every connection gets one message per stream at once, then one per period. */
 export class MarketStreams {
   readonly #walk: MarketWalk;
   readonly #now: () => number;
   readonly #period: number;
   readonly #wss = new WebSocketServer({ noServer: true, maxPayload: 4096 });
-  readonly #clients = new Map<WebSocket, { names: StreamName[]; combined: boolean }>();
+  readonly #clients = new Map<WebSocket, { names: StreamName[]; combined: boolean; path: string }>();
+  /** Stream-name parts whose connections get nothing until resumed ("" stalls every stream). */
+  readonly #stalled = new Set<string>();
   #timer: ReturnType<typeof setInterval> | null = null;
   connections = 0;
+  readonly upgrades: StreamUpgrade[] = [];
 
   constructor(options: MarketStreamsOptions) {
     this.#walk = options.walk;
@@ -341,13 +347,19 @@ export class MarketStreams {
   /** Handles an upgrade request; answers 400 for an unknown stream. Returns false when the path is not a stream path. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): boolean {
     const wanted = streamsOf(url);
+    const header = (name: string) => {
+      const value = req.headers[name];
+      return typeof value === "string" ? value : "";
+    };
+    this.upgrades.push({ path: `${url.pathname}${url.search}`, userAgent: header("user-agent"), origin: header("origin"), at: this.#now() });
+    if (this.upgrades.length > 1000) this.upgrades.splice(0, this.upgrades.length - 1000);
     if (!wanted) {
       socket.end("HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n");
       return true;
     }
     this.#wss.handleUpgrade(req, socket, head, (ws) => {
       this.connections++;
-      this.#clients.set(ws, wanted);
+      this.#clients.set(ws, { ...wanted, path: `${url.pathname}${url.search}` });
       ws.on("close", () => this.#clients.delete(ws));
       ws.on("error", () => this.#clients.delete(ws));
       this.#send(ws, wanted);
@@ -356,7 +368,13 @@ export class MarketStreams {
     return true;
   }
 
+  #isStalled(names: readonly StreamName[]): boolean {
+    for (const part of this.#stalled) if (names.some((n) => n.name.includes(part))) return true;
+    return false;
+  }
+
   #send(ws: WebSocket, wanted: { names: StreamName[]; combined: boolean }): void {
+    if (this.#isStalled(wanted.names)) return;
     const now = this.#now();
     for (const stream of wanted.names) {
       const data = streamMessage(this.#walk, stream, now);
@@ -379,10 +397,38 @@ export class MarketStreams {
     this.#timer.unref?.();
   }
 
-  /** Closes every stream connection (reset and shut-down). */
+  /** Closes every stream connection (reset and shut-down) and lets stalled streams flow again. */
   closeAll(): void {
     for (const ws of this.#clients.keys()) ws.terminate();
     this.#clients.clear();
+    this.#stalled.clear();
+    this.upgrades.length = 0;
+  }
+
+  /** Drops the open connections of the streams whose names hold `part` (every one for ""); answers how many. */
+  drop(part = ""): number {
+    let dropped = 0;
+    for (const [ws, wanted] of [...this.#clients]) {
+      if (!wanted.names.some((n) => n.name.includes(part))) continue;
+      ws.terminate();
+      this.#clients.delete(ws);
+      dropped++;
+    }
+    return dropped;
+  }
+
+  /** Keeps the connections of matching streams open but silent (new ones too) until `resume`. */
+  stall(part = ""): void {
+    this.#stalled.add(part);
+  }
+
+  resume(): void {
+    this.#stalled.clear();
+  }
+
+  /** The open connections, by the path they asked for. */
+  open(): string[] {
+    return [...this.#clients.values()].map((c) => c.path);
   }
 
   close(): void {

@@ -24,6 +24,8 @@ import { WALLET_ROUTES } from "./wallet.ts";
 
 export type { ExchangeHosts } from "./hosts.ts";
 
+export type TrafficEntry = { method: string; host: string; path: string; userAgent: string; origin: string; at: number };
+
 export type ExchangeSandboxOptions = {
   port?: number;
   seed?: number;
@@ -82,6 +84,8 @@ export async function startExchangeSandbox(options: ExchangeSandboxOptions = {})
   const state = new ExchangeState({ seed: options.seed ?? 1, now });
   const walk = state.walk;
   const streams = new MarketStreams({ walk, now, log });
+  /** Every request but the control routes', as it arrived (what a test reads of the traffic). */
+  const traffic: TrafficEntry[] = [];
   const pending = new Set<ReturnType<typeof setTimeout>>();
 
   function route(req: RouteRequest): Route | null {
@@ -151,10 +155,17 @@ export async function startExchangeSandbox(options: ExchangeSandboxOptions = {})
     // Orders settle at their expiry whether or not anyone is looking; every request brings the book up to date.
     state.events.settleDue();
     if (url.pathname.startsWith(CONTROL_PREFIX)) {
-      write(res, controlRoute(state, request, { onReset: () => streams.closeAll() }), head);
+      const onReset = () => {
+        streams.closeAll();
+        traffic.length = 0;
+      };
+      write(res, controlRoute(state, request, { onReset, streams, traffic }), head);
       return;
     }
     state.count(`${request.method} ${url.pathname}`);
+    const header = (name: string) => (typeof req.headers[name] === "string" ? (req.headers[name] as string) : "");
+    traffic.push({ method: request.method, host, path: `${url.pathname}${url.search}`, userAgent: header("user-agent"), origin: header("origin"), at: now() });
+    if (traffic.length > 2000) traffic.splice(0, traffic.length - 2000);
     const found = route(request);
     if (!found) {
       write(res, notFound(), head);

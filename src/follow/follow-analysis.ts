@@ -6,6 +6,8 @@
 // current one may draw, report a failure or arm the next load.
 import { page } from "../lib/page-scope.ts";
 import { ZendrimaxFollowLive } from "../../shared/follow-live.ts";
+import { followIndexQuote } from "../../shared/chart-messages.ts";
+import { chartPageAddress, originsOfWorkspacePage } from "../../shared/chart-origins.ts";
 import { analysisFigures, clockOffset, continuedRows, pager, record, rows, signature, type Loose } from "../../shared/follow-rules.ts";
 import { userId } from "../platform/workspace-state.ts";
 import { performanceTiles } from "../platform/performance.ts";
@@ -21,7 +23,6 @@ export const RELOAD_MS = 5000;
 export const LIVE_MS = 500;
 const ELAPSED_MS = 200;
 const QUOTE_WINDOW_MS = 5000;
-const FEED_PATH = "/index-feed.html";
 
 function bodyEl(): HTMLElement | null {
   return document.getElementById("follow-analysis");
@@ -34,18 +35,9 @@ function clearReload(): void {
 
 // ---------------------------------------------------------------- the index feed frame
 
-/**
- * Where the index feed page lives and the origin its messages carry. The desktop serves the private
- * hosts on https origins that never resolve, the app host's name beginning with "app."; the charts
- * host is the same name with "charts." in its place. A web front end serves the feed under /chart/ of
- * its own origin.
- */
+/** Where the index feed page lives and the origin its messages carry (the one origin map of the chart pages). */
 export function followFeed(): { src: string; origin: string } {
-  const own = location.origin;
-  if (page.bridge?.platform === "web") return { src: `${own}/chart${FEED_PATH}`, origin: own };
-  const url = new URL(own);
-  url.hostname = url.hostname.replace(/^app\./, "charts.");
-  return { src: `${url.origin}${FEED_PATH}`, origin: url.origin };
+  return { src: chartPageAddress(location.href, "feed"), origin: originsOfWorkspacePage(location.href).charts };
 }
 
 function feedFrame(): HTMLIFrameElement | null {
@@ -80,13 +72,9 @@ export function onFollowIndexMessage(event: MessageEvent): void {
   const frame = feedFrame();
   if (!frame || event.source !== frame.contentWindow) return;
   if (event.origin !== followFeed().origin) return;
-  const data = record(event.data);
-  if (!data || data.type !== "zendrimax-follow-index") return;
   if (!userId() || document.hidden || !bodyEl()) return;
-  const quote = record(data.quote);
-  if (!quote || (quote.symbol !== "ETHUSDT" && quote.symbol !== "BTCUSDT") || !ZendrimaxFollowLive.price(quote.price)) return;
-  const now = Date.now();
-  if (!Number.isSafeInteger(quote.time) || quote.time > now + QUOTE_WINDOW_MS || quote.time < now - QUOTE_WINDOW_MS) return;
+  const quote = followIndexQuote(event.data, Date.now());
+  if (!quote) return;
   const held = live.followQuotes.get(quote.symbol);
   if (held && held.time > quote.time) return;
   live.followQuotes.set(quote.symbol, { symbol: quote.symbol, price: quote.price, time: quote.time });

@@ -24,6 +24,8 @@ export const codeTextEntries: readonly (readonly [code: string, chinese: string,
   ["support_stream_incomplete", "客服回复未完整接收，请重试", "The support reply was cut off. Try again."],
   ["support_stream_invalid", "客服回复无法读取，请重试", "The support reply could not be read. Try again."],
   ["support_stream_too_large", "客服回复过长，请重试", "The support reply is too long. Try again."],
+  ["poster_save_invalid", "海报保存失败", "Could not save poster"],
+  ["poster_too_large", "海报保存失败", "Could not save poster"],
   ["membership_checkout_pending", "请先核对待支付的会员订单", "Check the pending membership payment first"],
 
   // the copy channel and the follower's queue

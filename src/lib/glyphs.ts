@@ -7,6 +7,7 @@ import {
   RefreshCcw, ScanQrCode, Search, ShieldCheck, SlidersHorizontal, Square, Unlink,
   User, UserRoundCog, Users, Wallet, X,
 } from "lucide-static";
+import { ArrowLeft, Download, ImagePlus, Share2, Star } from "lucide-static";
 
 import { innerSvg } from "./svg.ts";
 
@@ -61,4 +62,9 @@ export const ownGlyphs: Readonly<Record<string, string>> = {
   camera: innerSvg(Camera),
   pencil: innerSvg(Pencil),
   deposit: innerSvg(ArrowDownToLine),
+  share: innerSvg(Share2),
+  download: innerSvg(Download),
+  star: innerSvg(Star),
+  back: innerSvg(ArrowLeft),
+  imagePlus: innerSvg(ImagePlus),
 };

@@ -11,6 +11,8 @@ import { timeEntries } from "./i18n-time.ts";
 import { walletEntries } from "./i18n-wallet.ts";
 import { apiEntries } from "./i18n-api.ts";
 import { followEntries } from "./i18n-follow.ts";
+import { chartEntries } from "./i18n-charts.ts";
+import { supportEntries } from "./i18n-support.ts";
 
 export const englishEntries: readonly (readonly [string, string])[] = [
   // punctuation and connectives
@@ -386,4 +388,7 @@ export const englishEntries: readonly (readonly [string, string])[] = [
   ...walletEntries,
   // the API trading view
   ...apiEntries,
+  ...chartEntries,
+  // the support assistant and the inbox
+  ...supportEntries,
 ];

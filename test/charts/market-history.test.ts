@@ -62,6 +62,26 @@ describe("against the exchange stand-in", () => {
     assert.equal((await control.counters())[KLINES], 2);
   });
 
+  test("a page that reaches the running candle is kept as briefly as the newest candles, whatever its end time", async () => {
+    // One minute before now the page still holds the running 1m candle; a day ahead holds it too.
+    for (const endTime of [clock - 30000, clock + 86400000]) {
+      await control.reset();
+      const page = { ...BTC_1M, endTime };
+      const first = await reader.read(page);
+      clock += 2000;
+      const again = await reader.read(page);
+      assert.equal((await control.counters())[KLINES], 2, `end time ${endTime - clock}`);
+      assert.notEqual(again, first);
+    }
+    // An end time a whole interval back holds only closed candles: kept for five minutes.
+    await control.reset();
+    const closed = { ...BTC_1M, endTime: clock - 60000 };
+    await reader.read(closed);
+    clock += 200000;
+    await reader.read(closed);
+    assert.equal((await control.counters())[KLINES], 1);
+  });
+
   test("clear empties the cache", async () => {
     await reader.read(BTC_1M);
     reader.clear();

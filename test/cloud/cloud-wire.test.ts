@@ -12,6 +12,7 @@ import { startCloudSandbox, DEMO_USER } from "../../sandbox/cloud/server.ts";
 import type { CloudSandbox } from "../../sandbox/cloud/server.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import type { FaultOptions } from "../sandbox-cloud/client.ts";
+import { SupportControl } from "../sandbox-cloud/support-control.ts";
 import { FakeClock, settle } from "./fake-timers.ts";
 
 let sandbox: CloudSandbox;
@@ -132,6 +133,8 @@ test("broken, refused and unreachable replies become the client's codes", async 
 test("each action's time-out ends a real exchange the cloud is slow to answer, reading of the body included", async () => {
   const clock = new FakeClock();
   const client = await signedIn({ clock });
+  // The desk writes its pieces at once here, so the stream has stalled by the time the clock moves.
+  await new SupportControl(sandbox.origin).configure({ paceMs: 0 });
   const support = { caseAction: "ask", requestId: randomUUID(), question: "忘记密码", locale: "zh-CN" };
   const cases = [
     { name: "wallet-quote", action: "wallet-quote", body: { address: "0xabc", amount: "1" }, route: "POST /api/v1/platform/wallet/withdrawal-quotes", kind: "slow", ms: 45000 },
@@ -161,8 +164,9 @@ test("each action's time-out ends a real exchange the cloud is slow to answer, r
 
 test("streamed support answers: pieces in order, then the final event; broken streams fail after the pieces they carried", async () => {
   const client = await signedIn();
-  const ask = (question: string, onDelta?: (piece: string) => void, id?: string) =>
-    client.request("platform-support-ask", { caseAction: "ask", requestId: randomUUID(), question, locale: "zh-CN", ...(id ? { id } : {}) }, undefined, undefined, onDelta);
+  await new SupportControl(sandbox.origin).configure({ paceMs: 0 });
+  const ask = (question: string, onDelta?: (piece: string) => void, id?: string, asker = client) =>
+    asker.request("platform-support-ask", { caseAction: "ask", requestId: randomUUID(), question, locale: "zh-CN", ...(id ? { id } : {}) }, undefined, undefined, onDelta);
 
   const pieces: string[] = [];
   const whole = await ask("我忘记密码了怎么办", (piece) => pieces.push(piece));
@@ -199,7 +203,12 @@ test("streamed support answers: pieces in order, then the final event; broken st
   await settle(100);
   await rejectsWith(ask("再问一次", () => undefined, ticket), "support_case_busy");
   assert.equal((await first).ok, true);
-  await rejectsWith(ask("不存在的工单", () => undefined, randomUUID()), "support_case_not_found");
+  // The client names a new ticket's id itself; another user's ticket is not found.
+  const fresh = randomUUID();
+  assert.equal(((await ask("新的问题", () => undefined, fresh)).ticket as { id: string }).id, fresh);
+  await control.createUser("other-asker@vendrask.test", DEMO_USER.password);
+  const other = await signedIn({ email: "other-asker@vendrask.test" });
+  await rejectsWith(ask("别人的工单", () => undefined, fresh, other), "support_case_not_found");
 });
 
 test("version 2 reads: entity tags, 304, the check time, and a fresh read after a write", async () => {
@@ -261,7 +270,7 @@ test("version 2 reads the cloud does not offer answer read_model_unsupported; ot
   await rejectsWith(client.request("sim-v2-subscriptions", { page: 1 }), "read_model_unsupported");
   assert.equal(((await client.request("sim-v2-me")) as unknown as { version: number }).version, 2, "the other kinds came back");
   // A route the cloud lacks that is not a version 2 read keeps the cloud's code.
-  await rejectsWith(client.request("platform-referrals", { page: 1 }), "not_found", "服务接口不存在");
+  await rejectsWith(client.request("platform-support-tickets", {}), "not_found", "服务接口不存在");
   // A model of another version, and a 304 to a read that sent no tag, are invalid.
   client.readModels.clear();
   await control.fault({ target: "tazu/sim/v2/me", kind: "old-version", count: 1 });

@@ -202,7 +202,7 @@ test("the request channel accepts only the main window's main frame at the app p
     ["sub-frame", frame({ isMainFrame: false })],
     ["chart window", frame({ window: chart })],
     ["other address", frame({ url: `${app}?x=1` })],
-    ["chart host", frame({ url: "https://charts.zendrimax.invalid/chart.html" })],
+    ["chart host", frame({ url: "https://charts.zendrimax.invalid/frame.html" })],
   ];
   for (const [name, caller] of refused) assert.deepEqual(await channel.handle(caller, "snapshot", {}), { ok: false, error: "无效窗口" }, name);
   assert.equal(seen.length, 0);

@@ -16,14 +16,13 @@ import { connect, exchangeAccount, request } from "./order-road-driver.ts";
 import type { Reply } from "./order-road-driver.ts";
 import { copySandbox, launch, platformUser, signInAs, subscribe, until, untilCopy } from "./copy-lead-driver.ts";
 import { noDialog, openCopy, PASSWORD, signInPage, tab } from "./copy-screens-driver.ts";
-import { programWithFeed, text } from "./follow-driver.ts";
+import { text } from "./follow-driver.ts";
 
 const BTC = { symbol: "BTCUSDT", period: "TEN_MINUTE", amount: "12", direction: "LONG", wallet: "UM" } as const;
 
 let sandbox: Awaited<ReturnType<typeof copySandbox>>;
 let cloud: SandboxCloudControl;
 let exchange: ExchangeSandboxClient;
-let root: { root: string; close: () => Promise<void> };
 let lead: Running;
 let follower: Running;
 
@@ -31,16 +30,14 @@ before(async () => {
   sandbox = await copySandbox(71);
   cloud = new SandboxCloudControl(sandbox.cloud.origin);
   exchange = new ExchangeSandboxClient(sandbox.exchange.origin);
-  root = programWithFeed(sandbox);
 });
 after(async () => {
   await Promise.allSettled([lead?.stop(), follower?.stop()]);
   await sandbox?.close();
-  await root?.close();
 });
 
 test("a live copy shows on the card and in the records with every stage; a late one says why it was skipped", { timeout: 400_000 }, async () => {
-  [lead, follower] = await Promise.all([startAgainstSandbox({ sandbox }), startAgainstSandbox({ sandbox, root: root.root })]);
+  [lead, follower] = await Promise.all([startAgainstSandbox({ sandbox }), startAgainstSandbox({ sandbox })]);
   const leadEmail = await platformUser(sandbox, "lead");
   const followEmail = "follow-live@vendrask.test";
   await cloud.createUser(followEmail, PASSWORD);

@@ -15,7 +15,7 @@ import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { check, click, enabled, fill, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import { noDialog, openCopy, PASSWORD, signInPage, tab } from "./copy-screens-driver.ts";
-import { cardIds, cloudSession, programWithFeed, SimControl, text, toast, until } from "./follow-driver.ts";
+import { cardIds, cloudSession, SimControl, text, toast, until } from "./follow-driver.ts";
 
 type Loose = Record<string, any>;
 
@@ -24,7 +24,6 @@ describe("the simulated market and paper follows in the program", { timeout: 600
   let cloud: SandboxCloudControl;
   let sim: SimControl;
   let run: Running;
-  let root: { root: string; close: () => Promise<void> };
   let ask: (action: string, body?: Loose) => Promise<Loose>;
   const email = "paper-follow@vendrask.test";
   let followed = "";
@@ -42,15 +41,13 @@ describe("the simulated market and paper follows in the program", { timeout: 600
     sim = new SimControl(sandbox.cloud.origin);
     await cloud.createUser(email, PASSWORD);
     await cloud.setMembership(email, { active: true, accountLimit: 6 });
-    root = programWithFeed(sandbox);
-    run = await startAgainstSandbox({ sandbox, root: root.root });
+    run = await startAgainstSandbox({ sandbox });
     await signInPage(w(), email);
     ask = await cloudSession(sandbox, email);
   });
   after(async () => {
     await run?.stop();
     await sandbox?.close();
-    await root?.close();
   });
 
   test("browse, page, search, rank and filter: the screen shows what the cloud serves", async () => {
@@ -192,6 +189,8 @@ describe("the simulated market and paper follows in the program", { timeout: 600
     assert.equal(record.follower.amount, "100");
     assert.ok(record.timing.simulationDeviceReceivedAt > 0 && record.timing.simulationSubmittedAt >= record.timing.simulationDeviceReceivedAt);
 
+    // The main process keeps a read of the own model for 1.5 s: the refresh comes after the one the follow made.
+    await new Promise((r) => setTimeout(r, 1600));
     await click(w(), "[data-copy-refresh]");
     await waitFor(w(), `document.querySelector('[data-follow-card="${followId}"] [data-follow-open-count]')?.textContent === "1"`, 30_000);
 

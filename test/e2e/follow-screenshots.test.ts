@@ -23,7 +23,7 @@ import { check, click, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import { boxedProblemsScript } from "../page/screen-problems.ts";
 import { COMBOS, closeDialogIn, pickLanguage, setTheme, settled } from "./screens-driver.ts";
-import { cloudSession, programWithFeed } from "./follow-driver.ts";
+import { cloudSession } from "./follow-driver.ts";
 
 type Loose = Record<string, any>;
 const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "follow-program");
@@ -52,7 +52,6 @@ describe("screenshots of the follow centre and the simulated market in the progr
   let cloud: SandboxCloudControl;
   let sim: SimControl;
   let run: Running;
-  let root: { root: string; close: () => Promise<void> };
   const email = "follow-shots@vendrask.test";
   const problems: string[] = [];
   let liveId = "";
@@ -71,8 +70,7 @@ describe("screenshots of the follow centre and the simulated market in the progr
     const project = await cloud.createProject(lead, { title: "Steady BTC ten-minute", planId: "flower" });
     const account = await new ExchangeSandboxClient(sandbox.exchange.origin).createAccount({ email: "shots-live@exchange.test", password: "Pw-shots-2", balances: { um: { USDT: "1000" } } });
     const other = await new ExchangeSandboxClient(sandbox.exchange.origin).createAccount({ email: "shots-live-b@exchange.test", password: "Pw-shots-3", balances: { um: { USDT: "1000" } } });
-    root = programWithFeed(sandbox);
-    run = await startAgainstSandbox({ sandbox, root: root.root });
+    run = await startAgainstSandbox({ sandbox });
     await signInPage(run.program.window, email);
     const first = await connectAccount(run, account!);
     const second = await connectAccount(run, other!);
@@ -104,7 +102,6 @@ describe("screenshots of the follow centre and the simulated market in the progr
   after(async () => {
     await run?.stop();
     await sandbox?.close();
-    await root?.close();
   });
 
   /** A live subscription of the user with a record of each kind in the stand-in's books. */

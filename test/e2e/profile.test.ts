@@ -101,6 +101,8 @@ describe("the platform profile in the program", { timeout: 180_000 }, () => {
     await w.pressKey("Home");
     await waitFor(w, `document.activeElement?.dataset.view === "personal"`, 5000);
     await w.pressKey("ArrowDown");
+    assert.equal(await w.evaluate(`document.activeElement?.dataset.tazu`), "promotion", "the promotion center's entry");
+    await w.pressKey("ArrowDown");
     assert.equal(await w.evaluate(`document.activeElement?.dataset.platform`), "membership");
     await w.pressKey("Tab");
     await waitFor(w, `document.getElementById("tazu-user-menu").hidden`, 5000);

@@ -44,7 +44,8 @@ function problemsScript(root: string, english: boolean): string {
       if (!shown(el)) continue;
       const r = el.getBoundingClientRect();
       if (r.left < box.left - 0.5 || r.right > box.right + 0.5) out.push(name(el) + " outside its box");
-      if (el.scrollWidth > el.clientWidth + 1) out.push(name(el) + " text cut: " + el.textContent.trim());
+      // The header's title gives way at a small window, ending in an ellipsis, so every control stays in reach.
+      if (el.scrollWidth > el.clientWidth + 1 && !el.matches(".workspace-title")) out.push(name(el) + " text cut: " + el.textContent.trim());
     }
     const rows = ".settings-row, .settings-actions, .runtime-log-toolbar, .update-card, .settings-nav, .theme-choices, .settings-header, .popover-header, .fact, .required-update-actions, .required-update-versions, .service-notice, .connector-row, .connector-linked, .google-footer, .update-progress, .runtime-log-row, .connection-row";
     for (const row of [root, ...root.querySelectorAll(rows)]) {

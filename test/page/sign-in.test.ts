@@ -60,7 +60,8 @@ describe("registration, code, workspace and sign-in again", () => {
     assert.deepEqual(served.refused, []);
     const order = ["theme", "domain", "legal-policy", "account-policy", "password-policy", "i18n", "auth-validation", "login-memory",
       "auth-ui", "chart-config", "chart-manager", "workspace-navigation", "service-policy", "platform-ui",
-      "sim-performance", "sim-distribution", "project-detail", "project-revenue", "project-subscribers", "project-settings", "api-ui", "api-docs", "service-status", "app"];
+      "sim-performance", "sim-distribution", "project-detail", "project-revenue", "project-subscribers", "project-settings", "api-ui", "api-docs",
+      "support-ui", "support-reference", "support-cases-ui", "inbox-ui", "promotion-poster", "promotion-ui", "service-status", "app"];
     assert.deepEqual(await page.evaluate(() => Array.from(document.scripts, (s) => s.getAttribute("src"))), order);
     for (const name of order) {
       assert.equal(served.served.filter((p) => p === `/${name}`).length, 1, `${name} served once`);

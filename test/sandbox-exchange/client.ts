@@ -282,10 +282,36 @@ export class ExchangeSandboxClient {
     return (await this.#control<{ transfers: SandboxTransfer[] }>("GET", "/transfers")).transfers;
   }
 
+  /** Drops the open connections of the market streams whose names hold `stream` (all without it). */
+  async dropStreams(stream?: string): Promise<number> {
+    return (await this.#control<{ dropped: number }>("POST", "/streams", { action: "drop", ...(stream === undefined ? {} : { stream }) })).dropped;
+  }
+
+  /** Keeps matching stream connections open but silent until `resumeStreams`. */
+  async stallStreams(stream?: string): Promise<void> {
+    await this.#control("POST", "/streams", { action: "stall", ...(stream === undefined ? {} : { stream }) });
+  }
+
+  async resumeStreams(): Promise<void> {
+    await this.#control("POST", "/streams", { action: "resume" });
+  }
+
+  /** The open stream connections and every stream connection asked for since the last reset. */
+  async streams(): Promise<{ open: string[]; upgrades: { path: string; userAgent: string; origin: string; at: number }[] }> {
+    return this.#control("GET", "/streams");
+  }
+
+  /** Every request (but the control routes') and stream connection that reached the stand-in since the last reset. */
+  async traffic(): Promise<{ requests: SandboxTraffic[]; upgrades: Omit<SandboxTraffic, "method" | "host">[] }> {
+    return this.#control("GET", "/traffic");
+  }
+
   async reset(): Promise<void> {
     await this.#control("POST", "/reset");
   }
 }
+
+export type SandboxTraffic = { method: string; host: string; path: string; userAgent: string; origin: string; at: number };
 
 export type JarCookie = {
   name: string;

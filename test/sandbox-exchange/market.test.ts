@@ -9,7 +9,7 @@ import { createChartConfig } from "../../shared/chart-config.ts";
 import type { ChartConfig } from "../../shared/chart-config.ts";
 import { ZendrimaxMarketData } from "../../shared/market-data.ts";
 import type { MarketBar } from "../../shared/market-data.ts";
-import { rawRequest } from "./client.ts";
+import { ExchangeSandboxClient, rawRequest } from "./client.ts";
 
 let sandbox: ExchangeSandbox;
 let config: ChartConfig;
@@ -175,6 +175,37 @@ describe("WebSocket streams", () => {
       assert.ok(Math.abs((data.E as number) - received[i]!) <= 5000);
       assert.equal(data.s, String(m.stream).startsWith("eth") ? "ETHUSDT" : "BTCUSDT");
     }
+  });
+
+  test("a control route stalls a stream (open but silent), lets it flow again, and drops it", async () => {
+    const control = new ExchangeSandboxClient(sandbox.origin);
+    await control.reset();
+    const url = `${sandbox.wsOrigin}/market/ws/ethusdt@markPrice@1s`;
+    const ws = new WebSocket(url);
+    const times: number[] = [];
+    ws.on("message", () => times.push(Date.now()));
+    const closed = new Promise<void>((resolve) => ws.on("close", () => resolve()));
+    await new Promise((r) => ws.once("open", r));
+    await new Promise((r) => setTimeout(r, 1200));
+    assert.ok(times.length >= 1, "messages while it flows");
+    // Another stream's stall leaves this one flowing; its own stall silences it.
+    await control.stallStreams("btcusdt");
+    let count = times.length;
+    await new Promise((r) => setTimeout(r, 1300));
+    assert.ok(times.length > count, "another stream's stall does not touch it");
+    await control.stallStreams("ethusdt");
+    count = times.length;
+    await new Promise((r) => setTimeout(r, 2300));
+    assert.equal(times.length, count, "stalled: no message");
+    assert.equal(ws.readyState, ws.OPEN, "stalled: still open");
+    await control.resumeStreams();
+    await new Promise((r) => setTimeout(r, 1300));
+    assert.ok(times.length > count, "resumed");
+    assert.deepEqual((await control.streams()).open, ["/market/ws/ethusdt@markPrice@1s"]);
+    assert.equal(await control.dropStreams("ethusdt"), 1);
+    await closed;
+    assert.deepEqual((await control.streams()).open, []);
+    assert.equal((await control.streams()).upgrades[0]?.path, "/market/ws/ethusdt@markPrice@1s");
   });
 
   test("an unknown stream is refused at the upgrade", async () => {

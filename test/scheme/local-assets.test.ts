@@ -25,7 +25,7 @@ before(async () => {
     "app/app.js": "app()",
     "app/sub/app.js": "nested",
     "app/assets/settings.svg": "<svg/>",
-    "charts/chart.html": "<!doctype html>chart",
+    "charts/frame.html": "<!doctype html>chart",
     "shared/legal-policy.js": "legal()",
     "vendor/password-estimator.js": "estimate()",
     "secret.txt": "secret",
@@ -54,18 +54,18 @@ test("serves only the allow-listed files, each with the host's policy", async ()
     ["GET", "zendrimax://app/legal-policy", 200, "legal()"],
     ["GET", "zendrimax://app/password-estimator", 200, "estimate()"],
     ["GET", "zendrimax://app/assets/settings.svg", 200, "<svg/>"],
-    ["GET", "zendrimax://charts/chart.html?theme=dark", 200, "<!doctype html>chart"],
+    ["GET", "zendrimax://charts/frame.html?theme=dark", 200, "<!doctype html>chart"],
     ["GET", "zendrimax://app/sub/app", 404, null],
     ["GET", "zendrimax://app/sub%2Fapp", 404, null],
     ["GET", "zendrimax://app/%2e%2e%2fsecret.txt", 404, null],
     ["GET", "zendrimax://app/..%5Csecret.txt", 404, null],
     ["GET", "zendrimax://app/secret.txt", 404, null],
     ["GET", "zendrimax://app/%E0%A4%A", 404, null],
-    ["GET", "zendrimax://app/chart.html", 404, null],
+    ["GET", "zendrimax://app/frame.html", 404, null],
     ["GET", "zendrimax://app/styles.css", 404, null],
     ["GET", "zendrimax://charts/index", 404, null],
     ["GET", "zendrimax://charts/Chart.html", 404, null],
-    ["GET", "zendrimax://charts/chart.html/x", 404, null],
+    ["GET", "zendrimax://charts/frame.html/x", 404, null],
     ["GET", "zendrimax://charts/%63hart.html", 404, null],
     ["GET", "zendrimax://other/index", 404, null],
     ["GET", "zendrimax://user:pw@app/index", 404, null],
@@ -82,7 +82,7 @@ test("serves only the allow-listed files, each with the host's policy", async ()
   const page = await handler("GET", "zendrimax://app/index");
   assert.equal(page.headers["Content-Security-Policy"], security.APP_CSP);
   assert.equal(page.headers["Cache-Control"], "no-store");
-  const chart = await handler("GET", "zendrimax://charts/chart.html");
+  const chart = await handler("GET", "zendrimax://charts/frame.html");
   assert.equal(chart.headers["Content-Security-Policy"], security.CHART_CSP);
   const image = await handler("GET", "zendrimax://app/assets/settings.svg");
   assert.deepEqual([image.headers["Content-Type"], image.headers["X-Content-Type-Options"]], ["image/svg+xml", "nosniff"]);
@@ -93,7 +93,7 @@ test("serves only the allow-listed files, each with the host's policy", async ()
 test("only the chart documents get the chart policy; every other answer of the charts host, and every refusal, gets the strict one", async () => {
   await writeFile(path.join(root, "charts", "chart.js"), "chart()");
   const policy = async (method: string, address: string) => (await handler(method, address)).headers["Content-Security-Policy"];
-  assert.equal(await policy("GET", "zendrimax://charts/chart.html"), security.CHART_CSP);
+  assert.equal(await policy("GET", "zendrimax://charts/frame.html"), security.CHART_CSP);
   const strict: [string, string][] = [
     ["GET", "zendrimax://charts/chart.js"],
     ["GET", "zendrimax://charts/nothing-here"],
@@ -145,14 +145,14 @@ test("policies name the private origins and the configured stream hosts; headers
   const dev = createChartSecurity({ streams: { futures: "ws://127.0.0.1:19101", spot: "ws://127.0.0.1:19102" } });
   assert.match(dev.CHART_CSP, /connect-src 'self' ws:\/\/127\.0\.0\.1:19101 ws:\/\/127\.0\.0\.1:19102;/);
 
-  const rewritten = security.protectedHeaders(`${DEFAULT_PRIVATE_ORIGINS.charts}/chart.html`, { "content-SECURITY-policy": "x", "CACHE-CONTROL": "max-age=60", "Content-Type": "text/html" });
+  const rewritten = security.protectedHeaders(`${DEFAULT_PRIVATE_ORIGINS.charts}/frame.html`, { "content-SECURITY-policy": "x", "CACHE-CONTROL": "max-age=60", "Content-Type": "text/html" });
   assert.deepEqual(rewritten, { "Content-Type": "text/html", "Content-Security-Policy": [security.CHART_CSP], "Cache-Control": ["no-store"] });
   assert.deepEqual(security.protectedHeaders("zendrimax://app/index", {})["Content-Security-Policy"], [security.APP_CSP]);
   const untouched = { "Content-Security-Policy": "theirs" };
   for (const address of ["https://example.test/", "::bad::", "zendrimax://other/x"]) {
     assert.equal(security.protectedHeaders(address, untouched), untouched, address);
   }
-  assert.equal(security.chartFile(new URL("zendrimax://app/chart.html"), root), undefined);
-  assert.equal(security.chartFile(new URL("zendrimax://charts/chart.js?x=1"), root), path.join(root, "charts", "chart.js"));
+  assert.equal(security.chartFile(new URL("zendrimax://app/frame.html"), root), undefined);
+  assert.equal(security.chartFile(new URL("zendrimax://charts/frame.js?x=1"), root), path.join(root, "charts", "frame.js"));
   assert.equal(security.chartFile(new URL("zendrimax://charts/toString"), root), undefined);
 });

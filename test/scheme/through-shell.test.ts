@@ -15,7 +15,7 @@ import { createChartConfig } from "../../shared/chart-config.ts";
 import { startShell, tempDir } from "../shell/harness.ts";
 
 const APP_PAGE = toPrivateUrl("zendrimax://app/index")!;
-const CHART_PAGE = "zendrimax://charts/chart.html";
+const CHART_PAGE = "zendrimax://charts/frame.html";
 
 describe("the private scheme through the real shell", () => {
   let shell: BrowserShell;
@@ -35,8 +35,8 @@ describe("the private scheme through the real shell", () => {
       "secret.txt": "secret",
       "shared/legal-policy.js": "legal()",
       // The chart page tells its parent whether it sees a bridge (scripts only from its own host).
-      "charts/chart.html": `<!doctype html><meta charset="utf-8"><script src="chart.js"></script>`,
-      "charts/chart.js": `parent.postMessage({ bridge: typeof window.zendrimax }, "*");`,
+      "charts/frame.html": `<!doctype html><meta charset="utf-8"><script src="frame.js"></script>`,
+      "charts/frame.js": `parent.postMessage({ bridge: typeof window.zendrimax }, "*");`,
     };
     for (const [name, text] of Object.entries(files)) {
       await mkdir(path.dirname(path.join(root.dir, name)), { recursive: true });
@@ -119,10 +119,10 @@ describe("the private scheme through the real shell", () => {
       assert.deepEqual([status, JSON.parse(body)], [400, { error: "invalid_market_query" }], name);
     }
     assert.deepEqual(await fetchFrom(chart, "/data?symbol=BTCUSDT&market=index&interval=1m", "POST"), [405, ""], "POST");
-    for (const address of ["/%63hart.js", "/chart.js/x", "/..%2Fsecret.txt", "/%zz", "/index"]) {
+    for (const address of ["/%66rame.js", "/frame.js/x", "/..%2Fsecret.txt", "/%zz", "/index"]) {
       assert.deepEqual(await fetchFrom(chart, address), [404, ""], address);
     }
-    const head = await chart.evaluate<[number, string]>(`fetch("/chart.js", { method: "HEAD" }).then(async (r) => [r.status, await r.text()])`);
+    const head = await chart.evaluate<[number, string]>(`fetch("/frame.js", { method: "HEAD" }).then(async (r) => [r.status, await r.text()])`);
     assert.deepEqual(head, [200, ""]);
   });
 

@@ -1,0 +1,318 @@
+// The charts' own cost in the real program against the stand-in cloud and exchange, beside a bare
+// page of the same candlestick component fed the same bars in the same browser and run: the bare
+// page reads its history from the same market-history reader over a loopback route and opens the
+// same exchange streams itself, folding each message with the same market-data rules, with none of
+// the chart page's feed logic, overlays, tools or messages. Measured:
+//   - frame start to first candles drawn (the frame's navigation start to the animation frame after
+//     its first bars were held), over every chart of the desk in both languages;
+//   - a stream message to its candle drawn (the message event to two animation frames later);
+//   - memory (PSS summed over the app browser's processes, after a garbage collection, the median of
+//     five looks) and CPU with one chart streaming and with six chart frames, each over DURATION ms,
+//     as the increase over the same browser without them.
+// Run: node scripts/build.mjs && node --import tsx bench/charts.ts      (DURATION=60000 by default)
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { readFile, readdir } from "node:fs/promises";
+import path from "node:path";
+import type { Frame, Page } from "puppeteer-core";
+import { MarketHistory } from "../desktop/charts/market-history.ts";
+import type { ShellWindow } from "../desktop/shell/index.ts";
+import { createChartConfig } from "../shared/chart-config.ts";
+import { startSandbox } from "../sandbox/index.ts";
+import { ROOT, click, startAgainstSandbox, waitFor } from "../test/e2e/driver.ts";
+import { signInToProgram } from "../test/e2e/desk-driver.ts";
+import { pickLanguage } from "../test/e2e/screens-driver.ts";
+import { percentile } from "./floors.ts";
+
+const DURATION = Number(process.env.DURATION ?? 60000);
+const CHARTS = [
+  ["ETHUSDT", "index"],
+  ["ETHUSDT", "perpetual"],
+  ["ETHUSDT", "spot"],
+  ["BTCUSDT", "index"],
+  ["BTCUSDT", "perpetual"],
+  ["BTCUSDT", "spot"],
+] as const;
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Runs in every chart document (the program's frames and the bare page) before its scripts. */
+const INSTRUMENT = `(() => {
+  if (!/\\/(frame|bare)\\.html$/.test(location.pathname)) return;
+  const marks = { first: null, latency: [] };
+  Object.defineProperty(globalThis, "__benchMarks", { value: marks });
+  const held = () => (globalThis.ZendrimaxChartDiagnostics ? ZendrimaxChartDiagnostics.bars > 0 : (globalThis.__bareBars ? globalThis.__bareBars() > 0 : false));
+  const loop = () => { if (held()) requestAnimationFrame(() => { marks.first = performance.now(); }); else requestAnimationFrame(loop); };
+  requestAnimationFrame(loop);
+  const Native = WebSocket;
+  const Wrapped = function (url, protocols) {
+    const ws = protocols === undefined ? new Native(url) : new Native(url, protocols);
+    ws.addEventListener("message", () => {
+      const t0 = performance.now();
+      queueMicrotask(() => requestAnimationFrame(() => requestAnimationFrame(() => { if (marks.latency.length < 100000) marks.latency.push(performance.now() - t0); })));
+    });
+    return ws;
+  };
+  Wrapped.prototype = Native.prototype;
+  for (const k of ["CONNECTING", "OPEN", "CLOSING", "CLOSED"]) Wrapped[k] = Native[k];
+  globalThis.WebSocket = Wrapped;
+})()`;
+
+/** The bare pages' six charts as six frames of one page, each of the size of the desk's chart. */
+function bareFrames(width: number, height: number): string {
+  return `<!doctype html><meta charset="utf-8"><title>bare frames</title>
+<style>html,body{margin:0;background:#111a21}iframe{border:0;display:block;width:${width}px;height:${height}px}</style>
+${CHARTS.map((_, i) => `<iframe src="/bare.html?chart=${i}&w=${width}&h=${height}"></iframe>`).join("")}`;
+}
+
+/** The bare page: one chart of the component, reading /data and its own exchange stream. */
+function barePage(index: number, streamOrigin: string, size: { width: number; height: number } | null): string {
+  const [symbol, market] = CHARTS[index] ?? CHARTS[0];
+  const name = `${symbol.toLowerCase()}${market === "index" ? "@markPrice@1s" : "@kline_1m"}`;
+  const stream = `${streamOrigin}${market === "spot" ? "/ws/" : "/market/ws/"}${name}`;
+  return `<!doctype html><meta charset="utf-8"><title>bare</title>
+<style>html,body{margin:0;height:100%;background:#111a21}#chart{${size ? `width:${size.width}px;height:${size.height}px` : "height:100%"}}</style>
+<div id="chart"></div>
+<script src="/market-data.js"></script><script src="/klinecharts.js"></script>
+<script>
+const config = { symbol: ${JSON.stringify(symbol)}, market: ${JSON.stringify(market)}, locale: "en" };
+const chart = klinecharts.init(document.getElementById("chart"), { timezone: "Asia/Shanghai", styles: "dark" });
+globalThis.__bareBars = () => chart.getDataList().length;
+let last = null;
+chart.setDataLoader({
+  getBars: ({ type, callback }) => {
+    if (type !== "init") return callback([], false);
+    fetch("/data?symbol=" + config.symbol + "&market=" + config.market + "&interval=1m").then((r) => r.json()).then(({ bars }) => { last = bars[bars.length - 1]; callback(bars, { forward: bars.length === 600 }); });
+  },
+  subscribeBar: ({ callback }) => {
+    const ws = new WebSocket(${JSON.stringify(stream)});
+    ws.onmessage = (e) => { const bar = ZendrimaxMarketData.stream(last, JSON.parse(e.data), config, "1m"); if (bar) { last = bar; callback(bar); } };
+  },
+});
+chart.setSymbol({ ticker: config.symbol, pricePrecision: 4, volumePrecision: 2 });
+chart.setPeriod({ span: 1, type: "minute" });
+</script>`;
+}
+
+// ---------------------------------------------------------------- processes
+
+async function tree(root: number): Promise<number[]> {
+  const children = new Map<number, number[]>();
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const stack = [root];
+  while (stack.length) {
+    const pid = stack.pop()!;
+    out.push(pid);
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
+
+async function usage(root: number): Promise<{ pssKiB: number; cpuTicks: number }> {
+  let pssKiB = 0;
+  let cpuTicks = 0;
+  for (const pid of await tree(root)) {
+    try {
+      pssKiB += Number(/^Pss:\s+(\d+) kB/m.exec(await readFile(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
+      const fields = (await readFile(`/proc/${pid}/stat`, "utf8")).split(") ")[1]!.split(" ");
+      cpuTicks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { pssKiB, cpuTicks };
+}
+
+/** Collects the garbage of the pages' renderers, so a memory figure is not a moment of a collector's cycle. */
+async function collect(pages: Page[]): Promise<void> {
+  for (const p of pages) {
+    const session = await p.createCDPSession();
+    await session.send("HeapProfiler.collectGarbage").catch(() => undefined);
+    await session.detach().catch(() => undefined);
+  }
+}
+
+/** CPU of the app browser over a stretch of DURATION ms, and its PSS at the end once the pages' garbage is collected. */
+async function stretch(root: number, pages: Page[]): Promise<{ pssMiB: number; cpuPercent: number }> {
+  const before = await usage(root);
+  await wait(DURATION);
+  const after = await usage(root);
+  await collect(pages);
+  const samples: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await wait(400);
+    samples.push((await usage(root)).pssKiB);
+  }
+  return { pssMiB: percentile(samples, 50) / 1024, cpuPercent: ((after.cpuTicks - before.cpuTicks) / 100 / (DURATION / 1000)) * 100 };
+}
+
+// ---------------------------------------------------------------- the run
+
+const sandbox = await startSandbox({ seed: 23 });
+const history = new MarketHistory({ fetch: (url, init) => fetch(url, init), config: createChartConfig(sandbox.exchange.marketEndpoints) });
+const files = path.join(ROOT);
+const server = createServer((req, res) => {
+  void (async () => {
+    const url = new URL(req.url ?? "/", "http://bench.invalid");
+    try {
+      if (url.pathname === "/bare.html") {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+        const w = url.searchParams.get("w");
+        const h = url.searchParams.get("h");
+        res.end(barePage(Number(url.searchParams.get("chart") ?? 0), sandbox.exchange.wsOrigin, w && h ? { width: Number(w), height: Number(h) } : null));
+      } else if (url.pathname === "/bare-frames.html") {
+        res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+        res.end(bareFrames(Number(url.searchParams.get("w") ?? 620), Number(url.searchParams.get("h") ?? 440)));
+      } else if (url.pathname === "/blank.html") {
+        res.writeHead(200, { "content-type": "text/html" });
+        res.end("<!doctype html><title>blank</title>");
+      } else if (url.pathname === "/klinecharts.js" || url.pathname === "/market-data.js") {
+        const file = url.pathname === "/klinecharts.js" ? path.join(files, "vendor", "klinecharts.js") : path.join(files, "charts", "market-data.js");
+        res.writeHead(200, { "content-type": "text/javascript", "cache-control": "no-store" });
+        res.end(await readFile(file));
+      } else if (url.pathname === "/data") {
+        const bars = await history.read({ symbol: url.searchParams.get("symbol"), market: url.searchParams.get("market"), interval: url.searchParams.get("interval"), limit: 600 });
+        res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
+        res.end(JSON.stringify({ bars }));
+      } else {
+        res.writeHead(404).end();
+      }
+    } catch {
+      res.writeHead(502).end();
+    }
+  })();
+});
+await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+const bareOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+// The stand-in computes its price path on first use (and lets go of it now and then): each chart's
+// history is read from it just before a chart of that market starts, with a reader of its own, so
+// the starts measure the charts and not the stand-in's arithmetic.
+const standIn: number[] = [];
+async function warm(symbol: string, market: string): Promise<void> {
+  const began = performance.now();
+  await new MarketHistory({ fetch: (url, init) => fetch(url, init), config: createChartConfig(sandbox.exchange.marketEndpoints) }).read({ symbol, market, interval: "1m" });
+  standIn.push(performance.now() - began);
+}
+for (const [symbol, market] of CHARTS) await warm(symbol, market);
+
+const run = await startAgainstSandbox({ sandbox });
+const w = run.program.window;
+const page = (w as unknown as { page: Page }).page;
+const appBrowser = run.program.shell.browserPids()[0]!;
+const frames = () => page.frames().filter((f) => f.url().includes("/frame.html"));
+const marks = async (f: Frame) => (await f.evaluate("globalThis.__benchMarks ? { first: __benchMarks.first, latency: __benchMarks.latency.slice() } : null")) as { first: number | null; latency: number[] } | null;
+
+function line(name: string, program: number, bare: number, unit: string, digits = 1): void {
+  const ratio = bare > 0 ? program / bare : NaN;
+  console.log(`${name}: program ${program.toFixed(digits)} ${unit}, bare page ${bare.toFixed(digits)} ${unit} (${ratio.toFixed(2)}×, target ≤ 1.20×)`);
+}
+
+try {
+  await page.evaluateOnNewDocument(INSTRUMENT);
+  await w.setBounds({ width: 1280, height: 900 });
+  await waitFor(w, "typeof renderPlatform === 'function'");
+  await w.evaluate(`view = "accounts", true`);
+  await signInToProgram(w);
+  await w.setBounds({ width: 1280, height: 900 });
+  await waitFor(w, "innerWidth >= 1200");
+  // No chart of the program exists while the bare page is measured: the sign-in leads to the
+  // accounts view. The bare charts get the size of the desk's chart at this window size (read again
+  // from the desk below).
+  const slot = { width: 618, height: 420 };
+  // The bare page in a window of the same browser, which stays open on a blank page while the
+  // program's charts are measured (a new window brings processes of its own). Blank, then one chart,
+  // then six frames, each for the same stretch.
+  const partition = await run.program.shell.createPartition({ visible: true });
+  const bare: ShellWindow = await run.program.shell.createWindow({ partition, width: 1280, height: 900 });
+  await bare.setBounds({ width: 1280, height: 900 });
+  const barePageOf = (bare as unknown as { page: Page }).page;
+  await barePageOf.evaluateOnNewDocument(INSTRUMENT);
+  await bare.load(`${bareOrigin}/blank.html`);
+  await wait(3000);
+  const bareIdle = await stretch(appBrowser, [page, barePageOf]);
+  const bareStarts: number[] = [];
+  for (let i = 0; i < 12; i++) {
+    const [warmSymbol, warmMarket] = CHARTS[i % CHARTS.length]!;
+    await warm(warmSymbol, warmMarket);
+    await bare.load(`${bareOrigin}/bare.html?chart=${i % CHARTS.length}&w=${slot.width}&h=${slot.height}&run=${i}`);
+    for (let k = 0; k < 300 && !(await bare.evaluate<number | null>("globalThis.__benchMarks?.first ?? null")); k++) await wait(100);
+    bareStarts.push((await bare.evaluate<number>("__benchMarks.first"))!);
+  }
+  const bareOne = await stretch(appBrowser, [page, barePageOf]);
+  const bareLatency = await bare.evaluate<number[]>("__benchMarks.latency.slice()");
+  await bare.load(`${bareOrigin}/bare-frames.html?w=${slot.width}&h=${slot.height}`);
+  const bareSix = await stretch(appBrowser, [page, barePageOf]);
+  await bare.load(`${bareOrigin}/blank.html`);
+  await wait(3000);
+  const idle = await stretch(appBrowser, [page, barePageOf]);
+
+  // One chart, streaming.
+  await warm("ETHUSDT", "index");
+  await click(w, '[data-view="trade"]');
+  await waitFor(w, "document.querySelector('iframe.chart-frame')", 30000);
+  let first = frames()[0];
+  for (let i = 0; i < 300 && !(first && (await marks(first))?.first); i++) {
+    await wait(100);
+    first = frames()[0];
+  }
+  if (!first) throw new Error("no chart frame on the desk");
+  const starts: number[] = [(await marks(first))!.first!];
+  const deskSlot = await w.evaluate<{ width: number; height: number }>(`(() => { const r = document.querySelector("[data-chart-slot]").getBoundingClientRect(); return { width: Math.round(r.width), height: Math.round(r.height) }; })()`);
+  const programOne = await stretch(appBrowser, [page, barePageOf]);
+  const programLatency = (await marks(first))!.latency;
+
+  // Every chart of the desk in both languages: first candles of each new frame; then six frames, one streaming.
+  for (const locale of ["zh-CN", "en"]) {
+    // The language switch makes the frame of the chart shown: let that be the loop's first chart.
+    await w.evaluate(`(() => { deskState.symbol = "ETHUSDT"; deskState.market = "index"; renderPlatform(); return true; })()`);
+    await warm("ETHUSDT", "index");
+    await pickLanguage(w, locale);
+    for (const [symbol, market] of CHARTS) {
+      if (locale === "zh-CN" && symbol === "ETHUSDT" && market === "index") continue;
+      await warm(symbol, market);
+      await w.evaluate(`(() => { deskState.symbol = ${JSON.stringify(symbol)}; deskState.market = ${JSON.stringify(market)}; renderPlatform(); return true; })()`);
+      const key = `${symbol}:${market}:${locale}`;
+      await waitFor(w, `document.querySelector('iframe.chart-frame[data-chart-key="${key}"]')`);
+      const frame = await (async () => {
+        for (let i = 0; i < 300; i++) {
+          const found = frames().find((f) => f.url().includes(`symbol=${symbol}&market=${market}&locale=${locale}`));
+          if (found && (await marks(found))?.first) return found;
+          await wait(100);
+        }
+        throw new Error(`no first candles in ${key}`);
+      })();
+      starts.push((await marks(frame))!.first!);
+    }
+  }
+  const programSix = await stretch(appBrowser, [page, barePageOf]);
+  await bare.close();
+  await partition.close();
+
+  const median = (xs: number[]) => percentile(xs, 50);
+  if (process.env.VERBOSE) console.log(JSON.stringify({ starts: starts.map(Math.round), bareStarts: bareStarts.map(Math.round) }));
+  console.log(`charts ${deskSlot.width} × ${deskSlot.height} (bare ${slot.width} × ${slot.height}), ${starts.length} frame starts, ${programLatency.length} and ${bareLatency.length} stream messages, stretches of ${DURATION / 1000} s`);
+  line("frame start to first candles drawn, median", median(starts), median(bareStarts), "ms", 0);
+  line("frame start to first candles drawn, p90", percentile(starts, 90), percentile(bareStarts, 90), "ms", 0);
+  line("stream message to its candle drawn, median", median(programLatency), median(bareLatency), "ms");
+  line("stream message to its candle drawn, p99", percentile(programLatency, 99), percentile(bareLatency, 99), "ms");
+  line("memory with one chart streaming (PSS beyond the same browser without it)", programOne.pssMiB - idle.pssMiB, bareOne.pssMiB - bareIdle.pssMiB, "MiB");
+  line("CPU with one chart streaming", programOne.cpuPercent - idle.cpuPercent, bareOne.cpuPercent - bareIdle.cpuPercent, "% of a core");
+  line("memory with six chart frames (the program streams the shown one, the bare page all six)", programSix.pssMiB - idle.pssMiB, bareSix.pssMiB - bareIdle.pssMiB, "MiB");
+  line("CPU with six chart frames (the program streams the shown one, the bare page all six)", programSix.cpuPercent - idle.cpuPercent, bareSix.cpuPercent - bareIdle.cpuPercent, "% of a core");
+  console.log(`  floor: the stand-in's own history read of 600 candles, median ${median(standIn).toFixed(0)} ms (p90 ${percentile(standIn, 90).toFixed(0)} ms)`);
+  console.log(`  floors in the same run: the browser with the program signed in (no chart) and the bare window on a blank page, ${bareIdle.pssMiB.toFixed(0)} MiB and ${bareIdle.cpuPercent.toFixed(1)} % before the bare charts, ${idle.pssMiB.toFixed(0)} MiB and ${idle.cpuPercent.toFixed(1)} % after them`);
+} finally {
+  await run.stop();
+  await sandbox.close();
+  server.close();
+}

@@ -1,0 +1,37 @@
+// Start-up steps of the chart window host: the one native chart window of the signed-in user, with
+// its child channel on every window it opens, and the host channel that the main window's page uses.
+import { PRIVATE_PAGE_ORIGINS } from "../../shared/chart-origins.ts";
+import type { BrowserShell, ShellWindow } from "../shell/index.ts";
+import type { Built } from "../startup/components.ts";
+import type { StartContext } from "../startup/start-context.ts";
+import { connectChartChild, connectChartHost } from "../window/chart-channels.ts";
+import { ChartPopout } from "./chart-popout.ts";
+
+/** The chart page of the charts host, as the browser loads it. */
+export const CHART_PAGE_URL = `${PRIVATE_PAGE_ORIGINS.charts}/frame.html`;
+
+export function buildChartPopout(ctx: StartContext, built: Built, shell: BrowserShell): ChartPopout {
+  const popout: ChartPopout = new ChartPopout({
+    createWindow: (options) => shell.createWindow(options),
+    owner: () => {
+      const session = built.localStore?.session;
+      return session?.cloud === true ? session.id : null;
+    },
+    main: () => ctx.main.window,
+    chartPage: CHART_PAGE_URL,
+    chartOrigin: PRIVATE_PAGE_ORIGINS.charts,
+    connectChild: (window) => connectChartChild(window, () => popout),
+    now: ctx.now,
+  });
+  ctx.parts.chartPopout = popout;
+  return popout;
+}
+
+export type ChartChannelBinding = { connectHost(window: ShellWindow, appPageAddress: string): () => void };
+
+/** The host channel's binding, made once the chart window host exists; the window step applies it. */
+export function buildChartChannels(built: Built): ChartChannelBinding {
+  return {
+    connectHost: (window, appPageAddress) => connectChartHost(window, { appPageAddress, charts: () => built.chartPopout ?? null }),
+  };
+}

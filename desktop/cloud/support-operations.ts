@@ -1,0 +1,41 @@
+// The page operations of the account services that go straight to a cloud route: the support
+// assistant's case actions (a question's answer streamed back piece by piece), the records a question
+// may point at, the inbox, referrals, and the partner overview and application. The dispatcher's
+// owner guard runs around each; a streamed piece is passed on only while the owner and the token
+// are still the ones the question was asked under.
+import type { Dispatcher, RequestContext } from "../dispatch/dispatcher.ts";
+import type { AuthClient } from "./auth-client.ts";
+
+/** Case actions that only the consented diagnostic exchange may send. */
+const DIAGNOSTIC_ONLY = new Set(["diagnostic-prepare", "diagnostic-result"]);
+
+/** `support-ask`: the case action forwarded whole; a streamed answer's pieces relayed under the guard. */
+export function supportAsk(client: AuthClient, payload: Record<string, unknown>, context: RequestContext): Promise<unknown> | Record<string, unknown> {
+  if (DIAGNOSTIC_ONLY.has(payload.caseAction as string) || Object.prototype.hasOwnProperty.call(payload, "diagnostic")) {
+    return { ok: false, code: "invalid_request" };
+  }
+  const { guard, onDelta } = context;
+  // A piece after a sign-out or a change of account ends the stream instead of reaching the page.
+  const relay = onDelta
+    ? (piece: string) => {
+        guard.check();
+        onDelta(piece);
+      }
+    : undefined;
+  return client.request("platform-support-ask", payload, guard.token, undefined, relay);
+}
+
+export function registerSupportOperations(client: AuthClient, dispatcher: Dispatcher): void {
+  dispatcher.register("support-ask", (payload, context) => supportAsk(client, payload, context));
+  for (const name of ["inbox-count", "inbox-list", "inbox-read", "inbox-read-all"] as const) {
+    dispatcher.register(name, (payload, context) => client.request(name, payload, context.guard.token));
+  }
+  dispatcher.register("referral-overview", (payload) => client.request("platform-referrals", payload));
+  // Served in the local store's serial queue, after the session is confirmed.
+  for (const name of ["support-records", "promotion-overview", "promotion-apply"] as const) {
+    dispatcher.register(name, async (payload) => {
+      await client.ensureSession();
+      return client.request(`platform-${name}`, payload);
+    });
+  }
+}

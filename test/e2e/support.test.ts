@@ -1,0 +1,213 @@
+// The support assistant through the real program against the stand-in support desk: an answer drawn
+// piece by piece before it ends; a stream cut in the middle and one carrying the desk's error record,
+// each with its text and the question back in the composer; a retry under the same ticket and request
+// id; a ticket that ends and is rated; tickets read back from "My tickets"; the diagnostic declined
+// (nothing runs) and allowed (the summary holds no secret); context help handing its question on.
+import { after, before, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { click, startAgainstSandbox, waitFor } from "./driver.ts";
+import type { Running } from "./driver.ts";
+import { askQuestion, chatTexts, closeSupport, FIELD, openSupportFromHeader, settledChat, signInSupport, SUPPORT } from "./support-driver.ts";
+import type { SupportRun } from "./support-driver.ts";
+
+const q = (selector: string) => JSON.stringify(`${SUPPORT} ${selector}`);
+
+describe("the support assistant in the program", { timeout: 240_000 }, () => {
+  let run: Running;
+  let r: SupportRun;
+
+  before(async () => {
+    run = await startAgainstSandbox();
+    r = await signInSupport(run, "support-e2e@vendrask.test");
+  });
+  after(async () => {
+    await run?.stop();
+  });
+  // A test that failed with its dialog open leaves the next one a clean window.
+  beforeEach(async () => {
+    if (r) await closeSupport(r.w).catch(() => undefined);
+  });
+
+  test("context help explains a field and hands its question to the general conversation without sending it, nor over a ticket", async () => {
+    const { w } = r;
+    await openSupportFromHeader(w);
+    assert.match(await w.evaluate<string>(`document.querySelector(${q("[data-support-messages]")}).textContent`), /有什么可以帮你？/, "an empty conversation shows the welcome");
+    await closeSupport(w);
+    await click(w, '[data-view="accounts"]');
+    await waitFor(w, `document.querySelector('[data-context-help="account"]')`);
+    await click(w, '[data-context-help="account"]');
+    await waitFor(w, `document.querySelector("dialog.context-help-dialog")`);
+    assert.equal(await w.evaluate(`document.querySelector("dialog.context-help-dialog h2").textContent`), "连接币安账号");
+    assert.match(await w.evaluate<string>(`document.querySelector("dialog.context-help-dialog .context-help-text").textContent`), /添加账号/);
+    const asked = (await r.desk.asks()).length;
+    await click(w, "dialog.context-help-dialog [data-context-help-ask]");
+    await waitFor(w, `document.querySelector(${JSON.stringify(FIELD)})`);
+    assert.equal(await w.evaluate(`document.querySelector("dialog.context-help-dialog")`), null);
+    assert.equal(await w.evaluate(`document.querySelector(${JSON.stringify(FIELD)}).value`), "怎么添加币安账号？需要填写 API Key 吗？");
+    assert.equal((await r.desk.asks()).length, asked, "nothing was sent");
+
+    // Once the general conversation holds a ticket, help opens it and leaves its composer alone.
+    await r.desk.configure({ paceMs: 0 });
+    await w.pressKey("Enter");
+    await settledChat(w);
+    await closeSupport(w);
+    await click(w, '[data-context-help="account"]');
+    await click(w, "dialog.context-help-dialog [data-context-help-ask]");
+    await waitFor(w, `document.querySelector(${JSON.stringify(FIELD)})`);
+    assert.equal(await w.evaluate(`document.querySelector(${JSON.stringify(FIELD)}).value`), "");
+    assert.equal((await chatTexts(w))[0], "怎么添加币安账号？需要填写 API Key 吗？");
+    await closeSupport(w);
+  });
+
+  test("an answer is drawn piece by piece before it ends, then kept as the ticket's answer with its help article", async () => {
+    const { w, desk } = r;
+    await desk.configure({ paceMs: 120, pieceChars: 3 });
+    await openSupportFromHeader(w);
+    const before = (await chatTexts(w)).length;
+    await askQuestion(w, "如何启动本机 API 服务？");
+    await waitFor(w, `document.querySelector(${q("[data-support-live] .support-typing")}) || document.querySelector(${q("[data-support-partial]")})?.textContent`);
+    const first = await waitFor<string>(w, `document.querySelector(${q("[data-support-partial]")})?.textContent`);
+    const later = await waitFor<string>(w, `(() => { const t = document.querySelector(${q("[data-support-partial]")})?.textContent ?? ""; return t.length > ${first.length} + 5 ? t : null; })()`);
+    assert.ok(later.startsWith(first), "later pieces extend the text drawn so far");
+    assert.deepEqual((await chatTexts(w)).slice(before), ["如何启动本机 API 服务？"], "the answer is not in the log while it streams");
+    assert.equal(await w.evaluate(`document.querySelector(${q("[data-support-tab='tickets']")}).disabled`), true, "tabs wait while a question is out");
+    await settledChat(w);
+    const texts = (await chatTexts(w)).slice(before);
+    assert.equal(texts.length, 2);
+    assert.ok(texts[1]!.startsWith(later), "the answer is the streamed text, whole");
+    const last = `[...document.querySelectorAll(${q(".support-msg.assistant")})].at(-1)`;
+    assert.equal(await w.evaluate(`${last}.querySelector(".support-sources summary").textContent.includes("VK-API-401")`), true);
+    assert.equal(await w.evaluate(`${last}.querySelector(".support-sources [data-id='developer-docs']") !== null`), true);
+    assert.match(await w.evaluate<string>(`${last}.querySelector(".support-agent-id").textContent`), /^VK-CS-1(0[1-9]|10)$/);
+    await desk.configure({ paceMs: 0 });
+    await closeSupport(w);
+  });
+
+  test("the desk's error record and a cut stream each show their text; the question comes back and is sent again under the same ids", async () => {
+    const { w, desk } = r;
+    await openSupportFromHeader(w);
+    await desk.configure({ paceMs: 40 });
+    await desk.script({ errorAfter: { pieces: 2, code: "support_case_unavailable", message: "客服暂时无法回复，请稍后再试" } });
+    const before = (await chatTexts(w)).length;
+    await askQuestion(w, "跟单没跟上怎么办？");
+    await settledChat(w);
+    assert.equal(await w.evaluate(`document.querySelector(${q("[data-support-error]")}).textContent`), "客服暂时无法回复，请稍后再试", "the desk's own refusal, not a network text");
+    assert.equal(await w.evaluate(`document.querySelector(${JSON.stringify(FIELD)}).value`), "跟单没跟上怎么办？", "the question is back in the composer");
+    assert.equal((await chatTexts(w)).length, before, "the failed question is not left in the log");
+
+    await desk.script({ cutAfter: 3 });
+    await click(w, `${SUPPORT} [data-support-send]`);
+    await settledChat(w);
+    assert.equal(await w.evaluate(`document.querySelector(${q("[data-support-error]")}).textContent`), "连接认证服务失败，请检查网络后重试");
+    assert.equal((await chatTexts(w)).length, before);
+
+    await click(w, `${SUPPORT} [data-support-send]`);
+    await settledChat(w);
+    assert.equal(await w.evaluate(`document.querySelector(${q("[data-support-error]")}).textContent`), "");
+    assert.equal((await chatTexts(w)).length, before + 2);
+    const asks = (await desk.asks()).filter((a) => a.question === "跟单没跟上怎么办？");
+    assert.equal(asks.length, 3);
+    assert.equal(new Set(asks.map((a) => a.requestId)).size, 1, "the same text went out under one request id");
+    assert.equal(new Set(asks.map((a) => a.ticketId)).size, 1);
+    assert.deepEqual(asks.map((a) => a.replayed), [false, false, true], "the desk kept the answer it had written before the cut, and sent it again");
+    await closeSupport(w);
+  });
+
+  test("a ticket that passes its idle deadline closes in the open dialog, is rated once, and reads back from My tickets", async () => {
+    const { w, desk } = r;
+    await desk.configure({ idleMs: 2500, paceMs: 0 });
+    await openSupportFromHeader(w);
+    await askQuestion(w, "<img src=x onerror=alert(1)> 我想问一下");
+    await settledChat(w);
+    const ticketId = await w.evaluate<string>("supportSession.ticket.id");
+    await waitFor(w, `document.querySelector(${q("[data-support-closeout]")})`, 8000);
+    assert.equal(await w.evaluate(`document.querySelector(${q(".support-closeout-state")}).textContent`), "工单因等待超时结束");
+    assert.equal(await w.evaluate(`document.querySelector(${q("[data-support-composer]")})`), null, "no composer on an ended ticket");
+    assert.equal(await w.evaluate(`document.querySelector(${q("[data-support-messages] img[src='x']")})`), null, "a question is drawn as text");
+    await desk.configure({ idleMs: 30 * 60_000 });
+
+    await click(w, `${SUPPORT} [data-support-star="4"]`);
+    await waitFor(w, `!document.querySelector(${q("[data-support-rate]")}).disabled`);
+    await click(w, `${SUPPORT} [data-support-feedback-field]`);
+    await w.insertText("回复很快");
+    await click(w, `${SUPPORT} [data-support-rate]`);
+    await waitFor(w, `document.querySelector(${q(".support-rated")})?.textContent.includes("4 / 5")`);
+    const held = (await desk.tickets(r.email)).find((t) => t.id === ticketId)!;
+    assert.deepEqual([held.rating, held.feedback], [4, "回复很快"]);
+
+    await click(w, `${SUPPORT} [data-support-new]`);
+    await waitFor(w, `document.querySelector(${q(".support-welcome")})`);
+    await click(w, `${SUPPORT} [data-support-tab="tickets"]`);
+    await waitFor(w, `document.querySelector(${q(`[data-support-ticket="${ticketId}"]`)})`);
+    assert.match(await w.evaluate<string>(`document.querySelector(${q(`[data-support-ticket="${ticketId}"]`)}).textContent`), /工单已结束/);
+    assert.equal(await w.evaluate(`document.querySelector(${q("[data-support-ticket] img[src='x']")})`), null, "a ticket title is drawn as text");
+    await click(w, `${SUPPORT} [data-support-ticket="${ticketId}"]`);
+    await waitFor(w, `document.querySelector(${q(".support-rated")})`);
+    const turns = held.turns as { question: string; answer: { reply: string } }[];
+    assert.deepEqual(await chatTexts(w), turns.flatMap((t) => [t.question, t.answer.reply]));
+    assert.equal(turns.at(-1)!.question, "<img src=x onerror=alert(1)> 我想问一下");
+    await closeSupport(w);
+  });
+
+  test("a diagnostic request declined runs nothing; allowed, it sends a summary that holds no secret", async () => {
+    const { w, desk } = r;
+    const owner = await w.evaluate<string>("user.id");
+    // What the runtime log holds around the moment: members that must never leave the device among them.
+    run.program.log.record("network_unavailable", { target: "binance", state: "timeout", elapsedMs: 5000, token: "tok-should-stay", path: "/home/secret/file", email: r.email, cookie: "sid=abc" }, owner);
+    run.program.log.record("network_recovered", { target: "cloud", state: "ready", httpStatus: 200 }, owner);
+    await run.program.log.settled();
+    await openSupportFromHeader(w);
+    await desk.script({ diagnostic: { category: "network" } });
+    await askQuestion(w, "网络总是断开");
+    await settledChat(w);
+    await waitFor(w, `document.querySelector(${q(".support-diagnostic [data-support-decision='allow']")})`);
+    assert.match(await w.evaluate<string>(`document.querySelector(${q(".support-diagnostic-scope")}).textContent`), /^网络连接 · .+ 前后 5 分钟$/);
+    await click(w, `${SUPPORT} [data-support-decision="decline"]`);
+    await waitFor(w, `document.querySelector(${q(".support-diagnostic-note")})?.textContent === "已跳过本次检查"`);
+    let seen = await desk.diagnostics();
+    assert.deepEqual([seen.declines, seen.prepares, seen.received.length], [1, 0, 0], "a declined check runs nothing on the device");
+
+    await desk.script({ diagnostic: { category: "network", at: Date.now() } });
+    await askQuestion(w, "还是断开，请帮我检查");
+    await settledChat(w);
+    await click(w, `${SUPPORT} [data-support-decision="allow"]`);
+    await waitFor(w, `!supportSession.busy && !document.querySelector(${q(".support-diagnostic")})`, 20_000);
+    seen = await desk.diagnostics();
+    assert.equal(seen.received.length, 1);
+    const summary = seen.received[0]!.diagnostic;
+    assert.ok(summary && Array.isArray(summary.events) && summary.events.length >= 1, "the summary carries the moment's events");
+    const sent = JSON.stringify(seen.received[0]);
+    const tokens = [...run.sandbox.cloud.state.sessions.values()].map((session) => session.token);
+    for (const secret of [...tokens, "tok-should-stay", "/home/secret", r.email, "sid=abc", "Support-screens-1", owner]) {
+      assert.equal(sent.includes(secret), false, `the summary holds no ${secret.slice(0, 12)}`);
+    }
+    assert.match((await chatTexts(w)).at(-1)!, /已收到检查结果/);
+    await closeSupport(w);
+  });
+
+  test("an answer still streaming when the dialog closes lands in its conversation; an offer that lapses while shown turns into its notice", async () => {
+    const { w, desk } = r;
+    await openSupportFromHeader(w);
+    await desk.configure({ paceMs: 150, pieceChars: 2 });
+    const before = (await chatTexts(w)).length;
+    await askQuestion(w, "怎么购买金币？");
+    await waitFor(w, `document.querySelector(${q("[data-support-partial]")})?.textContent`);
+    await closeSupport(w);
+    await waitFor(w, "!supportSession.busy", 30_000);
+    await desk.configure({ paceMs: 0 });
+    await openSupportFromHeader(w);
+    const texts = await chatTexts(w);
+    assert.equal(texts.length, before + 2, "the question and its whole answer");
+    assert.match(texts.at(-1)!, /BSC/);
+
+    const prepared = (await desk.diagnostics()).prepares;
+    await desk.script({ diagnostic: { category: "copy", expiresInMs: 2500 } });
+    await askQuestion(w, "跟单为什么停了");
+    await settledChat(w);
+    await waitFor(w, `document.querySelector(${q(".support-diagnostic [data-support-decision]")})`);
+    await waitFor(w, `document.querySelector(${q(".support-diagnostic-note")})?.textContent === "本次检查请求已过期，可在对话中再请客服检查。"`, 10_000);
+    assert.equal(await w.evaluate(`document.querySelector(${q("[data-support-decision]")})`), null, "no buttons on a lapsed offer");
+    assert.equal((await desk.diagnostics()).prepares, prepared, "nothing ran");
+    await closeSupport(w);
+  });
+});
