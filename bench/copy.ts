@@ -1,173 +1,244 @@
-// Copy latency on this machine: from the sandbox cloud emitting a task envelope (protocols 1 and 2)
-// or a broadcast signal (protocol 3) to the copy engine calling the order service's placement, on
-// one and on two follow accounts, p50/p99 over 200 copies each; beside it, in the same run, the
-// channel's bare emit-to-receive on a plain Socket.IO client, and the claim pairing wait; and the
-// pushed protocol again with every report held 2 s by the cloud.
-// The order service here answers at once: what is measured is the cloud's send, the channel, the
-// intake, the queue and the execution loop up to the placement call.
-import { performance } from "node:perf_hooks";
+// Copy latency through the real program: from the stand-in cloud handing a copy to the follower's
+// socket (a pushed task in protocol 1, a broadcast signal in protocol 3) to the stand-in exchange
+// receiving the follower's placement, through the program's copy runtime, order service, runner and
+// exchange page, on 1, 2 and 6 follow accounts copying at once (a single project, a dual project,
+// three dual projects). The stand-ins run in a process of their own and note both moments on the
+// machine's monotonic clock.
+//
+// Beside it, in the same run and on the same accounts (before they follow anything, as manual
+// trading is closed to follow accounts): the order road's submit to the placement received, on as
+// many accounts at once. In protocols 2 and 3 a copy takes the same page steps as a submit (a stage
+// with its reads, the durable 'sending' record, the commit); in protocol 1 it also reads the market
+// first and claims the task in the cloud beside the stage.
+// Run: node scripts/build.mjs && node --import tsx bench/copy.ts     (ROUNDS=100, PROTOCOLS=3,1)
 import { randomUUID } from "node:crypto";
-import { io as connectIo } from "socket.io-client";
-import { CopyClaims } from "../desktop/copy/copy-claims.ts";
-import { CopyRuntime } from "../desktop/copy/copy-runtime.ts";
-import type { CopyExecution, CopyOrderService, CopyResult } from "../desktop/copy/order-road.ts";
-import { FakeConnector } from "../test/copy/fake-order-road.ts";
-import { follow, ready, startWorld, waitFor, SELECTION } from "../test/copy/harness.ts";
+import { performance } from "node:perf_hooks";
+import { EventTrading } from "../desktop/exchange/event-trading.ts";
+import { PageActions } from "../desktop/exchange/page-actions.ts";
+import { DEMO_USER } from "../sandbox/cloud/server.ts";
+import { connectAccount, signIn as cloudSignIn } from "../test/sandbox-cloud/copy-fixture.ts";
+import { SandboxCloudControl } from "../test/sandbox-cloud/client.ts";
+import { ExchangeSandboxClient, type SandboxAccount } from "../test/sandbox-exchange/client.ts";
+import { startAgainstSandbox } from "../test/e2e/driver.ts";
+import { ETH, connect, exchangeAccount, request, signIn } from "../test/e2e/order-road-driver.ts";
+import { subscribePayload, untilCopy } from "../test/e2e/copy-lead-driver.ts";
+import { percentile } from "./floors.ts";
+import { mono, startStandIns } from "./support/stand-ins.ts";
 
-const N = 200;
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-function line(label: string, times: number[]) {
-  const sorted = [...times].sort((a, b) => a - b);
-  console.log(`${label.padEnd(58)} n ${String(times.length).padStart(4)}  p50 ${percentile(sorted, 50).toFixed(2).padStart(7)} ms  p99 ${percentile(sorted, 99).toFixed(2).padStart(7)} ms  max ${sorted.at(-1)!.toFixed(2).padStart(7)} ms`);
-}
+const ROUNDS = Number(process.env.ROUNDS ?? 100);
+const WARM_UP = 5;
+const PROTOCOLS = (process.env.PROTOCOLS ?? "3,1").split(",").map(Number) as (1 | 2 | 3)[];
+const SELECTION = { symbol: "BTCUSDT", period: "TEN_MINUTE", direction: "LONG" };
+/** performance.now() of this process to the monotonic clock of the marks. */
+const offset = mono() - performance.now();
 
-const world = await startWorld(99);
-const emitted = new Map<string, number>();
-// Note the moment the cloud hands each envelope or signal to its socket.
-const channel = world.cloud.state.channel;
-const send = channel.send.bind(channel);
-const request = channel.request.bind(channel);
-channel.send = (socketId, event, payload) => {
-  if (event === "copy:offer") emitted.set((payload as { id: string }).id, performance.now());
-  if (event === "copy:bench") emitted.set((payload as { id: string }).id, performance.now());
-  send(socketId, event, payload);
+// --- hooks: the steps of each copy, by exchange uid ---
+type Span = { uid: string; action: string; start: number; end: number; inner?: number; queueMs?: number };
+const pageRuns: Span[] = [];
+const execute = PageActions.prototype.executeEvent;
+PageActions.prototype.executeEvent = async function (this: PageActions, window, uid, action, input) {
+  const span: Span = { uid, action, start: mono(), end: NaN };
+  pageRuns.push(span);
+  try {
+    const reply = await execute.call(this, window, uid, action, input);
+    span.inner = Number((reply.timings as Record<string, unknown> | undefined)?.totalMs);
+    if (process.env.BENCH_VERBOSE && (action === "stage" || action === "copy-stage" || action === "commit")) {
+      const t = (reply.timings ?? {}) as Record<string, number>;
+      for (const [k, v] of Object.entries(t)) if (typeof v === "number" && v < 1e6) (routeTimes[`${action} ${k}`] ??= []).push(v);
+    }
+    return reply;
+  } finally {
+    span.end = mono();
+  }
 };
-channel.request = (socketId, event, payload, timeoutMs, done) => {
-  if (event === "copy:tasks") for (const t of (payload as { tasks: { id: string }[] }).tasks) emitted.set(t.id, performance.now());
-  request(socketId, event, payload, timeoutMs, done);
+const routeTimes: Record<string, number[]> = {};
+const printRoutes = (label: string) => {
+  if (!process.env.BENCH_VERBOSE) return;
+  console.log(`  page timings (${label}): ${Object.entries(routeTimes).map(([k, v]) => `${k} ${percentile(v, 50).toFixed(1)}`).join(", ")}`);
+  for (const k of Object.keys(routeTimes)) delete routeTimes[k];
+};
+/** Copies handed to the order service: when, for which account, and when the task reached the device. */
+const handed: { connection: string; start: number; arrived: number }[] = [];
+const copy = EventTrading.prototype.copy;
+EventTrading.prototype.copy = async function (this: EventTrading, task) {
+  handed.push({ connection: String(task.connection_id).toLowerCase(), start: mono(), arrived: typeof task.receivedMono === "number" ? task.receivedMono + offset : NaN });
+  return copy.call(this, task);
 };
 
-/** An order service that notes when each placement call arrives and answers at once. */
-class Timed implements CopyOrderService {
-  readonly locks = new Set<string>();
-  readonly latencies: number[] = [];
-  /** Emit to arrival in the engine (the task's monotonic arrival stamp), and arrival to the placement call. */
-  readonly delivery: number[] = [];
-  readonly queue: number[] = [];
-  readonly seen = new Set<string>();
-  async copy(task: CopyExecution): Promise<CopyResult> {
-    const at = performance.now();
-    const from = emitted.get(task.broadcast ? task.broadcast.signalId : task.id);
-    if (from !== undefined) {
-      this.latencies.push(at - from);
-      if (typeof task.receivedMono === "number") {
-        this.delivery.push(task.receivedMono - from);
-        this.queue.push(at - task.receivedMono);
+const standIns = await startStandIns(23);
+const sandbox = standIns.handles;
+const cloud = new SandboxCloudControl(sandbox.cloud.origin);
+const exchange = new ExchangeSandboxClient(sandbox.exchange.origin);
+const run = await startAgainstSandbox({ sandbox, stdout: () => undefined });
+type Sample = Record<string, number>;
+const q = (xs: number[]) => `p50 ${percentile(xs, 50).toFixed(2).padStart(7)}  p99 ${percentile(xs, 99).toFixed(2).padStart(7)}`;
+const line = (label: string, xs: number[], extra = "") => console.log(`${label.padEnd(70)} ${xs.length ? q(xs) : "(none)"}${extra}`);
+
+try {
+  await signIn(run);
+  await exchange.setTiming({ durations: { TEN_MINUTE: 20_000 } });
+  const accounts: SandboxAccount[] = [];
+  const ids: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    const account = await exchangeAccount(run, { balances: { um: { USDT: "100000000" } }, events: { maxOpenOrderCount: 1000 } });
+    accounts.push(account);
+    ids.push(await connect(run, account, `Follow ${i + 1}`));
+  }
+  const uidOf = new Map(ids.map((id, i) => [id, accounts[i]!.uid]));
+
+  /** The k-th placement received of each uid since the marks were last read, after `at`. */
+  const receivedAfter = (marks: Record<string, { received: number[] }>, uid: number, at: number) => marks[String(uid)]?.received.find((t) => t >= at);
+
+  // 1. The order road's submit on the same accounts, 1, 2 and 6 at once.
+  const submits = new Map<number, number[]>();
+  for (const n of [1, 2, 6]) {
+    const times: number[] = [];
+    for (let round = 0; round < WARM_UP + Math.ceil(ROUNDS / 2); round++) {
+      const started = await Promise.all(
+        ids.slice(0, n).map(async (id) => {
+          const review = await run.program.dispatcher.handle("event-prepare", { id, selection: ETH });
+          if (review.state !== "prepared") throw new Error(`review refused: ${JSON.stringify(review)}`);
+          return { id, review: String(review.id) };
+        }),
+      );
+      const begun = await Promise.all(
+        started.map(async ({ id, review }) => {
+          const at = mono();
+          const receipt = await run.program.dispatcher.handle("event-submit", { id, reviewId: review, confirmed: true });
+          if (receipt.state !== "accepted") throw new Error(`submit not accepted: ${JSON.stringify(receipt)}`);
+          return { id, at };
+        }),
+      );
+      const marks = await standIns.placements();
+      if (round >= WARM_UP) for (const b of begun) times.push(receivedAfter(marks, uidOf.get(b.id)!, b.at)! - b.at);
+    }
+    submits.set(n, times);
+    printRoutes(`submits on ${n}`);
+  }
+  await exchange.settleNow({});
+
+  // 2. The follow: leads with running projects and this device's accounts subscribed to them. A
+  // device holds broadcast grants for at most three subscriptions, so the six accounts copy as
+  // three dual projects; one and two copying accounts are a single and a dual project before that.
+  const leadProject = async (members: number[]) => {
+    const lead = await cloudSignIn(sandbox.cloud, cloud, `lead-${randomUUID().slice(0, 8)}@vendrask.test`);
+    const leadAccount = await connectAccount(lead, randomUUID(), String(9_100_000 + Math.floor(Math.random() * 1e6)));
+    const project = await cloud.createProject(lead.email, { accountIds: [leadAccount], capacity: members.length === 2 ? "O10" : "O5" });
+    return { id: project.id, accounts: members };
+  };
+  const follow = async (p: { id: string; accounts: number[] }): Promise<string> => {
+    const state = await request(run, "copy-state", {});
+    const reply = await request(run, "copy-subscribe", subscribePayload(state, p.id, p.accounts.map((i) => ids[i]!), { mode: "fixed", value: "10", maxOrderAmount: "100", wallet: "UM", accountPolicy: "all" }));
+    if (!reply.ok) throw new Error(`subscription refused: ${JSON.stringify(reply)}`);
+    if (reply.checkoutId) await request(run, "copy-checkout-ack", { id: reply.checkoutId });
+    const subscription = String(reply.operation?.subscriptionId ?? reply.subscriptionId);
+    await cloud.changeSubscription(subscription, { startedAt: Date.now() - 60_000 });
+    return subscription;
+  };
+
+  async function measure(protocol: 1 | 2 | 3, n: number, chosen: { id: string; accounts: number[] }[]): Promise<void> {
+    const uids = chosen.flatMap((p) => p.accounts.map((i) => accounts[i]!.uid));
+    const samples: Sample[] = [];
+    let missed = 0;
+    for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+      await exchange.settleNow({});
+      await standIns.settleCopies();
+      await standIns.placements();
+      await standIns.emits();
+      pageRuns.length = 0;
+      handed.length = 0;
+      // Copies come at any moment, not in step with the program's own timers.
+      await new Promise((r) => setTimeout(r, 20 + Math.random() * 200));
+      const published = await Promise.all(chosen.map((p) => cloud.publishSignal(p.id, { selection: SELECTION, amount: "10" })));
+      const deadline = Date.now() + 10_000;
+      const seen: Record<string, number[]> = {};
+      const merge = (m: Record<string, { received: number[] }>) => {
+        for (const [uid, v] of Object.entries(m)) (seen[uid] ??= []).push(...v.received);
+      };
+      merge(await standIns.placements());
+      while (uids.some((uid) => !seen[String(uid)]?.length) && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 20));
+        merge(await standIns.placements());
+      }
+      const emits = await standIns.emits();
+      if (round < WARM_UP) continue;
+      for (const [pi, p] of chosen.entries()) {
+        const signal = published[pi] as { signal?: { id: string }; tasks?: string[] };
+        for (const i of p.accounts) {
+          const uid = accounts[i]!.uid;
+          const placed = seen[String(uid)]?.[0];
+          // The socket hand-over of this account's copy: its pushed task, else the project's signal.
+          const taskEmit = (signal.tasks ?? []).map((t) => emits[t]).filter((t): t is number => typeof t === "number");
+          const emitted = protocol === 3 ? emits[signal.signal?.id ?? ""] : taskEmit.length ? Math.min(...taskEmit) : undefined;
+          if (placed === undefined || emitted === undefined) {
+            missed += 1;
+            continue;
+          }
+          const h = handed.find((x) => x.connection === ids[i]!.toLowerCase());
+          const stage = pageRuns.find((r) => r.uid === String(uid) && (r.action === "copy-stage" || r.action === "stage"));
+          const commit = pageRuns.find((r) => r.uid === String(uid) && r.action === "commit");
+          const market = pageRuns.find((r) => r.uid === String(uid) && r.action === "market");
+          samples.push({
+            total: placed - emitted,
+            delivery: h ? h.arrived - emitted : NaN,
+            intake: h ? h.start - h.arrived : NaN,
+            market: market ? market.end - market.start : NaN,
+            toStage: h && stage ? stage.start - (market ? market.end : h.start) : NaN,
+            stage: stage ? stage.end - stage.start : NaN,
+            stageInner: stage?.inner ?? NaN,
+            commitInner: commit?.inner ?? NaN,
+            toCommit: stage && commit ? commit.start - stage.end : NaN,
+            commit: commit ? placed - commit.start : NaN,
+          });
+        }
       }
     }
-    this.seen.add(task.id);
-    return { id: task.id, connection: task.connection_id, state: "skipped", attempted: false, orderId: null, reason: "bench" };
+    const col = (k: string) => samples.map((s) => s[k]!).filter((v) => Number.isFinite(v));
+    const sub = submits.get(n)!;
+    const total = col("total");
+    const vs = ` | submit ${q(sub)} | copy less submit p50 ${(percentile(total, 50) - percentile(sub, 50)).toFixed(2)} p99 ${(percentile(total, 99) - percentile(sub, 99)).toFixed(2)}`;
+    line(`protocol ${protocol}, ${n} follow account${n > 1 ? "s" : ""} at once (${samples.length} copies${missed ? `, ${missed} not placed in 10 s` : ""}): emit -> placement`, total, vs);
+    line("  emit -> the task in the engine (channel, intake)", col("delivery"));
+    line("  the engine's queue and poll -> the order service", col("intake"));
+    if (protocol === 1) line("  the market read in the page", col("market"));
+    line(`  order service -> the stage starts (lock${protocol === 1 ? ", the durable 'sending' record" : ""}, runner)`, col("toStage"));
+    line("  the stage in the page", col("stage"));
+    line("    of which inside the page", col("stageInner"));
+    line(`  stage done -> commit starts (${protocol === 1 ? "the cloud claim" : "the durable 'sending' record"})`, col("toCommit"));
+    line("  commit -> placement received", col("commit"));
+    line("    the commit's whole run inside the page", col("commitInner"));
+    printRoutes(`copies on ${n}`);
   }
-  copyReports() {
-    return [];
-  }
-  acknowledgeCopy() {}
-}
 
-async function run(protocol: 1 | 2 | 3, accounts: 1 | 2, n = N): Promise<Timed> {
-  const f = await follow(world, { settings: { protocol }, accounts, onExchange: false, rule: { mode: "fixed", value: "10", maxOrderAmount: "100", wallet: "UM", accountPolicy: "all" } });
-  const events = new Timed();
-  const runtime = new CopyRuntime({
-    auth: f.follower.client,
-    connector: new FakeConnector(f.deviceId),
-    events,
-    owner: () => ({ id: f.follower.client.user!.id }),
-    monitoringEnabled: true,
-    executionEnabled: true,
-    paperEnabled: true,
-    warn: () => undefined,
-  });
-  await runtime.start();
-  await ready({ runtime } as never);
-  for (let i = 0; i < n + 20; i++) {
-    const before = events.seen.size;
-    await world.control.publishSignal(f.projectId, { selection: SELECTION, amount: "10" });
-    await waitFor(() => events.seen.size >= before + accounts, "the placement calls", 5000);
-    if (i === 19) events.latencies.length = events.delivery.length = events.queue.length = 0; // warm-up
-    await new Promise((r) => setTimeout(r, 5));
+  /** Signing in again starts the copy runtime on the copy state and protocol the cloud now gives. */
+  async function restart(protocol: 1 | 2 | 3): Promise<void> {
+    await cloud.copySettings(DEMO_USER.email, { protocol, claimBatchVersion: 1, localAcceptanceLimit: true });
+    await request(run, "logout", {});
+    await signIn(run);
+    await untilCopy(run, (s) => s.runtime?.transport === "connected", "the copy channel", 30_000);
+    await new Promise((r) => setTimeout(r, 1000));
   }
-  runtime.stop();
-  return events;
-}
 
-// The bare channel: the cloud's emit to a plain client's handler, on the same server.
-async function bare(): Promise<number[]> {
-  const f = await follow(world, { settings: { protocol: 1 }, onExchange: false });
-  const socket = connectIo(`${world.cloud.origin}/copy`, { path: "/api/v1/platform/copy/socket.io", transports: ["websocket"], forceNew: true, auth: { protocol: 1, token: f.follower.token, deviceId: f.deviceId } });
-  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
-  const times: number[] = [];
-  let got: (() => void) | null = null;
-  socket.on("copy:bench", (payload: { id: string }) => {
-    times.push(performance.now() - emitted.get(payload.id)!);
-    got?.();
-  });
-  const [info] = world.cloud.state.channel.sockets(f.follower.client.user!.id, f.deviceId);
-  for (let i = 0; i < N + 20; i++) {
-    const arrived = new Promise<void>((resolve) => (got = resolve));
-    channel.send(info!.id, "copy:bench", { id: randomUUID() });
-    await arrived;
-    if (i === 19) times.length = 0;
+  console.log(`\ncopy: the cloud hands the copy to the socket -> the follower's placement received by the stand-in exchange, beside the order road's submit on as many accounts at once, ms`);
+  const single = await leadProject([0]);
+  const dualA = await leadProject([1, 2]);
+  const dualB = await leadProject([3, 4]);
+  const singleSubscription = await follow(single);
+  await follow(dualA);
+  await follow(dualB);
+  for (const protocol of PROTOCOLS) {
+    await restart(protocol);
+    await measure(protocol, 1, [single]);
+    await measure(protocol, 2, [dualA]);
   }
-  socket.close();
-  return times;
-}
-
-// The claim pairing wait: how long a claim waits before its request leaves, alone and paired.
-async function pairing(): Promise<{ alone: number[]; first: number[]; single: number[] }> {
-  const sentAt = new Map<string, number>();
-  const claims = new CopyClaims({
-    request: async (_action, body) => {
-      const b = body as { id?: string; tasks?: { id: string }[] };
-      for (const id of b.tasks ? b.tasks.map((t) => t.id) : [b.id!]) sentAt.set(id, performance.now());
-      return b.tasks ? { ok: true, results: b.tasks.map((t) => ({ taskId: t.id, claimed: true, reviewId: t.id })) } : { ok: true, claimed: true };
-    },
-  });
-  const scope = (accountId: string) => ({ owner: "o", token: "t", deviceId: "d", accountId });
-  const input = (id: string) => ({ id, reviewId: id, selection: {}, deadlineAt: Date.now() + 5000 });
-  const alone: number[] = [];
-  const first: number[] = [];
-  const single: number[] = [];
-  for (let i = 0; i < N; i++) {
-    let id = randomUUID();
-    let start = performance.now();
-    await claims.claim(scope("a"), input(id), () => true, 1);
-    alone.push(sentAt.get(id)! - start);
-    id = randomUUID();
-    const partner = randomUUID();
-    start = performance.now();
-    const one = claims.claim(scope("a"), input(id), () => true, 1);
-    await new Promise((r) => setImmediate(r));
-    const two = claims.claim(scope("b"), input(partner), () => true, 1);
-    await Promise.all([one, two]);
-    first.push(sentAt.get(id)! - start);
-    id = randomUUID();
-    start = performance.now();
-    await claims.claim(scope("a"), input(id), () => true, 0);
-    single.push(sentAt.get(id)! - start);
+  await cloud.changeSubscription(singleSubscription, { status: "unbound" });
+  const dualC = await leadProject([5, 0]);
+  await follow(dualC);
+  for (const protocol of PROTOCOLS) {
+    await restart(protocol);
+    await measure(protocol, 6, [dualA, dualB, dualC]);
   }
-  return { alone, first, single };
+} finally {
+  await run.stop();
+  await standIns.close();
 }
-
-console.log(`copy latency, ${N} copies each, cloud emit to the placement call (sandbox cloud on loopback)`);
-line("bare channel: cloud emit to a plain client's handler", await bare());
-for (const protocol of [1, 2, 3] as const) {
-  for (const accounts of [1, 2] as const) {
-    const timed = await run(protocol, accounts);
-    const name = `protocol ${protocol}, ${accounts} account${accounts > 1 ? "s" : ""}`;
-    line(`${name}: emit to placement call`, timed.latencies);
-    line(`  ${name}: emit to arrival in the engine`, timed.delivery);
-    line(`  ${name}: arrival to placement call`, timed.queue);
-  }
-}
-// Reports the cloud answers slowly: each pushed task's report held 2 s. The next copy's placement
-// must not wait behind the previous copy's report.
-await world.control.fault({ target: "/api/v1/platform/copy/tasks", kind: "slow", ms: 2000 });
-const held = await run(1, 1, 50);
-line("protocol 1, reports held 2 s: emit to placement call", held.latencies);
-await world.control.clearFaults();
-const p = await pairing();
-line("claim, batch version 1, no partner: wait before sending", p.alone);
-line("claim, batch version 1, partner next turn: first's wait", p.first);
-line("claim without batch version: wait before sending", p.single);
-await world.close();
-process.exit(0);

@@ -1,50 +1,67 @@
-// The trading desk's own cost. The real program runs in this process against the stand-in cloud and
-// exchange; each order is a trusted click on a direction button of the desk. Measured per order, on
-// the wall clock both sides share: from the click to the stand-in exchange receiving the placement,
-// and from the click to the receipt drawn in the page (its code done, and the next frame done); and
-// the page's share of that (the click to its request leaving the page, plus the reply's arrival to
-// the receipt drawn), with a frame's floor (one text changed to the next frame). Then, with 5 open
-// positions and a live index quote every second, the desk's redraw cost per second (the 1 s ticker
-// and a full desk repaint, each also with the browser's style and layout it causes). The floors, in
-// the same run: the program's bare page round trip (a "capabilities" request over the bridge and
-// the dispatcher from the same page) and a bare DevTools binding round trip on a blank page; last,
-// the order road's own bench for its figure.
+// The trading desk's own cost. The real program runs in this process; the stand-in cloud and
+// exchange run in a process of their own. Each order is a trusted click on a direction button of the
+// desk (the direct road: the click is the confirmation). Measured per order, on the wall clock both
+// processes share: from the click to the stand-in exchange receiving the placement, and from the click
+// to the receipt drawn in the page (its code done, and the next frame done); the page's share of that
+// (the click to its request leaving the page, plus the reply's arrival to the receipt drawn), with a
+// frame's floor (one text changed to the next frame); and how long the order waited in the account's
+// page-action queue behind the desk's own reads. Beside it, in the same run on the same account: the
+// order road's own figures through the dispatcher (a direct placement, and a review's submit) to the
+// placement received, and the program's bare page round trip. Then, with 5 open positions and a live
+// index quote every second, the desk's redraw cost per second (the 1 s ticker and a full desk repaint,
+// each also with the browser's style and layout it causes).
 // Run: node scripts/build.mjs && node --import tsx bench/desk.ts     (ORDERS=100 by default)
-import { spawnSync } from "node:child_process";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { DEMO_USER } from "../sandbox/cloud/server.ts";
-import { startSandbox } from "../sandbox/index.ts";
 import { SandboxCloudControl } from "../test/sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../test/sandbox-exchange/client.ts";
 import { click, startAgainstSandbox, waitFor } from "../test/e2e/driver.ts";
 import { LONG, SHORT, connectByHand, directionReady, openDesk, signInToProgram } from "../test/e2e/desk-driver.ts";
 import { bareBindingRoundTrips, percentile } from "./floors.ts";
+import { mono, startStandIns } from "./support/stand-ins.ts";
 
 const ORDERS = Number(process.env.ORDERS ?? 100);
 const WARM_UP = 5;
 const now = () => performance.timeOrigin + performance.now();
 
-const sandbox = await startSandbox({ seed: 17 });
-// The stand-in counts a placement when the request arrives: note the moment, on the shared clock.
+const standIns = await startStandIns(17);
+const sandbox = standIns.handles;
+// The stand-ins note placements on the monotonic clock; this process reads both clocks at once.
+const toEpoch = (() => {
+  const offset = now() - mono();
+  return (m: number) => m + offset;
+})();
 const received: number[] = [];
-const placementsOf = sandbox.exchange.state.placementsOf.bind(sandbox.exchange.state);
-sandbox.exchange.state.placementsOf = (uid: number) =>
-  new Proxy(placementsOf(uid), {
-    set(target, key, value) {
-      if (key === "received") received.push(now());
-      return Reflect.set(target, key, value);
-    },
-  });
+const collect = async () => {
+  for (const marks of Object.values(await standIns.placements())) received.push(...marks.received.map(toEpoch));
+  received.sort((a, b) => a - b);
+};
 
-// The order service's own time for each desk order, from its timing line.
+// The order service's own time for each desk order, and its wait in the account's queue, from the timing lines.
 const served: number[] = [];
+const queued: number[] = [];
+const timingLines: Record<string, unknown>[] = [];
+const showTimings = (label: string) => {
+  if (!process.env.BENCH_VERBOSE) return;
+  const keys = ["queueMs", "cloudMs", "credentialMs", "claimMs", "totalMs"];
+  const pageKeys = ["totalMs", "preflightMs", "place-order", "userInfo"];
+  const med = (xs: number[]) => percentile(xs.filter(Number.isFinite), 50).toFixed(1);
+  console.log(`  [${label}] connector ${keys.map((k) => `${k} ${med(timingLines.map((t) => Number(t[k])))}`).join(", ")}; page ${pageKeys.map((k) => `${k} ${med(timingLines.map((t) => Number((t.page as Record<string, unknown> | null)?.[k])))}`).join(", ")}`);
+  timingLines.length = 0;
+};
 const run = await startAgainstSandbox({
   sandbox,
   stdout: (line) => {
     const m = /^\[Order response timing\] (\{.*\})$/.exec(line);
     if (m) served.push(Number((JSON.parse(m[1]!) as { totalMs?: unknown }).totalMs));
+    const e = /^\[Event timing\] (\{.*\})$/.exec(line);
+    if (e) {
+      const t = JSON.parse(e[1]!) as { action?: string; queueMs?: unknown };
+      if (t.action === "submit") {
+        queued.push(Number(t.queueMs));
+        if (process.env.BENCH_VERBOSE) timingLines.push(t as Record<string, unknown>);
+      }
+    }
   },
 });
 const w = run.program.window;
@@ -109,7 +126,11 @@ try {
       throw new Error(`${(error as Error).message}; the page shows ${seen}`);
     }
     const deadline = Date.now() + 10_000;
-    while (received.length === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    await collect();
+    while (received.length === before && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 5));
+      await collect();
+    }
     if (received.length === before) throw new Error(`order ${i} never reached the exchange`);
   }
   const stamps = (await w.evaluate<{ click: number; enter: number; out: number; back: number; drawn: number; shown: number }[]>(`window.__bench`)).slice(WARM_UP);
@@ -139,6 +160,52 @@ try {
   console.log(`${"page's share: its code, both together".padEnd(74)} ${q(pageShare)}`);
   console.log(`${"page's share with the click's delivery".padEnd(74)} ${q(pageWhole)}`);
   console.log(`${"  receipt drawn -> the next frame done (style, layout, paint, frame wait)".padEnd(74)} ${q(toFrame)}`);
+  const waits = queued.slice(WARM_UP, WARM_UP + stamps.length);
+  if (waits.length === stamps.length) {
+    console.log(`${"  the order's wait in the account's page-action queue (the desk's reads)".padEnd(74)} ${q(waits)}; ${waits.filter((x) => x > 0).length} of ${waits.length} orders waited`);
+  }
+
+  // The order road's own figures on the same account, through the dispatcher, in the same run: a
+  // direct placement (the road of the desk's click) and a review's submit, each to the placement
+  // received. The desk keeps reading meanwhile, as it does for the clicks.
+  const selection = await w.evaluate<Record<string, string>>(`({ symbol: deskState.symbol, period: ({ "10m": "TEN_MINUTE", "30m": "THIRTY_MINUTE", "1h": "ONE_HOUR", "1d": "ONE_DAY" })[deskState.period], amount: deskState.amount, direction: "LONG", wallet: "UM" })`);
+  const road = async (kind: "place" | "submit"): Promise<number[]> => {
+    const times: number[] = [];
+    for (let i = 0; i < ORDERS + WARM_UP; i += 1) {
+      let review: Record<string, unknown> | null = null;
+      if (kind === "submit") {
+        review = await run.program.dispatcher.handle("event-prepare", { id, selection });
+        if (review.state !== "prepared") throw new Error(`review refused: ${JSON.stringify(review)}`);
+      }
+      const payoutRatio = kind === "place" ? await currentRatio() : "";
+      await collect();
+      const before = received.length;
+      const at = now();
+      const reply =
+        kind === "place"
+          ? await run.program.dispatcher.handle("event-place", { id, selection, payoutRatio, confirmed: true })
+          : await run.program.dispatcher.handle("event-submit", { id, reviewId: review!.id, confirmed: true });
+      if (reply.state !== "accepted") throw new Error(`${kind} not accepted: ${JSON.stringify(reply)}`);
+      await collect();
+      if (i >= WARM_UP) times.push(received[before]! - at);
+    }
+    return times;
+  };
+  // The direct placement needs the current payout ratio: a review quotes it.
+  const currentRatio = async (): Promise<string> => {
+    const review = await run.program.dispatcher.handle("event-prepare", { id, selection });
+    if (review.state !== "prepared") throw new Error(`review refused: ${JSON.stringify(review)}`);
+    return String((review.body as { payoutRatio: string }).payoutRatio);
+  };
+  showTimings("desk clicks");
+  const placed = await road("place");
+  showTimings("dispatcher places");
+  const submitted = await road("submit");
+  showTimings("dispatcher submits");
+  console.log(`${"the order road's direct placement -> placement received (dispatcher)".padEnd(74)} ${q(placed)}`);
+  console.log(`${"the order road's submit of a review -> placement received (dispatcher)".padEnd(74)} ${q(submitted)}`);
+  console.log(`${"click -> placement less the direct placement".padEnd(74)} p50 ${(percentile(toExchange, 50) - percentile(placed, 50)).toFixed(2).padStart(8)}  p99 ${(percentile(toExchange, 99) - percentile(placed, 99)).toFixed(2).padStart(8)}`);
+  console.log(`${"click -> placement less the submit".padEnd(74)} p50 ${(percentile(toExchange, 50) - percentile(submitted, 50)).toFixed(2).padStart(8)}  p99 ${(percentile(toExchange, 99) - percentile(submitted, 99)).toFixed(2).padStart(8)}`);
   // Its floor: one text changed, to the next frame done.
   const frame = await w.evaluate<number[]>(`(async () => {
     const times = [];
@@ -213,14 +280,10 @@ try {
   console.log(`${"ticker and a full repaint every second, with layout: ms in 60 s".padEnd(74)} ${(sum(redraw.tickLaid) + sum(redraw.paintLaid)).toFixed(1)}`);
 } finally {
   await run.stop();
-  await sandbox.close();
+  await standIns.close();
 }
 
 // The least a page-to-main call can cost over this protocol: a bare binding on a blank page.
 const bare = await bareBindingRoundTrips(ORDERS + WARM_UP, false);
 console.log(`\n${"floor: bare DevTools binding round trip on a blank page, ms".padEnd(74)} p50 ${percentile(bare.times.slice(WARM_UP), 50).toFixed(2).padStart(8)}  p99 ${percentile(bare.times.slice(WARM_UP), 99).toFixed(2).padStart(8)}`);
 
-// The order road's own figure, in the same run.
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-console.log(`\n-- the order road's own bench (bench/order-road.ts, ORDERS=${ORDERS}) --`);
-spawnSync(process.execPath, ["--import", "tsx", path.join("bench", "order-road.ts")], { cwd: root, stdio: "inherit", env: { ...process.env, ORDERS: String(ORDERS) } });

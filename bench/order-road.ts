@@ -1,157 +1,171 @@
-// The order road's own cost. The real program runs in this process against the stand-in cloud and
-// exchange; each order is a review and its submit through the program's dispatcher. Measured per
-// order: from the submit at the dispatcher to the moment the stand-in exchange received the
-// place-order request (in), and from the moment it answered to the receipt back at the dispatcher
-// (out), split into the steps the time goes to. Beside them, in the same run: the stand-in exchange's
-// own round trip (a bare place-order from the same logged-in page, and from Node over loopback), and a
-// bare durable write of a journal record of the same size in the same folder (the journal's floor:
-// write, flush, rename, flush the folder). 200 orders on one account, then 200 on each of four
-// accounts at once.
-// Run: node scripts/build.mjs && node --import tsx bench/order-road.ts
+// The order road's own cost, on 1, 3 and 6 exchange accounts placing at once. The real program runs
+// in this process; the stand-in cloud and exchange run in a process of their own. Each order is a
+// review (not timed) and its submit through the program's dispatcher, measured from the submit to
+// the stand-in exchange receiving the place-order request ("to the exchange") and to the receipt
+// back at the dispatcher ("to the receipt").
+//
+// Its floor is the same sequence built from bare steps, run right after each order on the same
+// account in the same window: a durable write of a record of the same size (write, flush, rename,
+// flush the folder), then the six reads a stage makes from the logged-in page (one DevTools call,
+// the exchange page's own request client) side by side with a bare claim request from Node to the
+// cloud, then the identity read and the place-order from the page (one DevTools call), and for the
+// receipt a second durable write. The program's share is the order's figure less the floor's.
+//
+// Also: exchange and cloud requests per placement, DevTools messages per placement, the event loop's
+// busy share while orders run, and where the time of an order goes, stage by stage, beside the
+// floor's stage. The window cache is what the signed-in user's state gives (the account monitor runs).
+// Run: node scripts/build.mjs && node --import tsx bench/order-road.ts    (ORDERS=200 per account)
 import { constants } from "node:fs";
 import { mkdir, open, rename, stat } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
-import { BinanceVault } from "../desktop/exchange/binance-vault.ts";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import puppeteer, { type CDPSession } from "puppeteer-core";
 import { EventJournal } from "../desktop/exchange/event-journal.ts";
-import { PageActions } from "../desktop/exchange/page-actions.ts";
+import { PageActions, type PageActionHost } from "../desktop/exchange/page-actions.ts";
+import type { ShellWindow } from "../desktop/shell/index.ts";
 import { syncDirectory } from "../desktop/store/atomic-file.ts";
 import type { OrderPlan } from "../shared/order-records.ts";
-import { startSandbox } from "../sandbox/index.ts";
 import { startAgainstSandbox } from "../test/e2e/driver.ts";
 import { ETH, connect, exchangeAccount, signIn } from "../test/e2e/order-road-driver.ts";
-import { SiteBrowser, ExchangeSandboxClient, type SandboxAccount } from "../test/sandbox-exchange/client.ts";
+import { ExchangeSandboxClient, type SandboxAccount } from "../test/sandbox-exchange/client.ts";
 import { percentile } from "./floors.ts";
+import { mib, treeMemory } from "./support/memory.ts";
+import { mono, startStandIns } from "./support/stand-ins.ts";
 
 const ORDERS = Number(process.env.ORDERS ?? 200);
-const WARM_UP = 20;
-const ACCOUNTS = 4;
+const WARM_UP = 10;
+const SIZES = (process.env.ACCOUNTS ?? "1,3,6").split(",").map(Number);
+const MAX = Math.max(...SIZES);
 
-// --- hooks: when each step of an order began and ended (this process's monotonic clock) ---
-type Span = { start: number; end: number };
-/** A journal write: begun, sealed (its caller goes on from here), on disk. */
-type Write = Span & { sealed: number };
-const saves = new Map<string, Partial<Record<"sending" | "outcome", Write>>>();
-const runs = new Map<string, Partial<Record<"stage" | "commit", Span & { reply: Record<string, any> }>>>();
-const exchangeSeen = new Map<number, { received: number[]; answered: number[] }>();
+// --- DevTools messages, per browser pipe: sent commands, and messages received ---
+const pipes: { sent: number; received: number; bytes: number }[] = [];
+/** With PIPES=1: received messages and their bytes by method (replies counted as "reply"). */
+const byMethod = new Map<string, { n: number; bytes: number }>();
+const detail = process.env.PIPES === "1";
+/** With PIPES=1: each page call's DevTools round trip, from its command written to its reply read. */
+const calls = new Map<number, { method: string; sent: number; received: number }>();
+const done: { method: string; sent: number; received: number }[] = [];
+const connectBrowser = puppeteer.connect.bind(puppeteer);
+(puppeteer as { connect: typeof puppeteer.connect }).connect = ((options: Parameters<typeof puppeteer.connect>[0]) => {
+  const transport = options.transport;
+  if (transport) {
+    const count = { sent: 0, received: 0, bytes: 0 };
+    pipes.push(count);
+    const send = transport.send.bind(transport);
+    transport.send = (message: string) => {
+      count.sent += 1;
+      if (detail) {
+        const m = /^\{"method":"(Runtime\.callFunctionOn|Runtime\.evaluate)"/.exec(message);
+        const id = m && /"id":(\d+)(?:,"sessionId":"[^"]*")?\}$/.exec(message);
+        if (m && id) calls.set(Number(id[1]), { method: m[1]!, sent: mono(), received: NaN });
+      }
+      send(message);
+    };
+    let handler: ((message: string) => void) | undefined;
+    Object.defineProperty(transport, "onmessage", {
+      configurable: true,
+      get: () => handler,
+      set: (fn: ((message: string) => void) | undefined) => {
+        handler = fn && ((message: string) => {
+          count.received += 1;
+          count.bytes += message.length;
+          if (detail) {
+            const reply = /^\{"id":(\d+),/.exec(message);
+            const call = reply ? calls.get(Number(reply[1])) : undefined;
+            if (call) {
+              call.received = mono();
+              calls.delete(Number(reply![1]));
+              done.push(call);
+            }
+            const name = /"method":"([^"]+)"/.exec(message.slice(0, 300))?.[1] ?? "reply";
+            const entry = byMethod.get(name) ?? { n: 0, bytes: 0 };
+            entry.n += 1;
+            entry.bytes += message.length;
+            byMethod.set(name, entry);
+          }
+          fn(message);
+        });
+      },
+    });
+  }
+  return connectBrowser(options);
+}) as typeof puppeteer.connect;
 
-// Every journal write goes through `begin` (`save` is `begin` and its write).
+// --- hooks: when each step of an order began and ended (the machine's monotonic clock) ---
+type Span = { start: number; end: number; inner?: number; sent?: number; received?: number; identity?: number; place?: number };
+const writes = new Map<string, Partial<Record<"sending" | "outcome", Span>>>();
+const pageRuns = new Map<string, Partial<Record<"stage" | "commit", Span>>>();
+const claims = new Map<string, Span>();
 const begin = EventJournal.prototype.begin;
 EventJournal.prototype.begin = async function (this: EventJournal, plan: OrderPlan) {
-  const start = performance.now();
+  const start = mono();
   const started = await begin.call(this, plan);
   if (plan.state === "prepared") return started;
-  const span: Write = { start, sealed: performance.now(), end: NaN };
-  const entry = saves.get(plan.id) ?? {};
+  const span: Span = { start, end: NaN };
+  const entry = writes.get(plan.id) ?? {};
   entry[plan.state === "sending" ? "sending" : "outcome"] = span;
-  saves.set(plan.id, entry);
+  writes.set(plan.id, entry);
   started.written.then(
-    () => void (span.end = performance.now()),
+    () => void (span.end = mono()),
     () => undefined,
   );
   return started;
 };
+/** Per connection: its trading window, and what a bare claim needs. */
+const accountsSeen = new Map<string, { window: ShellWindow; host: PageActionHost; grantId: string; selection: unknown }>();
+const hosts = new Set<PageActionHost>();
 const execute = PageActions.prototype.executeEvent;
 PageActions.prototype.executeEvent = async function (this: PageActions, window, uid, action, input) {
-  // Four accounts at once happen where copy trading runs on the device, which keeps six trading
-  // windows instead of two; without it the four would take each other's windows in turn.
-  this.host.copyActive = true;
-  const start = performance.now();
+  const start = mono();
+  const host = this.host;
+  if (!hosts.has(host)) {
+    hosts.add(host);
+    // The claim's own span, from the cloud client's request.
+    const auth = host.auth as { request: (action: string, body?: unknown) => Promise<Record<string, unknown>> };
+    const request = auth.request.bind(auth);
+    auth.request = async (name: string, body?: unknown) => {
+      const began = mono();
+      try {
+        return await request(name, body);
+      } finally {
+        if (name === "platform-trade-claim") claims.set(String((body as { reviewId?: unknown }).reviewId), { start: began, end: mono() });
+      }
+    };
+  }
   const reply = await execute.call(this, window, uid, action, input);
   if (action === "stage" || action === "commit") {
-    const id = String((input as Record<string, unknown>).reviewId);
-    const entry = runs.get(id) ?? {};
-    entry[action] = { start, end: performance.now(), reply };
-    runs.set(id, entry);
+    const record = input as Record<string, unknown>;
+    const id = String(record.reviewId);
+    const entry = pageRuns.get(id) ?? {};
+    const inner = Number((reply.timings as Record<string, unknown> | undefined)?.totalMs);
+    const end = mono();
+    const trip = detail ? done.find((c) => c.sent >= start && c.received <= end && c.method === "Runtime.callFunctionOn") : undefined;
+    const t = (reply.timings ?? {}) as Record<string, number>;
+    entry[action] = { start, end, inner, identity: t.userInfo, place: t["place-order"], ...(trip ? { sent: trip.sent, received: trip.received } : {}) };
+    pageRuns.set(id, entry);
+    if (action === "stage" && typeof record.grantId === "string") {
+      const connection = [...connections.entries()].find(([, u]) => String(u) === uid)?.[0];
+      if (connection) accountsSeen.set(connection, { window, host, grantId: record.grantId, selection: record.selection });
+    }
   }
   return reply;
 };
 
-// The session vault's revision reads (the runner's currency checks read the vault file each time).
-const vaultReads: Span[] = [];
-const created = BinanceVault.prototype.created;
-BinanceVault.prototype.created = async function (this: BinanceVault, ...args: Parameters<typeof created>) {
-  const start = performance.now();
-  try {
-    return await created.apply(this, args);
-  } finally {
-    vaultReads.push({ start, end: performance.now() });
-  }
-};
-
-const sandbox = await startSandbox({ seed: 11 });
-const placementsOf = sandbox.exchange.state.placementsOf.bind(sandbox.exchange.state);
-// The stand-in counts a placement when the request arrives and again when it accepted it, just before it answers.
-sandbox.exchange.state.placementsOf = (uid: number) => {
-  const entry = placementsOf(uid);
-  const seen = exchangeSeen.get(uid) ?? { received: [], answered: [] };
-  exchangeSeen.set(uid, seen);
-  return new Proxy(entry, {
-    set(target, key, value) {
-      if (key === "received") seen.received.push(performance.now());
-      if (key === "accepted") seen.answered.push(performance.now());
-      return Reflect.set(target, key, value);
-    },
-  });
-};
-
+const standIns = await startStandIns(11);
+const sandbox = standIns.handles;
 const run = await startAgainstSandbox({ sandbox, stdout: () => undefined });
-const control = new ExchangeSandboxClient(sandbox.exchange.origin);
+const exchange = new ExchangeSandboxClient(sandbox.exchange.origin);
+/** connection id -> exchange uid */
+const connections = new Map<string, number>();
+
 type Sample = Record<string, number>;
-
-function q(xs: number[]): string {
-  return `p50 ${percentile(xs, 50).toFixed(2).padStart(7)}  p99 ${percentile(xs, 99).toFixed(2).padStart(7)}`;
-}
-
-function report(title: string, samples: Sample[], floors: Record<string, number[]>): void {
-  console.log(`\n${title} (${samples.length} orders), ms`);
-  const col = (name: string) => samples.map((s) => s[name]!).filter((v) => Number.isFinite(v));
-  const rows: [string, string][] = [
-    ["in: submit at the dispatcher -> exchange received", "in"],
-    ["  before 'sending' is begun (checks, lock, plan read, listing)", "preSave"],
-    ["  'sending' sealed", "sendingSeal"],
-    ["  'sending' on disk, from its start (then the connector is asked)", "sendingWrite"],
-    ["  runner until the page works (queue, profile, vault revision)", "runnerToPage"],
-    ["  stage in the page || claim in the cloud", "stageAndClaim"],
-    ["    the stage's run inside the page (six reads at once)", "stagePage"],
-    ["    the cloud claim", "claim"],
-    ["  commit until the order reaches the exchange", "commitToExchange"],
-    ["    the commit's identity read", "identity"],
-    ["out: exchange answered -> receipt at the dispatcher", "out"],
-    ["  reply into the main process (page, DevTools)", "exchangeToMain"],
-    ["  outcome written, receipt made", "mainToReceipt"],
-    ["    the outcome's write", "outcomeWrite"],
-    ["waits on the exchange and the cloud (stage || claim, identity)", "waits"],
-    ["program's own: in + out less those waits", "own"],
-    ["  journal writes where the order waits for them", "journal"],
-    ["  DevTools round trips and script start (stage, commit)", "devtools"],
-    ["  the place-order's way between page and stand-in (see below)", "transport"],
-    ["  the rest (dispatcher, order service, runner, page)", "rest"],
-    ["    reads of the vault file while the order ran (any account's)", "vault"],
-    ["    (how many such reads)", "vaultCount"],
-    ["program's own less the place-order's way to the stand-in and back", "ownNet"],
-  ];
-  for (const [label, key] of rows) console.log(`${label.padEnd(66)} ${q(col(key))}`);
-  for (const [label, xs] of Object.entries(floors)) console.log(`${`floor: ${label}`.padEnd(66)} ${q(xs)}`);
-  const own = percentile(col("own"), 50);
-  const page = percentile(floors["exchange round trip from the page"] ?? [0], 50);
-  console.log(`${"ratio: program's own p50 / exchange round trip from the page p50".padEnd(66)} ${(own / page).toFixed(2)}`);
-  console.log(
-    "(the place-order's way: a bare place-order from the same page right after the order, its time in the page less the\n" +
-      " stand-in's own time between receiving and answering it: Chromium's network and the shell's host mapping that carries\n" +
-      " the page's requests to the stand-in over loopback, there and back; in production the page's requests go to the\n" +
-      " exchange over the network, without the host mapping)",
-  );
-}
-
-/** The sealed size of a plan saved "sending" (read back from its file). */
-async function recordSize(owner: string, id: string): Promise<number> {
-  return (await stat(path.join(run.program.runtime.userData, "event-orders", `${owner}_${id}.json`))).size;
-}
+const q = (xs: number[]) => `p50 ${percentile(xs, 50).toFixed(2).padStart(7)}  p99 ${percentile(xs, 99).toFixed(2).padStart(7)}`;
 
 /** A bare durable write of that many bytes beside the journal: write, flush, rename, flush the folder. */
-async function bareWrite(dir: string, n: number, bytes: Buffer): Promise<number> {
-  const start = performance.now();
+let bareN = 0;
+async function bareWrite(dir: string, bytes: Buffer): Promise<void> {
+  const n = ++bareN;
   const temp = path.join(dir, `r${n}.new`);
   const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
   await handle.writeFile(bytes);
@@ -159,172 +173,303 @@ async function bareWrite(dir: string, n: number, bytes: Buffer): Promise<number>
   await handle.close();
   await rename(temp, path.join(dir, `r${n}.json`));
   await syncDirectory(dir);
-  return performance.now() - start;
 }
+
+/** A script run by one bare DevTools command in the window's page, its completion value by value. */
+async function bare<T>(window: ShellWindow, expression: string): Promise<T> {
+  const session = (window as unknown as { session: CDPSession }).session;
+  const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true, silent: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.text);
+  return result.value as T;
+}
+
+const STAGE_READS = `(async () => {
+  const t = performance.now(), u = window.utilsUMD, o = { credentials: "include", cache: "no-store" };
+  await Promise.all([
+    u.getRequest("/bapi/accounts/v1/private/account/user/userInfo", o),
+    u.getRequest("/bapi/futures/v1/private/future/event-contract/available-symbol", o),
+    u.postRequest("/bapi/futures/v1/private/future/event-contract/query-agreement", {}, o),
+    u.postRequest("/bapi/futures/v1/private/future/event-contract/query-user-setting", {}, o),
+    u.postRequest("/bapi/futures/v2/private/future/event-contract/ongoing-order-list", { page: 1, rows: 50 }, o),
+    u.postRequest("/bapi/futures/v6/private/future/user-data/user-balance", {}, o),
+  ]);
+  return performance.now() - t;
+})()`;
+const commitSteps = (body: unknown) => `(async () => {
+  const t = performance.now(), u = window.utilsUMD, o = { credentials: "include", cache: "no-store" };
+  await u.getRequest("/bapi/accounts/v1/private/account/user/userInfo", o);
+  const i = performance.now();
+  const reply = await u.postRequest("/bapi/futures/v2/private/future/event-contract/place-order", ${JSON.stringify(body)}, o);
+  const e = performance.now();
+  return { code: reply.code, ms: e - t, identity: i - t, place: e - i };
+})()`;
 
 try {
   const owner = await signIn(run);
+  // Orders settle after 20 s, so no account reaches the stand-in's open-order limit.
+  await exchange.setTiming({ durations: { TEN_MINUTE: 20_000 } });
   const accounts: SandboxAccount[] = [];
   const ids: string[] = [];
-  for (let i = 0; i < ACCOUNTS; i++) {
+  for (let i = 0; i < MAX; i++) {
     const account = await exchangeAccount(run, { balances: { um: { USDT: "100000000" } }, events: { maxOpenOrderCount: 1000 } });
     accounts.push(account);
-    ids.push(await connect(run, account, `Bench ${i + 1}`));
+    const id = await connect(run, account, `Bench ${i + 1}`);
+    ids.push(id);
+    connections.set(id, account.uid);
   }
   const dispatcher = run.program.dispatcher;
   const bareDir = path.join(run.program.runtime.userData, "bench-bare");
   await mkdir(bareDir, { mode: 0o700 });
-  let bareN = 0;
-
-  // The stand-in's own round trip from Node: a browser-less client signed in to a fifth account.
-  const spare = await exchangeAccount(run, { balances: { um: { USDT: "100000000" } }, events: { maxOpenOrderCount: 1000 } });
-  const node = new SiteBrowser(sandbox.exchange.origin);
-  await node.signIn(sandbox.exchange.hosts.accounts, spare.email, spare.password);
-  const www = sandbox.exchange.hosts.www;
+  const journalDir = path.join(run.program.runtime.userData, "event-orders");
   const body = { symbolName: "ETHUSDT", orderAmount: "7.3", payoutRatio: "0.8", direction: "LONG", timeIncrements: "TEN_MINUTE", walletType: "UM" };
-  const nodeTrip = async (): Promise<number> => {
-    const start = performance.now();
-    const { envelope } = await node.api(www, "/bapi/futures/v2/private/future/event-contract/place-order", body);
-    if (envelope.code !== "000000") throw new Error(`bare placement refused: ${envelope.code}`);
-    return performance.now() - start;
-  };
-  // The same from the account's own trading window, through its request client.
-  const pageTrip = async (account: string): Promise<{ wall: number; page: number }> => {
-    const window = run.program.shell.windows().find((w) => !w.closed && w !== run.program.window && w.url().startsWith(`https://${www}/`) && trading.get(w.id) === account);
-    if (!window) throw new Error("no trading window");
-    const start = performance.now();
-    const reply = await window.evaluate<{ ms: number; code: string }>(`(async () => {
-      const started = performance.now();
-      const reply = await window.utilsUMD.postRequest("/bapi/futures/v2/private/future/event-contract/place-order", ${JSON.stringify(body)}, { credentials: "include", cache: "no-store" });
-      return { ms: performance.now() - started, code: reply.code };
-    })()`);
-    if (reply.code !== "000000") throw new Error(`bare placement refused: ${reply.code}`);
-    return { wall: performance.now() - start, page: reply.ms };
-  };
-  // Which trading window belongs to which account: the one that appeared with its first order.
-  const trading = new Map<string, string>();
-  const noteWindows = (account: string) => {
-    for (const w of run.program.shell.windows()) if (!w.closed && w !== run.program.window && w.url().startsWith(`https://${www}/`) && !trading.has(w.id)) trading.set(w.id, account);
+
+  /** The k-th placement (received, answered) of each uid in this phase, in the order they were made. */
+  let expected = new Map<number, number>();
+  const nextPlacement = (uid: number) => {
+    const k = expected.get(uid) ?? 0;
+    expected.set(uid, k + 1);
+    return k;
   };
 
-  let lastPlan: string | null = null;
-  const sizes: number[] = [];
-  async function order(index: number): Promise<Sample> {
+  async function order(index: number): Promise<{ sample: Sample; plan: string }> {
     const id = ids[index]!;
-    const uid = accounts[index]!.uid;
     const review = await dispatcher.handle("event-prepare", { id, selection: ETH });
     if (review.state !== "prepared") throw new Error(`review refused: ${JSON.stringify(review)}`);
-    const seen = exchangeSeen.get(uid) ?? { received: [], answered: [] };
-    exchangeSeen.set(uid, seen);
-    const before = seen.received.length;
-    const d = performance.now();
+    const k = nextPlacement(accounts[index]!.uid);
+    const d = mono();
     const receipt = await dispatcher.handle("event-submit", { id, reviewId: review.id, confirmed: true });
-    const e = performance.now();
+    const e = mono();
     if (receipt.state !== "accepted") throw new Error(`submit not accepted: ${JSON.stringify(receipt)}`);
-    noteWindows(id);
-    const r = seen.received[before]!;
-    const a = seen.answered[before]!;
-    const written = saves.get(String(review.id))!;
-    const paged = runs.get(String(review.id))!;
-    const stage = paged.stage!;
-    const commit = paged.commit!;
-    const claim = Number((receipt.timing as any)?.stages?.claimMs ?? 0);
-    const stagePage = Number(stage.reply.timings?.totalMs ?? 0);
-    const commitPage = Number(commit.reply.timings?.totalMs ?? 0);
-    const identity = Number(commit.reply.timings?.userInfo ?? 0);
-    const sending = written.sending!;
-    const outcome = written.outcome!;
-    // The stage and the claim start together, once the 'sending' record is on disk; should the
-    // connector be asked while the write is still under way, the commit waits for it too.
-    const ready = Math.max(stage.end, stage.start + claim);
-    const beside = stage.start < sending.end;
+    const plan = String(review.id);
+    const w = writes.get(plan)!;
+    const p = pageRuns.get(plan)!;
+    const c = claims.get(plan);
+    writes.delete(plan);
+    pageRuns.delete(plan);
+    claims.delete(plan);
+    const timing = (receipt.timing ?? {}) as { stages?: Record<string, number> };
     const sample: Sample = {
-      in: r - d,
-      out: e - a,
-      preSave: sending.start - d,
-      sendingSeal: sending.sealed - sending.start,
-      sendingWrite: sending.end - sending.start,
-      runnerToPage: stage.start - (beside ? sending.sealed : sending.end),
-      stageAndClaim: commit.start - stage.start,
-      stagePage,
-      claim,
-      sendingExposed: beside ? Math.max(0, sending.end - ready) : 0,
-      commitToExchange: r - commit.start,
-      identity,
-      exchangeToMain: commit.end - a,
-      mainToReceipt: e - commit.end,
-      outcomeWrite: outcome.end - outcome.start,
-      waits: Math.max(stagePage, claim) + identity,
-      devtools: stage.end - stage.start - stagePage + (commit.end - commit.start - commitPage),
+      k,
+      d,
+      e,
+      whole: e - d,
+      preSave: w.sending!.start - d,
+      sending: w.sending!.end - w.sending!.start,
+      toStage: p.stage!.start - w.sending!.end,
+      stageClaim: Math.max(p.stage!.end, c?.end ?? 0) - p.stage!.start,
+      stagePage: p.stage!.end - p.stage!.start,
+      stageInner: p.stage!.inner!,
+      stageBefore: p.stage!.sent! - p.stage!.start,
+      stagePipe: p.stage!.received! - p.stage!.sent!,
+      stageAfter: p.stage!.end - p.stage!.received!,
+      commitBefore: p.commit!.sent! - p.commit!.start,
+      commitPipe: p.commit!.received! - p.commit!.sent!,
+      commitAfter: p.commit!.end - p.commit!.received!,
+      commitInner: p.commit!.inner!,
+      identity: p.commit!.identity!,
+      place: p.commit!.place!,
+      claim: c ? c.end - c.start : NaN,
+      toCommit: p.commit!.start - Math.max(p.stage!.end, c?.end ?? 0),
+      commitStart: p.commit!.start,
+      commit: p.commit!.end - p.commit!.start,
+      afterCommit: e - p.commit!.end,
+      outcome: w.outcome!.end - w.outcome!.start,
+      queueMs: Number(timing.stages?.queueMs ?? NaN),
     };
-    sample.own = sample.in! + sample.out! - sample.waits!;
-    sample.journal = (beside ? sample.sendingSeal! + sample.sendingExposed! : sample.sendingWrite!) + sample.outcomeWrite!;
-
-    const mine = vaultReads.filter((v) => v.start >= d && v.end <= e);
-    sample.vault = mine.reduce((sum, v) => sum + (v.end - v.start), 0);
-    sample.vaultCount = mine.length;
-    lastPlan = String(review.id);
-    saves.delete(String(review.id));
-    runs.delete(String(review.id));
-    return sample;
+    return { sample, plan };
   }
 
-  /**
-   * The floors, measured right after an order on the same account; the order's sample gets the
-   * bare placement's way between the page and the stand-in (its time in the page less the
-   * stand-in's own time between receiving and answering it).
-   */
-  async function floors(into: Record<string, number[]>, index: number, owner: string, planId: string | null, sample?: Sample): Promise<void> {
-    const add = (k: string, v: number) => (into[k] ??= []).push(v);
-    const seen = exchangeSeen.get(accounts[index]!.uid)!;
-    const at = seen.received.length;
-    const trip = await pageTrip(ids[index]!);
-    const way = Math.max(0, trip.page - (seen.answered[at]! - seen.received[at]!));
-    add("exchange round trip from the page", trip.page);
-    add("  of which the way between page and stand-in", way);
-    if (sample) {
-      sample.transport = way;
-      sample.rest = sample.own! - sample.journal! - sample.devtools! - way;
-      sample.ownNet = sample.own! - way;
+  async function floor(index: number, size: number): Promise<Sample> {
+    const id = ids[index]!;
+    const seen = accountsSeen.get(id);
+    if (!seen) throw new Error("no trading window seen for the account");
+    const k = nextPlacement(accounts[index]!.uid);
+    const bytes = Buffer.alloc(size, 0x41);
+    const auth = seen.host.auth;
+    const claimBody = JSON.stringify({ grantId: seen.grantId, reviewId: randomUUID(), deviceId: seen.host.deviceId, selection: seen.selection });
+    const d = mono();
+    await bareWrite(bareDir, bytes);
+    const written = mono();
+    let claimEnd = 0;
+    // Each page step is one bare DevTools command on the window's own session, written before the
+    // claim request is begun.
+    const [stageInner, claimed] = await Promise.all([
+      bare<number>(seen.window, STAGE_READS),
+      fetch(`${sandbox.cloud.origin}/api/v1/platform/connections/${id}/trade-test/claim`, {
+        method: "POST",
+        headers: { "content-type": "application/json", accept: "application/json", authorization: `Bearer ${auth.token}` },
+        body: claimBody,
+      }).then(async (r) => {
+        const reply = (await r.json()) as { ok?: boolean };
+        claimEnd = mono();
+        return reply;
+      }),
+    ]);
+    if (claimed.ok !== true) throw new Error(`bare claim refused: ${JSON.stringify(claimed)}`);
+    const staged = mono();
+    const { code, ms: commitInner, identity, place } = await bare<{ code: string; ms: number; identity: number; place: number }>(seen.window, commitSteps(body));
+    if (code !== "000000") throw new Error(`bare placement refused: ${code}`);
+    const committed = mono();
+    await bareWrite(bareDir, bytes);
+    const e = mono();
+    return { k, d, e, whole: e - d, sending: written - d, stageClaim: staged - written, claim: claimEnd - written, stageInner, commitStart: staged, commit: committed - staged, commitInner, identity, place, outcome: e - committed };
+  }
+
+  async function phase(n: number, perAccount: number, withFloors: boolean): Promise<{ orders: Sample[]; floors: Sample[]; seconds: number }> {
+    expected = new Map();
+    await standIns.placements(); // forget earlier marks
+    const orders: Sample[] = [];
+    const floors: Sample[] = [];
+    const began = mono();
+    await Promise.all(
+      ids.slice(0, n).map(async (_id, index) => {
+        const uid = accounts[index]!.uid;
+        for (let i = 0; i < perAccount; i++) {
+          const { sample, plan } = await order(index);
+          orders.push({ ...sample, uid });
+          if (withFloors) {
+            const size = (await stat(path.join(journalDir, `${owner}_${plan}.json`))).size;
+            floors.push({ ...(await floor(index, size)), uid });
+          }
+        }
+      }),
+    );
+    const seconds = (mono() - began) / 1000;
+    const marks = await standIns.placements();
+    for (const s of [...orders, ...floors]) {
+      const m = marks[String(s.uid)]!;
+      s.received = m.received[s.k!]!;
+      s.answered = m.answered[s.k!]!;
+      s.in = s.received - s.d;
+      // From the commit's start to the place-order at the stand-in.
+      s.commitOut = s.received - s.commitStart;
     }
-    add("exchange round trip from the page, with DevTools", trip.wall);
-    add("exchange round trip from Node", await nodeTrip());
-    const size = planId ? await recordSize(owner, planId) : 2048;
-    sizes.push(size);
-    add("bare durable write of the same record's size", await bareWrite(bareDir, ++bareN, Buffer.alloc(size, 0x41)));
+    return { orders, floors, seconds };
   }
 
+  const loop = monitorEventLoopDelay({ resolution: 1 });
   // Warm-up: every account's window restored, every cache filled.
-  for (let i = 0; i < ACCOUNTS; i++) for (let n = 0; n < WARM_UP / ACCOUNTS; n++) await order(i);
-  for (let n = 0; n < WARM_UP; n++) await order(0);
+  await phase(MAX, WARM_UP, true);
+  const runner = [...hosts][0];
+  const busy = runner?.copyActive || runner?.accountMonitorActive;
+  console.log(`order road: ${ORDERS} orders per account; trading windows kept: ${busy ? 6 : 2} (the account monitor ${runner?.accountMonitorActive ? "runs" : "does not run"})`);
 
-  // One account.
-  const one: Sample[] = [];
-  const oneFloors: Record<string, number[]> = {};
-  for (let n = 0; n < ORDERS; n++) {
-    const sample = await order(0);
-    one.push(sample);
-    await floors(oneFloors, 0, owner, lastPlan, sample);
-  }
-  report("one account", one, oneFloors);
-  console.log(`journal records: ${Math.min(...sizes)} to ${Math.max(...sizes)} bytes sealed`);
-
-  // Four accounts at once, each one order after the other.
-  const four: Sample[] = [];
-  const fourFloors: Record<string, number[]> = {};
-  await Promise.all(
-    ids.map(async (_id, index) => {
-      for (let n = 0; n < ORDERS; n++) {
-        const sample = await order(index);
-        four.push(sample);
-        await floors(fourFloors, index, owner, lastPlan, sample);
+  // Requests per placement: direct placements (the submit road without a review) on one account.
+  {
+    const before = await exchange.counters();
+    const pipe0 = pipes.map((p) => ({ ...p }));
+    byMethod.clear();
+    const N = 50;
+    for (let i = 0; i < N; i++) {
+      const reply = await dispatcher.handle("event-place", { id: ids[0], selection: ETH, payoutRatio: "0.8", confirmed: true });
+      if (reply.state !== "accepted") throw new Error(`place not accepted: ${JSON.stringify(reply)}`);
+    }
+    const after = await exchange.counters();
+    const per: string[] = [];
+    let total = 0;
+    for (const [route, count] of Object.entries(after)) {
+      const d = (count - (before[route] ?? 0)) / N;
+      if (d > 0) {
+        per.push(`${route} ${d.toFixed(2)}`);
+        total += d;
       }
-    }),
-  );
-  report(`four accounts at once`, four, fourFloors);
-  const placed = await Promise.all(accounts.map((a) => control.placements(a.uid)));
-  console.log(`\nplacements received by the stand-in: ${placed.map((p) => `${p.received}/${p.accepted}`).join(", ")} (orders and bare placements)`);
+    }
+    console.log(`exchange requests per direct placement (${N} in a row on one account): ${total.toFixed(2)} (${per.join(", ")})`);
+    console.log(
+      `DevTools messages per direct placement: ${pipes.map((p, i) => `${i === 0 ? "app" : "exchange"} browser ${((p.sent - pipe0[i]!.sent) / N).toFixed(1)} sent, ${((p.received - pipe0[i]!.received) / N).toFixed(1)} received (${((p.bytes - pipe0[i]!.bytes) / N / 1024).toFixed(1)} KiB)`).join("; ")}`,
+    );
+    if (detail) for (const [name, e] of [...byMethod].sort((a, b) => b[1].bytes - a[1].bytes)) console.log(`  ${name.padEnd(44)} ${(e.n / N).toFixed(2).padStart(6)} per placement, ${(e.bytes / e.n).toFixed(0).padStart(6)} bytes each`);
+  }
+
+  if (process.env.NONET === "1") for (const seen of accountsSeen.values()) await (seen.window as unknown as { session: CDPSession }).session.send("Network.disable");
+  // With PAGE_PROFILE=file: the first account's exchange page profiled while it places (a CPU profile).
+  const pageProfile = process.env.PAGE_PROFILE;
+  const profiled = pageProfile ? (accountsSeen.get(ids[0]!)!.window as unknown as { session: CDPSession }).session : null;
+  if (profiled) {
+    await profiled.send("Profiler.enable");
+    await profiled.send("Profiler.setSamplingInterval", { interval: 50 });
+    await profiled.send("Profiler.start");
+  }
+  for (const n of SIZES) {
+    loop.reset();
+    loop.enable();
+    const elu0 = performance.eventLoopUtilization();
+    const pipe0 = pipes.map((p) => ({ ...p }));
+    const { orders, floors, seconds } = await phase(n, ORDERS, true);
+    const elu = performance.eventLoopUtilization(elu0);
+    loop.disable();
+    const col = (xs: Sample[], k: string) => xs.map((s) => s[k]!).filter((v) => Number.isFinite(v));
+    console.log(`\n${n} account${n > 1 ? "s" : ""} at once: ${orders.length} orders, each followed by its floor on the same account (${seconds.toFixed(1)} s), ms`);
+    const line = (label: string, a: number[], b: number[] | null) => {
+      const share = b ? `   share p50 ${(percentile(a, 50) - percentile(b, 50)).toFixed(2).padStart(6)}  p99 ${(percentile(a, 99) - percentile(b, 99)).toFixed(2).padStart(6)}` : "";
+      console.log(`${label.padEnd(52)} ${q(a)}${b ? `   floor ${q(b)}` : ""}${share}`);
+    };
+    line("submit -> exchange received", col(orders, "in"), col(floors, "in"));
+    line("submit -> receipt at the dispatcher", col(orders, "whole"), col(floors, "whole"));
+    console.log("  stage by stage (program, beside the floor's same step):");
+    line("    checks before the 'sending' write", col(orders, "preSave"), null);
+    line("    'sending' on disk", col(orders, "sending"), col(floors, "sending"));
+    line("    runner until the stage runs", col(orders, "toStage"), null);
+    line("    stage in the page || claim", col(orders, "stageClaim"), col(floors, "stageClaim"));
+    line("      the stage's run (DevTools call, six reads)", col(orders, "stagePage"), col(floors, "stageInner").length ? null : null);
+    line("        of which inside the page", col(orders, "stageInner"), col(floors, "stageInner"));
+    if (detail) {
+      line("        before its command is written", col(orders, "stageBefore"), null);
+      line("        command written -> reply read (pipe)", col(orders, "stagePipe"), null);
+      line("        reply read -> back in the runner", col(orders, "stageAfter"), null);
+      line("        commit: before its command is written", col(orders, "commitBefore"), null);
+      line("        commit: command written -> reply read", col(orders, "commitPipe"), null);
+      line("        commit: reply read -> back in the runner", col(orders, "commitAfter"), null);
+    }
+    line("      the claim", col(orders, "claim"), col(floors, "claim"));
+    line("    between stage and commit", col(orders, "toCommit"), null);
+    line("    commit until the exchange received", col(orders, "commitOut"), col(floors, "commitOut"));
+    line("    commit's whole run (DevTools call, two requests)", col(orders, "commit"), col(floors, "commit"));
+    line("      of which inside the page", col(orders, "commitInner"), col(floors, "commitInner"));
+    line("        the identity read", col(orders, "identity"), col(floors, "identity"));
+    line("        the place-order", col(orders, "place"), col(floors, "place"));
+    line("    after the commit: outcome written, receipt", col(orders, "afterCommit"), col(floors, "outcome"));
+    line("      the outcome's write", col(orders, "outcome"), null);
+    line("    wait in the account's page-action queue", col(orders, "queueMs"), null);
+    const placements = orders.length + floors.length;
+    console.log(
+      `  throughput ${(orders.length / seconds).toFixed(0)} orders/s (with their floors, ${(placements / seconds).toFixed(0)} placements/s); ` +
+        `event loop busy ${(elu.utilization * 100).toFixed(0)} %, delay p50 ${(loop.percentile(50) / 1e6).toFixed(2)} ms p99 ${(loop.percentile(99) / 1e6).toFixed(2)} ms; ` +
+        `DevTools messages per order and floor: ${pipes.map((p, i) => `${i === 0 ? "app" : "exchange"} ${((p.sent - pipe0[i]!.sent + p.received - pipe0[i]!.received) / orders.length).toFixed(1)}`).join(", ")}`,
+    );
+  }
+  // Memory of the exchange browser with every account's trading window open, then with only the
+  // first one's (the others closed): what each account beyond the first costs.
+  {
+    const pid = run.program.shell.browserPids()[1];
+    if (pid) {
+      const settle = () => new Promise((r) => setTimeout(r, 1500));
+      await settle();
+      const all = treeMemory(pid);
+      if (process.env.MEMORY_DETAIL === "1") {
+        (await import("./support/memory.ts")).printTree(pid);
+        const session = (accountsSeen.get(ids[0]!)!.window as unknown as { session: CDPSession }).session;
+        const { targetInfos } = await session.send("Target.getTargets");
+        for (const t of targetInfos) console.log(`target ${t.type} ${t.url.slice(0, 80)} ${t.browserContextId ?? ""} attached ${t.attached}`);
+      }
+      for (const [index, id] of ids.entries()) {
+        if (index > 0) await accountsSeen.get(id)?.window.close().catch(() => undefined);
+      }
+      await settle();
+      const one = treeMemory(pid);
+      const extra = ids.length - 1;
+      console.log(
+        `\nexchange browser memory: ${ids.length} trading windows ${mib(all.private)} MiB private (${mib(all.pss)} MiB PSS, ${all.processes} processes); ` +
+          `one window ${mib(one.private)} MiB private (${mib(one.pss)} MiB PSS, ${one.processes} processes); ` +
+          `each account beyond the first ${mib((all.private - one.private) / extra)} MiB private, ${mib((all.pss - one.pss) / extra)} MiB PSS`,
+      );
+    }
+  }
+  if (profiled) {
+    const { profile } = await profiled.send("Profiler.stop");
+    (await import("node:fs")).writeFileSync(pageProfile!, JSON.stringify(profile));
+  }
 } finally {
   await run.stop();
-  await sandbox.close();
+  await standIns.close();
 }

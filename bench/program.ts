@@ -1,65 +1,151 @@
-// The whole program against the sandbox, measured from outside:
-//  - cold start: from calling the program's start to the sign-in page drawn and ready for input
-//    (a fresh home folder and browser profile each run), median of several runs;
-//  - the request road: a trivial operation from the real page through the bridge, the request
-//    channel and the dispatcher (1,000 sequential and 1,000 concurrent calls), ops/s and p50/p99.
-// Beside each, its floor from the same run: a bare Chromium start to a blank page, and a bare
-// DevTools binding round trip, so the program's own share shows.
-// Run after a build: node scripts/build.mjs && node --import tsx bench/program.ts
-import { existsSync } from "node:fs";
+// The whole program, measured from outside, with the stand-in cloud and exchange in a process of
+// their own:
+//  - start: from the start of the program's process (node dist/desktop/main.js, the built program as a
+//    user runs it) to the sign-in page's first drawn frame (its first contentful paint: the page
+//    draws nothing before the sign-in page). Beside it, interleaved run by run, its floor: a bare
+//    Chromium started with the app browser's own command line (read from the program's run) to the
+//    first drawn frame of a one-line page. Both warmed by a first run that is not counted; the
+//    program keeps its home folder from run to run, as a user's does (its first start is shown apart).
+//  - the page bridge: a trivial request from the real page through the bridge, the request channel
+//    and the dispatcher (1,000 one after the other and 1,000 at once), beside a bare DevTools binding
+//    round trip in a bare Chromium.
+// Run after a build: node scripts/build.mjs && node --import tsx bench/program.ts    (RUNS=7)
+import { fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtemp } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
-import { startSandbox } from "../sandbox/index.ts";
+import { fileURLToPath } from "node:url";
+import puppeteer from "puppeteer-core";
+import { findBrowser } from "../desktop/shell/find-browser.ts";
 import { ROOT, startAgainstSandbox, waitFor } from "../test/e2e/driver.ts";
-import { bareBindingRoundTrips, bareChromiumStart } from "./floors.ts";
+import { removeTree } from "../test/remove-tree.ts";
+import { bareBindingRoundTrips, percentile } from "./floors.ts";
+import { startStandIns } from "./support/stand-ins.ts";
 
-const RUNS = 5;
+const RUNS = Number(process.env.RUNS ?? 7);
 const CALLS = 1000;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const epoch = () => performance.timeOrigin + performance.now();
+const median = (xs: number[]) => percentile(xs, 50);
 
-if (!existsSync(path.join(ROOT, "app", "index.html"))) {
+if (!existsSync(path.join(ROOT, "app", "index.html")) || !existsSync(path.join(ROOT, "desktop", "main.js"))) {
   console.error("bench: build first (node scripts/build.mjs)");
   process.exit(1);
 }
+const browserPath = findBrowser().path;
+if (!browserPath) throw new Error("no browser");
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]!;
-const READY = `document.documentElement.dataset.ready === "true" && !!document.querySelector('.auth-page #email') && !document.getElementById("email").disabled`;
+const standIns = await startStandIns(5);
+const { cloud, exchange } = standIns.handles;
 
-const sandbox = await startSandbox();
-try {
-  const starts: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const began = performance.now();
-    const run = await startAgainstSandbox({ sandbox });
-    await waitFor(run.program.window, READY, 30_000);
-    starts.push(performance.now() - began);
-    await run.stop();
-  }
-  const bare: number[] = [];
-  await bareChromiumStart(); // warm the disk cache once; not counted
-  for (let i = 0; i < RUNS; i++) bare.push(await bareChromiumStart());
-  console.log(`cold start to sign-in page ready: median ${median(starts).toFixed(0)} ms (runs: ${starts.map((t) => t.toFixed(0)).join(", ")} ms)`);
-  console.log(`  floor, bare Chromium start to a blank page: median ${median(bare).toFixed(0)} ms; the program's own share ${(median(starts) - median(bare)).toFixed(0)} ms`);
+/** A home folder with its own vault key, as `npm start` makes one. */
+function makeHome(): string {
+  const home = mkdtempSync(path.join(os.tmpdir(), "vendrask-bench-home-"));
+  const credentials = path.join(home, "credentials");
+  mkdirSync(credentials, { recursive: true, mode: 0o700 });
+  writeFileSync(path.join(credentials, "zendrimax-vault-key"), `${randomBytes(32).toString("hex")}\n`, { mode: 0o600 });
+  return home;
+}
 
-  const run = await startAgainstSandbox({ sandbox });
+/** One start of the program in a process of its own: ms from the process start to the sign-in page drawn, and the app browser's command line. */
+async function programStart(home: string): Promise<{ ms: number; args: string[] }> {
+  const began = epoch();
+  const child = fork(path.join(here, "support", "program-start.mjs"), [], {
+    execArgv: [],
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      ZENDRIMAX_BROWSER: browserPath!,
+      ZENDRIMAX_ENV: "development",
+      ZENDRIMAX_CLOUD_ORIGIN: cloud.origin,
+      ZENDRIMAX_EXCHANGE_SANDBOX: exchange.origin,
+      CREDENTIALS_DIRECTORY: path.join(home, "credentials"),
+    },
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
-    await waitFor(run.program.window, READY, 30_000);
+    const report = await new Promise<{ drawnAt?: number; args?: string[]; error?: string }>((resolve, reject) => {
+      child.once("message", (m: { drawnAt?: number; args?: string[]; error?: string }) => resolve(m));
+      void exited.then(() => reject(new Error("the program ended before its sign-in page was drawn")));
+    });
+    if (report.error || typeof report.drawnAt !== "number") throw new Error(report.error ?? "no report");
+    return { ms: report.drawnAt - began, args: report.args ?? [] };
+  } finally {
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  }
+}
+
+const FLOOR_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><meta charset="utf-8"><title>floor</title><p>floor</p>')}`;
+
+/** A bare Chromium with the app browser's command line (its own profile folder and page): ms from its launch to the page drawn. */
+async function floorStart(programArgs: string[], dir: string): Promise<number> {
+  const args = programArgs.slice(1).filter((a) => a.startsWith("--") && a !== "--remote-debugging-pipe" && !a.startsWith("--user-data-dir="));
+  const began = epoch();
+  const browser = await puppeteer.launch({ executablePath: browserPath!, pipe: true, ignoreDefaultArgs: true, args: [...args, `--user-data-dir=${dir}`, FLOOR_PAGE], defaultViewport: null });
+  try {
+    const page = (await browser.pages())[0]!;
+    for (;;) {
+      const drawn = await page.evaluate(`(() => { const p = performance.getEntriesByName("first-contentful-paint")[0]; return p ? performance.timeOrigin + p.startTime : null; })()`).catch(() => null);
+      if (typeof drawn === "number") return drawn - began;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+try {
+  // The first start of a fresh home, then the warmed runs, interleaved with their floor.
+  const home = makeHome();
+  const floorDir = await mkdtemp(path.join(os.tmpdir(), "vendrask-floor-"));
+  try {
+    const first = await programStart(home);
+    const args = first.args;
+    if (!args.length) throw new Error("the app browser's command line was not found");
+    const firstFloor = await floorStart(args, floorDir);
+    const starts: number[] = [];
+    const floors: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      starts.push((await programStart(home)).ms);
+      floors.push(await floorStart(args, floorDir));
+    }
+    const ratio = median(starts) / median(floors);
+    console.log(`start, process start -> sign-in page drawn (${RUNS} runs each, interleaved, after a first start of each not counted)`);
+    console.log(`  program: median ${median(starts).toFixed(0)} ms (runs ${starts.map((t) => t.toFixed(0)).join(", ")})`);
+    console.log(`  floor, bare Chromium with the app browser's ${args.length - 1} flags -> a one-line page drawn: median ${median(floors).toFixed(0)} ms (runs ${floors.map((t) => t.toFixed(0)).join(", ")})`);
+    console.log(`  ratio program / floor: ${ratio.toFixed(2)}; the first start of a fresh home ${first.ms.toFixed(0)} ms beside a first floor of ${firstFloor.toFixed(0)} ms`);
+  } finally {
+    await removeTree(home);
+    await removeTree(floorDir);
+  }
+
+  // The page bridge.
+  const run = await startAgainstSandbox({ sandbox: standIns.handles });
+  try {
+    await waitFor(run.program.window, `document.documentElement.dataset.ready === "true"`, 30_000);
     for (const mode of ["sequential", "concurrent"] as const) {
       const result = await run.program.window.evaluate<{ total: number; times: number[] }>(`(async () => {
         const times = [];
         const one = async () => { const t = performance.now(); const r = await zendrimax.request("capabilities", {}); if (!r.ok) throw new Error("refused"); times.push(performance.now() - t); };
+        for (let i = 0; i < 50; i++) await one();
+        times.length = 0;
         const began = performance.now();
         if (${JSON.stringify(mode)} === "sequential") { for (let i = 0; i < ${CALLS}; i++) await one(); }
         else await Promise.all(Array.from({ length: ${CALLS} }, one));
         return { total: performance.now() - began, times };
       })()`);
-      const rate = (CALLS / result.total) * 1000;
-      console.log(`bridge + dispatcher, ${CALLS} ${mode}: ${rate.toFixed(0)} ops/s, p50 ${pct(result.times, 50).toFixed(2)} ms, p99 ${pct(result.times, 99).toFixed(2)} ms`);
       const floor = await bareBindingRoundTrips(CALLS, mode === "concurrent");
-      console.log(`  floor, bare binding round trip: ${((CALLS / floor.total) * 1000).toFixed(0)} ops/s, p50 ${pct(floor.times, 50).toFixed(2)} ms, p99 ${pct(floor.times, 99).toFixed(2)} ms`);
+      const p = (xs: number[], n: number) => percentile(xs, n).toFixed(2);
+      console.log(`bridge + dispatcher, ${CALLS} ${mode}: ${((CALLS / result.total) * 1000).toFixed(0)} ops/s, p50 ${p(result.times, 50)} ms, p99 ${p(result.times, 99)} ms`);
+      console.log(`  floor, bare binding round trip: ${((CALLS / floor.total) * 1000).toFixed(0)} ops/s, p50 ${p(floor.times, 50)} ms, p99 ${p(floor.times, 99)} ms; ratio p50 ${(percentile(result.times, 50) / percentile(floor.times, 50)).toFixed(2)}, p99 ${(percentile(result.times, 99) / percentile(floor.times, 99)).toFixed(2)}`);
     }
   } finally {
     await run.stop();
   }
 } finally {
-  await sandbox.close();
+  await standIns.close();
 }

@@ -292,11 +292,22 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     ready: () => log.record("app_ready"),
     probe: (b) => startProbe(ctx, { window: b.window, loginPreferences: b.loginPreferences, stage: resolved.stage as ProbeStage, startedAt, exit }),
   };
+  // The app browser starts while the components are built (none of them needs it before the main
+  // window, which waits for it): the browser's own start-up is the longest wait of a start.
+  let shellStarted: Promise<void> | null = null;
   try {
     shell = createBrowserShell(ctx, { scheme: () => built.scheme ?? null });
-    await startBrowserShell(ctx, shell);
+    const starting = (shellStarted = startBrowserShell(ctx, shell));
+    starting.catch(() => undefined);
+    const makeWindow = wiring.window!;
     await wireComponents(
-      wiring,
+      {
+        ...wiring,
+        window: async (b) => {
+          await starting;
+          return makeWindow(b);
+        },
+      },
       {
         headless: () => headless,
         development: runtime.mode === "development",
@@ -307,6 +318,8 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
       built,
     );
   } catch (error) {
+    // A browser still starting is let finish, so that it is closed with the shell below.
+    await shellStarted?.catch(() => undefined);
     if (error instanceof WiringError) {
       const cause = error.cause instanceof Error ? error.cause.message : String(error.cause);
       stderr(`start-up step ${error.step} failed: ${cause}\n`);

@@ -2,6 +2,8 @@
 // every signed-in user. It keeps the cloud's copy state, holds the realtime copy channel in the
 // protocol the state asks for, takes pushed and broadcast tasks into one queue, executes them one at
 // a time per account through the order service, and reports every outcome until the cloud confirms it.
+// The class is the façade: it holds the shared state and the lifecycle and builds the parts that do the
+// work beside it (the channel, the intake, the follower loop, the outbox, the lead road, settlements).
 //
 // The owner guard: every asynchronous step notes the restart generation, the signed-in owner and the
 // cloud token before it waits (a "triple") and re-checks all three after every wait; timers and
@@ -12,54 +14,38 @@ import { performance } from "node:perf_hooks";
 import type { Timers } from "../cloud/auth-client.ts";
 import { realTimers } from "../cloud/auth-client.ts";
 import { codeError } from "../cloud/errors.ts";
+import { CopyChannel } from "./copy-channel.ts";
+import type { CopyTransportFactory } from "./copy-channel.ts";
 import type { CopyCheckout } from "./copy-checkout.ts";
+import { CopyDrain } from "./copy-drain.ts";
+import { CopyNotes, REFUSAL_LOG_MS, clearTimer, isRecord } from "./copy-guard.ts";
+import type { Triple } from "./copy-guard.ts";
+import { CopyIntake } from "./copy-intake.ts";
 import { CopyActions } from "./copy-operations.ts";
 import type { CopyRuntimeSnapshot } from "./copy-operations.ts";
+import { CopyOutbox } from "./copy-outbox.ts";
 import { CopyPolicyCache } from "./copy-policy-cache.ts";
-import { RECEIPT_ROWS, errorCode, receiptRow, refusalKind, reportBody, retryable } from "./copy-reports.ts";
-import { channelChoice, deviceRoles, followerAccounts, followsHere, runsFollowers, sameId, tickLive } from "./copy-state.ts";
+import { errorCode } from "./copy-reports.ts";
+import { deviceRoles, runsFollowers, tickLive } from "./copy-state.ts";
 import type { CopyState } from "./copy-state.ts";
 import { reportState } from "./copy-timing.ts";
-import { createCopyTransport, wellFormedTask } from "./copy-transport.ts";
-import type { CopyTransport, CopyTransportOptions } from "./copy-transport.ts";
+import { createCopyTransport } from "./copy-transport.ts";
+import type { CopyTransport } from "./copy-transport.ts";
 import { LeadRoad } from "./lead-road.ts";
 import { MissedCopies } from "./missed-copies.ts";
 import type { LeadMonitor, OriginEntry } from "./lead-road.ts";
 import { Settlements } from "./settlements.ts";
-import type { CopyCloud, CopyConnector, CopyExecution, CopyOrderService, CopyReportRecord, CopyResult, CopyTask } from "./order-road.ts";
+import type { CopyCloud, CopyConnector, CopyOrderService, CopyReportRecord, CopyResult, CopyTask } from "./order-road.ts";
 
-export const TASK_QUEUE_LIMIT = 500;
-export const COMPLETED_LIMIT = 1000;
 export const START_RETRY_MS = 3000;
 export const STATE_MAX_AGE_MS = 15_000;
 export const TICK_LIVE_MS = 1000;
 export const TICK_PAPER_MS = 15_000;
-export const HEALTH_EVERY_MS = 5000;
-export const CHOOSER_HEALTH_MS = 10_000;
-export const CHOOSER_MAX_OPEN = 5;
-export const DRAIN_ATTEMPTS = 10;
-export const DRAIN_STEP_MS = 1000;
-export const POLL_RETRY_MS = 5000;
-export const POLL_CONNECTED_MS = 15_000;
-/** The outbox waits 300 ms plus up to 1199 ms, so outcomes that finish close together go in one run. */
-export const OUTBOX_BASE_MS = 300;
-export const OUTBOX_JITTER_MS = 1200;
-/** After a send that did not get through, the outbox tries again after 2 s, doubling up to a minute. */
-export const OUTBOX_RETRY_MS = 2000;
-export const OUTBOX_RETRY_MAX_MS = 60_000;
-/** A channel the cloud refused is rebuilt after 2 s, doubling up to a minute, until one connects. */
-export const REBUILD_MS = 2000;
-export const REBUILD_MAX_MS = 60_000;
-/** One line per kind of refused input at most this often. */
-export const REFUSAL_LOG_MS = 60_000;
-/** Blocks that a new channel cannot lift: the channel stays blocked and the snapshot names the code. */
-export const FINAL_BLOCKS: ReadonlySet<string> = new Set(["copy_device_replaced", "client_upgrade_required", "session_expired"]);
-/** An accepted copy brings the receipts loop forward to this. */
-export const RECEIPTS_AFTER_COPY_MS = 2000;
+export { REFUSAL_LOG_MS };
 
-export type Triple = { epoch: number; owner: string | null; token: string | null };
+export type { Triple };
 
-export type CopyTransportFactory = (options: CopyTransportOptions) => CopyTransport;
+export type { CopyTransportFactory };
 
 export interface CopyRuntimeOptions {
   auth: CopyCloud;
@@ -94,23 +80,7 @@ export interface CopyMonitor {
   readyAccounts(): number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
-
-/** Tasks sorted by expiry, earliest first, ties by id in text order. */
-function byExpiry(a: CopyTask, b: CopyTask): number {
-  const at = (task: CopyTask) => {
-    const ms = Date.parse(task.expires_at);
-    return Number.isNaN(ms) ? Infinity : ms;
-  };
-  const x = at(a);
-  const y = at(b);
-  if (x !== y) return x < y ? -1 : 1;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-}
 
 export class CopyRuntime {
   readonly policyCache = new CopyPolicyCache();
@@ -157,30 +127,17 @@ export class CopyRuntime {
   readonly #mono: () => number;
   readonly #timers: Timers;
   readonly #random: () => number;
-  readonly #sha256: (text: string) => string;
-  readonly #realtimeFactory: CopyTransportFactory;
   #startRetry: unknown = null;
   #timer: unknown = null;
-  #pollTimer: unknown = null;
-  #outboxTimer: unknown = null;
-  #outboxDue = 0;
-  #outboxAgain = false;
-  #outboxFailures = 0;
-  #rebuildTimer: unknown = null;
-  #rebuildAt: number | null = null;
-  #rebuildAttempts = 0;
-  #sessionLossSent: CopyTransport | null = null;
-  /** Account of each task in flight, for the drain check. */
-  readonly #inFlightAccounts = new Map<string, string>();
-  /** Broadcast tasks a full queue turned away, to be reported as skipped: task id to its receipt record. */
-  readonly #overflow = new Map<string, CopyReportRecord>();
-  readonly #refusalLogged = new Map<string, number>();
-  /** Task reports on their way right after execution; the outbox leaves them to that send. */
-  readonly #reporting = new Set<string>();
+  readonly #notes: CopyNotes;
   readonly #lead: LeadRoad;
   readonly #settlements: Settlements;
   readonly #actions: CopyActions;
   readonly #missed: MissedCopies;
+  readonly #outbox: CopyOutbox;
+  readonly #channel: CopyChannel;
+  readonly #intake: CopyIntake;
+  readonly #drain: CopyDrain;
 
   constructor(options: CopyRuntimeOptions) {
     this.#o = options;
@@ -195,12 +152,35 @@ export class CopyRuntime {
     this.#mono = options.monotonic ?? (() => performance.now());
     this.#timers = options.timers ?? realTimers;
     this.#random = options.random ?? Math.random;
-    this.#sha256 = options.sha256 ?? sha256Hex;
-    this.#realtimeFactory = options.realtimeFactory ?? createCopyTransport;
+    this.#notes = new CopyNotes(options, this.#mono);
     this.#lead = new LeadRoad(this, { now: this.#now, monotonic: this.#mono, timers: this.#timers });
     this.#settlements = new Settlements(this, { now: this.#now, timers: this.#timers, random: this.#random });
     this.#actions = new CopyActions(this);
     this.#missed = new MissedCopies(this, { now: this.#now });
+    this.#channel = new CopyChannel(
+      this,
+      { intake: (t, tasks) => this.#intake.intake(t, tasks), missed: (t) => this.#missed.check(t), options },
+      { monotonic: this.#mono, timers: this.#timers, sha256: options.sha256 ?? sha256Hex, realtimeFactory: options.realtimeFactory ?? createCopyTransport },
+      this.#notes,
+    );
+    this.#outbox = new CopyOutbox(this, { now: this.#now, monotonic: this.#mono, timers: this.#timers, random: this.#random }, this.#notes);
+    const outbox = this.#outbox;
+    this.#intake = new CopyIntake(this, { accepting: () => this.#accepting(), turnedAway: (record) => outbox.turnedAway(record) }, this.#mono);
+    const intake = this.#intake;
+    this.#drain = new CopyDrain(
+      this,
+      {
+        accepting: () => this.#accepting(),
+        known: (id) => intake.known(id),
+        begin: (task) => intake.begin(task),
+        release: (id) => intake.release(id),
+        accountInFlight: (connection) => intake.accountInFlight(connection),
+        owes: (connection) => outbox.owes(connection),
+        reportNow: (t, taskId, result) => outbox.reportNow(t, taskId, result),
+      },
+      { now: this.#now, monotonic: this.#mono, timers: this.#timers },
+      this.#notes,
+    );
   }
 
   // ---- owner guard and small helpers ----------------------------------------------------------
@@ -233,23 +213,6 @@ export class CopyRuntime {
     }
   }
 
-  #warn(line: string): void {
-    try {
-      this.#o.warn?.(line);
-    } catch {
-      // a failing note never changes a result
-    }
-  }
-
-  /** Notes refused input once per reason a minute, naming only the reason. */
-  #refused(reason: string): void {
-    const at = this.#mono();
-    const last = this.#refusalLogged.get(reason);
-    if (last !== undefined && at - last < REFUSAL_LOG_MS) return;
-    this.#refusalLogged.set(reason, at);
-    this.#warn(`copy input refused: ${reason}`);
-  }
-
   #accepting(): boolean {
     try {
       return this.acceptingOrders?.() !== false;
@@ -258,13 +221,8 @@ export class CopyRuntime {
     }
   }
 
-  #sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.#timers.setTimeout(resolve, ms));
-  }
-
   #clear(handle: unknown): null {
-    if (handle !== null) this.#timers.clearTimeout(handle);
-    return null;
+    return clearTimer(this.#timers, handle);
   }
 
   /** Whether this device runs copies for the user (a follower role here under a running subscription). */
@@ -274,11 +232,6 @@ export class CopyRuntime {
 
   paperRealtime(): boolean {
     return this.paperEnabled && this.config?.paperRealtimeVersion === 1;
-  }
-
-  /** Live for execution: execution enabled and a follower role of this device. */
-  #liveForExecution(): boolean {
-    return this.executionEnabled && followsHere(this.config, this.deviceId);
   }
 
   snapshot(): CopyRuntimeSnapshot {
@@ -313,27 +266,23 @@ export class CopyRuntime {
     this.accountChange = null;
     this.policyCache.reset();
     this.originCache.clear();
-    this.#closeChannel();
+    this.#channel.close();
     this.localClaimMode = false;
     this.taskQueue.clear();
     this.completedTasks.clear();
     this.inFlight.clear();
-    this.#inFlightAccounts.clear();
-    this.#overflow.clear();
-    this.#reporting.clear();
+    this.#intake.forgetAccounts();
+    this.#outbox.forget();
     this.#startRetry = this.#clear(this.#startRetry);
     this.#timer = this.#clear(this.#timer);
-    this.#pollTimer = this.#clear(this.#pollTimer);
-    this.#outboxTimer = this.#clear(this.#outboxTimer);
+    this.#drain.cancel();
+    this.#outbox.cancel();
     this.#settlements.cancel();
     this.#settlements.resetFlag();
     this.#missed.reset();
     this.settledAt = 0;
-    this.#rebuildTimer = this.#clear(this.#rebuildTimer);
-    this.#rebuildAt = null;
-    this.#rebuildAttempts = 0;
-    this.#outboxFailures = 0;
-    this.#outboxAgain = false;
+    this.#channel.resetRebuild();
+    this.#outbox.resetRetry();
     this.monitors.clear();
     this.monitorDiagnostics.clear();
     this.healthAt.clear();
@@ -459,461 +408,53 @@ export class CopyRuntime {
 
   // ---- the realtime channel -------------------------------------------------------------------
 
-  #closeChannel(): void {
-    const open = this.realtime;
-    this.realtime = null;
-    this.#rebuildTimer = this.#clear(this.#rebuildTimer);
-    this.#rebuildAt = null;
-    try {
-      open?.close();
-    } catch {
-      // a channel that fails to close is dropped all the same
-    }
-  }
-
   /** Opens, keeps, replaces or closes the channel to match the cached state. */
   startRealtime(t: Triple): void {
-    if (!this.current(t)) return;
-    const deviceId = this.deviceId;
-    const live = (this.monitoringEnabled || this.executionEnabled) && deviceRoles(this.config, deviceId).length > 0;
-    const paper = this.paperRealtime();
-    if (!live && !paper) {
-      if (this.realtime && this.copyPaperVersion === 1) {
-        this.#closeChannel();
-        this.copyPaperVersion = undefined;
-      }
-      return;
-    }
-    const choice = channelChoice(this.config, live, this.executionEnabled, this.auth.version);
-    const paperVersion = paper ? 1 : undefined;
-    const open = this.realtime;
-    if (open && this.copyProtocol === choice.protocol && this.copyPaperVersion === paperVersion) {
-      if (open.status !== "blocked" || !this.#rebuildDue(t, open)) return;
-    }
-    this.#closeChannel();
-    this.localClaimMode = choice.protocol > 1;
-    this.copyProtocol = choice.protocol;
-    this.copyPaperVersion = paperVersion;
-    this.realtime = this.#openChannel(t, choice.localClaim, choice.broadcast, paperVersion);
-  }
-
-  /**
-   * A blocked channel: what no new channel can change stays blocked and the snapshot says why
-   * (another device took this one's place; this version is too old for the cloud); an ended session
-   * goes to the session-loss road once; any other refused handshake is tried again with a growing delay.
-   */
-  #rebuildDue(t: Triple, channel: CopyTransport): boolean {
-    const code = channel.blockedBy ?? "copy_realtime_unavailable";
-    if (FINAL_BLOCKS.has(code)) {
-      this.error = code;
-      if (code === "session_expired" && this.#sessionLossSent !== channel) {
-        this.#sessionLossSent = channel;
-        try {
-          const pending = this.#o.onSessionLost?.(code);
-          if (pending instanceof Promise) pending.catch(() => undefined);
-        } catch {
-          // the session-loss road reports its own failures
-        }
-      }
-      return false;
-    }
-    if (this.#rebuildAt === null) {
-      const delay = Math.min(REBUILD_MAX_MS, REBUILD_MS * 2 ** Math.min(this.#rebuildAttempts, 5));
-      this.#rebuildAttempts += 1;
-      this.#rebuildAt = this.#mono() + delay;
-      this.#rebuildTimer = this.#clear(this.#rebuildTimer);
-      this.#rebuildTimer = this.#timers.setTimeout(() => {
-        this.#rebuildTimer = null;
-        // Due now, whatever the clocks' rounding says.
-        this.#rebuildAt = 0;
-        try {
-          this.startRealtime(t);
-        } catch (error) {
-          if (this.current(t)) this.error = errorCode(error);
-        }
-      }, delay);
-    }
-    if (this.#mono() < this.#rebuildAt) {
-      this.error = code;
-      return false;
-    }
-    this.#rebuildAt = null;
-    return true;
-  }
-
-  #openChannel(t: Triple, localClaim: boolean, broadcast: boolean, paperVersion: 1 | undefined): CopyTransport {
-    let logged: "connected" | "disconnected" | null = null;
-    let channel: CopyTransport | null = null;
-    const owner = t.owner!;
-    channel = this.#realtimeFactory({
-      origin: this.auth.origin,
-      token: t.token!,
-      deviceId: this.deviceId as string,
-      localClaim,
-      broadcast,
-      paperVersion,
-      clientVersion: this.auth.version,
-      platform: this.auth.platform,
-      sha256: this.#sha256,
-      chooseAccount: (accounts, amount) => this.chooseCopyAccount(owner, accounts, amount),
-      onHandoff: (connection, ack) => void this.drainCopyAccount(t, connection, ack),
-      onTasks: (tasks) => this.#intake(t, tasks),
-      onConnect: () => {
-        if (!this.current(t)) return;
-        this.error = "";
-        this.#rebuildAttempts = 0;
-        if (logged !== "connected") {
-          logged = "connected";
-          this.diagnostic("copy_connected", {}, owner);
-        }
-        if (this.executionEnabled) {
-          void this.poll(t, true);
-          void this.#missed.check(t);
-        }
-      },
-      onSignal: () => {
-        if (this.current(t)) this.checkedAt = 0;
-      },
-      onError: (code) => {
-        if (!this.current(t)) return;
-        this.error = code;
-        if (logged !== "disconnected") {
-          logged = "disconnected";
-          this.diagnostic("copy_disconnected", { reason: code }, owner);
-        }
-        if (channel && this.realtime === channel && channel.status === "blocked") {
-          try {
-            this.startRealtime(t);
-          } catch (error) {
-            this.error = errorCode(error);
-          }
-        }
-      },
-      onRefused: (reason) => this.#refused(reason),
-    });
-    return channel;
+    this.#channel.start(t);
   }
 
   // ---- intake ---------------------------------------------------------------------------------
 
-  #taken(task: CopyTask, paperOn: boolean): boolean {
-    return task.kind === "paper" ? paperOn && typeof task.paperSubmit === "function" : this.executionEnabled;
-  }
-
-  #known(id: string): boolean {
-    return this.completedTasks.has(id) || this.inFlight.has(id) || this.taskQueue.has(id);
-  }
-
-  /** Tasks from the channel: dropped when not wanted or already known, queued up to 500. */
-  #intake(t: Triple, tasks: CopyTask[]): void {
-    if (!this.current(t)) return;
-    const paperOn = this.paperRealtime();
-    for (let i = 0; i < tasks.length; i++) {
-      const task = tasks[i]!;
-      if (!isRecord(task) || typeof task.id !== "string" || !this.#taken(task, paperOn) || this.#known(task.id)) continue;
-      if (this.taskQueue.size >= TASK_QUEUE_LIMIT) {
-        this.#turnedAway(t, tasks.slice(i), paperOn);
-        throw codeError("copy_realtime_queue_full");
-      }
-      this.taskQueue.set(task.id, { ...task, receivedMono: typeof task.receivedMono === "number" ? task.receivedMono : this.#mono() });
-    }
-    if (this.taskQueue.size > 0) void this.poll(t);
-  }
-
-  /**
-   * Broadcast tasks a full queue turns away are not offered again, so the cloud learns of them as
-   * skipped (`copy_realtime_queue_full`) with the next receipts; pushed deliveries stay unacknowledged
-   * and come again.
-   */
-  #turnedAway(t: Triple, tasks: CopyTask[], paperOn: boolean): void {
-    let added = false;
-    for (const task of tasks) {
-      if (!isRecord(task) || typeof task.id !== "string" || !task.broadcast || !this.#taken(task, paperOn) || this.#known(task.id)) continue;
-      this.#overflow.set(task.id, {
-        taskId: task.id,
-        connection: task.connection_id,
-        state: "skipped",
-        attempted: false,
-        orderId: null,
-        reason: "copy_realtime_queue_full",
-        broadcast: task.broadcast,
-      });
-      this.#complete(task.id);
-      added = true;
-    }
-    if (added) this.queueCopyReports(t);
-  }
-
-  #complete(id: string): void {
-    this.completedTasks.delete(id);
-    this.completedTasks.add(id);
-    if (this.completedTasks.size > COMPLETED_LIMIT) this.completedTasks.delete(this.completedTasks.values().next().value!);
-  }
-
   /** Moves a task id from in flight to the completed ids (the last 1000 kept). */
   completeTask(id: string): void {
-    this.inFlight.delete(id);
-    this.#inFlightAccounts.delete(id);
-    this.#complete(id);
+    this.#intake.completeTask(id);
   }
 
   /** Sends every queued paper task once, while orders are accepted. */
   submitPaperTasks(t: Triple): void {
-    if (!this.paperRealtime() || !this.#accepting()) return;
-    for (const [id, task] of [...this.taskQueue]) {
-      if (!this.current(t)) return;
-      if (task.kind !== "paper") continue;
-      this.taskQueue.delete(id);
-      this.completeTask(id);
-      try {
-        void Promise.resolve(task.paperSubmit?.()).catch(() => undefined);
-      } catch {
-        // a paper entry is never submitted twice, whatever happened
-      }
-    }
+    this.#intake.submitPaperTasks(t);
   }
+
+  // ---- accounts and the follower loop ---------------------------------------------------------
 
   /** The account for a one-account rule: healthy, fresh, not crowded and funded; the best funded first. */
   chooseCopyAccount(owner: string, accounts: string[], amount: string): string | undefined {
-    const need = Number(amount);
-    const now = this.#now();
-    const fit: { id: string; available: number; open: number }[] = [];
-    for (const id of accounts) {
-      let details;
-      try {
-        details = this.connector.accountCache.get(`${owner}:${id}`);
-      } catch {
-        details = undefined;
-      }
-      const alive = details?.alive;
-      const available = Number(details?.balances?.UM?.available ?? NaN);
-      const open = alive?.openCount;
-      if (
-        alive?.state === "online" &&
-        typeof alive.checkedAt === "number" &&
-        now - alive.checkedAt < CHOOSER_HEALTH_MS &&
-        typeof open === "number" &&
-        open < CHOOSER_MAX_OPEN &&
-        Number.isFinite(available) &&
-        available >= need
-      ) {
-        fit.push({ id, available, open });
-      }
-    }
-    fit.sort((a, b) => b.available - a.available || a.open - b.open);
-    return fit[0]?.id ?? accounts[0];
+    return this.#drain.chooseCopyAccount(owner, accounts, amount);
   }
 
   /** True while an order of the account is prepared or placed, or a page action of it is queued in the connector. */
   accountBusy(owner: string, account: string): boolean {
-    if (this.lockHeld(owner, account)) return true;
-    try {
-      return this.connector.eventQueue.has(`${owner}:${account}`) || this.connector.eventQueue.has(`${owner}:${account.toLowerCase()}`);
-    } catch {
-      return true;
-    }
+    return this.#drain.accountBusy(owner, account);
   }
 
   /** The account's order lock is held (owner id, colon, account id). */
   lockHeld(owner: string, account: string): boolean {
-    try {
-      return this.events.locks.has(`${owner}:${account}`) || this.events.locks.has(`${owner}:${account.toLowerCase()}`);
-    } catch {
-      return true;
-    }
+    return this.#drain.lockHeld(owner, account);
   }
 
   /** Confirms to the cloud that an account is idle before its follow work moves elsewhere. */
-  async drainCopyAccount(t: Triple, connection: string, ack: () => void): Promise<void> {
-    const owner = t.owner!;
-    const busy = () =>
-      this.lockHeld(owner, connection) ||
-      [...this.taskQueue.values()].some((task) => sameId(task.connection_id, connection)) ||
-      [...this.#inFlightAccounts.values()].some((account) => sameId(account, connection));
-    for (let attempt = 0; attempt < DRAIN_ATTEMPTS; attempt++) {
-      if (!this.current(t)) return;
-      try {
-        if (!busy()) {
-          const records = await this.events.copyReports();
-          if (!this.current(t)) return;
-          const owed = records.some((r) => sameId(r.connection, connection)) || [...this.#overflow.values()].some((r) => sameId(r.connection, connection));
-          if (!owed && !busy()) {
-            ack();
-            return;
-          }
-        }
-      } catch {
-        return;
-      }
-      this.queueCopyReports(t);
-      await this.#sleep(DRAIN_STEP_MS);
-    }
+  drainCopyAccount(t: Triple, connection: string, ack: () => void): Promise<void> {
+    return this.#drain.drainCopyAccount(t, connection, ack);
   }
 
   /** Uploads the health of this device's follower accounts (each at most every 5 s). */
-  async health(t: Triple): Promise<void> {
-    const owner = t.owner!;
-    const deviceId = this.deviceId;
-    const due = followerAccounts(this.config, deviceId).filter(({ connectionId }) => {
-      const last = this.healthAt.get(connectionId);
-      if (last !== undefined && this.#now() - last < HEALTH_EVERY_MS) return false;
-      if (this.lockHeld(owner, connectionId)) return false;
-      try {
-        return !this.connector.eventQueue.has(`${owner}:${connectionId}`);
-      } catch {
-        return false;
-      }
-    });
-    const outcomes = await Promise.allSettled(
-      due.map(async ({ connectionId, wallet }) => {
-        const reply = await this.connector.eventRequest(connectionId, "watch", { includeClosed: false, wallet });
-        if (!this.current(t)) return;
-        if (!isRecord(reply) || reply.state !== "ready") {
-          const reason = isRecord(reply) && typeof reply.reason === "string" && reply.reason !== "" ? reply.reason : "copy_account_unavailable";
-          throw codeError(reason);
-        }
-        await this.auth.request("platform-copy-health", { deviceId, connectionId, openCount: reply.openTotal, available: reply.available }, t.token);
-        if (this.current(t)) this.healthAt.set(connectionId, this.#now());
-      }),
-    );
-    const failure = outcomes.find((o) => o.status === "rejected");
-    if (failure) throw (failure as PromiseRejectedResult).reason;
-  }
-
-  // ---- execution ------------------------------------------------------------------------------
-
-  #executableQueued(): number {
-    let n = 0;
-    for (const task of this.taskQueue.values()) if (task.kind !== "paper") n += 1;
-    return n;
+  health(t: Triple): Promise<void> {
+    return this.#drain.health(t);
   }
 
   /** One pass of the follower loop: backlog to the outbox, reconciliation when asked, then the drain. */
-  async poll(t: Triple, reconcile = false): Promise<void> {
-    if (!this.current(t) || (!this.executionEnabled && !this.paperRealtime())) return;
-    this.submitPaperTasks(t);
-    if (!this.executionEnabled) return;
-    if (this.polling) {
-      if (reconcile) this.reconcileNeeded = true;
-      return;
-    }
-    this.#pollTimer = this.#clear(this.#pollTimer);
-    this.polling = true;
-    this.pollEpoch = t.epoch;
-    let failed = false;
-    try {
-      // Outcomes still unreported go out through the outbox, beside the drain rather than before it,
-      // so one outcome the cloud keeps refusing never holds new copies back.
-      this.queueCopyReports(t);
-      if (!this.#liveForExecution()) return;
-      if (reconcile || this.reconcileNeeded) {
-        this.reconcileNeeded = false;
-        if (!this.localClaimMode) {
-          try {
-            await this.#reconcile(t);
-          } catch (error) {
-            // The pass fails and the next one, 5 s later, asks again.
-            this.reconcileNeeded = true;
-            throw error;
-          }
-        }
-        if (!this.current(t)) return;
-      }
-      while (this.#executableQueued() > 0 && this.#accepting() && this.current(t)) {
-        this.submitPaperTasks(t);
-        const taken = [...this.taskQueue.values()].filter((task) => task.kind !== "paper").sort(byExpiry);
-        const groups = new Map<string, CopyTask[]>();
-        for (const task of taken) {
-          this.taskQueue.delete(task.id);
-          this.inFlight.add(task.id);
-          this.#inFlightAccounts.set(task.id, String(task.connection_id));
-          const key = String(task.connection_id).toLowerCase();
-          const group = groups.get(key);
-          if (group) group.push(task);
-          else groups.set(key, [task]);
-        }
-        const several = groups.size >= 2;
-        await Promise.all([...groups.values()].map((group) => this.#runGroup(t, group, several)));
-      }
-    } catch (error) {
-      failed = true;
-      if (this.current(t)) this.error = errorCode(error);
-    } finally {
-      if (this.pollEpoch === t.epoch) this.polling = false;
-      if (this.current(t) && this.#liveForExecution()) {
-        if (!failed && this.#accepting() && (this.#executableQueued() > 0 || this.reconcileNeeded)) {
-          void Promise.resolve().then(() => this.poll(t));
-        } else {
-          const connected = this.realtime?.connected === true;
-          const delay = failed ? POLL_RETRY_MS : connected ? POLL_CONNECTED_MS : POLL_RETRY_MS;
-          this.#pollTimer = this.#clear(this.#pollTimer);
-          this.#pollTimer = this.#timers.setTimeout(() => {
-            this.#pollTimer = null;
-            void this.poll(t, this.realtime?.connected !== true);
-          }, delay);
-        }
-      }
-    }
-  }
-
-  /** Queues the tasks the cloud's poll route lists that this device does not hold yet. */
-  async #reconcile(t: Triple): Promise<void> {
-    const reply = await this.auth.request("platform-copy-poll", { deviceId: this.deviceId, wait: false }, t.token);
-    if (!this.current(t)) return;
-    const tasks = isRecord(reply) ? reply.tasks : undefined;
-    if (!Array.isArray(tasks)) {
-      this.#refused("poll_reply_invalid");
-      return;
-    }
-    for (const task of tasks) {
-      if (!wellFormedTask(task, false)) {
-        this.#refused("poll_task_invalid");
-        continue;
-      }
-      if (this.#known(task.id)) continue;
-      this.taskQueue.set(task.id, { ...task, receivedMono: this.#mono() });
-    }
-  }
-
-  /** One account's tasks, one after the other. */
-  async #runGroup(t: Triple, group: CopyTask[], several: boolean): Promise<void> {
-    let i = 0;
-    try {
-      for (; i < group.length; i++) {
-        const task = group[i]!;
-        try {
-          if (!this.current(t)) return;
-          if (this.accountChange?.has(String(task.connection_id).toLowerCase())) continue;
-          const request: CopyExecution = {
-            ...task,
-            localAcceptanceLimit: this.config?.localAcceptanceLimit === true,
-            clientQueueMs: typeof task.receivedMono === "number" ? Math.max(0, Math.round(this.#mono() - task.receivedMono)) : null,
-          };
-          if (several && i === 0 && this.config && this.config.claimBatchVersion !== undefined) request.claimBatchVersion = this.config.claimBatchVersion;
-          let result: CopyResult;
-          try {
-            result = await this.events.copy(request);
-            if (!isRecord(result)) result = { state: "unknown", reason: "execution_interrupted" };
-          } catch {
-            result = { state: "unknown", reason: "execution_interrupted" };
-          }
-          if (!this.current(t)) return;
-          if (result.state === "unknown" && result.reason === "execution_interrupted") this.diagnostic("copy_unknown", { reason: "execution_interrupted" }, t.owner);
-          if (result.state === "skipped" && result.reason === "order_in_progress") this.diagnostic("copy_skipped", { reason: "order_in_progress" }, t.owner);
-          // The report goes out beside the drain: a slow answer never holds the next copy back.
-          if (typeof task.localGrant === "function") this.queueCopyReports(t);
-          else void this.#reportNow(t, task.id, result);
-        } finally {
-          this.completeTask(task.id);
-        }
-      }
-    } finally {
-      // Tasks the group did not reach (the guard went stale) leave the in-flight set with it.
-      for (let j = i + 1; j < group.length; j++) {
-        this.inFlight.delete(group[j]!.id);
-        this.#inFlightAccounts.delete(group[j]!.id);
-      }
-    }
+  poll(t: Triple, reconcile = false): Promise<void> {
+    return this.#drain.poll(t, reconcile);
   }
 
   // ---- lead road ------------------------------------------------------------------------------
@@ -969,52 +510,8 @@ export class CopyRuntime {
   // ---- reports --------------------------------------------------------------------------------
 
   /** Sends one task report and acknowledges the outcome; a failed post fails it and acknowledges nothing. */
-  async report(taskId: string, result: CopyResult): Promise<void> {
-    const t = this.triple();
-    const body = reportBody(taskId, this.deviceId ?? "", result);
-    await this.auth.request("platform-copy-report", body, t.token);
-    if (!this.current(t)) return;
-    await this.events.acknowledgeCopy(taskId);
-    if (reportState(result) === "accepted" && this.current(t)) {
-      // The receipt of an accepted copy is wanted soon: the loop comes forward and a pass runs now.
-      this.scheduleReceipts(t, RECEIPTS_AFTER_COPY_MS);
-      void this.settle(true).catch((error) => {
-        if (this.current(t)) this.error = errorCode(error);
-      });
-    }
-  }
-
-  /** The report right after execution (pushed tasks): a failure leaves the outcome to the outbox. Never fails. */
-  async #reportNow(t: Triple, taskId: string, result: CopyResult): Promise<void> {
-    this.#reporting.add(taskId);
-    try {
-      await this.report(taskId, result);
-    } catch (error) {
-      if (!this.current(t)) return;
-      const code = errorCode(error);
-      this.error = code;
-      if (refusalKind(code) === "closed") await this.#close(t, taskId, code);
-      else this.queueCopyReports(t);
-    } finally {
-      this.#reporting.delete(taskId);
-    }
-  }
-
-  /** The cloud refused an outcome for good: it is closed here and noted, never sent again. */
-  async #close(t: Triple, taskId: string, code: string): Promise<void> {
-    if (!this.current(t)) return;
-    this.#warn(`copy outcome closed after the cloud refused its report: ${code}`);
-    if (this.#overflow.delete(taskId)) return;
-    try {
-      await this.events.acknowledgeCopy(taskId);
-    } catch (error) {
-      if (this.current(t)) this.error = errorCode(error);
-    }
-  }
-
-  async #acknowledge(t: Triple, taskId: string): Promise<void> {
-    if (this.#overflow.delete(taskId)) return;
-    await this.events.acknowledgeCopy(taskId);
+  report(taskId: string, result: CopyResult): Promise<void> {
+    return this.#outbox.report(taskId, result);
   }
 
   /**
@@ -1022,129 +519,18 @@ export class CopyRuntime {
    * when every outcome was settled (confirmed or refused for good), false when some wait for a retry;
    * a request that did not get through fails the call.
    */
-  async reportBroadcast(records: CopyReportRecord[], t: Triple): Promise<boolean> {
-    let settled = true;
-    for (let at = 0; at < records.length; at += RECEIPT_ROWS) {
-      if (!this.current(t)) return settled;
-      const slice = records.slice(at, at + RECEIPT_ROWS);
-      const sentAt = this.#now();
-      const rows = slice.map((record) => receiptRow(record, sentAt));
-      let reply: Record<string, unknown>;
-      try {
-        reply = await this.auth.request("platform-copy-broadcast-receipts", { deviceId: this.deviceId, rows }, t.token);
-      } catch (error) {
-        const code = errorCode(error);
-        if (retryable(code)) throw error;
-        if (!this.current(t)) return settled;
-        // The cloud refused the whole request: find the row it refuses by sending them one at a time.
-        if (slice.length > 1) {
-          for (const record of slice) settled = (await this.reportBroadcast([record], t)) && settled;
-        } else {
-          this.error = code;
-          if (refusalKind(code) === "closed") await this.#close(t, slice[0]!.taskId, code);
-          else settled = false;
-        }
-        continue;
-      }
-      const results = isRecord(reply) && Array.isArray(reply.results) ? reply.results : [];
-      for (const record of slice) {
-        if (!this.current(t)) return settled;
-        const result = results.find((r) => isRecord(r) && r.id === record.taskId) as Record<string, unknown> | undefined;
-        if (result?.reported === true) {
-          await this.#acknowledge(t, record.taskId);
-          continue;
-        }
-        const code = typeof result?.code === "string" && result.code !== "" ? result.code : "copy_receipt_unavailable";
-        this.error = code;
-        if (refusalKind(code) === "closed") await this.#close(t, record.taskId, code);
-        else settled = false;
-      }
-      if (this.current(t) && slice.some((record) => reportState(record) === "accepted")) this.scheduleReceipts(t, RECEIPTS_AFTER_COPY_MS);
-    }
-    return settled;
+  reportBroadcast(records: CopyReportRecord[], t: Triple): Promise<boolean> {
+    return this.#outbox.reportBroadcast(records, t);
   }
 
   /** Arms the outbox: a run after 300 to 1499 ms (or `delay`), unless one is due sooner. */
   queueCopyReports(t: Triple, delay?: number): void {
-    if (!this.current(t)) return;
-    const ms = delay ?? OUTBOX_BASE_MS + Math.floor(this.#random() * OUTBOX_JITTER_MS);
-    const due = this.#mono() + ms;
-    if (this.#outboxTimer !== null) {
-      if (this.#outboxDue <= due) return;
-      this.#outboxTimer = this.#clear(this.#outboxTimer);
-    }
-    this.#outboxDue = due;
-    this.#outboxTimer = this.#timers.setTimeout(() => {
-      this.#outboxTimer = null;
-      void this.#outboxRun(t);
-    }, ms);
-  }
-
-  /** One outbox run: broadcast receipts, then task reports; transport failures come back with a growing delay. */
-  async #outboxRun(t: Triple): Promise<void> {
-    if (!this.current(t)) return;
-    if (this.outboxEpoch === t.epoch) {
-      this.#outboxAgain = true;
-      return;
-    }
-    this.outboxEpoch = t.epoch;
-    let retry = false;
-    try {
-      let records: CopyReportRecord[];
-      try {
-        const listed = await this.events.copyReports();
-        records = Array.isArray(listed) ? listed.filter((r) => isRecord(r) && typeof r.taskId === "string") : [];
-      } catch (error) {
-        if (this.current(t)) this.error = errorCode(error);
-        retry = true;
-        return;
-      }
-      if (!this.current(t)) return;
-      const broadcast = [...records.filter((r) => r.broadcast), ...[...this.#overflow.values()].filter((o) => !records.some((r) => r.taskId === o.taskId))];
-      const plain = records.filter((r) => !r.broadcast && !this.#reporting.has(r.taskId));
-      if (broadcast.length > 0) {
-        try {
-          if (!(await this.reportBroadcast(broadcast, t))) retry = true;
-        } catch (error) {
-          if (this.current(t)) this.error = errorCode(error);
-          retry = true;
-        }
-      }
-      for (const record of plain) {
-        if (!this.current(t)) return;
-        try {
-          await this.report(record.taskId, record);
-        } catch (error) {
-          if (!this.current(t)) return;
-          const code = errorCode(error);
-          this.error = code;
-          const kind = refusalKind(code);
-          if (kind === "closed") {
-            await this.#close(t, record.taskId, code);
-            continue;
-          }
-          // Kept: a send that did not get through ends the run; a refusal the cloud may take back
-          // later leaves this outcome for a later run and lets the others go.
-          retry = true;
-          if (kind === "retry") break;
-        }
-      }
-    } finally {
-      if (this.outboxEpoch === t.epoch) this.outboxEpoch = null;
-      if (this.current(t)) {
-        if (retry) {
-          this.#outboxFailures += 1;
-          this.queueCopyReports(t, Math.min(OUTBOX_RETRY_MAX_MS, OUTBOX_RETRY_MS * 2 ** Math.min(this.#outboxFailures - 1, 5)));
-        } else {
-          this.#outboxFailures = 0;
-          if (this.#outboxAgain) {
-            this.#outboxAgain = false;
-            this.queueCopyReports(t);
-          }
-        }
-      }
-    }
+    this.#outbox.queue(t, delay);
   }
 }
 
 export { reportState };
+export { COMPLETED_LIMIT, TASK_QUEUE_LIMIT } from "./copy-intake.ts";
+export { CHOOSER_HEALTH_MS, CHOOSER_MAX_OPEN, DRAIN_ATTEMPTS, DRAIN_STEP_MS, HEALTH_EVERY_MS, POLL_CONNECTED_MS, POLL_RETRY_MS } from "./copy-drain.ts";
+export { FINAL_BLOCKS, REBUILD_MAX_MS, REBUILD_MS } from "./copy-channel.ts";
+export { OUTBOX_BASE_MS, OUTBOX_JITTER_MS, OUTBOX_RETRY_MAX_MS, OUTBOX_RETRY_MS, RECEIPTS_AFTER_COPY_MS } from "./copy-outbox.ts";

@@ -144,10 +144,29 @@ function checkIds(...ids: unknown[]): void {
 }
 
 /** A record of the file that has the shape this vault writes; others are left exactly as they are. */
+/**
+ * The records found well formed, with the fields they had then: the checks of the runner read the
+ * same record of a kept file several times per order, and its sealed session (often long) need not
+ * be matched against the base64 rule each time while nothing of it changed.
+ */
+const wellFormed = new WeakMap<object, Readonly<Record<"owner" | "attempt" | "connection" | "uid" | "created" | "encrypted", unknown>>>();
+
 function isVaultRecord(value: unknown): value is VaultRecord {
   if (!isRecord(value)) return false;
   const { owner, attempt, connection, uid, created, encrypted } = value;
-  return (
+  const seen = wellFormed.get(value);
+  if (
+    seen &&
+    seen.owner === owner &&
+    seen.attempt === attempt &&
+    seen.connection === connection &&
+    seen.uid === uid &&
+    seen.created === created &&
+    seen.encrypted === encrypted
+  ) {
+    return true;
+  }
+  const ok =
     typeof owner === "string" &&
     UUID.test(owner) &&
     typeof attempt === "string" &&
@@ -160,8 +179,9 @@ function isVaultRecord(value: unknown): value is VaultRecord {
     Number.isSafeInteger(created) &&
     typeof encrypted === "string" &&
     encrypted.length > 0 &&
-    BASE64.test(encrypted)
-  );
+    BASE64.test(encrypted);
+  if (ok) wellFormed.set(value, { owner, attempt, connection, uid, created, encrypted });
+  return ok;
 }
 
 function activeKey(owner: string, connection: string): string {

@@ -102,6 +102,8 @@ export async function pageEvent(expectedUid: string, action: string, rawInput: u
     own: null as any,
     timer: undefined as ReturnType<typeof setTimeout> | undefined,
     parsed: new Map<string, unknown>(),
+    /** Per path, the reading of the copy of the last response seen (it settles, never rejects). */
+    reading: new Map<string, Promise<void>>(),
     notes: new Map<string, string>(),
     timings: {} as Record<string, number>,
     attempted: false,
@@ -195,14 +197,19 @@ export async function pageEvent(expectedUid: string, action: string, rawInput: u
     async watchFetch(...args: unknown[]): Promise<unknown> {
       const response = await run.own.apply(win, args);
       try {
-        await a.observe(args[0], response);
+        a.observe(args[0], response);
       } catch {
         // Seeing a response never fails the call.
       }
       return response;
     },
 
-    async observe(resource: any, response: any): Promise<void> {
+    /**
+     * Notes the response's health signs at once and, on the exact routes, takes a copy of its body
+     * before the page's client reads it; the copy is read beside the client's own reading, and the
+     * request waits for it (see `request`).
+     */
+    observe(resource: any, response: any): void {
       if (!a.isRecord(response)) return;
       const address = typeof resource === "string" ? resource : resource instanceof URL ? resource.href : resource && typeof resource.url === "string" ? resource.url : String(resource);
       const url = new URL(address, win.location.href);
@@ -215,13 +222,22 @@ export async function pageEvent(expectedUid: string, action: string, rawInput: u
         else if (response.status === 429) run.notes.set(path, "rate_limited");
       }
       if (EXACT_ROUTES.indexOf(path) < 0) return;
-      const text = await response.clone().text();
-      if (typeof text === "string" && text.length <= PARSE_LIMIT) run.parsed.set(path, a.exact(text));
+      const copy = response.clone();
+      run.reading.set(
+        path,
+        copy.text().then(
+          (text: unknown) => {
+            if (typeof text === "string" && text.length <= PARSE_LIMIT) run.parsed.set(path, a.exact(text));
+          },
+          () => undefined,
+        ).catch(() => undefined),
+      );
     },
 
     /** One request through the page's client: the reply, the exchange's refusal envelope, or a refusal. */
     async request(method: "GET" | "POST", path: string, body?: unknown): Promise<unknown> {
       run.parsed.delete(path);
+      run.reading.delete(path);
       const started = performance.now();
       const name = path.slice(path.lastIndexOf("/") + 1);
       const options = { credentials: "include", cache: "no-store", signal: run.controller!.signal };
@@ -236,6 +252,7 @@ export async function pageEvent(expectedUid: string, action: string, rawInput: u
         }
         reply = { code: envelope!.code, success: false, data: envelope!.data };
       }
+      await run.reading.get(path);
       run.timings[name] = performance.now() - started;
       const noted = run.notes.get(path);
       if (noted !== undefined) throw a.stop(noted);

@@ -890,9 +890,12 @@ export class EventJournal {
    */
   private async look(owner: string): Promise<{ entries: Entry[]; damaged: DamagedJournalFile[] }> {
     if (typeof owner !== "string" || !ID.test(owner)) throw new JournalError("invalid_selection");
-    // A change of this process under way would look like someone else's.
-    await this.quiet();
-    const folder = this.folderNow();
+    // A change of this process under way would look like someone else's; but a run of them that
+    // began with the looks current keeps them current (see `changeFolder`), so a listing goes on
+    // from them meanwhile instead of waiting for the other accounts' writes.
+    const ownRun = this.changing > 0 && this.runStart !== null && this.runStart === this.known;
+    if (!ownRun) await this.quiet();
+    const folder = ownRun ? this.known : this.folderNow();
     if (folder === null) {
       this.scans.clear();
       this.known = null;

@@ -415,6 +415,9 @@ export class PageActions {
           if (reply.reason === "login_required") return (handOn = reply);
           h.eventRevisions.set(key, revision ?? 0);
           this.#restartIdle(key, entry);
+          // Logged in and verified, the window only runs the actions' own requests from here on
+          // (every one past the cache): the layer need not be told of each of them.
+          window.observeNetwork(false);
           opened = entry;
           return { opened: true, reply: (handOn = reply) };
         },

@@ -101,7 +101,7 @@ export class PageBridge {
     s.on("Runtime.bindingCalled", (e) => {
       if (e.name === this.#bindingName) void this.#called(e.executionContextId, e.payload);
     });
-    await s.send("Runtime.addBinding", { name: this.#bindingName });
+    const bound = s.send("Runtime.addBinding", { name: this.#bindingName });
     const source = bridgeScript({
       bindingName: this.#bindingName,
       deliverName: this.#deliverName,
@@ -113,8 +113,10 @@ export class PageBridge {
       factorySource: this.#config.factorySource,
       argv: this.#config.argv,
     });
-    await s.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
-    await s.send("Runtime.enable");
+    // Written one after the other without waiting: the session runs them in this order.
+    const added = s.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true });
+    const enabled = s.send("Runtime.enable");
+    await Promise.all([bound, added, enabled]);
   }
 
   handle(channel: string, handler: BridgeHandler): () => void {

@@ -4,9 +4,9 @@
 // dropped. The process reports its own death once, with a reason, and is never left half-alive: a
 // lost connection kills it (and its helpers), and close() is graceful with a time limit before the kill.
 import { spawn, type ChildProcess } from "node:child_process";
+import { createRequire } from "node:module";
 import type { Readable, Writable } from "node:stream";
-import puppeteer from "puppeteer-core";
-import type { Browser, ConnectionTransport } from "puppeteer-core";
+import type { Browser, ConnectionTransport, PuppeteerNode } from "puppeteer-core";
 
 export type BrowserName = "app" | "exchange";
 
@@ -30,6 +30,8 @@ export interface BrowserProcessOptions {
 }
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
+/** Messages to the browser shorter than this (characters) go out with their end mark in one write. */
+const SMALL_MESSAGE = 1024 * 1024;
 
 /**
  * The DevTools pipe: messages separated by NUL bytes. A message over the limit is never assembled;
@@ -118,8 +120,13 @@ export class PipeTransport implements ConnectionTransport {
 
   send(message: string): void {
     if (this.#closed) return;
-    this.#write.write(message);
-    this.#write.write("\0");
+    // One write per message (each write is a system call); a very large message is not copied once
+    // more just to carry its end mark.
+    if (message.length < SMALL_MESSAGE) this.#write.write(`${message}\0`);
+    else {
+      this.#write.write(message);
+      this.#write.write("\0");
+    }
   }
 
   #close(): void {
@@ -131,6 +138,40 @@ export class PipeTransport implements ConnectionTransport {
 
   close(): void {
     this.#close();
+  }
+}
+
+let driver: Promise<PuppeteerNode> | null = null;
+
+/**
+ * The driver, loaded on first use: its many modules take a good part of a second to load, which
+ * the first launch spends while the browser process starts.
+ */
+function loadDriver(): Promise<PuppeteerNode> {
+  const loading = (driver ??= import("puppeteer-core").then((module) => {
+    settleDriverLog();
+    return module.default as unknown as PuppeteerNode;
+  }));
+  return loading;
+}
+
+let driverLogSettled = false;
+
+/**
+ * The driver hands every protocol message to a logger of the `debug` package made afresh for it,
+ * and each one asks the terminal whether it takes colours (a system call per message, on the
+ * program's event loop). The answer cannot change while the program runs: it is taken once.
+ */
+function settleDriverLog(): void {
+  if (driverLogSettled) return;
+  driverLogSettled = true;
+  try {
+    const debug = createRequire(import.meta.resolve("puppeteer-core"))("debug") as { useColors?: () => boolean };
+    if (typeof debug?.useColors !== "function") return;
+    const colors = debug.useColors();
+    debug.useColors = () => colors;
+  } catch {
+    // the driver's logger as it comes
   }
 }
 
@@ -177,11 +218,22 @@ export class BrowserProcess {
         resolve();
       });
     });
+    // The driver loads while the browser starts.
+    const loading = loadDriver();
+    loading.catch(() => undefined);
     const started = await Promise.race([
       new Promise<boolean>((resolve) => child.once("spawn", () => resolve(true))),
       gone.then(() => false),
     ]);
     if (!started) throw new Error(`the browser ${exitReason ?? "could not be started"}`);
+    let puppeteer: PuppeteerNode;
+    try {
+      puppeteer = await loading;
+    } catch (err) {
+      killTree(child);
+      throw err;
+    }
+    // Nothing is read off the pipe before the driver is there to take it.
     const transport = new PipeTransport(
       child.stdio[3] as Writable,
       child.stdio[4] as Readable,
@@ -191,7 +243,7 @@ export class BrowserProcess {
     let browser: Browser;
     try {
       browser = await Promise.race([
-        puppeteer.connect({ transport, defaultViewport: null, protocolTimeout: o.protocolTimeoutMs ?? 60_000 }),
+        puppeteer.connect({ transport, defaultViewport: null, networkEnabled: false, issuesEnabled: false, protocolTimeout: o.protocolTimeoutMs ?? 60_000 }),
         gone.then(() => {
           throw new Error(`the browser ${exitReason ?? "exited"} before it answered`);
         }),

@@ -2,7 +2,7 @@
 // defaults are test-oriented and add --enable-automation).
 import { hostResolverRules, proxyBypassList, type StreamEndpoint } from "./seal.ts";
 
-/** Features that reach out on their own (time, autofill, model and hint downloads, casting, translation). */
+/** Features that reach out on their own (time, autofill, model and hint downloads, casting, translation), and the address bar's page-drawn pop-ups. */
 export const DISABLED_FEATURES = [
   "NetworkTimeServiceQuerying",
   "AutofillServerCommunication",
@@ -11,6 +11,12 @@ export const DISABLED_FEATURES = [
   "OptimizationGuideModelDownloading",
   "MediaRouter",
   "Translate",
+  // The address bar's suggestion pop-ups drawn as pages of their own: every window of every
+  // partition keeps three such pages (one renderer process per partition, some 25 MiB each) for a
+  // bar the program's windows never type into; the plain pop-up does the same work.
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
+  "WebUIOmniboxFullPopup",
 ];
 
 export const BASE_FLAGS = [

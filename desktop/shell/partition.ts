@@ -142,13 +142,19 @@ export class ShellPartition implements Partition {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Called by this partition's windows for each main-frame document response. */
-  observed(response: ResponseInfo): void {
+  /** Called by this partition's windows for each main-frame document they show. */
+  shown(url: string): void {
     try {
-      this.origins.add(new URL(response.url).origin);
+      const origin = new URL(url).origin;
+      if (origin !== "null") this.origins.add(origin);
     } catch {
       // not an address with an origin
     }
+  }
+
+  /** Called by this partition's windows for each main-frame document response. */
+  observed(response: ResponseInfo): void {
+    this.shown(response.url);
     for (const listener of this.#listeners) {
       try {
         listener(response);

@@ -72,6 +72,8 @@ interface Runtime {
   windows: Map<string, BrowserWindow>;
   partitions: Set<ShellPartition>;
   bootPage: Page | null;
+  /** The target of the page the browser started with, when it started with exactly one. */
+  bootTargetId?: string;
   profileDir?: string;
 }
 
@@ -166,9 +168,11 @@ export class BrowserShell implements Shell {
     if (this.#started) throw new Error("the shell has already started");
     this.#started = true;
     const c = this.#c;
-    if (c.scratchDir) await clearScratch(c.scratchDir);
+    // The exchange browser's scratch folder is cleared while the app browser starts.
+    const scratch = c.scratchDir ? clearScratch(c.scratchDir) : Promise.resolve();
+    scratch.catch(() => undefined);
     this.#deadProxy = await DeadProxy.open();
-    let rt: Runtime;
+    let rt: Runtime | undefined;
     try {
       await prepareProfile(c.profileDir);
       const args = appBrowserArgs({
@@ -184,7 +188,9 @@ export class BrowserShell implements Shell {
       });
       const env = await browserEnvironment({ base: c.env ?? {}, profileDir: c.profileDir, headful: !c.headless });
       rt = await this.#launch("app", args, env);
+      await scratch;
     } catch (err) {
+      await rt?.proc.close(1000).catch(() => undefined);
       await this.#deadProxy.close();
       this.#deadProxy = null;
       throw err;
@@ -212,6 +218,8 @@ export class BrowserShell implements Shell {
       const rt: Runtime = { name, proc, session, owned: new Set(), closing: new Set(), pending: new Set(), windows: new Map(), partitions: new Set(), bootPage: null };
       const { targetInfos } = await session.send("Target.getTargets");
       for (const t of targetInfos) if (WINDOWISH.has(t.type)) rt.owned.add(t.targetId);
+      const pages = targetInfos.filter((t) => t.type === "page");
+      if (pages.length === 1) rt.bootTargetId = pages[0]!.targetId;
       session.on("Target.targetCreated", ({ targetInfo }) => void this.#foreign(rt, targetInfo));
       // Some open as something else first and become a page later (print preview does).
       session.on("Target.targetInfoChanged", ({ targetInfo }) => void this.#foreign(rt, targetInfo));
@@ -451,9 +459,12 @@ export class BrowserShell implements Shell {
       page = rt.bootPage;
       rt.bootPage = null;
       adopted = true;
-      const probe = await page.createCDPSession();
-      targetId = (await probe.send("Target.getTargetInfo")).targetInfo.targetId;
-      await probe.detach().catch(() => undefined);
+      if (rt.bootTargetId) targetId = rt.bootTargetId;
+      else {
+        const probe = await page.createCDPSession();
+        targetId = (await probe.send("Target.getTargetInfo")).targetInfo.targetId;
+        await probe.detach().catch(() => undefined);
+      }
     } else if (headful && !partition.persistent) {
       // A web page of its own partition (the exchange's sign-in and wallet pages) gets a window of
       // the program's kind: the page's address shown read-only, no tab strip and no new-tab button.
@@ -498,7 +509,6 @@ export class BrowserShell implements Shell {
         await win.setBounds({ x: o.x, y: o.y, width: o.width, height: o.height });
       }
       if (!show && headful) await win.hide();
-      if (o.title) await win.setTitle(o.title);
       if (o.parent) {
         const stop = o.parent.on("closed", () => void win.close());
         win.on("closed", () => stop());

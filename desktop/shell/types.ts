@@ -194,6 +194,14 @@ export interface ShellWindow {
    * fails too, and is never made again.
    */
   callFunction<T = unknown>(source: string, ...args: CallArgument[]): Promise<T>;
+  /**
+   * Whether the layer reads the window's network (it does from the start). Off, the browser no
+   * longer describes each of the window's requests to the program: main-frame document responses
+   * no longer reach the partition's listeners, a failed load is not reported, and loads may come
+   * from the partition's cache. For a hidden window whose page, from then on, only makes requests
+   * of its own that bypass the cache.
+   */
+  observeNetwork(on: boolean): void;
   capture(): Promise<Buffer>;
   click(x: number, y: number, options?: ClickOptions): Promise<void>;
   mouseMove(x: number, y: number): Promise<void>;

@@ -118,7 +118,10 @@ export class BrowserWindow implements ShellWindow {
   #pageContext: number | null = null;
   #contextWaiters = new Set<() => void>();
   /** The functions held for `callFunction`, by source, each with the page world it lives in. */
-  #held = new Map<string, { context: number; objectId: Promise<string> }>();
+  #held = new Map<string, { context: number; objectId: Promise<string>; made?: string }>();
+  /** Whether the window reads its network, and the change of it under way. */
+  #network = true;
+  #networkChange: Promise<void> = Promise.resolve();
 
   constructor(s: WindowSetup) {
     this.#s = s;
@@ -136,7 +139,9 @@ export class BrowserWindow implements ShellWindow {
     const s = this.session;
     this.#frames.set(this.id, this.page.url());
     s.on("Page.frameNavigated", (e) => {
-      if (!e.frame.parentId) this.#mainCommitted(e.frame.url, e.frame.unreachableUrl !== undefined);
+      if (e.frame.parentId) return;
+      this.partition.shown(e.frame.url);
+      this.#mainCommitted(e.frame.url, e.frame.unreachableUrl !== undefined);
     });
     s.on("Page.navigatedWithinDocument", (e) => {
       if (e.frameId === this.id) this.#mainMovedWithin(e.url);
@@ -197,24 +202,28 @@ export class BrowserWindow implements ShellWindow {
         this.partition.observed({ url: r.url, status: r.status, headers: { ...r.headers } });
       }
     });
-    await s.send("Page.enable");
-    const tree = await s.send("Page.getFrameTree");
-    const walk = (node: typeof tree.frameTree): void => {
+    // The set-up's commands go out together: the session runs them in the order they are written,
+    // so each still takes effect after the one before it, without a round trip in between.
+    const steps: Promise<unknown>[] = [s.send("Page.enable")];
+    type Tree = Awaited<ReturnType<typeof s.send<"Page.getFrameTree">>>["frameTree"];
+    const walk = (node: Tree): void => {
       this.#frames.set(node.frame.id, node.frame.url);
       for (const child of node.childFrames ?? []) walk(child);
     };
-    walk(tree.frameTree);
-    await s.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
-    if (!this.partition.persistent) await s.send("Network.setCacheDisabled", { cacheDisabled: true });
-    if (this.#s.background) await s.send("Emulation.setDefaultBackgroundColorOverride", { color: rgb(this.#s.background) });
-    await s.send("Runtime.addBinding", { name: this.#guardBinding, executionContextName: GUARD_WORLD });
-    await this.#installGuard(true);
+    steps.push(s.send("Page.getFrameTree").then((tree) => walk(tree.frameTree)));
+    steps.push(this.#networkNow(true));
+    if (this.#s.background) steps.push(s.send("Emulation.setDefaultBackgroundColorOverride", { color: rgb(this.#s.background) }));
+    steps.push(s.send("Runtime.addBinding", { name: this.#guardBinding, executionContextName: GUARD_WORLD }));
+    steps.push(this.#installGuard(true));
     if (this.#s.bridge) {
       this.#bridge = new PageBridge(s, this.#s.bridge, { mainFrameId: () => this.id, frameUrl: (f) => this.#frames.get(f) ?? "" }, this.#s.log);
-      await this.#bridge.install();
+      steps.push(this.#bridge.install());
     } else {
-      await s.send("Runtime.enable");
+      steps.push(s.send("Runtime.enable"));
     }
+    const settled = await Promise.allSettled(steps);
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
+    if (failed) throw failed.reason;
     this.page.on("close", () => this.markClosed());
     this.page.on("error", (err) => this.#emit("crashed", err.message));
     this.page.on("load", () => {
@@ -314,6 +323,29 @@ export class BrowserWindow implements ShellWindow {
 
   get closed(): boolean {
     return this.#closed;
+  }
+
+  /**
+   * Reads the window's network (from the start) or stops. While it reads, the browser describes
+   * every request of the window to this process: main-frame document responses reach the
+   * partition's listeners, a failed main-frame load is reported and, in an in-memory partition,
+   * nothing comes from the cache. Stopping spares all of that for every request the page makes,
+   * its own included. Changes are sent in order.
+   */
+  observeNetwork(on: boolean): void {
+    if (this.#network === on || this.#closed) return;
+    this.#network = on;
+    this.#networkChange = this.#networkChange.then(() => (this.#closed ? undefined : this.#networkNow(on))).catch(() => undefined);
+  }
+
+  async #networkNow(on: boolean): Promise<void> {
+    const s = this.session;
+    if (!on) {
+      await s.send("Network.disable");
+      return;
+    }
+    const enabled = s.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    await Promise.all(this.partition.persistent ? [enabled] : [enabled, s.send("Network.setCacheDisabled", { cacheDisabled: true })]);
   }
 
   markClosed(): void {
@@ -488,9 +520,12 @@ export class BrowserWindow implements ShellWindow {
       }
     }
     for (let attempt = 0; ; attempt++) {
-      const context = await this.#currentPageWorld();
+      // With the page world and the function already known, the call is written at once, before
+      // anything its caller starts next (a page action's claim request beside it, for one).
+      const context = this.#pageContext ?? (await this.#currentPageWorld());
       try {
-        const objectId = await this.#hold(source, context);
+        const held = this.#held.get(source);
+        const objectId = held?.context === context && held.made !== undefined ? held.made : await this.#hold(source, context);
         const { result, exceptionDetails } = await this.session.send("Runtime.callFunctionOn", {
           functionDeclaration: caller(args.length),
           objectId,
@@ -557,11 +592,14 @@ export class BrowserWindow implements ShellWindow {
         if (result.type !== "function" || !result.objectId) throw new TypeError("callFunction: the source is no function");
         return result.objectId;
       });
-    const entry = { context, objectId };
+    const entry: { context: number; objectId: Promise<string>; made?: string } = { context, objectId };
     this.#held.set(source, entry);
-    objectId.catch(() => {
-      if (this.#held.get(source) === entry) this.#held.delete(source);
-    });
+    objectId.then(
+      (id) => void (entry.made = id),
+      () => {
+        if (this.#held.get(source) === entry) this.#held.delete(source);
+      },
+    );
     return objectId;
   }
 

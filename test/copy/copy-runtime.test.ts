@@ -347,6 +347,36 @@ test("execution: one account's tasks one after the other by expiry, accounts in 
   assert.equal(events.calls.filter((c) => c.id === single.id).length, 1);
 });
 
+test("execution: a task arriving while other accounts' copies run starts at once, alone; one of a busy account waits for it", async () => {
+  const { runtime, channels, events, copyState } = setUp({ claimBatchVersion: 1, localAcceptanceLimit: true });
+  copyState.value.roles = ["a-1", "a-2"].map((a) => ({ role: "follower", connection_id: a, device_id: DEVICE, subscription_id: "s-1" }));
+  await runtime.start();
+  await settle();
+  events.holdAll = true;
+  const first = task("a-1", 3000);
+  channels[0]!.options.onTasks([first]);
+  await settle();
+  assert.deepEqual(events.calls.map((c) => c.id), [first.id]);
+  // Another account's copy does not wait for the one under way; alone, it asks for no claim pairing.
+  const other = task("a-2", 6000);
+  channels[0]!.options.onTasks([other]);
+  await settle();
+  assert.deepEqual(events.calls.map((c) => c.id), [first.id, other.id], "the second account's copy started while the first ran");
+  assert.equal(events.calls[1]!.claimBatchVersion, undefined);
+  // The busy account's next copy waits for its first.
+  const next = task("a-1", 4000);
+  channels[0]!.options.onTasks([next]);
+  await settle();
+  assert.equal(events.calls.length, 2, "an account's copies never overlap");
+  events.release(first.id);
+  await settle();
+  assert.deepEqual(events.calls.map((c) => c.id), [first.id, other.id, next.id]);
+  events.release();
+  await settle();
+  assert.equal(runtime.inFlight.size, 0);
+  assert.equal(runtime.polling, false);
+});
+
 test("execution: a follow-account change skips its tasks unreported; an order-service failure is reported unknown and logged", async () => {
   const { runtime, channels, events, calls, diagnostics } = setUp();
   await runtime.start();

@@ -18,6 +18,8 @@ type PageScript = (action: string, input: Record<string, unknown>, window: FakeW
 
 class FakeWindow {
   closed = false;
+  /** Whether the layer still reads the window's network. */
+  network = true;
   runs: { action: string; input: Record<string, unknown> }[] = [];
   constructor(
     readonly host: FakeHost,
@@ -31,6 +33,9 @@ class FakeWindow {
     const run = { action, input: JSON.parse(input) as Record<string, unknown> };
     this.runs.push(run);
     return (await this.host.page(run.action, run.input, this)) as T;
+  }
+  observeNetwork(on: boolean): void {
+    this.network = on;
   }
   async close(): Promise<void> {
     this.closed = true;
@@ -242,6 +247,7 @@ test("a cached window of the current revision is reused; a new revision or an en
   await actions.eventRequest(A, "market");
   await actions.eventRequest(A, "market");
   assert.equal(host.restores.length, 1);
+  assert.equal(host.windows[0]!.network, false, "a window kept for trading no longer reports each request");
   host.revisions.set(A, 2);
   host.eventProfileCache = null;
   await actions.eventRequest(A, "market");

@@ -176,6 +176,22 @@ describe("private scheme and development host mapping", () => {
     }
   });
 
+  test("a window that stops reading its network reports no more responses until it reads again; its page still reaches the site", async () => {
+    const partition = await shell.createPartition();
+    const responses: string[] = [];
+    partition.onResponse((r) => responses.push(new URL(r.url).pathname));
+    const win = await shell.createWindow({ partition, show: false });
+    await win.load("https://www.exchange.test/first");
+    win.observeNetwork(false);
+    assert.equal(await win.evaluate(`fetch("/echo", { method: "POST", body: "quiet", cache: "no-store" }).then((r) => r.status)`), 200);
+    await win.load("https://www.exchange.test/unseen");
+    win.observeNetwork(true);
+    await win.load("https://www.exchange.test/seen");
+    assert.deepEqual(responses, ["/first", "/seen"]);
+    assert.equal(seenBySite.filter((x) => x.url === "/echo" && x.body === "quiet").length, 1);
+    await partition.close();
+  });
+
   test("partitions are isolated from each other and from the app partition", async () => {
     const a = await shell.createPartition();
     const b = await shell.createPartition();

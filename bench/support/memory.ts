@@ -1,0 +1,68 @@
+// Memory of a process tree on Linux, from /proc: the summed proportional set size (shared pages
+// split among their users) and the summed private memory (pages no other process maps, clean or
+// dirty), both in KiB, with how many processes were counted.
+import { readFileSync, readdirSync } from "node:fs";
+
+export interface TreeMemory {
+  pss: number;
+  private: number;
+  processes: number;
+}
+
+function childrenByParent(): Map<number, number[]> {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return children;
+}
+
+export function treeMemory(root: number): TreeMemory {
+  const children = childrenByParent();
+  const out: TreeMemory = { pss: 0, private: 0, processes: 0 };
+  const seen = new Set<number>();
+  const walk = (pid: number): void => {
+    if (seen.has(pid)) return;
+    seen.add(pid);
+    try {
+      const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
+      out.pss += field("Pss");
+      out.private += field("Private_Clean") + field("Private_Dirty");
+      out.processes += 1;
+    } catch {
+      // not readable or gone
+    }
+    for (const child of children.get(pid) ?? []) walk(child);
+  };
+  walk(root);
+  return out;
+}
+
+export const mib = (kib: number): string => (kib / 1024).toFixed(0);
+
+/** Each process of the tree: its type (from its command line) and its private memory. */
+export function printTree(root: number): void {
+  const children = childrenByParent();
+  const walk = (pid: number, depth: number): void => {
+    try {
+      const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+      const type = cmd.find((a) => a.startsWith("--type="))?.slice(7) ?? "browser";
+      const sub = cmd.find((a) => a.startsWith("--utility-sub-type="))?.slice(19) ?? "";
+      console.log(`${"  ".repeat(depth)}${pid} ${type} ${sub} private ${mib(field("Private_Clean") + field("Private_Dirty"))} MiB, pss ${mib(field("Pss"))} MiB`);
+    } catch {
+      // gone
+    }
+    for (const child of children.get(pid) ?? []) walk(child, depth + 1);
+  };
+  walk(root, 0);
+}
