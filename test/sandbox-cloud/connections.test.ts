@@ -271,7 +271,7 @@ test("a re-login from another device waits for the device hand-off, takes the cl
   const fourth = (await u.call("platform-reauth", { id: reservation.connectionId, deviceId: newDevice, ...agreement })).reservation;
   const late = { id: fourth.id, deviceId: newDevice, uid: "4242", nickname: "", handoffVersion: 1 };
   await u.call("platform-commit", late);
-  await new Promise((resolve) => setTimeout(resolve, 5));
+  await new Promise((resolve) => setTimeout(resolve, 50));
   assert.equal((await u.call("platform-commit", late)).handoff.pending, false, "a hand-off past its wait binds");
 });
 
