@@ -65,12 +65,14 @@ describe("real windows", { skip: missing.length ? `not installed: ${missing.join
     writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\necho "$@" >> "${path.join(tmp.dir, "opened.log")}"\n`);
     chmodSync(path.join(bin, "xdg-open"), 0o755);
     env = { ...process.env, DISPLAY: x.display, PATH: `${bin}:${process.env.PATH}` };
-    // Watch the screen from before the browser starts until its first window shows the page.
+    // Watch the screen from before the browser starts until its first window shows the page: a part of
+    // the window the page leaves empty (its text, field and link are at the top left), so a frame drawn
+    // before the window has its size and place still shows only the background.
     let watching = true;
     const watcher = (async () => {
       while (watching) {
         try {
-          frames.push(brightness("200x200+100+100"));
+          frames.push(brightness("200x200+500+350"));
         } catch {
           // the display is busy; the next sample counts
         }
