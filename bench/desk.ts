@@ -202,15 +202,6 @@ try {
     return String((review.body as { payoutRatio: string }).payoutRatio);
   };
   showTimings("desk clicks");
-  const placed = await road("place");
-  showTimings("dispatcher places");
-  const submitted = await road("submit");
-  showTimings("dispatcher submits");
-  console.log(`${"the order road's direct placement -> placement received (dispatcher)".padEnd(74)} ${q(placed)}`);
-  console.log(`${"the order road's submit of a review -> placement received (dispatcher)".padEnd(74)} ${q(submitted)}`);
-  console.log(`${"click -> placement less the direct placement".padEnd(74)} p50 ${(percentile(toExchange, 50) - percentile(placed, 50)).toFixed(2).padStart(8)}  p99 ${(percentile(toExchange, 99) - percentile(placed, 99)).toFixed(2).padStart(8)}`);
-  console.log(`${"click -> placement less the submit".padEnd(74)} p50 ${(percentile(toExchange, 50) - percentile(submitted, 50)).toFixed(2).padStart(8)}  p99 ${(percentile(toExchange, 99) - percentile(submitted, 99)).toFixed(2).padStart(8)}`);
-
   // The same clicks once the desk's own reads after the last order are over (a second after its
   // receipt was shown): what the back-to-back clicks above pay for those reads is the difference.
   const paused: number[] = [];
@@ -245,6 +236,14 @@ try {
     }
   }
   showTimings("desk clicks after a pause");
+  const placed = await road("place");
+  showTimings("dispatcher places");
+  const submitted = await road("submit");
+  showTimings("dispatcher submits");
+  console.log(`${"the order road's direct placement -> placement received (dispatcher)".padEnd(74)} ${q(placed)}`);
+  console.log(`${"the order road's submit of a review -> placement received (dispatcher)".padEnd(74)} ${q(submitted)}`);
+  console.log(`${"click -> placement less the direct placement".padEnd(74)} p50 ${(percentile(toExchange, 50) - percentile(placed, 50)).toFixed(2).padStart(8)}  p99 ${(percentile(toExchange, 99) - percentile(placed, 99)).toFixed(2).padStart(8)}`);
+  console.log(`${"click -> placement less the submit".padEnd(74)} p50 ${(percentile(toExchange, 50) - percentile(submitted, 50)).toFixed(2).padStart(8)}  p99 ${(percentile(toExchange, 99) - percentile(submitted, 99)).toFixed(2).padStart(8)}`);
   console.log(`${`click ${PAUSE_MS} ms after the last receipt shown -> placement received`.padEnd(74)} ${q(paused)}`);
   if (pausedService.length === paused.length) console.log(`${"    of which the order service, request to receipt (its timing line)".padEnd(74)} ${q(pausedService)}`);
   console.log(`${"  less the direct placement".padEnd(74)} p50 ${(percentile(paused, 50) - percentile(placed, 50)).toFixed(2).padStart(8)}  p99 ${(percentile(paused, 99) - percentile(placed, 99)).toFixed(2).padStart(8)}`);
