@@ -10,7 +10,9 @@
 // placement received, and the program's bare page round trip. Then, with 5 open positions and a live
 // index quote every second, the desk's redraw cost per second (the 1 s ticker and a full desk repaint,
 // each also with the browser's style and layout it causes).
-// Run: node scripts/build.mjs && node --import tsx bench/desk.ts     (ORDERS=100 by default)
+// Then the same clicks a second after the last receipt was shown, once the desk's own reads after
+// each order are over.
+// Run: node scripts/build.mjs && node --import tsx bench/desk.ts     (ORDERS=100, PAUSED=40 by default)
 import { performance } from "node:perf_hooks";
 import { DEMO_USER } from "../sandbox/cloud/server.ts";
 import { SandboxCloudControl } from "../test/sandbox-cloud/client.ts";
@@ -22,6 +24,8 @@ import { mono, startStandIns } from "./support/stand-ins.ts";
 
 const ORDERS = Number(process.env.ORDERS ?? 100);
 const WARM_UP = 5;
+const PAUSED = Number(process.env.PAUSED ?? 40);
+const PAUSE_MS = 1000;
 const now = () => performance.timeOrigin + performance.now();
 
 const standIns = await startStandIns(17);
@@ -198,6 +202,40 @@ try {
     return String((review.body as { payoutRatio: string }).payoutRatio);
   };
   showTimings("desk clicks");
+  // The same clicks once the desk's own reads after the last order are over (a second after its
+  // receipt was shown): what the back-to-back clicks above pay for those reads is the difference.
+  const paused: number[] = [];
+  const pausedService: number[] = [];
+  for (let i = 0; i < PAUSED + WARM_UP; i += 1) {
+    const button = sides[i % 2]!;
+    const stamped = await w.evaluate<number>(`window.__bench.length`);
+    await new Promise((r) => setTimeout(r, PAUSE_MS));
+    await directionReady(w, button, 30_000);
+    await waitFor(w, `/%/.test(document.querySelector('[data-quote="LONG"]')?.textContent ?? "")`, 30_000);
+    await collect();
+    const before = received.length;
+    const lines = served.length;
+    await click(w, button);
+    try {
+      await waitFor(w, `window.__bench.length === ${stamped + 1} && window.__bench[${stamped}].shown !== undefined`, 30_000);
+    } catch (error) {
+      const seen = await w.evaluate<string>(`JSON.stringify({ bench: window.__bench.slice(${stamped}), attempt: eventView()?.lastAttempt ?? null, status: document.querySelector("[data-desk-status]")?.textContent })`);
+      throw new Error(`${(error as Error).message}; the page shows ${seen}`);
+    }
+    const deadline = Date.now() + 10_000;
+    await collect();
+    while (received.length === before && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 5));
+      await collect();
+    }
+    if (received.length === before) throw new Error(`order ${i} after a pause never reached the exchange`);
+    const clicked = await w.evaluate<number>(`window.__bench[${stamped}].click`);
+    if (i >= WARM_UP) {
+      paused.push(received[before]! - clicked);
+      if (served.length > lines) pausedService.push(served[lines]!);
+    }
+  }
+  showTimings("desk clicks after a pause");
   const placed = await road("place");
   showTimings("dispatcher places");
   const submitted = await road("submit");
@@ -206,6 +244,11 @@ try {
   console.log(`${"the order road's submit of a review -> placement received (dispatcher)".padEnd(74)} ${q(submitted)}`);
   console.log(`${"click -> placement less the direct placement".padEnd(74)} p50 ${(percentile(toExchange, 50) - percentile(placed, 50)).toFixed(2).padStart(8)}  p99 ${(percentile(toExchange, 99) - percentile(placed, 99)).toFixed(2).padStart(8)}`);
   console.log(`${"click -> placement less the submit".padEnd(74)} p50 ${(percentile(toExchange, 50) - percentile(submitted, 50)).toFixed(2).padStart(8)}  p99 ${(percentile(toExchange, 99) - percentile(submitted, 99)).toFixed(2).padStart(8)}`);
+  console.log(`${`click ${PAUSE_MS} ms after the last receipt shown -> placement received`.padEnd(74)} ${q(paused)}`);
+  if (pausedService.length === paused.length) console.log(`${"    of which the order service, request to receipt (its timing line)".padEnd(74)} ${q(pausedService)}`);
+  console.log(`${"  less the direct placement".padEnd(74)} p50 ${(percentile(paused, 50) - percentile(placed, 50)).toFixed(2).padStart(8)}  p99 ${(percentile(paused, 99) - percentile(placed, 99)).toFixed(2).padStart(8)}`);
+  console.log(`${"  less the submit".padEnd(74)} p50 ${(percentile(paused, 50) - percentile(submitted, 50)).toFixed(2).padStart(8)}  p99 ${(percentile(paused, 99) - percentile(submitted, 99)).toFixed(2).padStart(8)}`);
+
   // Its floor: one text changed, to the next frame done.
   const frame = await w.evaluate<number[]>(`(async () => {
     const times = [];
@@ -241,8 +284,9 @@ try {
   for (let i = 0; i < 5; i += 1) {
     await directionReady(w, LONG, 30_000);
     await waitFor(w, `/%/.test(document.querySelector('[data-quote="LONG"]')?.textContent ?? "")`, 30_000);
+    const stamped = await w.evaluate<number>(`window.__bench.length`);
     await click(w, LONG);
-    await waitFor(w, `window.__bench.length === ${ORDERS + WARM_UP + i + 1} && window.__bench[${ORDERS + WARM_UP + i}].shown !== undefined`, 30_000);
+    await waitFor(w, `window.__bench.length === ${stamped + 1} && window.__bench[${stamped}].shown !== undefined`, 30_000);
   }
   await waitFor(w, `eventView().rows.filter((r) => r.source === "open").length === 5 && document.querySelectorAll('tr[data-source="open"]').length === 5`, 30_000);
   await w.evaluate(`(() => {

@@ -50,7 +50,7 @@ function makeHome(): string {
 }
 
 /** One start of the program in a process of its own: ms from the process start to the sign-in page drawn, and the app browser's command line. */
-async function programStart(home: string): Promise<{ ms: number; args: string[] }> {
+async function programStart(home: string): Promise<{ ms: number; args: string[]; stages: StartStages | null }> {
   const began = epoch();
   const child = fork(path.join(here, "support", "program-start.mjs"), [], {
     execArgv: [],
@@ -67,30 +67,60 @@ async function programStart(home: string): Promise<{ ms: number; args: string[] 
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
-    const report = await new Promise<{ drawnAt?: number; args?: string[]; error?: string }>((resolve, reject) => {
-      child.once("message", (m: { drawnAt?: number; args?: string[]; error?: string }) => resolve(m));
+    const report = await new Promise<StartReport>((resolve, reject) => {
+      child.once("message", (m: StartReport) => resolve(m));
       void exited.then(() => reject(new Error("the program ended before its sign-in page was drawn")));
     });
     if (report.error || typeof report.drawnAt !== "number") throw new Error(report.error ?? "no report");
-    return { ms: report.drawnAt - began, args: report.args ?? [] };
+    return { ms: report.drawnAt - began, args: report.args ?? [], stages: startStages(report, began) };
   } finally {
     await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   }
 }
 
+interface StartReport {
+  drawnAt?: number;
+  pageOrigin?: number;
+  args?: string[];
+  error?: string;
+  detail?: { nav?: { responseEnd: number; domInteractive: number } | null; fcp: number; resources: [string, number, number, number, string, number][] };
+}
+/** Where a start's time went: until the page's navigation began, the document, its scripts run, the first frame. */
+interface StartStages {
+  toNavigation: number;
+  toDocument: number;
+  toInteractive: number;
+  toDrawn: number;
+  scripts: number;
+  scriptKiB: number;
+}
+function startStages(report: StartReport, began: number): StartStages | null {
+  const { pageOrigin, detail } = report;
+  if (typeof pageOrigin !== "number" || !detail?.nav) return null;
+  const scripts = detail.resources.filter(([, start, , , type]) => type === "script" && start < detail.fcp);
+  return {
+    toNavigation: pageOrigin - began,
+    toDocument: detail.nav.responseEnd,
+    toInteractive: detail.nav.domInteractive - detail.nav.responseEnd,
+    toDrawn: detail.fcp - detail.nav.domInteractive,
+    scripts: scripts.length,
+    scriptKiB: scripts.reduce((sum, [, , , , , size]) => sum + size, 0) / 1024,
+  };
+}
+
 const FLOOR_PAGE = `data:text/html,${encodeURIComponent('<!doctype html><meta charset="utf-8"><title>floor</title><p>floor</p>')}`;
 
 /** A bare Chromium with the app browser's command line (its own profile folder and page): ms from its launch to the page drawn. */
-async function floorStart(programArgs: string[], dir: string): Promise<number> {
+async function floorStart(programArgs: string[], dir: string): Promise<{ ms: number; toNavigation: number }> {
   const args = programArgs.slice(1).filter((a) => a.startsWith("--") && a !== "--remote-debugging-pipe" && !a.startsWith("--user-data-dir="));
   const began = epoch();
   const browser = await puppeteer.launch({ executablePath: browserPath!, pipe: true, ignoreDefaultArgs: true, args: [...args, `--user-data-dir=${dir}`, FLOOR_PAGE], defaultViewport: null });
   try {
     const page = (await browser.pages())[0]!;
     for (;;) {
-      const drawn = await page.evaluate(`(() => { const p = performance.getEntriesByName("first-contentful-paint")[0]; return p ? performance.timeOrigin + p.startTime : null; })()`).catch(() => null);
-      if (typeof drawn === "number") return drawn - began;
+      const drawn = (await page.evaluate(`(() => { const p = performance.getEntriesByName("first-contentful-paint")[0]; return p ? [performance.timeOrigin, performance.timeOrigin + p.startTime] : null; })()`).catch(() => null)) as [number, number] | null;
+      if (drawn) return { ms: drawn[1] - began, toNavigation: drawn[0] - began };
       await new Promise((r) => setTimeout(r, 10));
     }
   } finally {
@@ -109,15 +139,26 @@ try {
     const firstFloor = await floorStart(args, floorDir);
     const starts: number[] = [];
     const floors: number[] = [];
+    const stages: StartStages[] = [];
+    const floorNavigation: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      starts.push((await programStart(home)).ms);
-      floors.push(await floorStart(args, floorDir));
+      const start = await programStart(home);
+      starts.push(start.ms);
+      if (start.stages) stages.push(start.stages);
+      const floor = await floorStart(args, floorDir);
+      floors.push(floor.ms);
+      floorNavigation.push(floor.toNavigation);
     }
     const ratio = median(starts) / median(floors);
     console.log(`start, process start -> sign-in page drawn (${RUNS} runs each, interleaved, after a first start of each not counted)`);
     console.log(`  program: median ${median(starts).toFixed(0)} ms (runs ${starts.map((t) => t.toFixed(0)).join(", ")})`);
     console.log(`  floor, bare Chromium with the app browser's ${args.length - 1} flags -> a one-line page drawn: median ${median(floors).toFixed(0)} ms (runs ${floors.map((t) => t.toFixed(0)).join(", ")})`);
-    console.log(`  ratio program / floor: ${ratio.toFixed(2)}; the first start of a fresh home ${first.ms.toFixed(0)} ms beside a first floor of ${firstFloor.toFixed(0)} ms`);
+    console.log(`  ratio program / floor: ${ratio.toFixed(2)}; the first start of a fresh home ${first.ms.toFixed(0)} ms beside a first floor of ${firstFloor.ms.toFixed(0)} ms`);
+    if (stages.length) {
+      const m = (key: keyof StartStages) => median(stages.map((s) => s[key])).toFixed(0);
+      console.log(`  stage by stage (medians): process start -> the page's navigation begins ${m("toNavigation")} ms (floor: launch -> its page's navigation ${median(floorNavigation).toFixed(0)} ms); -> document read ${m("toDocument")} ms; -> its scripts run (DOM interactive) ${m("toInteractive")} ms; -> first frame drawn ${m("toDrawn")} ms`);
+      console.log(`  the sign-in page loads ${m("scripts")} scripts before it draws, ${m("scriptKiB")} KiB`);
+    }
   } finally {
     await removeTree(home);
     await removeTree(floorDir);

@@ -34,7 +34,7 @@ const READ = `(() => {
   if (!(ready && paint)) return null;
   const nav = performance.getEntriesByType("navigation")[0];
   const res = performance.getEntriesByType("resource");
-  const detail = { nav: nav && { responseEnd: nav.responseEnd, domInteractive: nav.domInteractive, dcl: nav.domContentLoadedEventEnd, load: nav.loadEventEnd }, fcp: paint.startTime, resources: res.map((r) => [r.name.split("/").pop(), Math.round(r.startTime), Math.round(r.responseEnd), r.encodedBodySize]) };
+  const detail = { nav: nav && { responseEnd: nav.responseEnd, domInteractive: nav.domInteractive, dcl: nav.domContentLoadedEventEnd, load: nav.loadEventEnd }, fcp: paint.startTime, resources: res.map((r) => [r.name.split("/").pop(), Math.round(r.startTime), Math.round(r.responseEnd), r.encodedBodySize, r.initiatorType, r.decodedBodySize]) };
   return { drawnAt: performance.timeOrigin + paint.startTime, origin: performance.timeOrigin, page: location.href, detail };
 })()`;
 
