@@ -114,19 +114,18 @@ try {
     return true;
   })()`);
 
-  const sides = [LONG, SHORT];
-  for (let i = 0; i < ORDERS + WARM_UP; i += 1) {
-    const button = sides[i % 2]!;
-    await directionReady(w, button, 30_000);
-    // A quote older than 90 s would end the click as a changed quote: wait for a current one.
-    await waitFor(w, `/%/.test(document.querySelector('[data-quote="LONG"]')?.textContent ?? "")`, 30_000);
+  /**
+   * A trusted click at the button's centre (scrolled into view; the page stamps the click itself),
+   * until its receipt is shown and its placement reached the stand-in exchange. Answers the index of
+   * that placement among those received.
+   */
+  const clickToExchange = async (button: string, stamp: number, name: string): Promise<number> => {
     const before = received.length;
-    // A trusted click at the button's centre (scrolled into view); the page stamps the click itself.
     await click(w, button);
     try {
-      await waitFor(w, `window.__bench.length === ${i + 1} && window.__bench[${i}].shown !== undefined`, 30_000);
+      await waitFor(w, `window.__bench.length === ${stamp + 1} && window.__bench[${stamp}].shown !== undefined`, 30_000);
     } catch (error) {
-      const seen = await w.evaluate<string>(`JSON.stringify({ bench: window.__bench, attempt: eventView()?.lastAttempt ?? null, status: document.querySelector("[data-desk-status]")?.textContent })`);
+      const seen = await w.evaluate<string>(`JSON.stringify({ bench: window.__bench.slice(${stamp}), attempt: eventView()?.lastAttempt ?? null, status: document.querySelector("[data-desk-status]")?.textContent })`);
       throw new Error(`${(error as Error).message}; the page shows ${seen}`);
     }
     const deadline = Date.now() + 10_000;
@@ -135,7 +134,17 @@ try {
       await new Promise((r) => setTimeout(r, 5));
       await collect();
     }
-    if (received.length === before) throw new Error(`order ${i} never reached the exchange`);
+    if (received.length === before) throw new Error(`${name} never reached the exchange`);
+    return before;
+  };
+
+  const sides = [LONG, SHORT];
+  for (let i = 0; i < ORDERS + WARM_UP; i += 1) {
+    const button = sides[i % 2]!;
+    await directionReady(w, button, 30_000);
+    // A quote older than 90 s would end the click as a changed quote: wait for a current one.
+    await waitFor(w, `/%/.test(document.querySelector('[data-quote="LONG"]')?.textContent ?? "")`, 30_000);
+    await clickToExchange(button, i, `order ${i}`);
   }
   const stamps = (await w.evaluate<{ click: number; enter: number; out: number; back: number; drawn: number; shown: number }[]>(`window.__bench`)).slice(WARM_UP);
   const rows = await w.evaluate<number>(`eventView().rows.length`);
@@ -213,22 +222,8 @@ try {
     await directionReady(w, button, 30_000);
     await waitFor(w, `/%/.test(document.querySelector('[data-quote="LONG"]')?.textContent ?? "")`, 30_000);
     await collect();
-    const before = received.length;
     const lines = served.length;
-    await click(w, button);
-    try {
-      await waitFor(w, `window.__bench.length === ${stamped + 1} && window.__bench[${stamped}].shown !== undefined`, 30_000);
-    } catch (error) {
-      const seen = await w.evaluate<string>(`JSON.stringify({ bench: window.__bench.slice(${stamped}), attempt: eventView()?.lastAttempt ?? null, status: document.querySelector("[data-desk-status]")?.textContent })`);
-      throw new Error(`${(error as Error).message}; the page shows ${seen}`);
-    }
-    const deadline = Date.now() + 10_000;
-    await collect();
-    while (received.length === before && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 5));
-      await collect();
-    }
-    if (received.length === before) throw new Error(`order ${i} after a pause never reached the exchange`);
+    const before = await clickToExchange(button, stamped, `order ${i} after a pause`);
     const clicked = await w.evaluate<number>(`window.__bench[${stamped}].click`);
     if (i >= WARM_UP) {
       paused.push(received[before]! - clicked);

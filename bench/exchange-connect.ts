@@ -8,7 +8,7 @@
 //  - memory (summed PSS of the exchange browser's process tree) with 1, 3 and 6 restored accounts
 //    kept open at once.
 // Run after a build: node scripts/build.mjs && node --import tsx bench/exchange-connect.ts
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { ZendrimaxAccountPolicy } from "../shared/account-policy.ts";
 import { BinanceVault } from "../desktop/exchange/binance-vault.ts";
@@ -22,6 +22,7 @@ import { ExchangeSandboxClient } from "../test/sandbox-exchange/client.ts";
 import type { SandboxAccount } from "../test/sandbox-exchange/client.ts";
 import { ROOT, click, fill, screen, startAgainstSandbox, waitFor } from "../test/e2e/driver.ts";
 import { percentile } from "./floors.ts";
+import { treeMemory } from "./support/memory.ts";
 
 const RESTORES = 24;
 
@@ -34,31 +35,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Summed PSS (KiB) of a process and all its descendants. */
-function treePss(root: number): number {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  let total = 0;
-  const walk = (pid: number) => {
-    try {
-      const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-      if (match) total += Number(match[1]);
-    } catch {
-      // not readable or gone
-    }
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return total;
-}
+const treePss = (root: number): number => treeMemory(root).pss;
 
 const out: string[] = [];
 const run = await startAgainstSandbox({ stdout: (line) => out.push(line) });
