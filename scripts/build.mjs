@@ -1,5 +1,6 @@
 // Builds the program into dist/:
 //   dist/desktop/main.js     the main process (ESM, node_modules left external)
+//   dist/desktop/driver.js   the browser driver bundled into one file, which the main process loads
 //   dist/app/*.js            one script per top-level page module in src/ (IIFE, each publishes its global)
 //   dist/app/*.css, index.html, assets/   copied from src/
 //   dist/charts/*            chart page files from src/chart/
@@ -49,6 +50,19 @@ async function pageBundle(entries, outdir, options = {}) {
 // estimator) keep those packages' licence notices at the end of each file.
 const withLicences = { legalComments: "eof" };
 
+/**
+ * The main process loads the browser driver from one bundled file beside it (built from
+ * desktop/shell/driver.ts): loading the package's few hundred modules one by one costs the start
+ * about a third of a second of the main thread while the browser starts.
+ */
+const DRIVER_FILE = "driver.js";
+const bundledDriver = {
+  name: "bundled-driver",
+  setup(b) {
+    b.onResolve({ filter: /^puppeteer-core$/ }, (args) => (args.kind === "dynamic-import" ? { path: `./${DRIVER_FILE}`, external: true } : undefined));
+  },
+};
+
 async function copyMatching(fromDir, toDir, pred) {
   for (const file of await list(fromDir, pred)) {
     await mkdir(toDir, { recursive: true });
@@ -71,6 +85,20 @@ export async function buildAll() {
       target: "node20",
       packages: "external",
       sourcemap: "linked",
+      plugins: [bundledDriver],
+    });
+    await build({
+      ...watchless,
+      ...withLicences,
+      entryPoints: [path.join(root, "desktop", "shell", "driver.ts")],
+      outfile: path.join(dist, "desktop", DRIVER_FILE),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      minify: true,
+      // The driver's own modules written for CommonJS still ask for require.
+      banner: { js: 'import { createRequire as __driverRequire } from "node:module"; const require = __driverRequire(import.meta.url);' },
     });
   }
   const isPageEntry = (n) => n.endsWith(".ts") && !n.endsWith(".d.ts");

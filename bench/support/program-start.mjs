@@ -5,10 +5,10 @@
 // IPC channel: { drawnAt } on the epoch clock (the first contentful paint of the page, which draws
 // nothing before the sign-in page), then quits the program as a user would.
 import childProcess from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const main = path.join(here, "..", "..", "dist", "desktop", "main.js");
@@ -16,9 +16,11 @@ const main = path.join(here, "..", "..", "dist", "desktop", "main.js");
 // The program loads its driver only once its first browser process is spawned; this listens in on
 // the same module from that moment (the program asked for it first, so it is told first and this
 // patch still comes before its connection), without loading the driver any earlier.
+// The built program loads the driver from its own bundled file beside it.
+const driver = path.join(here, "..", "..", "dist", "desktop", "driver.js");
 const browsers = [];
 const listening = () =>
-  import("puppeteer-core").then(({ default: puppeteer }) => {
+  import(existsSync(driver) ? pathToFileURL(driver).href : "puppeteer-core").then(({ default: puppeteer }) => {
     const connect = puppeteer.connect.bind(puppeteer);
     puppeteer.connect = async (options) => {
       const browser = await connect(options);

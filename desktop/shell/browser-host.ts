@@ -144,12 +144,13 @@ export class PipeTransport implements ConnectionTransport {
 let driver: Promise<PuppeteerNode> | null = null;
 
 /**
- * The driver, loaded on first use: its many modules take a good part of a second to load, which
- * the first launch spends while the browser process starts.
+ * The driver, loaded on first use: it takes a good part of a second to load from its many modules
+ * (a tenth or so as the built program's one bundled file), which the first launch spends while
+ * the browser process starts.
  */
 function loadDriver(): Promise<PuppeteerNode> {
   const loading = (driver ??= import("puppeteer-core").then((module) => {
-    settleDriverLog();
+    settleDriverLog((module as { debug?: unknown }).debug);
     return module.default as unknown as PuppeteerNode;
   }));
   return loading;
@@ -162,11 +163,12 @@ let driverLogSettled = false;
  * and each one asks the terminal whether it takes colours (a system call per message, on the
  * program's event loop). The answer cannot change while the program runs: it is taken once.
  */
-function settleDriverLog(): void {
+function settleDriverLog(bundled: unknown): void {
   if (driverLogSettled) return;
   driverLogSettled = true;
   try {
-    const debug = createRequire(import.meta.resolve("puppeteer-core"))("debug") as { useColors?: () => boolean };
+    // The built program's driver brings its own copy of the logger; from source it is the package's.
+    const debug = (bundled ?? createRequire(import.meta.resolve("puppeteer-core"))("debug")) as { useColors?: () => boolean };
     if (typeof debug?.useColors !== "function") return;
     const colors = debug.useColors();
     debug.useColors = () => colors;
