@@ -26,6 +26,15 @@ async function desk(main: DeskMain) {
   return opened;
 }
 
+/**
+ * Presses the desk's transfer button. The press and its release are one task in the page: the
+ * workspace may be drawn again while a loaded machine sends a mouse's press and release apart,
+ * and a release on a new button is no click.
+ */
+async function openTransfer(page: Page): Promise<void> {
+  await page.$eval('[data-desk-balance] [data-platform="transfer"]', (button) => (button as HTMLButtonElement).click());
+}
+
 async function focusMain(page: Page): Promise<void> {
   await page.evaluate(() => window.dispatchEvent(new Event("focus")));
 }
@@ -87,7 +96,7 @@ describe("wallet transfer", () => {
     const main = deskMain(now);
     const { page, bridge, errors } = await desk(main);
     try {
-      await page.click('[data-desk-balance] [data-platform="transfer"]');
+      await openTransfer(page);
       await waitText(page, "#modal-root .transfer-route", "现货");
       main.hold("binance-wallet");
       main.walletStage = "wallet_sdk";
@@ -125,7 +134,7 @@ describe("wallet transfer", () => {
         [false, "余额已刷新", 3],
         [true, "余额暂未更新，请点击刷新", 6],
       ] as const) {
-        await page.click('[data-desk-balance] [data-platform="transfer"]');
+        await openTransfer(page);
         await page.waitForSelector("#modal-confirm");
         await page.click("#modal-confirm");
         await page.waitForFunction(() => !document.querySelector("#modal-root .modal"));
@@ -138,7 +147,7 @@ describe("wallet transfer", () => {
         assert.equal(bridge.of("binance-health").length, reads);
       }
       main.once("binance-wallet", { ok: false, code: "connection_identity_mismatch", error: "登录的币安账号与原账号不一致。" });
-      await page.click('[data-desk-balance] [data-platform="transfer"]');
+      await openTransfer(page);
       await page.waitForSelector("#modal-confirm");
       await page.click("#modal-confirm");
       await waitText(page, "#modal-error", "登录的币安账号与原账号不一致。");
