@@ -154,6 +154,23 @@ export async function check(window: ShellWindow, selector: string): Promise<void
   await waitFor(window, `document.querySelector(${JSON.stringify(selector)}).checked`);
 }
 
+/**
+ * Clicks until `done` holds (at most five times), for a control in a dialog whose content may still
+ * be growing: a click at the centre measured before the layout moved lands beside the control.
+ */
+export async function clickUntil(window: ShellWindow, selector: string, done: string): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await click(window, selector);
+    try {
+      await waitFor(window, done, 1_000);
+      return;
+    } catch {
+      // the layout moved under the click: measure again
+    }
+  }
+  await waitFor(window, done);
+}
+
 /** Focuses the field with a click, selects what it holds and types over it. */
 export async function fill(window: ShellWindow, selector: string, text: string): Promise<void> {
   await click(window, selector);

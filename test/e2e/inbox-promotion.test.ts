@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { readQrPicture } from "../account/qr-read.ts";
-import { click, fill, startAgainstSandbox, waitFor } from "./driver.ts";
+import { click, clickUntil, fill, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import { signInSupport } from "./support-driver.ts";
 import type { SupportRun } from "./support-driver.ts";
@@ -119,7 +119,7 @@ describe("the inbox and the promotion center in the program", { timeout: 240_000
   test("a partner application goes with its image, an image that is not one is refused, and an approved partner gets its poster", async () => {
     const { w, desk } = r;
     await openPromotion(r);
-    await click(w, '[data-promotion="mode"][data-mode="partner"]');
+    await clickUntil(w, '[data-promotion="mode"][data-mode="partner"]', `document.querySelector('[data-promotion="mode"][data-mode="partner"]').getAttribute("aria-pressed") === "true"`);
     await waitFor(w, `document.querySelector("[data-promotion-apply]")`);
     assert.equal(await w.evaluate(`document.querySelector('[data-promotion="apply"]').disabled`), true, "nothing to send while the texts are empty");
     await fill(w, "[data-promotion-intro]", "在社群里分享事件合约的交易复盘");
@@ -145,7 +145,7 @@ describe("the inbox and the promotion center in the program", { timeout: 240_000
     await desk.commissions(r.email, [{ kind: "membership", reward: "12345000000000000000" }]);
     await closeModal(r);
     await openPromotion(r);
-    await click(w, '[data-promotion="mode"][data-mode="partner"]');
+    await clickUntil(w, '[data-promotion="mode"][data-mode="partner"]', `document.querySelector('[data-promotion="mode"][data-mode="partner"]').getAttribute("aria-pressed") === "true"`);
     await waitFor(w, `document.querySelector("[data-promotion-partner] .promotion-figures")`);
     const figures = await w.evaluate<string>(`document.querySelector("[data-promotion-partner] .promotion-figures").innerText`);
     assert.match(figures, /12\.5%/);
