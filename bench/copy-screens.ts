@@ -13,7 +13,7 @@ import { randomUUID } from "node:crypto";
 import type { ShellWindow } from "../desktop/shell/index.ts";
 import { startSandbox } from "../sandbox/index.ts";
 import { SandboxCloudControl } from "../test/sandbox-cloud/client.ts";
-import { check, click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "../test/e2e/driver.ts";
+import { check, click, enabled, screen, signInWithForm, startAgainstSandbox, waitFor } from "../test/e2e/driver.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 30);
 const PROJECTS = 50;
@@ -65,11 +65,7 @@ const run = await startAgainstSandbox({ sandbox, stdout: () => undefined });
 const w: ShellWindow = run.program.window;
 try {
   await screen(w, "login");
-  await fill(w, "#email", email);
-  await fill(w, "#password", PASSWORD);
-  await enabled(w, "#auth-submit");
-  await click(w, "#auth-submit");
-  await workspace(w);
+  await signInWithForm(w, email, PASSWORD);
   await w.setBounds({ width: 1440, height: 900 });
   await waitFor(w, "innerWidth >= 1400");
   // The first visit asks for the marketplace agreement.

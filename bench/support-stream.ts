@@ -10,7 +10,7 @@ import type { ShellWindow } from "../desktop/shell/index.ts";
 import { startSandbox } from "../sandbox/index.ts";
 import { SandboxCloudControl } from "../test/sandbox-cloud/client.ts";
 import { SupportControl } from "../test/sandbox-cloud/support-control.ts";
-import { click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "../test/e2e/driver.ts";
+import { click, screen, signInWithForm, startAgainstSandbox, waitFor } from "../test/e2e/driver.ts";
 import { percentile } from "./floors.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 8);
@@ -62,11 +62,7 @@ const run = await startAgainstSandbox({ sandbox, stdout: () => undefined });
 const w: ShellWindow = run.program.window;
 try {
   await screen(w, "login");
-  await fill(w, "#email", email);
-  await fill(w, "#password", PASSWORD);
-  await enabled(w, "#auth-submit");
-  await click(w, "#auth-submit");
-  await workspace(w);
+  await signInWithForm(w, email, PASSWORD);
   await click(w, ".workspace-tools .support-entry");
   await waitFor(w, `document.querySelector("dialog.support-dialog [data-support-field]")`);
 

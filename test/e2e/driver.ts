@@ -179,6 +179,15 @@ export async function fill(window: ShellWindow, selector: string, text: string):
   else await window.pressKey("Backspace");
 }
 
+/** Types the e-mail and password into the sign-in page, sends the form and waits for the workspace. */
+export async function signInWithForm(window: ShellWindow, email: string, password: string): Promise<void> {
+  await fill(window, "#email", email);
+  await fill(window, "#password", password);
+  await enabled(window, "#auth-submit");
+  await click(window, "#auth-submit");
+  await workspace(window);
+}
+
 export async function enabled(window: ShellWindow, selector: string): Promise<void> {
   await waitFor(window, `(() => { const el = document.querySelector(${JSON.stringify(selector)}); return el && !el.disabled; })()`, 30_000);
 }

@@ -16,7 +16,7 @@ import { startSandbox, type SandboxHandles } from "../../sandbox/index.ts";
 import { removeTree } from "../remove-tree.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import type { ChildRequest } from "./order-road-child.ts";
-import { ProgramChild } from "./program-child.ts";
+import { ProgramChild, until } from "./program-child.ts";
 import { API_ORDER, call, freePort, nextWindow, order } from "./local-api-driver.ts";
 
 let sandbox: SandboxHandles;
@@ -32,14 +32,6 @@ after(async () => {
   await sandbox?.close();
   if (home) await removeTree(home);
 });
-
-async function until(probe: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 test("killed while an API order is at the exchange: after a restart the receipt reads unknown, a replay reaches nothing, one order in all", { timeout: 240_000 }, async () => {
   const n = randomUUID().slice(0, 8);

@@ -16,10 +16,8 @@ import { startSandbox, type SandboxHandles } from "../../sandbox/index.ts";
 import { removeTree } from "../remove-tree.ts";
 import { ExchangeSandboxClient, type SandboxAccount } from "../sandbox-exchange/client.ts";
 import type { ChildRequest } from "./order-road-child.ts";
-import { ProgramChild } from "./program-child.ts";
+import { ProgramChild, until } from "./program-child.ts";
 import { ETH, type Reply } from "./order-road-driver.ts";
-
-
 
 let sandbox: SandboxHandles;
 let home: string;
@@ -34,14 +32,6 @@ after(async () => {
   await sandbox?.close();
   if (home) await removeTree(home);
 });
-
-async function until(probe: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await probe())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 test("killed before the reply, or the reply dropped after the exchange accepted: 'unknown' after a restart, paused, one order each", { timeout: 240_000 }, async () => {
   const name = () => Math.random().toString(36).slice(2, 10);

@@ -64,3 +64,12 @@ export class ProgramChild<Request extends { kind: string }> {
     await this.exited;
   }
 }
+
+/** Asks the probe every 25 ms until it holds; past `ms` it fails naming what was waited for. */
+export async function until(probe: () => Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { removeTree } from "../remove-tree.ts";
-import { check, click, clickSignOut, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import { check, click, clickSignOut, enabled, screen, signInWithForm, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 
@@ -166,11 +166,7 @@ describe("Google sign-in in the program", () => {
     const w = run.program.window;
     const email = `google.link.${Date.now()}@example.com`;
     await control.createUser(email, PASSWORD);
-    await fill(w, "#email", email);
-    await fill(w, "#password", PASSWORD);
-    await enabled(w, "#auth-submit");
-    await click(w, "#auth-submit");
-    await workspace(w);
+    await signInWithForm(w, email, PASSWORD);
     await click(w, ".workspace-header .settings-trigger");
     await waitFor(w, `document.querySelector("[data-settings-google-link]")?.textContent === "绑定 Google"`);
     await click(w, "[data-settings-google-link]");

@@ -13,7 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { removeTree } from "../remove-tree.ts";
-import { click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import { click, fill, screen, signInWithForm, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 
@@ -124,11 +124,7 @@ describe("the settings dialog in the program", () => {
     const w = run.program.window;
     const email = `settings.${Date.now()}@example.com`;
     await control.createUser(email, PASSWORD);
-    await fill(w, "#email", email);
-    await fill(w, "#password", PASSWORD);
-    await enabled(w, "#auth-submit");
-    await click(w, "#auth-submit");
-    await workspace(w);
+    await signInWithForm(w, email, PASSWORD);
     await waitFor(w, `document.querySelector(".workspace-version")?.textContent === "v" + zendrimax.version`);
     await click(w, ".workspace-header .settings-trigger");
     await waitFor(w, `document.querySelector("dialog.settings-dialog[open]")`);

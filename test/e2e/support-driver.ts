@@ -4,7 +4,7 @@
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { SupportControl } from "../sandbox-cloud/support-control.ts";
-import { click, enabled, fill, screen, waitFor, workspace } from "./driver.ts";
+import { click, screen, signInWithForm, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
 
 export const PASSWORD = "Support-screens-1";
@@ -18,11 +18,7 @@ export async function signInSupport(run: Running, email: string): Promise<Suppor
   await cloud.createUser(email, PASSWORD);
   const w = run.program.window;
   await screen(w, "login");
-  await fill(w, "#email", email);
-  await fill(w, "#password", PASSWORD);
-  await enabled(w, "#auth-submit");
-  await click(w, "#auth-submit");
-  await workspace(w);
+  await signInWithForm(w, email, PASSWORD);
   await w.setBounds({ width: 1280, height: 900 });
   await waitFor(w, "innerWidth >= 1200");
   return { run, w, cloud, desk, email };

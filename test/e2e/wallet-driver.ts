@@ -4,7 +4,7 @@
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { SandboxWalletControl } from "../sandbox-cloud/wallet-client.ts";
-import { click, enabled, fill, screen, waitFor, workspace } from "./driver.ts";
+import { click, screen, signInWithForm, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
 
 export const PASSWORD = "Wallet-screens-1";
@@ -19,11 +19,7 @@ export async function signInWallet(run: Running, email: string, balances: { coin
   await wallet.user(email, balances);
   const w = run.program.window;
   await screen(w, "login");
-  await fill(w, "#email", email);
-  await fill(w, "#password", PASSWORD);
-  await enabled(w, "#auth-submit");
-  await click(w, "#auth-submit");
-  await workspace(w);
+  await signInWithForm(w, email, PASSWORD);
   await w.setBounds({ width: 1280, height: 900 });
   await waitFor(w, "innerWidth >= 1200");
   return { run, w, cloud, wallet, email };
