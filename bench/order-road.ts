@@ -30,7 +30,7 @@ import { startAgainstSandbox } from "../test/e2e/driver.ts";
 import { ETH, connect, exchangeAccount, signIn } from "../test/e2e/order-road-driver.ts";
 import { ExchangeSandboxClient, type SandboxAccount } from "../test/sandbox-exchange/client.ts";
 import { percentile } from "./floors.ts";
-import { mib, treeMemory } from "./support/memory.ts";
+import { cpuSince, mib, treeCpu, treeMemory } from "./support/memory.ts";
 import { mono, startStandIns } from "./support/stand-ins.ts";
 
 const ORDERS = Number(process.env.ORDERS ?? 200);
@@ -39,7 +39,15 @@ const SIZES = (process.env.ACCOUNTS ?? "1,3,6").split(",").map(Number);
 const MAX = Math.max(...SIZES);
 
 // --- DevTools messages, per browser pipe: sent commands, and messages received ---
-const pipes: { sent: number; received: number; bytes: number }[] = [];
+type LaneCounts = { read: number; readBytes: number; readOwn: number; sentOwn: number };
+const pipes: { sent: number; received: number; bytes: number; lane?: LaneCounts }[] = [];
+/** All messages on a pipe (the layer's own lane's included), and those the driver handled on the event loop. */
+const pipeCounts = (p: (typeof pipes)[number]) => ({
+  sent: p.sent,
+  read: p.lane?.read ?? p.received,
+  bytes: p.lane?.readBytes ?? p.bytes,
+  driver: p.sent - (p.lane?.sentOwn ?? 0) + p.received,
+});
 /** With PIPES=1: received messages and their bytes by method (replies counted as "reply"). */
 const byMethod = new Map<string, { n: number; bytes: number }>();
 const detail = process.env.PIPES === "1";
@@ -50,7 +58,7 @@ const connectBrowser = puppeteer.connect.bind(puppeteer);
 (puppeteer as { connect: typeof puppeteer.connect }).connect = ((options: Parameters<typeof puppeteer.connect>[0]) => {
   const transport = options.transport;
   if (transport) {
-    const count = { sent: 0, received: 0, bytes: 0 };
+    const count: (typeof pipes)[number] = { sent: 0, received: 0, bytes: 0, lane: (transport as { counts?: LaneCounts }).counts };
     pipes.push(count);
     const send = transport.send.bind(transport);
     transport.send = (message: string) => {
@@ -347,6 +355,7 @@ try {
     return { orders, floors, seconds };
   }
 
+  const processNames = new Map<number, string>([[standIns.pid, "stand-ins"]]);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   // Warm-up: every account's window restored, every cache filled.
   await phase(MAX, WARM_UP, true);
@@ -357,7 +366,7 @@ try {
   // Requests per placement: direct placements (the submit road without a review) on one account.
   {
     const before = await exchange.counters();
-    const pipe0 = pipes.map((p) => ({ ...p }));
+    const pipe0 = pipes.map(pipeCounts);
     byMethod.clear();
     const N = 50;
     for (let i = 0; i < N; i++) {
@@ -376,7 +385,10 @@ try {
     }
     console.log(`exchange requests per direct placement (${N} in a row on one account): ${total.toFixed(2)} (${per.join(", ")})`);
     console.log(
-      `DevTools messages per direct placement: ${pipes.map((p, i) => `${i === 0 ? "app" : "exchange"} browser ${((p.sent - pipe0[i]!.sent) / N).toFixed(1)} sent, ${((p.received - pipe0[i]!.received) / N).toFixed(1)} received (${((p.bytes - pipe0[i]!.bytes) / N / 1024).toFixed(1)} KiB)`).join("; ")}`,
+      `DevTools messages per direct placement: ${pipes
+        .map(pipeCounts)
+        .map((p, i) => `${i === 0 ? "app" : "exchange"} browser ${((p.sent - pipe0[i]!.sent) / N).toFixed(1)} sent, ${((p.read - pipe0[i]!.read) / N).toFixed(1)} received (${((p.bytes - pipe0[i]!.bytes) / N / 1024).toFixed(1)} KiB), of them ${((p.driver - pipe0[i]!.driver) / N).toFixed(1)} through the driver`)
+        .join("; ")}`,
     );
     if (detail) for (const [name, e] of [...byMethod].sort((a, b) => b[1].bytes - a[1].bytes)) console.log(`  ${name.padEnd(44)} ${(e.n / N).toFixed(2).padStart(6)} per placement, ${(e.bytes / e.n).toFixed(0).padStart(6)} bytes each`);
   }
@@ -394,9 +406,23 @@ try {
     loop.reset();
     loop.enable();
     const elu0 = performance.eventLoopUtilization();
-    const pipe0 = pipes.map((p) => ({ ...p }));
+    const pipe0 = pipes.map(pipeCounts);
+    const [appPid, exchangePid] = run.program.shell.browserPids();
+    if (appPid) processNames.set(appPid, "app browser");
+    if (exchangePid) processNames.set(exchangePid, "exchange browser");
+    // The same processes left alone for a while first: what they spend without any order.
+    if (process.env.IDLE_CPU === "1") {
+      const idle0 = treeCpu(process.pid, processNames);
+      const began = mono();
+      await new Promise((r) => setTimeout(r, 3000));
+      const idle = cpuSince(idle0, treeCpu(process.pid, processNames));
+      const span = mono() - began;
+      console.log(`  idle, before the ${n}-account stretch, share of one core: ${[...idle].filter(([, ms]) => ms / span >= 0.005).sort((a, b) => b[1] - a[1]).map(([k, ms]) => `${k} ${((ms / span) * 100).toFixed(0)} %`).join(", ")}`);
+    }
+    const cpu0 = treeCpu(process.pid, processNames);
     const { orders, floors, seconds } = await phase(n, ORDERS, true);
     const elu = performance.eventLoopUtilization(elu0);
+    const cpu = cpuSince(cpu0, treeCpu(process.pid, processNames));
     loop.disable();
     const col = (xs: Sample[], k: string) => xs.map((s) => s[k]!).filter((v) => Number.isFinite(v));
     console.log(`\n${n} account${n > 1 ? "s" : ""} at once: ${orders.length} orders, each followed by its floor on the same account (${seconds.toFixed(1)} s), ms`);
@@ -435,8 +461,15 @@ try {
     console.log(
       `  throughput ${(orders.length / seconds).toFixed(0)} orders/s (with their floors, ${(placements / seconds).toFixed(0)} placements/s); ` +
         `event loop busy ${(elu.utilization * 100).toFixed(0)} %, delay p50 ${(loop.percentile(50) / 1e6).toFixed(2)} ms p99 ${(loop.percentile(99) / 1e6).toFixed(2)} ms; ` +
-        `DevTools messages per order and floor: ${pipes.map((p, i) => `${i === 0 ? "app" : "exchange"} ${((p.sent - pipe0[i]!.sent + p.received - pipe0[i]!.received) / orders.length).toFixed(1)}`).join(", ")}`,
+        `DevTools messages per order and floor: ${pipes
+          .map(pipeCounts)
+          .map((p, i) => `${i === 0 ? "app" : "exchange"} ${((p.sent - pipe0[i]!.sent + p.read - pipe0[i]!.read) / orders.length).toFixed(1)} (through the driver ${((p.driver - pipe0[i]!.driver) / orders.length).toFixed(1)})`)
+          .join(", ")}`,
     );
+    // Where the machine's CPU went, per placement (an order or its floor), by process: what the
+    // placements queue on when one of them is near a core's worth of the stretch.
+    const shown = [...cpu].filter(([, ms]) => ms / placements >= 0.05).sort((a, b) => b[1] - a[1]);
+    console.log(`  CPU per placement, ms (share of one core over the stretch): ${shown.map(([k, ms]) => `${k} ${(ms / placements).toFixed(2)} (${((ms / (seconds * 1000)) * 100).toFixed(0)} %)`).join(", ")}`);
   }
   // Memory of the exchange browser with every account's trading window open, then with only the
   // first one's (the others closed): what each account beyond the first costs.

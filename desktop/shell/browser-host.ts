@@ -32,14 +32,37 @@ export interface BrowserProcessOptions {
 export const DEFAULT_MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
 /** Messages to the browser shorter than this (characters) go out with their end mark in one write. */
 const SMALL_MESSAGE = 1024 * 1024;
+/** Ids of the layer's own commands: far above any the driver reaches in a run. */
+const OWN_IDS = 2 ** 30;
+const EVENT_HEAD = Buffer.from('{"method":"');
+const REPLY_HEAD = Buffer.from('{"id":');
+
+/**
+ * The layer's own lane on a browser's pipe, beside the driver: the events it takes and the replies
+ * to its commands are read here and never handed to the driver (whose bookkeeping of each message,
+ * a stack trace for every command, a logger for every message, costs more than the work they carry).
+ * For the browser's busiest traffic (every request the browser pauses for the layer).
+ */
+export interface OwnLane {
+  /** Takes the events of one method on one session, in the order the pipe brings every message. */
+  take(sessionId: string, method: string, handler: (params: any) => void): () => void;
+  /** A command of the layer's own on a session: its result, or its error as a rejection. */
+  command(sessionId: string, method: string, params: object): Promise<unknown>;
+}
 
 /**
  * The DevTools pipe: messages separated by NUL bytes. A message over the limit is never assembled;
  * its bytes are counted and thrown away up to its end.
  */
-export class PipeTransport implements ConnectionTransport {
+export class PipeTransport implements ConnectionTransport, OwnLane {
   onmessage?: (message: string) => void;
   onclose?: () => void;
+  /** The lane's takers, by session and method ("<session> <method>"). */
+  #takers = new Map<string, (params: any) => void>();
+  #waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  #nextOwn = OWN_IDS;
+  /** Messages read off the pipe (and of them the lane's own), and the lane's commands written. */
+  readonly counts = { read: 0, readBytes: 0, readOwn: 0, sentOwn: 0 };
   #write: Writable;
   #pending: Buffer[] = [];
   #pendingBytes = 0;
@@ -107,14 +130,66 @@ export class PipeTransport implements ConnectionTransport {
       this.#onDropped({ bytes: bytes.length, reason: err instanceof Error ? err.message : String(err) });
       return;
     }
+    const own = this.#own(bytes, message);
+    this.counts.read += 1;
+    this.counts.readBytes += bytes.length;
+    if (own) this.counts.readOwn += 1;
     // Delivered on a later turn, like the driver's own transport: a handler's failure stays its own.
     setImmediate(() => {
       if (this.#closed) return;
       try {
-        this.onmessage?.(message);
+        if (own) own();
+        else this.onmessage?.(message);
       } catch (err) {
         this.#onDropped({ bytes: bytes.length, reason: err instanceof Error ? err.message : String(err) });
       }
+    });
+  }
+
+  /** The lane's handling of a message that is its own (an event it takes, a reply to it), else null. */
+  #own(bytes: Buffer, message: string): (() => void) | null {
+    if (bytes.length > REPLY_HEAD.length && bytes.compare(REPLY_HEAD, 0, REPLY_HEAD.length, 0, REPLY_HEAD.length) === 0) {
+      if (!this.#waiting.size) return null;
+      let id = 0;
+      let i = REPLY_HEAD.length;
+      for (; i < bytes.length && bytes[i]! >= 48 && bytes[i]! <= 57 && i < REPLY_HEAD.length + 16; i++) id = id * 10 + (bytes[i]! - 48);
+      if (id < OWN_IDS || bytes[i] !== 0x2c) return null;
+      const waiting = this.#waiting.get(id);
+      if (!waiting) return () => undefined;
+      this.#waiting.delete(id);
+      return () => {
+        const reply = JSON.parse(message) as { result?: unknown; error?: { message?: string } };
+        if (reply.error) waiting.reject(new Error(reply.error.message ?? "the browser refused the command"));
+        else waiting.resolve(reply.result);
+      };
+    }
+    if (!this.#takers.size || bytes.length <= EVENT_HEAD.length || bytes.compare(EVENT_HEAD, 0, EVENT_HEAD.length, 0, EVENT_HEAD.length) !== 0) return null;
+    const end = message.indexOf('"', EVENT_HEAD.length);
+    const session = message.lastIndexOf(',"sessionId":"');
+    if (end < 0 || session < 0 || !message.endsWith('"}')) return null;
+    const taker = this.#takers.get(`${message.slice(session + 14, -2)} ${message.slice(EVENT_HEAD.length, end)}`);
+    if (!taker) return null;
+    return () => {
+      const event = JSON.parse(message) as { params?: unknown };
+      taker(event.params ?? {});
+    };
+  }
+
+  take(sessionId: string, method: string, handler: (params: any) => void): () => void {
+    const key = `${sessionId} ${method}`;
+    this.#takers.set(key, handler);
+    return () => {
+      if (this.#takers.get(key) === handler) this.#takers.delete(key);
+    };
+  }
+
+  command(sessionId: string, method: string, params: object): Promise<unknown> {
+    if (this.#closed) return Promise.reject(new Error("the browser's connection is closed"));
+    const id = this.#nextOwn++;
+    return new Promise((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject });
+      this.counts.sentOwn += 1;
+      this.send(JSON.stringify({ id, method, params, sessionId }));
     });
   }
 
@@ -133,6 +208,9 @@ export class PipeTransport implements ConnectionTransport {
     if (this.#closed) return;
     this.#closed = true;
     this.#reset();
+    this.#takers.clear();
+    for (const waiting of this.#waiting.values()) waiting.reject(new Error("the browser's connection is closed"));
+    this.#waiting.clear();
     this.onclose?.();
   }
 
@@ -180,6 +258,8 @@ function settleDriverLog(bundled: unknown): void {
 export class BrowserProcess {
   readonly name: BrowserName;
   readonly browser: Browser;
+  /** The layer's own lane on the browser's pipe. */
+  readonly lane: OwnLane;
   #child: ChildProcess;
   #closing = false;
   #exited = false;
@@ -188,10 +268,11 @@ export class BrowserProcess {
   #gone: Promise<void>;
   #killOnNodeExit: () => void;
 
-  private constructor(name: BrowserName, child: ChildProcess, browser: Browser, gone: Promise<void>, onExit: (exit: BrowserExit) => void) {
+  private constructor(name: BrowserName, child: ChildProcess, browser: Browser, lane: OwnLane, gone: Promise<void>, onExit: (exit: BrowserExit) => void) {
     this.name = name;
     this.#child = child;
     this.browser = browser;
+    this.lane = lane;
     this.#onExit = onExit;
     this.#gone = gone;
     this.#killOnNodeExit = () => this.#killNow();
@@ -254,7 +335,7 @@ export class BrowserProcess {
       killTree(child);
       throw err;
     }
-    const proc = new BrowserProcess(o.name, child, browser, gone, o.onExit);
+    const proc = new BrowserProcess(o.name, child, browser, transport, gone, o.onExit);
     void gone.then(() => (proc.#exitReason ??= exitReason));
     return proc;
   }

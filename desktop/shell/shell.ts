@@ -11,7 +11,7 @@ import { BrowserProcess, type BrowserExit, type BrowserName } from "./browser-ho
 import { browserEnvironment, prepareProfile, WINDOW_BACKGROUND } from "./browser-profile.ts";
 import { DeadProxy } from "./dead-proxy.ts";
 import { appBrowserArgs, exchangeBrowserArgs } from "./flags.ts";
-import { checkHostMap, type HostMap } from "./host-mapping.ts";
+import { checkHostMap, HostForwarder, type HostMap } from "./host-mapping.ts";
 import { RequestRouter, type FrameOwner } from "./interception.ts";
 import { denyAllPermissions, ShellPartition, type PartitionWindow } from "./partition.ts";
 import { isPrivateHost, type PrivateHost } from "./private-origin.ts";
@@ -109,6 +109,7 @@ export class BrowserShell implements Shell {
   #schemes = new Map<PrivateHost, SchemeHandler>();
   #endpoints: StreamEndpoint[];
   #hostMap: HostMap | null;
+  #forwarder: HostForwarder | null;
   #app: Runtime | null = null;
   #exchange: Runtime | null = null;
   #exchangeLaunch: Promise<Runtime> | null = null;
@@ -124,6 +125,7 @@ export class BrowserShell implements Shell {
     this.runtime = Object.freeze({ contextIsolation: false as const, sandbox: !config.root });
     this.#endpoints = (config.marketStreams ?? []).map(parseStreamEndpoint);
     this.#hostMap = config.hostMap ? checkHostMap(config.hostMap) : null;
+    this.#forwarder = this.#hostMap ? new HostForwarder(this.#hostMap) : null;
     for (const [host, handler] of Object.entries(config.schemes ?? {})) {
       if (handler) this.registerScheme(host as PrivateHost, handler);
     }
@@ -227,8 +229,10 @@ export class BrowserShell implements Shell {
       const router = new RequestRouter({
         name,
         session,
+        lane: proc.lane,
         schemes: this.#schemes,
         hostMap: this.#hostMap,
+        forwarder: this.#forwarder,
         endpoints: this.#endpoints,
         frameOwner: (frameId) => this.#frameOwner(rt, frameId),
         log: this.#log,
@@ -533,6 +537,7 @@ export class BrowserShell implements Shell {
     }
     await this.#deadProxy?.close();
     this.#deadProxy = null;
+    await this.#forwarder?.close();
     this.#log("info", "shell_closed", {});
   }
 }
