@@ -29,7 +29,7 @@ import type { OrderPlan } from "../shared/order-records.ts";
 import { startAgainstSandbox } from "../test/e2e/driver.ts";
 import { ETH, connect, exchangeAccount, signIn } from "../test/e2e/order-road-driver.ts";
 import { ExchangeSandboxClient, type SandboxAccount } from "../test/sandbox-exchange/client.ts";
-import { percentile } from "./floors.ts";
+import { bareConcurrentPages, percentile } from "./floors.ts";
 import { cpuSince, mib, treeCpu, treeMemory } from "./support/memory.ts";
 import { mono, startStandIns } from "./support/stand-ins.ts";
 
@@ -328,16 +328,18 @@ try {
     await standIns.placements(); // forget earlier marks
     const orders: Sample[] = [];
     const floors: Sample[] = [];
+    let pairs = 0;
     const began = mono();
     await Promise.all(
       ids.slice(0, n).map(async (_id, index) => {
         const uid = accounts[index]!.uid;
         for (let i = 0; i < perAccount; i++) {
           const { sample, plan } = await order(index);
-          orders.push({ ...sample, uid });
+          const pair = pairs++;
+          orders.push({ ...sample, uid, pair });
           if (withFloors) {
             const size = (await stat(path.join(journalDir, `${owner}_${plan}.json`))).size;
-            floors.push({ ...(await floor(index, size)), uid });
+            floors.push({ ...(await floor(index, size)), uid, pair });
           }
         }
       }),
@@ -355,6 +357,8 @@ try {
     return { orders, floors, seconds };
   }
 
+  /** The first size's p50s (submit -> exchange received), for the ratios of the others. */
+  const alone = new Map<string, number>();
   const processNames = new Map<number, string>([[standIns.pid, "stand-ins"]]);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   // Warm-up: every account's window restored, every cache filled.
@@ -426,37 +430,46 @@ try {
     loop.disable();
     const col = (xs: Sample[], k: string) => xs.map((s) => s[k]!).filter((v) => Number.isFinite(v));
     console.log(`\n${n} account${n > 1 ? "s" : ""} at once: ${orders.length} orders, each followed by its floor on the same account (${seconds.toFixed(1)} s), ms`);
-    const line = (label: string, a: number[], b: number[] | null) => {
-      const share = b ? `   share p50 ${(percentile(a, 50) - percentile(b, 50)).toFixed(2).padStart(6)}  p99 ${(percentile(a, 99) - percentile(b, 99)).toFixed(2).padStart(6)}` : "";
+    const floorOf = new Map(floors.map((f) => [f.pair!, f]));
+    /** The program's figure and its floor's; the share is each order's less its own floor's, as percentiles of those differences. */
+    const line = (label: string, key: string, floorKey: string | null) => {
+      const a = col(orders, key);
+      const b = floorKey ? col(floors, floorKey) : null;
+      const differences = floorKey ? orders.map((o) => o[key]! - (floorOf.get(o.pair!)?.[floorKey] ?? NaN)).filter((v) => Number.isFinite(v)) : [];
+      const share = differences.length ? `   share p50 ${percentile(differences, 50).toFixed(2).padStart(6)}  p99 ${percentile(differences, 99).toFixed(2).padStart(6)}` : "";
       console.log(`${label.padEnd(52)} ${q(a)}${b ? `   floor ${q(b)}` : ""}${share}`);
     };
-    line("submit -> exchange received", col(orders, "in"), col(floors, "in"));
-    line("submit -> receipt at the dispatcher", col(orders, "whole"), col(floors, "whole"));
+    line("submit -> exchange received", "in", "in");
+    const inP50 = percentile(col(orders, "in"), 50);
+    const floorP50 = percentile(col(floors, "in"), 50);
+    if (n === Math.min(...SIZES)) alone.set("program", inP50).set("floor", floorP50);
+    else console.log(`  ${n} accounts at once beside ${Math.min(...SIZES)}, p50: the program ${(inP50 / alone.get("program")!).toFixed(2)}×, its floor ${(floorP50 / alone.get("floor")!).toFixed(2)}×`);
+    line("submit -> receipt at the dispatcher", "whole", "whole");
     console.log("  stage by stage (program, beside the floor's same step):");
-    line("    checks before the 'sending' write", col(orders, "preSave"), null);
-    line("    'sending' on disk", col(orders, "sending"), col(floors, "sending"));
-    line("    runner until the stage runs", col(orders, "toStage"), null);
-    line("    stage in the page || claim", col(orders, "stageClaim"), col(floors, "stageClaim"));
-    line("      the stage's run (DevTools call, six reads)", col(orders, "stagePage"), col(floors, "stageInner").length ? null : null);
-    line("        of which inside the page", col(orders, "stageInner"), col(floors, "stageInner"));
+    line("    checks before the 'sending' write", "preSave", null);
+    line("    'sending' on disk", "sending", "sending");
+    line("    runner until the stage runs", "toStage", null);
+    line("    stage in the page || claim", "stageClaim", "stageClaim");
+    line("      the stage's run (DevTools call, six reads)", "stagePage", null);
+    line("        of which inside the page", "stageInner", "stageInner");
     if (detail) {
-      line("        before its command is written", col(orders, "stageBefore"), null);
-      line("        command written -> reply read (pipe)", col(orders, "stagePipe"), null);
-      line("        reply read -> back in the runner", col(orders, "stageAfter"), null);
-      line("        commit: before its command is written", col(orders, "commitBefore"), null);
-      line("        commit: command written -> reply read", col(orders, "commitPipe"), null);
-      line("        commit: reply read -> back in the runner", col(orders, "commitAfter"), null);
+      line("        before its command is written", "stageBefore", null);
+      line("        command written -> reply read (pipe)", "stagePipe", null);
+      line("        reply read -> back in the runner", "stageAfter", null);
+      line("        commit: before its command is written", "commitBefore", null);
+      line("        commit: command written -> reply read", "commitPipe", null);
+      line("        commit: reply read -> back in the runner", "commitAfter", null);
     }
-    line("      the claim", col(orders, "claim"), col(floors, "claim"));
-    line("    between stage and commit", col(orders, "toCommit"), null);
-    line("    commit until the exchange received", col(orders, "commitOut"), col(floors, "commitOut"));
-    line("    commit's whole run (DevTools call, two requests)", col(orders, "commit"), col(floors, "commit"));
-    line("      of which inside the page", col(orders, "commitInner"), col(floors, "commitInner"));
-    line("        the identity read", col(orders, "identity"), col(floors, "identity"));
-    line("        the place-order", col(orders, "place"), col(floors, "place"));
-    line("    after the commit: outcome written, receipt", col(orders, "afterCommit"), col(floors, "outcome"));
-    line("      the outcome's write", col(orders, "outcome"), null);
-    line("    wait in the account's page-action queue", col(orders, "queueMs"), null);
+    line("      the claim", "claim", "claim");
+    line("    between stage and commit", "toCommit", null);
+    line("    commit until the exchange received", "commitOut", "commitOut");
+    line("    commit's whole run (DevTools call, two requests)", "commit", "commit");
+    line("      of which inside the page", "commitInner", "commitInner");
+    line("        the identity read", "identity", "identity");
+    line("        the place-order", "place", "place");
+    line("    after the commit: outcome written, receipt", "afterCommit", "outcome");
+    line("      the outcome's write", "outcome", null);
+    line("    wait in the account's page-action queue", "queueMs", null);
     const placements = orders.length + floors.length;
     console.log(
       `  throughput ${(orders.length / seconds).toFixed(0)} orders/s (with their floors, ${(placements / seconds).toFixed(0)} placements/s); ` +
@@ -505,4 +518,11 @@ try {
 } finally {
   await run.stop();
   await standIns.close();
+}
+
+// What that many pages at once cost in a bare Chromium with a bare Node answering its requests.
+{
+  const bare = await bareConcurrentPages(SIZES, Math.min(ORDERS, 100));
+  const first = percentile(bare.get(SIZES[0]!)!, 50);
+  console.log(`\nfloor, a bare Chromium's pages at once, each an order's page steps (six requests side by side, then two) answered by a bare Node: ${[...bare].map(([n, t]) => `${n} page${n > 1 ? "s" : ""} p50 ${percentile(t, 50).toFixed(2)} ms${n === SIZES[0] ? "" : ` (${(percentile(t, 50) / first).toFixed(2)}×)`}`).join(", ")}`);
 }
