@@ -15,12 +15,15 @@ export interface BrowserExit {
   reason: string;
 }
 
-export interface BrowserProcessOptions {
-  name: BrowserName;
+export interface BrowserSpawnOptions {
   executablePath: string;
   args: string[];
   /** The browser's environment (nothing of Node's own is added). */
   env: NodeJS.ProcessEnv;
+}
+
+export interface BrowserProcessOptions extends BrowserSpawnOptions {
+  name: BrowserName;
   onExit: (exit: BrowserExit) => void;
   /** Told of messages of the browser that were skipped. */
   onDropped?: (detail: { bytes: number; reason: string }) => void;
@@ -255,6 +258,66 @@ function settleDriverLog(bundled: unknown): void {
   }
 }
 
+/**
+ * A browser process started and not yet connected to: its start-up runs while the program goes on
+ * (the driver loads meanwhile). It is ended with Node, and by `cancel` when it is never connected to.
+ */
+export class SpawnedBrowser {
+  readonly child: ChildProcess;
+  /** Settles when the process has exited (or could not start). */
+  readonly gone: Promise<void>;
+  /** True once the process runs; false when it could not start or exited first. */
+  readonly started: Promise<boolean>;
+  readonly driver: Promise<PuppeteerNode>;
+  #reason: string | null = null;
+  readonly #killNow: () => void;
+
+  constructor(o: BrowserSpawnOptions) {
+    // fds 3 and 4 are the DevTools pipe (browser reads 3, writes 4). The process leads its own
+    // group, so the whole tree (zygote, renderers, GPU) can be ended with it.
+    const child = (this.child = spawn(o.executablePath, [...o.args, "--remote-debugging-pipe"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      env: o.env,
+      detached: process.platform !== "win32",
+    }));
+    this.gone = new Promise<void>((resolve) => {
+      child.once("exit", (code, signal) => {
+        this.#reason = signal ? `killed by ${signal}` : `exited with code ${code}`;
+        resolve();
+      });
+      child.once("error", (err) => {
+        this.#reason = `could not be started: ${err.message}`;
+        resolve();
+      });
+    });
+    this.started = Promise.race([new Promise<boolean>((resolve) => child.once("spawn", () => resolve(true))), this.gone.then(() => false)]);
+    this.#killNow = () => {
+      if (child.exitCode === null && child.signalCode === null) killTree(child);
+    };
+    process.on("exit", this.#killNow);
+    void this.gone.then(() => process.off("exit", this.#killNow));
+    // The driver loads while the browser starts.
+    this.driver = loadDriver();
+    this.driver.catch(() => undefined);
+  }
+
+  /** Why the process ended, once it has. */
+  get reason(): string | null {
+    return this.#reason;
+  }
+
+  /** The process is connected to: its owner ends it with Node from here on. */
+  adopted(): void {
+    process.off("exit", this.#killNow);
+  }
+
+  /** Ends a process that is never connected to. */
+  async cancel(): Promise<void> {
+    this.#killNow();
+    await Promise.race([this.gone, new Promise((r) => setTimeout(r, 3000).unref())]);
+  }
+}
+
 export class BrowserProcess {
   readonly name: BrowserName;
   readonly browser: Browser;
@@ -283,37 +346,18 @@ export class BrowserProcess {
   }
 
   static async launch(o: BrowserProcessOptions): Promise<BrowserProcess> {
-    // fds 3 and 4 are the DevTools pipe (browser reads 3, writes 4). The process leads its own
-    // group, so the whole tree (zygote, renderers, GPU) can be ended with it.
-    const child = spawn(o.executablePath, [...o.args, "--remote-debugging-pipe"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-      env: o.env,
-      detached: process.platform !== "win32",
-    });
-    let exitReason: string | null = null;
-    const gone = new Promise<void>((resolve) => {
-      child.once("exit", (code, signal) => {
-        exitReason = signal ? `killed by ${signal}` : `exited with code ${code}`;
-        resolve();
-      });
-      child.once("error", (err) => {
-        exitReason = `could not be started: ${err.message}`;
-        resolve();
-      });
-    });
-    // The driver loads while the browser starts.
-    const loading = loadDriver();
-    loading.catch(() => undefined);
-    const started = await Promise.race([
-      new Promise<boolean>((resolve) => child.once("spawn", () => resolve(true))),
-      gone.then(() => false),
-    ]);
-    if (!started) throw new Error(`the browser ${exitReason ?? "could not be started"}`);
+    return BrowserProcess.connect(new SpawnedBrowser(o), o);
+  }
+
+  /** Connects to a started browser process; a process that cannot be connected to is ended. */
+  static async connect(spawned: SpawnedBrowser, o: Omit<BrowserProcessOptions, keyof BrowserSpawnOptions>): Promise<BrowserProcess> {
+    const { child, gone } = spawned;
+    if (!(await spawned.started)) throw new Error(`the browser ${spawned.reason ?? "could not be started"}`);
     let puppeteer: PuppeteerNode;
     try {
-      puppeteer = await loading;
+      puppeteer = await spawned.driver;
     } catch (err) {
-      killTree(child);
+      await spawned.cancel();
       throw err;
     }
     // Nothing is read off the pipe before the driver is there to take it.
@@ -328,15 +372,16 @@ export class BrowserProcess {
       browser = await Promise.race([
         puppeteer.connect({ transport, defaultViewport: null, networkEnabled: false, issuesEnabled: false, protocolTimeout: o.protocolTimeoutMs ?? 60_000 }),
         gone.then(() => {
-          throw new Error(`the browser ${exitReason ?? "exited"} before it answered`);
+          throw new Error(`the browser ${spawned.reason ?? "exited"} before it answered`);
         }),
       ]);
     } catch (err) {
-      killTree(child);
+      await spawned.cancel();
       throw err;
     }
     const proc = new BrowserProcess(o.name, child, browser, transport, gone, o.onExit);
-    void gone.then(() => (proc.#exitReason ??= exitReason));
+    spawned.adopted();
+    void gone.then(() => (proc.#exitReason ??= spawned.reason));
     return proc;
   }
 
