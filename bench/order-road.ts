@@ -493,10 +493,31 @@ try {
       await settle();
       const all = treeMemory(pid);
       if (process.env.MEMORY_DETAIL === "1") {
+        for (const [index, id] of ids.entries()) {
+          const session = (accountsSeen.get(id)?.window as unknown as { session: CDPSession } | undefined)?.session;
+          const heap = session ? await session.send("Runtime.getHeapUsage").catch(() => null) : null;
+          if (heap) console.log(`account ${index + 1}: page heap ${mib(heap.usedSize / 1024)} MiB used of ${mib(heap.totalSize / 1024)} MiB (embedder ${mib((heap.embedderHeapUsedSize ?? 0) / 1024)} MiB, backing stores ${mib((heap.backingStorageSize ?? 0) / 1024)} MiB)`);
+        }
         (await import("./support/memory.ts")).printTree(pid);
         const session = (accountsSeen.get(ids[0]!)!.window as unknown as { session: CDPSession }).session;
         const { targetInfos } = await session.send("Target.getTargets");
         for (const t of targetInfos) console.log(`target ${t.type} ${t.url.slice(0, 80)} ${t.browserContextId ?? ""} attached ${t.attached}`);
+      }
+      if (process.env.MEMORY_DETAIL === "1") {
+        // The same after a collection of every page's garbage: how much of it was garbage.
+        for (const id of ids) {
+          const session = (accountsSeen.get(id)?.window as unknown as { session: CDPSession } | undefined)?.session;
+          await session?.send("HeapProfiler.collectGarbage").catch(() => undefined);
+        }
+        await settle();
+        const collected = treeMemory(pid);
+        for (const [index, id] of ids.entries()) {
+          const session = (accountsSeen.get(id)?.window as unknown as { session: CDPSession } | undefined)?.session;
+          const heap = session ? await session.send("Runtime.getHeapUsage").catch(() => null) : null;
+          if (heap) console.log(`after a collection, account ${index + 1}: page heap ${mib(heap.usedSize / 1024)} MiB used of ${mib(heap.totalSize / 1024)} MiB (embedder ${mib((heap.embedderHeapUsedSize ?? 0) / 1024)} MiB)`);
+        }
+        console.log(`after a collection: ${ids.length} trading windows ${mib(collected.private)} MiB private (before it ${mib(all.private)} MiB)`);
+        (await import("./support/memory.ts")).printTree(pid);
       }
       for (const [index, id] of ids.entries()) {
         if (index > 0) await accountsSeen.get(id)?.window.close().catch(() => undefined);

@@ -539,6 +539,7 @@ export class BrowserShell implements Shell {
       id: targetId,
       page,
       session,
+      lane: rt.proc.lane,
       partition,
       headful,
       visible: show && rt.name === "app",
