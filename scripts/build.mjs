@@ -2,7 +2,8 @@
 //   dist/desktop/main.js     the main process's entry (ESM, node_modules left external), with the
 //                            rest of the main process in files beside it that it loads once it has
 //                            started the app browser
-//   dist/desktop/driver.js   the browser driver bundled into one file, which the main process loads
+//   dist/desktop/driver.js   the browser driver's connecting half, which the main process loads (with
+//                            the parts it loads on demand in driver-*.js beside it)
 //   dist/app/*.js            one script per top-level page module in src/ (IIFE, each publishes its global)
 //   dist/app/*.css, index.html, assets/   copied from src/
 //   dist/charts/*            chart page files from src/chart/
@@ -97,8 +98,11 @@ export async function buildAll() {
     await build({
       ...watchless,
       ...withLicences,
-      entryPoints: [path.join(root, "desktop", "shell", "driver.ts")],
-      outfile: path.join(dist, "desktop", DRIVER_FILE),
+      entryPoints: { [DRIVER_FILE.replace(/\.js$/, "")]: path.join(root, "desktop", "shell", "driver.ts") },
+      outdir: path.join(dist, "desktop"),
+      // What the driver loads only on demand stays in files of its own until then.
+      splitting: true,
+      chunkNames: "driver-[hash]",
       bundle: true,
       platform: "node",
       format: "esm",

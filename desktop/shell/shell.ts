@@ -121,6 +121,7 @@ export class BrowserShell implements Shell {
   #started = false;
   /** The app browser's process, started ahead of `start` (see `spawn`). */
   #appSpawn: Promise<SpawnedBrowser> | null = null;
+  #starting: Promise<void> | null = null;
   #deadProxy: DeadProxy | null = null;
 
   constructor(config: ShellConfig) {
@@ -212,9 +213,22 @@ export class BrowserShell implements Shell {
     return this.#appSpawn;
   }
 
-  async start(): Promise<void> {
-    if (this.#started) throw new Error("the shell has already started");
-    if (this.#closing) throw new Error("the shell is closing");
+  /** Settles once the browser driver is loaded (or could not be: `start` says why). */
+  driverLoaded(): Promise<void> {
+    return this.#spawnApp().then(
+      (spawned) => spawned.driver.then(() => undefined),
+      () => undefined,
+    ).catch(() => undefined);
+  }
+
+  /** Connects to the app browser (starting its process unless `spawn` did) and seals it; a later call gets the same start. */
+  start(): Promise<void> {
+    if (this.#starting) return this.#starting;
+    if (this.#closing) return Promise.reject(new Error("the shell is closing"));
+    return (this.#starting = this.#start());
+  }
+
+  async #start(): Promise<void> {
     const spawning = this.#spawnApp();
     this.#started = true;
     const c = this.#c;

@@ -1,8 +1,8 @@
 // The first steps of a start, before the rest of the program is loaded: the environment and the
-// user-data folder, the single-instance lock, then the app browser's process. The browser's own
-// start-up is the longest wait of a start; begun here, it runs while the rest of the program loads
-// and is built. The browser starts on its boot page and shows nothing of the program's before the
-// shell has sealed it (`start` in the composition root).
+// user-data folder, the single-instance lock, then the app browser's process and the connection to
+// it. The browser's own start-up is the longest wait of a start; begun here, it runs while the rest
+// of the program loads and is built. The browser starts on its boot page and shows nothing of the
+// program's before the shell has sealed it (the main window waits for the shell's start).
 import os from "node:os";
 import path from "node:path";
 import { productionExchangeSite, sandboxExchangeSite, type ExchangeSite } from "../exchange/exchange-site.ts";
@@ -98,7 +98,12 @@ export async function beginStart(o: ProgramOptions): Promise<EarlyStart | null> 
     // No browser to start (or no shell to start it with): the start fails once its log exists.
     shell = null;
   }
-  // Its process runs before the rest of the program is read and compiled.
-  await shell?.spawn();
+  // Its process runs before the rest of the program is read and compiled; the driver loads first,
+  // and the connection to the browser (its set-up round trips) goes on while the rest loads.
+  if (shell) {
+    await shell.spawn();
+    shell.start().catch(() => undefined);
+    await shell.driverLoaded();
+  }
   return Object.assign(early, { resolved, instance, site, headless, shellLog, shell });
 }
