@@ -159,6 +159,7 @@ export function followRecordMarkup(rec: Loose, kind: Kind, continued: boolean): 
 // ---------------------------------------------------------------- the timing diagram
 
 const STEPS: Readonly<Record<string, [string, string]>> = Object.freeze({
+  lead: ["带单开仓至上传", "从带单员在币安开仓，到带单设备发出信号：入场延迟中下面各步之外的时间，为估算。"],
   upload: ["上传信号（往返）", "从带单设备发出信号，到收到 Vendrask 云确认。这里记录的是往返时间。"],
   cloud: ["转发信号", "Vendrask 云接收信号，再发给跟单设备。"],
   prepare: ["准备下单", "跟单设备排队、核对账户并准备订单，完成后发单。"],
@@ -193,7 +194,10 @@ export function followTimingMarkup(rec: Loose, kind: Kind): string {
   if (!simulation || timeline.steps.some((s) => s.key === "paper")) actors.push(["device", "跟单设备"]);
   if (!simulation) actors.push(["binance", "币安"]);
   const id = typeof rec.id === "string" ? rec.id : "";
-  const steps = timeline.steps.map((step) => {
+  // What the entry latency holds before the signal's upload is a step of the lead's device, first.
+  const latency = ZendrimaxCopyTimeline.entryLatency(rec, simulation);
+  const lead = latency ? [{ key: "lead", from: 1, to: 1, ms: ZendrimaxCopyTimeline.leadToUpload(timeline, latency), roundtrip: false, estimated: true, parts: [] }] : [];
+  const steps = [...lead, ...timeline.steps].map((step) => {
     const [label, note] = STEPS[step.key] ?? [step.key, ""];
     const duration = step.estimated && step.ms !== null ? approx(stepDuration(step.ms)) : stepDuration(step.ms);
     const parts: [string, string][] = step.parts.map(([key, ms]) => [PARTS[key] ?? key, stepDuration(ms)]);
