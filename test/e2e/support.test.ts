@@ -126,8 +126,15 @@ describe("the support assistant in the program", { timeout: 240_000 }, () => {
     assert.equal(await w.evaluate(`document.querySelector(${q("[data-support-messages] img[src='x']")})`), null, "a question is drawn as text");
     await desk.configure({ idleMs: 30 * 60_000 });
 
+    // Choosing a star reveals the feedback field in the room kept for it: nothing moves under the pointer.
+    const boxes = () =>
+      w.evaluate<number[][]>(`["[data-support-rate]", "[data-support-star='1']", "[data-support-star='5']", ".support-closeout", "[data-support-feedback]"].map((s) => { const r = document.querySelector(${JSON.stringify(SUPPORT)} + " " + s).getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })`);
+    const unrated = await boxes();
+    assert.equal(await w.evaluate(`getComputedStyle(document.querySelector(${q("[data-support-feedback]")})).visibility`), "hidden", "no feedback field before a star is chosen");
     await click(w, `${SUPPORT} [data-support-star="4"]`);
     await waitFor(w, `!document.querySelector(${q("[data-support-rate]")}).disabled`);
+    assert.deepEqual(await boxes(), unrated, "the stars, the feedback field and 提交评价 stay where they were");
+    assert.equal(await w.evaluate(`getComputedStyle(document.querySelector(${q("[data-support-feedback]")})).visibility`), "visible");
     await click(w, `${SUPPORT} [data-support-feedback-field]`);
     await w.insertText("回复很快");
     await click(w, `${SUPPORT} [data-support-rate]`);
@@ -146,6 +153,27 @@ describe("the support assistant in the program", { timeout: 240_000 }, () => {
     const turns = held.turns as { question: string; answer: { reply: string } }[];
     assert.deepEqual(await chatTexts(w), turns.flatMap((t) => [t.question, t.answer.reply]));
     assert.equal(turns.at(-1)!.question, "<img src=x onerror=alert(1)> 我想问一下");
+    await closeSupport(w);
+  });
+
+  test("a ticket the desk ends on its side turns into the closeout in the open dialog, without a question sent to it", async () => {
+    const { w, desk } = r;
+    await desk.configure({ idleMs: 30 * 60_000, paceMs: 0 });
+    await openSupportFromHeader(w);
+    if (await w.evaluate<boolean>(`Boolean(document.querySelector(${q("[data-support-new]")}))`)) await click(w, `${SUPPORT} [data-support-new]`);
+    await askQuestion(w, "客服结束的工单");
+    await settledChat(w);
+    const ticketId = await w.evaluate<string>("supportSession.ticket.id");
+    assert.ok(await w.evaluate<boolean>(`Boolean(document.querySelector(${q("[data-support-composer]")}))`));
+    const asked = (await desk.asks()).length;
+    await desk.ticket(ticketId, { close: "resolved" });
+    await waitFor(w, `document.querySelector(${q("[data-support-closeout]")})`, 25_000);
+    assert.equal(await w.evaluate(`document.querySelector(${q(".support-closeout-state")}).textContent`), "工单已结束");
+    assert.equal(await w.evaluate(`document.querySelector(${q("[data-support-composer]")})`), null, "no composer for the ended ticket");
+    assert.equal((await desk.asks()).length, asked, "no question was needed to notice it");
+    // The next tests start from a new chat of the general conversation.
+    await click(w, `${SUPPORT} [data-support-new]`);
+    await waitFor(w, `document.querySelector(${q("[data-support-composer]")})`);
     await closeSupport(w);
   });
 
