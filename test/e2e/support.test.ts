@@ -7,7 +7,10 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { click, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
-import { askQuestion, chatTexts, closeSupport, FIELD, openSupportFromHeader, settledChat, signInSupport, SUPPORT } from "./support-driver.ts";
+import { askQuestion, chatTexts, closeSupport, FIELD, openSupportFromHeader, PASSWORD, settledChat, signInSupport, SUPPORT } from "./support-driver.ts";
+import { connectAccount, noDialog, openCopy } from "./copy-screens-driver.ts";
+import { directionReady, LONG } from "./desk-driver.ts";
+import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import type { SupportRun } from "./support-driver.ts";
 
 const q = (selector: string) => JSON.stringify(`${SUPPORT} ${selector}`);
@@ -26,6 +29,81 @@ describe("the support assistant in the program", { timeout: 240_000 }, () => {
   // A test that failed with its dialog open leaves the next one a clean window.
   beforeEach(async () => {
     if (r) await closeSupport(r.w).catch(() => undefined);
+  });
+
+  test("every other help topic opens from the screen it explains, says what it is about and hands its own question on", async () => {
+    const { w, cloud, email } = r;
+    // What the five screens need: an exchange account with an order, a project in the market, the wallet.
+    await cloud.setMembership(email, { active: true, accountLimit: 6 });
+    const exchange = new ExchangeSandboxClient(run.sandbox.exchange.origin);
+    await exchange.setTiming({ entryPriceDelayMs: 0 });
+    const account = await exchange.createAccount({ email: "support-help@exchange.test", password: "Pw-support-help-1", balances: { um: { USDT: "1000" } } });
+    const accountId = await connectAccount(run, account!);
+    const leadEmail = "support-help-lead@vendrask.test";
+    await cloud.createUser(leadEmail, PASSWORD);
+    await cloud.qualify(leadEmail, "approved");
+    const project = await cloud.createProject(leadEmail, { title: "帮助说明项目", planId: "free" });
+
+    /** Presses the topic's button, checks its dialog and "问客服", and leaves the composer empty again. */
+    const press = async (topic: string, title: string, says: RegExp, question: string): Promise<void> => {
+      await click(w, `[data-context-help="${topic}"]`);
+      await waitFor(w, `document.querySelector("dialog.context-help-dialog")`);
+      assert.equal(await w.evaluate(`document.querySelector("dialog.context-help-dialog h2").textContent`), title, topic);
+      assert.match(await w.evaluate<string>(`document.querySelector("dialog.context-help-dialog .context-help-text").textContent`), says, topic);
+      assert.equal(await w.evaluate(`document.querySelector('[data-context-help="${topic}"]').getAttribute("aria-label")`), title);
+      const asked = (await r.desk.asks()).length;
+      await click(w, "dialog.context-help-dialog [data-context-help-ask]");
+      await waitFor(w, `document.querySelector(${JSON.stringify(FIELD)})`);
+      assert.equal(await w.evaluate(`document.querySelector("dialog.context-help-dialog")`), null);
+      assert.equal(await w.evaluate(`document.querySelector(${JSON.stringify(FIELD)}).value`), question, topic);
+      assert.equal((await r.desk.asks()).length, asked, `${topic}: nothing was sent`);
+      await click(w, FIELD);
+      await w.evaluate(`document.querySelector(${JSON.stringify(FIELD)}).select()`);
+      await w.pressKey("Delete");
+      await waitFor(w, `supportSession.draft === ""`);
+      await closeSupport(w);
+    };
+
+    // The order details' sequence, of an order placed on the desk.
+    await click(w, '[data-view="trade"]');
+    await waitFor(w, `deskState.accountId === ${JSON.stringify(accountId)} && /%/.test(document.querySelector('[data-quote="LONG"]')?.textContent ?? "")`, 45_000);
+    await directionReady(w, LONG);
+    await click(w, LONG);
+    const orderId = await waitFor<string>(w, `eventView().lastAttempt?.state === "accepted" && eventView().lastAttempt.orderId`, 30_000);
+    await click(w, `tr[data-order-row="${orderId}"] [data-platform="event-order-details"]`);
+    await waitFor(w, `document.querySelector('#event-order-detail [data-context-help="receipt"]')`, 20_000);
+    await press("receipt", "订单结果待核对", /订单历史/, "订单结果待核对，怎么查原订单？");
+    await w.pressKey("Escape");
+    await noDialog(w);
+
+    // The local API page.
+    await click(w, '[data-view="api"]');
+    await waitFor(w, `document.querySelector('[data-context-help="api"]')`, 20_000);
+    await press("api", "开始使用本机 API", /API 文档/, "如何启动本机 API？接口文档在哪里？");
+
+    // The wallet's deposit and withdrawal forms.
+    await click(w, '[data-view="personal"]');
+    await waitFor(w, `document.querySelector(".asset-center") && !assetLoading && assetCenter`, 20_000);
+    await click(w, '.asset-actions [data-wallet="deposit"]');
+    await waitFor(w, `document.querySelector('#modal-root .deposit-form [data-context-help="deposit"]')`, 20_000);
+    await press("deposit", "充值与到账", /BEP20/, "USDT 充值未到账，在哪里核对？");
+    await w.pressKey("Escape");
+    await noDialog(w);
+    await click(w, '.asset-actions [data-wallet="withdraw"]');
+    await waitFor(w, `document.querySelector('#modal-root [data-withdraw-form] [data-context-help="withdrawal"]')`, 20_000);
+    await press("withdrawal", "提现进度", /交易哈希/, "提现已提交，怎么查审核和到账进度？");
+    await w.pressKey("Escape");
+    await noDialog(w);
+
+    // The amount rule of the subscribe dialog, opened from the project's market card.
+    await openCopy(w);
+    await click(w, '[data-sim-listing="all"]');
+    await waitFor(w, `document.querySelector('[data-sim-card="${project.catalogKey}"] [data-sim="live"]')`, 30_000);
+    await click(w, `[data-sim-card="${project.catalogKey}"] [data-sim="live"]`);
+    await waitFor(w, `document.querySelector('#modal-root .copy-subscribe [data-context-help="copyAmount"]')`, 30_000);
+    await press("copyAmount", "定额与定比", /20 USDT × 0\.5 = 10 USDT/, "定额和定比跟单金额怎么算？");
+    await w.pressKey("Escape");
+    await noDialog(w);
   });
 
   test("context help explains a field and hands its question to the general conversation without sending it, nor over a ticket", async () => {
