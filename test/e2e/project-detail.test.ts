@@ -317,6 +317,8 @@ describe("the project detail pages in the program", { timeout: 600_000 }, () => 
     }
 
     // An open trade of the lead: listed with its entry price, and no settled trade is not "no trade".
+    // (The lead's device watches its account from its monitor's start: an order before it would be its baseline.)
+    await until("the lead's monitor", async () => Boolean(sandbox.cloud.state.copy.projects.get(lead.projectId)?.monitor));
     const selection = { symbol: "BTCUSDT", period: "TEN_MINUTE", amount: "10", direction: "LONG", wallet: "UM" };
     const review = await request(lead.run, "event-prepare", { id: lead.accountId, selection });
     const receipt = await request(lead.run, "event-submit", { id: lead.accountId, reviewId: review.id, confirmed: true });
