@@ -194,7 +194,9 @@ export function followTimingMarkup(rec: Loose, kind: Kind): string {
   if (!simulation) actors.push(["binance", "币安"]);
   const id = typeof rec.id === "string" ? rec.id : "";
   const steps = timeline.steps.map((step) => {
-    const [label, note] = STEPS[step.key] ?? [step.key, ""];
+    const [source, note] = STEPS[step.key] ?? [step.key, ""];
+    // The diagram translates what it is given; a label this screen words its own way comes translated.
+    const label = tr(source, "follow");
     const duration = step.estimated && step.ms !== null ? approx(stepDuration(step.ms)) : stepDuration(step.ms);
     const parts: [string, string][] = step.parts.map(([key, ms]) => [PARTS[key] ?? key, stepDuration(ms)]);
     if (step.key === "prepare" && timeline.signalToSubmitMs !== null) parts.push(["从云端收信到发单", approx(stepDuration(timeline.signalToSubmitMs))]);
@@ -333,9 +335,9 @@ export function openFollowRecord(rec: Loose, trigger: HTMLElement | null): HTMLD
   const symbol = typeof rec.symbol === "string" && /^[A-Z]{3,12}$/.test(rec.symbol) ? rec.symbol : "";
   const direction = rec.direction === "LONG" ? tr("看涨") : rec.direction === "SHORT" ? tr("看跌") : "—";
   const sideMarkup = (side: LaneSide, heading: string) =>
-    `<section class="follow-side" data-side="${side}"><h3>${esc(tr(heading))}</h3><dl>` +
+    `<section class="follow-side" data-side="${side}"><h3>${esc(tr(heading, "follow"))}</h3><dl>` +
     `<div><dt>${esc(tr("订单号"))}</dt><dd class="mono" data-record-field="${side}-order"></dd></div>` +
-    `<div><dt>${esc(tr("开仓时间"))}</dt><dd><time class="mono" data-record-field="${side}-opened"></time></dd></div>` +
+    `<div><dt>${esc(tr("开仓时间", "follow"))}</dt><dd><time class="mono" data-record-field="${side}-opened"></time></dd></div>` +
     `<div><dt>${esc(tr("投入"))}</dt><dd class="mono" data-record-field="${side}-stake"></dd></div>` +
     `<div><dt>${esc(tr("价格变化"))}</dt><dd data-record-field="${side}-price"></dd></div>` +
     `<div><dt>PnL</dt><dd data-record-field="${side}-pnl"></dd></div>` +
