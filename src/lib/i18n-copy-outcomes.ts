@@ -27,7 +27,8 @@ export const copyOutcomeEntries: readonly (readonly [string, string])[] = [
 
   // a rule's amount against the markets of its accounts, when it is saved
   ["每笔金额高于所有标的的单笔上限（最高 {max} USDT），这个规则下的跟单都无法下单", "The amount per order is above every market's maximum (at most {max} USDT): no copy under this rule could be placed"],
-  ["每笔金额高于 {symbols} 的单笔上限 {max} USDT，这些标的的跟单将被跳过", "The amount per order is above the {max} USDT maximum of {symbols}: copies on these markets will be skipped"],
+  ["每笔金额高于 {symbols} 的单笔上限 {max} USDT，这部分跟单将被跳过", "The amount per order is above the {max} USDT maximum of {symbols}: those copies will be skipped"],
+  ["{warning}。再次确认以继续。", "{warning}. Confirm again to continue."],
   ["单笔上限高于 {symbols} 的单笔上限 {max} USDT，超出的跟单将被跳过", "The per-order maximum is above the {max} USDT maximum of {symbols}: larger copies will be skipped"],
 
   // the copy channel blocked, and the copy screens' controls
