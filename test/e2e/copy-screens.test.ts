@@ -359,6 +359,9 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     const version = "2026-12-02.copy.v10";
     await cloud.setCopyPolicy(version);
     await click(w, "#modal-confirm");
+    // The rule kept from before (200 USDT) is above ETHUSDT's maximum: the dialog says so first.
+    await waitFor(w, `document.querySelector("#modal-root [data-rule-warning]") && !busy`);
+    await click(w, "#modal-confirm");
     await waitFor(w, `document.getElementById("copy-agree")?.dataset.policyVersion === ${JSON.stringify(version)}`);
     assert.notEqual(before, version);
     assert.equal(await w.evaluate<boolean>(`document.getElementById("copy-agree").checked`), false, "the consent is asked again");
