@@ -4,7 +4,10 @@
 // dictionary (leftmost, longest key wins).
 export const copyOutcomeEntries: readonly (readonly [string, string])[] = [
   // reasons of a copy outcome
-  ["金额不符合交易限额", "Amount outside the trading limits"],
+  ["金额不符合交易限额", "Amount does not meet market limits"],
+  ["金额 {amount} USDT 不符合 {symbol} 的交易限额（当前 {min}–{max} USDT，步长 {tick} USDT）", "Amount {amount} USDT does not meet the {symbol} limits (now {min}–{max} USDT in steps of {tick} USDT)"],
+  ["金额 {amount} USDT 不符合交易限额", "Amount {amount} USDT does not meet market limits"],
+  ["金额 {amount} USDT 不符合交易限额（当前限额暂不可读）", "Amount {amount} USDT does not meet market limits (current limits unavailable)"],
   ["币安拒绝订单", "Binance refused the order"],
   ["需先同意事件合约协议", "Event contract agreement not accepted"],
   ["未开通事件合约", "Event contracts not enabled"],

@@ -208,6 +208,7 @@ describe("the shipped dictionary in English", () => {
     // one English a text, whichever screen's table adds it last
     ["项目设置", "Project settings"],
     ["单笔上限", "Per-order maximum"],
+    ["金额不符合交易限额", "Amount does not meet market limits"],
   ];
   for (const [source, expected] of cases) {
     test(`${source} → ${JSON.stringify(expected)}`, () => assert.equal(i18n.text(source), expected));
