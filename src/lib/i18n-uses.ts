@@ -6,7 +6,8 @@
 //   names the project one way: "project" beside "Manage project" and "Project settings";
 // - "project": the project detail pages and their reward ledger;
 // - "support": the support assistant's local order timing;
-// - "singular": a unit after the number 1 (the dictionary holds the plural).
+// - "day", "days": the unit after a number and a space, for one and for several (the dictionary's
+//   " days" follows the number directly).
 export const useEntries: readonly (readonly [string, string, string])[] = [
   // a follow card's run and unbind buttons and the active subscriptions' restore (the copy action's
   // confirmation dialogs keep "Pause", "Resume" and "Unsubscribe")
@@ -33,6 +34,7 @@ export const useEntries: readonly (readonly [string, string, string])[] = [
 
   ["support", "币安受理", "Binance accepts"],
 
-  ["singular", "天", " day"],
-  ["singular", "天 VIP", "day VIP"],
+  ["day", "天", "day"],
+  ["days", "天", "days"],
+  ["day", "天 VIP", "day VIP"],
 ];
