@@ -94,6 +94,7 @@ export class CopyRuntime {
   accountChange: Set<string> | null = null;
   readonly monitors = new Map<string, LeadMonitor>();
   readonly monitorDiagnostics = new Map<string, unknown>();
+  readonly monitorProblems = new Map<string, string>();
   readonly healthAt = new Map<string, number>();
   error = "";
   config: CopyState | null = null;
@@ -243,7 +244,11 @@ export class CopyRuntime {
         // a monitor that cannot tell counts nothing
       }
     }
-    return { error: this.error || null, transport: this.realtime ? this.realtime.status : "idle", monitoredAccounts };
+    const snapshot: CopyRuntimeSnapshot = { error: this.error || null, transport: this.realtime ? this.realtime.status : "idle", monitoredAccounts };
+    // A lead device also says how each of its projects' monitors fares, so the lead's card can say why.
+    const monitors = this.#lead.views();
+    if (monitors.length) snapshot.monitors = monitors;
+    return snapshot;
   }
 
   // ---- lifecycle ------------------------------------------------------------------------------
@@ -285,6 +290,7 @@ export class CopyRuntime {
     this.#outbox.resetRetry();
     this.monitors.clear();
     this.monitorDiagnostics.clear();
+    this.monitorProblems.clear();
     this.healthAt.clear();
     this.config = null;
     try {
