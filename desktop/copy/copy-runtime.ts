@@ -157,7 +157,7 @@ export class CopyRuntime {
     this.#lead = new LeadRoad(this, { now: this.#now, monotonic: this.#mono, timers: this.#timers });
     this.#settlements = new Settlements(this, { now: this.#now, timers: this.#timers, random: this.#random });
     this.#actions = new CopyActions(this);
-    this.#missed = new MissedCopies(this, { now: this.#now });
+    this.#missed = new MissedCopies(this, { now: this.#now, timers: this.#timers });
     this.#channel = new CopyChannel(
       this,
       { intake: (t, tasks) => this.#intake.intake(t, tasks), missed: (t) => this.#missed.check(t), options },
