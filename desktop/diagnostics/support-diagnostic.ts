@@ -4,7 +4,7 @@
 // The session is checked before and after every wait; a change ends the exchange, sending nothing more.
 import type { DiagnosticSummary, RuntimeLogCategory } from "../../shared/runtime-log-types.ts";
 import { RUNTIME_LOG_CATEGORIES } from "../../shared/runtime-log-types.ts";
-import { filterDetails, isRuntimeLogEvent } from "./runtime-log-rules.ts";
+import { filterDetails, isRuntimeLogEvent } from "../log/runtime-log-rules.ts";
 
 export type SupportDiagnosticInput = {
   payload: Record<string, unknown>;

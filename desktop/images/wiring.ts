@@ -4,7 +4,7 @@ import { RequestRefusal } from "../../shared/envelope.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import { downloadFolder } from "../diagnostics/log-export.ts";
 import type { SaveChoice } from "../diagnostics/log-export.ts";
-import type { StartContext } from "../startup/start-context.ts";
+import type { StartContext } from "../core/start-context.ts";
 import { PosterFiles } from "./poster-files.ts";
 
 export function registerPosterFiles(ctx: StartContext, dispatcher: Dispatcher): PosterFiles {

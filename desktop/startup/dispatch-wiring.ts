@@ -29,15 +29,15 @@ import type { EventTrading } from "../exchange/event-trading.ts";
 import type { HeadlessParts } from "../headless/wiring.ts";
 import type { NetworkMonitor } from "../network/network-monitor.ts";
 import type { ShellWindow } from "../shell/index.ts";
-import type { ShutdownGate } from "../startup/shutdown-gate.ts";
-import type { StartContext } from "../startup/start-context.ts";
+import type { ShutdownGate } from "../core/shutdown-gate.ts";
+import type { StartContext } from "../core/start-context.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import type { DesktopSettings } from "../updates/desktop-settings.ts";
-import { PRODUCT_SETTINGS } from "../startup/product.ts";
+import { PRODUCT_SETTINGS } from "../core/product.ts";
 import { promotionCopyRule } from "../window/official-links.ts";
 import { APP_PAGE_URL, registerDesktopOperations } from "../window/wiring.ts";
-import { Dispatcher } from "./dispatcher.ts";
-import { RequestChannel } from "./request-channel.ts";
+import { Dispatcher } from "../dispatch/dispatcher.ts";
+import { RequestChannel } from "../dispatch/request-channel.ts";
 
 /**
  * Every component whose operations the page reaches, as built before the dispatcher (the optional

@@ -12,7 +12,7 @@ import {
   parseLogFileName,
   parseRow,
   utcDay,
-} from "../../desktop/diagnostics/runtime-log-rules.ts";
+} from "../../desktop/log/runtime-log-rules.ts";
 import { RUNTIME_LOG_EVENTS, runtimeLogExportFileName } from "../../shared/runtime-log-types.ts";
 
 test("the event table and the reason list have their fixed sizes", () => {
