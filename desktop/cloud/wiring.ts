@@ -12,7 +12,6 @@ import { googleFinishingStep } from "./google-finish.ts";
 import { GoogleLogin } from "./google-login.ts";
 import { MembershipCheckout } from "./membership-checkout.ts";
 import { WALLET_OPERATIONS } from "./wallet-requests.ts";
-import { walletQrImage } from "../images/wallet-qr.ts";
 import { WebConnector } from "./web-connector.ts";
 import { DeviceId } from "../store/device-id.ts";
 import { CloudAuthError } from "./errors.ts";
@@ -165,13 +164,11 @@ export function registerMembershipOperations(
 /**
  * The wallet's operations: each payload is checked against its route by the cloud client (exactly
  * the route's members, UUID ids, pages 1 to 10000, short texts) before anything is sent, and an ok
- * reply reaches the page unchanged; `wallet-qr` draws an address's QR code here. The owner guard is
- * the dispatcher's.
+ * reply reaches the page unchanged. The owner guard is the dispatcher's.
  */
 export function registerWalletOperations(o: { authClient: AuthClient }, dispatcher: Dispatcher): void {
   const client = o.authClient;
   for (const name of WALLET_OPERATIONS) dispatcher.register(name, (payload) => client.request(name, payload));
-  dispatcher.register("wallet-qr", (payload) => walletQrImage(payload.address));
 }
 
 /** The desktop connector (development only), with this installation's device id. */
