@@ -22,7 +22,8 @@ export const RESULT_TIMEOUT_MS = 12_000;
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const KEYS = ["id", "diagnosticId", "locale"];
 
-const fail = (code: string): Error => new Error(code);
+/** A refusal the page tells apart by its code (an expired offer shows its own notice). */
+const fail = (code: string): Error & { code: string } => Object.assign(new Error(code), { code });
 const safe = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 
 /**

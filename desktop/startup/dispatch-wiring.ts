@@ -7,7 +7,7 @@ import { copyStateChanged, registerCopyOperations } from "../copy/wiring.ts";
 import { registerSimOperations } from "../cloud/sim-operations.ts";
 import { registerLocalApiOperations } from "../api/wiring.ts";
 import { registerSupportOperations } from "../cloud/support-operations.ts";
-import { registerPosterFiles } from "../images/wiring.ts";
+import { registerPosterFiles, registerWalletQr } from "../images/wiring.ts";
 import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
@@ -99,6 +99,7 @@ export function buildDispatcher(ctx: StartContext, o: DispatcherInputs): Dispatc
   registerSupportDiagnostic(ctx, o, dispatcher);
   registerSupportOperations(client, dispatcher);
   registerPosterFiles(ctx, dispatcher);
+  registerWalletQr(dispatcher);
   registerExchangeOperations(ctx, o, dispatcher);
   registerTradingOperations(ctx, o, dispatcher);
   registerCopyOperations(o, dispatcher);
