@@ -4,7 +4,10 @@
 // dictionary (leftmost, longest key wins).
 export const copyOutcomeEntries: readonly (readonly [string, string])[] = [
   // reasons of a copy outcome
-  ["金额不符合交易限额", "Amount outside the trading limits"],
+  ["金额不符合交易限额", "Amount does not meet market limits"],
+  ["金额 {amount} USDT 不符合 {symbol} 的交易限额（当前 {min}–{max} USDT，步长 {tick} USDT）", "Amount {amount} USDT does not meet the {symbol} limits (now {min}–{max} USDT in steps of {tick} USDT)"],
+  ["金额 {amount} USDT 不符合交易限额", "Amount {amount} USDT does not meet market limits"],
+  ["金额 {amount} USDT 不符合交易限额（当前限额暂不可读）", "Amount {amount} USDT does not meet market limits (current limits unavailable)"],
   ["币安拒绝订单", "Binance refused the order"],
   ["需先同意事件合约协议", "Event contract agreement not accepted"],
   ["未开通事件合约", "Event contracts not enabled"],
@@ -27,7 +30,8 @@ export const copyOutcomeEntries: readonly (readonly [string, string])[] = [
 
   // a rule's amount against the markets of its accounts, when it is saved
   ["每笔金额高于所有标的的单笔上限（最高 {max} USDT），这个规则下的跟单都无法下单", "The amount per order is above every market's maximum (at most {max} USDT): no copy under this rule could be placed"],
-  ["每笔金额高于 {symbols} 的单笔上限 {max} USDT，这些标的的跟单将被跳过", "The amount per order is above the {max} USDT maximum of {symbols}: copies on these markets will be skipped"],
+  ["每笔金额高于 {symbols} 的单笔上限 {max} USDT，这部分跟单将被跳过", "The amount per order is above the {max} USDT maximum of {symbols}: those copies will be skipped"],
+  ["{warning}。再次确认以继续。", "{warning}. Confirm again to continue."],
   ["单笔上限高于 {symbols} 的单笔上限 {max} USDT，超出的跟单将被跳过", "The per-order maximum is above the {max} USDT maximum of {symbols}: larger copies will be skipped"],
 
   // the copy channel blocked, and the copy screens' controls

@@ -156,9 +156,10 @@ describe("copies that did not become orders", { timeout: 300_000 }, () => {
     const w = run.program.window;
     const shown = await deskRow(w, accountId, task.id);
     assert.match(shown, /已跳过/);
-    assert.match(shown, /金额不符合交易限额/);
-    assert.match(shown, /300 USDT/);
-    assert.match(await details(w, task.id), /金额不符合交易限额/);
+    // The reason says the amount and the market's limits on the account, as the desk read them.
+    const reason = "金额 300 USDT 不符合 BTCUSDT 的交易限额（当前 5–250 USDT，步长 1 USDT）";
+    assert.ok(shown.includes(reason), shown);
+    assert.ok((await details(w, task.id)).includes(reason));
   });
 
   test("an order the exchange refuses carries its code and words to the cloud and the desk", async () => {
