@@ -198,7 +198,7 @@ function platformAccounts(): Loose[] {
 
 function accountText(id: string): string {
   const account = platformAccounts().find((a) => a.id === id);
-  if (!account) return `— · ${tr("币安账号")}`;
+  if (!account) return `— · ${tr("币安账号 ").trim()}`;
   const { name, own } = accountName(account);
   return `${slotOf(account) || "—"} · ${own ? clip(name, 48) : tr(name)}`;
 }
