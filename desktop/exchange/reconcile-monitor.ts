@@ -70,6 +70,8 @@ interface Pending {
   failures: number;
   lastPass: number;
   running: boolean;
+  /** An outcome of the account was lost while its pass ran: another pass follows at once. */
+  again: boolean;
   /** What an account without a due pass waits for. */
   waiting: "user" | "session" | null;
 }
@@ -151,12 +153,17 @@ export class ReconcileMonitor {
     if (!this.#owner || owner !== this.#owner) return;
     const id = String(account).toLowerCase();
     const p = this.#pending.get(id);
-    if (p?.running) return;
+    if (p?.running) {
+      // The pass under way may have looked before this outcome was recorded; one that comes back
+      // is read by the pass under way.
+      if (!comeBack) p.again = true;
+      return;
+    }
     // A page that comes back while the lists keep failing (another read of the account answered)
     // brings the retry forward, but not closer than the first retry after the last pass.
     if (p && comeBack && p.failures > 0) Object.assign(p, { due: Math.min(p.due, Math.max(this.#now(), p.lastPass + RETRY_MS)), waiting: null });
     else if (p) Object.assign(p, { due: this.#now(), waiting: null });
-    else this.#pending.set(id, { due: this.#now(), failures: 0, lastPass: 0, running: false, waiting: null });
+    else this.#pending.set(id, { due: this.#now(), failures: 0, lastPass: 0, running: false, again: false, waiting: null });
     this.#arm(0);
   }
 
@@ -200,7 +207,7 @@ export class ReconcileMonitor {
         if (generation !== this.#generation) return;
         for (const account of open) {
           const id = account.toLowerCase();
-          if (!this.#pending.has(id)) this.#pending.set(id, { due: this.#now(), failures: 0, lastPass: 0, running: false, waiting: null });
+          if (!this.#pending.has(id)) this.#pending.set(id, { due: this.#now(), failures: 0, lastPass: 0, running: false, again: false, waiting: null });
         }
       }
       // One account after another, as they fall due.
@@ -270,6 +277,10 @@ export class ReconcileMonitor {
       else retry();
     } finally {
       p.running = false;
+      if (p.again && generation === this.#generation) {
+        Object.assign(p, { again: false, due: this.#now(), waiting: null });
+        this.#pending.set(account, p);
+      }
     }
   }
 }
