@@ -150,7 +150,7 @@ test("while the session is known to have ended nothing is read; a lost outcome d
   h.answer(A, report([item("one_match", true)]));
   h.monitor.uncertain(OWNER, A);
   await h.advance(300_000);
-  assert.deepEqual(h.checks, [], "no read while the session cannot be used");
+  assert.equal(h.checks.length, 0, "no read while the session cannot be used");
   use = "ready";
   h.monitor.reachable(OWNER, A);
   await h.advance(0);
