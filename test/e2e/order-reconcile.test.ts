@@ -14,10 +14,12 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { EventJournal } from "../../desktop/exchange/event-journal.ts";
+import { startAgainstSandbox } from "./driver.ts";
+import { connect, request } from "./order-road-driver.ts";
 import { linuxStorage } from "../../desktop/secure/secure-storage.ts";
 import { removeTree } from "../remove-tree.ts";
 import { ExchangeSandboxClient, SiteBrowser, type SandboxAccount } from "../sandbox-exchange/client.ts";
-import { copySandbox, until } from "./copy-lead-driver.ts";
+import { copySandbox, platformUser, signInAs, until } from "./copy-lead-driver.ts";
 import type { ChildRequest } from "./order-road-child.ts";
 import { ProgramChild } from "./program-child.ts";
 import { ETH, type Reply } from "./order-road-driver.ts";
@@ -220,5 +222,46 @@ test("uncertain orders settle by themselves where the exchange's lists are concl
     assert.ok(rows.every((r) => /^[A-F]$/.test(r.details.slot ?? "")), JSON.stringify(rows));
   } finally {
     await second.stop();
+  }
+});
+
+test("an account whose exchange session ended is not read until it is signed in again; then its lost order settles by itself", { timeout: 240_000 }, async () => {
+  const own = mkdtempSync(path.join(os.tmpdir(), "vendrask-reconcile-session-"));
+  const run = await startAgainstSandbox({ home: own, sandbox });
+  try {
+    await signInAs(run, await platformUser(sandbox, "follow"));
+    const n = Math.random().toString(36).slice(2, 10);
+    const account = await exchange.createAccount({ email: `session-${n}@exchange.test`, password: `Pw-${n}-x`, balances: { um: { USDT: "1000" } } });
+    const id = await connect(run, account, "Ended");
+    const review = await request(run, "event-prepare", { id, selection: ETH });
+    assert.equal(review.state, "prepared", JSON.stringify(review));
+    // The exchange places the order and holds its reply; the account's session ends meanwhile.
+    await exchange.fault({ family: "place-order", kind: "slow", delayMs: 3000, uid: account.uid, count: 1 });
+    await exchange.fault({ family: "place-order", kind: "drop", uid: account.uid, count: 1 });
+    const submitted = request(run, "event-submit", { id, reviewId: review.id, confirmed: true });
+    await until(async () => (await exchange.placements(account.uid)).accepted === 1, "the order placed");
+    await exchange.endSessions({ uid: account.uid });
+    assert.equal((await submitted).state, "unknown");
+
+    // The program's own check met the ended session once (its identity read), and reads nothing more:
+    // not on a retry's time either (the program's clock moved past the first retries).
+    const reads = async () => Object.entries(await exchange.counters()).filter(([route]) => /userInfo|order-list/.test(route)).reduce((sum, [, count]) => sum + count, 0);
+    await new Promise((r) => setTimeout(r, 3000));
+    const before = await reads();
+    run.advance(120_000);
+    await new Promise((r) => setTimeout(r, 8000));
+    assert.equal(await reads(), before, "no read while the session cannot be used");
+    assert.equal((await request(run, "event-reconcile-status", { ids: [id] })).paused[id], "order_outcome_unknown");
+
+    // Signed in again in the exchange's window: the account's page is back, and the order settles as placed.
+    assert.equal(await connect(run, account, "Ended", id), id);
+    await until(async () => !(id in (await request(run, "event-reconcile-status", { ids: [id] })).paused), "settled once signed in again", 60_000);
+    const receipt = await request(run, "event-submit", { id, reviewId: review.id, confirmed: true });
+    const [order] = await exchange.orders({ uid: account.uid });
+    assert.deepEqual([receipt.state, receipt.orderId, receipt.settlement?.by], ["accepted", order!.id, "exchange"], JSON.stringify(receipt));
+    assert.deepEqual(await exchange.placements(account.uid), { received: 1, accepted: 1 }, "nothing sent again");
+  } finally {
+    await run.stop();
+    await removeTree(own);
   }
 });
