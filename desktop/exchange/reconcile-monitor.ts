@@ -246,7 +246,11 @@ export class ReconcileMonitor {
         Object.assign(p, { due: Infinity, waiting: "session" });
         return;
       }
-      if (use === "busy") return retry();
+      // A login window of the user is open: looked at again shortly (its sign-in also brings the page back).
+      if (use === "busy") {
+        p.due = this.#now() + RETRY_MS;
+        return;
+      }
       const report = await this.#o.check(account);
       if (generation !== this.#generation) return;
       if (report === "busy") {
