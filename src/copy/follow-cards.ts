@@ -30,6 +30,7 @@ import { cs, esc, icon, tr } from "./copy-state.ts";
 import { avatarMarkup, copyAccountChips, copyAmount, copyMonthlyPrice, copyMultiplier, titleOf } from "./copy-text.ts";
 import { plainTitle } from "../follow/follow-text.ts";
 import { canSwitchFollow } from "./follow-accounts.ts";
+import { leadMonitorNote } from "./lead-monitor-note.ts";
 import { copyCanFollow } from "./subscribe.ts";
 import { ss } from "../follow/sim-state.ts";
 import { followPnl, glyph, healthBadge, healthView, lastTradeMarkup, localeCount, numberFormat, presenceBadge, toneClass } from "../follow/follow-text.ts";
@@ -259,6 +260,7 @@ export function ownLeadProjectList(project: unknown): string {
     `<span class="follow-metric"><span class="follow-metric-label">${esc(tr("订阅用户"))}</span><strong class="mono">${esc(followers)}</strong></span></div>` +
     `<div class="follow-config">${copyMonthlyPrice(p.plan_id)}<span class="follow-chip" title="${esc(tr("在途"))}">${glyph("hourglass")}<span class="mono">${openOrders} / ${leadOpenLimit(p)}</span></span>` +
     `${copyAccountChips(roles)}</div>` +
+    leadMonitorNote(p) +
     `<footer class="follow-card-actions">${footer.join("")}</footer></article>`
   );
 }

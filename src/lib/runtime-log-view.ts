@@ -84,6 +84,7 @@ export const runtimeLogLabels: Readonly<Record<string, string>> = Object.freeze(
   copy_not_executed: "未跟单",
   order_placed: "币安有这笔订单",
   order_not_placed: "币安没有这笔订单",
+  copy_invalid_order: "订单数据无法识别",
   unknown_reason: "原因未分类",
 });
 
