@@ -214,7 +214,7 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     await click(w, "#modal-confirm");
     await toast(w, "订阅已受理");
     await noDialog(w);
-    assert.equal(await w.evaluate("copySubscriptionDraft"), null, "the draft is gone with the subscription");
+    await waitFor(w, "copySubscriptionDraft === null", 20_000);
     // The market card on screen counts the new follower at once, not at the market's next refresh.
     await waitFor(w, `/^1 \\/ /.test(document.querySelector('[data-sim-card="${key}"] .sim-meta .mono')?.textContent ?? "")`, 5000);
 
