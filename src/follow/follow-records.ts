@@ -197,6 +197,7 @@ export function followRecordMarkup(rec: Loose, kind: Kind, continued: boolean): 
 // ---------------------------------------------------------------- the timing diagram
 
 const STEPS: Readonly<Record<string, [string, string]>> = Object.freeze({
+  lead: ["带单开仓至上传", "从带单员在币安开仓，到带单设备发出信号：入场延迟中下面各步之外的时间，为估算。"],
   upload: ["上传信号（往返）", "从带单设备发出信号，到收到 Vendrask 云确认。这里记录的是往返时间。"],
   cloud: ["转发信号", "Vendrask 云接收信号，再发给跟单设备。"],
   prepare: ["准备下单", "跟单设备排队、核对账户并准备订单，完成后发单。"],
@@ -231,7 +232,10 @@ export function followTimingMarkup(rec: Loose, kind: Kind): string {
   if (!simulation || timeline.steps.some((s) => s.key === "paper")) actors.push(["device", "跟单设备"]);
   if (!simulation) actors.push(["binance", "币安"]);
   const id = typeof rec.id === "string" ? rec.id : "";
-  const steps = timeline.steps.map((step) => {
+  // What the entry latency holds before the signal's upload is a step of the lead's device, first.
+  const latency = ZendrimaxCopyTimeline.entryLatency(rec, simulation);
+  const lead = latency ? [{ key: "lead", from: 1, to: 1, ms: ZendrimaxCopyTimeline.leadToUpload(timeline, latency), roundtrip: false, estimated: true, parts: [] }] : [];
+  const steps = [...lead, ...timeline.steps].map((step) => {
     const [source, note] = STEPS[step.key] ?? [step.key, ""];
     // The diagram translates what it is given; a label this screen words its own way comes translated.
     const label = tr(source, "follow");

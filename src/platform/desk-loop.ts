@@ -12,6 +12,7 @@ import { record } from "./account-text.ts";
 import { accountById, modalOpen, userId, type Loose } from "./workspace-state.ts";
 import { capabilities, clearTimer, desk, deskState, eventReadActive, eventView, onTradeView, signedIn, type EventDeskView } from "./desk-state.ts";
 import { eventMessage, failureReason } from "./event-message.ts";
+import { onDeskFeedMessage, stopDeskFeed, syncDeskFeed } from "./desk-feed.ts";
 
 const ARM_AFTER_RENDER_MS = 100;
 const MARKET_STALE_MS = 60_000;
@@ -310,6 +311,7 @@ export function resetEvents(): void {
   desk.backfillTimer = undefined;
   page.eventOrderDetail = null;
   page.eventHistory = null;
+  stopDeskFeed();
   for (const key of Object.keys(desk.indexPrices)) delete desk.indexPrices[key];
   desk.epoch += 1;
   for (const key of Object.keys(desk.views)) delete desk.views[key];
@@ -325,6 +327,7 @@ let tickerStarted = false;
 
 /** The workspace ticker: every second while signed in and visible, the live parts of the screens. */
 function tick(): void {
+  syncDeskFeed();
   if (!signedIn() || hidden()) return;
   callIf("paintTicketBalance");
   callIf("paintEventCountdowns");
@@ -355,7 +358,9 @@ export function installDeskListeners(): void {
     nextTurn(syncRefresher);
   });
   window.addEventListener("blur", () => nextTurn(syncRefresher));
+  window.addEventListener("message", onDeskFeedMessage);
   document.addEventListener("visibilitychange", () => {
+    syncDeskFeed();
     if (hidden()) scheduleEventRead();
     else syncEvents();
     syncRefresher();

@@ -7,7 +7,7 @@
 import { select, type PerformanceView } from "../sim-performance.ts";
 import { observeProjectCharts, observed, projectOverviewChartStack } from "./detail-charts.ts";
 import { projectFollowerPreviewMarkup, projectFollowerProfitMarkup, projectFollowerTopMarkup, projectTradeMarkup } from "./detail-lists.ts";
-import { record, signalState, type Loose } from "./detail-rules.ts";
+import { hasUnsettledTrades, record, signalState, type Loose } from "./detail-rules.ts";
 import { DAYS, ds, projectDetailKey, type DetailContext, type DetailDays, type DetailTab } from "./detail-state.ts";
 import { callIf, esc, grouped, icon, page, shanghaiDate, shownText, signedNumber, toneOf, tr } from "./page-tools.ts";
 
@@ -215,7 +215,7 @@ function noPerformance(): string {
 }
 
 function overviewPanel(detail: Loose, view: PerformanceView | null): string {
-  const distribution = view ? callIf("simDistributionMarkup", view) : null;
+  const distribution = view ? callIf("simDistributionMarkup", view, { unsettled: hasUnsettledTrades(detail, Date.now()) }) : null;
   return (
     `<div class="pd-overview"><div class="pd-charts">${view ? projectOverviewChartStack(view) : noPerformance()}</div>` +
     `<aside class="pd-side">${typeof distribution === "string" ? distribution : ""}${projectFollowerPreviewMarkup(detail.followerTop)}</aside></div>`

@@ -39,6 +39,8 @@ export interface SupportSession {
   diagnostic: DiagnosticState | null;
   diagnosticTimer: ReturnType<typeof setTimeout> | null;
   idleTimer: ReturnType<typeof setTimeout> | null;
+  /** The next read of the shown open ticket's state, which the service may end on its side. */
+  ticketWatch: ReturnType<typeof setTimeout> | null;
   supportTradeAccount: string;
   repaint: ((force?: boolean) => void) | null;
   clearDiagnostic: (() => void) | null;

@@ -49,6 +49,12 @@ describe("the trading desk in the program", () => {
 
   test("an order from the desk: receipt, open position with its countdown, settlement, history, performance and every timing stage", async () => {
     await openDesk(w, a);
+    // The connection ended on the accounts page, which told it: the desk does not tell it again.
+    assert.equal(await w.evaluate(`Boolean(document.querySelector("[data-desk] [data-flow-banner]"))`), false, "no old connection banner on the desk");
+    await click(w, '[data-view="accounts"]');
+    await waitFor(w, `document.querySelector(".accounts-page")`);
+    assert.equal(await w.evaluate(`Boolean(document.querySelector("[data-flow-banner]"))`), false, "nor on the accounts page once it was left");
+    await openDesk(w, a);
     await click(w, '[data-desk-chip="10"]');
     await waitFor(w, `deskState.amount === "10"`);
     await directionReady(w, LONG);

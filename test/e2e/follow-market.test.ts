@@ -233,13 +233,13 @@ describe("the simulated market and paper follows in the program", { timeout: 600
     const exchangeIndex = sandbox.exchange.state.walk.price("ETHUSDT", "index", heldQuote.time);
     assert.ok(Math.abs(Number(heldQuote.price) - exchangeIndex) < 0.01, "the quote is the stand-in exchange's index");
 
-    // The record dialog with the paper timing: upload, relay to the device, paper entry.
+    // The record dialog with the paper timing: the lead's part before its upload, upload, relay to the device, paper entry.
     await click(w(), `[data-record-open="${record.id}"]`);
     await waitFor(w(), `document.querySelector("dialog.follow-record-dialog[open] .sequence-step")`);
     const steps = await w().evaluate<string[][]>(`[...document.querySelectorAll("dialog.follow-record-dialog .sequence-step summary")].map((s) => [s.dataset.step, s.querySelector(".sequence-duration").textContent])`);
-    assert.deepEqual(steps.map(([key]) => key), ["upload", "cloud", "paper"]);
-    assert.match(steps[1]![1]!, /^约 \d/, "the relay to the device is an estimate");
-    assert.match(steps[2]![1]!, /^\d+ ms$|^\d+\.\d\d s$/);
+    assert.deepEqual(steps.map(([key]) => key), ["lead", "upload", "cloud", "paper"]);
+    assert.match(steps[2]![1]!, /^约 \d/, "the relay to the device is an estimate");
+    assert.match(steps[3]![1]!, /^\d+ ms$|^\d+\.\d\d s$/);
     assert.equal(await text(w(), 'dialog.follow-record-dialog [data-record-field="follower-stake"]'), "100 USDT");
     await w().pressKey("Escape");
     await waitFor(w(), `!document.querySelector("dialog.follow-record-dialog")`);
