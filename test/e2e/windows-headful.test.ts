@@ -31,7 +31,16 @@ describe("the program's windows on a display", { skip: missing.length ? `not ins
   let run: Running;
   let account: string;
   const w = () => run.program.window;
-  const xid = (name: string) => x.x("xdotool", "search", "--onlyvisible", "--name", name).split("\n")[0]!;
+  /** The X window whose title matches, once the desktop shows it. */
+  const xid = async (name: string) => {
+    for (const deadline = Date.now() + 10_000; ; await wait(100)) {
+      try {
+        return x.x("xdotool", "search", "--onlyvisible", "--name", name).split("\n")[0]!;
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+      }
+    }
+  };
   const pageTargets = async () => {
     const session = await (w() as unknown as { page: Page }).page.browser().target().createCDPSession();
     const { targetInfos } = await session.send("Target.getTargets");
@@ -87,7 +96,7 @@ describe("the program's windows on a display", { skip: missing.length ? `not ins
     const login = await loginWindow(run);
     const frame = await login.evaluate<number>("outerHeight - innerHeight");
     assert.ok(frame < 50, `the frame above the page is ${frame} px high`);
-    assert.deepEqual(await shrink(login, xid("Binance"), { width: 780, height: 620 }), { width: 780, height: 620 });
+    assert.deepEqual(await shrink(login, await xid("Binance"), { width: 780, height: 620 }), { width: 780, height: 620 });
     await fill(login, "#email", demo.email);
     await fill(login, "#password", demo.password);
     await click(login, "#login-submit");
@@ -152,7 +161,7 @@ describe("the program's windows on a display", { skip: missing.length ? `not ins
     for (const f of shown) assert.ok(!f.colours.some(([c, share]) => share > 0.2 && light(c)), `no light frame: ${said}`);
 
     assert.equal(await native.evaluate<number>("outerHeight - innerHeight"), 0, "nothing above the page");
-    const id = xid("^ETH / USDT · 指数 — Zendrimax$");
+    const id = await xid("^ETH / USDT · 指数 — Zendrimax$");
     const classOf = (window: string) => x.x("xprop", "-id", window, "WM_CLASS").replace(/^.*", /, "");
     assert.equal(classOf(id), classOf(x.x("xdotool", "search", "--onlyvisible", "--name", "^Zendrimax").split("\n")[0]!), "the program's class");
     assert.match(x.x("xprop", "-id", id, "_NET_WM_NAME"), /= "ETH \/ USDT · 指数 — Zendrimax"$/);
@@ -187,7 +196,7 @@ describe("the program's windows on a display", { skip: missing.length ? `not ins
     await waitFor(w(), `!document.querySelector("#modal-root .modal")`, 30_000);
     const wallet = run.program.shell.windows().find((v) => !v.closed && v !== w() && /\/my\/wallet\/account\/main$/.test(v.url()));
     assert.ok(wallet, "the wallet window is open");
-    assert.deepEqual(await shrink(wallet, xid("资金划转"), { width: 780, height: 620 }), { width: 780, height: 620 });
+    assert.deepEqual(await shrink(wallet, await xid("资金划转"), { width: 780, height: 620 }), { width: 780, height: 620 });
     await wallet.close();
   });
 });
