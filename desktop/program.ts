@@ -9,12 +9,12 @@ import os from "node:os";
 import path from "node:path";
 import { buildAuthClient, buildGoogleLogin, buildLocalStore, buildLoginPreferences, buildMembershipCheckout, buildWebConnector } from "./cloud/wiring.ts";
 import { buildCopyRuntime, restartCopyRuntime } from "./copy/wiring.ts";
-import { RuntimeLog } from "./diagnostics/runtime-log.ts";
+import { RuntimeLog } from "./log/runtime-log.ts";
 import { buildServiceStatus } from "./diagnostics/wiring.ts";
 import type { Dispatcher } from "./dispatch/dispatcher.ts";
-import { buildDispatcher } from "./dispatch/wiring.ts";
-import { productionExchangeSite, sandboxExchangeSite } from "./exchange/exchange-site.ts";
-import { buildEventTrading, refuseLiveSubmission, sendingAllowed } from "./exchange/trading-wiring.ts";
+import { buildDispatcher } from "./startup/dispatch-wiring.ts";
+import { productionExchangeSite, sandboxExchangeSite } from "./core/exchange-site.ts";
+import { buildEventTrading, buildOrderSettling, refuseLiveSubmission, sendingAllowed, startOrderSettling } from "./exchange/trading-wiring.ts";
 import { buildAccountMonitor, buildBinanceConnector, startAccountMonitor } from "./exchange/wiring.ts";
 import { buildMarketHistory, buildScheme } from "./scheme/wiring.ts";
 import { buildChartChannels, buildChartPopout } from "./charts/wiring.ts";
@@ -23,15 +23,15 @@ import { createFacilities, SingleInstance } from "./shell/index.ts";
 import type { BrowserShell, ShellLog, ShellWindow } from "./shell/index.ts";
 import type { Built } from "./startup/components.ts";
 import { failBeforeStart, failDuringStart } from "./startup/emergency.ts";
-import { headlessMode, publishCloudOrigin, readPackageMetadata, resolveEnvironment, PRODUCTION_CLOUD_ORIGIN } from "./startup/environment.ts";
-import type { PackageMetadata, RuntimeEnvironment } from "./startup/environment.ts";
-import { probeStage } from "./startup/probe-stage.ts";
-import type { ProbeStage } from "./startup/probe-stage.ts";
+import { headlessMode, publishCloudOrigin, readPackageMetadata, resolveEnvironment, PRODUCTION_CLOUD_ORIGIN } from "./core/environment.ts";
+import type { PackageMetadata, RuntimeEnvironment } from "./core/environment.ts";
+import { probeStage } from "./core/probe-stage.ts";
+import type { ProbeStage } from "./core/probe-stage.ts";
 import { createQuit } from "./startup/quit.ts";
-import type { StartContext } from "./startup/start-context.ts";
-import { Teardowns } from "./startup/teardown.ts";
-import type { TeardownParts } from "./startup/teardown.ts";
-import { ensureUserData } from "./startup/user-data.ts";
+import type { StartContext } from "./core/start-context.ts";
+import { Teardowns } from "./core/teardown.ts";
+import type { TeardownParts } from "./core/teardown.ts";
+import { ensureUserData } from "./core/user-data.ts";
 import { WiringError, wireComponents } from "./startup/wiring.ts";
 import type { StepFactories } from "./startup/wiring.ts";
 import { buildDesktopSettings, buildShutdownGate } from "./updates/wiring.ts";
@@ -43,7 +43,7 @@ import { probeStartFailed, startProbe } from "./qa/wiring.ts";
 import { buildMainWindow, createBrowserShell, onSecondInstance, startBrowserShell } from "./window/wiring.ts";
 import type { MainWindowSlot } from "./window/wiring.ts";
 
-export { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "./startup/product.ts";
+export { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "./core/product.ts";
 
 export type ProgramOptions = {
   /** The built program's folder (holding app/, charts/, shared/, vendor/ and desktop/). */
@@ -232,9 +232,11 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
   // Components built later than a step that reads them are handed to it as getters.
   const mainWindow = () => main.window;
   const mainAdapter = () => built.window?.adapter ?? null;
-  // The sign-in road's last step: the account monitor and the copy engine for the user now signed in.
+  // The sign-in road's last step: the account monitor, the automatic reconciliation and the copy
+  // engine for the user now signed in.
   const afterSignIn = () => {
     startAccountMonitor(built);
+    startOrderSettling(built);
     restartCopyRuntime(built);
   };
   const wiring: StepFactories = {
@@ -257,6 +259,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     shutdownGate: () => buildShutdownGate(ctx),
     eventTrading: (b) => buildEventTrading(ctx, { binanceConnector: b.binanceConnector, venueStorage: b.venueStorage, shutdownGate: b.shutdownGate }),
     accountMonitor: (b) => buildAccountMonitor(ctx, { binanceConnector: b.binanceConnector, localStore: b.localStore, eventTrading: b.eventTrading, mainWindow, cloudOwner }),
+    orderSettling: (b) => buildOrderSettling(ctx, { eventTrading: b.eventTrading, binanceConnector: b.binanceConnector, shutdownGate: b.shutdownGate }),
     localTradingApi: (b) => buildLocalTradingApi(ctx, { authClient: b.authClient, binanceConnector: b.binanceConnector, eventTrading: b.eventTrading, cloudOwner }),
     webExecutor: (b) =>
       buildWebExecutor(ctx, {
@@ -267,6 +270,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
         venueStorage: b.venueStorage,
         binanceConnector: b.binanceConnector,
         eventTrading: b.eventTrading,
+        orderSettling: b.orderSettling,
         localTradingApi: b.localTradingApi,
         copyRuntime: () => built.copyRuntime ?? null,
         dispatcher: () => built.dispatcher?.dispatcher ?? null,

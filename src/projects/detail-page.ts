@@ -98,7 +98,7 @@ export function projectDetailMeta(project: Loose, _context: DetailContext): stri
   const info = esc(tr("项目资料"));
   return (
     `<div class="pd-meta"><span title="${esc(tr("跟单人数"))}">${icon("users")}${esc(followers)}</span>` +
-    `<span title="${esc(tr("运行天数"))}">${icon("calendar")}${esc(days)}${esc(tr("天"))}</span>` +
+    `<span title="${esc(tr("运行天数"))}">${icon("calendar")}${esc(days)}${esc(tr("天", "project"))}</span>` +
     `<button type="button" class="text-button pd-info-toggle" data-project-info aria-expanded="false">${icon("info")}${info}</button></div>`
   );
 }

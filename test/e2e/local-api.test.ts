@@ -144,7 +144,7 @@ describe("the local trading API in the program", () => {
     assert.equal(JSON.stringify(status).includes(fresh), false, "the key is shown once, never in the status");
   });
 
-  test("dual mode: two orders together go to different accounts; a lost reply is 202 unknown and pauses that account", { timeout: 180_000 }, async () => {
+  test("dual mode: two orders together go to different accounts; a request cut off is 202 unknown and pauses that account", { timeout: 180_000 }, async () => {
     const third = await exchangeAccount(run);
     const c = await connect(run, third, "Third");
     const { port, key } = await startApi(run, [b, c], { maxOrderAmount: "20" });
@@ -156,7 +156,8 @@ describe("the local trading API in the program", () => {
     assert.deepEqual([one.status, two.status], [201, 201], one.text + two.text);
     assert.deepEqual(new Set([one.body.data.connection, two.body.data.connection]), new Set([b, c]), "one order on each account");
 
-    await exchange.fault({ family: "place-order", kind: "drop", uid: third.uid, count: 1 });
+    // Cut off unanswered: its row could still appear for two minutes, so the lists can't settle it yet.
+    await exchange.fault({ family: "place-order", kind: "hang", delayMs: 300, uid: third.uid, count: 1 });
     await nextWindow();
     const lost = await order(port, key, { ...API_ORDER, accountId: c });
     assert.equal(lost.status, 202, lost.text);
@@ -167,7 +168,7 @@ describe("the local trading API in the program", () => {
     assert.deepEqual([paused.status, paused.body.error?.code], [409, "order_outcome_unknown"]);
     const market = await call(port, `/v1/accounts/${c}/market`, { key });
     assert.equal(market.body.data.blocked, true);
-    assert.deepEqual(await exchange.placements(third.uid), { received: 2, accepted: 2 }, "the lost order is never sent again");
+    assert.deepEqual(await exchange.placements(third.uid), { received: 2, accepted: 1 }, "the lost order is never sent again");
   });
 
   test("accounts that follow, are locked, moved away or removed are refused with their own code, also when they leave mid-request", { timeout: 180_000 }, async () => {
