@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { ChartPopout } from "../../desktop/charts/chart-popout.ts";
-import { connectChartChild } from "../../desktop/window/chart-channels.ts";
+import { connectChartChild } from "../../desktop/charts/chart-channels.ts";
 import type { ShellWindow } from "../../desktop/shell/types.ts";
 import { have, virtualDisplay, type VirtualDisplay } from "../shell/display.ts";
 import { CHARTS, USER_ID, WORKSPACE, startFrameHarness, type FrameHarness } from "./frame-harness.ts";
