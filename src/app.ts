@@ -48,7 +48,13 @@ function newRequestId(): string {
 
 async function writeClipboardText(value: unknown): Promise<void> {
   const text = String(value ?? "");
-  if (typeof navigator.clipboard?.writeText === "function") return navigator.clipboard.writeText(text);
+  if (typeof navigator.clipboard?.writeText === "function") {
+    try {
+      return await navigator.clipboard.writeText(text);
+    } catch {
+      // Refused (the page not focused, or no right to write): the document's copy command may still take it.
+    }
+  }
   const focused = document.activeElement as HTMLElement | null;
   const area = document.createElement("textarea");
   area.readOnly = true;

@@ -179,6 +179,8 @@ export class LoginFlows {
       show: true,
       width: 1020,
       height: c.options.embeddedLogin ? 780 : 840,
+      minWidth: c.options.embeddedLogin ? 360 : 780,
+      minHeight: 620,
       title: `${site.accounts} · Binance`,
       allowNavigation: (url) => officialURL(site, url),
       ...(parent && !parent.closed ? { parent } : {}),
