@@ -256,6 +256,9 @@ export class LocalTradingApi implements ProtocolHost {
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersMs / 5))),
       // One more than allowed, so that a request with too many headers is seen and refused.
       maxHeadersCount: limits.headers + 1,
+      // A request without Host is refused by the local-client check with the API's own answer, not
+      // with the HTTP layer's bare 400.
+      requireHostHeader: false,
     } as http.ServerOptions);
     const handler = new ProtocolHandler(this, server);
     server.on("request", (req, res) => handler.handle(req, res));

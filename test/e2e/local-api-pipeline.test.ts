@@ -9,7 +9,7 @@ import { request as httpRequest } from "node:http";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { startAgainstSandbox, type Running } from "./driver.ts";
 import { connect, exchangeAccount, request, signIn } from "./order-road-driver.ts";
-import { API_ORDER, call, configure, nextWindow, order, raw, startApi, type ApiReply } from "./local-api-driver.ts";
+import { API_ORDER, call, configure, nextWindow, order, raw, rawCall, startApi, type ApiReply } from "./local-api-driver.ts";
 
 type Row = [name: string, send: () => Promise<ApiReply>, status: number, code: string];
 
@@ -83,6 +83,9 @@ describe("the local API's request pipeline", () => {
       ["an Origin", () => health({ headers: { Origin: "https://example.com" } }), 403, "local_clients_only"],
       ["a Sec-Fetch-Site", () => health({ headers: { "Sec-Fetch-Site": "none" } }), 403, "local_clients_only"],
       ["another loopback peer", () => fromPeer("127.0.0.2"), 403, "local_clients_only"],
+      ["no Host at all", () => rawCall(port, "GET /v1/health HTTP/1.1\r\nConnection: close\r\n\r\n"), 403, "local_clients_only"],
+      ["no Host, HTTP/1.0", () => rawCall(port, "GET /v1/health HTTP/1.0\r\n\r\n"), 403, "local_clients_only"],
+      ["two Hosts", () => rawCall(port, `GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`), 403, "local_clients_only"],
       ["a target starting //", () => call(port, "//v1/health"), 400, "invalid_path"],
       ["an absolute target", () => call(port, `http://127.0.0.1:${port}/v1/health`), 400, "invalid_path"],
       ["a target of 2049 characters", () => call(port, `/v1/${"a".repeat(2045)}`), 400, "invalid_path"],
@@ -111,6 +114,8 @@ describe("the local API's request pipeline", () => {
       ["a list for a body", () => post([API_ORDER]), 400, "invalid_request"],
       ["an account that is not configured, in the body", () => post({ ...API_ORDER, accountId: other }), 403, "account_not_authorized"],
       ["a period of 5 minutes", () => post({ ...API_ORDER, period: "5m" }), 400, "invalid_order"],
+      ["a payout ratio above 100", () => post({ ...API_ORDER, payoutRatio: "101" }), 400, "invalid_order"],
+      ["a payout ratio of 0", () => post({ ...API_ORDER, payoutRatio: "0" }), 400, "invalid_order"],
       ["wallet null", () => post({ ...API_ORDER, wallet: null }), 400, "invalid_order"],
       ["an amount as a number", () => post({ ...API_ORDER, amount: 5 }), 400, "invalid_order"],
       ["an amount over the cap", () => post({ ...API_ORDER, amount: "50.000000000000000001" }), 403, "api_amount_limit"],
