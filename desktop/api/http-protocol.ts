@@ -55,8 +55,11 @@ export interface ProtocolHost {
   current(): { server: http.Server | null; owner: string | null; port: number | null; revision: number };
   accountProfile(): Promise<PlatformProfile>;
   checkAccounts(profile: PlatformProfile, ids: unknown): void;
-  /** Counts one request in the rate window of the key; false when it is over the limit. */
-  admit(key: "all" | "orders"): boolean;
+  /**
+   * Counts one request in the rate window of the key, at `at` (default now); false when it is over
+   * the limit.
+   */
+  admit(key: "all" | "orders", at?: number): boolean;
   /** Counts one request in flight; false when the limit is reached. */
   enter(): boolean;
   leave(): void;
@@ -175,7 +178,9 @@ export class ProtocolHandler {
     try {
       if (req.rawHeaders.length / 2 > HEADER_COUNT_LIMIT) return refuse(400, "invalid_request");
       if (!this.#local(req)) return refuse(403, "local_clients_only");
-      if (!host.admit("all")) return refuse(429, "rate_limited");
+      // The window counts the request at its noted arrival: the call log's time is the one the
+      // window was decided by.
+      if (!host.admit("all", at)) return refuse(429, "rate_limited");
       if (!host.enter()) return refuse(429, "too_many_requests");
       counted = true;
       const target = parseTarget(req.url);

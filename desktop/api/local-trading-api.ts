@@ -117,8 +117,8 @@ export class LocalTradingApi implements ProtocolHost {
     return this.#inflight;
   }
 
-  admit(key: "all" | "orders"): boolean {
-    const counted = countRequest(this.#windows.get(key), this.#now(), key === "all" ? REQUEST_LIMIT : ORDER_LIMIT);
+  admit(key: "all" | "orders", at: number = this.#now()): boolean {
+    const counted = countRequest(this.#windows.get(key), at, key === "all" ? REQUEST_LIMIT : ORDER_LIMIT);
     this.#windows.set(key, counted.window);
     return counted.allowed;
   }

@@ -162,6 +162,34 @@ describe("the local API's request pipeline", () => {
     for (let i = 0; i < 21; i++) replies.push(await health());
     assert.deepEqual(replies.slice(0, 20).map((r) => r.status), Array(20).fill(200));
     assert.deepEqual([replies[20]!.status, replies[20]!.body.error.code, replies[20]!.headers["retry-after"]], [429, "rate_limited", "1"]);
+
+    // Thirty at once, each on a connection of its own, in two bursts: exactly 20 of a window pass.
+    // The server's call log holds the arrival time its window decided each request by; the windows
+    // replayed from those times give each request's status.
+    for (let burst = 0; burst < 2; burst++) {
+      await nextWindow();
+      const together = await Promise.all(Array.from({ length: 30 }, () => health()));
+      const calls = ((await request(run, "local-api-status")).logs as { at: number; status: number; route: string }[]).slice().reverse();
+      assert.equal(calls.length, 30);
+      // A refusal of the rate check is logged before any route was reached.
+      assert.ok(calls.every((c) => (c.status === 200 && c.route === "health") || (c.status === 429 && c.route === "unmatched")), "the newest 30 calls are the burst's");
+      // A window begins with the first request after the previous one has lasted 1000 ms.
+      let start = Number.NEGATIVE_INFINITY;
+      const windows: { passed: number; refused: number }[] = [];
+      for (const c of calls.sort((x, y) => x.at - y.at)) {
+        if (c.at - start >= 1000) {
+          start = c.at;
+          windows.push({ passed: 0, refused: 0 });
+        }
+        windows.at(-1)![c.status === 200 ? "passed" : "refused"] += 1;
+      }
+      for (const w of windows) assert.equal(w.passed, Math.min(20, w.passed + w.refused), `a window's first 20 pass and no more: ${JSON.stringify(windows)}`);
+      const refused = together.filter((r) => r.status === 429);
+      assert.equal(together.filter((r) => r.status === 200).length, windows.reduce((n, w) => n + w.passed, 0));
+      assert.ok(refused.every((r) => r.body.error.code === "rate_limited" && r.headers["retry-after"] === "1"));
+      if (windows.length === 1) assert.equal(refused.length, 10, "one window: 20 answered, 10 refused");
+    }
+
     await nextWindow();
     const firstOrders = [await post({ ...API_ORDER, x: 1 }), await post({ ...API_ORDER, x: 1 }), await post({ ...API_ORDER, x: 1 })];
     assert.deepEqual(firstOrders.map((r) => `${r.status} ${r.body.error.code}`), ["400 invalid_request", "400 invalid_request", "429 rate_limited"], "the third order request in a window");
