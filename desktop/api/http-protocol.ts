@@ -225,7 +225,8 @@ export class ProtocolHandler {
 
       if (match.name === "accounts" || match.name === "status") {
         route = match.name;
-        const snapshot = await host.router.snapshot(settings, { refresh: true });
+        // The profile just read for the account check serves the snapshot too.
+        const snapshot = await host.router.snapshot(settings, { refresh: true, profile });
         revoked();
         if (match.name === "accounts") return ok(200, snapshot.accounts);
         return ok(200, { accountMode: modeOf(settings), loadStrategy: strategyOf(settings), accounts: snapshot.accounts, concurrency: snapshot.concurrency });

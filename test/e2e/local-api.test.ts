@@ -195,8 +195,9 @@ describe("the local trading API in the program", () => {
     }
     assert.equal((await request(run, "local-api-status")).running, true, "refusals leave the service running");
 
-    // The account is removed while the request reads the profile for its account check: the
-    // snapshot that follows no longer finds it.
+    // The account is removed while the request reads the profile for its account check (the one
+    // read that serves the snapshot too): when the read comes back the account is no longer held
+    // on this device.
     const fifth = await exchangeAccount(run);
     const e = await connect(run, fifth, "Fifth");
     const second = await startApi(run, [e]);
