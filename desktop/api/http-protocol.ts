@@ -54,6 +54,10 @@ export interface ProtocolHost {
   /** The running server, its owner, its bound port and the revision, as they are now. */
   current(): { server: http.Server | null; owner: string | null; port: number | null; revision: number };
   accountProfile(): Promise<PlatformProfile>;
+  /** Notes a request's arrival; its place in the order of arrivals. */
+  arrival(): number;
+  /** The profile for the account check of a request that arrived `arrival`-th (a read begun after it arrived). */
+  requestProfile(arrival: number): Promise<PlatformProfile>;
   checkAccounts(profile: PlatformProfile, ids: unknown): void;
   /**
    * Counts one request in the rate window of the key, at `at` (default now); false when it is over
@@ -151,6 +155,7 @@ export class ProtocolHandler {
     const at = host.now();
     const traceId = randomUUID();
     const owner = host.current().owner;
+    const arrival = host.arrival();
     let route: CallRoute = "unmatched";
     let status = 500;
     let counted = false;
@@ -219,7 +224,7 @@ export class ProtocolHandler {
         return ok(200, receipt);
       }
 
-      const profile = await host.accountProfile();
+      const profile = await host.requestProfile(arrival);
       revoked();
       host.checkAccounts(profile, settings.accountIds);
 

@@ -49,6 +49,8 @@ export interface LocalTradingApiOptions {
 }
 
 type Logged = { owner: string | null; call: LocalApiCall };
+/** A profile read shared by requests; `began` is the count of arrivals when it began (null: not yet). */
+type SharedRead = { owner: string | null; token: string | null; began: number | null; read: Promise<PlatformProfile> };
 
 function record(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
@@ -70,6 +72,8 @@ export class LocalTradingApi implements ProtocolHost {
   readonly #logs: Logged[] = [];
   #queue: Promise<unknown> = Promise.resolve();
   #document: string | null = null;
+  #arrivals = 0;
+  #shared: SharedRead | null = null;
 
   constructor(options: LocalTradingApiOptions) {
     this.#o = options;
@@ -150,6 +154,38 @@ export class LocalTradingApi implements ProtocolHost {
     const { owner, token } = this.context();
     if (!owner || !token) throw new ApiError("login_required", 401);
     return owner;
+  }
+
+  /** Notes one request's arrival; answers its place in the order of arrivals. */
+  arrival(): number {
+    return ++this.#arrivals;
+  }
+
+  /**
+   * The profile a request's account check reads, shared by the requests of the same session that
+   * arrived before the read began: the read starts at the end of this turn of the event loop, so
+   * that requests arriving together wait for one read instead of eight, and a request never takes a
+   * read that began before it arrived (it sees the cloud as at least as new as its own read would).
+   */
+  requestProfile(arrival: number): Promise<PlatformProfile> {
+    const { owner, token } = this.context();
+    const shared = this.#shared;
+    if (shared && shared.owner === owner && shared.token === token && (shared.began === null || shared.began >= arrival)) return shared.read;
+    const entry: SharedRead = { owner, token, began: null, read: null as unknown as Promise<PlatformProfile> };
+    entry.read = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      entry.began = this.#arrivals;
+      return this.accountProfile();
+    });
+    this.#shared = entry;
+    entry.read.then(
+      () => this.#unshare(entry),
+      () => this.#unshare(entry),
+    );
+    return entry.read;
+  }
+
+  #unshare(entry: SharedRead): void {
+    if (this.#shared === entry) this.#shared = null;
   }
 
   /** The platform profile, read for the signed-in session; `api_access_revoked` when it changed meanwhile. */
