@@ -9,11 +9,11 @@ import os from "node:os";
 import path from "node:path";
 import { buildAuthClient, buildGoogleLogin, buildLocalStore, buildLoginPreferences, buildMembershipCheckout, buildWebConnector } from "./cloud/wiring.ts";
 import { buildCopyRuntime, restartCopyRuntime } from "./copy/wiring.ts";
-import { RuntimeLog } from "./diagnostics/runtime-log.ts";
+import { RuntimeLog } from "./log/runtime-log.ts";
 import { buildServiceStatus } from "./diagnostics/wiring.ts";
 import type { Dispatcher } from "./dispatch/dispatcher.ts";
-import { buildDispatcher } from "./dispatch/wiring.ts";
-import { productionExchangeSite, sandboxExchangeSite } from "./exchange/exchange-site.ts";
+import { buildDispatcher } from "./startup/dispatch-wiring.ts";
+import { productionExchangeSite, sandboxExchangeSite } from "./core/exchange-site.ts";
 import { buildEventTrading, refuseLiveSubmission, sendingAllowed } from "./exchange/trading-wiring.ts";
 import { buildAccountMonitor, buildBinanceConnector, startAccountMonitor } from "./exchange/wiring.ts";
 import { buildMarketHistory, buildScheme } from "./scheme/wiring.ts";
@@ -23,15 +23,15 @@ import { createFacilities, SingleInstance } from "./shell/index.ts";
 import type { BrowserShell, ShellLog, ShellWindow } from "./shell/index.ts";
 import type { Built } from "./startup/components.ts";
 import { failBeforeStart, failDuringStart } from "./startup/emergency.ts";
-import { headlessMode, publishCloudOrigin, readPackageMetadata, resolveEnvironment, PRODUCTION_CLOUD_ORIGIN } from "./startup/environment.ts";
-import type { PackageMetadata, RuntimeEnvironment } from "./startup/environment.ts";
-import { probeStage } from "./startup/probe-stage.ts";
-import type { ProbeStage } from "./startup/probe-stage.ts";
+import { headlessMode, publishCloudOrigin, readPackageMetadata, resolveEnvironment, PRODUCTION_CLOUD_ORIGIN } from "./core/environment.ts";
+import type { PackageMetadata, RuntimeEnvironment } from "./core/environment.ts";
+import { probeStage } from "./core/probe-stage.ts";
+import type { ProbeStage } from "./core/probe-stage.ts";
 import { createQuit } from "./startup/quit.ts";
-import type { StartContext } from "./startup/start-context.ts";
-import { Teardowns } from "./startup/teardown.ts";
-import type { TeardownParts } from "./startup/teardown.ts";
-import { ensureUserData } from "./startup/user-data.ts";
+import type { StartContext } from "./core/start-context.ts";
+import { Teardowns } from "./core/teardown.ts";
+import type { TeardownParts } from "./core/teardown.ts";
+import { ensureUserData } from "./core/user-data.ts";
 import { WiringError, wireComponents } from "./startup/wiring.ts";
 import type { StepFactories } from "./startup/wiring.ts";
 import { buildDesktopSettings, buildShutdownGate } from "./updates/wiring.ts";
@@ -43,7 +43,7 @@ import { probeStartFailed, startProbe } from "./qa/wiring.ts";
 import { buildMainWindow, createBrowserShell, onSecondInstance, startBrowserShell } from "./window/wiring.ts";
 import type { MainWindowSlot } from "./window/wiring.ts";
 
-export { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "./startup/product.ts";
+export { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "./core/product.ts";
 
 export type ProgramOptions = {
   /** The built program's folder (holding app/, charts/, shared/, vendor/ and desktop/). */

@@ -3,7 +3,7 @@
 // switch, the glyph table, and the boot.
 import type { Bridge, Envelope, RequestError } from "./lib/page-scope.ts";
 import { callIf, page, publish } from "./lib/page-scope.ts";
-import { esc, n, trapTarget, uuidFromBytes } from "./lib/page-helpers.ts";
+import { esc, n, neutralDirection, trapTarget, uuidFromBytes, withoutDirectionControls } from "./lib/page-helpers.ts";
 import { ownGlyphs } from "./lib/glyphs.ts";
 
 const I18n = page.ZendrimaxI18n;
@@ -75,7 +75,25 @@ const previewBridge: Bridge = {
   },
 };
 
-const bridge: Bridge = page.zendrimax && typeof page.zendrimax.request === "function" ? page.zendrimax : previewBridge;
+const mainBridge: Bridge = page.zendrimax && typeof page.zendrimax.request === "function" ? page.zendrimax : previewBridge;
+
+// Every text from outside (the cloud's and the exchange's names, titles, answers and messages) enters
+// the page through the bridge's replies and streamed pieces: their direction controls are taken out
+// there, before any screen draws, copies or measures them. The bridge's other members are its own.
+const bridge: Bridge = Object.freeze(
+  Object.create(mainBridge, {
+    request: { value: async (operation: string, payload?: unknown) => neutralDirection(await mainBridge.request(operation, payload)), enumerable: true },
+    ...(typeof mainBridge.supportAsk === "function"
+      ? {
+          supportAsk: {
+            value: async (payload: unknown, onDelta: (piece: unknown) => void) =>
+              neutralDirection(await mainBridge.supportAsk!(payload, (piece) => onDelta(neutralDirection(piece)))),
+            enumerable: true,
+          },
+        }
+      : {}),
+  }),
+) as Bridge;
 const publicPortal = Boolean(document.querySelector('meta[name="vendrask-public-portal"]'));
 
 // ---------------------------------------------------------------- the request road
@@ -190,7 +208,7 @@ let toastTimer: ReturnType<typeof setTimeout> | undefined;
 function toast(message: unknown): void {
   const line = document.getElementById("toast");
   if (!line) return;
-  line.textContent = String(message ?? "");
+  line.textContent = withoutDirectionControls(String(message ?? ""));
   clearTimeout(toastTimer);
   // An empty message clears the line instead of showing an empty one.
   if (!line.textContent) {
@@ -217,7 +235,7 @@ async function confirmModal(): Promise<void> {
   try {
     await action();
   } catch (error) {
-    const message = (error as Error)?.message ?? String(error);
+    const message = withoutDirectionControls((error as Error)?.message ?? String(error));
     const line = document.getElementById("modal-error");
     if (line) line.textContent = message;
     else toast(message);

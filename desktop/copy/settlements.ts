@@ -210,9 +210,16 @@ export class Settlements {
         if (!h.current(t)) return false;
         if (!isRecord(reply) || reply.state !== "ready") continue;
         const wanted = new Set(Array.isArray(item.orderIds) ? item.orderIds.filter((id) => typeof id === "string") : []);
+        // A row that does not read as a copy order stays out; the others of the batch still go.
         const orders = (Array.isArray(reply.rows) ? reply.rows : [])
           .filter((r): r is OrderRowLike => isRecord(r) && typeof r.id === "string" && wanted.has(r.id) && r.source === "closed" && filled(r.result))
-          .map((r) => copyOrder(r));
+          .flatMap((r) => {
+            try {
+              return [copyOrder(r)];
+            } catch {
+              return [];
+            }
+          });
         if (orders.length > 0) await h.auth.request("platform-copy-source-settlements", { id: item.projectId, deviceId: h.deviceId, connectionId: account, orders }, t.token);
       } catch (error) {
         if (!h.current(t)) return false;

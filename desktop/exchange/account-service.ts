@@ -8,7 +8,7 @@ import type { ConnectorCore } from "./connector-core.ts";
 import { codeError } from "./connector-core.ts";
 import { failureCode } from "./page-actions.ts";
 import { normalizePermission, storablePermission } from "./event-permission.ts";
-import { imageHosts, mainOrigin } from "./exchange-site.ts";
+import { imageHosts, mainOrigin } from "../core/exchange-site.ts";
 import type { SessionProfile } from "./session-profile.ts";
 
 const UNKNOWN_PERMISSION: EventPermission = Object.freeze({ state: "unknown", checkedAt: null }) as EventPermission;

@@ -14,7 +14,7 @@ import type { SecureStringStorage } from "../secure/secure-storage.ts";
 import { rename } from "node:fs/promises";
 import { readFileCapped, syncDirectory, writeFileAtomic } from "../store/atomic-file.ts";
 import { normalize, type EventPermission } from "../../shared/event-permission.ts";
-import { DeviceId } from "./device-id.ts";
+import { DeviceId } from "../store/device-id.ts";
 
 export const VAULT_FILE = "binance-sessions.json";
 /** The vault file is refused above 20 MiB. */

@@ -9,7 +9,7 @@ import type { AccountDetails, EventPermission, LoginFlowState, PlatformProfile }
 import { CloudAuthError } from "../cloud/errors.ts";
 import type { Partition, PartitionOptions, ShellWindow, WindowOptions } from "../shell/index.ts";
 import type { AccountAnswer } from "./account-reads.ts";
-import type { ExchangeSite } from "./exchange-site.ts";
+import type { ExchangeSite } from "../core/exchange-site.ts";
 import { ReaderSlots } from "./reader-slots.ts";
 import { SessionRestorer, realTimers } from "./session-restore.ts";
 import type { RestoreOptions, Timers } from "./session-restore.ts";

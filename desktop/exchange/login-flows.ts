@@ -11,7 +11,7 @@ import type { AccountAnswer } from "./account-reads.ts";
 import { codeError } from "./connector-core.ts";
 import type { ConnectorCore, FlowPhase, FlowRecord, PageAction } from "./connector-core.ts";
 import { normalizePermission, permissionScript, storablePermission } from "./event-permission.ts";
-import { accountsOrigin, loginURL, mainOrigin, officialURL, originOf } from "./exchange-site.ts";
+import { accountsOrigin, loginURL, mainOrigin, officialURL, originOf } from "../core/exchange-site.ts";
 import { IDENTITY_SCRIPT, STORAGE_SCRIPT, storageRules } from "./page-scripts.ts";
 import type { CapturedStorage, IdentityAnswer } from "./page-scripts.ts";
 import { savedCookie } from "./session-profile.ts";

@@ -3,10 +3,10 @@
 // service with its journal; and the trading desk's operations on the dispatcher.
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import type { SecureStringStorage } from "../secure/secure-storage.ts";
-import type { ShutdownGate } from "../startup/shutdown-gate.ts";
-import type { StartContext } from "../startup/start-context.ts";
-import { submissionPolicy } from "../startup/submission.ts";
-import { CopyClaims } from "../copy/copy-claims.ts";
+import type { ShutdownGate } from "../core/shutdown-gate.ts";
+import type { StartContext } from "../core/start-context.ts";
+import { submissionPolicy } from "../core/submission.ts";
+import { CopyClaims } from "../cloud/copy-claims.ts";
 import type { BinanceConnector } from "./binance-connector.ts";
 import { EVENT_FUNCTION, eventArguments, readEventReply, readHealthSnapshot } from "./event-exchange.ts";
 import { EventJournal, type JournalEvent } from "./event-journal.ts";

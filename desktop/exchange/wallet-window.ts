@@ -9,8 +9,8 @@
 // when the last window on it closes, so a trading window that idles out, is evicted or destroyed
 // never takes a wallet page with it, and the wallet window's own partition goes with it.
 import type { Partition, PartitionOptions, ShellWindow, WindowOptions } from "../shell/index.ts";
-import type { ExchangeSite } from "./exchange-site.ts";
-import { mainOrigin, officialURL } from "./exchange-site.ts";
+import type { ExchangeSite } from "../core/exchange-site.ts";
+import { mainOrigin, officialURL } from "../core/exchange-site.ts";
 import type { IdentityAnswer, CapturedStorage } from "./page-scripts.ts";
 import { IDENTITY_SCRIPT, SDK_READY_SCRIPT, STORAGE_SCRIPT, storageWriteScript } from "./page-scripts.ts";
 import { cookieInput, executePage, loadOfficialPage, shellCookie, storageValues } from "./session-restore.ts";

@@ -31,7 +31,7 @@ export const cs = {
   tab: "market",
 };
 
-export const tr = (source: unknown): string => page.tr(source);
+export const tr = (source: unknown, use?: string): string => page.tr(source, use);
 export const esc = (value: unknown): string => page.esc(value);
 export const icon = (name: string, cls = ""): string => page.icon(name, cls);
 

@@ -30,6 +30,7 @@ import { cs, esc, icon, tr } from "./copy-state.ts";
 import { avatarMarkup, copyAccountChips, copyAmount, copyMonthlyPrice, copyMultiplier, titleOf } from "./copy-text.ts";
 import { plainTitle } from "../follow/follow-text.ts";
 import { canSwitchFollow } from "./follow-accounts.ts";
+import { leadMonitorNote } from "./lead-monitor-note.ts";
 import { copyCanFollow } from "./subscribe.ts";
 import { ss } from "../follow/sim-state.ts";
 import { followPnl, glyph, healthBadge, healthView, lastTradeMarkup, localeCount, numberFormat, presenceBadge, toneClass } from "../follow/follow-text.ts";
@@ -106,10 +107,10 @@ function expiryMarkup(row: Loose): string {
 function runButton(kind: Kind, id: string, action: "pause" | "resume", enabled: boolean): string {
   const simulation = kind === "simulation";
   const title = action === "pause" ? (simulation ? "暂停模拟" : "暂停跟单") : simulation ? "恢复模拟" : "恢复跟单";
-  const caption = action === "pause" ? (page.I18n?.locale === "en" ? tr(title) : "暂停") : tr("启动");
+  const caption = action === "pause" ? (page.I18n?.locale === "en" ? tr(title, "follow") : "暂停") : tr("启动");
   const attrs = simulation ? `data-sim-action="${action}" data-sim-id="${esc(id)}"` : `data-copy-action="${action}" data-copy-id="${esc(id)}"`;
   return (
-    `<button type="button" class="button small${action === "resume" ? " primary" : ""}" ${attrs} title="${esc(tr(title))}"${enabled ? "" : " disabled"}>` +
+    `<button type="button" class="button small${action === "resume" ? " primary" : ""}" ${attrs} title="${esc(tr(title, "follow"))}"${enabled ? "" : " disabled"}>` +
     `${icon(action === "pause" ? "pause" : "play")}<span>${esc(caption)}</span></button>`
   );
 }
@@ -143,7 +144,7 @@ function liveControls(row: Loose, id: string): string {
     );
   }
   if (c.leave) out.push(`<button type="button" class="button small ghost danger-text" data-copy-action="unbind" data-copy-id="${esc(id)}" title="${esc(tr("退出项目"))}">${esc(tr("退出项目"))}</button>`);
-  if (c.unbind) out.push(`<button type="button" class="button small ghost danger-text" data-copy-action="unbind" data-copy-id="${esc(id)}" title="${esc(tr("解除绑定"))}">${icon("unlink")}<span>${esc(tr("解除绑定"))}</span></button>`);
+  if (c.unbind) out.push(`<button type="button" class="button small ghost danger-text" data-copy-action="unbind" data-copy-id="${esc(id)}" title="${esc(tr("解除绑定", "follow"))}">${icon("unlink")}<span>${esc(tr("解除绑定", "follow"))}</span></button>`);
   return out.join("");
 }
 
@@ -243,13 +244,13 @@ export function ownLeadProjectList(project: unknown): string {
   footer.push(leadPauseButton(p));
   footer.push(
     running
-      ? `<button type="button" class="button small ghost danger-text" data-copy-action="project-stop" data-copy-id="${esc(id)}">${esc(tr("关闭项目"))}</button>`
-      : `<button type="button" class="button small primary" data-copy-action="project-start" data-copy-id="${esc(id)}">${esc(tr("开启项目"))}</button>`,
+      ? `<button type="button" class="button small ghost danger-text" data-copy-action="project-stop" data-copy-id="${esc(id)}">${esc(tr("关闭项目", "card"))}</button>`
+      : `<button type="button" class="button small primary" data-copy-action="project-start" data-copy-id="${esc(id)}">${esc(tr("开启项目", "card"))}</button>`,
   );
   const followers = typeof p.followers === "number" && Number.isFinite(p.followers) ? localeCount(p.followers) : "—";
   const openOrders = typeof p.open_count === "number" && Number.isFinite(p.open_count) ? p.open_count : 0;
   return (
-    `<article class="follow-card own-lead state-${tone}" data-own-lead="${esc(id)}" tabindex="0" aria-label="${esc(`${tr("项目详情")} · ${rawTitle}`)}">` +
+    `<article class="follow-card own-lead state-${tone}" data-own-lead="${esc(id)}" tabindex="0" aria-label="${esc(`${tr("项目详情", "card")} · ${rawTitle}`)}">` +
     `<header class="follow-card-head">${ownAvatar()}<strong class="follow-card-title">${title}</strong>` +
     `<span class="follow-tags"><span class="tag">${esc(tr(p.capacity === "O10" ? "双号" : "单号"))}</span><span class="tag">${esc(tr(p.sizing_mode === "variable" ? "变额" : "定额"))}</span></span>` +
     `<span class="follow-state state-${REVIEW_LABELS.has(leadProjectStateLabel(p)) ? "unknown" : tone}"><span class="follow-dot" aria-hidden="true"></span>${esc(tr(leadProjectStateLabel(p)))}</span></header>` +
@@ -259,6 +260,7 @@ export function ownLeadProjectList(project: unknown): string {
     `<span class="follow-metric"><span class="follow-metric-label">${esc(tr("订阅用户"))}</span><strong class="mono">${esc(followers)}</strong></span></div>` +
     `<div class="follow-config">${copyMonthlyPrice(p.plan_id)}<span class="follow-chip" title="${esc(tr("在途"))}">${glyph("hourglass")}<span class="mono">${openOrders} / ${leadOpenLimit(p)}</span></span>` +
     `${copyAccountChips(roles)}</div>` +
+    leadMonitorNote(p) +
     `<footer class="follow-card-actions">${footer.join("")}</footer></article>`
   );
 }

@@ -215,9 +215,10 @@ export function simIdentityMeta(project: unknown): string {
   const { followers, limit } = projectCapacity(p);
   const figure = `${followers === null ? "—" : localeCount(followers)}${limit !== null ? ` / ${localeCount(limit)}` : ""}`;
   const days = Number.isSafeInteger(p.runningDays) ? localeCount(p.runningDays) : "—";
+  const running = `${tr("运行")} ${days} ${tr("天", p.runningDays === 1 ? "day" : "days")}`;
   return (
     `<span class="sim-identity"><span class="sim-meta" title="${esc(tr("跟单人数"))}" aria-label="${esc(`${tr("跟单人数")} ${figure}`)}">${icon("users")}<span class="mono">${esc(figure)}</span></span>` +
-    `<span class="sim-meta" title="${esc(dateOf(p.startedAt ?? p.operationalSince))}" aria-label="${esc(tr("运行天数"))}">${glyph("clock")}<span>${esc(page.I18n?.locale === "en" ? `Running ${days} days` : `运行 ${days} 天`)}</span></span></span>`
+    `<span class="sim-meta" title="${esc(dateOf(p.startedAt ?? p.operationalSince))}" aria-label="${esc(tr("运行天数"))}">${glyph("clock")}<span>${esc(running)}</span></span></span>`
   );
 }
 
@@ -296,7 +297,7 @@ function simCard(project: Loose): string {
   const share = callIf("promotionShareButton", project, { period: ss.simFilters.period });
   const winRate = typeof project.winRate === "number" && Number.isFinite(project.winRate) ? percentText(project.winRate) : "—";
   return (
-    `<article class="sim-card${frame ? ` frame-${frame}` : ""}" data-sim-card="${esc(id)}" tabindex="0" aria-label="${esc(`${tr("查看项目详情")} · ${rawTitle}`)}">` +
+    `<article class="sim-card${frame ? ` frame-${frame}` : ""}" data-sim-card="${esc(id)}" tabindex="0" aria-label="${esc(`${tr("查看项目详情", "card")} · ${rawTitle}`)}">` +
     simFrameGradeMarkup(project) +
     `<header class="sim-card-head">${avatarMarkup(project)}<div class="sim-card-name"><button type="button" class="sim-title" data-sim="detail" data-sim-id="${esc(id)}">${titleOf(project)}</button>${role}</div>` +
     `${simIdentityMeta(project)}${typeof share === "string" ? share : ""}</header>` +

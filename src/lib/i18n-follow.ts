@@ -47,7 +47,7 @@ export const followEntries: readonly (readonly [string, string])[] = [
 
   // favourites
   ["取消关注", "Remove from watchlist"],
-  ["关注项目", "Watch portfolio"],
+  ["关注项目", "Watch project"],
   ["已关注", "Watching"],
   ["关注", "Watch"],
 
@@ -67,6 +67,7 @@ export const followEntries: readonly (readonly [string, string])[] = [
   ["分页", "Pages"],
   ["跟单人数", "Followers"],
   ["运行天数", "Days running"],
+  ["运行", "Running"],
   ["交易员投入方式", "Trader sizing"],
   ["综合评级", "Overall grade"],
   ["模拟收益曲线", "Simulated PnL curve"],

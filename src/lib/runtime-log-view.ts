@@ -81,6 +81,7 @@ export const runtimeLogLabels: Readonly<Record<string, string>> = Object.freeze(
   development_trading_disabled: "开发版本不能提交实盘订单",
   copy_device_offline: "跟单设备未连接",
   copy_not_executed: "未跟单",
+  copy_invalid_order: "订单数据无法识别",
   unknown_reason: "原因未分类",
 });
 

@@ -58,7 +58,7 @@ export interface SupportView {
 
 export const MESSAGE_LIMIT = 60;
 
-export const tr = (text: string): string => page.tr(text);
+export const tr = (text: string, use?: string): string => page.tr(text, use);
 export const esc = (value: unknown): string => page.esc(value);
 export const icon = (name: string, cls = ""): string => page.icon(name, cls);
 export const locale = (): Locale => (page.I18n?.locale === "en" ? "en" : "zh-CN");

@@ -13,7 +13,7 @@ import {
   chartWorkspace,
   optionalViewport,
 } from "../../desktop/charts/chart-popout.ts";
-import { ChartChannels, connectChartChild } from "../../desktop/window/chart-channels.ts";
+import { ChartChannels, connectChartChild } from "../../desktop/charts/chart-channels.ts";
 import type { ShellWindow } from "../../desktop/shell/types.ts";
 import { CHARTS, USER_ID, WORKSPACE, startFrameHarness } from "./frame-harness.ts";
 import type { FrameHarness } from "./frame-harness.ts";

@@ -268,7 +268,7 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     assert.deepEqual((await subscriptionNow()).rule, { mode: "fixed", value: "8", maxOrderAmount: "8", wallet: "UM", accountPolicy: "one", maxLocalAcceptSeconds: 4 });
   });
 
-  test("a rule no market can take is refused when saved; one some markets cannot take is saved with a warning", async () => {
+  test("a rule no market can take is refused when saved; one some markets cannot take is warned of in the dialog and saved when confirmed again", async () => {
     const w = follower.program.window;
     await click(w, `[data-follow-rule="${subscriptionId}"]`);
     await waitFor(w, `document.getElementById("modal-title")?.textContent === "跟单设置"`);
@@ -282,7 +282,11 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     await fill(w, "#copy-rule-value", "200");
     await enabled(w, "#modal-confirm");
     await click(w, "#modal-confirm");
-    await toast(w, "已保存 · 每笔金额高于 ETHUSDT 的单笔上限 125 USDT，这些标的的跟单将被跳过");
+    await waitFor(w, `document.querySelector("#modal-root [data-rule-warning]") && !busy`);
+    assert.equal(await w.evaluate(`document.querySelector("#modal-root [data-rule-warning]").textContent`), "每笔金额高于 ETHUSDT 的单笔上限 125 USDT，这部分跟单将被跳过。再次确认以继续。");
+    assert.equal((await subscriptionNow()).rule.value, "8", "nothing is saved before the warning is confirmed");
+    await click(w, "#modal-confirm");
+    await toast(w, "已保存 · 每笔金额高于 ETHUSDT 的单笔上限 125 USDT，这部分跟单将被跳过");
     await noDialog(w);
     assert.equal((await subscriptionNow()).rule.value, "200");
   });
@@ -354,6 +358,9 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     await enabled(w, "#modal-confirm");
     const version = "2026-12-02.copy.v10";
     await cloud.setCopyPolicy(version);
+    await click(w, "#modal-confirm");
+    // The rule kept from before (200 USDT) is above ETHUSDT's maximum: the dialog says so first.
+    await waitFor(w, `document.querySelector("#modal-root [data-rule-warning]") && !busy`);
     await click(w, "#modal-confirm");
     await waitFor(w, `document.getElementById("copy-agree")?.dataset.policyVersion === ${JSON.stringify(version)}`);
     assert.notEqual(before, version);

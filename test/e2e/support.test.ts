@@ -2,7 +2,8 @@
 // piece by piece before it ends; a stream cut in the middle and one carrying the desk's error record,
 // each with its text and the question back in the composer; a retry under the same ticket and request
 // id; a ticket that ends and is rated; tickets read back from "My tickets"; the diagnostic declined
-// (nothing runs) and allowed (the summary holds no secret); context help handing its question on.
+// (nothing runs), allowed (the summary holds no secret) and allowed too late (the lapsed notice);
+// context help handing its question on.
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { click, startAgainstSandbox, waitFor } from "./driver.ts";
@@ -98,7 +99,7 @@ describe("the support assistant in the program", { timeout: 240_000 }, () => {
     await desk.script({ cutAfter: 3 });
     await click(w, `${SUPPORT} [data-support-send]`);
     await settledChat(w);
-    assert.equal(await w.evaluate(`document.querySelector(${q("[data-support-error]")}).textContent`), "连接认证服务失败，请检查网络后重试");
+    assert.equal(await w.evaluate(`document.querySelector(${q("[data-support-error]")}).textContent`), "客服回复未完整接收，请重试", "the reply broke off, not the sign-in service");
     assert.equal((await chatTexts(w)).length, before);
 
     await click(w, `${SUPPORT} [data-support-send]`);
@@ -182,6 +183,29 @@ describe("the support assistant in the program", { timeout: 240_000 }, () => {
       assert.equal(sent.includes(secret), false, `the summary holds no ${secret.slice(0, 12)}`);
     }
     assert.match((await chatTexts(w)).at(-1)!, /已收到检查结果/);
+    await closeSupport(w);
+  });
+
+  test("allowing a check that this device finds lapsed shows the lapsed notice, not the retry text", async () => {
+    const { w, desk } = r;
+    await openSupportFromHeader(w);
+    await desk.script({ diagnostic: { category: "trade", expiresInMs: 10 * 60_000 } });
+    await askQuestion(w, "下单一直失败，请帮我看看");
+    await settledChat(w);
+    await waitFor(w, `document.querySelector(${q(".support-diagnostic [data-support-decision='allow']")})`);
+    const before = await desk.diagnostics();
+    // The main process's clock runs past the offer's end while the page's still shows it as valid.
+    run.advance(11 * 60_000);
+    try {
+      await click(w, `${SUPPORT} [data-support-decision="allow"]`);
+      await waitFor(w, `document.querySelector(${q(".support-diagnostic-note")})?.textContent === "本次检查请求已过期，可在对话中再请客服检查。"`, 15_000);
+    } finally {
+      run.advance(-11 * 60_000);
+    }
+    assert.equal(await w.evaluate(`document.querySelector(${q("[data-support-decision]")})`), null, "no buttons to try again");
+    assert.equal(await w.evaluate(`document.querySelector(${q(".support-diagnostic .error")})`), null, "not the retry text");
+    const after = await desk.diagnostics();
+    assert.deepEqual([after.prepares - before.prepares, after.received.length - before.received.length], [1, 0], "the offer was read; no summary left");
     await closeSupport(w);
   });
 

@@ -6,7 +6,7 @@ import { mkdir, readFile, readdir, stat, symlink, truncate, writeFile } from "no
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { BinanceVault, STAGED_LIFE, VAULT_FILE, type SessionProfile, type VaultContent } from "../../desktop/exchange/binance-vault.ts";
-import { DEVICE_FILE, DeviceId } from "../../desktop/exchange/device-id.ts";
+import { DEVICE_FILE, DeviceId } from "../../desktop/store/device-id.ts";
 import { linuxStorage, type SecureStringStorage } from "../../desktop/secure/secure-storage.ts";
 import { clearTexts, makeHome } from "./home.ts";
 

@@ -12,7 +12,7 @@ import { HeadlessSession, SESSION_FILE } from "../../desktop/cloud/headless-sess
 import { EventJournal } from "../../desktop/exchange/event-journal.ts";
 import { HeadlessSessions, SWITCH_WAIT_MS } from "../../desktop/headless/headless-sessions.ts";
 import { linuxStorage } from "../../desktop/secure/secure-storage.ts";
-import { ShutdownGate } from "../../desktop/startup/shutdown-gate.ts";
+import { ShutdownGate } from "../../desktop/core/shutdown-gate.ts";
 import { LocalStore } from "../../desktop/store/local-store.ts";
 import { startCloudSandbox } from "../../sandbox/cloud/server.ts";
 import type { CloudSandbox } from "../../sandbox/cloud/server.ts";
