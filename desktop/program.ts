@@ -14,7 +14,7 @@ import { buildServiceStatus } from "./diagnostics/wiring.ts";
 import type { Dispatcher } from "./dispatch/dispatcher.ts";
 import { buildDispatcher } from "./startup/dispatch-wiring.ts";
 import { productionExchangeSite, sandboxExchangeSite } from "./core/exchange-site.ts";
-import { buildEventTrading, refuseLiveSubmission, sendingAllowed } from "./exchange/trading-wiring.ts";
+import { buildEventTrading, buildOrderSettling, refuseLiveSubmission, sendingAllowed, startOrderSettling } from "./exchange/trading-wiring.ts";
 import { buildAccountMonitor, buildBinanceConnector, startAccountMonitor } from "./exchange/wiring.ts";
 import { buildMarketHistory, buildScheme } from "./scheme/wiring.ts";
 import { buildChartChannels, buildChartPopout } from "./charts/wiring.ts";
@@ -232,9 +232,11 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
   // Components built later than a step that reads them are handed to it as getters.
   const mainWindow = () => main.window;
   const mainAdapter = () => built.window?.adapter ?? null;
-  // The sign-in road's last step: the account monitor and the copy engine for the user now signed in.
+  // The sign-in road's last step: the account monitor, the automatic reconciliation and the copy
+  // engine for the user now signed in.
   const afterSignIn = () => {
     startAccountMonitor(built);
+    startOrderSettling(built);
     restartCopyRuntime(built);
   };
   const wiring: StepFactories = {
@@ -257,6 +259,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     shutdownGate: () => buildShutdownGate(ctx),
     eventTrading: (b) => buildEventTrading(ctx, { binanceConnector: b.binanceConnector, venueStorage: b.venueStorage, shutdownGate: b.shutdownGate }),
     accountMonitor: (b) => buildAccountMonitor(ctx, { binanceConnector: b.binanceConnector, localStore: b.localStore, eventTrading: b.eventTrading, mainWindow, cloudOwner }),
+    orderSettling: (b) => buildOrderSettling(ctx, { eventTrading: b.eventTrading, binanceConnector: b.binanceConnector, shutdownGate: b.shutdownGate }),
     localTradingApi: (b) => buildLocalTradingApi(ctx, { authClient: b.authClient, binanceConnector: b.binanceConnector, eventTrading: b.eventTrading, cloudOwner }),
     webExecutor: (b) =>
       buildWebExecutor(ctx, {
@@ -267,6 +270,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
         venueStorage: b.venueStorage,
         binanceConnector: b.binanceConnector,
         eventTrading: b.eventTrading,
+        orderSettling: b.orderSettling,
         localTradingApi: b.localTradingApi,
         copyRuntime: () => built.copyRuntime ?? null,
         dispatcher: () => built.dispatcher?.dispatcher ?? null,

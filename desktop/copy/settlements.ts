@@ -174,9 +174,16 @@ export class Settlements {
       if (!orderId && h.events.journal) {
         const plan = await h.events.journal.read(owner, row.id);
         if (!h.current(t)) return true;
-        // Only this task's own copy plan, on this account, accepted.
-        if (plan && sameId(plan.copyTaskId, row.id) && sameId(plan.connection, account) && plan.state === "accepted") {
-          const id = plan.result?.orderId;
+        // Only this task's own copy plan, on this account: accepted, or uncertain and since found
+        // placed by the exchange's own lists.
+        if (plan && sameId(plan.copyTaskId, row.id) && sameId(plan.connection, account)) {
+          let id: unknown = null;
+          if (plan.state === "accepted") id = plan.result?.orderId;
+          else if ((plan.state === "unknown" || plan.state === "sending") && h.events.journal.settlement) {
+            const settled = await h.events.journal.settlement(owner, row.id, account);
+            if (!h.current(t)) return true;
+            if (settled && settled.subject === "plan" && settled.outcome === "placed") id = settled.orderId;
+          }
           orderId = typeof id === "string" && id !== "" ? id : null;
         }
       }

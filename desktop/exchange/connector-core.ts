@@ -199,6 +199,13 @@ export abstract class ConnectorCore {
    */
   orderPause: ((owner: string, connectionId: string) => Promise<string | null>) | null = null;
   journalDamaged: ((owner: string) => Promise<number>) | null = null;
+  /** Set from outside: the newest uncertain order of the account the exchange's lists settled lately, or null. */
+  orderSettled: ((owner: string, connectionId: string) => Promise<unknown>) | null = null;
+  /**
+   * Set from outside (the automatic reconciliation): told when an account's exchange page answers
+   * again, after a failure, an ended session or a new sign-in in its login window. Its failure is ignored.
+   */
+  accountReachable: ((owner: string, connectionId: string) => void) | null = null;
   /** Set from outside: the service-status gate ("trade" or "copy" -> a refusing code, or null). */
   serviceGate: ((scope: "trade" | "copy") => string | null) | null = null;
   copyActive = false;

@@ -431,6 +431,12 @@ export class LoginFlows {
     c.connected.add(flow.connectionId);
     if (flow.state === "saving") flow.state = "complete";
     this.#close(flow);
+    // Signed in anew: what waited for the account's session can be read now.
+    try {
+      c.accountReachable?.(flow.owner, flow.connectionId);
+    } catch {
+      // a listener never changes the connection
+    }
   }
 
   /** The commit loop: binds the connection, following the cloud's device hand-off while it is pending. */

@@ -53,6 +53,8 @@ export const RUNTIME_LOG_REASONS: ReadonlySet<string> = new Set([
   "identity_invalid", "connection_confirmation_unknown", "connection_duplicate", "session_encryption_unavailable",
   "session_storage_invalid", "session_storage_unavailable", "session_storage_too_large", "copy_execution_unresolved",
   "service_unavailable", "temporarily_unavailable", "shared_account_unattributed",
+  // How the exchange's lists settled an order whose outcome was not known.
+  "order_placed", "order_not_placed",
   ...COPY_OUTCOME_REASONS,
   ...LEAD_ROW_REASONS,
 ]);

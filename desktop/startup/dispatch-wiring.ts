@@ -12,7 +12,7 @@ import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../dia
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
 import { registerProfileOperations } from "../avatars/wiring.ts";
-import { registerTradingOperations } from "../exchange/trading-wiring.ts";
+import { registerTradingOperations, type OrderSettling } from "../exchange/trading-wiring.ts";
 import { registerExchangeOperations } from "../exchange/wiring.ts";
 import type { AuthClient } from "../cloud/auth-client.ts";
 import type { GoogleLogin } from "../cloud/google-login.ts";
@@ -58,6 +58,7 @@ export type DispatcherInputs = {
   binanceConnector?: BinanceConnector;
   accountMonitor?: AccountMonitor | null;
   eventTrading?: EventTrading;
+  orderSettling?: OrderSettling | null;
   localTradingApi?: LocalTradingApi;
   copyRuntime?: CopyRuntime | null;
   desktopSettings?: DesktopSettings;
@@ -101,7 +102,7 @@ export function buildDispatcher(ctx: StartContext, o: DispatcherInputs): Dispatc
   registerPosterFiles(ctx, dispatcher);
   registerWalletQr(dispatcher);
   registerExchangeOperations(ctx, o, dispatcher);
-  registerTradingOperations(ctx, o, dispatcher);
+  registerTradingOperations(o, dispatcher);
   registerCopyOperations(o, dispatcher);
   registerSimOperations({ client: () => client, followsChanged: () => copyStateChanged(o) }, dispatcher);
   registerLocalApiOperations(o, dispatcher);

@@ -244,13 +244,13 @@ export function ownLeadProjectList(project: unknown): string {
   footer.push(leadPauseButton(p));
   footer.push(
     running
-      ? `<button type="button" class="button small ghost danger-text" data-copy-action="project-stop" data-copy-id="${esc(id)}">${esc(tr("关闭项目", "card"))}</button>`
-      : `<button type="button" class="button small primary" data-copy-action="project-start" data-copy-id="${esc(id)}">${esc(tr("开启项目", "card"))}</button>`,
+      ? `<button type="button" class="button small ghost danger-text" data-copy-action="project-stop" data-copy-id="${esc(id)}">${esc(tr("关闭项目"))}</button>`
+      : `<button type="button" class="button small primary" data-copy-action="project-start" data-copy-id="${esc(id)}">${esc(tr("开启项目"))}</button>`,
   );
   const followers = typeof p.followers === "number" && Number.isFinite(p.followers) ? localeCount(p.followers) : "—";
   const openOrders = typeof p.open_count === "number" && Number.isFinite(p.open_count) ? p.open_count : 0;
   return (
-    `<article class="follow-card own-lead state-${tone}" data-own-lead="${esc(id)}" tabindex="0" aria-label="${esc(`${tr("项目详情", "card")} · ${rawTitle}`)}">` +
+    `<article class="follow-card own-lead state-${tone}" data-own-lead="${esc(id)}" tabindex="0" aria-label="${esc(`${tr("项目详情")} · ${rawTitle}`)}">` +
     `<header class="follow-card-head">${ownAvatar()}<strong class="follow-card-title">${title}</strong>` +
     `<span class="follow-tags"><span class="tag">${esc(tr(p.capacity === "O10" ? "双号" : "单号"))}</span><span class="tag">${esc(tr(p.sizing_mode === "variable" ? "变额" : "定额"))}</span></span>` +
     `<span class="follow-state state-${REVIEW_LABELS.has(leadProjectStateLabel(p)) ? "unknown" : tone}"><span class="follow-dot" aria-hidden="true"></span>${esc(tr(leadProjectStateLabel(p)))}</span></header>` +

@@ -297,7 +297,7 @@ function simCard(project: Loose): string {
   const share = callIf("promotionShareButton", project, { period: ss.simFilters.period });
   const winRate = typeof project.winRate === "number" && Number.isFinite(project.winRate) ? percentText(project.winRate) : "—";
   return (
-    `<article class="sim-card${frame ? ` frame-${frame}` : ""}" data-sim-card="${esc(id)}" tabindex="0" aria-label="${esc(`${tr("查看项目详情", "card")} · ${rawTitle}`)}">` +
+    `<article class="sim-card${frame ? ` frame-${frame}` : ""}" data-sim-card="${esc(id)}" tabindex="0" aria-label="${esc(`${tr("查看项目详情")} · ${rawTitle}`)}">` +
     simFrameGradeMarkup(project) +
     `<header class="sim-card-head">${avatarMarkup(project)}<div class="sim-card-name"><button type="button" class="sim-title" data-sim="detail" data-sim-id="${esc(id)}">${titleOf(project)}</button>${role}</div>` +
     `${simIdentityMeta(project)}${typeof share === "string" ? share : ""}</header>` +

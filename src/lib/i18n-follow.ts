@@ -47,7 +47,7 @@ export const followEntries: readonly (readonly [string, string])[] = [
 
   // favourites
   ["取消关注", "Remove from watchlist"],
-  ["关注项目", "Watch project"],
+  ["关注项目", "Watch portfolio"],
   ["已关注", "Watching"],
   ["关注", "Watch"],
 

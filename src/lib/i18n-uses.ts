@@ -2,8 +2,6 @@
 // but in other English, the dictionary keeps the common English and the screen asks for its own with
 // `tr(source, use)`. Whole texts only; the Chinese is the same in every use. Uses:
 // - "follow": the follow centre (its cards, active subscriptions, analysis and record dialog);
-// - "card": a project's own card (the lead's card, a market card, the detail's owner controls), which
-//   names the project one way: "project" beside "Manage project" and "Project settings";
 // - "project": the project detail pages and their reward ledger;
 // - "support": the support assistant's local order timing;
 // - "day", "days": the unit after a number and a space, for one and for several (the dictionary's
@@ -18,11 +16,6 @@ export const useEntries: readonly (readonly [string, string, string])[] = [
   ["follow", "我的模拟", "My simulations"],
   ["follow", "开仓时间", "Opened at"],
   ["follow", "币安受理", "Binance accepts"],
-
-  ["card", "关闭项目", "Close project"],
-  ["card", "开启项目", "Open project"],
-  ["card", "项目详情", "Project details"],
-  ["card", "查看项目详情", "View project details"],
 
   // the trades table of a project (the desk's order table reads "Symbol / Direction" and "Tie")
   ["project", "标的 / 方向", "Market / Side"],

@@ -129,6 +129,7 @@ export async function refreshEvents(force = false): Promise<void> {
         view.marketAt = Date.now();
         view.blocked = reply.blocked === true;
         view.pause = typeof reply.pause === "string" ? reply.pause : null;
+        view.settled = record(reply.settled);
         if ((view.orderReadFailures ?? 0) === 0) view.error = view.blocked ? eventMessage(view.pause ?? "order_outcome_unknown") : "";
       } else {
         view.error = eventMessage(reply?.reason);
@@ -203,6 +204,13 @@ export function applyEventOrderSnapshot(view: EventDeskView, reply: Loose, backf
   }
   applyManualEventReceipt(view, reply, noted);
   if (Array.isArray(reply.copies)) view.copies = reply.copies as Loose[];
+  // The first page says whether new orders are paused: a pause the program lifted by settling an
+  // uncertain order shows at once, not at the next market read.
+  if (Object.prototype.hasOwnProperty.call(reply, "pause")) {
+    view.blocked = typeof reply.pause === "string";
+    view.pause = typeof reply.pause === "string" ? reply.pause : null;
+    view.settled = record(reply.settled);
+  }
   view.closedTotal = total;
   view.ordersAt = Date.now();
   if (typeof server === "number" && Number.isFinite(server)) view.offset = server - Date.now();

@@ -176,7 +176,7 @@ export function projectOwnerControls(project: Loose, detail: Loose, summary: unk
     parts.push(`<button type="button" class="button small ghost" data-copy-action="project-settings" data-copy-id="${id}">${icon("settings")}${esc(tr("项目设置"))}</button>`);
   }
   parts.push(pauseButton(project));
-  if (running) parts.push(`<button type="button" class="button small ghost danger-text" data-copy-action="project-stop" data-copy-id="${id}">${esc(tr("关闭项目", "card"))}</button>`);
+  if (running) parts.push(`<button type="button" class="button small ghost danger-text" data-copy-action="project-stop" data-copy-id="${id}">${esc(tr("关闭项目"))}</button>`);
   else {
     const blocked = project.opened_at && record(copyState()?.restart)?.available === false;
     parts.push(`<button type="button" class="button small primary" data-copy-action="project-start" data-copy-id="${id}"${blocked ? " disabled" : ""}>${esc(tr("开始带单"))}</button>`);

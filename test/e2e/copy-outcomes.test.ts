@@ -188,6 +188,24 @@ describe("copies that did not become orders", { timeout: 300_000 }, () => {
     rejectedId = task.id;
   });
 
+  test("a copy whose exchange reply was lost is found placed by itself, and its receipt still reaches the cloud", async () => {
+    const before = await exchange.placements(account.uid);
+    await exchange.fault({ family: "place-order", kind: "drop", uid: account.uid, count: 1 });
+    const { signal } = await cloud.publishSignal(projectId, { selection: SELECTION, amount: "20" });
+    const task = await recorded(email, signal.id, accountId);
+    assert.equal(task.report.state, "unknown", "the outcome was not known when it was reported");
+    // Nobody presses anything: the order is found on the account's lists, and the open receipt of
+    // the order found goes up with the next settlement pass.
+    let receipt: Record<string, any> | undefined;
+    await until(async () => {
+      receipt = (await cloud.copyRecords(email)).tasks.find((t) => t.id === task.id)?.receipt;
+      return !!receipt;
+    }, "the open receipt in the cloud", 60_000);
+    assert.equal((await copies(run, accountId)).some((c) => c.id === task.id && c.state === "unknown"), false, "the desk no longer lists it as unknown");
+    const after = await exchange.placements(account.uid);
+    assert.equal(after.received - before.received, 1, "sent once");
+  });
+
   test("a channel the cloud refuses for this version stays blocked, and the copy view says why", async () => {
     await cloud.copyFaults({ refuse: "client_upgrade_required" });
     try {

@@ -129,12 +129,13 @@ describe("the trading desk in the program", () => {
     await directionReady(w, LONG);
   });
 
-  test("an order whose reply the exchange drops reads uncertain, pauses the account, and a second click sends nothing", async () => {
+  test("an order whose request the exchange cuts off reads uncertain, pauses the account, and a second click sends nothing", async () => {
     const second = await exchangeAccount(run);
     const b = await connectByHand(run, second, "Second");
     await openDesk(w, b);
     await directionReady(w, SHORT);
-    await exchange.fault({ family: "place-order", kind: "drop", uid: second.uid, count: 1 });
+    // Cut off unanswered: its row could still appear for two minutes, so the lists can't settle it yet.
+    await exchange.fault({ family: "place-order", kind: "hang", delayMs: 300, uid: second.uid, count: 1 });
     await click(w, SHORT);
     await waitFor(w, `eventView().lastAttempt?.state === "unknown"`, 45_000);
     assert.equal(await text(w, "[data-desk-status]"), "下单结果待核对，请勿重复提交");
@@ -143,7 +144,7 @@ describe("the trading desk in the program", () => {
     await click(w, ".desk-direction-cell.short").catch(() => undefined);
     await w.evaluate(`placeEvent("SHORT").then(() => true)`);
     await new Promise((r) => setTimeout(r, 500));
-    assert.deepEqual(await exchange.placements(second.uid), { received: 1, accepted: 1 }, "the exchange took the order once; nothing was sent again");
+    assert.deepEqual(await exchange.placements(second.uid), { received: 1, accepted: 0 }, "the exchange got the request once; nothing was sent again");
     // A market read of the account reports it blocked by the journal's uncertain record.
     const market = await w.evaluate<{ blocked: boolean }>(`request("event-market", { id: ${JSON.stringify(b)} })`);
     assert.equal(market.blocked, true);

@@ -144,7 +144,7 @@ describe("the local trading API in the program", () => {
     assert.equal(JSON.stringify(status).includes(fresh), false, "the key is shown once, never in the status");
   });
 
-  test("dual mode: two orders together go to different accounts; a lost reply is 202 unknown and pauses that account", { timeout: 180_000 }, async () => {
+  test("dual mode: two orders together go to different accounts; a request cut off is 202 unknown and pauses that account", { timeout: 180_000 }, async () => {
     const third = await exchangeAccount(run);
     const c = await connect(run, third, "Third");
     const { port, key } = await startApi(run, [b, c], { maxOrderAmount: "20" });
@@ -156,7 +156,8 @@ describe("the local trading API in the program", () => {
     assert.deepEqual([one.status, two.status], [201, 201], one.text + two.text);
     assert.deepEqual(new Set([one.body.data.connection, two.body.data.connection]), new Set([b, c]), "one order on each account");
 
-    await exchange.fault({ family: "place-order", kind: "drop", uid: third.uid, count: 1 });
+    // Cut off unanswered: its row could still appear for two minutes, so the lists can't settle it yet.
+    await exchange.fault({ family: "place-order", kind: "hang", delayMs: 300, uid: third.uid, count: 1 });
     await nextWindow();
     const lost = await order(port, key, { ...API_ORDER, accountId: c });
     assert.equal(lost.status, 202, lost.text);
@@ -175,7 +176,7 @@ describe("the local trading API in the program", () => {
     const replay = await order(port, key, { ...API_ORDER, accountId: c }, lost.body.data.id);
     assert.equal(replay.status, 202, replay.text);
     assert.deepEqual([...outcome(replay.body.data), replay.body.data.replayed], ["unknown", null, "transport_interrupted", null, c, true], "the stored outcome, again");
-    assert.deepEqual(await exchange.placements(third.uid), { received: 2, accepted: 2 }, "the lost order is never sent again");
+    assert.deepEqual(await exchange.placements(third.uid), { received: 2, accepted: 1 }, "the lost order is never sent again");
   });
 
   test("accounts that follow, are locked, moved away or removed are refused with their own code, also when they leave mid-request", { timeout: 180_000 }, async () => {
@@ -204,7 +205,7 @@ describe("the local trading API in the program", () => {
     await nextWindow();
     // Every profile read that begins in the next half second is held, so the request's own read is
     // (a read of the program's own pollers could have taken a fault counted once, while the rate
-    // window rolled); the snapshot's later read is answered at once.
+    // window rolled).
     await cloud.fault({ target: "platform/profile", kind: "slow", ms: 1500, durationMs: 500 });
     const leaving = call(second.port, "/v1/accounts", { key: second.key });
     await new Promise((r) => setTimeout(r, 300));
