@@ -500,6 +500,12 @@ export class EventTrading {
       const code = codeOf(error);
       reply = code && SUBMIT_BLOCKING.has(code) ? { state: "blocked", attempted: false, reason: code } : { state: "unknown", reason: "transport_interrupted" };
     }
+    // A local-API order whose outcome cannot be known is kept as its wire documents it: whether it
+    // was attempted is not known, and the transport was interrupted (the page's own words for a lost
+    // reply stay out of the API's records; the timings are kept).
+    if (api && reply.state !== "accepted" && reply.state !== "rejected" && reply.state !== "blocked" && reply.attempted !== false) {
+      reply = { ...reply, state: "unknown", attempted: null, reason: "transport_interrupted" };
+    }
     return this.public(await this.#record(plan, plan.timing, reply, true));
   }
 

@@ -161,13 +161,21 @@ describe("the local trading API in the program", () => {
     await nextWindow();
     const lost = await order(port, key, { ...API_ORDER, accountId: c });
     assert.equal(lost.status, 202, lost.text);
-    assert.equal(lost.body.data.state, "unknown", "the outcome as the order service recorded it");
+    const outcome = (data: any) => [data.state, data.attempted, data.reason, data.orderId, data.connection];
+    assert.deepEqual(outcome(lost.body.data), ["unknown", null, "transport_interrupted", null, c], "not known whether it was attempted: the transport was interrupted");
+    assert.equal(lost.body.data.replayed, false);
     const receipt = await call(port, `/v1/requests/${lost.body.data.id}`, { key });
-    assert.equal(receipt.body.data.state, "unknown");
+    assert.equal(receipt.status, 200, receipt.text);
+    assert.deepEqual(outcome(receipt.body.data), ["unknown", null, "transport_interrupted", null, c], "the receipt says the same");
+    assert.equal(typeof receipt.body.data.attemptedAt, "number");
     const paused = await order(port, key, { ...API_ORDER, accountId: c });
     assert.deepEqual([paused.status, paused.body.error?.code], [409, "order_outcome_unknown"]);
     const market = await call(port, `/v1/accounts/${c}/market`, { key });
     assert.equal(market.body.data.blocked, true);
+    await nextWindow();
+    const replay = await order(port, key, { ...API_ORDER, accountId: c }, lost.body.data.id);
+    assert.equal(replay.status, 202, replay.text);
+    assert.deepEqual([...outcome(replay.body.data), replay.body.data.replayed], ["unknown", null, "transport_interrupted", null, c, true], "the stored outcome, again");
     assert.deepEqual(await exchange.placements(third.uid), { received: 2, accepted: 1 }, "the lost order is never sent again");
   });
 
@@ -188,15 +196,16 @@ describe("the local trading API in the program", () => {
     }
     assert.equal((await request(run, "local-api-status")).running, true, "refusals leave the service running");
 
-    // The account is removed while the request reads the profile for its account check: the
-    // snapshot that follows no longer finds it.
+    // The account is removed while the request reads the profile for its account check (the one
+    // read that serves the snapshot too): when the read comes back the account is no longer held
+    // on this device.
     const fifth = await exchangeAccount(run);
     const e = await connect(run, fifth, "Fifth");
     const second = await startApi(run, [e]);
     await nextWindow();
     // Every profile read that begins in the next half second is held, so the request's own read is
     // (a read of the program's own pollers could have taken a fault counted once, while the rate
-    // window rolled); the snapshot's later read is answered at once.
+    // window rolled).
     await cloud.fault({ target: "platform/profile", kind: "slow", ms: 1500, durationMs: 500 });
     const leaving = call(second.port, "/v1/accounts", { key: second.key });
     await new Promise((r) => setTimeout(r, 300));
