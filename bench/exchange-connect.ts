@@ -12,7 +12,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { ZendrimaxAccountPolicy } from "../shared/account-policy.ts";
 import { BinanceVault } from "../desktop/exchange/binance-vault.ts";
-import { dashboardURL, sandboxExchangeSite } from "../desktop/exchange/exchange-site.ts";
+import { dashboardURL, sandboxExchangeSite } from "../desktop/core/exchange-site.ts";
 import { SessionRestorer } from "../desktop/exchange/session-restore.ts";
 import { linuxStorage } from "../desktop/secure/secure-storage.ts";
 import type { ShellWindow } from "../desktop/shell/index.ts";

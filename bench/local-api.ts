@@ -1,67 +1,69 @@
-// The local trading API under load, driven by autocannon. The real program runs in this process
-// against the stand-in cloud and exchange, with one connected account and the API started on a free
-// port; beside it, in the same run, a bare node:http server answers the same bytes (the same bodies
-// and headers) on the same machine, and the stand-in cloud's own round trip for the profile that
-// every keyed account read fetches twice (the account check and the snapshot).
-// - Paced under the rate window (15 requests a second, one connection): the time per request of
-//   /v1/health and /v1/accounts, program and bare server, p50/p99; the program's own overhead is its
-//   figure less the bare server's (and, for /v1/accounts, less two profile round trips).
+// The local trading API under load. The real program runs in this process with one connected
+// account and the API started on a free port; the stand-in cloud and exchange run in a process of
+// their own, the load generator in another (bench/support/http-load-child.ts), and the floor, a bare
+// node:http server answering the same bytes (the same status, headers and body) as the program, in
+// a third (bench/support/bare-http-child.ts).
+// - Paced under the rate window, round by round: each round sends the same request to the program
+//   and to the bare server (and, for /v1/accounts, the one profile read every keyed account request
+//   makes, straight to the stand-in cloud), the first of them rotating. The program's own share is
+//   the percentile of the paired differences of a round: program less bare (less the profile read).
+// - /v1/accounts at 8 connections, rounds of 8 at once: the ratio of its p50 to the one-connection
+//   p50, beside the same ratio of the bare server.
 // - A flood far over the window (64 connections, no pacing): refusals per second and their p99,
-//   program and bare server answering the same refusal; and the page bridge's p99 during the flood
-//   beside its p99 when the API is idle.
-// - The limits held exactly under the flood, seen at the server: never a 21st request past the rate
-//   check in a window, never a ninth in flight.
-// Run: node scripts/build.mjs && node --import tsx bench/local-api.ts   (SECONDS=15 FLOOD_SECONDS=5)
-import http from "node:http";
-import type { ServerResponse } from "node:http";
-import { performance } from "node:perf_hooks";
-import autocannon from "autocannon";
+//   program and bare server answering the same refusal, as a ratio; and the page bridge's p99 during
+//   the flood beside its p99 when the API is idle.
+// - The limits held exactly under the flood, from the server's own decisions: the requests it let
+//   past the rate check in each of its windows (replayed from the arrival times it decided by), and
+//   the most it answered at once.
+// Each figure is printed with the machine's load average at the time (the machine is shared).
+// Run: node scripts/build.mjs && node --import tsx bench/local-api.ts
+//      (ROUNDS=300 one-connection rounds, WIDE_ROUNDS=60 rounds of 8, FLOOD_SECONDS=5)
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { DEMO_USER } from "../sandbox/cloud/server.ts";
+import { LocalTradingApi } from "../desktop/api/local-trading-api.ts";
 import { startAgainstSandbox } from "../test/e2e/driver.ts";
 import { connect, exchangeAccount, request, signIn } from "../test/e2e/order-road-driver.ts";
 import { call, startApi } from "../test/e2e/local-api-driver.ts";
-import { countRequest, type RateWindow } from "../desktop/api/http-rules.ts";
 import { percentile } from "./floors.ts";
+import { forkChild } from "./support/child.ts";
+import { startStandIns } from "./support/stand-ins.ts";
 
-const SECONDS = Number(process.env.SECONDS ?? 15);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ROUNDS = Number(process.env.ROUNDS ?? 300);
+const WIDE_ROUNDS = Number(process.env.WIDE_ROUNDS ?? 60);
 const FLOOD_SECONDS = Number(process.env.FLOOD_SECONDS ?? 5);
-const RATE = 15;
+/** Program requests a second while paced: under the window's 20. */
+const PACE = 15;
 
-type Sample = { status: number; ms: number };
+type RoundsOut = Record<string, { ms: number[][]; status: number[][] }>;
+type Flood = { samples: { status: number; ms: number }[]; seconds: number };
 
+const load = () => `load ${os.loadavg()[0]!.toFixed(2)}`;
+const fmt = (x: number) => x.toFixed(3).padStart(8);
 function line(label: string, xs: number[], extra = ""): void {
-  if (!xs.length) return console.log(`${label.padEnd(52)} (no samples)`);
-  console.log(`${label.padEnd(52)} p50 ${percentile(xs, 50).toFixed(3).padStart(8)} ms  p99 ${percentile(xs, 99).toFixed(3).padStart(8)} ms  (n=${xs.length})${extra}`);
+  if (!xs.length) return console.log(`${label.padEnd(58)} (no samples)`);
+  console.log(`${label.padEnd(58)} p50 ${fmt(percentile(xs, 50))} ms  p99 ${fmt(percentile(xs, 99))} ms  (n=${xs.length}, ${load()})${extra}`);
 }
 
-/** One autocannon run; every response's status and time as the client saw them. */
-async function load(options: { url: string; headers: Record<string, string>; connections: number; seconds: number; rate?: number }): Promise<{ samples: Sample[]; seconds: number }> {
-  const samples: Sample[] = [];
-  const began = performance.now();
-  const instance = autocannon({
-    url: options.url,
-    headers: options.headers,
-    connections: options.connections,
-    duration: options.seconds,
-    ...(options.rate ? { overallRate: options.rate } : {}),
-    timeout: 30,
-  });
-  instance.on("response", (_client: unknown, status: number, _bytes: number, ms: number) => samples.push({ status, ms }));
-  await instance;
-  return { samples, seconds: (performance.now() - began) / 1000 };
-}
-
-/** A bare server answering each path with the bytes the program answered it with. */
-async function bareServer(replies: Map<string, { status: number; headers: Record<string, string>; body: string }>): Promise<{ port: number; close: () => Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const reply = replies.get(req.url ?? "") ?? replies.get("*")!;
-    res.writeHead(reply.status, reply.headers);
-    res.end(reply.body);
-  });
-  await new Promise<void>((resolve) => server.listen({ host: "127.0.0.1", port: 0 }, resolve));
-  const address = server.address();
-  return { port: typeof address === "object" && address ? address.port : 0, close: () => new Promise((r) => server.close(() => r())) };
-}
+// The server's own decisions, seen from inside this process: the arrival time each request was
+// counted at in the rate window with the verdict, and the most requests in flight at once.
+const decisions: { at: number; allowed: boolean }[] = [];
+let watching = false;
+let mostInFlight = 0;
+const admit = LocalTradingApi.prototype.admit;
+LocalTradingApi.prototype.admit = function (this: LocalTradingApi, key: "all" | "orders", at?: number) {
+  const allowed = admit.call(this, key, at);
+  if (watching && key === "all" && at !== undefined) decisions.push({ at, allowed });
+  return allowed;
+};
+const enter = LocalTradingApi.prototype.enter;
+LocalTradingApi.prototype.enter = function (this: LocalTradingApi) {
+  const entered = enter.call(this);
+  if (watching) mostInFlight = Math.max(mostInFlight, this.inflight);
+  return entered;
+};
 
 const KEEP = ["content-type", "cache-control", "x-content-type-options", "content-length", "retry-after"];
 function kept(headers: Record<string, string | string[] | undefined>): Record<string, string> {
@@ -70,55 +72,21 @@ function kept(headers: Record<string, string | string[] | undefined>): Record<st
   return out;
 }
 
-/**
- * What the API's server sees, from inside this process: every request its handler takes (arrival
- * time), and when and with which code it answered.
- */
-function watchServer(port: number) {
-  const seen: { at: number; end: number; code: string }[] = [];
-  const emit = http.Server.prototype.emit;
-  http.Server.prototype.emit = function (this: http.Server, event: string, ...args: unknown[]) {
-    if (event === "request") {
-      const address = this.address();
-      if (address && typeof address === "object" && address.port === port) {
-        const entry = { at: Date.now(), end: 0, code: "" };
-        seen.push(entry);
-        const res = args[1] as ServerResponse;
-        const end = res.end;
-        res.end = function (this: ServerResponse, chunk?: unknown, ...rest: unknown[]) {
-          entry.end = performance.now();
-          try {
-            entry.code = JSON.parse(String(chunk)).error?.code ?? "ok";
-          } catch {
-            entry.code = "ok";
-          }
-          return (end as (...a: unknown[]) => ServerResponse).call(this, chunk, ...rest);
-        } as typeof res.end;
-        (entry as { start?: number }).start = performance.now();
-      }
-    }
-    return (emit as (...a: unknown[]) => boolean).call(this, event, ...args);
-  } as typeof http.Server.prototype.emit;
-  return {
-    seen,
-    stop: () => {
-      http.Server.prototype.emit = emit;
-    },
-  };
-}
-
-const run = await startAgainstSandbox();
+const standIns = await startStandIns(11);
+const run = await startAgainstSandbox({ sandbox: standIns.handles });
+const loader = await forkChild<null>(path.join(here, "support", "http-load-child.ts"));
+const bare = await forkChild<{ port: number }>(path.join(here, "support", "bare-http-child.ts"));
 try {
+  console.log(`machine: ${os.cpus().length} cores, ${load()} at the start`);
   await signIn(run);
   const account = await connect(run, await exchangeAccount(run), "Bench");
   const { port, key } = await startApi(run, [account], { tradeEnabled: false });
   const base = `http://127.0.0.1:${port}`;
   const headers = { Host: `127.0.0.1:${port}`, Authorization: `Bearer ${key}` };
-  const login = (await (await fetch(`${run.sandbox.cloud.origin}/api/v1/auth/login`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email: DEMO_USER.email, password: DEMO_USER.password }),
-  })).json()) as { accessToken: string };
+  const cloud = standIns.handles.cloud.origin;
+  const login = (await (
+    await fetch(`${cloud}/api/v1/auth/login`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ email: DEMO_USER.email, password: DEMO_USER.password }) })
+  ).json()) as { accessToken: string };
 
   // The bytes the program answers with, for the bare server.
   const health = await call(port, "/v1/health");
@@ -126,32 +94,56 @@ try {
   let refusal = await call(port, "/v1/health");
   for (let i = 0; i < 25 && refusal.status !== 429; i++) refusal = await call(port, "/v1/health");
   if (health.status !== 200 || accounts.status !== 200 || refusal.status !== 429) throw new Error(`unexpected replies: ${health.status} ${accounts.status} ${refusal.status}`);
-  const replies = new Map([
-    ["/v1/health", { status: 200, headers: kept(health.headers), body: health.text }],
-    ["/v1/accounts", { status: 200, headers: kept(accounts.headers), body: accounts.text }],
-    ["*", { status: 429, headers: kept(refusal.headers), body: refusal.text }],
-  ]);
-  const bare = await bareServer(replies);
-  const bareBase = `http://127.0.0.1:${bare.port}`;
+  await bare.ask({
+    kind: "serve",
+    replies: {
+      "/v1/health": { status: 200, headers: kept(health.headers), body: health.text },
+      "/v1/accounts": { status: 200, headers: kept(accounts.headers), body: accounts.text },
+      "*": { status: 429, headers: kept(refusal.headers), body: refusal.text },
+    },
+  });
+  const bareBase = `http://127.0.0.1:${bare.ready.port}`;
   await new Promise((r) => setTimeout(r, 1100));
 
-  console.log(`paced at ${RATE} requests a second, ${SECONDS} s each, one connection`);
-  const paced = async (url: string, h: Record<string, string>) => (await load({ url, headers: h, connections: 1, seconds: SECONDS, rate: RATE })).samples;
-  const ok = (xs: Sample[]) => xs.filter((s) => s.status === 200).map((s) => s.ms);
-  const programHealth = ok(await paced(`${base}/v1/health`, headers));
-  const bareHealth = ok(await paced(`${bareBase}/v1/health`, {}));
-  const programAccounts = ok(await paced(`${base}/v1/accounts`, headers));
-  const bareAccounts = ok(await paced(`${bareBase}/v1/accounts`, {}));
-  const profile = ok(await paced(`${run.sandbox.cloud.origin}/api/v1/platform/profile`, { Authorization: `Bearer ${login.accessToken}` }));
-  line("program GET /v1/health", programHealth);
-  line("bare node:http, same bytes", bareHealth);
-  line("program GET /v1/accounts", programAccounts);
-  line("bare node:http, same bytes", bareAccounts);
-  line("stand-in cloud GET /profile (two per account read)", profile);
-  const own = (p: number) => percentile(programHealth, p) - percentile(bareHealth, p);
-  const ownAccounts = (p: number) => percentile(programAccounts, p) - percentile(bareAccounts, p) - 2 * percentile(profile, p);
-  console.log(`own overhead /v1/health    p50 ${own(50).toFixed(3)} ms  p99 ${own(99).toFixed(3)} ms  (target: p99 at most 1 ms)`);
-  console.log(`own overhead /v1/accounts  p50 ${ownAccounts(50).toFixed(3)} ms  p99 ${ownAccounts(99).toFixed(3)} ms  (figure less bare and two profile round trips)`);
+  const rounds = (targets: { name: string; url: string; headers?: Record<string, string> }[], connections: number, count: number) =>
+    loader.ask<RoundsOut>({ kind: "rounds", targets, connections, rounds: count, warmUp: 10, intervalMs: Math.ceil((1000 * connections) / PACE) });
+  const checkOk = (out: RoundsOut) => {
+    for (const [name, t] of Object.entries(out)) {
+      const bad = t.status.flat().filter((s) => s !== 200);
+      if (bad.length) throw new Error(`${name}: ${bad.length} replies were not 200 (${[...new Set(bad)].join(", ")})`);
+    }
+  };
+  const paired = (a: number[][], ...minus: number[][][]) => a.flatMap((row, r) => row.map((x, k) => minus.reduce((v, m) => v - m[r]![k]!, x)));
+
+  // One connection, paced.
+  console.log(`\none connection, ${PACE} program requests a second, ${ROUNDS} rounds, each round: program, bare server (and the cloud's profile read) in turn`);
+  const h = await rounds([{ name: "program", url: `${base}/v1/health`, headers }, { name: "bare", url: `${bareBase}/v1/health` }], 1, ROUNDS);
+  checkOk(h);
+  line("program GET /v1/health", h.program!.ms.flat());
+  line("bare node:http, same bytes", h.bare!.ms.flat());
+  line("own share /v1/health (program - bare, paired)", paired(h.program!.ms, h.bare!.ms));
+  const profileTarget = { name: "profile", url: `${cloud}/api/v1/platform/profile`, headers: { Authorization: `Bearer ${login.accessToken}` } };
+  const a1 = await rounds([{ name: "program", url: `${base}/v1/accounts`, headers }, { name: "bare", url: `${bareBase}/v1/accounts` }, profileTarget], 1, ROUNDS);
+  checkOk(a1);
+  line("program GET /v1/accounts", a1.program!.ms.flat());
+  line("bare node:http, same bytes", a1.bare!.ms.flat());
+  line("stand-in cloud GET /profile (one per account request)", a1.profile!.ms.flat());
+  line("own share /v1/accounts (program - bare, paired)", paired(a1.program!.ms, a1.bare!.ms));
+  const own1 = paired(a1.program!.ms, a1.bare!.ms, a1.profile!.ms);
+  line("own share /v1/accounts (program - bare - profile, paired)", own1, "  target: p50 <= 1, p99 <= 3");
+
+  // Eight connections, rounds of eight at once.
+  console.log(`\neight connections, rounds of 8 at once, ${WIDE_ROUNDS} rounds`);
+  const a8 = await rounds([{ name: "program", url: `${base}/v1/accounts`, headers }, { name: "bare", url: `${bareBase}/v1/accounts` }, profileTarget], 8, WIDE_ROUNDS);
+  checkOk(a8);
+  line("program GET /v1/accounts, 8 at once", a8.program!.ms.flat());
+  line("bare node:http, same bytes, 8 at once", a8.bare!.ms.flat());
+  line("stand-in cloud GET /profile, 8 at once", a8.profile!.ms.flat());
+  const ratio = (x: number[][], y: number[][], p: number) => percentile(x.flat(), p) / percentile(y.flat(), p);
+  console.log(
+    `8 connections / 1, p50: program ${ratio(a8.program!.ms, a1.program!.ms, 50).toFixed(2)}  bare ${ratio(a8.bare!.ms, a1.bare!.ms, 50).toFixed(2)}  profile ${ratio(a8.profile!.ms, a1.profile!.ms, 50).toFixed(2)}  (target: program at most 1.5; ${load()})`,
+  );
+  console.log(`8 connections / 1, p99: program ${ratio(a8.program!.ms, a1.program!.ms, 99).toFixed(2)}  bare ${ratio(a8.bare!.ms, a1.bare!.ms, 99).toFixed(2)}  profile ${ratio(a8.profile!.ms, a1.profile!.ms, 99).toFixed(2)}`);
 
   // The flood, with the page bridge measured meanwhile and, before it, while the API is idle.
   const bridge = async (ms: number) =>
@@ -160,58 +152,46 @@ try {
       return out; })()`);
   const idleBridge = await bridge(FLOOD_SECONDS * 1000);
   await new Promise((r) => setTimeout(r, 1100));
-  const watch = watchServer(port);
-  const [flood, floodBridge] = await Promise.all([load({ url: `${base}/v1/health`, headers, connections: 64, seconds: FLOOD_SECONDS }), bridge(FLOOD_SECONDS * 1000)]);
-  const floodBare = await load({ url: `${bareBase}/v1/refused`, headers: {}, connections: 64, seconds: FLOOD_SECONDS });
+  watching = true;
+  const [flood, floodBridge] = await Promise.all([loader.ask<Flood>({ kind: "flood", url: `${base}/v1/health`, headers, connections: 64, seconds: FLOOD_SECONDS }), bridge(FLOOD_SECONDS * 1000)]);
+  const floodBare = await loader.ask<Flood>({ kind: "flood", url: `${bareBase}/v1/refused`, headers: {}, connections: 64, seconds: FLOOD_SECONDS });
   await new Promise((r) => setTimeout(r, 1100));
-  const accountsFlood = await load({ url: `${base}/v1/accounts`, headers, connections: 64, seconds: FLOOD_SECONDS });
-  watch.stop();
-  const refused = (xs: Sample[]) => xs.filter((s) => s.status === 429).map((s) => s.ms);
-  const rate = (xs: number[], seconds: number) => xs.length / seconds;
+  const accountsFlood = await loader.ask<Flood>({ kind: "flood", url: `${base}/v1/accounts`, headers, connections: 64, seconds: FLOOD_SECONDS });
+  watching = false;
+  const refused = (xs: Flood["samples"]) => xs.filter((s) => s.status === 429).map((s) => s.ms);
+  const perSecond = (f: Flood) => refused(f.samples).length / f.seconds;
   console.log(`\nflood: 64 connections, ${FLOOD_SECONDS} s`);
-  line("program refusals (429) of /v1/health", refused(flood.samples), `  ${rate(refused(flood.samples), flood.seconds).toFixed(0)}/s, ${flood.samples.filter((s) => s.status === 200).length} answered 200`);
-  line("bare node:http refusals, same bytes", refused(floodBare.samples), `  ${rate(refused(floodBare.samples), floodBare.seconds).toFixed(0)}/s`);
-  console.log(`refusal rate, program / bare: ${(rate(refused(flood.samples), flood.seconds) / rate(refused(floodBare.samples), floodBare.seconds)).toFixed(2)} (target: at least 0.5)`);
+  line("program refusals (429) of /v1/health", refused(flood.samples), `  ${perSecond(flood).toFixed(0)}/s, ${flood.samples.filter((s) => s.status === 200).length} answered 200`);
+  line("bare node:http refusals, same bytes", refused(floodBare.samples), `  ${perSecond(floodBare).toFixed(0)}/s`);
+  console.log(`refusal rate, program / bare: ${(perSecond(flood) / perSecond(floodBare)).toFixed(2)} (target: at least 0.5; ${load()})`);
   line("page bridge local-api-status, API idle", idleBridge);
   line("page bridge local-api-status, during the flood", floodBridge);
   line("program refusals (429) of /v1/accounts", refused(accountsFlood.samples), `  ${accountsFlood.samples.filter((s) => s.status === 200).length} answered 200`);
 
-  // The limits, as the server saw them: windows replayed from its arrival times, and the most
-  // requests past both checks at one moment.
-  let window: RateWindow | undefined;
-  const windows: number[] = [];
-  let inWindow = 0;
-  for (const entry of watch.seen) {
-    const counted = countRequest(window, entry.at, 20);
-    if (counted.window.count === 1) {
-      if (window) windows.push(inWindow);
-      inWindow = 0;
+  // The limits, from the server's own decisions: a window begins with the first request after the
+  // previous one has lasted 1000 ms; in each, the first 20 pass and no more.
+  const windows: { passed: number; all: number }[] = [];
+  let start = Number.NEGATIVE_INFINITY;
+  for (const d of decisions) {
+    if (d.at - start >= 1000) {
+      start = d.at;
+      windows.push({ passed: 0, all: 0 });
     }
-    window = counted.window;
-    if (entry.code !== "rate_limited") inWindow += 1;
+    windows.at(-1)!.all += 1;
+    if (d.allowed) windows.at(-1)!.passed += 1;
   }
-  windows.push(inWindow);
-  const passed = watch.seen.filter((e) => e.code !== "rate_limited" && e.code !== "too_many_requests") as { start?: number; end: number }[];
-  // A request whose client went away before its reply (the load ends mid-request) was in flight to the end.
-  const events = passed.flatMap((e) => [
-    { t: e.start ?? 0, d: 1 },
-    { t: e.end || Number.POSITIVE_INFINITY, d: -1 },
-  ]);
-  events.sort((x, y) => x.t - y.t || x.d - y.d);
-  let now = 0;
-  let most = 0;
-  for (const e of events) {
-    now += e.d;
-    most = Math.max(most, now);
-  }
-  console.log(`\nlimits under the flood: ${watch.seen.length} requests at the server in ${windows.length} windows`);
-  console.log(`most past the rate check in one window: ${Math.max(...windows)} (limit 20); most in flight at once: ${most} (limit 8)`);
-  if (Math.max(...windows) > 20 || most > 8) {
+  const most = Math.max(...windows.map((w) => w.passed));
+  const inexact = windows.filter((w) => w.passed !== Math.min(20, w.all)).length;
+  console.log(`\nlimits under the flood: ${decisions.length} requests past the local check in ${windows.length} windows`);
+  console.log(`most past the rate check in one window: ${most} (limit 20); windows not holding exactly min(20, requests): ${inexact}; most in flight at once: ${mostInFlight} (limit 8)`);
+  if (most > 20 || inexact > 0 || mostInFlight > 8) {
     console.error("a limit was not held");
     process.exitCode = 1;
   }
   await request(run, "local-api-stop");
-  await bare.close();
 } finally {
+  await loader.close();
+  await bare.close();
   await run.stop();
+  await standIns.close();
 }

@@ -4,8 +4,8 @@ import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { RuntimeLog } from "../desktop/diagnostics/runtime-log.ts";
-import { ownerScope } from "../desktop/diagnostics/runtime-log-rules.ts";
+import { RuntimeLog } from "../desktop/log/runtime-log.ts";
+import { ownerScope } from "../desktop/log/runtime-log-rules.ts";
 
 const LINES = 50_000;
 const CHUNK = 500; // below the queue limit, so nothing is dropped

@@ -7,11 +7,11 @@
 // closing, Quit, a signal, the browser dying) ends in the one quit order.
 import { buildAuthClient, buildGoogleLogin, buildLocalStore, buildLoginPreferences, buildMembershipCheckout, buildWebConnector } from "./cloud/wiring.ts";
 import { buildCopyRuntime, restartCopyRuntime } from "./copy/wiring.ts";
-import { RuntimeLog } from "./diagnostics/runtime-log.ts";
+import { RuntimeLog } from "./log/runtime-log.ts";
 import { buildServiceStatus } from "./diagnostics/wiring.ts";
 import type { Dispatcher } from "./dispatch/dispatcher.ts";
-import { buildDispatcher } from "./dispatch/wiring.ts";
-import { buildEventTrading, refuseLiveSubmission, sendingAllowed } from "./exchange/trading-wiring.ts";
+import { buildDispatcher } from "./startup/dispatch-wiring.ts";
+import { buildEventTrading, buildOrderSettling, refuseLiveSubmission, sendingAllowed, startOrderSettling } from "./exchange/trading-wiring.ts";
 import { buildAccountMonitor, buildBinanceConnector, startAccountMonitor } from "./exchange/wiring.ts";
 import { buildMarketHistory, buildScheme } from "./scheme/wiring.ts";
 import { buildChartChannels, buildChartPopout } from "./charts/wiring.ts";
@@ -21,13 +21,13 @@ import type { BrowserShell, ShellLog, ShellWindow } from "./shell/index.ts";
 import type { Built } from "./startup/components.ts";
 import { beginStart, type EarlyStart } from "./startup/early-start.ts";
 import { failDuringStart } from "./startup/emergency.ts";
-import type { RuntimeEnvironment } from "./startup/environment.ts";
-import type { ProbeStage } from "./startup/probe-stage.ts";
+import type { RuntimeEnvironment } from "./core/environment.ts";
+import type { ProbeStage } from "./core/probe-stage.ts";
 import { processOutlets, type ProgramOptions } from "./startup/program-options.ts";
 import { createQuit } from "./startup/quit.ts";
-import type { StartContext } from "./startup/start-context.ts";
-import { Teardowns } from "./startup/teardown.ts";
-import type { TeardownParts } from "./startup/teardown.ts";
+import type { StartContext } from "./core/start-context.ts";
+import { Teardowns } from "./core/teardown.ts";
+import type { TeardownParts } from "./core/teardown.ts";
 import { WiringError, wireComponents } from "./startup/wiring.ts";
 import type { StepFactories } from "./startup/wiring.ts";
 import { buildDesktopSettings, buildShutdownGate } from "./updates/wiring.ts";
@@ -40,7 +40,7 @@ import { createBrowserShell, startBrowserShell } from "./window/browser-shell.ts
 import { buildMainWindow, onSecondInstance } from "./window/wiring.ts";
 import type { MainWindowSlot } from "./window/wiring.ts";
 
-export { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "./startup/product.ts";
+export { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "./core/product.ts";
 export { readMetadata, type ProgramOptions } from "./startup/program-options.ts";
 
 export type Program = {
@@ -165,9 +165,11 @@ export async function startProgram(o: ProgramOptions, early?: EarlyStart): Promi
   // Components built later than a step that reads them are handed to it as getters.
   const mainWindow = () => main.window;
   const mainAdapter = () => built.window?.adapter ?? null;
-  // The sign-in road's last step: the account monitor and the copy engine for the user now signed in.
+  // The sign-in road's last step: the account monitor, the automatic reconciliation and the copy
+  // engine for the user now signed in.
   const afterSignIn = () => {
     startAccountMonitor(built);
+    startOrderSettling(built);
     restartCopyRuntime(built);
   };
   const wiring: StepFactories = {
@@ -190,6 +192,7 @@ export async function startProgram(o: ProgramOptions, early?: EarlyStart): Promi
     shutdownGate: () => buildShutdownGate(ctx),
     eventTrading: (b) => buildEventTrading(ctx, { binanceConnector: b.binanceConnector, venueStorage: b.venueStorage, shutdownGate: b.shutdownGate }),
     accountMonitor: (b) => buildAccountMonitor(ctx, { binanceConnector: b.binanceConnector, localStore: b.localStore, eventTrading: b.eventTrading, mainWindow, cloudOwner }),
+    orderSettling: (b) => buildOrderSettling(ctx, { eventTrading: b.eventTrading, binanceConnector: b.binanceConnector, shutdownGate: b.shutdownGate }),
     localTradingApi: (b) => buildLocalTradingApi(ctx, { authClient: b.authClient, binanceConnector: b.binanceConnector, eventTrading: b.eventTrading, cloudOwner }),
     webExecutor: (b) =>
       buildWebExecutor(ctx, {
@@ -200,6 +203,7 @@ export async function startProgram(o: ProgramOptions, early?: EarlyStart): Promi
         venueStorage: b.venueStorage,
         binanceConnector: b.binanceConnector,
         eventTrading: b.eventTrading,
+        orderSettling: b.orderSettling,
         localTradingApi: b.localTradingApi,
         copyRuntime: () => built.copyRuntime ?? null,
         dispatcher: () => built.dispatcher?.dispatcher ?? null,

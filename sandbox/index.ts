@@ -1,5 +1,6 @@
-// Starts the stand-in cloud and exchange on loopback, prints their addresses and the demo accounts,
-// and stops both cleanly on SIGINT or SIGTERM. `npm run sandbox` runs this file.
+// Starts the stand-in cloud and exchange on loopback, prints their addresses, the demo accounts and
+// the control routes that play the platform's part by hand, and stops both cleanly on SIGINT or
+// SIGTERM. `npm run sandbox` runs this file (as the process npm starts, so a signal to npm reaches it).
 import { pathToFileURL } from "node:url";
 import { DEMO_USER, startCloudSandbox } from "./cloud/server.ts";
 import type { CloudSandbox } from "./cloud/server.ts";
@@ -68,6 +69,27 @@ export function exchangeDemoLines(exchange: ExchangeSandbox): string[] {
   return lines;
 }
 
+/**
+ * How to play the platform's part by hand: the control routes a newcomer needs to see the screens
+ * that wait on the platform (a lead's review, cloud paper copies, a slow or scripted support answer,
+ * an ended ticket), each as a command to paste. The program never calls them.
+ */
+export function cloudControlLines(origin: string, email: string): string[] {
+  const post = (route: string, body: Record<string, unknown>) => `curl -X POST ${origin}/__sandbox${route} -d '${JSON.stringify(body)}'`;
+  return [
+    `playing the platform by hand (control routes under ${origin}/__sandbox/, any user by e-mail):`,
+    `  approve a lead application   ${post("/copy/qualification", { email, status: "approved" })}`,
+    `                               ("rejected" with a "reason" declines it; either way the applicant's inbox gets the decision)`,
+    `  cloud paper copies on        ${post("/sim/config", { cloudSimulation: true })}   (false turns them off)`,
+    `  slower support answers       ${post("/support/config", { paceMs: 400 })}   (ms between pieces; "idleMs" ends idle tickets sooner)`,
+    `  script the next answer       ${post("/support/scripts", { diagnostic: { category: "network" } })}`,
+    `                               (a diagnostic offer; or {"cutAfter":3} cuts the stream, {"text":"…"} answers this, {"paceMs":1000} slows one answer)`,
+    `  end a ticket                 ${post("/support/tickets/<ticket-id>", { close: "resolved" })}`,
+    `                               (ticket ids: curl ${origin}/__sandbox/support/tickets?email=${email}; "idle" ends it as if it timed out)`,
+    `  an inbox message             ${post("/notifications", { email, title: "系统通知", body: "…" })}`,
+  ];
+}
+
 async function main(): Promise<void> {
   const print = (line: string): void => console.log(line);
   const cloudPort = process.env.SANDBOX_CLOUD_PORT ? Number(process.env.SANDBOX_CLOUD_PORT) : DEFAULT_CLOUD_PORT;
@@ -80,6 +102,9 @@ async function main(): Promise<void> {
   print("");
   print(`demo platform user  ${DEMO_USER.email} / ${DEMO_USER.password}   invitation code ${DEMO_USER.referralCode}`);
   print(`e-mail codes        printed below as "[cloud] mail to ...", or GET ${handles.cloud.origin}/__sandbox/mail?email=<address>`);
+  print("");
+  for (const line of cloudControlLines(handles.cloud.origin, DEMO_USER.email)) print(line);
+  print("");
   print(`npm start       attaches to this sandbox${cloudPort === DEFAULT_CLOUD_PORT ? "" : ` (with SANDBOX_CLOUD_PORT=${new URL(handles.cloud.origin).port})`}; for a second user, give it a home of its own:`);
   print("                HOME=$HOME/.vendrask-follower npm start");
   print("press Ctrl+C to stop");

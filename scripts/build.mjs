@@ -6,12 +6,13 @@
 //                            the parts it loads on demand in driver-*.js beside it)
 //   dist/app/*.js            one script per top-level page module in src/ (IIFE, each publishes its global)
 //   dist/app/*.css, index.html, assets/   copied from src/
-//   dist/charts/*            chart page files from src/chart/
+//   dist/charts/*            chart page files from src/chart/ (the chart page's icon link marked
+//                            data-program-icon gets the program's icon, so its own window shows it)
 //   dist/shared/*.js         pure rule scripts the page loads (also imported by the main process from source)
 //   dist/vendor/*.js         third-party page scripts (src/vendor/*.ts)
 //   dist/assets/*            the main process's own assets (assets/, for example the local API's OpenAPI document)
 import { build } from "esbuild";
-import { cp, mkdir, readdir, rm, stat } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -65,6 +66,16 @@ const bundledDriver = {
     b.onResolve({ filter: /^puppeteer-core$/ }, (args) => (args.kind === "dynamic-import" ? { path: `./${DRIVER_FILE}`, external: true } : undefined));
   },
 };
+
+/** The icon links marked data-program-icon in a page get the program's icon (src/assets) as a data address. */
+async function withProgramIcon(file) {
+  const page = await readFile(file, "utf8");
+  const marked = /<link rel="icon" href="[^"]*" data-program-icon>/g;
+  if (!marked.test(page)) return;
+  const icon = await readFile(path.join(root, "src", "assets", "vendrask-app-icon.svg"), "utf8");
+  const href = `data:image/svg+xml,${encodeURIComponent(icon.trim())}`;
+  await writeFile(file, page.replace(marked, `<link rel="icon" type="image/svg+xml" href="${href}">`));
+}
 
 async function copyMatching(fromDir, toDir, pred) {
   for (const file of await list(fromDir, pred)) {
@@ -122,6 +133,7 @@ export async function buildAll() {
   if (existsSync(path.join(root, "assets"))) await cp(path.join(root, "assets"), path.join(dist, "assets"), { recursive: true });
   await pageBundle(await list(path.join(root, "src", "chart"), isPageEntry), path.join(dist, "charts"), withLicences);
   await copyMatching(path.join(root, "src", "chart"), path.join(dist, "charts"), (n) => n.endsWith(".css") || n.endsWith(".html"));
+  await withProgramIcon(path.join(dist, "charts", "frame.html"));
   const shared = PAGE_SHARED.map((n) => path.join(root, "shared", `${n}.ts`)).filter((f) => existsSync(f));
   await pageBundle(shared, path.join(dist, "shared"));
   await pageBundle(await list(path.join(root, "src", "vendor"), isPageEntry), path.join(dist, "vendor"), withLicences);

@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { findBrowser } from "../desktop/shell/find-browser.ts";
-import { DEFAULT_CLOUD_PORT, exchangeDemoLines, startSandbox } from "../sandbox/index.ts";
+import { DEFAULT_CLOUD_PORT, cloudControlLines, exchangeDemoLines, startSandbox } from "../sandbox/index.ts";
 import type { SandboxHandles } from "../sandbox/index.ts";
 import { DEMO_USER } from "../sandbox/cloud/server.ts";
 
@@ -76,6 +76,7 @@ if (attached) {
   console.log(`demo platform user     ${DEMO_USER.email} / ${DEMO_USER.password}`);
   for (const line of exchangeDemoLines(own.exchange)) console.log(line);
   console.log(`e-mail codes are printed here as they are sent ("[cloud] mail to ...")`);
+  for (const line of cloudControlLines(cloudOrigin, DEMO_USER.email)) console.log(line);
 }
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.log("no display: the program runs headless (try: xvfb-run -a npm start)");

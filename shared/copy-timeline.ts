@@ -133,6 +133,19 @@ export function entryLatency(record_: unknown, simulation = false): EntryLatency
   return { ms, health: ms <= HEALTHY_MS ? "healthy" : ms <= SLOW_MS ? "slow" : "high" };
 }
 
-export const ZendrimaxCopyTimeline = Object.freeze({ build, entryLatency });
+/**
+ * The part of a copy's entry latency that no step of its timeline holds: the time from the lead's
+ * entry at the exchange to its device sending the signal (the lead device noticing its new order
+ * and publishing it). It is the entry latency less every step's duration, never below 0, so it is
+ * an estimate (the upload and the exchange steps are round trips); null without an entry latency or
+ * when a step has no duration.
+ */
+export function leadToUpload(timeline: CopyTimeline, latency: EntryLatency | null): number | null {
+  if (!latency) return null;
+  const steps = sum(...timeline.steps.map((s) => s.ms));
+  return steps === null ? null : Math.max(0, latency.ms - steps);
+}
+
+export const ZendrimaxCopyTimeline = Object.freeze({ build, entryLatency, leadToUpload });
 
 if (typeof window !== "undefined") (globalThis as unknown as { ZendrimaxCopyTimeline: typeof ZendrimaxCopyTimeline }).ZendrimaxCopyTimeline = ZendrimaxCopyTimeline;

@@ -17,6 +17,11 @@ export const LOCAL_FAILURE_TEXT = "本机操作失败";
 export const ACCOUNT_CHANGED_TEXT = "账户已变化";
 export const UPDATING_TEXT = "Vendrask 正在准备安装更新";
 export const LOGIN_REQUIRED_TEXT = "请先登录";
+/**
+ * The code of a payload that is not a plain object or is larger than its operation takes (a support
+ * question of a hundred thousand characters): sent with "参数无效", so the page can tell it apart.
+ */
+export const PAYLOAD_REFUSAL_CODE = "invalid_request";
 
 /** Message length below which a coded error's own message may reach the page. */
 export const MESSAGE_LIMIT = 200;

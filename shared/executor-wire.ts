@@ -68,6 +68,10 @@ export const WORKSPACE_READS: readonly string[] = Object.freeze([
   "binance-login-frame",
   "binance-login-input",
   "event-order-details",
+  // What keeps an account paused and what the exchange's lists settled (`event-reconcile-status`), and
+  // the check of its uncertain orders (which settles only what the lists make certain).
+  "event-reconcile-status",
+  "event-reconcile-check",
   "local-api-status",
   "local-api-preview",
   "copy-state",
@@ -105,6 +109,10 @@ export const WORKSPACE_WRITES: readonly string[] = Object.freeze([
   "copy-checkout-ack",
   "copy-checkout-retry",
   "service-copy-resume",
+  // The user's settlement of what the lists left unclear, and setting damaged order records aside,
+  // both after the confirmation the payload carries.
+  "event-reconcile-settle",
+  "event-journal-set-aside",
 ]);
 
 /** The request body. */

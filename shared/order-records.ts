@@ -239,3 +239,15 @@ export interface ReceiptSettlement {
   by: "exchange" | "user";
   at: number;
 }
+
+/**
+ * An uncertain order of an account that the program itself settled from the exchange's order lists
+ * (nobody had to decide), as the account's card, the desk and the headless front end are told of it.
+ */
+export interface SettledOrder {
+  /** The plan's id (the order's review or request id). */
+  id: string;
+  outcome: "placed" | "not_placed";
+  orderId: string | null;
+  at: number;
+}

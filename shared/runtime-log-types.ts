@@ -7,7 +7,7 @@ export type RuntimeLogLevel = "info" | "warn" | "error";
 /** The level filter of a listing. */
 export type RuntimeLogLevelFilter = RuntimeLogLevel | "all";
 
-/** The 29 events the log knows, with the category and level each one fixes. Nothing else is recorded. */
+/** The 30 events the log knows, with the category and level each one fixes. Nothing else is recorded. */
 export const RUNTIME_LOG_EVENTS = {
   app_start: { category: "app", level: "info" },
   app_ready: { category: "app", level: "info" },
@@ -38,6 +38,7 @@ export const RUNTIME_LOG_EVENTS = {
   api_start_failed: { category: "api", level: "error" },
   order_unknown: { category: "trade", level: "error" },
   order_rejected: { category: "trade", level: "warn" },
+  order_settled: { category: "trade", level: "info" },
 } as const satisfies Record<string, { category: RuntimeLogCategory; level: RuntimeLogLevel }>;
 
 export type RuntimeLogEvent = keyof typeof RUNTIME_LOG_EVENTS;

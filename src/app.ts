@@ -4,7 +4,7 @@
 // scripts behind the sign-in page (or before the workspace, for a user still signed in).
 import type { Bridge, Envelope, RequestError } from "./lib/page-scope.ts";
 import { callIf, page, publish } from "./lib/page-scope.ts";
-import { esc, n, trapTarget, uuidFromBytes } from "./lib/page-helpers.ts";
+import { esc, n, neutralDirection, trapTarget, uuidFromBytes, withoutDirectionControls } from "./lib/page-helpers.ts";
 import { ownGlyphs } from "./lib/glyphs.ts";
 import { iconSetGlyphs } from "./lib/icon-set-glyphs.ts";
 
@@ -49,7 +49,13 @@ function newRequestId(): string {
 
 async function writeClipboardText(value: unknown): Promise<void> {
   const text = String(value ?? "");
-  if (typeof navigator.clipboard?.writeText === "function") return navigator.clipboard.writeText(text);
+  if (typeof navigator.clipboard?.writeText === "function") {
+    try {
+      return await navigator.clipboard.writeText(text);
+    } catch {
+      // Refused (the page not focused, or no right to write): the document's copy command may still take it.
+    }
+  }
   const focused = document.activeElement as HTMLElement | null;
   const area = document.createElement("textarea");
   area.readOnly = true;
@@ -76,7 +82,25 @@ const previewBridge: Bridge = {
   },
 };
 
-const bridge: Bridge = page.zendrimax && typeof page.zendrimax.request === "function" ? page.zendrimax : previewBridge;
+const mainBridge: Bridge = page.zendrimax && typeof page.zendrimax.request === "function" ? page.zendrimax : previewBridge;
+
+// Every text from outside (the cloud's and the exchange's names, titles, answers and messages) enters
+// the page through the bridge's replies and streamed pieces: their direction controls are taken out
+// there, before any screen draws, copies or measures them. The bridge's other members are its own.
+const bridge: Bridge = Object.freeze(
+  Object.create(mainBridge, {
+    request: { value: async (operation: string, payload?: unknown) => neutralDirection(await mainBridge.request(operation, payload)), enumerable: true },
+    ...(typeof mainBridge.supportAsk === "function"
+      ? {
+          supportAsk: {
+            value: async (payload: unknown, onDelta: (piece: unknown) => void) =>
+              neutralDirection(await mainBridge.supportAsk!(payload, (piece) => onDelta(neutralDirection(piece)))),
+            enumerable: true,
+          },
+        }
+      : {}),
+  }),
+) as Bridge;
 const publicPortal = Boolean(document.querySelector('meta[name="vendrask-public-portal"]'));
 
 // ---------------------------------------------------------------- the request road
@@ -241,7 +265,7 @@ let toastTimer: ReturnType<typeof setTimeout> | undefined;
 function toast(message: unknown): void {
   const line = document.getElementById("toast");
   if (!line) return;
-  line.textContent = String(message ?? "");
+  line.textContent = withoutDirectionControls(String(message ?? ""));
   clearTimeout(toastTimer);
   // An empty message clears the line instead of showing an empty one.
   if (!line.textContent) {
@@ -268,7 +292,7 @@ async function confirmModal(): Promise<void> {
   try {
     await action();
   } catch (error) {
-    const message = (error as Error)?.message ?? String(error);
+    const message = withoutDirectionControls((error as Error)?.message ?? String(error));
     const line = document.getElementById("modal-error");
     if (line) line.textContent = message;
     else toast(message);

@@ -1,7 +1,9 @@
 // Localisation: publishes `ZendrimaxI18n`, the page's one translator (Chinese source texts, English
-// dictionary, error-code texts, texts of codes that arrive without a message, product-word rewrite).
+// dictionary and the English of texts some screens word their own way, error-code texts, texts of
+// codes that arrive without a message, product-word rewrite).
 import { createI18n } from "./lib/i18n-core.ts";
 import { englishEntries } from "./lib/i18n-dictionary.ts";
+import { useEntries } from "./lib/i18n-uses.ts";
 import { errorCodeEntries } from "./lib/error-codes.ts";
 import { codeTextEntries } from "./lib/code-texts.ts";
 import { connectionErrors } from "../shared/envelope.ts";
@@ -13,6 +15,7 @@ const hasDocument = typeof document !== "undefined";
 
 (globalThis as any).ZendrimaxI18n = createI18n({
   dictionary: englishEntries,
+  uses: useEntries,
   errorCodes: [...errorCodeEntries, ...walletErrorCodes, ...supportErrorCodes],
   // The copy failures' own codes, then the main process's own table of codes and Chinese texts, then
   // the page's texts for bare codes (a later entry wins).

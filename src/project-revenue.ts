@@ -22,7 +22,7 @@ function amounts(list: { code: string; amount: number }[]): string {
 }
 
 function stat(label: string, value: string, tone = ""): string {
-  return `<div class="pd-stat"><span class="pd-stat-label">${esc(tr(label))}</span><strong class="pd-stat-value${tone ? ` tone-${tone}` : ""}">${esc(value)}</strong></div>`;
+  return `<div class="pd-stat"><span class="pd-stat-label">${esc(tr(label, "project"))}</span><strong class="pd-stat-value${tone ? ` tone-${tone}` : ""}">${esc(value)}</strong></div>`;
 }
 
 /** The four summary figures of a revenue record. */
@@ -82,7 +82,7 @@ function ledgerRow(row: Loose): string {
     `<td class="num">${esc(share)}</td>` +
     `<td class="num${stateOf.tone ? ` tone-${stateOf.tone}` : ""}">${esc(reward)}</td>` +
     `<td>${projectRevenueTime(settled)}</td>` +
-    `<td><span class="pr-state pr-state-${esc(String(row.state ?? ""))}">${esc(tr(stateOf.label))}</span></td></tr>`
+    `<td><span class="pr-state pr-state-${esc(String(row.state ?? ""))}">${esc(tr(stateOf.label, "project"))}</span></td></tr>`
   );
 }
 

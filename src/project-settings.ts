@@ -94,9 +94,12 @@ export function closeProjectModal(id: unknown, release = false): void {
     ? "项目将停止新信号。未满 15 天的订阅会退款，已有持仓继续结算。"
     : "项目将停止新信号；新规订阅未满15天退回礼物卡，已有持仓继续结算。";
   const token = String(Math.random()).slice(2);
+  // The project by its name, as its card names it (its title, else its nickname), and its id below.
+  const name = [project.title, project.nickname].find((v) => typeof v === "string" && v.trim() !== "");
   const body =
-    `<div class="pc-dialog" data-project-close="${token}"><div class="pc-project">${avatar()}<div><strong data-outside>${shownText(project.title, 60) || "—"}</strong>` +
-    `<span class="note mono">${esc(project.id)}</span></div></div><p class="modal-text pc-notice">${esc(tr(notice))}</p>${codeField(masked, "发送验证码")}</div>`;
+    `<div class="pc-dialog" data-project-close="${token}"><div class="pc-project">${avatar()}` +
+    `<div><strong data-outside>${shownText(name, 60) || "—"}</strong><span class="note mono">${esc(project.id)}</span></div></div>` +
+    `<p class="modal-text pc-notice">${esc(tr(notice))}</p>${codeField(masked, "发送验证码")}</div>`;
 
   const input = () => document.querySelector(`[data-project-close="${token}"] #project-code`) as HTMLInputElement | null;
   const open = () => Boolean(input());
@@ -195,7 +198,7 @@ function platformAccounts(): Loose[] {
 
 function accountText(id: string): string {
   const account = platformAccounts().find((a) => a.id === id);
-  if (!account) return `— · ${tr("币安账号")}`;
+  if (!account) return `— · ${tr("币安账号 ").trim()}`;
   const { name, own } = accountName(account);
   return `${slotOf(account) || "—"} · ${own ? clip(name, 48) : tr(name)}`;
 }

@@ -4,7 +4,8 @@
 import { publish } from "./lib/page-scope.ts";
 import { listBusy, listFailure, pageAttribute, pagesFooter } from "./projects/owner-lists.ts";
 import { DASH, record, subscriberState, type Loose } from "./projects/detail-rules.ts";
-import { callIf, esc, grouped, icon, localDateTime, page, sameUser, shownText, tr, userId } from "./projects/page-tools.ts";
+import { callIf, esc, grouped, icon, localDateTime, page, sameUser, shownText, timeMs, tr, userId } from "./projects/page-tools.ts";
+import { zoneLabel } from "../shared/time-zones.ts";
 
 const state = { projectSubscriberGeneration: 0 };
 Object.defineProperty(globalThis, "projectSubscriberGeneration", { configurable: true, get: () => state.projectSubscriberGeneration });
@@ -14,11 +15,21 @@ function avatar(row: Loose): string {
   return typeof own === "string" ? own : `<span class="copy-avatar copy-avatar-empty">${icon("user")}</span>`;
 }
 
+/**
+ * A subscription time in the device's own zone; unlike the detail's trade times (UTC+8) it names
+ * its zone in its title, as the dialog's heading does.
+ */
+function timeCell(value: unknown): string {
+  const ms = timeMs(value);
+  const shown = localDateTime(value);
+  return ms === null ? `<td>${esc(shown)}</td>` : `<td><time datetime="${esc(new Date(ms).toISOString())}" title="${esc(`${shown} · ${zoneLabel(ms)}`)}">${esc(shown)}</time></td>`;
+}
+
 function subscriberRow(row: Loose): string {
   const s = subscriberState(row.status);
   return (
     `<tr><td><span class="ps-user">${avatar(row)}<span class="ps-name" data-outside>${shownText(row.nickname, 48) || DASH}</span></span></td>` +
-    `<td class="mono">${shownText(row.uid, 24) || DASH}</td><td>${esc(localDateTime(row.startedAt))}</td><td>${esc(localDateTime(row.paidUntil))}</td>` +
+    `<td class="mono">${shownText(row.uid, 24) || DASH}</td>${timeCell(row.startedAt)}${timeCell(row.paidUntil)}` +
     `<td><span class="ps-state${s.tone ? ` tone-${s.tone === "gain" ? "positive" : s.tone}` : ""}">${esc(tr(s.label))}</span></td></tr>`
   );
 }
@@ -56,7 +67,8 @@ export async function projectSubscribers(id: unknown, pageNumber = 1): Promise<v
       ? `<div class="pd-table-wrap"><table class="pd-table ps-table"><thead><tr>${columns.map((c) => `<th scope="col">${esc(tr(c))}</th>`).join("")}</tr></thead><tbody>${rows.map(subscriberRow).join("")}</tbody></table></div>`
       : `<p class="pd-empty">${esc(tr("尚无订阅用户"))}</p>`;
     target.innerHTML =
-      `<header class="pr-heading">${icon("users")}<strong data-outside>${title}</strong><span class="note">${esc(tr("共"))} ${esc(grouped(total))} ${esc(tr("人"))}</span></header>` +
+      `<header class="pr-heading">${icon("users")}<strong data-outside>${title}</strong><span class="note">${esc(tr("共"))} ${esc(grouped(total))} ${esc(tr("人"))}</span>` +
+      `<span class="note ps-zone" data-subscribers-zone>${esc(tr("本机时区："))}${esc(zoneLabel(Date.now()))}</span></header>` +
       table +
       pagesFooter("subscribers", id, pageNumber, total, list.pageSize, true);
   } catch (error) {

@@ -78,12 +78,19 @@ export function simDistributionCenter(view: unknown, bucket?: unknown): string {
   );
 }
 
-/** The trade-style panel of a view. */
-export function simDistributionMarkup(view: unknown): string {
+/**
+ * The trade-style panel of a view. The panel counts settled trades only; `unsettled` says the
+ * project has trades still waiting for their settlement, so an empty panel does not claim there are
+ * no trades at all.
+ */
+export function simDistributionMarkup(view: unknown, options: { unsettled?: boolean } = {}): string {
   const v = viewOf(view);
   const heading = `<h4>${esc(tr("交易风格"))}</h4>`;
   const total = typeof v?.summary.trades === "number" ? v.summary.trades : 0;
-  if (!v || total <= 0) return `<section class="pd-style" data-sim-style>${heading}<p class="pd-empty">${esc(tr("暂无交易记录"))}</p></section>`;
+  if (!v || total <= 0) {
+    const empty = options.unsettled === true ? "暂无已结算交易" : "暂无交易记录";
+    return `<section class="pd-style" data-sim-style>${heading}<p class="pd-empty" data-sim-style-empty>${esc(tr(empty))}</p></section>`;
+  }
   if (!v.distributionAvailable) return `<section class="pd-style" data-sim-style>${heading}<p class="pd-empty">${esc(tr("暂无分布数据"))}</p></section>`;
   const all = state.simDistributionAll;
   const toggle =

@@ -1,6 +1,7 @@
 // The import rules that keep the processes apart: shared/ imports nothing of ours, desktop/ and src/
 // never import each other, and only desktop/shell/ talks to the browser driver. No two files need
-// each other, and only the composition root reads the component table.
+// each other, the main process's folders form layers, and only the composition root reads the
+// component table.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
@@ -112,4 +113,55 @@ test("only the composition root knows every component", () => {
   const rootFiles = new Set(["program.ts", path.join("startup", "wiring.ts")].map((f) => path.join(root, "desktop", f)));
   const readers = [...importGraph("desktop")].filter(([file, targets]) => targets.includes(table) && !rootFiles.has(file)).map(([file]) => path.relative(root, file));
   assert.deepEqual(readers, []);
+});
+
+// The main process's folders from the bottom up: a folder imports only the folders below it. The
+// shell and the files sit at the bottom; what every start-up step is handed (core) and the
+// dispatcher every subsystem registers on lie below the subsystems; start-up, which builds them all
+// in order, and the program's entry are on top.
+const FOLDER_LAYERS = [
+  "shell",
+  "store",
+  "bridge",
+  "log",
+  "core",
+  "dispatch",
+  "secure",
+  "network",
+  "cloud",
+  "diagnostics",
+  "images",
+  "avatars",
+  "charts",
+  "scheme",
+  "updates",
+  "window",
+  "qa",
+  "exchange",
+  "copy",
+  "api",
+  "headless",
+  "startup",
+  ".",
+];
+
+test("the main process's folders import only the folders beneath them", () => {
+  const desktop = path.join(root, "desktop");
+  const folderOf = (file: string): string => {
+    const parts = path.relative(desktop, file).split(path.sep);
+    return parts.length > 1 ? parts[0]! : ".";
+  };
+  const upward: string[] = [];
+  const unplaced = new Set<string>();
+  for (const [file, targets] of importGraph("desktop")) {
+    const from = folderOf(file);
+    if (!FOLDER_LAYERS.includes(from)) unplaced.add(from);
+    for (const target of targets) {
+      const to = folderOf(target);
+      if (to === from) continue;
+      if (FOLDER_LAYERS.indexOf(to) > FOLDER_LAYERS.indexOf(from)) upward.push(`${path.relative(root, file)} (${from}) imports ${path.relative(root, target)} (${to})`);
+    }
+  }
+  assert.deepEqual([...unplaced], [], "every folder of desktop/ has its place in the layers");
+  assert.deepEqual(upward, []);
 });

@@ -10,6 +10,12 @@ import { codeError } from "./api-error.ts";
 
 /** Entries younger than this are reused without a read. */
 export const FRESH_MS = 3000;
+/**
+ * A fresh entry used when it has less than this left (or twice its account's last read time, when
+ * that is longer, up to half its life) is read again in the background, so that requests that keep
+ * coming find a fresh entry instead of waiting for a read.
+ */
+export const AHEAD_MS = 500;
 /** Figures older than this are shown as stale. */
 export const STALE_MS = 10_000;
 
@@ -88,7 +94,12 @@ export function profileFallback(account: ExchangeAccount): CacheEntry {
 export class ApiAccountRouter {
   readonly #o: RouterOptions;
   readonly #cache = new Map<string, CacheEntry>();
-  readonly #reads = new Map<string, Promise<CacheEntry>>();
+  /** Reads in flight, with the generation of the key they began under. */
+  readonly #reads = new Map<string, { work: Promise<CacheEntry>; generation: number }>();
+  /** Raised for a key whenever its entry is forgotten: a read begun before keeps its answer to itself. */
+  readonly #generations = new Map<string, number>();
+  /** How long the last read of each key took. */
+  readonly #took = new Map<string, number>();
   readonly #reservations = new Map<symbol, Reservation>();
   #queue: Promise<unknown> = Promise.resolve();
   #last: string | null = null;
@@ -108,15 +119,44 @@ export class ApiAccountRouter {
     if (!identity.owner || !identity.token || now.owner !== identity.owner || now.token !== identity.token) throw codeError("api_access_revoked");
   }
 
-  /** The account's figures: a fresh cached entry, the held entry while it places an order, or a new read. */
+  /**
+   * The account's figures: a fresh cached entry, the held entry while it places an order, or a new
+   * read. A fresh entry near the end of its life is answered as it is and read again meanwhile.
+   */
   async read(account: ExchangeAccount, identity: Identity, force = false): Promise<CacheEntry> {
     const key = `${identity.owner}:${account.id}`;
     const cached = this.#cache.get(key);
     const now = this.#o.now();
-    if (!force && cached && cached.state === "ready" && cached.checkedAt !== null && now - cached.checkedAt < FRESH_MS) return cached;
+    if (!force && cached && cached.state === "ready" && cached.checkedAt !== null && now - cached.checkedAt < FRESH_MS) {
+      if (now - cached.checkedAt >= FRESH_MS - this.#lead(key) && !this.#o.busy(account.id) && !this.#running(key)) {
+        this.#start(account, identity, key).catch(() => undefined);
+      }
+      return cached;
+    }
     if (this.#o.busy(account.id)) return cached ?? profileFallback(account);
+    return this.#running(key) ?? this.#start(account, identity, key);
+  }
+
+  /** How early before its end a fresh entry of the key is read again. */
+  #lead(key: string): number {
+    const took = this.#took.get(key);
+    return took === undefined ? FRESH_MS / 2 : Math.min(FRESH_MS / 2, Math.max(AHEAD_MS, 2 * took));
+  }
+
+  /** The key's read in flight, when it began after the key's entry was last forgotten. */
+  #running(key: string): Promise<CacheEntry> | null {
     const running = this.#reads.get(key);
-    if (running) return running;
+    return running && running.generation === (this.#generations.get(key) ?? 0) ? running.work : null;
+  }
+
+  #forget(key: string): void {
+    this.#cache.delete(key);
+    this.#generations.set(key, (this.#generations.get(key) ?? 0) + 1);
+  }
+
+  #start(account: ExchangeAccount, identity: Identity, key: string): Promise<CacheEntry> {
+    const generation = this.#generations.get(key) ?? 0;
+    const began = this.#o.now();
     const work = (async (): Promise<CacheEntry> => {
       let entry: CacheEntry;
       try {
@@ -131,19 +171,22 @@ export class ApiAccountRouter {
         entry = { state: "unavailable", availableUsdt: null, openOrders: null, checkedAt: this.#o.now() };
       }
       this.check(identity);
-      this.#cache.set(key, entry);
+      this.#took.set(key, Math.max(0, this.#o.now() - began));
+      // Figures read across a forgetting (an order placed, the settings changed) are not kept.
+      if ((this.#generations.get(key) ?? 0) === generation) this.#cache.set(key, entry);
       return entry;
     })().finally(() => {
-      if (this.#reads.get(key) === work) this.#reads.delete(key);
+      if (this.#reads.get(key)?.work === work) this.#reads.delete(key);
     });
-    this.#reads.set(key, work);
+    this.#reads.set(key, { work, generation });
     return work;
   }
 
   /** The public records of the listed accounts and their summary. */
-  async snapshot(settings: LocalApiSettings, options: { ids?: readonly string[]; force?: boolean; refresh?: boolean } = {}): Promise<Snapshot> {
+  async snapshot(settings: LocalApiSettings, options: { ids?: readonly string[]; force?: boolean; refresh?: boolean; profile?: PlatformProfile } = {}): Promise<Snapshot> {
     const identity = this.identity();
-    const profile = await this.#o.profile();
+    // A caller that has just read the profile for the same session hands it over.
+    const profile = options.profile ?? (await this.#o.profile());
     this.check(identity);
     const ids = options.ids ?? settings.accountIds;
     const list = Array.isArray(profile?.accounts) ? profile.accounts : [];
@@ -173,9 +216,9 @@ export class ApiAccountRouter {
     return run;
   }
 
-  /** Forgets every cached entry. */
+  /** Forgets every cached entry (and what reads in flight would bring). */
   invalidate(): void {
-    this.#cache.clear();
+    for (const key of new Set([...this.#cache.keys(), ...this.#reads.keys()])) this.#forget(key);
   }
 
   async #choose(settings: LocalApiSettings, amount: string, authorize: () => unknown): Promise<{ connection: string; release: () => void }> {
@@ -227,7 +270,7 @@ export class ApiAccountRouter {
         if (released) return;
         released = true;
         this.#reservations.delete(token);
-        this.#cache.delete(`${owner}:${chosen}`);
+        this.#forget(`${owner}:${chosen}`);
       },
     };
   }

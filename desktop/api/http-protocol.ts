@@ -54,9 +54,16 @@ export interface ProtocolHost {
   /** The running server, its owner, its bound port and the revision, as they are now. */
   current(): { server: http.Server | null; owner: string | null; port: number | null; revision: number };
   accountProfile(): Promise<PlatformProfile>;
+  /** Notes a request's arrival; its place in the order of arrivals. */
+  arrival(): number;
+  /** The profile for the account check of a request that arrived `arrival`-th (a read begun after it arrived). */
+  requestProfile(arrival: number): Promise<PlatformProfile>;
   checkAccounts(profile: PlatformProfile, ids: unknown): void;
-  /** Counts one request in the rate window of the key; false when it is over the limit. */
-  admit(key: "all" | "orders"): boolean;
+  /**
+   * Counts one request in the rate window of the key, at `at` (default now); false when it is over
+   * the limit.
+   */
+  admit(key: "all" | "orders", at?: number): boolean;
   /** Counts one request in flight; false when the limit is reached. */
   enter(): boolean;
   leave(): void;
@@ -148,6 +155,7 @@ export class ProtocolHandler {
     const at = host.now();
     const traceId = randomUUID();
     const owner = host.current().owner;
+    const arrival = host.arrival();
     let route: CallRoute = "unmatched";
     let status = 500;
     let counted = false;
@@ -175,7 +183,9 @@ export class ProtocolHandler {
     try {
       if (req.rawHeaders.length / 2 > HEADER_COUNT_LIMIT) return refuse(400, "invalid_request");
       if (!this.#local(req)) return refuse(403, "local_clients_only");
-      if (!host.admit("all")) return refuse(429, "rate_limited");
+      // The window counts the request at its noted arrival: the call log's time is the one the
+      // window was decided by.
+      if (!host.admit("all", at)) return refuse(429, "rate_limited");
       if (!host.enter()) return refuse(429, "too_many_requests");
       counted = true;
       const target = parseTarget(req.url);
@@ -214,13 +224,14 @@ export class ProtocolHandler {
         return ok(200, receipt);
       }
 
-      const profile = await host.accountProfile();
+      const profile = await host.requestProfile(arrival);
       revoked();
       host.checkAccounts(profile, settings.accountIds);
 
       if (match.name === "accounts" || match.name === "status") {
         route = match.name;
-        const snapshot = await host.router.snapshot(settings, { refresh: true });
+        // The profile just read for the account check serves the snapshot too.
+        const snapshot = await host.router.snapshot(settings, { refresh: true, profile });
         revoked();
         if (match.name === "accounts") return ok(200, snapshot.accounts);
         return ok(200, { accountMode: modeOf(settings), loadStrategy: strategyOf(settings), accounts: snapshot.accounts, concurrency: snapshot.concurrency });

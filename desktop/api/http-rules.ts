@@ -149,6 +149,8 @@ export function checkOrder(body: unknown, settings: LocalApiSettings): CheckedOr
   } catch {
     throw invalid();
   }
+  // The ratio is the net payout the caller read from the market: above 0 and at most 100.
+  if (compare(payoutRatio, "0") <= 0 || compare(payoutRatio, "100") > 0) throw invalid();
   if (compare(selection.amount, "0") <= 0 || compare(selection.amount, settings.maxOrderAmount) > 0) throw new ApiError("api_amount_limit", 403);
   return { accountId, selection, payoutRatio };
 }

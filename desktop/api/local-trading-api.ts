@@ -49,6 +49,8 @@ export interface LocalTradingApiOptions {
 }
 
 type Logged = { owner: string | null; call: LocalApiCall };
+/** A profile read shared by requests; `began` is the count of arrivals when it began (null: not yet). */
+type SharedRead = { owner: string | null; token: string | null; began: number | null; read: Promise<PlatformProfile> };
 
 function record(value: unknown): Record<string, unknown> | null {
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
@@ -70,6 +72,8 @@ export class LocalTradingApi implements ProtocolHost {
   readonly #logs: Logged[] = [];
   #queue: Promise<unknown> = Promise.resolve();
   #document: string | null = null;
+  #arrivals = 0;
+  #shared: SharedRead | null = null;
 
   constructor(options: LocalTradingApiOptions) {
     this.#o = options;
@@ -117,8 +121,8 @@ export class LocalTradingApi implements ProtocolHost {
     return this.#inflight;
   }
 
-  admit(key: "all" | "orders"): boolean {
-    const counted = countRequest(this.#windows.get(key), this.#now(), key === "all" ? REQUEST_LIMIT : ORDER_LIMIT);
+  admit(key: "all" | "orders", at: number = this.#now()): boolean {
+    const counted = countRequest(this.#windows.get(key), at, key === "all" ? REQUEST_LIMIT : ORDER_LIMIT);
     this.#windows.set(key, counted.window);
     return counted.allowed;
   }
@@ -150,6 +154,38 @@ export class LocalTradingApi implements ProtocolHost {
     const { owner, token } = this.context();
     if (!owner || !token) throw new ApiError("login_required", 401);
     return owner;
+  }
+
+  /** Notes one request's arrival; answers its place in the order of arrivals. */
+  arrival(): number {
+    return ++this.#arrivals;
+  }
+
+  /**
+   * The profile a request's account check reads, shared by the requests of the same session that
+   * arrived before the read began: the read starts at the end of this turn of the event loop, so
+   * that requests arriving together wait for one read instead of eight, and a request never takes a
+   * read that began before it arrived (it sees the cloud as at least as new as its own read would).
+   */
+  requestProfile(arrival: number): Promise<PlatformProfile> {
+    const { owner, token } = this.context();
+    const shared = this.#shared;
+    if (shared && shared.owner === owner && shared.token === token && (shared.began === null || shared.began >= arrival)) return shared.read;
+    const entry: SharedRead = { owner, token, began: null, read: null as unknown as Promise<PlatformProfile> };
+    entry.read = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      entry.began = this.#arrivals;
+      return this.accountProfile();
+    });
+    this.#shared = entry;
+    entry.read.then(
+      () => this.#unshare(entry),
+      () => this.#unshare(entry),
+    );
+    return entry.read;
+  }
+
+  #unshare(entry: SharedRead): void {
+    if (this.#shared === entry) this.#shared = null;
   }
 
   /** The platform profile, read for the signed-in session; `api_access_revoked` when it changed meanwhile. */
@@ -256,6 +292,9 @@ export class LocalTradingApi implements ProtocolHost {
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersMs / 5))),
       // One more than allowed, so that a request with too many headers is seen and refused.
       maxHeadersCount: limits.headers + 1,
+      // A request without Host is refused by the local-client check with the API's own answer, not
+      // with the HTTP layer's bare 400.
+      requireHostHeader: false,
     } as http.ServerOptions);
     const handler = new ProtocolHandler(this, server);
     server.on("request", (req, res) => handler.handle(req, res));

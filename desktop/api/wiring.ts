@@ -8,8 +8,8 @@ import type { Dispatcher, OperationHandler, RequestContext } from "../dispatch/d
 import type { AuthClient } from "../cloud/auth-client.ts";
 import type { BinanceConnector } from "../exchange/binance-connector.ts";
 import type { EventTrading } from "../exchange/event-trading.ts";
-import { recorder } from "../startup/start-context.ts";
-import type { StartContext } from "../startup/start-context.ts";
+import { recorder } from "../core/start-context.ts";
+import type { StartContext } from "../core/start-context.ts";
 import { ApiError } from "./api-error.ts";
 import { ApiSettings } from "./api-settings.ts";
 import { LocalTradingApi } from "./local-trading-api.ts";

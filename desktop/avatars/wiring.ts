@@ -4,7 +4,7 @@
 import { RequestRefusal } from "../../shared/envelope.ts";
 import type { AuthClient } from "../cloud/auth-client.ts";
 import type { Dispatcher, RequestContext } from "../dispatch/dispatcher.ts";
-import type { StartContext } from "../startup/start-context.ts";
+import type { StartContext } from "../core/start-context.ts";
 import { AvatarCache } from "./avatar-cache.ts";
 import { avatarUpload, inspectWebp, readPicture } from "./avatar-image.ts";
 import { AvatarUploads } from "./avatar-uploads.ts";

@@ -22,7 +22,7 @@ export type PageBridge = Readonly<{
   runtime: Readonly<{ contextIsolation: boolean; sandbox: boolean }>;
 }>;
 
-import { INVALID_INPUT_TEXT } from "../../shared/envelope.ts";
+import { INVALID_INPUT_TEXT, PAYLOAD_REFUSAL_CODE } from "../../shared/envelope.ts";
 import { LARGE_PAYLOAD_CAP, operations, PAYLOAD_CAP, type OperationEntry } from "../../shared/operations.ts";
 
 export const VERSION_ARGUMENT = "--zendrimax-version=";
@@ -42,7 +42,7 @@ const LARGE_CAPS: Record<string, number> = Object.fromEntries(
 
 // The caps are written into the source, so the page half refuses an oversized payload before
 // anything is sent, with the answer the main half would give.
-const CAPS = JSON.stringify({ ordinary: PAYLOAD_CAP, large: LARGE_CAPS, chartHost: CHART_HOST_CAP, refusal: INVALID_INPUT_TEXT, chartRefusal: "chart_window_unavailable" });
+const CAPS = JSON.stringify({ ordinary: PAYLOAD_CAP, large: LARGE_CAPS, chartHost: CHART_HOST_CAP, refusal: INVALID_INPUT_TEXT, refusalCode: PAYLOAD_REFUSAL_CODE, chartRefusal: "chart_window_unavailable" });
 if (Math.max(...Object.values(LARGE_CAPS)) > LARGE_PAYLOAD_CAP) throw new Error("a payload cap is larger than the bridge carries");
 
 export const PAGE_BRIDGE_SOURCE = String.raw`(function createZendrimaxBridge(ipc, argv) {
@@ -89,11 +89,11 @@ export const PAGE_BRIDGE_SOURCE = String.raw`(function createZendrimaxBridge(ipc
   }
   var streams = 0;
   function request(operation, payload) {
-    if (tooLarge(payload, capOf(operation))) return Promise.resolve({ ok: false, error: CAPS.refusal });
+    if (tooLarge(payload, capOf(operation))) return Promise.resolve({ ok: false, code: CAPS.refusalCode, error: CAPS.refusal });
     return invoke("zendrimax:request", operation, payload);
   }
   function supportAsk(payload, onDelta) {
-    if (tooLarge(payload, capOf("support-ask"))) return Promise.resolve({ ok: false, error: CAPS.refusal });
+    if (tooLarge(payload, capOf("support-ask"))) return Promise.resolve({ ok: false, code: CAPS.refusalCode, error: CAPS.refusal });
     streams += 1;
     var streamId = String(now()) + "-" + String(streams);
     var remove = on("zendrimax:support-delta", function (id, piece) {

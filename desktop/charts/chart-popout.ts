@@ -21,7 +21,10 @@ export const MAX_CHART_ROWS = 20;
 export const MAX_CHART_FOOTPRINTS = 500;
 export const MAX_OFFSET_MS = 300000;
 export const MAX_CHILD_LAYOUT = 131072;
-/** How often the window's visibility is looked at (the platform reports minimising to nobody). */
+/**
+ * How often the window's visibility is looked at besides what its page tells at once (a page is
+ * told it is hidden when its window is minimised where the platform says so, not everywhere).
+ */
 export const ACTIVITY_POLL_MS = 1000;
 
 export type ChartDescriptor = ChartConfiguration & { workspace: string };
@@ -33,6 +36,9 @@ type Sender = { window: unknown; isMainFrame: boolean; url: string };
 export type ChartWindowOptions = {
   width: number;
   height: number;
+  minWidth: number;
+  minHeight: number;
+  background: string;
   show: boolean;
   title: string;
   allowNavigation: (url: string) => boolean;
@@ -272,6 +278,9 @@ export class ChartPopout {
       window = await this.#o.createWindow({
         width: CHART_WINDOW_SIZE.width,
         height: CHART_WINDOW_SIZE.height,
+        minWidth: CHART_WINDOW_SIZE.minWidth,
+        minHeight: CHART_WINDOW_SIZE.minHeight,
+        background: CHART_WINDOW_SIZE.background,
         show: false,
         title: chartWindowTitle(data.config),
         allowNavigation: (url) => withoutFragment(url) === this.#loadedURL,
@@ -288,6 +297,8 @@ export class ChartPopout {
     this.#window = window;
     this.#o.connectChild(window);
     window.on("closed", () => this.#closed(window));
+    // The page is told at once when its window is minimised or shown again; the poll covers the rest.
+    window.on("visibility", () => void this.#checkActivity(window));
     try {
       await window.load(this.#loadedURL);
     } catch (error) {

@@ -3,8 +3,8 @@
 import { PRIVATE_PAGE_ORIGINS } from "../../shared/chart-origins.ts";
 import type { BrowserShell, ShellWindow } from "../shell/index.ts";
 import type { LocalStore } from "../store/local-store.ts";
-import type { StartContext } from "../startup/start-context.ts";
-import { connectChartChild, connectChartHost } from "../window/chart-channels.ts";
+import type { StartContext } from "../core/start-context.ts";
+import { connectChartChild, connectChartHost } from "./chart-channels.ts";
 import { ChartPopout } from "./chart-popout.ts";
 
 /** The chart page of the charts host, as the browser loads it. */

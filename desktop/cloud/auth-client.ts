@@ -248,7 +248,7 @@ export class AuthClient {
       }
       const ok2xx = response.status >= 200 && response.status < 300;
       if (wantStream && ok2xx && response.body && NDJSON.test(response.headers.get("content-type") ?? "")) {
-        return (await readSupportStream(response.body, onDelta!, { onLine: rearm })) as CloudBody;
+        return (await readSupportStream(response.body, onDelta!, { onLine: rearm, aborted: () => controller.signal.aborted })) as CloudBody;
       }
       const text = await readLimited(response, replyLimit(action));
       let parsed: unknown;

@@ -145,6 +145,14 @@ export function inboxQuery(body: Record<string, unknown>): string {
   return qs([["page", page], ["filter", filter as string]]);
 }
 
+/** An instant as the inbox list gives it: an ISO date and time with its zone, or epoch milliseconds. */
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+export function isInboxInstant(value: unknown): boolean {
+  if (typeof value === "number") return Number.isSafeInteger(value) && value >= 0;
+  return typeof value === "string" && ISO_INSTANT.test(value) && Number.isFinite(Date.parse(value));
+}
+
 /**
  * The business-route checks after the session check: query strings and the `:id` segment.
  * Returns the path (with its query) and the body left after the id has been taken out.
@@ -158,6 +166,8 @@ export function applyBusinessChecks(action: string, path: string, body: Record<s
     }
     query = qs([["kind", rest.kind as string], ["page", rest.page as number]]);
   }
+  // Marking everything read up to the point the last list was read: only that point, never a guess.
+  if (action === "inbox-read-all" && (!onlyKeys(rest, ["before"]) || (rest.before !== undefined && !isInboxInstant(rest.before)))) invalidAction();
   if (action === "platform-referrals" || action === "platform-promotion-overview") {
     if (!inRange(rest.page, 1, 9999)) invalidAction();
     query = qs([["page", rest.page as number]]);

@@ -1,6 +1,8 @@
 // The page operations of the account services that go straight to a cloud route: the support
 // assistant's case actions (a question's answer streamed back piece by piece), the records a question
-// may point at, the inbox, referrals, and the partner overview and application. The dispatcher's
+// may point at, the support tickets written as a form (submitted with an image, listed, their image
+// read back, rated), a report about a record, the inbox, referrals, and the partner overview and
+// application. The dispatcher's
 // owner guard runs around each; a streamed piece is passed on only while the owner and the token
 // are still the ones the question was asked under.
 import type { Dispatcher, RequestContext } from "../dispatch/dispatcher.ts";
@@ -25,14 +27,27 @@ export function supportAsk(client: AuthClient, payload: Record<string, unknown>,
   return client.request("platform-support-ask", payload, guard.token, undefined, relay);
 }
 
+/** The serial operations that pass their payload to the cloud route `platform-` + their name. */
+export const SERIAL_CLOUD_OPERATIONS = Object.freeze([
+  "record-report",
+  "support-tickets",
+  "support-records",
+  "support-ticket-image",
+  "support-submit",
+  "support-rate",
+  "promotion-overview",
+  "promotion-apply",
+] as const);
+
 export function registerSupportOperations(client: AuthClient, dispatcher: Dispatcher): void {
   dispatcher.register("support-ask", (payload, context) => supportAsk(client, payload, context));
   for (const name of ["inbox-count", "inbox-list", "inbox-read", "inbox-read-all"] as const) {
     dispatcher.register(name, (payload, context) => client.request(name, payload, context.guard.token));
   }
   dispatcher.register("referral-overview", (payload) => client.request("platform-referrals", payload));
-  // Served in the local store's serial queue, after the session is confirmed.
-  for (const name of ["support-records", "promotion-overview", "promotion-apply"] as const) {
+  // Served in the local store's serial queue, after the session is confirmed; the cloud route checks
+  // the payload (a ticket image's id must be a UUID before anything is sent).
+  for (const name of SERIAL_CLOUD_OPERATIONS) {
     dispatcher.register(name, async (payload) => {
       await client.ensureSession();
       return client.request(`platform-${name}`, payload);

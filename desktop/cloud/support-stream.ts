@@ -1,6 +1,8 @@
 // Reader of a streamed support answer: newline-delimited JSON events, deltas then one final event.
 // The cloud may also end a stream with an error record of its own, whose code and message are its
-// answer, as they would be in an ordinary reply.
+// answer, as they would be in an ordinary reply. A stream that breaks off, overflows or carries a line
+// that is not an event fails with a code of its own and a text about the support reply, not about the
+// connection to the sign-in service: the answer had begun to arrive, so the connection was there.
 import { CloudAuthError, TEXT } from "./errors.ts";
 
 export const SUPPORT_STREAM_LIMIT = 131072;
@@ -9,8 +11,16 @@ export const SUPPORT_STREAM_CEILING_MS = 120_000;
 
 const CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
 
-function streamError(code: string): Error & { code: string } {
-  return Object.assign(new Error(code), { code });
+export const STREAM_TEXT = Object.freeze({
+  support_stream_incomplete: "客服回复未完整接收，请重试",
+  support_stream_invalid: "客服回复无法读取，请重试",
+  support_stream_too_large: "客服回复过长，请重试",
+});
+
+type StreamCode = keyof typeof STREAM_TEXT;
+
+function streamError(code: StreamCode): CloudAuthError {
+  return new CloudAuthError(code, STREAM_TEXT[code]);
 }
 
 function isFinal(event: Record<string, unknown>): boolean {
@@ -28,6 +38,8 @@ function refusal(event: Record<string, unknown>): CloudAuthError | null {
 export type StreamHooks = {
   /** Called after each complete line, before it is acted on: the stream is still moving. */
   onLine?: () => void;
+  /** The request was aborted on purpose (its time-out): a read that fails then is that abort, not a cut. */
+  aborted?: () => boolean;
 };
 
 /** Reads the stream to its final event; deltas go to `onDelta` in order as each line completes. */
@@ -38,7 +50,15 @@ export async function readSupportStream(body: ReadableStream<Uint8Array>, onDelt
   let pending = "";
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        // The connection broke off in the middle of the answer.
+        if (hooks.aborted?.()) throw error;
+        throw streamError("support_stream_incomplete");
+      }
+      const { done, value } = chunk;
       if (done) {
         pending += decoder.decode();
         throw streamError("support_stream_incomplete");

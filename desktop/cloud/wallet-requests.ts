@@ -11,7 +11,7 @@ export interface WalletRoute {
 
 const row = (method: Method, path: string, members: string[]): WalletRoute => Object.freeze({ method, path, members: Object.freeze(members) });
 
-export const WALLET_ROUTES: Readonly<Record<string, WalletRoute>> = Object.freeze({
+export const WALLET_ROUTES: Readonly<Record<WalletOperation, WalletRoute>> = Object.freeze({
   "wallet-bill-detail": row("GET", "/wallet/bills/:id", ["id"]),
   "wallet-bills": row("GET", "/wallet/bills", ["page", "filter"]),
   "wallet-gifts": row("GET", "/wallet/gifts", []),
@@ -35,27 +35,31 @@ export const WALLET_ROUTES: Readonly<Record<string, WalletRoute>> = Object.freez
   "wallet-cancel": row("POST", "/wallet/withdrawals/:id/cancel", ["id"]),
 });
 
-/** The wallet operations the page's wallet, asset centre and VIP screens send. */
-export const WALLET_OPERATIONS = Object.freeze([
-  "wallet-snapshot",
-  "wallet-history",
-  "wallet-currencies",
-  "wallet-bills",
-  "wallet-bill-detail",
-  "wallet-vip-cards",
-  "wallet-vip-buy",
-  "wallet-vip-redeem",
-  "wallet-deposit-create",
-  "wallet-deposit",
-  "wallet-claim",
-  "wallet-claim-status",
-  "wallet-quote",
-  "wallet-code",
-  "wallet-withdraw",
-  "wallet-receipt",
-  "wallet-discard-draft",
-  "wallet-cancel",
-] as const);
+/** The wallet operations: one per route (the gift shop's three have no screen yet, but answer as the others). */
+export const WALLET_OPERATIONS = Object.freeze(Object.keys(WALLET_ROUTES)) as readonly WalletOperation[];
+
+export type WalletOperation =
+  | "wallet-bill-detail"
+  | "wallet-bills"
+  | "wallet-gifts"
+  | "wallet-vip-cards"
+  | "wallet-currencies"
+  | "wallet-vip-buy"
+  | "wallet-vip-redeem"
+  | "wallet-gift-buy"
+  | "wallet-gift-receipt"
+  | "wallet-receipt"
+  | "wallet-snapshot"
+  | "wallet-history"
+  | "wallet-deposit-create"
+  | "wallet-deposit"
+  | "wallet-claim"
+  | "wallet-claim-status"
+  | "wallet-quote"
+  | "wallet-discard-draft"
+  | "wallet-code"
+  | "wallet-withdraw"
+  | "wallet-cancel";
 
 const BILL_FILTERS = ["all", "coins", "beans", "deposit", "withdrawal", "subscription", "gift", "membership", "reward"];
 const CURRENCIES: Record<string, string[]> = { "wallet-vip-buy": ["TAZU", "BEAN"], "wallet-gift-buy": ["TAZU", "RILM"] };
@@ -69,7 +73,7 @@ const isSafeIn = (v: unknown, lo: number, hi: number): boolean => typeof v === "
 
 /** Checks a wallet payload against its route; returns the route or throws `invalid_request`. */
 export function prepareWalletRequest(action: string, body: unknown): WalletRoute {
-  const route = Object.prototype.hasOwnProperty.call(WALLET_ROUTES, action) ? WALLET_ROUTES[action] : undefined;
+  const route = Object.prototype.hasOwnProperty.call(WALLET_ROUTES, action) ? WALLET_ROUTES[action as WalletOperation] : undefined;
   if (!route || !body || typeof body !== "object" || Array.isArray(body)) fail();
   const payload = body as Record<string, unknown>;
   const keys = Object.keys(payload);

@@ -1,10 +1,9 @@
 // Start-up steps of the cloud side: the local store, the cloud client with its session renewal, and
 // the login preferences; and the sign-in operations the dispatcher hands to the store's serial queue.
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
-import type { HeadlessParts } from "../headless/wiring.ts";
 import { loginPreferenceStorage } from "../secure/wiring.ts";
-import { recorder } from "../startup/start-context.ts";
-import type { StartContext } from "../startup/start-context.ts";
+import { recorder } from "../core/start-context.ts";
+import type { StartContext } from "../core/start-context.ts";
 import { LocalStore } from "../store/local-store.ts";
 import { AuthClient } from "./auth-client.ts";
 import { LoginPreferences } from "./login-preferences.ts";
@@ -14,10 +13,10 @@ import { GoogleLogin } from "./google-login.ts";
 import { MembershipCheckout } from "./membership-checkout.ts";
 import { WALLET_OPERATIONS } from "./wallet-requests.ts";
 import { WebConnector } from "./web-connector.ts";
-import { DeviceId } from "../exchange/device-id.ts";
+import { DeviceId } from "../store/device-id.ts";
 import { CloudAuthError } from "./errors.ts";
 import type { HeadlessSession } from "./headless-session.ts";
-import { googleAuthorizationOrigin } from "../startup/product.ts";
+import { googleAuthorizationOrigin } from "../core/product.ts";
 
 export function buildLocalStore(ctx: StartContext): LocalStore {
   const store = new LocalStore({ directory: ctx.runtime.userData, now: ctx.now });
@@ -61,8 +60,8 @@ export type SignInInputs = {
   authClient: AuthClient;
   loginPreferences: LoginPreferences;
   googleLogin?: GoogleLogin;
-  /** The headless session switches (headless mode only). */
-  webExecutor?: HeadlessParts;
+  /** The headless session switches (headless mode only): a signed-out server restores its saved session. */
+  webExecutor?: { readonly sessions: { restoreNow(): Promise<unknown> } };
   /** The sign-in road's last step, once a user is signed in. */
   afterSignIn: () => void;
 };

@@ -14,14 +14,19 @@ import type { CheckoutSend, CopyCheckout } from "./copy-checkout.ts";
 import type { CopyPolicyCache } from "./copy-policy-cache.ts";
 import { errorCode } from "./copy-reports.ts";
 import type { CopyState } from "./copy-state.ts";
-import type { LeadMonitor } from "./lead-road.ts";
+import type { LeadMonitor, LeadMonitorView } from "./lead-road.ts";
 import { leaderAccounts, runningOwnedProject } from "./lead-road.ts";
 
-/** What the copy state read shows of the runtime: its last error, the channel and the monitored accounts. */
+/**
+ * What the copy state read shows of the runtime: its last error, the channel and the monitored
+ * accounts; on a lead device also each monitored project's state, why it failed and the order rows
+ * its reads left out.
+ */
 export interface CopyRuntimeSnapshot {
   error: string | null;
   transport: "connecting" | "connected" | "disconnected" | "blocked" | "stopped" | "idle";
   monitoredAccounts: number;
+  monitors?: LeadMonitorView[];
 }
 import type { CopyCloud, CopyConnector, CopyOrderService } from "./order-road.ts";
 

@@ -94,6 +94,7 @@ export class CopyRuntime {
   accountChange: Set<string> | null = null;
   readonly monitors = new Map<string, LeadMonitor>();
   readonly monitorDiagnostics = new Map<string, unknown>();
+  readonly monitorProblems = new Map<string, string>();
   readonly healthAt = new Map<string, number>();
   error = "";
   config: CopyState | null = null;
@@ -156,7 +157,7 @@ export class CopyRuntime {
     this.#lead = new LeadRoad(this, { now: this.#now, monotonic: this.#mono, timers: this.#timers });
     this.#settlements = new Settlements(this, { now: this.#now, timers: this.#timers, random: this.#random });
     this.#actions = new CopyActions(this);
-    this.#missed = new MissedCopies(this, { now: this.#now });
+    this.#missed = new MissedCopies(this, { now: this.#now, timers: this.#timers });
     this.#channel = new CopyChannel(
       this,
       { intake: (t, tasks) => this.#intake.intake(t, tasks), missed: (t) => this.#missed.check(t), options },
@@ -243,7 +244,11 @@ export class CopyRuntime {
         // a monitor that cannot tell counts nothing
       }
     }
-    return { error: this.error || null, transport: this.realtime ? this.realtime.status : "idle", monitoredAccounts };
+    const snapshot: CopyRuntimeSnapshot = { error: this.error || null, transport: this.realtime ? this.realtime.status : "idle", monitoredAccounts };
+    // A lead device also says how each of its projects' monitors fares, so the lead's card can say why.
+    const monitors = this.#lead.views();
+    if (monitors.length) snapshot.monitors = monitors;
+    return snapshot;
   }
 
   // ---- lifecycle ------------------------------------------------------------------------------
@@ -285,6 +290,7 @@ export class CopyRuntime {
     this.#outbox.resetRetry();
     this.monitors.clear();
     this.monitorDiagnostics.clear();
+    this.monitorProblems.clear();
     this.healthAt.clear();
     this.config = null;
     try {

@@ -3,8 +3,10 @@
 // into copy signals. A monitor starts with a baseline of the orders already open (a new id and a new
 // baseline after every restart, so the cloud can tell old orders from new openings), then every tick
 // reads each lead account through the connector's per-account page queue and publishes when its open
-// orders changed or a closed order is new or changed, and at least every 5 s. It also answers where
-// the orders of an account's order list came from (`origins`), for the trading desk.
+// orders changed or a closed order is new or changed, and at least every 5 s. A row of the exchange's
+// lists that does not read as a copy order is left out of what is sent (and logged once, with why),
+// never a reason to publish nothing: the rest of the account's orders keep going out. It also answers
+// where the orders of an account's order list came from (`origins`), for the trading desk.
 import { randomUUID } from "node:crypto";
 import { SIGNAL_AGE_MS, order as copyOrder, uuid } from "../../shared/copy-policy.ts";
 import type { CopyOrder } from "../../shared/copy-policy.ts";
@@ -21,6 +23,9 @@ export const FULL_READ_MS = 5000;
 export const PUBLISH_EVERY_MS = 5000;
 /** Closed orders remembered per account as published. */
 export const CLOSED_LIMIT = 500;
+/** Unreadable rows a monitor names in the snapshot, and the order ids it remembers having logged. */
+export const UNREADABLE_SHOWN = 5;
+export const UNREADABLE_LOGGED = 1000;
 export const ORIGIN_KEYS = 12;
 export const ORIGIN_IDS = 100;
 export const ORIGIN_FRESH_MS = 15_000;
@@ -45,11 +50,36 @@ export interface LeadMonitorAccount {
   signature: string;
 }
 
+/** A row of a lead account's order lists that does not read as a copy order: left out, and why. */
+export interface UnreadableRow {
+  /** The exchange's order id, when the row has one of 1 to 64 digits. */
+  orderId: string | null;
+  source: "open" | "closed";
+  /** The copy rules' code: `copy_invalid_order` or `copy_invalid_amount`. */
+  reason: string;
+}
+
+/** What the snapshot shows of one monitored project of this device. */
+export interface LeadMonitorView {
+  projectId: string;
+  /** "starting" until the first pass over its accounts went through. */
+  state: "ready" | "unavailable" | "starting";
+  /** The code of the last failed pass while unavailable, else null. */
+  reason: string | null;
+  /** The first rows of the last reads that were left out, and how many there were. */
+  unreadable: UnreadableRow[];
+  unreadableCount: number;
+}
+
 export class LeadMonitor {
   readonly id: string;
   readonly roles: CopyRole[];
   ready = false;
   readonly seen = new Map<string, LeadMonitorAccount>();
+  /** Per lead account: the rows of its last reads that were left out (closed ones as of the last full read). */
+  readonly unreadable = new Map<string, UnreadableRow[]>();
+  /** Account, order id and reason of each unreadable row already logged, oldest first. */
+  readonly logged = new Set<string>();
   constructor(id: string, roles: CopyRole[]) {
     this.id = id;
     this.roles = roles;
@@ -97,6 +127,25 @@ export function leaderAccounts(state: unknown, projectId: string): string[] {
     .sort();
 }
 
+/** The rows as copy orders, and those that do not read as one (left out, with the rules' code). */
+export function readRows(rows: readonly unknown[]): { orders: CopyOrder[]; unreadable: UnreadableRow[] } {
+  const orders: CopyOrder[] = [];
+  const unreadable: UnreadableRow[] = [];
+  for (const row of rows) {
+    try {
+      orders.push(copyOrder(row));
+    } catch (error) {
+      const id = isRecord(row) ? row.id : undefined;
+      unreadable.push({
+        orderId: typeof id === "string" && ORDER_ID.test(id) ? id : null,
+        source: isRecord(row) && row.source === "open" ? "open" : "closed",
+        reason: errorCode(error),
+      });
+    }
+  }
+  return { orders, unreadable };
+}
+
 /** The origins a reply names for order ids, only "leader" and "follower" kept. */
 function cleanOrigins(value: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -115,6 +164,8 @@ export interface LeadHost {
   readonly config: CopyState | null;
   readonly monitors: Map<string, LeadMonitor>;
   readonly monitorDiagnostics: Map<string, unknown>;
+  /** Project id to the code of its last failed monitor pass (none after a pass went through). */
+  readonly monitorProblems: Map<string, string>;
   readonly originCache: Map<string, OriginEntry>;
   readonly monitoringEnabled: boolean;
   readonly executionEnabled: boolean;
@@ -158,6 +209,7 @@ export class LeadRoad {
     const keep = new Set(projects.map((p) => p.id));
     for (const id of [...h.monitors.keys()]) if (!keep.has(id)) h.monitors.delete(id);
     for (const id of [...h.monitorDiagnostics.keys()]) if (!keep.has(id)) h.monitorDiagnostics.delete(id);
+    for (const id of [...h.monitorProblems.keys()]) if (!keep.has(id)) h.monitorProblems.delete(id);
     // Nothing to watch: the tick goes on without waiting.
     return projects.length === 0 ? true : this.#watch(t, projects);
   }
@@ -170,6 +222,7 @@ export class LeadRoad {
         if (!h.current(t)) return false;
         await this.observe(project, monitor);
         if (!h.current(t)) return false;
+        h.monitorProblems.delete(project.id);
         this.noteMonitor(project.id, "ready", t.owner);
       } catch (error) {
         if (!h.current(t)) return false;
@@ -177,6 +230,7 @@ export class LeadRoad {
         h.error = code;
         // The cloud ended this monitor or another device holds the project: the next tick starts anew.
         if (code === "copy_monitor_expired" || code === "copy_monitor_busy") h.monitors.delete(project.id);
+        h.monitorProblems.set(project.id, code);
         this.noteMonitor(project.id, "unavailable", t.owner, code);
       }
     }
@@ -196,7 +250,8 @@ export class LeadRoad {
         const reply = await h.connector.eventRequest(role.connection_id, "watch", { includeClosed: false });
         if (!isRecord(reply) || reply.state !== "ready") throw codeError(this.#reason(reply));
         const rows = Array.isArray(reply.rows) ? reply.rows : [];
-        const orders = rows.filter((row) => isRecord(row) && row.source === "open").map((row) => copyOrder(row));
+        const { orders, unreadable } = readRows(rows.filter((row) => isRecord(row) && row.source === "open"));
+        this.#unreadable(t, monitor, role.connection_id, unreadable, false);
         return { connectionId: role.connection_id, orders };
       }),
     );
@@ -228,7 +283,8 @@ export class LeadRoad {
     if (!h.current(t)) return;
     if (!isRecord(reply) || reply.state !== "ready") throw codeError(this.#reason(reply));
     const rows = (Array.isArray(reply.rows) ? reply.rows : []) as OrderRowLike[];
-    const orders = rows.map((row) => copyOrder(row));
+    const { orders, unreadable } = readRows(rows);
+    this.#unreadable(t, monitor, account, unreadable, full);
     const open = orders.filter((o) => o.source === "open");
     const closed = orders.filter((o) => o.source === "closed" && record.closed.get(o.id) !== JSON.stringify(o));
     const versioned = !!h.config?.projectSettingsVersion;
@@ -285,6 +341,38 @@ export class LeadRoad {
         // the publication stands; a later pass can record the warning
       }
     }
+  }
+
+  /**
+   * Keeps the rows of an account's last read that were left out (a read without closed orders keeps
+   * the closed ones of the last full read) and logs each new one once, with the rules' code.
+   */
+  #unreadable(t: Triple, monitor: LeadMonitor, account: string, rows: UnreadableRow[], full: boolean): void {
+    const h = this.#host;
+    const kept = full ? [] : (monitor.unreadable.get(account) ?? []).filter((r) => r.source === "closed");
+    const next = [...kept, ...(full ? rows : rows.filter((r) => r.source === "open"))];
+    if (next.length) monitor.unreadable.set(account, next);
+    else monitor.unreadable.delete(account);
+    for (const row of rows) {
+      const key = `${account}:${row.orderId ?? "-"}:${row.source}:${row.reason}`;
+      if (monitor.logged.has(key)) continue;
+      monitor.logged.add(key);
+      while (monitor.logged.size > UNREADABLE_LOGGED) monitor.logged.delete(monitor.logged.values().next().value!);
+      h.diagnostic("lead_signal_unpublished", { reason: row.reason }, t.owner);
+    }
+  }
+
+  /** What the snapshot shows of each project this device monitors. */
+  views(): LeadMonitorView[] {
+    const h = this.#host;
+    const ids = new Set([...h.monitors.keys(), ...h.monitorDiagnostics.keys(), ...h.monitorProblems.keys()]);
+    return [...ids].map((projectId) => {
+      const monitor = h.monitors.get(projectId);
+      const problem = h.monitorProblems.get(projectId) ?? null;
+      const rows = monitor ? [...monitor.unreadable.values()].flat() : [];
+      const state = problem !== null ? "unavailable" : h.monitorDiagnostics.get(projectId) === "ready" ? "ready" : "starting";
+      return { projectId, state, reason: problem, unreadable: rows.slice(0, UNREADABLE_SHOWN).map((r) => ({ ...r })), unreadableCount: rows.length };
+    });
   }
 
   /** Logs a change of a project's monitor state; the first note of a project is always logged. */

@@ -127,6 +127,8 @@ export interface CopyJournal {
   unresolved(owner: string, account: string): boolean | Promise<boolean>;
   /** The owner's plan with that id, or null. */
   read(owner: string, planId: string): Promise<{ copyTaskId?: string; connection?: string; state?: string; result?: { orderId?: string | null } | null } | null>;
+  /** How an uncertain plan (or a hold) was settled for the account, or null while it is not. */
+  settlement?(owner: string, subjectId: string, account?: string): Promise<{ subject?: string; outcome?: string; orderId?: string | null } | null>;
 }
 
 /** The order service. */

@@ -174,9 +174,16 @@ export class Settlements {
       if (!orderId && h.events.journal) {
         const plan = await h.events.journal.read(owner, row.id);
         if (!h.current(t)) return true;
-        // Only this task's own copy plan, on this account, accepted.
-        if (plan && sameId(plan.copyTaskId, row.id) && sameId(plan.connection, account) && plan.state === "accepted") {
-          const id = plan.result?.orderId;
+        // Only this task's own copy plan, on this account: accepted, or uncertain and since found
+        // placed by the exchange's own lists.
+        if (plan && sameId(plan.copyTaskId, row.id) && sameId(plan.connection, account)) {
+          let id: unknown = null;
+          if (plan.state === "accepted") id = plan.result?.orderId;
+          else if ((plan.state === "unknown" || plan.state === "sending") && h.events.journal.settlement) {
+            const settled = await h.events.journal.settlement(owner, row.id, account);
+            if (!h.current(t)) return true;
+            if (settled && settled.subject === "plan" && settled.outcome === "placed") id = settled.orderId;
+          }
           orderId = typeof id === "string" && id !== "" ? id : null;
         }
       }
@@ -210,9 +217,16 @@ export class Settlements {
         if (!h.current(t)) return false;
         if (!isRecord(reply) || reply.state !== "ready") continue;
         const wanted = new Set(Array.isArray(item.orderIds) ? item.orderIds.filter((id) => typeof id === "string") : []);
+        // A row that does not read as a copy order stays out; the others of the batch still go.
         const orders = (Array.isArray(reply.rows) ? reply.rows : [])
           .filter((r): r is OrderRowLike => isRecord(r) && typeof r.id === "string" && wanted.has(r.id) && r.source === "closed" && filled(r.result))
-          .map((r) => copyOrder(r));
+          .flatMap((r) => {
+            try {
+              return [copyOrder(r)];
+            } catch {
+              return [];
+            }
+          });
         if (orders.length > 0) await h.auth.request("platform-copy-source-settlements", { id: item.projectId, deviceId: h.deviceId, connectionId: account, orders }, t.token);
       } catch (error) {
         if (!h.current(t)) return false;

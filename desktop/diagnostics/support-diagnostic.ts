@@ -4,7 +4,7 @@
 // The session is checked before and after every wait; a change ends the exchange, sending nothing more.
 import type { DiagnosticSummary, RuntimeLogCategory } from "../../shared/runtime-log-types.ts";
 import { RUNTIME_LOG_CATEGORIES } from "../../shared/runtime-log-types.ts";
-import { filterDetails, isRuntimeLogEvent } from "./runtime-log-rules.ts";
+import { filterDetails, isRuntimeLogEvent } from "../log/runtime-log-rules.ts";
 
 export type SupportDiagnosticInput = {
   payload: Record<string, unknown>;
@@ -22,7 +22,8 @@ export const RESULT_TIMEOUT_MS = 12_000;
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const KEYS = ["id", "diagnosticId", "locale"];
 
-const fail = (code: string): Error => new Error(code);
+/** A refusal the page tells apart by its code (an expired offer shows its own notice). */
+const fail = (code: string): Error & { code: string } => Object.assign(new Error(code), { code });
 const safe = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 
 /**

@@ -6,6 +6,7 @@ import {
   INVALID_INPUT_TEXT,
   LOGIN_REQUIRED_TEXT,
   NOT_CONNECTED_TEXT,
+  PAYLOAD_REFUSAL_CODE,
   RequestRefusal,
   errorCode,
   failureFields,
@@ -145,7 +146,7 @@ export class Dispatcher {
     try {
       if (o.updating() && name !== "app-settings-update-status") return updateReply();
       const body = payload === undefined ? {} : payload;
-      if (!payloadFits(name, body)) throw new RequestRefusal(INVALID_INPUT_TEXT);
+      if (!payloadFits(name, body)) throw new RequestRefusal(INVALID_INPUT_TEXT, PAYLOAD_REFUSAL_CODE);
       const guard = this.#guard();
       const context: RequestContext = { operation: name, guard, startToken };
       if (onDelta) context.onDelta = onDelta;

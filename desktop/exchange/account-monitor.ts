@@ -165,6 +165,8 @@ export interface HealthHost {
   ownerId(): string;
   key(owner: string, connectionId: string): string;
   diagnostic(event: string, details: Record<string, unknown>, owner: string | null): void;
+  /** Told when the account answers after no answer of this run, a failure or an ended session. */
+  readonly accountReachable?: ((owner: string, connectionId: string) => void) | null;
 }
 
 /** The health note, the alert rule and the forced check, over the connector's memory. */
@@ -192,6 +194,7 @@ export class AccountHealth {
       else if (!reading.failure) h.connected.add(connectionId);
       this.#report(owner, connectionId, previous?.alive ?? null, alive);
       this.noteHealthAlert(key, reading.reason, now);
+      if (alive.state === "online" && previous?.alive?.state !== "online") h.accountReachable?.(owner, connectionId);
     } catch {
       // the health note never changes a result
     }

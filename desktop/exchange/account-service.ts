@@ -8,7 +8,7 @@ import type { ConnectorCore } from "./connector-core.ts";
 import { codeError } from "./connector-core.ts";
 import { failureCode } from "./page-actions.ts";
 import { normalizePermission, storablePermission } from "./event-permission.ts";
-import { imageHosts, mainOrigin } from "./exchange-site.ts";
+import { imageHosts, mainOrigin } from "../core/exchange-site.ts";
 import type { SessionProfile } from "./session-profile.ts";
 
 const UNKNOWN_PERMISSION: EventPermission = Object.freeze({ state: "unknown", checkedAt: null }) as EventPermission;
@@ -121,6 +121,15 @@ export class AccountService {
     }
   }
 
+  /** The newest uncertain order of the account the exchange's lists settled lately, or null (a failing look says nothing). */
+  async #orderSettled(owner: string, id: string): Promise<unknown> {
+    try {
+      return (await this.#c.orderSettled?.(owner, id.toLowerCase())) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   async #journalDamaged(owner: string): Promise<number> {
     try {
       return (await this.#c.journalDamaged?.(owner)) ?? 0;
@@ -209,6 +218,7 @@ export class AccountService {
       local,
       ...(unreadable ? { session: "unreadable" } : {}),
       orderPause: id ? await this.#orderPause(owner, id) : null,
+      orderSettled: id ? await this.#orderSettled(owner, id) : null,
       details,
       alive: details?.alive ?? null,
       sessionLifetime: lifetime,

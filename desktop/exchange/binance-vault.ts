@@ -14,7 +14,7 @@ import type { SecureStringStorage } from "../secure/secure-storage.ts";
 import { rename } from "node:fs/promises";
 import { readFileCapped, syncDirectory, writeFileAtomic } from "../store/atomic-file.ts";
 import { normalize, type EventPermission } from "../../shared/event-permission.ts";
-import { DeviceId } from "./device-id.ts";
+import { DeviceId } from "../store/device-id.ts";
 
 export const VAULT_FILE = "binance-sessions.json";
 /** The vault file is refused above 20 MiB. */
@@ -455,21 +455,31 @@ export class BinanceVault {
     checkIds(owner, deviceId);
     if (!Array.isArray(accounts)) return;
     const now = this.now();
+    const bound = (record: VaultRecord) =>
+      accounts.some(
+        (account) =>
+          isRecord(account) &&
+          account.id === record.connection &&
+          account.uid === record.uid &&
+          account.deviceId === deviceId &&
+          account.lastAttemptId === record.attempt,
+      );
+    const settling = (content: VaultContent) =>
+      Object.keys(content.staged).filter((key) => {
+        const record = content.staged[key];
+        return isVaultRecord(record) && record.owner === owner && record.attempt === key && (bound(record) || now - record.created > STAGED_LIFE);
+      });
+    // Every platform profile read settles the staged records, and almost always there is nothing to
+    // settle: the file as it reads now says so, and the read takes no turn in the queue behind the
+    // writes of other accounts. (A record staged by a write still queued cannot be bound yet: the
+    // cloud names an attempt only after its staging was written, and it is far from old.)
+    if (settling(await this.current()).length === 0) return;
     await this.change((content) => {
       let changed = false;
-      for (const key of Object.keys(content.staged)) {
-        const record = content.staged[key];
-        if (!isVaultRecord(record) || record.owner !== owner || record.attempt !== key) continue;
-        const bound = accounts.some(
-          (account) =>
-            isRecord(account) &&
-            account.id === record.connection &&
-            account.uid === record.uid &&
-            account.deviceId === deviceId &&
-            account.lastAttemptId === record.attempt,
-        );
-        if (bound) changed = this.promoteIn(content, owner, record.attempt, record.connection, record.uid) || changed;
-        else if (now - record.created > STAGED_LIFE) {
+      for (const key of settling(content)) {
+        const record = content.staged[key] as VaultRecord;
+        if (bound(record)) changed = this.promoteIn(content, owner, record.attempt, record.connection, record.uid) || changed;
+        else {
           delete content.staged[key];
           changed = true;
         }

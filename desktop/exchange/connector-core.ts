@@ -9,7 +9,7 @@ import type { AccountDetails, EventPermission, LoginFlowState, PlatformProfile }
 import { CloudAuthError } from "../cloud/errors.ts";
 import type { Partition, PartitionOptions, ShellWindow, WindowOptions } from "../shell/index.ts";
 import type { AccountAnswer } from "./account-reads.ts";
-import type { ExchangeSite } from "./exchange-site.ts";
+import type { ExchangeSite } from "../core/exchange-site.ts";
 import { ReaderSlots } from "./reader-slots.ts";
 import { SessionRestorer, realTimers } from "./session-restore.ts";
 import type { RestoreOptions, Timers } from "./session-restore.ts";
@@ -199,6 +199,13 @@ export abstract class ConnectorCore {
    */
   orderPause: ((owner: string, connectionId: string) => Promise<string | null>) | null = null;
   journalDamaged: ((owner: string) => Promise<number>) | null = null;
+  /** Set from outside: the newest uncertain order of the account the exchange's lists settled lately, or null. */
+  orderSettled: ((owner: string, connectionId: string) => Promise<unknown>) | null = null;
+  /**
+   * Set from outside (the automatic reconciliation): told when an account's exchange page answers
+   * again, after a failure, an ended session or a new sign-in in its login window. Its failure is ignored.
+   */
+  accountReachable: ((owner: string, connectionId: string) => void) | null = null;
   /** Set from outside: the service-status gate ("trade" or "copy" -> a refusing code, or null). */
   serviceGate: ((scope: "trade" | "copy") => string | null) | null = null;
   copyActive = false;

@@ -478,17 +478,21 @@ export class EventJournal {
     }
     const account = s.connection.toLowerCase();
     const subject = s.subjectId.toLowerCase();
-    const open = await this.unsettled(s.owner, account);
-    const still =
-      s.subject === "plan"
-        ? open.plans.some((p) => p.id.toLowerCase() === subject)
-        : open.holds.some((h) => h.id.toLowerCase() === subject && h.connections.includes(account));
-    if (!still) throw new JournalError("order_journal_conflict");
-    try {
-      await this.aside.writeSettlement({ ...structuredClone(s), connection: account, subjectId: subject });
-    } catch (error) {
-      throw error instanceof JournalError ? error : unavailable(error);
-    }
+    // The look and the write in one turn per subject: two settlements of one plan racing each other
+    // (an automatic check and the user's) leave one record, the other is refused.
+    await this.serial(`settle:${s.owner}:${s.subject}:${subject}`, async () => {
+      const open = await this.unsettled(s.owner, account);
+      const still =
+        s.subject === "plan"
+          ? open.plans.some((p) => p.id.toLowerCase() === subject)
+          : open.holds.some((h) => h.id.toLowerCase() === subject && h.connections.includes(account));
+      if (!still) throw new JournalError("order_journal_conflict");
+      try {
+        await this.aside.writeSettlement({ ...structuredClone(s), connection: account, subjectId: subject });
+      } catch (error) {
+        throw error instanceof JournalError ? error : unavailable(error);
+      }
+    });
   }
 
   /**

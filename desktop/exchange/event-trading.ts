@@ -28,7 +28,7 @@ import { amount as copyAmount, localAcceptSeconds, uuid } from "../../shared/cop
 import type { CopyBroadcast, OrderPlan, OrderReceipt, OrderTiming, PlanResult, PlanState } from "../../shared/order-records.ts";
 import { receipt as planReceipt, uncertain, type EventJournal, type PlanMetadata } from "./event-journal.ts";
 import { begin, finish, observe, positive, submit as submitTiming, summary } from "./order-timing.ts";
-import { rowIsOrder } from "./reconcile-rules.ts";
+import { recentSettlement, rowIsOrder } from "./reconcile-rules.ts";
 
 /** A review lives this long from its creation. */
 export const REVIEW_LIFE_MS = 90_000;
@@ -246,6 +246,14 @@ export class EventTrading {
   readonly #accepting: () => boolean;
   readonly #submission: () => boolean;
   readonly #stdout: ((line: string) => void) | undefined;
+  /**
+   * Set from outside (the automatic reconciliation): told when an order of the account has just
+   * been recorded with its outcome unknown, while the account's lock is still held. Its failure is
+   * ignored.
+   */
+  onOutcomeUnknown: ((owner: string, account: string) => void) | null = null;
+  /** The locks held by a reconciliation (owner id + ":" + account id) rather than an order. */
+  readonly #reconciling = new Set<string>();
 
   constructor(options: EventTradingOptions) {
     this.connector = options.connector;
@@ -277,7 +285,13 @@ export class EventTrading {
    * (reconciliation); `order_in_progress` when it is held. Answers its release.
    */
   lockAccount(owner: string, account: string): () => void {
-    return this.#lock(owner, String(account).toLowerCase());
+    const key = `${owner}:${String(account).toLowerCase()}`;
+    const release = this.#lock(owner, String(account).toLowerCase());
+    this.#reconciling.add(key);
+    return () => {
+      this.#reconciling.delete(key);
+      release();
+    };
   }
 
   /** Whether an order operation of the owner's account is running. */
@@ -316,7 +330,10 @@ export class EventTrading {
     this.#sameOwner(owner);
     if (action === "market") {
       const pause = await this.journal.pause(owner, account);
-      return { ...reply, blocked: pause !== null, pause };
+      // An uncertain order the exchange's lists settled lately: the desk says how it ended.
+      const settled = recentSettlement(await this.journal.settlements(owner, account), this.#now());
+      this.#sameOwner(owner);
+      return { ...reply, blocked: pause !== null, pause, settled };
     }
     if (action !== "orders") return reply;
     let rows = reply.rows;
@@ -330,10 +347,14 @@ export class EventTrading {
     const lastAttempt = await this.journal.latest(owner, account, { manualOnly: manualNotice });
     this.#sameOwner(owner);
     // The desk's first page (the read that asks for the manual notice) also lists the account's copies
-    // that did not become orders.
-    const copies = manualNotice && reply.state === "ready" && (input.page ?? 1) === 1 ? await this.#copyOutcomes(owner, account) : undefined;
+    // that did not become orders, and says whether new orders are paused and how an uncertain order
+    // the lists settled lately ended: the desk reads its orders far more often than its market.
+    const first = manualNotice && reply.state === "ready" && (input.page ?? 1) === 1;
+    const copies = first ? await this.#copyOutcomes(owner, account) : undefined;
+    const pause = first ? await this.journal.pause(owner, account) : undefined;
+    const settled = first ? recentSettlement(await this.journal.settlements(owner, account), this.#now()) : undefined;
     this.#sameOwner(owner);
-    return { ...reply, ...(rows !== undefined ? { rows } : {}), lastAttempt, ...(copies ? { copies } : {}) };
+    return { ...reply, ...(rows !== undefined ? { rows } : {}), lastAttempt, ...(copies ? { copies } : {}), ...(first ? { pause, settled } : {}) };
   }
 
   /**
@@ -344,12 +365,15 @@ export class EventTrading {
   async #copyOutcomes(owner: string, account: string): Promise<CopyOutcomeRow[]> {
     const since = this.#now() - COPY_OUTCOME_WINDOW_MS;
     const plans = await this.journal.plans(owner, account, (meta) => !meta.manual && meta.at >= since && COPY_OUTCOME_STATES.has(meta.state));
+    // An uncertain copy reads as it was settled: found placed, it became an order after all.
+    const receipts = new Map<OrderPlan, OrderReceipt>();
+    for (const plan of plans) if (isCopyPlan(plan)) receipts.set(plan, await this.#public(owner, plan));
     return plans
-      .filter(isCopyPlan)
+      .filter((plan) => receipts.has(plan) && receipts.get(plan)!.state !== "accepted")
       .sort((a, b) => (b.attemptedAt ?? b.createdAt) - (a.attemptedAt ?? a.createdAt))
       .slice(0, COPY_OUTCOME_ROWS)
       .map((plan) => {
-        const receipt = this.public(plan);
+        const receipt = receipts.get(plan)!;
         const selection = isRecord(plan.selection) ? plan.selection : null;
         return {
           id: plan.id,
@@ -375,7 +399,7 @@ export class EventTrading {
     if (webScope !== null && (typeof webScope !== "string" || !WEB_SCOPE.test(webScope))) throw codeError("invalid_selection");
     const owner = this.owner();
     const id = String(account).toLowerCase();
-    const release = this.#lock(owner, id);
+    const release = await this.#take(owner, id);
     try {
       await this.#notPaused(owner, id);
       const reply = await this.connector.eventRequest(id, "prepare", { selection: checked });
@@ -476,6 +500,12 @@ export class EventTrading {
       const code = codeOf(error);
       reply = code && SUBMIT_BLOCKING.has(code) ? { state: "blocked", attempted: false, reason: code } : { state: "unknown", reason: "transport_interrupted" };
     }
+    // A local-API order whose outcome cannot be known is kept as its wire documents it: whether it
+    // was attempted is not known, and the transport was interrupted (the page's own words for a lost
+    // reply stay out of the API's records; the timings are kept).
+    if (api && reply.state !== "accepted" && reply.state !== "rejected" && reply.state !== "blocked" && reply.attempted !== false) {
+      reply = { ...reply, state: "unknown", attempted: null, reason: "transport_interrupted" };
+    }
     return this.public(await this.#record(plan, plan.timing, reply, true));
   }
 
@@ -487,7 +517,15 @@ export class EventTrading {
     const timing = begin(clientTiming, "direct", this.#now());
     const owner = this.owner();
     const id = String(account).toLowerCase();
-    const release = this.#lock(owner, id);
+    let release: () => void;
+    try {
+      release = await this.#take(owner, id);
+    } catch (error) {
+      // A pause found while a check of the account holds its lock is answered as the pause is.
+      const code = codeOf(error);
+      if (code === "order_outcome_unknown" || code === "order_journal_damaged") return { state: "blocked", attempted: false, reason: code };
+      throw error;
+    }
     const started = this.#now();
     try {
       let plan: OrderPlan;
@@ -566,7 +604,7 @@ export class EventTrading {
         chosen = picked.toLowerCase();
       }
       await authorize(chosen);
-      release = this.#lock(owner, chosen);
+      release = await this.#take(owner, chosen);
       await this.#notPaused(owner, chosen);
       const binding = await this.connector.directBinding(chosen, checked);
       await authorize();
@@ -818,6 +856,7 @@ export class EventTrading {
           return { ...p, state: "unknown", result: { state: "unknown", attempted: null, orderId: null, reason: "execution_interrupted", code: null } };
         });
         if (!plan || plan.state === "sending") continue;
+        if (plan.state === "unknown") this.#outcomeUnknown(owner, plan.connection);
       }
       rows.push({ taskId: plan.copyTaskId!, connection: plan.connection, ...this.copyResult(plan) });
     }
@@ -1025,6 +1064,16 @@ export class EventTrading {
     };
   }
 
+  /**
+   * Takes the account's order lock. While a reconciliation holds it, the account has an order to
+   * settle: a new order is refused with the pause's code (the reason the user can act on), and with
+   * `order_in_progress` only once that pause has lifted and the check is still finishing.
+   */
+  async #take(owner: string, account: string): Promise<() => void> {
+    if (this.#reconciling.has(`${owner}:${account}`)) await this.#notPaused(owner, account);
+    return this.#lock(owner, account);
+  }
+
   /** Refuses with the pause's code while new orders of the account are paused (see `pause` of the journal). */
   async #notPaused(owner: string, account: string): Promise<void> {
     const pause = await this.journal.pause(owner, account);
@@ -1073,7 +1122,16 @@ export class EventTrading {
       plan.baselineServerTime = integer(reply.baselineServerTime);
     }
     await this.journal.save(plan);
+    if (state === "unknown") this.#outcomeUnknown(plan.owner, plan.connection);
     return plan;
+  }
+
+  #outcomeUnknown(owner: string, account: string): void {
+    try {
+      this.onOutcomeUnknown?.(owner, account);
+    } catch {
+      // the hook never changes an order
+    }
   }
 
   #line(prefix: string, value: Record<string, unknown>): void {

@@ -11,7 +11,7 @@ import type { AccountAnswer } from "./account-reads.ts";
 import { codeError } from "./connector-core.ts";
 import type { ConnectorCore, FlowPhase, FlowRecord, PageAction } from "./connector-core.ts";
 import { normalizePermission, permissionScript, storablePermission } from "./event-permission.ts";
-import { accountsOrigin, loginURL, mainOrigin, officialURL, originOf } from "./exchange-site.ts";
+import { accountsOrigin, loginURL, mainOrigin, officialURL, originOf } from "../core/exchange-site.ts";
 import { IDENTITY_SCRIPT, STORAGE_SCRIPT, storageRules } from "./page-scripts.ts";
 import type { CapturedStorage, IdentityAnswer } from "./page-scripts.ts";
 import { savedCookie } from "./session-profile.ts";
@@ -179,6 +179,8 @@ export class LoginFlows {
       show: true,
       width: 1020,
       height: c.options.embeddedLogin ? 780 : 840,
+      minWidth: c.options.embeddedLogin ? 360 : 780,
+      minHeight: 620,
       title: `${site.accounts} · Binance`,
       allowNavigation: (url) => officialURL(site, url),
       ...(parent && !parent.closed ? { parent } : {}),
@@ -431,6 +433,12 @@ export class LoginFlows {
     c.connected.add(flow.connectionId);
     if (flow.state === "saving") flow.state = "complete";
     this.#close(flow);
+    // Signed in anew: what waited for the account's session can be read now.
+    try {
+      c.accountReachable?.(flow.owner, flow.connectionId);
+    } catch {
+      // a listener never changes the connection
+    }
   }
 
   /** The commit loop: binds the connection, following the cloud's device hand-off while it is pending. */

@@ -6,7 +6,7 @@ import { imageLibrary } from "../images/image-library.ts";
 import type { ShellWindow } from "../shell/index.ts";
 import type { ConnectorCore } from "./connector-core.ts";
 import { codeError } from "./connector-core.ts";
-import { officialURL } from "./exchange-site.ts";
+import { officialURL } from "../core/exchange-site.ts";
 import type { FlowRecord } from "./login-flows.ts";
 import { interruptedNavigation } from "./login-flows.ts";
 

@@ -7,10 +7,12 @@
 // plan's order is never sent again, and the plan stays as it was written (the settlement is a
 // record of its own, beside it).
 //
-// A check holds the account's order lock, so no order of the account starts or ends meanwhile.
+// A check holds the account's order lock, so no order of the account starts or ends meanwhile, and
+// the checks of one account (the user's, and the program's own: see `auto`) run one after another,
+// so that each reads what the one before it settled.
 import { randomUUID } from "node:crypto";
 import { id as orderIdOf, type OrderRow } from "../../shared/event-contracts.ts";
-import type { DamagedJournalFile, JournalHold, OrderPlan, OrderSettlement, ReceiptSettlement, ReconcileEvidence, SettlementOutcome } from "../../shared/order-records.ts";
+import type { DamagedJournalFile, JournalHold, OrderPlan, OrderSettlement, ReceiptSettlement, ReconcileEvidence, SettledOrder, SettlementOutcome } from "../../shared/order-records.ts";
 import type { EventJournal } from "./event-journal.ts";
 import type { ConnectorReply } from "./event-trading.ts";
 import {
@@ -18,6 +20,7 @@ import {
   CLOSED_PAGE_ROWS,
   HOLD_LOOKBACK_MS,
   planWindow,
+  recentSettlement,
   rowsAround,
   verdictOf,
   type ListsRead,
@@ -44,6 +47,11 @@ export interface OrderReconciliationOptions {
   /** The owner's exchange accounts now (the ones a damaged file that cannot be opened may concern). */
   accounts: () => Promise<string[]>;
   now?: () => number;
+  /**
+   * Told of every settlement the exchange's lists made (by a check the user asked for or by the
+   * program's own), after it is on disk, with the plan it settled; its failure is ignored.
+   */
+  onSettled?: (settlement: OrderSettlement, plan: OrderPlan) => unknown;
 }
 
 /** One thing that keeps the account paused, as the check found it. */
@@ -103,42 +111,102 @@ export class OrderReconciliation {
   readonly #journal: EventJournal;
   readonly #accounts: () => Promise<string[]>;
   readonly #now: () => number;
+  readonly #onSettled: OrderReconciliationOptions["onSettled"];
+  /** Per owner and account, the tail of the checks queued one after another. */
+  readonly #turns = new Map<string, Promise<unknown>>();
 
   constructor(options: OrderReconciliationOptions) {
     this.#trading = options.trading;
     this.#journal = options.journal;
     this.#accounts = options.accounts;
     this.#now = options.now ?? Date.now;
+    this.#onSettled = options.onSettled;
   }
 
-  /** Why each of the accounts is paused (only the paused ones), and the damaged files of the journal. */
-  async status(accounts: readonly string[]): Promise<{ paused: Record<string, string>; damaged: DamagedJournalFile[] }> {
+  /**
+   * Why each of the accounts is paused (only the paused ones), the damaged files of the journal, and
+   * the newest order of each account that the exchange's lists settled in the last day (`settled`).
+   */
+  async status(accounts: readonly string[]): Promise<{ paused: Record<string, string>; damaged: DamagedJournalFile[]; settled: Record<string, SettledOrder> }> {
     const owner = this.#trading.owner();
     const paused: Record<string, string> = {};
+    const settled: Record<string, SettledOrder> = {};
     for (const account of accounts) {
       const id = String(account).toLowerCase();
       if (!UUID.test(id)) throw codeError("invalid_selection");
       const pause = await this.#journal.pause(owner, id);
       if (pause) paused[id] = pause;
+      const recent = recentSettlement(await this.#journal.settlements(owner, id), this.#now());
+      if (recent) settled[id] = recent;
     }
     const damaged = await this.#journal.damaged(owner);
     this.#sameOwner(owner);
-    return { paused, damaged };
+    return { paused, damaged, settled };
   }
 
   /**
    * Reads the account's order lists and settles every plan whose outcome the lists make certain;
-   * answers what keeps the account paused and what was read for each.
+   * answers what keeps the account paused and what was read for each. Waits for a check of the
+   * account already running.
    */
   async check(account: string): Promise<ReconcileReport> {
     const owner = this.#trading.owner();
     const id = this.#account(account);
-    const release = this.#trading.lockAccount(owner, id);
-    try {
-      return await this.#check(owner, id);
-    } finally {
-      release();
+    return this.#turn(owner, id, async () => {
+      const release = this.#trading.lockAccount(owner, id);
+      try {
+        return await this.#check(owner, id);
+      } finally {
+        release();
+      }
+    });
+  }
+
+  /**
+   * The program's own check, made without anyone asking: what `check` does, for an account with a
+   * plan still to settle. Answers null when the account has none, and "busy" (nothing read) while a
+   * check of the account is running or queued, or an order of the account holds its lock: the one
+   * running reads the lists after this moment anyway, and an order's end is checked on its own.
+   * Set-aside damaged files are the user's alone: an account with nothing else is not read.
+   */
+  async auto(account: string): Promise<ReconcileReport | "busy" | null> {
+    const owner = this.#trading.owner();
+    const id = this.#account(account);
+    if (this.#turns.has(`${owner}:${id}`)) return "busy";
+    // An account with nothing to settle is never locked: no order of it waits on this look.
+    if (!(await this.#journal.unsettled(owner, id)).plans.length) {
+      this.#sameOwner(owner);
+      return null;
     }
+    return this.#turn(owner, id, async () => {
+      let release: () => void;
+      try {
+        release = this.#trading.lockAccount(owner, id);
+      } catch (error) {
+        if ((error as { code?: unknown })?.code === "order_in_progress") return "busy";
+        throw error;
+      }
+      try {
+        const open = await this.#journal.unsettled(owner, id);
+        this.#sameOwner(owner);
+        if (!open.plans.length) return null;
+        return await this.#check(owner, id);
+      } finally {
+        release();
+      }
+    });
+  }
+
+  /** Runs `work` after the checks of the account queued before it; a failure never blocks the next. */
+  #turn<T>(owner: string, account: string, work: () => Promise<T>): Promise<T> {
+    const key = `${owner}:${account}`;
+    const run = (this.#turns.get(key) ?? Promise.resolve()).then(work, work);
+    const tail = run.catch(() => undefined);
+    this.#turns.set(key, tail);
+    void tail.then(() => {
+      if (this.#turns.get(key) === tail) this.#turns.delete(key);
+    });
+    return run;
   }
 
   /**
@@ -155,6 +223,10 @@ export class OrderReconciliation {
     if ((subject !== "plan" && subject !== "hold") || typeof itemId !== "string" || (!everyHold && !UUID.test(itemId))) throw codeError("invalid_selection");
     const wanted = itemId.toLowerCase();
     if (subject === "plan" ? outcome !== "placed" && outcome !== "not_placed" : outcome !== "reviewed" || (orderId !== null && orderId !== undefined)) throw codeError("invalid_selection");
+    return this.#turn(owner, id, () => this.#settleChecked(owner, id, subject, wanted, everyHold, outcome as SettlementOutcome, orderId));
+  }
+
+  async #settleChecked(owner: string, id: string, subject: "plan" | "hold", wanted: string, everyHold: boolean, outcome: SettlementOutcome, orderId: unknown): Promise<ReconcileReport> {
     const release = this.#trading.lockAccount(owner, id);
     try {
       const report = await this.#check(owner, id);
@@ -174,7 +246,7 @@ export class OrderReconciliation {
       } else if (orderId !== null && orderId !== undefined) {
         throw codeError("invalid_selection");
       }
-      await this.#settleBy(owner, id, item, outcome as SettlementOutcome, chosen);
+      await this.#settleBy(owner, id, item, outcome, chosen);
       report.pause = await this.#journal.pause(owner, id);
       return report;
     } finally {
@@ -198,8 +270,24 @@ export class OrderReconciliation {
       checked: item.evidence!,
     };
     this.#sameOwner(owner);
-    await this.#journal.settle(settlement);
-    item.settlement = shown(settlement);
+    item.settlement = shown(await this.#record(settlement));
+  }
+
+  /**
+   * Writes the settlement; when the subject was settled meanwhile (it never is while the account's
+   * checks run in turn, but the journal refuses a second record whatever the road), answers the one
+   * that stands.
+   */
+  async #record(settlement: OrderSettlement): Promise<OrderSettlement> {
+    try {
+      await this.#journal.settle(settlement);
+      return settlement;
+    } catch (error) {
+      if ((error as { code?: unknown })?.code !== "order_journal_conflict") throw error;
+      const standing = await this.#journal.settlement(settlement.owner, settlement.subjectId, settlement.connection);
+      if (!standing) throw error;
+      return standing;
+    }
   }
 
   /**
@@ -300,9 +388,10 @@ export class OrderReconciliation {
           checked: found.evidence,
         };
         this.#sameOwner(owner);
-        await this.#journal.settle(settlement);
-        item.settlement = shown(settlement);
-        if (found.orderId) claimed.add(found.orderId);
+        const kept = await this.#record(settlement);
+        item.settlement = shown(kept);
+        if (kept.outcome === "placed" && kept.orderId) claimed.add(kept.orderId);
+        if (kept === settlement) this.#told(settlement, plan);
       }
       items.push(item);
     }
@@ -311,6 +400,15 @@ export class OrderReconciliation {
       items.push({ ...held(hold), reason: "user_review", rows: around.rows, evidence: around.evidence });
     }
     return { ...base, items, pause: await this.#journal.pause(owner, id) };
+  }
+
+  #told(settlement: OrderSettlement, plan: OrderPlan): void {
+    try {
+      const returned = this.#onSettled?.(structuredClone(settlement), structuredClone(plan));
+      if (returned instanceof Promise) returned.catch(() => undefined);
+    } catch {
+      // a report never changes a settlement
+    }
   }
 
   /** Order ids this device already links to orders of the account: accepted plans', and settled placements. */

@@ -7,8 +7,8 @@
 // committed. The state lives in the connector (`PageActionHost`), which also restores the sessions.
 import { claimResult, manualRoleAllowed, tradeAccess, type TradeGrant } from "../../shared/trade-access.ts";
 import type { CallArgument, Partition, ShellWindow } from "../shell/index.ts";
-import type { ExchangeSite } from "./exchange-site.ts";
-import { SUBMIT_ACTIONS, submissionRefusedError } from "../startup/submission.ts";
+import type { ExchangeSite } from "../core/exchange-site.ts";
+import { SUBMIT_ACTIONS, submissionRefusedError } from "../core/submission.ts";
 
 /** Idle life of a cached trading window. */
 export const WINDOW_IDLE_MS = 600_000;

@@ -11,7 +11,7 @@
 // been moving from the open list to the closed one while they were read. Anything else is left to
 // the user, with what was read.
 import { compare, duration as periodLength, id as orderIdOf, type OrderRow } from "../../shared/event-contracts.ts";
-import type { OrderPlan, ReconcileEvidence } from "../../shared/order-records.ts";
+import type { OrderPlan, OrderSettlement, ReconcileEvidence, SettledOrder } from "../../shared/order-records.ts";
 
 /** How far the order's row may open before and after the moment just before it was sent. */
 export const OPEN_BEFORE_MS = 1000;
@@ -26,6 +26,10 @@ export const CLOSED_PAGE_ROWS = 20;
 /** Rows of the lists shown beside a set-aside file: those opened this long before it last changed, or later. */
 export const HOLD_LOOKBACK_MS = 30 * 60_000;
 export const HOLD_ROWS_SHOWN = 20;
+/** How long the account's card and the desk tell of an order the program settled by itself. */
+export const SETTLED_NOTICE_MS = 86_400_000;
+/** How far past the moment the lists can say more an automatic check waits, for the clocks' doubt. */
+export const REVISIT_MARGIN_MS = 5000;
 
 /** The account's order lists as one check read them. */
 export interface ListsRead {
@@ -164,4 +168,37 @@ function evidenceOf(lists: ListsRead, from: number | null, to: number | null, ro
     candidates: rows.map((row) => orderIdOf(row.id)!),
     complete,
   };
+}
+
+/**
+ * The local time at which a check that left a plan unclear could find it conclusive by itself: once
+ * the window is over on the exchange's clock (`window_open`), or once no order of the window can be
+ * settling at expiry (`near_expiry`), a margin later. Infinity where only the user can tell (several
+ * matching rows, lists that do not reach back far enough).
+ */
+export function revisitAt(
+  item: { reason: string; evidence: ReconcileEvidence | null; body?: Pick<OrderPlan["body"], "timeIncrements"> | null },
+  margin = REVISIT_MARGIN_MS,
+): number {
+  const e = item.evidence;
+  if (!e || typeof e.to !== "number" || !Number.isFinite(e.serverTime) || !Number.isFinite(e.checkedAt)) return Infinity;
+  // The exchange's clock less the local one, as the read saw it.
+  const offset = e.serverTime - e.checkedAt;
+  if (item.reason === "window_open") return e.to - offset + margin;
+  if (item.reason === "near_expiry") {
+    const length = item.body ? periodLength[item.body.timeIncrements] : undefined;
+    return typeof length === "number" ? e.to + length + EXPIRY_MARGIN_MS - offset + margin : Infinity;
+  }
+  return Infinity;
+}
+
+/** The newest plan of the settlements that the exchange's lists settled within the notice's life, or null. */
+export function recentSettlement(settlements: readonly OrderSettlement[], now: number): SettledOrder | null {
+  let newest: OrderSettlement | null = null;
+  for (const s of settlements) {
+    if (s.subject !== "plan" || s.by !== "exchange" || (s.outcome !== "placed" && s.outcome !== "not_placed")) continue;
+    if (!Number.isFinite(s.settledAt) || now - s.settledAt >= SETTLED_NOTICE_MS || s.settledAt > now + SETTLED_NOTICE_MS) continue;
+    if (!newest || s.settledAt > newest.settledAt) newest = s;
+  }
+  return newest ? { id: newest.subjectId.toLowerCase(), outcome: newest.outcome as SettledOrder["outcome"], orderId: newest.orderId, at: newest.settledAt } : null;
 }

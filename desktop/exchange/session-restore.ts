@@ -5,8 +5,8 @@
 // output says how it ended. Also: running script text in an exchange page, and the security
 // challenge test.
 import type { CookieInput, Partition, ShellWindow, WindowOptions } from "../shell/index.ts";
-import { accountsOrigin, dashboardURL, mainOrigin, officialURL, originOf } from "./exchange-site.ts";
-import type { ExchangeSite } from "./exchange-site.ts";
+import { accountsOrigin, dashboardURL, mainOrigin, officialURL, originOf } from "../core/exchange-site.ts";
+import type { ExchangeSite } from "../core/exchange-site.ts";
 import { permissionScript } from "./event-permission.ts";
 import { IDENTITY_SCRIPT, SDK_READY_SCRIPT, STORAGE_KEY_LIMIT, STORAGE_VALUE_LIMIT, storageRules, storageWriteScript } from "./page-scripts.ts";
 import type { IdentityAnswer } from "./page-scripts.ts";

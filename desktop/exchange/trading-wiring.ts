@@ -1,12 +1,13 @@
 // Start-up steps of the order road: the page-action runner over the exchange connector (with the
-// in-page adapter), the refusal of live submission in builds that may not send, and the order
-// service with its journal; and the trading desk's operations on the dispatcher.
+// in-page adapter), the refusal of live submission in builds that may not send, the order service
+// with its journal, and the reconciliation of uncertain orders with its automatic passes; and the
+// trading desk's operations on the dispatcher.
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import type { SecureStringStorage } from "../secure/secure-storage.ts";
-import type { ShutdownGate } from "../startup/shutdown-gate.ts";
-import type { StartContext } from "../startup/start-context.ts";
-import { submissionPolicy } from "../startup/submission.ts";
-import { CopyClaims } from "../copy/copy-claims.ts";
+import type { ShutdownGate } from "../core/shutdown-gate.ts";
+import type { StartContext } from "../core/start-context.ts";
+import { submissionPolicy } from "../core/submission.ts";
+import { CopyClaims } from "../cloud/copy-claims.ts";
 import type { BinanceConnector } from "./binance-connector.ts";
 import { EVENT_FUNCTION, eventArguments, readEventReply, readHealthSnapshot } from "./event-exchange.ts";
 import { EventJournal, type JournalEvent } from "./event-journal.ts";
@@ -14,9 +15,11 @@ import { registerEventOperations } from "./event-operations.ts";
 import { EventTrading } from "./event-trading.ts";
 import { OrderReconciliation } from "./order-reconciliation.ts";
 import { registerReconcileOperations } from "./reconcile-operations.ts";
+import { ReconcileMonitor } from "./reconcile-monitor.ts";
+import { recentSettlement } from "./reconcile-rules.ts";
 import { PageActions, type PageAdapter } from "./page-actions.ts";
 import type { EventAction } from "../../shared/event-reply.ts";
-import type { OrderPlan } from "../../shared/order-records.ts";
+import type { OrderPlan, OrderSettlement } from "../../shared/order-records.ts";
 
 /** The in-page adapter as the runner calls it. */
 export const pageAdapter: PageAdapter = {
@@ -110,23 +113,81 @@ export function buildEventTrading(ctx: StartContext, o: EventTradingInputs): Eve
   return events;
 }
 
+/** The reconciliation of uncertain orders, and the passes that settle them without anyone asking. */
+export type OrderSettling = { reconciliation: OrderReconciliation; monitor: ReconcileMonitor };
+
+/** The runtime-log row of a settlement the exchange's lists made: the account's slot and the outcome. */
+function settledDiagnostic(ctx: StartContext, connector: BinanceConnector | undefined): (settlement: OrderSettlement) => void {
+  return (settlement) => {
+    try {
+      const slots = connector?.accountSlots;
+      const slot = slots && slots.owner === settlement.owner ? slots.slots.get(settlement.connection) : undefined;
+      const reason = settlement.outcome === "placed" ? "order_placed" : "order_not_placed";
+      ctx.log.record("order_settled", { ...(slot ? { slot } : {}), reason }, settlement.owner);
+    } catch {
+      // the log never changes a settlement
+    }
+  };
+}
+
+export type OrderSettlingInputs = { eventTrading?: EventTrading; binanceConnector?: BinanceConnector; shutdownGate?: ShutdownGate };
+
+/**
+ * The reconciliation (the page's check and the user's settlement) and its automatic passes: told by
+ * the order service of an outcome just lost and by the connector of an account whose page answers
+ * again; they read nothing while the account's session is known to have ended or a login window of
+ * the user is open. Started at each sign-in, stopped by every teardown.
+ */
+export function buildOrderSettling(ctx: StartContext, o: OrderSettlingInputs): OrderSettling | null {
+  const events = o.eventTrading;
+  if (!events) return null;
+  const connector = o.binanceConnector;
+  const journal = events.journal;
+  const reconciliation = new OrderReconciliation({
+    trading: events,
+    journal,
+    accounts: async () => (connector ? (await pageActionsOf(ctx, connector).eventProfile()).accounts.map((a) => String(a.id)) : []),
+    now: ctx.now,
+    onSettled: settledDiagnostic(ctx, connector),
+  });
+  const monitor = new ReconcileMonitor({
+    check: (account) => reconciliation.auto(account),
+    openAccounts: async (owner) => [...new Set((await journal.unsettled(owner, null)).plans.map((plan) => plan.connection.toLowerCase()))],
+    owner: () => events.connector.currentOwner(),
+    session: (owner, account) => {
+      if (!connector) return "ready";
+      if (connector.flowOpen(owner)) return "busy";
+      const details = connector.accountCache.get(connector.key(owner, account));
+      return details?.state === "login_required" || details?.alive?.state === "expired" ? "unusable" : "ready";
+    },
+    accepting: () => o.shutdownGate?.acceptingOrders() ?? true,
+    now: ctx.now,
+  });
+  events.onOutcomeUnknown = (owner, account) => monitor.uncertain(owner, account);
+  if (connector) {
+    connector.accountReachable = (owner, account) => monitor.reachable(owner, account);
+    // The profile tells each account's card of an uncertain order the lists settled lately.
+    connector.orderSettled = async (owner, id) => recentSettlement(await journal.settlements(owner, id), ctx.now());
+  }
+  ctx.parts.reconcileMonitor = { stop: () => monitor.stop() };
+  return { reconciliation, monitor };
+}
+
+/** The sign-in road's step: the automatic passes watch the user now signed in, starting with every account that waits. */
+export function startOrderSettling(o: { readonly orderSettling?: OrderSettling | null }): void {
+  o.orderSettling?.monitor.start();
+}
+
 /** The copy runtime's annotation of order rows, once it is part of the build. */
 type RowOrigins = { origins?: (id: string, rows: unknown[]) => unknown };
 
-export type TradingOperationInputs = { eventTrading?: EventTrading; binanceConnector?: BinanceConnector; copyRuntime?: RowOrigins | null };
+export type TradingOperationInputs = { eventTrading?: EventTrading; orderSettling?: OrderSettling | null; copyRuntime?: RowOrigins | null };
 
-export function registerTradingOperations(ctx: StartContext, o: TradingOperationInputs, dispatcher: Dispatcher): void {
+export function registerTradingOperations(o: TradingOperationInputs, dispatcher: Dispatcher): void {
   const events = o.eventTrading;
   if (!events) return;
-  const connector = o.binanceConnector;
   // The way out of a pause: uncertain orders reconciled, damaged journal files set aside.
-  const reconciliation = new OrderReconciliation({
-    trading: events,
-    journal: events.journal,
-    accounts: async () => (connector ? (await pageActionsOf(ctx, connector).eventProfile()).accounts.map((a) => String(a.id)) : []),
-    now: ctx.now,
-  });
-  registerReconcileOperations(dispatcher, reconciliation);
+  if (o.orderSettling) registerReconcileOperations(dispatcher, o.orderSettling.reconciliation);
   const copy = () => o.copyRuntime;
   registerEventOperations(dispatcher, {
     events,

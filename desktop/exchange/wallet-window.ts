@@ -9,8 +9,8 @@
 // when the last window on it closes, so a trading window that idles out, is evicted or destroyed
 // never takes a wallet page with it, and the wallet window's own partition goes with it.
 import type { Partition, PartitionOptions, ShellWindow, WindowOptions } from "../shell/index.ts";
-import type { ExchangeSite } from "./exchange-site.ts";
-import { mainOrigin, officialURL } from "./exchange-site.ts";
+import type { ExchangeSite } from "../core/exchange-site.ts";
+import { mainOrigin, officialURL } from "../core/exchange-site.ts";
 import type { IdentityAnswer, CapturedStorage } from "./page-scripts.ts";
 import { IDENTITY_SCRIPT, SDK_READY_SCRIPT, STORAGE_SCRIPT, storageWriteScript } from "./page-scripts.ts";
 import { cookieInput, executePage, loadOfficialPage, shellCookie, storageValues } from "./session-restore.ts";
@@ -19,6 +19,8 @@ import { savedCookie } from "./session-profile.ts";
 
 /** How long a warm opening may take before it gives up. */
 export const WARM_LIMIT_MS = 18000;
+/** The smallest wallet window, as for the exchange's login window. */
+export const WALLET_MINIMUM = Object.freeze({ width: 780, height: 620 });
 
 export type WalletState = "opening" | "opened" | "closed" | "failed";
 export type WalletStage =
@@ -365,6 +367,8 @@ export class WalletWindows {
       throw codeError("permission_check_cancelled");
     }
     await window.setTitle(`Binance · UID ${o.uid} · ${o.language === "en" ? "Wallet transfer" : "资金划转"}`);
+    // The exchange's pages keep their layout at this size; a smaller window is given it back.
+    window.setMinimumSize(WALLET_MINIMUM.width, WALLET_MINIMUM.height);
     await window.show();
     await window.focus();
     h.walletWindows.set(o.key, window);

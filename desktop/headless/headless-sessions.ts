@@ -73,6 +73,11 @@ export interface HeadlessSessionsOptions {
   /** Starts the copy runtime for the signed-in owner (not awaited; its failure is its own). */
   startCopy: () => unknown;
   stopCopy: () => unknown;
+  /**
+   * The automatic reconciliation of uncertain orders: started for the owner once a session is
+   * restored or adopted (the server's start pass), stopped before the owner changes.
+   */
+  settling?: { start(): unknown; stop(): unknown } | null;
   /** Closes the local trading API inside its serial queue. */
   closeLocalApi: () => Promise<unknown>;
   /** Ends open exchange login flows and closes the exchange windows. */
@@ -112,7 +117,7 @@ export class HeadlessSessions {
     const user = await o.client.restore();
     if (!user) return;
     await o.store.cloud(user);
-    this.#startCopy();
+    this.#started();
   }
 
   adoptSession(owner: string, credentials: AdoptedCredentials): Promise<void> {
@@ -159,13 +164,14 @@ export class HeadlessSessions {
       await o.client.accept({ ...credentials, user });
       await this.#step("localApi", () => o.closeLocalApi());
       await this.#step("copyRuntime", () => o.stopCopy());
+      await this.#step("settling", () => o.settling?.stop());
       await this.#step("exchange", () => o.abandonExchange());
       await o.store.cloud(user);
       await this.#step("record", () => o.record("platform_signed_in", {}, user.id));
     } finally {
       release();
     }
-    this.#startCopy();
+    this.#started();
   }
 
   async #release(owner: string, token: string): Promise<void> {
@@ -186,6 +192,7 @@ export class HeadlessSessions {
       await this.#step("localApi", () => o.closeLocalApi());
       await o.file.clear();
       await this.#step("copyRuntime", () => o.stopCopy());
+      await this.#step("settling", () => o.settling?.stop());
       await this.#step("exchange", () => o.abandonExchange());
       o.client.clear();
       o.store.logout();
@@ -194,7 +201,13 @@ export class HeadlessSessions {
     }
   }
 
-  #startCopy(): void {
+  /** The owner's work once a session is taken on: the automatic reconciliation's start pass, and the copy runtime. */
+  #started(): void {
+    try {
+      this.#o.settling?.start();
+    } catch {
+      // the reconciliation's start never fails a switch
+    }
     try {
       Promise.resolve(this.#o.startCopy()).catch(() => undefined);
     } catch {

@@ -10,11 +10,11 @@ import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import type { BinanceConnector } from "../exchange/binance-connector.ts";
 import { EventJournal } from "../exchange/event-journal.ts";
 import type { EventTrading } from "../exchange/event-trading.ts";
-import { sendingAllowed } from "../exchange/trading-wiring.ts";
+import { sendingAllowed, type OrderSettling } from "../exchange/trading-wiring.ts";
 import type { SecureStringStorage } from "../secure/secure-storage.ts";
-import type { ShutdownGate } from "../startup/shutdown-gate.ts";
-import { recorder } from "../startup/start-context.ts";
-import type { StartContext } from "../startup/start-context.ts";
+import type { ShutdownGate } from "../core/shutdown-gate.ts";
+import { recorder } from "../core/start-context.ts";
+import type { StartContext } from "../core/start-context.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import { unavailable } from "./executor-rules.ts";
 import { HeadlessSessions } from "./headless-sessions.ts";
@@ -35,6 +35,8 @@ export type WebExecutorInputs = {
   venueStorage: SecureStringStorage;
   binanceConnector?: BinanceConnector;
   eventTrading?: EventTrading;
+  /** The reconciliation's automatic passes, started with each session the server takes on. */
+  orderSettling?: OrderSettling | null;
   localTradingApi?: LocalTradingApi;
   copyRuntime: () => CopyRuntime | null;
   dispatcher: () => Dispatcher | null;
@@ -74,6 +76,7 @@ export async function buildWebExecutor(ctx: StartContext, o: WebExecutorInputs):
     copyReady: () => ready,
     startCopy: () => restartCopyRuntime({ copyRuntime: o.copyRuntime() }),
     stopCopy: () => ctx.parts.copyRuntime?.stop(),
+    settling: o.orderSettling ? o.orderSettling.monitor : null,
     closeLocalApi: async () => {
       const api = o.localTradingApi;
       if (api) await api.serial(() => api.close());

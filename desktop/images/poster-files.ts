@@ -28,7 +28,8 @@ export type PosterFilesOptions = {
   downloads: () => string;
 };
 
-export type PosterStep = { saved: false; received: number } | { saved: true; name: string } | { saved: false; cancelled: true };
+/** A part taken, the poster saved (its file name and the whole path written, for the page to say where), or the dialog cancelled. */
+export type PosterStep = { saved: false; received: number } | { saved: true; name: string; file: string } | { saved: false; cancelled: true };
 
 const broken = (code = "poster_save_invalid") => new RequestRefusal(POSTER_BROKEN_TEXT, code);
 
@@ -79,6 +80,6 @@ export class PosterFiles {
     if (choice.kind === "cancelled" || (choice.kind === "path" && !choice.path)) return { saved: false, cancelled: true };
     check();
     const file = choice.kind === "path" ? await saveContentAt(choice.path, picture) : await saveContentUnique(this.#o.downloads(), name, picture);
-    return { saved: true, name: path.basename(file) };
+    return { saved: true, name: path.basename(file), file };
   }
 }

@@ -1,11 +1,17 @@
-// Start-up step of the posters the page saves: the parts' assembly and the file road, on the
-// dispatcher under the signed-in owner.
+// Start-up step of the images the main process makes for the page: the posters the page saves (the
+// parts' assembly and the file road, under the signed-in owner) and a wallet address's QR code.
 import { RequestRefusal } from "../../shared/envelope.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
 import { downloadFolder } from "../diagnostics/log-export.ts";
 import type { SaveChoice } from "../diagnostics/log-export.ts";
-import type { StartContext } from "../startup/start-context.ts";
+import type { StartContext } from "../core/start-context.ts";
 import { PosterFiles } from "./poster-files.ts";
+import { walletQrImage } from "./wallet-qr.ts";
+
+/** `wallet-qr`, under the dispatcher's owner guard (its key check runs after the first comparison). */
+export function registerWalletQr(dispatcher: Dispatcher): void {
+  dispatcher.register("wallet-qr", (payload) => walletQrImage(payload.address));
+}
 
 export function registerPosterFiles(ctx: StartContext, dispatcher: Dispatcher): PosterFiles {
   const files = new PosterFiles({

@@ -1,8 +1,8 @@
 // Where the network monitor's probes go. The exchange's hosts come from the site configuration (the
 // stand-in's when it is mapped in); the cloud probe asks the cloud origin; the address-echo and trace
 // services are build settings, answered by the stand-in cloud outside production.
-import type { ExchangeSite } from "../exchange/exchange-site.ts";
-import type { RuntimeEnvironment } from "../startup/environment.ts";
+import type { ExchangeSite } from "../core/exchange-site.ts";
+import type { RuntimeEnvironment } from "../core/environment.ts";
 import type { ProbeEndpoints } from "./network-monitor.ts";
 
 /** The public address-echo and CDN trace services of a production build. */

@@ -1,9 +1,9 @@
 // Start-up step of the network monitor, and its `network-status` operation.
 import path from "node:path";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
-import { siteHosts } from "../exchange/exchange-site.ts";
-import { recorder } from "../startup/start-context.ts";
-import type { StartContext } from "../startup/start-context.ts";
+import { siteHosts } from "../core/exchange-site.ts";
+import { recorder } from "../core/start-context.ts";
+import type { StartContext } from "../core/start-context.ts";
 import { mappedFetch } from "./mapped-fetch.ts";
 import { NetworkMonitor } from "./network-monitor.ts";
 import { probeEndpoints } from "./probe-endpoints.ts";

@@ -8,7 +8,7 @@ import { mkdir, open, readFile } from "node:fs/promises";
 import path from "node:path";
 import { imageLibrary } from "../images/image-library.ts";
 import { writeFileAtomic } from "../store/atomic-file.ts";
-import type { ProbeStage } from "../startup/probe-stage.ts";
+import type { ProbeStage } from "../core/probe-stage.ts";
 
 /** Test data of the QA build (a reserved test domain; it opens no account). */
 export const QA_FIXTURE = Object.freeze({ email: "startup-probe@qa.vendrask.test", password: "Qa-Probe-2024-Fixture-01" });

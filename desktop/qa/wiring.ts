@@ -1,8 +1,8 @@
 // The probe step of QA builds: runs the start-up probe on the main window once it exists (not
 // awaited), and writes the failure report when the start fails before that.
 import type { LoginPreferences } from "../cloud/login-preferences.ts";
-import type { ProbeStage } from "../startup/probe-stage.ts";
-import type { StartContext } from "../startup/start-context.ts";
+import type { ProbeStage } from "../core/probe-stage.ts";
+import type { StartContext } from "../core/start-context.ts";
 import { failedProbe, runProbe } from "./startup-probe.ts";
 import type { ProbeApp } from "./startup-probe.ts";
 import type { MainWindowParts } from "../window/wiring.ts";

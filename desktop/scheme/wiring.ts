@@ -4,7 +4,7 @@ import { createChartConfig } from "../../shared/chart-config.ts";
 import { createChartSecurity } from "../charts/chart-security.ts";
 import { MarketHistory } from "../charts/market-history.ts";
 import type { AvatarCache } from "../avatars/avatar-cache.ts";
-import type { StartContext } from "../startup/start-context.ts";
+import type { StartContext } from "../core/start-context.ts";
 import { localAssets } from "./local-assets.ts";
 import { marketStreamOrigins } from "./stream-origins.ts";
 import type { SchemeHandler } from "./local-assets.ts";

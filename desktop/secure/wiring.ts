@@ -2,7 +2,7 @@
 // key comes from the service manager's credentials folder) and the operating system's store
 // elsewhere; for a remembered password, the operating system's store everywhere (the desktop's
 // Secret Service on Linux).
-import type { StartContext } from "../startup/start-context.ts";
+import type { StartContext } from "../core/start-context.ts";
 import { operatingSystemStorage } from "./os-storage.ts";
 import { linuxStorage } from "./secure-storage.ts";
 import type { SecureStringStorage } from "./secure-storage.ts";

@@ -3,7 +3,9 @@
 // translation are off in every profile (a program's windows remember only what the program
 // remembers); whatever an earlier run let Chromium keep of typed input is removed. Crash dumps stay
 // inside the profile. The toolkit paints the window's first frame in the program's background
-// colour, before the page has drawn anything.
+// colour, before the page has drawn anything, and the browser takes its own colours from the
+// toolkit's theme too: the area of a page that has not drawn yet (which a loaded machine shows
+// for a good part of a second) is the program's background rather than the browser's grey.
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -24,6 +26,8 @@ export const BROWSER_PREFERENCES = Object.freeze({
   signin: { allowed: false },
   search: { suggest_enabled: false },
   translate: { enabled: false },
+  // The browser's colours from the toolkit's theme (the program's own, below), not its built-in ones.
+  extensions: { theme: { system_theme: 1 } },
 });
 
 /** Files in which Chromium keeps typed form input, addresses, cards and passwords. */

@@ -102,8 +102,10 @@ export class RequestRouter {
     const isDocument = e.resourceType === "Document";
     if (url.startsWith("data:") || url.startsWith("blob:") || url.startsWith("about:")) {
       // A window locked to its page never shows one of these in its main frame (a blob: page
-      // would even share the page's origin).
-      const owner = isDocument ? await this.#owner(e.frameId) : null;
+      // would even share the page's origin). A window's main frame is known from before its first
+      // navigation, so a frame not known at once is none of those: its page goes on without a
+      // wait (a new window shows the browser's white until its first page arrives).
+      const owner = isDocument ? this.#o.frameOwner(e.frameId) : null;
       if (owner?.isMainFrame && owner.allowNavigation) {
         owner.onBlocked(url.slice(0, 200));
         await fail("Aborted");

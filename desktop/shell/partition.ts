@@ -1,6 +1,7 @@
 // A partition is a browser context: the app browser's persistent default one, or a fresh
 // in-memory one (no cache, a direct connection). Every permission is denied on each context
-// as it is made, on top of the browser-wide --deny-permission-prompts.
+// as it is made, on top of the browser-wide --deny-permission-prompts; the program's own page
+// alone may write to the clipboard.
 import type { BrowserContext, CDPSession, Protocol } from "puppeteer-core";
 import type { BrowserName } from "./browser-host.ts";
 import type { Cookie, CookieInput, Partition, ResponseInfo, ShellLog } from "./types.ts";
@@ -29,6 +30,16 @@ export async function denyAllPermissions(browserSession: CDPSession, browserCont
     ),
   );
   return denied;
+}
+
+/**
+ * The one permission the program's own page has: writing text to the clipboard (a copy button the
+ * user presses), for the app origin of the persistent partition only. The browser still asks for a
+ * user's gesture and a focused page, and sanitises what is written; reading the clipboard and every
+ * other permission stay denied, and no other origin or partition gets it.
+ */
+export async function allowClipboardWrite(browserSession: CDPSession, origin: string): Promise<void> {
+  await browserSession.send("Browser.setPermission", { permission: { name: "clipboard-write" }, setting: "granted", origin });
 }
 
 /** What a partition needs from the window that shows it. */

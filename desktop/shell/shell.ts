@@ -2,6 +2,7 @@
 // headless exchange browser for hidden exchange windows. It creates every window itself and
 // closes at once any target it did not create (shortcut tabs, incognito windows, DevTools,
 // window.open popups).
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
@@ -13,8 +14,8 @@ import { DeadProxy } from "./dead-proxy.ts";
 import { appBrowserArgs, exchangeBrowserArgs } from "./flags.ts";
 import { checkHostMap, HostForwarder, type HostMap } from "./host-mapping.ts";
 import { RequestRouter, type FrameOwner } from "./interception.ts";
-import { denyAllPermissions, ShellPartition, type PartitionWindow } from "./partition.ts";
-import { isPrivateHost, type PrivateHost } from "./private-origin.ts";
+import { allowClipboardWrite, denyAllPermissions, ShellPartition, type PartitionWindow } from "./partition.ts";
+import { isPrivateHost, privateOrigin, type PrivateHost } from "./private-origin.ts";
 import { parseStreamEndpoint, type StreamEndpoint } from "./seal.ts";
 import type {
   Partition,
@@ -74,6 +75,8 @@ interface Runtime {
   bootPage: Page | null;
   /** The target of the page the browser started with, when it started with exactly one. */
   bootTargetId?: string;
+  /** Further --app windows are asked for one after another. */
+  handoffs: Promise<unknown>;
   profileDir?: string;
   /** Settles once the browser-wide part of its seal is in place: no window of it loads a page before. */
   sealed: Promise<unknown>;
@@ -92,12 +95,18 @@ async function clearScratch(dir: string): Promise<void> {
 
 const WINDOWISH = new Set(["page", "webview", "background_page", "app", "prerender"]);
 
-/** The first page of the app browser: the program's background and name, before the app page loads. */
-export function bootPage(appName = ""): string {
+/**
+ * The first page of an --app window: the window's background (the program's by default) and the
+ * program's name, before the window's own page loads.
+ */
+export function bootPage(appName = "", background = WINDOW_BACKGROUND): string {
   const title = appName.replace(/[<&]/g, (c) => (c === "<" ? "&lt;" : "&amp;"));
-  const html = `<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="dark"><title>${title}</title><style>html{background:${WINDOW_BACKGROUND}}</style>`;
+  const html = `<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="dark"><title>${title}</title><style>html{background:${background}}</style>`;
   return `data:text/html,${encodeURIComponent(html)}`;
 }
+
+/** How long the running browser is given to open an --app window handed to it. */
+const HANDOFF_TIMEOUT_MS = 10_000;
 
 /** A target the layer closes when it did not make it: a window, a tab, DevTools, print preview. */
 function foreignKind(info: Protocol.Target.TargetInfo): boolean {
@@ -123,6 +132,8 @@ export class BrowserShell implements Shell {
   #appSpawn: Promise<SpawnedBrowser> | null = null;
   #starting: Promise<void> | null = null;
   #deadProxy: DeadProxy | null = null;
+  /** The app browser's environment, for the starts that hand it further --app windows. */
+  #appEnv: NodeJS.ProcessEnv | null = null;
 
   constructor(config: ShellConfig) {
     this.#c = config;
@@ -203,6 +214,7 @@ export class BrowserShell implements Shell {
           extraArgs: c.appArgs,
         });
         const env = await browserEnvironment({ base: c.env ?? {}, profileDir: c.profileDir, headful: !c.headless });
+        this.#appEnv = env;
         return new SpawnedBrowser({ executablePath: c.browserPath, args, env });
       } catch (err) {
         await proxy.close();
@@ -246,9 +258,10 @@ export class BrowserShell implements Shell {
       throw err;
     }
     this.#app = rt;
-    // The seal's last part (every permission denied) goes out beside the first window's set-up;
+    // The seal's last part (every permission denied; then the program's page may copy what the user
+    // asks it to: a key, an address, an id) goes out beside the first window's set-up, in that order;
     // that window waits for it before it is handed out to load a page.
-    rt.sealed = denyAllPermissions(rt.session, undefined);
+    rt.sealed = Promise.all([denyAllPermissions(rt.session, undefined), allowClipboardWrite(rt.session, privateOrigin("app"))]);
     const pages = await rt.proc.browser.pages();
     rt.bootPage = pages[0] ?? null;
     const context = rt.proc.browser.defaultBrowserContext();
@@ -268,7 +281,7 @@ export class BrowserShell implements Shell {
     });
     try {
       const session = await proc.browser.target().createCDPSession();
-      const rt: Runtime = { name, proc, session, owned: new Set(), closing: new Set(), pending: new Set(), windows: new Map(), partitions: new Set(), bootPage: null, sealed: Promise.resolve() };
+      const rt: Runtime = { name, proc, session, owned: new Set(), closing: new Set(), pending: new Set(), windows: new Map(), partitions: new Set(), bootPage: null, handoffs: Promise.resolve(), sealed: Promise.resolve() };
       // What the browser holds from its start is the layer's own; no target is looked at before that is known.
       const known = session.send("Target.getTargets").then(({ targetInfos }) => {
         for (const t of targetInfos) if (WINDOWISH.has(t.type)) rt.owned.add(t.targetId);
@@ -434,12 +447,14 @@ export class BrowserShell implements Shell {
 
   /**
    * A popup window in the partition: Chromium's window for a page that is no tab of a browser. The
-   * DevTools protocol makes only tabbed windows, so a throw-away page of the same partition (in a
-   * window off the screen and minimised) opens it with `window.open` and is closed at once. The
-   * popup has no opener: nothing of the throw-away page reaches it. It is placed where asked, else
-   * centred on its parent, else on the screen.
+   * DevTools protocol makes only tabbed windows, and the program's own pages may open none (their
+   * sandbox allows no popups), so a throw-away page of the same partition (in a window off the
+   * screen and minimised) opens it with `window.open` and is closed at once. The popup's first
+   * document gets the window's background before anything paints (never the browser's white), then
+   * the popup is let go: it keeps no opener, and nothing of the throw-away page reaches it. It is
+   * placed where asked, else centred on its parent, else on the screen.
    */
-  async #popupTarget(rt: Runtime, partition: ShellPartition, o: WindowOptions): Promise<{ page: Page; targetId: string }> {
+  async #popupTarget(rt: Runtime, partition: ShellPartition, o: WindowOptions, background: string | undefined): Promise<{ page: Page; targetId: string }> {
     const context = partition.contextId ? { browserContextId: partition.contextId } : {};
     const opener = await this.#newTarget(rt, { url: "", newWindow: true, background: true, left: -32000, top: -32000, width: 200, height: 200, windowState: "minimized", ...context });
     const marker = `about:blank#${randomUUID()}`;
@@ -466,13 +481,19 @@ export class BrowserShell implements Shell {
     // Known as ours before the layer looks at the new target (it would close a stranger).
     rt.pending.add(created);
     try {
-      const features = ["popup", "noopener", "noreferrer", ...(o.width ? [`width=${Math.round(o.width)}`] : []), ...(o.height ? [`height=${Math.round(o.height)}`] : [])].join(",");
+      const width = Math.max(o.width ?? 0, o.minWidth ?? 0);
+      const height = Math.max(o.height ?? 0, o.minHeight ?? 0);
+      const features = ["popup", ...(width ? [`width=${Math.round(width)}`] : []), ...(height ? [`height=${Math.round(height)}`] : [])].join(",");
       const session = await opener.page.createCDPSession();
-      const { exceptionDetails } = await session.send("Runtime.evaluate", {
-        expression: `void window.open(${JSON.stringify(marker)}, "_blank", ${JSON.stringify(features)})`,
+      const j = JSON.stringify;
+      // In the same task as the opening, so the popup's first frame already has the background.
+      const paint = background ? `w.document.documentElement.style.cssText = ${j(`background:${background};color-scheme:dark`)};` : "";
+      const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+        expression: `(() => { const w = window.open("", "_blank", ${j(features)}); if (!w) return false; ${paint} w.location.hash = ${j(marker.slice(marker.indexOf("#") + 1))}; w.opener = null; return true; })()`,
         userGesture: true,
+        returnByValue: true,
       });
-      if (exceptionDetails) throw new Error("the popup window could not be opened");
+      if (exceptionDetails || result.value !== true) throw new Error("the popup window could not be opened");
       const targetId = await created;
       const target = await rt.proc.browser.waitForTarget((t) => t.url() === marker, { timeout: 15_000 });
       const page = await target.page();
@@ -488,11 +509,73 @@ export class BrowserShell implements Shell {
     }
   }
 
-  /** Outer bounds of a new popup: as asked, else centred on the parent window, else on the screen. */
+  /**
+   * A further window of the program's own pages, of the same kind as the first: an --app window,
+   * which Chromium gives no address line, tab strip or menu, the page's own title and the program's
+   * class. The DevTools protocol cannot make one, and the program's pages may open no popups, so
+   * the browser is started once more on the same profile with one more --app address: that start
+   * hands its command line to the running browser and exits, and the running one opens the window.
+   * Its first page paints the window's background at once. Chromium places it where the last such
+   * window was; the layer then places it as asked. The windows are asked for one after another,
+   * each known by the marker of its first address; null when none came.
+   */
+  async #handoffTarget(rt: Runtime, o: WindowOptions, background: string): Promise<{ page: Page; targetId: string } | null> {
+    const env = this.#appEnv;
+    if (!env) return null;
+    const run = rt.handoffs.then(async () => {
+      // The marker is the address's fragment: the window's name (by which Chromium keeps its place) stays the same.
+      const url = `${bootPage(this.#c.appName, background)}#${randomUUID()}`;
+      let settle: (targetId: string | null) => void = () => {};
+      const seen = new Promise<string | null>((resolve) => (settle = resolve));
+      const onCreated = ({ targetInfo }: Protocol.Target.TargetCreatedEvent) => {
+        if (targetInfo.type === "page" && targetInfo.url === url) settle(targetInfo.targetId);
+      };
+      const timer = setTimeout(() => settle(null), HANDOFF_TIMEOUT_MS);
+      rt.session.on("Target.targetCreated", onCreated);
+      // Known as ours before the layer looks at the new target (it would close a stranger).
+      const created = seen.then((targetId) => {
+        if (targetId) rt.owned.add(targetId);
+        return targetId;
+      });
+      rt.pending.add(created);
+      try {
+        const args = [`--user-data-dir=${this.#c.profileDir}`, "--test-type", ...(this.#c.root ? ["--no-sandbox"] : []), `--app=${url}`];
+        const child = spawn(this.#c.browserPath, args, { env, stdio: "ignore" });
+        // A start that hangs (it found no running browser to hand to) is ended.
+        const limit = setTimeout(() => child.kill("SIGKILL"), HANDOFF_TIMEOUT_MS);
+        limit.unref();
+        child.once("error", () => settle(null));
+        child.once("exit", (code) => {
+          clearTimeout(limit);
+          if (code !== 0) settle(null);
+        });
+        const targetId = await created;
+        if (!targetId) return null;
+        try {
+          const target = await rt.proc.browser.waitForTarget((t) => t.url() === url, { timeout: 15_000 });
+          const page = await target.page();
+          if (!page) throw new Error("the window has no page");
+          await this.#place(rt, targetId, page, o);
+          return { page, targetId };
+        } catch (err) {
+          await rt.session.send("Target.closeTarget", { targetId }).catch(() => undefined);
+          throw err;
+        }
+      } finally {
+        clearTimeout(timer);
+        rt.session.off("Target.targetCreated", onCreated);
+        rt.pending.delete(created);
+      }
+    });
+    rt.handoffs = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Outer bounds of a new popup: as asked (never below its minimum), else centred on the parent window, else on the screen. */
   async #place(rt: Runtime, targetId: string, page: Page, o: WindowOptions): Promise<void> {
     const { windowId, bounds } = await rt.session.send("Browser.getWindowForTarget", { targetId });
-    const width = o.width ? Math.round(o.width) : (bounds.width ?? 800);
-    const height = o.height ? Math.round(o.height) : (bounds.height ?? 600);
+    const width = Math.max(o.width ? Math.round(o.width) : (bounds.width ?? 800), o.minWidth ? Math.round(o.minWidth) : 0);
+    const height = Math.max(o.height ? Math.round(o.height) : (bounds.height ?? 600), o.minHeight ? Math.round(o.minHeight) : 0);
     let area: { x: number; y: number; width: number; height: number } | null = null;
     const parent = o.parent && !o.parent.closed ? await o.parent.getBounds().catch(() => null) : null;
     if (parent && parent.width > 0 && parent.height > 0) area = parent;
@@ -514,6 +597,8 @@ export class BrowserShell implements Shell {
     if (!rt.partitions.has(partition)) throw new Error("the window's partition belongs to a browser that has exited");
     const headful = rt.name === "app" && !this.#c.headless;
     const show = o.show !== false;
+    const background = o.background ?? (partition.persistent ? WINDOW_BACKGROUND : undefined);
+    if (background !== undefined && !/^#[0-9a-f]{6}$/i.test(background)) throw new TypeError(`not a colour: ${background}`);
     let page: Page;
     let targetId: string;
     let adopted = false;
@@ -528,10 +613,12 @@ export class BrowserShell implements Shell {
         targetId = (await probe.send("Target.getTargetInfo")).targetInfo.targetId;
         await probe.detach().catch(() => undefined);
       }
-    } else if (headful && !partition.persistent) {
-      // A web page of its own partition (the exchange's sign-in and wallet pages) gets a window of
-      // the program's kind: the page's address shown read-only, no tab strip and no new-tab button.
-      const made = await this.#popupTarget(rt, partition, o);
+    } else if (headful) {
+      // A further window of the program's own pages (the chart window) is another --app window; a
+      // web page of its own partition (the exchange's sign-in and wallet pages), or a page of the
+      // program's when the browser made no --app window, gets a popup window: the page's address
+      // shown read-only, no tab strip and no new-tab button.
+      const made = (partition.persistent ? await this.#handoffTarget(rt, o, background ?? WINDOW_BACKGROUND) : null) ?? (await this.#popupTarget(rt, partition, o, background));
       page = made.page;
       targetId = made.targetId;
     } else {
@@ -539,8 +626,8 @@ export class BrowserShell implements Shell {
         url: "",
         newWindow: true,
         background: !show,
-        ...(o.width ? { width: Math.round(o.width) } : {}),
-        ...(o.height ? { height: Math.round(o.height) } : {}),
+        ...(o.width ? { width: Math.round(Math.max(o.width, o.minWidth ?? 0)) } : {}),
+        ...(o.height ? { height: Math.round(Math.max(o.height, o.minHeight ?? 0)) } : {}),
         ...(o.x !== undefined ? { left: Math.round(o.x) } : {}),
         ...(o.y !== undefined ? { top: Math.round(o.y) } : {}),
         ...(partition.contextId ? { browserContextId: partition.contextId } : {}),
@@ -562,7 +649,9 @@ export class BrowserShell implements Shell {
       bridge: o.bridge,
       // The app partition shows the program's own pages: private origins only, on its background.
       mainFrame: partition.persistent ? "private" : "web",
-      ...(partition.persistent ? { background: WINDOW_BACKGROUND } : {}),
+      ...(background !== undefined ? { background } : {}),
+      minWidth: o.minWidth,
+      minHeight: o.minHeight,
       log: this.#log,
       onClosed: (w) => rt.windows.delete(w.id),
     });

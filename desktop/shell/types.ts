@@ -119,6 +119,18 @@ export interface WindowOptions {
   /** Kept as the window's title whatever the page sets. */
   title?: string;
   /**
+   * The smallest outer size the window keeps: made smaller (by the user, the platform or the
+   * program), it is given this size back.
+   */
+  minWidth?: number;
+  minHeight?: number;
+  /**
+   * The colour ("#rrggbb") the window shows before its page paints and wherever the page paints
+   * nothing. Default: the program's background for the app partition's windows, the browser's own
+   * for the others.
+   */
+  background?: string;
+  /**
    * Main-frame documents (redirects included) to other addresses are refused. A window with a
    * rule is locked to its page: its history holds only the page it shows (back and forward have
    * nowhere to go), and a document the rule refuses that gets in anyway is replaced by the last
@@ -149,6 +161,8 @@ export type WindowEvents = {
   navigated: [url: string];
   /** The main frame's document finished loading. */
   loaded: [];
+  /** The main frame's document became visible or hidden (its window shown, minimised, restored). */
+  visibility: [visible: boolean];
 };
 
 export interface WindowLoadOptions {
@@ -180,6 +194,8 @@ export interface ShellWindow {
   windowState(): Promise<WindowState>;
   getBounds(): Promise<Bounds>;
   setBounds(bounds: Partial<Bounds>): Promise<void>;
+  /** The smallest outer size the window keeps from now on (0 for none); a smaller window gets it back at once. */
+  setMinimumSize(width: number, height: number): void;
   title(): string;
   setTitle(title: string): Promise<void>;
   /** Runs script text in the main frame; answers its (awaited) JSON value, a rejection throws. */

@@ -10,7 +10,8 @@
 //   the mouse's back and forward buttons, zooming with the wheel, the browser's context menu
 //   (except over fields, for cut, copy and paste) or dropping a file or link onto the page;
 // - the main frame's title stays the window's title, whatever the page sets;
-// - the main frame reports resizes and changes of its screen.
+// - the main frame reports resizes, changes of its screen and its document becoming visible or
+//   hidden (its window shown, minimised or restored, as far as the platform tells the page).
 import { PRIVATE_DOMAIN, PRIVATE_HOSTS } from "./private-origin.ts";
 
 export interface GuardScriptInput {
@@ -26,7 +27,8 @@ export interface GuardScriptInput {
 export type GuardMessage =
   | { kind: "navigation-blocked"; url: string; top: boolean }
   | { kind: "resized" }
-  | { kind: "screen-changed" };
+  | { kind: "screen-changed" }
+  | { kind: "visibility"; visible: boolean };
 
 export function guardScript(i: GuardScriptInput): string {
   const j = JSON.stringify;
@@ -105,6 +107,7 @@ export function guardScript(i: GuardScriptInput): string {
     setTimeout(() => { resizeQueued = false; report({ kind: "resized" }); }, 100);
   });
   try { if (g.screen && typeof g.screen.addEventListener === "function") g.screen.addEventListener("change", () => report({ kind: "screen-changed" })); } catch (_) {}
+  g.addEventListener("visibilitychange", () => report({ kind: "visibility", visible: document.visibilityState === "visible" }));
 })();`;
 }
 
@@ -121,5 +124,6 @@ export function parseGuardMessage(payload: string): GuardMessage | null {
   const o = m as Record<string, unknown>;
   if (o.kind === "navigation-blocked" && typeof o.url === "string" && typeof o.top === "boolean") return { kind: o.kind, url: o.url, top: o.top };
   if (o.kind === "resized" || o.kind === "screen-changed") return { kind: o.kind };
+  if (o.kind === "visibility" && typeof o.visible === "boolean") return { kind: o.kind, visible: o.visible };
   return null;
 }

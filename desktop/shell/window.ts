@@ -39,6 +39,9 @@ export interface WindowSetup {
   mainFrame: "private" | "web";
   /** The colour under the page until (and where) it paints its own, as "#rrggbb". */
   background?: string;
+  /** The smallest outer size the window keeps. */
+  minWidth?: number;
+  minHeight?: number;
   log: ShellLog;
   onClosed: (w: BrowserWindow) => void;
 }
@@ -87,6 +90,11 @@ function rgb(hex: string): { r: number; g: number; b: number; a: number } {
   return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
 }
 
+/** A minimum side: a whole number of pixels, 0 for none. */
+function size(value: number | undefined): number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.round(value) : 0;
+}
+
 function withoutFragment(url: string): string {
   const i = url.indexOf("#");
   return i < 0 ? url : url.slice(0, i);
@@ -126,6 +134,9 @@ export class BrowserWindow implements ShellWindow {
   #network = true;
   #networkChange: Promise<void> = Promise.resolve();
   #untake: () => void = () => undefined;
+  /** The smallest outer size the window keeps, and the checks of it, one after another. */
+  #minimum = { width: 0, height: 0 };
+  #minimumCheck: Promise<void> = Promise.resolve();
 
   constructor(s: WindowSetup) {
     this.#s = s;
@@ -135,6 +146,7 @@ export class BrowserWindow implements ShellWindow {
     this.partition = s.partition;
     this.#visible = s.visible;
     this.#title = s.title ?? "";
+    this.#minimum = { width: size(s.minWidth), height: size(s.minHeight) };
     this.#closedPromise = new Promise((r) => (this.#resolveClosed = r));
   }
 
@@ -323,7 +335,14 @@ export class BrowserWindow implements ShellWindow {
     const m = parseGuardMessage(payload);
     if (!m || this.#closed) return;
     if (m.kind === "navigation-blocked") this.#blocked(m.url);
-    else if (m.kind === "resized") this.#emit("resized");
+    else if (m.kind === "resized") {
+      this.#checkMinimum();
+      this.#emit("resized");
+    } else if (m.kind === "visibility") {
+      // A window made smaller while it was minimised is given its minimum back as it shows again.
+      if (m.visible) this.#checkMinimum();
+      this.#emit("visibility", m.visible);
+    }
     else this.#emit("screen-changed");
   }
 
@@ -484,7 +503,35 @@ export class BrowserWindow implements ShellWindow {
       if (!Number.isFinite(v)) throw new TypeError(`bounds ${key} must be a finite number`);
       next[to] = Math.round(v);
     }
+    // Never below the window's minimum.
+    if (next.width !== undefined) next.width = Math.max(next.width, this.#minimum.width);
+    if (next.height !== undefined) next.height = Math.max(next.height, this.#minimum.height);
     await this.session.send("Browser.setWindowBounds", { windowId, bounds: next });
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.#minimum = { width: size(width), height: size(height) };
+    this.#checkMinimum();
+  }
+
+  /** A normal window smaller than its minimum gets the minimum back (Chromium keeps none itself). */
+  #checkMinimum(): void {
+    this.#minimumCheck = this.#minimumCheck.then(() => this.#keepMinimum()).catch(() => undefined);
+  }
+
+  async #keepMinimum(): Promise<void> {
+    const { width, height } = this.#minimum;
+    if (this.#closed || (width === 0 && height === 0)) return;
+    const { windowId, bounds } = await this.#window();
+    if ((bounds.windowState ?? "normal") !== "normal") return;
+    const real = { width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    if (real.width >= width && real.height >= height) return;
+    await this.session.send("Browser.setWindowBounds", { windowId, bounds: { width: Math.max(real.width, width), height: Math.max(real.height, height) } });
+  }
+
+  /** Waits until the minimum size has been looked after for every change seen so far. */
+  minimumKept(): Promise<void> {
+    return this.#minimumCheck;
   }
 
   title(): string {

@@ -10,11 +10,12 @@ import type { LoginPreferences } from "../cloud/login-preferences.ts";
 import type { ServiceStatus } from "../diagnostics/service-status.ts";
 import type { BinanceConnector } from "../exchange/binance-connector.ts";
 import type { EventTrading } from "../exchange/event-trading.ts";
-import type { DispatcherParts } from "../dispatch/wiring.ts";
+import type { OrderSettling } from "../exchange/trading-wiring.ts";
+import type { DispatcherParts } from "./dispatch-wiring.ts";
 import type { SchemeHandler } from "../scheme/local-assets.ts";
 import type { SecureStringStorage } from "../secure/secure-storage.ts";
 import type { LocalStore } from "../store/local-store.ts";
-import type { ShutdownGate } from "./shutdown-gate.ts";
+import type { ShutdownGate } from "../core/shutdown-gate.ts";
 import type { MainWindowParts } from "../window/wiring.ts";
 import type { DesktopSettings } from "../updates/desktop-settings.ts";
 import type { NetworkMonitor } from "../network/network-monitor.ts";
@@ -45,6 +46,8 @@ export type Components = {
   eventTrading: EventTrading;
   /** The background health checks; null while the build has no exchange connector. */
   accountMonitor: AccountMonitor | null;
+  /** The reconciliation of uncertain orders and its automatic passes; null without the order service. */
+  orderSettling: OrderSettling | null;
   /** The loopback trading API (built stopped). */
   localTradingApi: LocalTradingApi;
   webConnector: WebConnector;

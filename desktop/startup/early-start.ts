@@ -5,17 +5,17 @@
 // program's before the shell has sealed it (the main window waits for the shell's start).
 import os from "node:os";
 import path from "node:path";
-import { productionExchangeSite, sandboxExchangeSite, type ExchangeSite } from "../exchange/exchange-site.ts";
+import { productionExchangeSite, sandboxExchangeSite, type ExchangeSite } from "../core/exchange-site.ts";
 import { SingleInstance } from "../shell/single-instance.ts";
 import type { BrowserShell, ShellLog } from "../shell/index.ts";
 import { createBrowserShell } from "../window/browser-shell.ts";
 import type { SchemeHandler } from "../scheme/local-assets.ts";
 import { failBeforeStart } from "./emergency.ts";
-import { headlessMode, publishCloudOrigin, readPackageMetadata, resolveEnvironment, PRODUCTION_CLOUD_ORIGIN } from "./environment.ts";
-import type { PackageMetadata, RuntimeEnvironment } from "./environment.ts";
-import { probeStage } from "./probe-stage.ts";
+import { headlessMode, publishCloudOrigin, readPackageMetadata, resolveEnvironment, PRODUCTION_CLOUD_ORIGIN } from "../core/environment.ts";
+import type { PackageMetadata, RuntimeEnvironment } from "../core/environment.ts";
+import { probeStage } from "../core/probe-stage.ts";
 import { processOutlets, type ProgramOptions } from "./program-options.ts";
-import { ensureUserData } from "./user-data.ts";
+import { ensureUserData } from "../core/user-data.ts";
 
 export type Resolved = { runtime: RuntimeEnvironment; metadata: PackageMetadata; version: string; home: string; stage: string | null };
 

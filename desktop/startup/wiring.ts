@@ -26,6 +26,7 @@ export const WIRING_ORDER = [
   "shutdownGate",
   "eventTrading",
   "accountMonitor",
+  "orderSettling",
   "localTradingApi",
   "webExecutor",
   "copyRuntime",

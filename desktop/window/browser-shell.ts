@@ -3,13 +3,13 @@
 // exchange's hosts mapped onto it; and its start, after which the app browser's death is one more
 // road to the quit order.
 import path from "node:path";
-import { siteHosts } from "../exchange/exchange-site.ts";
+import { siteHosts } from "../core/exchange-site.ts";
 import { marketStreamOrigins } from "../scheme/stream-origins.ts";
 import { createShell } from "../shell/index.ts";
 import type { BrowserShell } from "../shell/index.ts";
 import type { SchemeHandler } from "../scheme/local-assets.ts";
-import { recorder } from "../startup/start-context.ts";
-import type { StartContext } from "../startup/start-context.ts";
+import { recorder } from "../core/start-context.ts";
+import type { StartContext } from "../core/start-context.ts";
 
 /** What the shell is made from (all known before the runtime log exists). */
 export type ShellInputs = Pick<StartContext, "runtime" | "site" | "env" | "shellLog" | "headlessMode" | "headlessBrowser">;

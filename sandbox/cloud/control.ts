@@ -7,7 +7,7 @@ import type { Ctx, Reply, RouteTable } from "./http.ts";
 import { READ_MODEL_KINDS, normalStatus } from "./state.ts";
 import type { ConnectionRecord, FaultKind, ReadModelKind, SandboxUser } from "./state.ts";
 
-const FAULT_KINDS: FaultKind[] = ["slow", "drop", "oversize", "non-json", "empty", "redirect", "status", "cut", "stall", "unterminated", "bad-line", "old-version"];
+const FAULT_KINDS: FaultKind[] = ["slow", "drop", "oversize", "non-json", "empty", "redirect", "status", "cut", "stall", "unterminated", "bad-line", "old-version", "reset"];
 const HOUR = 3600_000;
 const num = (v: unknown): number | undefined => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
 const str = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);

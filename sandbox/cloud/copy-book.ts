@@ -99,6 +99,11 @@ export interface CopyProjectRecord {
   openings: Map<string, "signal" | "blocked" | "stale" | "paused">;
   /** Set by hand: fields sent as given over the row the copy state shows (a cloud that answers oddly). */
   wire?: Record<string, unknown>;
+  /**
+   * A portfolio of the market's catalog, led by the platform's own traders outside this sandbox: it
+   * lists under its catalog card (its `catalogKey` is the card's id), never as a project of its own.
+   */
+  market?: boolean;
 }
 
 export interface SubscriptionRecord {

@@ -152,6 +152,21 @@ function taskRecord(t: ReturnType<Ctx["state"]["copy"]["tasks"]["get"]> & object
   return { ...t, wire: taskWire(t) };
 }
 
+/** The inbox message of a decided lead application, in both languages. */
+function reviewMessage(approved: boolean, reason: string): Record<string, { title: string; body: string }> {
+  if (approved) {
+    return {
+      "zh-CN": { title: "带单申请已通过", body: "你的带单员申请已通过审核，现在可以在跟单页创建带单项目。" },
+      en: { title: "Lead trader application approved", body: "Your lead trader application was approved. You can now create a lead project on the copy page." },
+    };
+  }
+  const why = reason.trim();
+  return {
+    "zh-CN": { title: "带单申请未通过", body: `你的带单员申请未通过审核。${why ? `原因：${why}` : ""}可修改后重新申请。` },
+    en: { title: "Lead trader application declined", body: `Your lead trader application was not approved.${why ? ` Reason: ${why}.` : ""} You can apply again.` },
+  };
+}
+
 export const copyControlRoutes: RouteTable = {
   "POST /copy/users": (ctx) => {
     const user = userOf(ctx);
@@ -172,8 +187,11 @@ export const copyControlRoutes: RouteTable = {
     const status = ctx.body.status;
     if (!["none", "pending", "approved", "rejected", "revoked"].includes(status as string)) return bad("status is none, pending, approved, rejected or revoked");
     const q = ctx.state.copy.qualificationOf(user.id);
+    const decided = q.status === "pending" && (status === "approved" || status === "rejected");
     q.status = status as typeof q.status;
     q.reviewReason = typeof ctx.body.reason === "string" ? ctx.body.reason : "";
+    // The application's screen promises the decision in the inbox.
+    if (decided) ctx.state.notify(user.id, "copy_lead_review", reviewMessage(status === "approved", q.reviewReason));
     return ok({ qualification: { ...q } });
   },
 

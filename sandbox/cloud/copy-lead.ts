@@ -108,6 +108,9 @@ function publish(ctx: Ctx): Reply {
       }
       continue;
     }
+    // An entry price the exchange gave after the opening was first published.
+    const opened = state.copy.sourceOrders.get(key);
+    if (opened && !opened.openPrice && o.openPrice) opened.openPrice = o.openPrice;
     if (baseline.has(o.id)) continue;
     const seen = project.openings.get(o.id);
     if (seen === "blocked") blocked.push({ reason: "shared_account_unattributed", orderId: o.id });

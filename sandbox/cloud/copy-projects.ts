@@ -50,6 +50,47 @@ function leadAccounts(state: CloudState, user: SandboxUser, value: unknown, capa
   return ids;
 }
 
+/**
+ * The live offer of a portfolio of the market's catalog: the copy project that stands for it, made
+ * the first time someone asks (free, online, as large as its catalog card says); none for a portfolio
+ * that stopped.
+ */
+function marketOffer(state: CloudState, key: string): CopyProjectRecord | null {
+  const sim = state.simProjects.find((p) => p.id === key);
+  if (!sim || sim.status !== "running") return null;
+  const known = [...state.copy.projects.values()].find((p) => p.market && p.catalogKey === sim.id);
+  if (known) return known.status === "running" ? known : null;
+  const now = Date.now();
+  const project: CopyProjectRecord = {
+    id: state.uuid(),
+    ownerId: `market:${sim.id}`,
+    status: "running",
+    title: sim.title,
+    description: "",
+    capacity: sim.capacity,
+    sizingMode: sim.sizingMode,
+    planId: "free",
+    acceptsGoldBeans: false,
+    offerRevision: 1,
+    leaderAccounts: [],
+    invitationOnly: false,
+    maxFollowers: sim.maxFollowers,
+    signalsPaused: false,
+    signalResumeBlocked: false,
+    forcedOnline: true,
+    openedAt: sim.startedAt,
+    createdAt: now,
+    stoppedAt: null,
+    catalogKey: sim.id,
+    monitor: null,
+    openings: new Map(),
+    market: true,
+  };
+  state.copy.projects.set(project.id, project);
+  state.tally("marketOffers");
+  return project;
+}
+
 const isReply = (v: unknown): v is Reply => !!v && typeof v === "object" && !Array.isArray(v) && typeof (v as Reply).status === "number" && "body" in (v as object);
 
 const PROJECT_KEYS = ["requestId", "description", "accountIds", "agreed", "agreementVersion", "language", "qPlan", "capacity", "planId", "sizingMode", "acceptsGoldBeans", "deviceId"];
@@ -317,7 +358,8 @@ export const copyProjectRoutes: RouteTable = {
     const key = ctx.params.id!;
     if (!LEAD_KEY.test(key)) return invalid();
     const bare = key.includes(":") ? key.slice(key.indexOf(":") + 1) : key;
-    const project = [...ctx.state.copy.projects.values()].find((p) => p.catalogKey === bare && p.status === "running" && !p.invitationOnly);
+    const listed = [...ctx.state.copy.projects.values()].find((p) => !p.market && p.catalogKey === bare && p.status === "running" && !p.invitationOnly);
+    const project = listed ?? marketOffer(ctx.state, key);
     return project ? ok({ project: projectRow(ctx.state, project, ctx.user.id) }) : unavailable();
   },
 

@@ -214,7 +214,8 @@ function listedProjects(state: CloudState, user: SandboxUser): CopyProjectRecord
   for (const p of state.copy.projects.values()) if (p.ownerId === user.id) own.add(p.id);
   for (const s of state.copy.subscriptionsOf(user.id)) own.add(s.projectId);
   for (const i of state.copy.invitations.values()) if (i.userId === user.id && i.state !== "declined") own.add(i.projectId);
-  const listed = [...state.copy.projects.values()].filter((p) => own.has(p.id) || (p.status === "running" && !p.invitationOnly));
+  // A market portfolio's project shows only to those who follow it: the others see its catalog card.
+  const listed = [...state.copy.projects.values()].filter((p) => own.has(p.id) || (p.status === "running" && !p.invitationOnly && !p.market));
   // The user's own first, then the others, newest first, up to a page.
   return listed
     .sort((a, b) => Number(b.ownerId === user.id) - Number(a.ownerId === user.id) || Number(own.has(b.id)) - Number(own.has(a.id)) || b.createdAt - a.createdAt)

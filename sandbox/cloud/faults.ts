@@ -43,6 +43,7 @@ function streamLines(events: StreamEvent[], fault: Fault | null): { lines: strin
   switch (fault.kind) {
     case "cut":
     case "stall":
+    case "reset":
       return { lines: lines.slice(0, -1), terminated: true };
     case "unterminated":
       return { lines, terminated: false };
@@ -109,6 +110,11 @@ export async function writeReply(res: ServerResponse, reply: Reply, fault: Fault
       }
       // A stalled stream sends nothing more until the client gives up.
       if (fault?.kind === "stall") await hold(res, 10 * 60_000);
+      // A reset connection breaks off without the end of the chunked body.
+      if (fault?.kind === "reset") {
+        res.socket?.destroy();
+        return reply.status;
+      }
       res.end();
       return reply.status;
     }

@@ -5,6 +5,8 @@ import type { Ctx, RouteTable } from "./http.ts";
 import type { InboxMessage } from "./state.ts";
 
 const PAGE_SIZE = 20;
+/** The point a list was read at, as the list gives it (an ISO time); anything looser is refused. */
+const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 
 function messages(ctx: Ctx): InboxMessage[] {
@@ -48,7 +50,8 @@ export const inboxRoutes: RouteTable = {
   },
 
   "POST /notifications/read-all": (ctx) => {
-    const before = typeof ctx.body.before === "string" ? Date.parse(ctx.body.before) : NaN;
+    const given = ctx.body.before;
+    const before = typeof given === "string" && INSTANT.test(given) ? Date.parse(given) : typeof given === "number" && Number.isSafeInteger(given) && given >= 0 ? given : NaN;
     if (!Number.isFinite(before)) return fail(400, "invalid_request", "请求参数不正确");
     const list = messages(ctx);
     const now = Date.now();

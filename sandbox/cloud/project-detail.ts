@@ -81,13 +81,15 @@ function signalTrades(state: CloudState, project: CopyProjectRecord): HistoryTra
     const result = source?.result === "ITM" || source?.result === "OTM" || source?.result === "ATM" ? source.result : null;
     const symbol = s.selection.symbol === "ETHUSDT" ? "ETHUSDT" : "BTCUSDT";
     const close = source?.closePrice ? Number(source.closePrice) : null;
+    // The entry price the lead's device published (none while the exchange had not given one yet).
+    const open = source?.openPrice ? Number(source.openPrice) : Number.NaN;
     out.push({
       id: s.sourceOrderId || s.id,
       symbol,
       minutes: (duration / 60_000) as HistoryTrade["minutes"],
       direction: s.selection.direction === "SHORT" ? "SHORT" : "LONG",
       amount: Number.isFinite(amount) ? amount : 0,
-      openPrice: Number.NaN,
+      openPrice: Number.isFinite(open) && open > 0 ? open : Number.NaN,
       closePrice: close !== null && Number.isFinite(close) ? close : null,
       openTime: s.openedAt,
       settledAt: result ? Math.max(s.openedAt + duration, source?.expiresAt ?? 0) : null,

@@ -23,6 +23,7 @@ import { CloudState } from "./state.ts";
 import { siteFamilies } from "./site-families.ts";
 import type { SandboxUser } from "./state.ts";
 import { supportRoutes } from "./support.ts";
+import { supportTicketControlRoutes, supportTicketRoutes } from "./support-tickets.ts";
 import { walletRoutes } from "./wallet.ts";
 
 export { DEMO_USER } from "./state.ts";
@@ -54,7 +55,7 @@ interface Base {
 const BASES: Record<string, Base> = {
   "/api/v1/auth": { table: authRoutes, business: false },
   "/api/v1/platform": {
-    table: { ...supportRoutes, ...connectionRoutes, ...copyProjectRoutes, ...copyFollowRoutes, ...copyLeadRoutes, ...walletRoutes, ...promotionRoutes },
+    table: { ...supportRoutes, ...supportTicketRoutes, ...connectionRoutes, ...copyProjectRoutes, ...copyFollowRoutes, ...copyLeadRoutes, ...walletRoutes, ...promotionRoutes },
     business: true,
   },
   "/api/v1/tazu": { table: { ...profileRoutes, ...inboxRoutes, ...simRoutes }, business: true },
@@ -88,7 +89,7 @@ export async function startCloudSandbox(options: CloudSandboxOptions = {}): Prom
   const state = new CloudState(options.seed ?? 1, log);
   let copy: CopyChannel | null = null;
   const families = siteFamilies();
-  const control = { ...controlRoutes((userId) => copy?.endUser(userId)), ...copyControlRoutes, ...simControlRoutes, ...families.control, ...promotionControlRoutes };
+  const control = { ...controlRoutes((userId) => copy?.endUser(userId)), ...copyControlRoutes, ...simControlRoutes, ...families.control, ...promotionControlRoutes, ...supportTicketControlRoutes };
   control["GET /about"] = () => ok({ sandbox: "vendrask", ...(options.about?.() ?? {}) });
 
   async function route(req: IncomingMessage, url: URL): Promise<Reply> {

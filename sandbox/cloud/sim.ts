@@ -165,7 +165,7 @@ function meModel(ctx: Ctx): Record<string, unknown> {
 
 /** The copy service's running, public projects: listed in the market under their catalog keys. */
 function listedCopyProjects(state: CloudState): CopyProjectRecord[] {
-  return [...state.copy.projects.values()].filter((p) => p.status === "running" && !p.invitationOnly && p.openedAt !== null);
+  return [...state.copy.projects.values()].filter((p) => !p.market && p.status === "running" && !p.invitationOnly && p.openedAt !== null);
 }
 
 function copyCard(ctx: Ctx, project: CopyProjectRecord): Record<string, unknown> {

@@ -188,6 +188,7 @@ export interface RequestRecord {
 }
 
 export type FaultKind =
+  | "reset"
   | "slow"
   | "drop"
   | "oversize"

@@ -1,7 +1,8 @@
 // The stand-in support desk's records: tickets with their turns, idle deadline, end and rating; the
 // diagnostic checks a ticket offers; scripts a test sets for the next answers (pace, a cut, an error
 // record in the stream, a diagnostic request, the order-timing action, a text of its own); what the
-// desk was asked; and the records a question may point at. Plain records in memory.
+// desk was asked; the records a question may point at; and the reports made about a record. Plain
+// records in memory.
 
 /** One streamed or plain answer as the desk stores it in a turn. */
 export interface DeskAnswer {
@@ -39,6 +40,21 @@ export interface DeskTicket {
   /** An answer is being written; another question on the ticket waits for it. */
   busy: boolean;
   turns: DeskTurn[];
+  /** The image data address a ticket written as a form came with. */
+  image?: string | null;
+  /** A ticket written as a form: the request id it was sent under and a digest of what it said. */
+  form?: { requestId: string; digest: string };
+}
+
+/** A report about one of the user's records, as the desk received it. */
+export interface RecordReport {
+  id: string;
+  userId: string;
+  requestId: string;
+  kind: string;
+  recordId: string;
+  reason: string;
+  createdAt: number;
 }
 
 export interface DiagnosticOffer {
@@ -100,6 +116,7 @@ export class SupportDesk {
   readonly offers = new Map<string, DiagnosticOffer>();
   scripts: AnswerScript[] = [];
   asks: ReceivedAsk[] = [];
+  reports: RecordReport[] = [];
   received: ReceivedDiagnostic[] = [];
   prepares = 0;
   declines = 0;
@@ -147,6 +164,7 @@ export class SupportDesk {
     this.offers.clear();
     this.scripts = [];
     this.asks = [];
+    this.reports = [];
     this.received = [];
     this.prepares = 0;
     this.declines = 0;

@@ -160,6 +160,19 @@ export interface VipCard {
   redeemed: boolean;
 }
 
+/** Gift cards bought in the gift shop: each pays one month of a lead project's plan of that tier. */
+export interface GiftPurchase {
+  id: string;
+  userId: string;
+  requestId: string;
+  planId: string;
+  quantity: number;
+  currency: "TAZU" | "RILM";
+  /** Whole coins (or beans) paid in all. */
+  amount: string;
+  createdAt: number;
+}
+
 export interface KeyedAnswer {
   /** The request's body as JSON text, without the request id: a repeat must match it. */
   body: string;
@@ -221,6 +234,9 @@ export class WalletBook {
   readonly challenges = new Map<string, WithdrawalChallenge>();
   readonly withdrawals = new Map<string, Withdrawal>();
   readonly cards = new Map<string, VipCard>();
+  readonly giftPurchases = new Map<string, GiftPurchase>();
+  /** Gift cards held per user: plan id to count. */
+  readonly giftCards = new Map<string, Map<string, number>>();
   /** Key: user id, the route, the request id. */
   readonly keyed = new Map<string, KeyedAnswer>();
   membershipPurchases: MembershipPurchase[] = [];
@@ -268,6 +284,22 @@ export class WalletBook {
     list.unshift(bill);
     list.sort((a, b) => b.at - a.at);
     return bill;
+  }
+
+  /** The gift cards a user holds, by plan id (plans without a card left out). */
+  giftCardsOf(userId: string): Record<string, number> {
+    return Object.fromEntries([...(this.giftCards.get(userId) ?? new Map<string, number>())].filter(([, n]) => n > 0));
+  }
+
+  addGiftCards(userId: string, planId: string, quantity: number): void {
+    const held = this.giftCards.get(userId) ?? new Map<string, number>();
+    held.set(planId, (held.get(planId) ?? 0) + quantity);
+    this.giftCards.set(userId, held);
+  }
+
+  giftPurchaseView(p: GiftPurchase): Record<string, unknown> {
+    const { userId: _u, ...rest } = p;
+    return { ...rest, state: "completed", createdAt: iso(p.createdAt) };
   }
 
   billView(bill: Bill): Record<string, unknown> {

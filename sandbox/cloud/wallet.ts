@@ -1,12 +1,14 @@
 // The wallet under /api/v1/platform: the snapshot and funds history, the coin and bean balances,
 // bills with their filters and details, deposit orders with their receiving address, hash claims,
-// withdrawals through a quote and an e-mail code, VIP cards bought and redeemed. Writes that carry a
-// request id answer a repeat with the stored answer; refusals are never stored against an id.
+// withdrawals through a quote and an e-mail code, VIP cards bought and redeemed, gift cards bought in
+// the gift shop (with a receipt by request id). Writes that carry a request id answer a repeat with
+// the stored answer; refusals are never stored against an id.
 import { randomBytes } from "node:crypto";
 import { fail, isUuid, ok, onlyKeys } from "./http.ts";
 import type { Ctx, Reply, RouteTable } from "./http.ts";
 import { BILL_FILTERS, FINAL_WITHDRAWAL, SCALE, addCalendarMonth, billIn, plainOf, times, unitsOf } from "./wallet-book.ts";
-import type { BillFilter, Quote, Withdrawal } from "./wallet-book.ts";
+import type { BillFilter, GiftPurchase, Quote, Withdrawal } from "./wallet-book.ts";
+import { plans as leadPlans } from "../../shared/lead-policy.ts";
 
 const PAGE_SIZE = 20;
 const VIP_PAGE_SIZE = 10;
@@ -18,6 +20,8 @@ const TX_HASH = /^0x[0-9a-fA-F]{64}$/;
 /** An amount as a person types it: digits, and at most 18 after a point. */
 const AMOUNT = /^\d{1,18}(?:\.\d{1,18})?$/;
 const DAY = 86_400_000;
+/** The gift shop's cards: one per paid plan tier, at that plan's monthly price. */
+const GIFT_PLANS = leadPlans.filter((p) => p.price !== "0");
 
 const invalid = () => fail(400, "invalid_request", "请求参数不正确");
 const notFound = (what: string) => fail(404, `${what}_not_found`, "记录不存在");
@@ -263,6 +267,67 @@ function buyVipCard(ctx: Ctx): Promise<Reply> | Reply {
   );
 }
 
+function giftShop(ctx: Ctx): Reply {
+  const { state, user } = ctx;
+  return ok({
+    currencies: ["TAZU", "RILM"],
+    plans: GIFT_PLANS.map((p) => ({ planId: p.id, price: p.price })),
+    cards: state.wallet.giftCardsOf(user.id),
+  });
+}
+
+/** Buys `quantity` gift cards of a plan with coins (TAZU, the default) or beans (RILM), once per request id. */
+function buyGifts(ctx: Ctx): Promise<Reply> | Reply {
+  const { body, state, user } = ctx;
+  const quantity = body.quantity;
+  const currency = body.currency ?? "TAZU";
+  if (
+    !onlyKeys(body, ["requestId", "planId", "quantity", "currency"]) ||
+    !isUuid(body.requestId) ||
+    typeof body.planId !== "string" ||
+    typeof quantity !== "number" ||
+    !Number.isSafeInteger(quantity) ||
+    quantity < 1 ||
+    quantity > 20 ||
+    (currency !== "TAZU" && currency !== "RILM")
+  ) {
+    return invalid();
+  }
+  const plan = GIFT_PLANS.find((p) => p.id === body.planId);
+  const book = state.wallet;
+  const requestId = body.requestId.toLowerCase();
+  return book.keyedAnswer(
+    `${user.id}:gift:${requestId}`,
+    { planId: body.planId, quantity, currency },
+    () => {
+      if (!plan) return fail(404, "gift_unavailable", "该礼物卡暂不可购买");
+      const whole = BigInt(plan.price) * BigInt(quantity);
+      const price = whole * SCALE;
+      const balances = book.balances(user.id);
+      const held = currency === "RILM" ? balances.beans : balances.coins;
+      if (held < price) return fail(409, currency === "RILM" ? "wallet_insufficient_rilm" : "wallet_insufficient_tazu", currency === "RILM" ? "金豆余额不足" : "金币余额不足");
+      if (currency === "RILM") balances.beans -= price;
+      else balances.coins -= price;
+      const purchase: GiftPurchase = { id: state.uuid(), userId: user.id, requestId, planId: plan.id, quantity, currency, amount: whole.toString(), createdAt: Date.now() };
+      book.giftPurchases.set(purchase.id, purchase);
+      book.addGiftCards(user.id, plan.id, quantity);
+      book.bill(user.id, { kind: "gift_purchase", currency, delta: -price, extra: { quantity, planId: plan.id } }).gift = { planId: plan.id, quantity };
+      state.tally("gift-purchases");
+      return ok({ purchase: book.giftPurchaseView(purchase), cards: book.giftCardsOf(user.id) });
+    },
+    conflict,
+  );
+}
+
+/** The outcome of a gift purchase, found by its request id (or its own id): whether it happened. */
+function giftReceipt(ctx: Ctx): Reply {
+  const { params, state, user } = ctx;
+  if (!isUuid(params.id)) return invalid();
+  const id = params.id.toLowerCase();
+  const found = [...state.wallet.giftPurchases.values()].find((p) => p.userId === user.id && (p.requestId === id || p.id === id));
+  return ok(found ? { found: true, purchase: state.wallet.giftPurchaseView(found) } : { found: false });
+}
+
 function redeemVipCard(ctx: Ctx): Reply {
   const { state, user, params } = ctx;
   if (!isUuid(params.id)) return invalid();
@@ -298,6 +363,9 @@ export const walletRoutes: RouteTable = {
   "GET /wallet/vip-cards": vipCards,
   "POST /wallet/vip-cards/purchase": buyVipCard,
   "POST /wallet/vip-cards/:id/redeem": redeemVipCard,
+  "GET /wallet/gifts": giftShop,
+  "POST /wallet/gifts": buyGifts,
+  "GET /wallet/gift-purchases/:id": giftReceipt,
 
   "POST /wallet/deposits": createDeposit,
   "GET /wallet/deposits/:id": ({ state, user, params }) => {

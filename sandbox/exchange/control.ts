@@ -48,6 +48,7 @@ export function publicOrder(order: EventOrder) {
     closePrice: order.closePrice,
     result: order.result,
     payout: order.payout,
+    settledAt: order.settledAt,
   };
 }
 
@@ -233,6 +234,16 @@ export function controlRoute(state: ExchangeState, req: RouteRequest, hooks: Con
         filter.ids = (body.ids as string[]).map((id) => BigInt(id));
       }
       return json({ settled: state.events.settleNow(filter).map(publicOrder) });
+    }
+    case "POST /orders/record": {
+      const account = accountOf(state, body);
+      if (!account) return bad("account_not_found", 404);
+      const { uid: _uid, email: _email, ...fields } = body;
+      try {
+        return json({ order: publicOrder(state.events.record(account.uid, fields)) }, 201);
+      } catch (error) {
+        return bad((error as Error).message);
+      }
     }
     case "GET /price": {
       const symbol = (query.symbol ?? "BTCUSDT") as MarketSymbol;

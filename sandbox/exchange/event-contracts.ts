@@ -38,6 +38,8 @@ export type EventOrder = {
   result: OrderResult | null;
   /** What settlement credited to the UM wallet (stake plus profit, the stake, or 0). */
   payout: string | null;
+  /** When the order was settled: its expiry, or earlier when it was ended early. */
+  settledAt: number | null;
 };
 
 export type EngineTiming = {
@@ -207,7 +209,11 @@ export class EventEngine {
     return settled;
   }
 
-  /** Ends open orders now (all, an account's, or the given ids) and settles them at the current index price. */
+  /**
+   * Ends open orders now (all, an account's, or the given ids) and settles them at the current index
+   * price. Each keeps the expiry it was opened with, as the exchange's order lists do for an order
+   * ended early: only the close price, the result and the settlement time tell it ended sooner.
+   */
   settleNow(filter: { uid?: number; ids?: readonly bigint[] } = {}): EventOrder[] {
     const now = this.#now();
     this.settleDue(now);
@@ -216,15 +222,56 @@ export class EventEngine {
       if (order.result !== null) continue;
       if (filter.uid !== undefined && order.uid !== filter.uid) continue;
       if (filter.ids && !filter.ids.includes(order.id)) continue;
-      order.expiresAt = now;
-      this.#settle(order);
+      this.#settle(order, now);
       settled.push(order);
     }
     return settled;
   }
 
-  #settle(order: EventOrder): void {
-    const close = this.indexPrice(order.symbol, order.expiresAt);
+  /**
+   * Writes an order of the account's history as given, without the intake's checks or a stake: an
+   * order the exchange keeps from before (another product's rules, an older engine) whose row this
+   * engine would never make itself. Fails with a code naming what is missing.
+   */
+  record(uid: number, input: Record<string, unknown>): EventOrder {
+    const symbol = input.symbolName;
+    const direction = input.direction;
+    const period = input.timeIncrements;
+    if (!MARKET_SYMBOLS.includes(symbol as MarketSymbol) || (direction !== "LONG" && direction !== "SHORT") || !PERIOD_NAMES.includes(period as PeriodName)) {
+      throw new Error("invalid_order");
+    }
+    const openTime = input.openTime ?? this.#now();
+    if (!Number.isSafeInteger(openTime)) throw new Error("invalid_order_times");
+    const expiresAt = input.expiredTimestamp ?? (openTime as number) + PERIODS[period as PeriodName];
+    if (!Number.isSafeInteger(expiresAt)) throw new Error("invalid_order_times");
+    const text = (value: unknown, fallback: string | null): string | null => (value === undefined ? fallback : value === null ? null : String(value));
+    // The amounts are decimals of the exchange's own precision (the settlement reckons with them).
+    for (const value of [input.orderAmount, input.payoutRatio]) if (value !== undefined && decimalText(value) === null) throw new Error("invalid_order_amount");
+    const result = input.result === undefined ? "OTM" : input.result;
+    if (result !== null && result !== "ITM" && result !== "OTM" && result !== "ATM") throw new Error("invalid_order_result");
+    this.#nextId += BigInt(1 + Math.floor(this.#random() * 4096));
+    const order: EventOrder = {
+      id: this.#nextId,
+      uid,
+      symbol: symbol as MarketSymbol,
+      direction,
+      amount: text(input.orderAmount, "10")!,
+      ratio: text(input.payoutRatio, "0.8")!,
+      period: period as PeriodName,
+      openTime: openTime as number,
+      expiresAt: expiresAt as number,
+      openPrice: text(input.openPrice, this.indexPrice(symbol as MarketSymbol, openTime as number))!,
+      closePrice: result === null ? null : text(input.closePrice, this.indexPrice(symbol as MarketSymbol, Math.min(expiresAt as number, this.#now()))),
+      result,
+      payout: result === null ? null : "0",
+      settledAt: result === null ? null : Math.min(expiresAt as number, this.#now()),
+    };
+    this.orders.push(order);
+    return order;
+  }
+
+  #settle(order: EventOrder, at = order.expiresAt): void {
+    const close = this.indexPrice(order.symbol, at);
     const move = units(close) - units(order.openPrice);
     const up = order.direction === "LONG" ? move > 0n : move < 0n;
     const result: OrderResult = move === 0n ? "ATM" : up ? "ITM" : "OTM";
@@ -233,6 +280,7 @@ export class EventEngine {
     order.closePrice = close;
     order.result = result;
     order.payout = plain(payout);
+    order.settledAt = at;
     const account = this.#accounts.get(order.uid);
     if (account && payout > 0n) account.balances.um.USDT = plain(units(account.balances.um.USDT ?? "0") + payout);
   }
@@ -320,6 +368,7 @@ export class EventEngine {
       closePrice: null,
       result: null,
       payout: null,
+      settledAt: null,
     };
     this.orders.push(order);
     return { order };

@@ -48,7 +48,7 @@ export const ac = {
   assetBillCache: null as BillCache | null,
 };
 
-export const tr = (text: string): string => page.tr(text);
+export const tr = (text: string, use?: string): string => page.tr(text, use);
 export const esc = (value: unknown): string => page.esc(value);
 export const icon = (name: string, cls = ""): string => page.icon(name, cls);
 

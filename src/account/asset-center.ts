@@ -152,7 +152,7 @@ function billIcon(kind: unknown): string {
 
 export function billAmountMarkup(row: Loose): string {
   const a = billAmount(row, dateLocale());
-  const unit = a.unit ? ` ${esc(tr(a.unit))}` : "";
+  const unit = a.unit ? ` ${esc(tr(a.unit, a.use))}` : "";
   return `<span class="bill-amount ${a.tone}">${esc(a.text)}${unit}</span>`;
 }
 
@@ -326,7 +326,7 @@ export async function assetBillDetail(id: unknown): Promise<void> {
   const currency = bill.currency === "BEAN" || bill.currency === "RILM" ? bill.currency : "TAZU";
   let rows = line("类型", esc(billLabel(bill.kind)));
   if (bill.kind === "official_vip_reward") {
-    rows += line("赠送天数", `${esc(bill.rewardDays)} ${esc(tr("天"))}`);
+    rows += line("赠送天数", `${esc(bill.rewardDays)} ${esc(tr("天", Number(bill.rewardDays) === 1 ? "day" : "days"))}`);
     rows += line("有效期至", esc(bill.rewardUntil ? (page.displayDate?.(bill.rewardUntil) ?? bill.rewardUntil) : tr("可在卡包兑换")));
   } else if (bill.kind === "official_gift_reward") {
     let name: string;

@@ -99,7 +99,8 @@ export class BillCache {
   }
 }
 
-export type BillAmount = { text: string; unit: string; tone: "gain" | "loss" | "" };
+/** `use` asks for the unit's English of one ("1 day VIP"). */
+export type BillAmount = { text: string; unit: string; tone: "gain" | "loss" | ""; use?: string };
 
 const ZERO = (value: unknown) => units(value) === 0n;
 
@@ -120,7 +121,8 @@ export function billAmount(row: Record<string, unknown> | null | undefined, loca
   const kind = r.kind;
   const currency = r.currency;
   if (kind === "official_vip_reward") {
-    return r.rewardUntil ? { text: `+${String(r.rewardDays ?? "")}`, unit: "天 VIP", tone: "gain" } : { text: "+1", unit: "VIP 卡", tone: "gain" };
+    if (!r.rewardUntil) return { text: "+1", unit: "VIP 卡", tone: "gain" };
+    return { text: `+${String(r.rewardDays ?? "")}`, unit: "天 VIP", tone: "gain", ...(Number(r.rewardDays) === 1 ? { use: "day" } : {}) };
   }
   if (kind === "official_gift_reward") return { text: `+${String(r.quantity ?? "")}`, unit: "张", tone: "gain" };
   if (kind === "copy_gift_refund" && currency !== "BEAN" && (r.deltaTazu === undefined || r.deltaTazu === null || ZERO(r.deltaTazu))) return { text: "+1", unit: "张", tone: "gain" };

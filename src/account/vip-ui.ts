@@ -13,7 +13,7 @@ import { SCALE, money, unitsText } from "./wallet-flow.ts";
 const NOTHING_BOUGHT = new Set(["wallet_insufficient_gold_beans", "wallet_insufficient_tazu", "gold_beans_unavailable", "invalid_request"]);
 
 export function vipCardDuration(days: unknown): string {
-  return days === null || days === undefined ? tr("1 个月") : `${String(days)} ${tr("天")}`;
+  return days === null || days === undefined ? tr("1 个月") : `${String(days)} ${tr("天", Number(days) === 1 ? "day" : "days")}`;
 }
 
 function vip(): string {

@@ -78,8 +78,15 @@ function settingsOf(): Loose | null {
   return s && typeof s === "object" ? (s as Loose) : null;
 }
 
+/**
+ * The user's choices. Before the first status there is nothing saved to start from: the defaults are
+ * drawn for the moment but not kept, so the draft is made from the saved settings once they are read.
+ */
 function draft(): ApiDraft {
-  if (!la.draft) la.draft = apiDraftFrom(settingsOf() ?? {});
+  if (la.draft) return la.draft;
+  const saved = settingsOf();
+  if (!saved) return apiDraftFrom({});
+  la.draft = apiDraftFrom(saved);
   return la.draft;
 }
 

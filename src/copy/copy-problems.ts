@@ -61,3 +61,39 @@ export function copyCodeTexts(): [string, string][] {
 export function problemText(code: unknown): string | null {
   return typeof code === "string" && Object.prototype.hasOwnProperty.call(PROBLEMS, code) ? PROBLEMS[code]! : null;
 }
+
+/** A market's amount limits as the account's market read gives them (decimal texts). */
+export interface MarketLimits {
+  min: string;
+  max: string;
+  tick: string;
+}
+
+const DECIMAL = /^\d{1,24}(?:\.\d{1,18})?$/;
+const decimalText = (value: unknown): string | null => {
+  const text = typeof value === "number" && Number.isFinite(value) ? String(value) : typeof value === "string" ? value.trim() : "";
+  return DECIMAL.test(text) ? text : null;
+};
+
+/** The amount limits of `symbol` in an account's market catalog, or null when the catalog has none. */
+export function marketLimits(catalog: unknown, symbol: unknown): MarketLimits | null {
+  if (!Array.isArray(catalog) || typeof symbol !== "string") return null;
+  const item = catalog.find((entry) => entry !== null && typeof entry === "object" && (entry as Record<string, unknown>).symbol === symbol) as Record<string, unknown> | undefined;
+  if (!item) return null;
+  const [min, max, tick] = [decimalText(item.min), decimalText(item.max), decimalText(item.tick)];
+  return min && max && tick ? { min, max, tick } : null;
+}
+
+/**
+ * The reason of a copy whose amount the market did not take, saying the amount and the limits (as the
+ * account's market read gives them now; "reading" while that read runs, null when there is none):
+ * translated by `tr`, the values put in afterwards. Without an amount, the plain reason.
+ */
+export function amountLimitsText(amount: unknown, symbol: unknown, limits: MarketLimits | "reading" | null, tr: (text: string) => string): string {
+  const shown = decimalText(amount);
+  if (!shown) return tr(PROBLEMS.amount_limits!);
+  const fill = (text: string, values: Record<string, string>) => text.replace(/\{(\w+)\}/g, (whole, key: string) => values[key] ?? whole);
+  if (limits === "reading") return fill(tr("金额 {amount} USDT 不符合交易限额"), { amount: shown });
+  if (!limits || typeof symbol !== "string") return fill(tr("金额 {amount} USDT 不符合交易限额（当前限额暂不可读）"), { amount: shown });
+  return fill(tr("金额 {amount} USDT 不符合 {symbol} 的交易限额（当前 {min}–{max} USDT，步长 {tick} USDT）"), { amount: shown, symbol, ...limits });
+}

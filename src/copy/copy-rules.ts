@@ -488,7 +488,7 @@ export function ruleMarketFit(rule: unknown, catalog: unknown): RuleMarketFit {
   }
   const lowest = above.reduce((a, b) => (compareDecimal(b.max, a.max) === -1 ? b : a)).max;
   const symbols = above.map((l) => l.symbol);
-  const text = r.mode === "fixed" ? "每笔金额高于 {symbols} 的单笔上限 {max} USDT，这些标的的跟单将被跳过" : "单笔上限高于 {symbols} 的单笔上限 {max} USDT，超出的跟单将被跳过";
+  const text = r.mode === "fixed" ? "每笔金额高于 {symbols} 的单笔上限 {max} USDT，这部分跟单将被跳过" : "单笔上限高于 {symbols} 的单笔上限 {max} USDT，超出的跟单将被跳过";
   return { refusal: null, warning: { text, max: lowest, symbols } };
 }
 

@@ -31,7 +31,7 @@ export const cs = {
   tab: "market",
 };
 
-export const tr = (source: unknown): string => page.tr(source);
+export const tr = (source: unknown, use?: string): string => page.tr(source, use);
 export const esc = (value: unknown): string => page.esc(value);
 export const icon = (name: string, cls = ""): string => page.icon(name, cls);
 
@@ -134,6 +134,7 @@ export function copyStateStale(): boolean {
 // ---------------------------------------------------------------- one road for every change
 
 const DIRECT = new Set(["copy-apply", "copy-close-qualification", "copy-project-launch", "copy-project-pause"]);
+const SUBSCRIPTION_CHANGES: ReadonlySet<string> = new Set(["copy-subscribe", "copy-subscription"]);
 
 function pauseOutcome(state: Loose, payload: Loose): string {
   const project = (Array.isArray(state.projects) ? state.projects : []).find((p: Loose) => record(p)?.owned === true && p.id === payload.id) as Loose | undefined;
@@ -185,6 +186,12 @@ export async function copyMutation(operation: string, payload: Loose): Promise<L
     await page.request("copy-checkout-ack", { id: reply.checkoutId });
     if (!still()) return undefined;
     cs.copyCheckout = null;
+  }
+  // A subscription made, paused, resumed or ended changes the project's follower figures that the
+  // market's cards show: read them again now rather than at the market's next refresh.
+  if (SUBSCRIPTION_CHANGES.has(operation)) {
+    const tab = copyTab();
+    if (tab === "market" || tab === "simulation" || tab === "favorites") void Promise.resolve(callIf("loadSimMarket")).catch(() => undefined);
   }
   let confirmation = "";
   if (operation === "copy-project-pause") confirmation = pauseOutcome(stored, payload);

@@ -166,7 +166,7 @@ export function copyAccountChipStatus(account: unknown, rule: unknown) {
 function chipMarkup(id: string, rule: Loose | null): string {
   const account = accountsOf(ws.platformData).find((a) => a.id === id) ?? null;
   const status = copyAccountChipStatus(account, rule);
-  const name = account ? accountLabel(account) : `— · ${tr("币安账号")}`;
+  const name = account ? accountLabel(account) : `— · ${tr("币安账号 ").trim()}`;
   const label = tr(status.label);
   const fixed = rule?.mode === "fixed" && typeof rule.value === "string" ? rule.value : "";
   return (

@@ -30,6 +30,7 @@ import { cs, esc, icon, tr } from "./copy-state.ts";
 import { avatarMarkup, copyAccountChips, copyAmount, copyMonthlyPrice, copyMultiplier, titleOf } from "./copy-text.ts";
 import { plainTitle } from "../follow/follow-text.ts";
 import { canSwitchFollow } from "./follow-accounts.ts";
+import { leadMonitorNote } from "./lead-monitor-note.ts";
 import { copyCanFollow } from "./subscribe.ts";
 import { ss } from "../follow/sim-state.ts";
 import { followPnl, glyph, healthBadge, healthView, lastTradeMarkup, localeCount, numberFormat, presenceBadge, toneClass } from "../follow/follow-text.ts";
@@ -106,10 +107,10 @@ function expiryMarkup(row: Loose): string {
 function runButton(kind: Kind, id: string, action: "pause" | "resume", enabled: boolean): string {
   const simulation = kind === "simulation";
   const title = action === "pause" ? (simulation ? "暂停模拟" : "暂停跟单") : simulation ? "恢复模拟" : "恢复跟单";
-  const caption = action === "pause" ? (page.I18n?.locale === "en" ? tr(title) : "暂停") : tr("启动");
+  const caption = action === "pause" ? (page.I18n?.locale === "en" ? tr(title, "follow") : "暂停") : tr("启动");
   const attrs = simulation ? `data-sim-action="${action}" data-sim-id="${esc(id)}"` : `data-copy-action="${action}" data-copy-id="${esc(id)}"`;
   return (
-    `<button type="button" class="button small${action === "resume" ? " primary" : ""}" ${attrs} title="${esc(tr(title))}"${enabled ? "" : " disabled"}>` +
+    `<button type="button" class="button small${action === "resume" ? " primary" : ""}" ${attrs} title="${esc(tr(title, "follow"))}"${enabled ? "" : " disabled"}>` +
     `${icon(action === "pause" ? "pause" : "play")}<span>${esc(caption)}</span></button>`
   );
 }
@@ -143,7 +144,7 @@ function liveControls(row: Loose, id: string): string {
     );
   }
   if (c.leave) out.push(`<button type="button" class="button small ghost danger-text" data-copy-action="unbind" data-copy-id="${esc(id)}" title="${esc(tr("退出项目"))}">${esc(tr("退出项目"))}</button>`);
-  if (c.unbind) out.push(`<button type="button" class="button small ghost danger-text" data-copy-action="unbind" data-copy-id="${esc(id)}" title="${esc(tr("解除绑定"))}">${icon("unlink")}<span>${esc(tr("解除绑定"))}</span></button>`);
+  if (c.unbind) out.push(`<button type="button" class="button small ghost danger-text" data-copy-action="unbind" data-copy-id="${esc(id)}" title="${esc(tr("解除绑定", "follow"))}">${icon("unlink")}<span>${esc(tr("解除绑定", "follow"))}</span></button>`);
   return out.join("");
 }
 
@@ -259,6 +260,7 @@ export function ownLeadProjectList(project: unknown): string {
     `<span class="follow-metric"><span class="follow-metric-label">${esc(tr("订阅用户"))}</span><strong class="mono">${esc(followers)}</strong></span></div>` +
     `<div class="follow-config">${copyMonthlyPrice(p.plan_id)}<span class="follow-chip" title="${esc(tr("在途"))}">${glyph("hourglass")}<span class="mono">${openOrders} / ${leadOpenLimit(p)}</span></span>` +
     `${copyAccountChips(roles)}</div>` +
+    leadMonitorNote(p) +
     `<footer class="follow-card-actions">${footer.join("")}</footer></article>`
   );
 }

@@ -200,6 +200,32 @@ export async function ruleMarketCheck(rule: Loose, accountIds: readonly string[]
   return "";
 }
 
+/**
+ * Holds a dialog's first confirmation of a rule that some markets will skip: the warning is written
+ * into the dialog, where it stays, and true is answered (do not save yet). The next confirmation of
+ * the same rule answers false and goes on; a changed rule is checked and warned of again.
+ */
+export function holdForRuleWarning(rule: Loose, warning: string): boolean {
+  const modal = document.querySelector("#modal-root .modal") as HTMLElement | null;
+  if (!modal) return false;
+  const key = JSON.stringify(rule);
+  let line = modal.querySelector("[data-rule-warning]") as HTMLElement | null;
+  if (!warning) {
+    line?.remove();
+    return false;
+  }
+  if (line?.dataset.ruleWarning === key) return false;
+  if (!line) {
+    line = document.createElement("p");
+    line.className = "copy-rule-warning";
+    line.setAttribute("role", "alert");
+    modal.querySelector(".modal-body")?.appendChild(line);
+  }
+  line.dataset.ruleWarning = key;
+  line.textContent = tr("{warning}。再次确认以继续。").replace("{warning}", warning);
+  return true;
+}
+
 // ---------------------------------------------------------------- the rule editor
 
 export function editableSubscription(id: unknown): Loose | null {
@@ -235,6 +261,7 @@ export function openCopyLatency(subscriptionId: unknown): void {
         throw new Error("copy_invalid_rule");
       }
       const warning = await ruleMarketCheck(rule, boundAccounts(cs.copyData, sub.id));
+      if (holdForRuleWarning(rule, warning)) return;
       await copyMutation("copy-subscription-action", { id: sub.id, action: "set-rule", rule });
       page.toast(warning ? `${tr("已保存")} · ${warning}` : tr("已保存"));
     },

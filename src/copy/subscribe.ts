@@ -27,7 +27,7 @@ import { copyMutation, cs, esc, failure, icon, loadCopy, setCopyTab, tr } from "
 import { avatarMarkup, copyCapacityHelp, copyInputValue, copyModeBadge, copyMonthlyPrice, currencyMark, titleOf } from "./copy-text.ts";
 import { copyAccountBlockReason, copyConsentMarkup, copyConsentVersion } from "./consent-block.ts";
 import { dropdownChoices, paintSubscriptionAccountDropdowns, subscriptionAccountDropdowns } from "./follow-accounts.ts";
-import { bindSizing, copyLatencyField, latencyChoice, ruleMarketCheck, sizingMarkup, sizingValues, type SizingState } from "./rule-editor.ts";
+import { bindSizing, copyLatencyField, holdForRuleWarning, latencyChoice, ruleMarketCheck, sizingMarkup, sizingValues, type SizingState } from "./rule-editor.ts";
 import { VendraskCopyFlow } from "./copy-flow.ts";
 import { marketNoticeAccepted, showMarketNotice } from "./market-notice.ts";
 
@@ -262,6 +262,7 @@ function openDialog(target: FollowTarget, draft: Loose | null, wallet: Loose | n
       const v = sizingValues(sizing);
       rule = newRule(v.mode, v.value, v.max, latencyAvailable ? latencyChoice() : null);
       warning = await ruleMarketCheck(rule, accountIds);
+      if (holdForRuleWarning({ rule, accountIds }, warning)) return;
     } else if (withAccounts) rule = stored ?? undefined;
     const body = subscribeRequest({
       projectId: String(project.id),

@@ -266,7 +266,7 @@ export function followAnalysisMarkup(reply: Loose): string {
   const group = kind === "simulation" ? "我的模拟" : "我的跟单";
   const table =
     `<div class="follow-table-wrap"><table class="follow-table"><thead>` +
-    `<tr><th rowspan="2">${esc(tr("时间"))} / ${esc(tr("标的"))}</th><th colspan="3">${esc(tr("带单员"))}</th><th colspan="6">${esc(tr(group))}</th><th rowspan="2">${esc(tr("详情"))}</th></tr>` +
+    `<tr><th rowspan="2">${esc(tr("时间"))} / ${esc(tr("标的"))}</th><th colspan="3">${esc(tr("带单员"))}</th><th colspan="6">${esc(tr(group, "follow"))}</th><th rowspan="2">${esc(tr("详情"))}</th></tr>` +
     `<tr><th>${esc(tr("投入"))}</th><th>${esc(tr("价格变化"))}</th><th>PnL</th><th>${esc(tr("账号"))}</th><th>${esc(tr("投入"))}</th><th>${esc(tr("价格变化"))}</th><th>PnL</th>` +
     `<th>${esc(tr("跟单情况"))}</th><th title="${esc(tr("带单开仓至跟单入场"))}">${esc(tr("跟单延迟"))}${followDelayHelpButton()}</th></tr></thead><tbody>` +
     (records.length ? records.map((r, i) => followRecordMarkup(r, kind, continued[i]!)).join("") : `<tr><td colspan="11" class="follow-none-row">${esc(tr("暂无跟单记录"))}</td></tr>`) +

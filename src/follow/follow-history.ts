@@ -39,7 +39,7 @@ export function openFollowSubscriptions(): void {
             `<span class="note">${esc(tr("有效期至"))} ${esc(dateText(row.paid_until))}</span></span>` +
             `<span class="follow-state${state[1]}"><span class="follow-dot" aria-hidden="true"></span>${esc(tr(state[0]!))}</span>` +
             (restorable
-              ? `<button type="button" class="button small primary" data-copy-action="follow" data-copy-id="${esc(target.id)}" data-copy-intent="${target.intent}">${esc(tr("恢复跟单"))}</button>`
+              ? `<button type="button" class="button small primary" data-copy-action="follow" data-copy-id="${esc(target.id)}" data-copy-intent="${target.intent}">${esc(tr("恢复跟单", "follow"))}</button>`
               : "") +
             `</li>`
           );

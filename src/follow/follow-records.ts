@@ -13,7 +13,8 @@ import { eventTradeTime, settlementWaitTime } from "../platform/desk-format.ts";
 import { copyProblem, esc, icon, tr } from "../copy/copy-state.ts";
 import { copyAmount } from "../copy/copy-text.ts";
 import { clip, slotOf } from "../platform/account-text.ts";
-import { problemText } from "../copy/copy-problems.ts";
+import { amountLimitsText, marketLimits, problemText, type MarketLimits } from "../copy/copy-problems.ts";
+import { userId } from "../platform/workspace-state.ts";
 import { followHistoryDate, followHistoryTimeMarkup, latencyText, spinner, toneClass } from "./follow-text.ts";
 import { followLane, live } from "./follow-live-state.ts";
 
@@ -49,6 +50,43 @@ export function followProfit(rec: Loose, side: LaneSide, laneOf: FollowLane = fo
   return `<span class="mono ${tone}">${esc(text)}</span>`;
 }
 
+// The market catalogs of follower accounts read for the reasons of copies the market did not take:
+// one read per account and signed-in user, read again once it is ten minutes old.
+const followerCatalogs = new Map<string, { catalog: unknown[] | null; loading: boolean; at: number }>();
+const CATALOG_AGE_MS = 600_000;
+
+/** The current limits of the record's market on its follower account: null when unknown. */
+function followerLimits(rec: Loose): MarketLimits | "reading" | null {
+  const account = typeof rec.connectionId === "string" ? rec.connectionId : "";
+  const owner = userId();
+  if (!account || !owner) return null;
+  const desk = record(record(page.eventViews)?.[account]);
+  if (Array.isArray(desk?.catalog) && desk!.catalog.length) return marketLimits(desk!.catalog, rec.symbol);
+  const key = `${owner}:${account}`;
+  const held = followerCatalogs.get(key);
+  if (held && (held.loading || Date.now() - held.at < CATALOG_AGE_MS)) return held.loading ? "reading" : marketLimits(held.catalog, rec.symbol);
+  const entry = { catalog: null as unknown[] | null, loading: true, at: Date.now() };
+  followerCatalogs.set(key, entry);
+  void page
+    .request("event-market", { id: account })
+    .then((reply) => {
+      const catalog = record(reply)?.catalog;
+      if (record(reply)?.state === "ready" && Array.isArray(catalog)) entry.catalog = catalog;
+    })
+    .catch(() => undefined)
+    .finally(() => {
+      entry.loading = false;
+      entry.at = Date.now();
+    });
+  return "reading";
+}
+
+/** Why a copy did not go through; a copy the market did not take says its amount and the limits. */
+function reasonText(rec: Loose, reason: string): string {
+  if (reason !== "amount_limits") return copyProblem(reason || null, "原因未记录");
+  return amountLimitsText(record(rec.follower)?.amount, rec.symbol, followerLimits(rec), tr);
+}
+
 /** The copy's status text; with `showReason`, a copy that did not go through says why. */
 const RECORD_STATES: ReadonlySet<unknown> = new Set(["pending", "claimed", "unknown", "skipped", "rejected", "accepted", "open", "settled"]);
 
@@ -72,7 +110,7 @@ export function followStatus(rec: Loose, options: { showReason?: boolean } = {},
     const tone = rec.state === "rejected" || rec.state === "skipped" || reason === "copy_not_executed" ? " blocked" : "";
     let out = `<span class="follow-status${tone}" data-follow-status>${esc(tr(text))}</span>`;
     if (options.showReason && (reason || rec.state === "skipped" || rec.state === "rejected")) {
-      out += `<span class="follow-reason">${esc(copyProblem(reason || null, "原因未记录"))}</span>`;
+      out += `<span class="follow-reason">${esc(reasonText(rec, reason))}</span>`;
       // The exchange's own words when the cloud kept them; else a code the page has no text for, as it came.
       const message = typeof rec.message === "string" ? clip(rec.message.trim(), 200) : "";
       const code = reason && problemText(reason) === null && /^[a-z0-9_]{1,64}$/.test(reason) ? reason : "";
@@ -159,6 +197,7 @@ export function followRecordMarkup(rec: Loose, kind: Kind, continued: boolean): 
 // ---------------------------------------------------------------- the timing diagram
 
 const STEPS: Readonly<Record<string, [string, string]>> = Object.freeze({
+  lead: ["带单开仓至上传", "从带单员在币安开仓，到带单设备发出信号：入场延迟中下面各步之外的时间，为估算。"],
   upload: ["上传信号（往返）", "从带单设备发出信号，到收到 Vendrask 云确认。这里记录的是往返时间。"],
   cloud: ["转发信号", "Vendrask 云接收信号，再发给跟单设备。"],
   prepare: ["准备下单", "跟单设备排队、核对账户并准备订单，完成后发单。"],
@@ -193,8 +232,13 @@ export function followTimingMarkup(rec: Loose, kind: Kind): string {
   if (!simulation || timeline.steps.some((s) => s.key === "paper")) actors.push(["device", "跟单设备"]);
   if (!simulation) actors.push(["binance", "币安"]);
   const id = typeof rec.id === "string" ? rec.id : "";
-  const steps = timeline.steps.map((step) => {
-    const [label, note] = STEPS[step.key] ?? [step.key, ""];
+  // What the entry latency holds before the signal's upload is a step of the lead's device, first.
+  const latency = ZendrimaxCopyTimeline.entryLatency(rec, simulation);
+  const lead = latency ? [{ key: "lead", from: 1, to: 1, ms: ZendrimaxCopyTimeline.leadToUpload(timeline, latency), roundtrip: false, estimated: true, parts: [] }] : [];
+  const steps = [...lead, ...timeline.steps].map((step) => {
+    const [source, note] = STEPS[step.key] ?? [step.key, ""];
+    // The diagram translates what it is given; a label this screen words its own way comes translated.
+    const label = tr(source, "follow");
     const duration = step.estimated && step.ms !== null ? approx(stepDuration(step.ms)) : stepDuration(step.ms);
     const parts: [string, string][] = step.parts.map(([key, ms]) => [PARTS[key] ?? key, stepDuration(ms)]);
     if (step.key === "prepare" && timeline.signalToSubmitMs !== null) parts.push(["从云端收信到发单", approx(stepDuration(timeline.signalToSubmitMs))]);
@@ -333,9 +377,9 @@ export function openFollowRecord(rec: Loose, trigger: HTMLElement | null): HTMLD
   const symbol = typeof rec.symbol === "string" && /^[A-Z]{3,12}$/.test(rec.symbol) ? rec.symbol : "";
   const direction = rec.direction === "LONG" ? tr("看涨") : rec.direction === "SHORT" ? tr("看跌") : "—";
   const sideMarkup = (side: LaneSide, heading: string) =>
-    `<section class="follow-side" data-side="${side}"><h3>${esc(tr(heading))}</h3><dl>` +
+    `<section class="follow-side" data-side="${side}"><h3>${esc(tr(heading, "follow"))}</h3><dl>` +
     `<div><dt>${esc(tr("订单号"))}</dt><dd class="mono" data-record-field="${side}-order"></dd></div>` +
-    `<div><dt>${esc(tr("开仓时间"))}</dt><dd><time class="mono" data-record-field="${side}-opened"></time></dd></div>` +
+    `<div><dt>${esc(tr("开仓时间", "follow"))}</dt><dd><time class="mono" data-record-field="${side}-opened"></time></dd></div>` +
     `<div><dt>${esc(tr("投入"))}</dt><dd class="mono" data-record-field="${side}-stake"></dd></div>` +
     `<div><dt>${esc(tr("价格变化"))}</dt><dd data-record-field="${side}-price"></dd></div>` +
     `<div><dt>PnL</dt><dd data-record-field="${side}-pnl"></dd></div>` +

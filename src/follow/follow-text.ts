@@ -1,7 +1,7 @@
 // Small drawing helpers of the follow centre and the simulated market: their glyphs, the texts of
 // numbers, times and durations in the interface language, the tone classes and the leader presence
 // and follow health badges that cards and the analysis share.
-import { ChartLine, CircleAlert, Clock, History, Hourglass, Info, Minus, Signal, SignalZero, Star } from "lucide-static";
+import { ChartLine, CircleAlert, Clock, History, Hourglass, Info, Minus, Signal, Star } from "lucide-static";
 import { page } from "../lib/page-scope.ts";
 import { innerSvg } from "../lib/svg.ts";
 import { ZendrimaxCopyPresentation } from "../../shared/copy-presentation.ts";
@@ -14,7 +14,8 @@ const GLYPHS: Readonly<Record<string, string>> = Object.freeze({
   star: innerSvg(Star),
   clock: innerSvg(Clock),
   signal: innerSvg(Signal),
-  signalOff: innerSvg(SignalZero),
+  // The online bars struck through: the set's own empty-signal glyph is a lone dot, read as a "." tag.
+  signalOff: `${innerSvg(Signal)}<path d="m2 2 20 20"/>`,
   dash: innerSvg(Minus),
   pnl: innerSvg(ChartLine),
   alert: innerSvg(CircleAlert),

@@ -256,6 +256,17 @@ export async function simCloudModal(subscriptionId: unknown): Promise<void> {
 
 // ---------------------------------------------------------------- the live follow
 
+/** Puts the reason of a failed preparation in place of the "跟单" dialog's loading line, with a close button. */
+function offerFailed(placeholder: Element, reason: string): void {
+  const modal = placeholder.closest(".modal");
+  placeholder.outerHTML =
+    `<div class="workspace-alert" role="alert" data-sim-offer-failed>${icon("alert")}<span class="workspace-alert-text">${esc(reason || tr("暂不可用"))}</span></div>`;
+  if (modal && !modal.querySelector(".modal-footer")) {
+    modal.insertAdjacentHTML("beforeend", `<footer class="modal-footer"><button type="button" class="button" data-act="close-modal">${esc(tr("关闭"))}</button></footer>`);
+  }
+  (modal?.querySelector(".modal-footer [data-act=\"close-modal\"]") as HTMLButtonElement | null)?.focus();
+}
+
 /** Prepares a market project for the live subscribe dialog and opens it. */
 export async function simOpenAccountFollow(projectId: unknown, button?: HTMLButtonElement): Promise<void> {
   if (!copyCanFollow()) {
@@ -274,13 +285,16 @@ export async function simOpenAccountFollow(projectId: unknown, button?: HTMLButt
     button.disabled = true;
     button.innerHTML = `${spinner()}<span>${esc(tr("正在加载…"))}</span>`;
   }
+  // The "跟单" dialog's loading placeholder while it is on screen, else null.
+  let marker: string | null = null;
+  const loading = (): Element | null => (marker === null ? null : document.querySelector(`#modal-root [data-sim-offer="${CSS.escape(marker)}"]`));
   try {
     let target: Loose;
     if (ZendrimaxCopyPresentation.projectCapabilities(project).offerRequired) {
-      const marker = page.newRequestId();
+      marker = page.newRequestId();
       page.openModal(esc(tr("跟单")), `<p class="copy-panel-status" role="status" data-sim-offer="${esc(marker)}">${spinner()}${esc(tr("正在加载…"))}</p>`);
       const reply = (await page.request("copy-internal-offer", { id })) as Loose;
-      if (userId() !== owner || !document.querySelector(`#modal-root [data-sim-offer="${CSS.escape(marker)}"]`)) return;
+      if (userId() !== owner || !loading()) return;
       const offered = record(reply.project);
       if (!offered || typeof offered.id !== "string") throw failure(tr("响应无效"), "invalid_response");
       target = offered;
@@ -294,7 +308,8 @@ export async function simOpenAccountFollow(projectId: unknown, button?: HTMLButt
     }
     if (!cs.copyData) {
       await loadCopy(true);
-      if (userId() !== owner || !cs.copyData) return;
+      if (userId() !== owner) return;
+      if (!cs.copyData) throw failure(cs.copyErrorText || tr("暂不可用"), "copy_state_unavailable");
     }
     const data = cs.copyData!;
     const list = rows(data.projects);
@@ -303,8 +318,14 @@ export async function simOpenAccountFollow(projectId: unknown, button?: HTMLButt
     else list.push(target);
     data.projects = list;
     await copyFollowModal(target.id, "subscribe");
+    // The subscribe road stopped short of a dialog of its own (its toast said why): no wait is left open.
+    if (userId() === owner && loading()) page.closeModal(true);
   } catch (error) {
-    if (userId() === owner) page.toast(messageOf(error));
+    if (userId() !== owner) return;
+    page.toast(messageOf(error));
+    // The loading dialog still up ends its wait: why, and a way out.
+    const placeholder = loading();
+    if (placeholder) offerFailed(placeholder, messageOf(error));
   } finally {
     ss.simFollowOpening.delete(id);
     if (button && button.isConnected) {

@@ -215,9 +215,10 @@ export function simIdentityMeta(project: unknown): string {
   const { followers, limit } = projectCapacity(p);
   const figure = `${followers === null ? "—" : localeCount(followers)}${limit !== null ? ` / ${localeCount(limit)}` : ""}`;
   const days = Number.isSafeInteger(p.runningDays) ? localeCount(p.runningDays) : "—";
+  const running = `${tr("运行")} ${days} ${tr("天", p.runningDays === 1 ? "day" : "days")}`;
   return (
     `<span class="sim-identity"><span class="sim-meta" title="${esc(tr("跟单人数"))}" aria-label="${esc(`${tr("跟单人数")} ${figure}`)}">${icon("users")}<span class="mono">${esc(figure)}</span></span>` +
-    `<span class="sim-meta" title="${esc(dateOf(p.startedAt ?? p.operationalSince))}" aria-label="${esc(tr("运行天数"))}">${glyph("clock")}<span>${esc(page.I18n?.locale === "en" ? `Running ${days} days` : `运行 ${days} 天`)}</span></span></span>`
+    `<span class="sim-meta" title="${esc(dateOf(p.startedAt ?? p.operationalSince))}" aria-label="${esc(tr("运行天数"))}">${glyph("clock")}<span>${esc(running)}</span></span></span>`
   );
 }
 

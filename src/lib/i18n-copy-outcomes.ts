@@ -4,7 +4,10 @@
 // dictionary (leftmost, longest key wins).
 export const copyOutcomeEntries: readonly (readonly [string, string])[] = [
   // reasons of a copy outcome
-  ["金额不符合交易限额", "Amount outside the trading limits"],
+  ["金额不符合交易限额", "Amount does not meet market limits"],
+  ["金额 {amount} USDT 不符合 {symbol} 的交易限额（当前 {min}–{max} USDT，步长 {tick} USDT）", "Amount {amount} USDT does not meet the {symbol} limits (now {min}–{max} USDT in steps of {tick} USDT)"],
+  ["金额 {amount} USDT 不符合交易限额", "Amount {amount} USDT does not meet market limits"],
+  ["金额 {amount} USDT 不符合交易限额（当前限额暂不可读）", "Amount {amount} USDT does not meet market limits (current limits unavailable)"],
   ["币安拒绝订单", "Binance refused the order"],
   ["需先同意事件合约协议", "Event contract agreement not accepted"],
   ["未开通事件合约", "Event contracts not enabled"],
@@ -27,7 +30,8 @@ export const copyOutcomeEntries: readonly (readonly [string, string])[] = [
 
   // a rule's amount against the markets of its accounts, when it is saved
   ["每笔金额高于所有标的的单笔上限（最高 {max} USDT），这个规则下的跟单都无法下单", "The amount per order is above every market's maximum (at most {max} USDT): no copy under this rule could be placed"],
-  ["每笔金额高于 {symbols} 的单笔上限 {max} USDT，这些标的的跟单将被跳过", "The amount per order is above the {max} USDT maximum of {symbols}: copies on these markets will be skipped"],
+  ["每笔金额高于 {symbols} 的单笔上限 {max} USDT，这部分跟单将被跳过", "The amount per order is above the {max} USDT maximum of {symbols}: those copies will be skipped"],
+  ["{warning}。再次确认以继续。", "{warning}. Confirm again to continue."],
   ["单笔上限高于 {symbols} 的单笔上限 {max} USDT，超出的跟单将被跳过", "The per-order maximum is above the {max} USDT maximum of {symbols}: larger copies will be skipped"],
 
   // the copy channel blocked, and the copy screens' controls
@@ -53,4 +57,30 @@ export const copyOutcomeEntries: readonly (readonly [string, string])[] = [
   ["币安说明", "Binance message"],
   ["跟单信号到达时本机未连接（程序未运行或网络中断），这笔跟单已错过。", "This device was not connected when the copy signal came (the program was not running or the network was down), so this copy was missed."],
   ["本机没有在信号有效期内处理这笔跟单（程序可能已关闭或中断），这笔跟单已错过。", "This device did not act on the copy signal while it was valid (the program may have been closed or interrupted), so this copy was missed."],
+
+  // the own lead card's note on this device's monitor of the project
+  ["带单账号的币安登录已失效。", "The lead account's Binance sign-in has expired."],
+  ["请在「币安账号」页重新登录该账号。", "Sign in to it again on the Binance accounts page."],
+  ["币安要求带单账号完成安全验证。", "Binance asks the lead account to pass a security check."],
+  ["请在「币安账号」页打开该账号完成验证。", "Open the account on the Binance accounts page to complete it."],
+  ["币安限制了带单账号的访问。", "Binance has restricted access to the lead account."],
+  ["请在币安核对该账号的状态。", "Check the account's status on Binance."],
+  ["币安暂时限制了请求频率。", "Binance is limiting requests for now."],
+  ["本机稍后会自动重试。", "This device retries shortly."],
+  ["带单账号在本机不可用。", "The lead account is not available on this device."],
+  ["请在「项目设置」中核对带单账号。", "Check the lead account in Project settings."],
+  ["另一台设备正在发布本项目的信号。", "Another device is publishing this portfolio's signals."],
+  ["要在本机带单，请先关闭另一台设备上的 Vendrask。", "To lead from this device, close Vendrask on the other one first."],
+  ["本机暂时无法读取带单账号。", "This device cannot read the lead account right now."],
+  ["本机会自动重试；如果持续出现，请检查网络和币安账号。", "It retries by itself. If this goes on, check your network and the Binance account."],
+  ["1 笔订单无法读取，未发送给跟单者：", "1 order could not be read and was not sent to followers:"],
+  ["{n} 笔订单无法读取，未发送给跟单者：", "{n} orders could not be read and were not sent to followers:"],
+  ["订单数据不完整或前后不一致", "incomplete or inconsistent order data"],
+  ["金额超出跟单支持的精度", "amount more precise than copying supports"],
+  ["无法识别", "not recognised"],
+  ["订单号 {id}", "Order {id}"],
+  ["无订单号的记录", "A row without an order ID"],
+  ["另有 {n} 笔", "and {n} more"],
+  ["请在币安核对这些订单；其余订单照常发送。", "Check these orders on Binance. Your other orders are sent as usual."],
+  ["订单数据无法识别", "Order data not recognised"],
 ];

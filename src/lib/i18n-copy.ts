@@ -148,7 +148,7 @@ export const copyEntries: readonly (readonly [string, string])[] = [
   ["每笔金额", "Amount per trade"],
   ["跟单倍率", "Amount multiplier"],
   ["单笔上限 USDT", "Maximum per order (USDT)"],
-  ["单笔上限", "Max per order"],
+  ["单笔上限", "Per-order maximum"],
   ["确认续订", "Confirm renewal"],
   ["确认订阅", "Confirm subscription"],
   ["订阅协议", "Subscription agreement"],
@@ -202,7 +202,7 @@ export const copyEntries: readonly (readonly [string, string])[] = [
   ["跟单人数", "Followers"],
   ["带单中", "Leading"],
   ["未运行", "Not running"],
-  ["项目设置", "Portfolio settings"],
+  ["项目设置", "Project settings"],
   ["开启项目", "Open portfolio"],
   ["暂无项目", "No portfolios yet"],
 

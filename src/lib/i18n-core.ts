@@ -1,6 +1,7 @@
 // Localisation engine: Chinese source texts, translated to English at display time through one
-// dictionary (leftmost, longest key wins; English put in is never rescanned), plus the product-word
-// rewrite applied to every translated text in both locales. Pure: storage and the document root are
+// dictionary (leftmost, longest key wins; English put in is never rescanned), the English of a whole
+// text in one screen's use where that screen words it its own way, plus the product-word rewrite
+// applied to every translated text in both locales. Pure: storage and the document root are
 // handed in, so the rules can be checked without a page.
 
 export type Locale = "zh-CN" | "en";
@@ -24,6 +25,12 @@ export interface I18nOptions {
    * empty): the Chinese text and, optionally, the English; without English the Chinese is translated.
    */
   codeTexts?: readonly (readonly [string, string, string?])[];
+  /**
+   * English of a whole source text in one use only (the use's name, the Chinese source, the English),
+   * for the screens whose English differs from the dictionary's for the same Chinese. A use is asked
+   * for by `text(source, use)`; the Chinese is the same in every use.
+   */
+  uses?: readonly (readonly [string, string, string])[];
   /** Page storage; null or absent when there is none. Failures are swallowed. */
   storage?: (() => LocaleStorage | null) | null;
   /** The document's root element, whose lang attribute follows the locale. */
@@ -35,7 +42,7 @@ export interface I18nOptions {
 export interface I18n {
   readonly locale: Locale;
   readonly dateLocale: string;
-  text(source: unknown): string;
+  text(source: unknown, use?: string): string;
   template(parts: TemplateStringsArray | readonly string[], ...values: unknown[]): string;
   data<T>(value: T): T | string;
   currency(code: unknown): string;
@@ -104,6 +111,8 @@ export function createI18n(options: I18nOptions): I18n {
   const errorCodes = lastWins(options.errorCodes);
   const codeTexts = new Map<string, { zh: string; en?: string }>();
   for (const [code, zh, en] of options.codeTexts ?? []) codeTexts.set(code, en === undefined ? { zh } : { zh, en });
+  const uses = new Map<string, string>();
+  for (const [use, source, value] of options.uses ?? []) uses.set(`${use}\u0000${source}`, value);
   const matcher = buildMatcher(english.keys());
   const storage = (): LocaleStorage | null => {
     try {
@@ -132,9 +141,11 @@ export function createI18n(options: I18nOptions): I18n {
   const translate = (source: string): string =>
     matcher ? source.replace(matcher, (key) => english.get(key) ?? key) : source;
 
-  const text = (source: unknown): string => {
+  const text = (source: unknown, use?: string): string => {
     const value = String(source);
-    return brandCopy(locale === "en" ? translate(value) : value, locale) as string;
+    if (locale !== "en") return brandCopy(value, locale) as string;
+    const own = typeof use === "string" ? uses.get(`${use}\u0000${value}`) : undefined;
+    return brandCopy(own ?? translate(value), locale) as string;
   };
 
   // The text for a failure whose message is empty or only a code: the code's own text in the current

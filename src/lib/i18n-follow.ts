@@ -67,6 +67,7 @@ export const followEntries: readonly (readonly [string, string])[] = [
   ["分页", "Pages"],
   ["跟单人数", "Followers"],
   ["运行天数", "Days running"],
+  ["运行", "Running"],
   ["交易员投入方式", "Trader sizing"],
   ["综合评级", "Overall grade"],
   ["模拟收益曲线", "Simulated PnL curve"],
@@ -195,4 +196,6 @@ export const followEntries: readonly (readonly [string, string])[] = [
   ["复制项目 ID", "Copy project ID"],
   ["暂无历史项目", "No past portfolios"],
   ["已复制", "Copied"],
+  ["带单开仓至上传", "Lead entry to upload"],
+  ["从带单员在币安开仓，到带单设备发出信号：入场延迟中下面各步之外的时间，为估算。", "From the lead's Binance entry to the lead device sending the signal: the part of the entry latency the steps below leave out, estimated."],
 ];

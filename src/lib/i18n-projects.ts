@@ -109,4 +109,5 @@ export const projectEntries: readonly (readonly [string, string])[] = [
   ["验证项目设置", "Verify project settings"],
   ["验证并保存", "Verify and save"],
   ["项目设置已保存", "Project settings saved"],
+  ["暂无已结算交易", "No settled trades yet"],
 ];

@@ -13,6 +13,8 @@ export const reconcileEntries: readonly (readonly [string, string])[] = [
   ["查看并处理", "Review and handle"],
   ["移出损坏文件", "Set the damaged files aside"],
   ["处理会话文件", "Handle the sign-in file"],
+  ["上一笔待核对的订单已自动核对：", "The earlier order that needed reconciling was checked automatically. "],
+  ["知道了", "Dismiss"],
 
   // the reconciliation dialog
   ["正在读取币安的持仓和历史订单…", "Reading open and closed orders from Binance…"],

@@ -82,6 +82,11 @@ export const supportErrorCodes: readonly (readonly [string, string])[] = [
   ["support_request_conflict", "This question was already sent with other text. Send it again."],
   ["promotion_application_pending", "Your partner application is under review."],
   ["promotion_already_approved", "You are already a partner."],
+  ["support_stream_incomplete", "The support reply was cut off. Try again."],
+  ["support_stream_invalid", "The support reply could not be read. Try again."],
+  ["support_stream_too_large", "The support reply is too long. Try again."],
+  ["support_ticket_image_invalid", "Upload a JPG, PNG or WebP image."],
+  ["support_ticket_image_missing", "This ticket has no image."],
 ];
 
 export const supportCodeTexts: readonly (readonly [code: string, chinese: string, english?: string])[] = [

@@ -233,6 +233,7 @@ export const walletErrorCodes: readonly (readonly [string, string])[] = [
   ["withdrawal_final", "This withdrawal is already final."],
   ["withdrawal_in_review", "This withdrawal is being processed and cannot be cancelled."],
   ["vip_card_redeemed", "This VIP card was already redeemed."],
+  ["gift_unavailable", "This gift card is not available."],
   ["withdrawal_draft_unreadable", "Cannot read the pending request. Contact support."],
   ["avatar_upload_invalid", "The upload was interrupted. Choose the picture again."],
   ["avatar_too_large", "Choose an image smaller than 8 MB."],

@@ -55,7 +55,7 @@ export interface PageScope {
   modalAction: (() => Promise<unknown>) | null;
   modalRestore: Element | null;
   I18n: I18n;
-  tr: (source: unknown) => string;
+  tr: (source: unknown, use?: string) => string;
   ui: (parts: TemplateStringsArray, ...values: unknown[]) => string;
   publicPortal: boolean;
   bridge: Bridge;

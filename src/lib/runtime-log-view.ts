@@ -40,6 +40,7 @@ export const runtimeLogLabels: Readonly<Record<string, string>> = Object.freeze(
   api_start_failed: "本机 API 启动失败",
   order_unknown: "订单结果待核对",
   order_rejected: "订单被拒绝",
+  order_settled: "待核对订单已自动核对",
 
   open: "打开登录页",
   verify: "核对登录",
@@ -81,6 +82,9 @@ export const runtimeLogLabels: Readonly<Record<string, string>> = Object.freeze(
   development_trading_disabled: "开发版本不能提交实盘订单",
   copy_device_offline: "跟单设备未连接",
   copy_not_executed: "未跟单",
+  order_placed: "币安有这笔订单",
+  order_not_placed: "币安没有这笔订单",
+  copy_invalid_order: "订单数据无法识别",
   unknown_reason: "原因未分类",
 });
 

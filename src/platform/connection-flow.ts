@@ -57,9 +57,29 @@ const BANNER_LABEL: Readonly<Record<string, string>> = {
   error: "账号连接失败",
 };
 
+/** The flow that ended and the view it was shown on when it ended. */
+let ended: { id: string; view: unknown } | null = null;
+
+/**
+ * The flow the banner shows. An ended flow is told on the view where it ended, the accounts page or
+ * the desk, and forgotten once the workspace shows another view, so an old outcome does not come
+ * back each time the other view is drawn.
+ */
+function shownFlow(): LoginFlow | null {
+  const flow = ws.loginFlow;
+  if (!flow || flowPending(flow)) return flow;
+  if (ended?.id !== flow.id) ended = { id: flow.id, view: page.view };
+  else if (ended.view !== page.view) {
+    ws.loginFlow = null;
+    ended = null;
+    return null;
+  }
+  return flow;
+}
+
 /** The flow banner, a status region; empty without a flow. */
 export function flowMarkup(): string {
-  const flow = ws.loginFlow;
+  const flow = shownFlow();
   if (!flow) return "";
   const web = linuxBinanceGuideEnabled();
   const known = ["waiting", "saving", "complete", "cancelled", "expired", "error"].includes(flow.state) ? flow.state : "waiting";

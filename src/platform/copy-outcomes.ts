@@ -4,7 +4,7 @@
 // missed while this device was away), and its details with the reason, the exchange's own code and
 // words when it refused, and the timing the device measured.
 import { callIf, page } from "../lib/page-scope.ts";
-import { problemText } from "../copy/copy-problems.ts";
+import { amountLimitsText, marketLimits, problemText } from "../copy/copy-problems.ts";
 import { record, slotOf } from "./account-text.ts";
 import { userId, type Loose } from "./workspace-state.ts";
 import { eventView, selectedAccount, type EventDeskView } from "./desk-state.ts";
@@ -68,8 +68,15 @@ export function copyOutcomeStatus(o: Pick<CopyOutcome, "state" | "missed">): str
   return "已跳过";
 }
 
-/** Why the copy did not become an order, in the interface language. */
-export function copyOutcomeReason(reason: string | null): string {
+/**
+ * Why the copy did not become an order, in the interface language; a copy the market did not take
+ * says its amount and the market's limits on the account (from the desk's market read of it).
+ */
+export function copyOutcomeReason(reason: string | null, outcome?: CopyOutcome, view: EventDeskView | null = eventView()): string {
+  if (reason === "amount_limits" && outcome) {
+    const symbol = outcome.selection?.symbol;
+    return amountLimitsText(outcome.selection?.amount, symbol, marketLimits(view?.catalog, symbol), tr);
+  }
   if (reason) {
     const own = problemText(reason);
     if (own) return tr(own);
@@ -102,7 +109,7 @@ function detailsButton(o: CopyOutcome): string {
 export function copyOutcomeRowMarkup(o: CopyOutcome, slot: string): string {
   const amount = amountText(o.selection?.amount);
   const period = typeof o.selection?.period === "string" ? (PERIOD_KEYS[o.selection.period] ?? DASH) : DASH;
-  const reason = copyOutcomeReason(o.reason);
+  const reason = copyOutcomeReason(o.reason, o);
   const status = tr(copyOutcomeStatus(o));
   const tone = o.state === "rejected" || o.missed ? " tone-negative" : "";
   return (
@@ -157,7 +164,7 @@ export function openCopyOutcome(id: unknown): void {
     `<div class="desk-detail copy-outcome-detail" data-copy-outcome-detail="${esc(o.id)}">` +
       `<p class="desk-detail-summary"><span class="symbol">${esc(symbolOf(o.selection))}</span><span class="side${long ? " tone-positive" : " tone-negative"}">${esc(sideText)}</span>` +
       `<span>· ${esc(tr("账户"))} ${esc(slot || DASH)}</span></p>` +
-      `<div class="workspace-alert${o.state === "unknown" || o.state === "sending" ? " info" : ""}" role="status"><span class="workspace-alert-text"><strong>${esc(tr(copyOutcomeStatus(o)))}</strong> · ${esc(copyOutcomeReason(o.reason))}</span></div>` +
+      `<div class="workspace-alert${o.state === "unknown" || o.state === "sending" ? " info" : ""}" role="status"><span class="workspace-alert-text"><strong>${esc(tr(copyOutcomeStatus(o)))}</strong> · ${esc(copyOutcomeReason(o.reason, o))}</span></div>` +
       note +
       words +
       `<dl class="desk-facts">${facts.map(([label, value]) => `<div><dt>${esc(tr(label))}</dt><dd class="mono">${esc(value)}</dd></div>`).join("")}</dl>` +

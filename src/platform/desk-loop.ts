@@ -12,6 +12,7 @@ import { record } from "./account-text.ts";
 import { accountById, modalOpen, userId, type Loose } from "./workspace-state.ts";
 import { capabilities, clearTimer, desk, deskState, eventReadActive, eventView, onTradeView, signedIn, type EventDeskView } from "./desk-state.ts";
 import { eventMessage, failureReason } from "./event-message.ts";
+import { onDeskFeedMessage, stopDeskFeed, syncDeskFeed } from "./desk-feed.ts";
 
 const ARM_AFTER_RENDER_MS = 100;
 const MARKET_STALE_MS = 60_000;
@@ -129,6 +130,7 @@ export async function refreshEvents(force = false): Promise<void> {
         view.marketAt = Date.now();
         view.blocked = reply.blocked === true;
         view.pause = typeof reply.pause === "string" ? reply.pause : null;
+        view.settled = record(reply.settled);
         if ((view.orderReadFailures ?? 0) === 0) view.error = view.blocked ? eventMessage(view.pause ?? "order_outcome_unknown") : "";
       } else {
         view.error = eventMessage(reply?.reason);
@@ -203,6 +205,13 @@ export function applyEventOrderSnapshot(view: EventDeskView, reply: Loose, backf
   }
   applyManualEventReceipt(view, reply, noted);
   if (Array.isArray(reply.copies)) view.copies = reply.copies as Loose[];
+  // The first page says whether new orders are paused: a pause the program lifted by settling an
+  // uncertain order shows at once, not at the next market read.
+  if (Object.prototype.hasOwnProperty.call(reply, "pause")) {
+    view.blocked = typeof reply.pause === "string";
+    view.pause = typeof reply.pause === "string" ? reply.pause : null;
+    view.settled = record(reply.settled);
+  }
   view.closedTotal = total;
   view.ordersAt = Date.now();
   if (typeof server === "number" && Number.isFinite(server)) view.offset = server - Date.now();
@@ -302,6 +311,7 @@ export function resetEvents(): void {
   desk.backfillTimer = undefined;
   page.eventOrderDetail = null;
   page.eventHistory = null;
+  stopDeskFeed();
   for (const key of Object.keys(desk.indexPrices)) delete desk.indexPrices[key];
   desk.epoch += 1;
   for (const key of Object.keys(desk.views)) delete desk.views[key];
@@ -317,6 +327,7 @@ let tickerStarted = false;
 
 /** The workspace ticker: every second while signed in and visible, the live parts of the screens. */
 function tick(): void {
+  syncDeskFeed();
   if (!signedIn() || hidden()) return;
   callIf("paintTicketBalance");
   callIf("paintEventCountdowns");
@@ -347,7 +358,9 @@ export function installDeskListeners(): void {
     nextTurn(syncRefresher);
   });
   window.addEventListener("blur", () => nextTurn(syncRefresher));
+  window.addEventListener("message", onDeskFeedMessage);
   document.addEventListener("visibilitychange", () => {
+    syncDeskFeed();
     if (hidden()) scheduleEventRead();
     else syncEvents();
     syncRefresher();

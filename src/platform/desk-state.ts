@@ -47,6 +47,8 @@ export interface EventDeskView {
   blocked?: boolean;
   /** Why new orders of the account are paused (`order_outcome_unknown`, `order_journal_damaged`), or null. */
   pause?: string | null;
+  /** An uncertain order of the account the program settled by itself lately (the market read's `settled`), or null. */
+  settled?: Loose | null;
   lastAttempt?: Loose | null;
   /** The account's copies of the last 24 hours that did not become an order (as the last full read gave them). */
   copies?: Loose[];

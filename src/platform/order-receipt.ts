@@ -3,8 +3,9 @@
 import { page } from "../lib/page-scope.ts";
 import { record } from "./account-text.ts";
 import { displayDate } from "./workspace.ts";
-import { eventView } from "./desk-state.ts";
+import { eventView, selectedAccount } from "./desk-state.ts";
 import { eventMessage } from "./event-message.ts";
+import { settledNoticeShown } from "./order-reconcile.ts";
 
 const tr = (text: string): string => page.tr(text);
 const esc = (value: unknown): string => page.esc(value);
@@ -27,8 +28,11 @@ export function eventReceiptText(attempt: unknown): string {
 
 /** The notice above the order table, or "" when there is nothing to say. */
 export function eventOrderNotice(): string {
-  const a = record(eventView()?.lastAttempt);
+  const view = eventView();
+  const a = record(view?.lastAttempt);
   if (!a || a.state === "accepted") return "";
+  // The notice of the program's own settlement of this very attempt says it already.
+  if (record(a.settlement)?.by === "exchange" && settledNoticeShown(view, selectedAccount()?.id, a.id)) return "";
   if (a.state === "blocked" || a.state === "rejected") {
     const at = a.at;
     if (typeof at !== "number" || !Number.isFinite(at) || Date.now() - at >= NOTICE_LIFE_MS) return "";

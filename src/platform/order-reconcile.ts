@@ -1,8 +1,10 @@
 // The way out of an account's pause, on the page: the notices of the accounts section and the desk
 // (an earlier order to reconcile, a damaged order record, a session that can no longer be read, a
-// damaged session file), the reconciliation dialog that reads the exchange's orders and shows what
-// was checked before the user settles what the lists left unclear, and the confirmations that set
-// damaged files aside. Nothing here places an order.
+// damaged session file, and an uncertain order the program settled by itself from the exchange's
+// lists), the reconciliation dialog that reads the exchange's orders and shows what was checked
+// before the user settles what the lists left unclear (and that turns to the outcome when the
+// program settles the order meanwhile), and the confirmations that set damaged files aside. Nothing
+// here places an order.
 import { callIf, page, publish } from "../lib/page-scope.ts";
 import { record } from "./account-text.ts";
 import { amountText, eventTradeTime, orderIdText, periodOfDuration, ratePercent } from "./desk-format.ts";
@@ -46,6 +48,50 @@ function attr(name: string, value: unknown): string {
 
 // ---------------------------------------------------------------- notices
 
+/** Notices of orders the program settled that the user closed in this page's life, by plan id. */
+const dismissed = new Set<string>();
+/** How often an open reconciliation dialog looks whether the program settled its order meanwhile. */
+const DIALOG_WATCH_MS = 5000;
+
+/** A settled order worth telling of: the program's own settlement of a plan, not closed by the user. */
+function settledOrder(value: unknown): Loose | null {
+  const s = record(value);
+  if (!s || typeof s.id !== "string" || (s.outcome !== "placed" && s.outcome !== "not_placed") || dismissed.has(s.id)) return null;
+  return s;
+}
+
+function autoSettledText(settled: Loose): string {
+  return `${tr("上一笔待核对的订单已自动核对：")}${settledText({ ...settled, by: "exchange" })}`;
+}
+
+function settledNotice(settled: Loose): string {
+  const close = tr("知道了");
+  return (
+    `<div class="account-settled" role="status"${attr("data-settled-order", settled.id)}>${icon("check")}<span class="account-pause-text">${esc(autoSettledText(settled))}</span>` +
+    `<button type="button" class="icon-button small" data-platform="settled-dismiss"${attr("data-id", settled.id)}${attr("aria-label", close)}${attr("title", close)}>${icon("close")}</button></div>`
+  );
+}
+
+/** The settled order the desk tells of: the market read's, else the account record's. */
+function deskSettled(view: Loose, accountId: string): Loose | null {
+  return settledOrder(Object.prototype.hasOwnProperty.call(view, "settled") ? view.settled : accountById(accountId)?.orderSettled);
+}
+
+/** Whether the desk's notice tells of the program's settlement of this plan (the receipt's notice then says nothing more). */
+export function settledNoticeShown(view: unknown, accountId: unknown, planId: unknown): boolean {
+  const v = record(view);
+  if (!v || typeof accountId !== "string" || typeof planId !== "string") return false;
+  const settled = record(Object.prototype.hasOwnProperty.call(v, "settled") ? v.settled : accountById(accountId)?.orderSettled);
+  return settled?.id === planId;
+}
+
+/** Closes the notice of a settled order wherever it shows. */
+export function dismissSettled(id: unknown): void {
+  if (typeof id !== "string" || !id) return;
+  dismissed.add(id);
+  for (const el of Array.from(document.querySelectorAll("[data-settled-order]"))) if ((el as HTMLElement).dataset.settledOrder === id) el.remove();
+}
+
 function pauseButton(code: string, id: string): string {
   return code === "order_journal_damaged"
     ? `<button type="button" class="button small" data-platform="journal-set-aside">${icon("shield")}${esc(tr("处理损坏记录"))}</button>`
@@ -58,6 +104,8 @@ export function accountPauseMarkup(account: unknown): string {
   if (!a || typeof a.id !== "string") return "";
   const code = typeof a.orderPause === "string" ? a.orderPause : null;
   let out = "";
+  const settled = settledOrder(a.orderSettled);
+  if (settled) out += settledNotice(settled);
   if (a.session === "unreadable") {
     out += `<div class="account-pause" role="status">${icon("alert")}<span class="account-pause-text">${esc(tr("本机保存的登录信息无法读取，请重新登录此账号"))}</span></div>`;
   }
@@ -85,12 +133,18 @@ export function accountsBannerMarkup(profile: unknown): string {
   return out ? `<div class="accounts-alerts">${out}</div>` : "";
 }
 
-/** The desk's notice under the ticket's status while the selected account's new orders are paused. */
+/**
+ * The desk's notices under the ticket's status: an uncertain order of the selected account the
+ * program settled by itself, and the way out while its new orders are paused.
+ */
 export function deskPauseMarkup(view: unknown, accountId: unknown): string {
   const v = record(view);
-  if (!v || v.blocked !== true || typeof accountId !== "string" || !accountId) return "";
+  if (!v || typeof accountId !== "string" || !accountId) return "";
+  const settled = deskSettled(v, accountId);
+  const notice = settled ? settledNotice(settled) : "";
+  if (v.blocked !== true) return notice;
   const code = typeof v.pause === "string" && Object.prototype.hasOwnProperty.call(PAUSE_TEXTS, v.pause) ? v.pause : "order_outcome_unknown";
-  return `<div class="desk-pause">${pauseButton(code, accountId)}</div>`;
+  return `${notice}<div class="desk-pause">${pauseButton(code, accountId)}</div>`;
 }
 
 // ---------------------------------------------------------------- after a change
@@ -217,7 +271,7 @@ function accountLabel(id: string): string {
   return [slot && `${tr("币安账号 ")}${slot}`, uid && `UID ${uid}`].filter(Boolean).join(" · ");
 }
 
-function showReport(id: string, report: Loose): void {
+function showReport(id: string, report: Loose, earlier: Loose | null = null): void {
   const still = ownerGuard();
   const label = accountLabel(id);
   const head = label ? `<p class="modal-text"><strong>${esc(label)}</strong></p>` : "";
@@ -229,7 +283,7 @@ function showReport(id: string, report: Loose): void {
     return;
   }
   const settled = items.filter((i) => record(i.settlement));
-  const done = settled.map((i) => `<li>${esc(settledText(record(i.settlement)!))}</li>`).join("");
+  const done = (earlier ? `<li>${esc(autoSettledText(earlier))}</li>` : "") + settled.map((i) => `<li>${esc(settledText(record(i.settlement)!))}</li>`).join("");
   const doneMarkup = done ? `<ul class="reconcile-done">${done}</ul>` : "";
   const plan = items.find((i) => i.subject === "plan" && !record(i.settlement));
   const holds = items.filter((i) => i.subject === "hold" && !record(i.settlement));
@@ -240,7 +294,7 @@ function showReport(id: string, report: Loose): void {
   if (plan) {
     page.openModal(
       esc(tr("核对订单")),
-      `<div class="reconcile" data-reconcile="plan">${head}${doneMarkup}${unclearPlanMarkup(plan)}</div>`,
+      `<div class="reconcile" data-reconcile="plan"${attr("data-plan", plan.id)}>${head}${doneMarkup}${unclearPlanMarkup(plan)}</div>`,
       async () => {
         const chosen = (document.querySelector('input[name="reconcile-outcome"]:checked') as HTMLInputElement | null)?.value ?? "";
         if (!chosen) throw new Error(tr("请选择核对结果"));
@@ -259,6 +313,7 @@ function showReport(id: string, report: Loose): void {
       esc(tr("确认核对结果")),
       true,
     );
+    watchPlan(id, String(plan.id), still);
     return;
   }
   if (holds.length) {
@@ -285,6 +340,48 @@ function showReport(id: string, report: Loose): void {
     true,
   );
   void refreshAfter();
+}
+
+/** The open dialog of the plan, when it is still the one on screen. */
+function planDialog(planId: string): Element | null {
+  for (const el of Array.from(document.querySelectorAll('#modal-root [data-reconcile="plan"]'))) if ((el as HTMLElement).dataset.plan === planId) return el;
+  return null;
+}
+
+/**
+ * While the dialog of an unclear plan is open, looks every few seconds whether the program settled
+ * the plan by itself (its window ended, the lists came back): the dialog then says how it ended, and
+ * goes on to what else the account has to settle.
+ */
+function watchPlan(id: string, planId: string, still: () => boolean): void {
+  const look = async (): Promise<void> => {
+    if (!still() || !planDialog(planId)) return;
+    let status: Loose | null = null;
+    try {
+      status = record(await page.request("event-reconcile-status", { ids: [id] }));
+    } catch {
+      status = null;
+    }
+    if (!still() || !planDialog(planId)) return;
+    const settled = record(record(status?.settled)?.[id]);
+    if (!settled || settled.id !== planId) {
+      setTimeout(() => void look(), DIALOG_WATCH_MS);
+      return;
+    }
+    const paused = typeof record(status?.paused)?.[id] === "string";
+    if (paused) {
+      const reply = await page.request("event-reconcile-check", { id }).catch(() => null);
+      if (!still() || !planDialog(planId)) return;
+      const report = record(reply?.report);
+      if (report) {
+        showReport(id, report, settled);
+        void refreshAfter();
+        return;
+      }
+    }
+    showReport(id, { state: "ready", items: [], damaged: [], pause: paused ? "order_outcome_unknown" : null }, settled);
+  };
+  setTimeout(() => void look(), DIALOG_WATCH_MS);
 }
 
 async function afterSettle(id: string, report: Loose | null): Promise<void> {
@@ -377,4 +474,4 @@ export function openVaultSetAside(): void {
   );
 }
 
-publish({ accountPauseMarkup, accountsBannerMarkup, deskPauseMarkup, openReconcileDialog, openJournalSetAside, openVaultSetAside });
+publish({ accountPauseMarkup, accountsBannerMarkup, deskPauseMarkup, dismissSettled, openReconcileDialog, openJournalSetAside, openVaultSetAside });

@@ -69,6 +69,7 @@ const actions: Readonly<Record<string, Action>> = Object.freeze({
   cancel: () => cancelFlow(),
   remove: (b) => openRemoveDialog(b.dataset.id),
   reconcile: (b) => callIf("openReconcileDialog", b.dataset.id),
+  "settled-dismiss": (b) => callIf("dismissSettled", b.dataset.id),
   "journal-set-aside": () => callIf("openJournalSetAside"),
   "vault-set-aside": () => void callIf("openVaultSetAside"),
 });

@@ -19,10 +19,31 @@ export const INITIAL_SIZE: Readonly<Record<ChartKind, { width: number; height: n
 
 const r2 = (v: number) => (Math.round(v * 100) / 100).toString();
 
-/** An axis label: the value as a whole number grouped in the interface locale. */
-export function simAxis(value: unknown): string {
+/** The fraction digits a grid step needs (0 for a whole step, at most 2). */
+function stepDigits(step: number): number {
+  for (let digits = 0; digits < 2; digits++) {
+    const scaled = step * 10 ** digits;
+    if (Math.abs(scaled - Math.round(scaled)) < 1e-9) return digits;
+  }
+  return 2;
+}
+
+/** The step between a geometry's value grid lines, or 1. */
+export function tickStep(ticks: readonly number[]): number {
+  const step = ticks.length > 1 ? Math.abs(ticks[1]! - ticks[0]!) : 1;
+  return step > 0 && Number.isFinite(step) ? step : 1;
+}
+
+/**
+ * An axis label: the value grouped in the interface locale, as a whole number on a grid of whole
+ * steps and with the step's fraction digits on a finer one (where whole numbers would repeat, or
+ * read -0, on lines that are not at those values). Zero never carries a sign.
+ */
+export function simAxis(value: unknown, step = 1): string {
   const n = typeof value === "number" && Number.isFinite(value) ? value : 0;
-  return new Intl.NumberFormat(dateLocale(), { maximumFractionDigits: 0 }).format(Math.round(n));
+  const digits = step > 0 && step < 1 ? stepDigits(step) : 0;
+  const rounded = Number(n.toFixed(digits));
+  return new Intl.NumberFormat(dateLocale(), { minimumFractionDigits: 0, maximumFractionDigits: digits }).format(rounded === 0 ? 0 : rounded);
 }
 
 /** The drawing of one chart; `labels` false leaves out every drawn text. */
@@ -30,10 +51,11 @@ export function simChartContent(view: PerformanceView, kind: ChartKind, geometry
   const g = geometry;
   const width = g.canvasWidth || 1000;
   const parts: string[] = [];
+  const step = tickStep(g.ticks);
   for (const tick of g.ticks) {
     const y = g.y(tick);
     parts.push(`<line class="pd-grid" x1="${r2(g.left)}" x2="${r2(g.right)}" y1="${r2(y)}" y2="${r2(y)}"/>`);
-    if (labels) parts.push(`<text class="pd-axis" x="${r2(g.left - 12)}" y="${r2(y + 4)}" text-anchor="end">${esc(simAxis(tick))}</text>`);
+    if (labels) parts.push(`<text class="pd-axis" x="${r2(g.left - 12)}" y="${r2(y + 4)}" text-anchor="end">${esc(simAxis(tick, step))}</text>`);
   }
   for (const index of g.tickIndices) {
     const x = g.xBoundary(index);
@@ -90,16 +112,23 @@ export function projectOverviewChartContent(view: PerformanceView, kind: ChartKi
   const width = g.canvasWidth || 1000;
   const pct = (v: number, of: number) => `${r2((v / of) * 100)}%`;
   const labels: string[] = [];
-  for (const tick of g.ticks) labels.push(`<span class="pd-value-label" style="left:${pct(g.left, width)};top:${pct(g.y(tick), g.height)}">${esc(simAxis(tick))}</span>`);
+  const step = tickStep(g.ticks);
+  for (const tick of g.ticks) labels.push(`<span class="pd-value-label" style="left:${pct(g.left, width)};top:${pct(g.y(tick), g.height)}">${esc(simAxis(tick, step))}</span>`);
   const bottom = pct(g.height - 2, g.height);
   if (kind === "monthly") {
-    for (const t of g.timeTicks) labels.push(`<span class="pd-date-label" style="left:${pct(t.labelX, width)};top:${bottom}">${esc(t.label)}</span>`);
+    g.timeTicks.forEach((t, i) => {
+      // A label that names the year goes before the others when two would touch, the wider month first.
+      const span = (g.timeTicks[i + 1]?.x ?? g.right) - t.x;
+      labels.push(
+        `<span class="pd-date-label" data-label-rank="${t.label.includes("/") ? 0 : 1}" data-label-span="${r2(span)}" style="left:${pct(t.labelX, width)};top:${bottom}">${esc(t.label)}</span>`,
+      );
+    });
   } else {
     const indices = dateLabelIndices(view.daily.length);
     for (const i of indices) {
       // The first and last labels keep to the plot's edges.
       const edge = indices.length > 1 && i === indices[0] ? " start" : indices.length > 1 && i === indices.at(-1) ? " end" : "";
-      labels.push(`<span class="pd-date-label${edge}" style="left:${pct(g.x(i), width)};top:${bottom}">${esc(dayLabel(view.daily[i]!.day))}</span>`);
+      labels.push(`<span class="pd-date-label${edge}" data-label-rank="${edge ? 0 : 1}" style="left:${pct(g.x(i), width)};top:${bottom}">${esc(dayLabel(view.daily[i]!.day))}</span>`);
     }
   }
   return simChartContent(view, kind, g, false) + `<div class="pd-chart-labels" aria-hidden="true">${labels.join("")}</div>`;
@@ -136,6 +165,32 @@ export function simGeometryForChart(view: PerformanceView, pane: Element): Chart
 
 // ---------------------------------------------------------------- fitting to the box
 
+/** Room kept between two date labels, in page pixels. */
+const LABEL_GAP = 6;
+
+/**
+ * Hides the date labels of a pane that would touch another one at the size it is drawn: labels of
+ * the better rank are placed first (a month label naming the year, the outer day labels), the wider
+ * month first among equals, then left to right; a label that would touch one already placed stays
+ * hidden. Measured in the page, so it holds for any font and width.
+ */
+export function thinDateLabels(pane: Element): void {
+  const labels = Array.from(pane.querySelectorAll(".pd-date-label")) as HTMLElement[];
+  if (labels.length < 2) return;
+  for (const label of labels) label.hidden = false;
+  const placed: DOMRect[] = [];
+  const order = labels
+    .map((label, index) => ({ label, index, rank: Number(label.dataset.labelRank ?? 1), span: Number(label.dataset.labelSpan ?? 0), box: label.getBoundingClientRect() }))
+    .sort((a, b) => a.rank - b.rank || b.span - a.span || a.index - b.index);
+  for (const entry of order) {
+    const { box } = entry;
+    if (!(box.width > 0)) continue;
+    const touches = placed.some((other) => box.left < other.right + LABEL_GAP && other.left < box.right + LABEL_GAP);
+    if (touches) entry.label.hidden = true;
+    else placed.push(box);
+  }
+}
+
 /** Redraws every chart inside `target` whose box changed by 0.1 px or more. */
 export function sizeProjectCharts(target: ParentNode): void {
   for (const pane of Array.from(target.querySelectorAll("[data-chart-pane]")) as HTMLElement[]) {
@@ -151,6 +206,7 @@ export function sizeProjectCharts(target: ParentNode): void {
     pane.setAttribute("data-plot-height", String(box.height));
     try {
       pane.innerHTML = projectOverviewChartContent(view, kind, rescaledGeometry(view, kind, box.width, box.height));
+      thinDateLabels(pane);
     } catch {
       /* a view without days draws nothing; the panel already says so */
     }

@@ -27,7 +27,7 @@ function tradeRow(trade: Loose, now: number): string {
     `<td>${esc(tradeDuration(trade))}</td>` +
     `<td class="num">${esc(metric(trade.amount))}</td>` +
     `<td class="num">${esc(price(trade.openPrice))} → ${esc(price(trade.closePrice))}</td>` +
-    `<td><span class="pd-status tone-${statusTone}">${esc(tr(status.label))}</span></td>` +
+    `<td><span class="pd-status tone-${statusTone}">${esc(tr(status.label, "project"))}</span></td>` +
     `<td class="num pnl">${signed(trade.pnl)}</td></tr>`
   );
 }
@@ -44,7 +44,7 @@ export function projectTradeMarkup(detail: Loose, _context: string, now = Date.n
   if (!trades.length) return `<section class="pd-trades" data-detail-trades>${head}<p class="pd-empty">${esc(tr("暂无交易记录"))}</p></section>`;
   const columns = ["时间", "标的 / 方向", "周期", "投入 · USDT", "价格变化", "状态", "PnL · USDT"];
   const table =
-    `<div class="pd-table-wrap" data-detail-scroll><table class="pd-table"><thead><tr>${columns.map((c) => `<th scope="col"${/USDT|分润比例|^分润$/.test(c) ? ' class="num"' : ""}>${esc(tr(c))}</th>`).join("")}</tr></thead>` +
+    `<div class="pd-table-wrap" data-detail-scroll><table class="pd-table"><thead><tr>${columns.map((c) => `<th scope="col"${/USDT|分润比例|^分润$/.test(c) ? ' class="num"' : ""}>${esc(tr(c, "project"))}</th>`).join("")}</tr></thead>` +
     `<tbody>${trades.map((t) => tradeRow(t, now)).join("")}</tbody></table></div>`;
   let pages = "";
   if (paging.shown) {

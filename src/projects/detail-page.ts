@@ -7,7 +7,7 @@
 import { select, type PerformanceView } from "../sim-performance.ts";
 import { observeProjectCharts, observed, projectOverviewChartStack } from "./detail-charts.ts";
 import { projectFollowerPreviewMarkup, projectFollowerProfitMarkup, projectFollowerTopMarkup, projectTradeMarkup } from "./detail-lists.ts";
-import { record, signalState, type Loose } from "./detail-rules.ts";
+import { hasUnsettledTrades, record, signalState, type Loose } from "./detail-rules.ts";
 import { DAYS, ds, projectDetailKey, type DetailContext, type DetailDays, type DetailTab } from "./detail-state.ts";
 import { callIf, esc, grouped, icon, page, shanghaiDate, shownText, signedNumber, toneOf, tr } from "./page-tools.ts";
 
@@ -98,7 +98,7 @@ export function projectDetailMeta(project: Loose, _context: DetailContext): stri
   const info = esc(tr("项目资料"));
   return (
     `<div class="pd-meta"><span title="${esc(tr("跟单人数"))}">${icon("users")}${esc(followers)}</span>` +
-    `<span title="${esc(tr("运行天数"))}">${icon("calendar")}${esc(days)}${esc(tr("天"))}</span>` +
+    `<span title="${esc(tr("运行天数"))}">${icon("calendar")}${esc(days)}${esc(tr("天", "project"))}</span>` +
     `<button type="button" class="text-button pd-info-toggle" data-project-info aria-expanded="false">${icon("info")}${info}</button></div>`
   );
 }
@@ -215,7 +215,7 @@ function noPerformance(): string {
 }
 
 function overviewPanel(detail: Loose, view: PerformanceView | null): string {
-  const distribution = view ? callIf("simDistributionMarkup", view) : null;
+  const distribution = view ? callIf("simDistributionMarkup", view, { unsettled: hasUnsettledTrades(detail, Date.now()) }) : null;
   return (
     `<div class="pd-overview"><div class="pd-charts">${view ? projectOverviewChartStack(view) : noPerformance()}</div>` +
     `<aside class="pd-side">${typeof distribution === "string" ? distribution : ""}${projectFollowerPreviewMarkup(detail.followerTop)}</aside></div>`

@@ -123,6 +123,17 @@ export function tradeStatus(trade: Loose, now: number): { label: string; tone: T
   return { label: expiry !== null && expiry > now ? "持仓中" : "结算中", tone: "open" };
 }
 
+/** Whether a detail record shows trades still waiting for their settlement: its card's open count, or an unsettled row of its trades. */
+export function hasUnsettledTrades(detail: Loose, now: number): boolean {
+  const project = record(detail.project) ?? {};
+  for (const count of [project.open_count, project.openCount]) if (Number.isSafeInteger(count) && (count as number) > 0) return true;
+  const trades = Array.isArray(detail.trades) ? detail.trades : [];
+  return trades.some((t) => {
+    const trade = record(t);
+    return trade !== null && tradeStatus(trade, now).tone === "open";
+  });
+}
+
 export interface TradePaging {
   filter: "recent" | "all";
   page: number;

@@ -7,7 +7,7 @@ import { amountOf, record, type Loose } from "./detail-rules.ts";
 
 export { callIf, page, record, type Loose };
 
-export const tr = (source: unknown): string => page.tr(source);
+export const tr = (source: unknown, use?: string): string => page.tr(source, use);
 export const esc = (value: unknown): string => page.esc(value);
 export const icon = (name: string, cls = ""): string => page.icon(name, cls);
 

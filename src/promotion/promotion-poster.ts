@@ -306,7 +306,11 @@ export async function savePromotionPoster(canvas: HTMLCanvasElement, model: Post
     for (let part = 0; part < count; part += 1) {
       reply = await page.request("promotion-poster-save", { id, name, part, count, data: text.slice(part * SAVE_PART, (part + 1) * SAVE_PART) });
     }
-    if (reply.saved === true) page.toast(promotionText("海报已保存", "Poster saved"));
+    if (reply.saved === true) {
+      // Where the file went: the path the main process wrote, else its name.
+      const where = typeof reply.file === "string" && reply.file ? reply.file : typeof reply.name === "string" ? reply.name : "";
+      page.toast(where ? `${promotionText("海报已保存到 ", "Poster saved to ")}${where}` : promotionText("海报已保存", "Poster saved"));
+    }
     return;
   }
   const address = URL.createObjectURL(blob);

@@ -37,6 +37,10 @@ import {
 } from "./support-state.ts";
 
 const COMPOSER_MAX = 1000;
+/** How often the shown open ticket's state is read again while the chat is idle. */
+const TICKET_WATCH_MS = 15_000;
+/** Refusals of a question that mean its ticket may have ended on the service's side. */
+const ENDED_REFUSALS: ReadonlySet<string> = new Set(["support_case_unavailable", "support_case_not_found"]);
 const FEEDBACK_MAX = 600;
 const CONSENT_WAIT_MS = 900;
 /** The log follows new text while it is scrolled to less than this from its end. */
@@ -73,6 +77,7 @@ export function sessionFor(owner: string, entry: unknown[], reference: SupportRe
       diagnostic: null,
       diagnosticTimer: null,
       idleTimer: null,
+      ticketWatch: null,
       supportTradeAccount: "",
       repaint: null,
       clearDiagnostic: null,
@@ -133,6 +138,7 @@ function installDialog(dialog: HTMLDialogElement, view: SupportView): void {
     if (page.supportView === view) page.supportView = null;
     const session = page.supportSession as SupportSession | null;
     if (session) {
+      stopTicketWatch(session);
       callIf("stopSupportDiagnosticTimer", session);
       session.repaint = null;
       session.clearDiagnostic = null;
@@ -148,6 +154,7 @@ export function resetSupport(): void {
   for (const session of supportSessions().values()) {
     if (session.idleTimer) clearTimeout(session.idleTimer);
     session.idleTimer = null;
+    stopTicketWatch(session);
     callIf("stopSupportDiagnosticTimer", session);
   }
   supportSessions().clear();
@@ -190,6 +197,55 @@ export function armIdle(session: SupportSession): void {
       armIdle(session);
     }
   }, delay);
+}
+
+// ---------------------------------------------------------------- the service's end of a ticket
+
+function stopTicketWatch(session: SupportSession): void {
+  if (session.ticketWatch) clearTimeout(session.ticketWatch);
+  session.ticketWatch = null;
+}
+
+/**
+ * While the dialog shows an open ticket, its state is read again every 15 s: the service ends
+ * tickets on its side (resolved, or at a deadline it moved), and the chat must then show its
+ * closeout instead of a composer whose every question would be refused.
+ */
+export function armTicketWatch(session: SupportSession, delay = TICKET_WATCH_MS): void {
+  stopTicketWatch(session);
+  const id = record(session.ticket)?.id;
+  if (typeof id !== "string" || !id || ticketEnded(session.ticket) || !isShown(session)) return;
+  session.ticketWatch = setTimeout(() => {
+    session.ticketWatch = null;
+    void readTicketState(session, id);
+  }, delay);
+}
+
+async function readTicketState(session: SupportSession, id: string): Promise<void> {
+  const onTicket = () => isShown(session) && record(session.ticket)?.id === id && !ticketEnded(session.ticket);
+  if (!onTicket()) return;
+  if (session.busy) return armTicketWatch(session);
+  let fresh: Record<string, unknown> | null = null;
+  try {
+    fresh = record(record(await page.request("support-ask", { caseAction: "detail", id }))?.ticket);
+  } catch {
+    fresh = null;
+  }
+  if (!onTicket()) return;
+  if (!session.busy && fresh && fresh.id === id) {
+    if (ticketEnded(fresh as TicketLike)) {
+      session.ticket = { ...session.ticket, ...fresh } as TicketLike;
+      session.retry = null;
+      callIf("clearSupportDiagnostic", session);
+      if (supportView()?.tab === "chat") drawChat();
+      return;
+    }
+    if (typeof fresh.expiresAt === "string" && fresh.expiresAt !== session.ticket?.expiresAt) {
+      session.ticket = { ...session.ticket, expiresAt: fresh.expiresAt } as TicketLike;
+      armIdle(session);
+    }
+  }
+  armTicketWatch(session);
 }
 
 // ---------------------------------------------------------------- drawing
@@ -261,7 +317,8 @@ function closeoutMarkup(session: SupportSession): string {
       ? `<p class="support-rated">${esc(tr("感谢评价"))} <strong>${rating} / 5</strong></p>`
       : `<div class="support-rate" data-support-rating><p>${esc(tr("给本次服务打个分"))}</p>` +
         `<div class="support-stars" role="group" aria-label="${esc(tr("服务评分"))}">${stars}</div>` +
-        `<label class="support-feedback" data-support-feedback hidden><span>${esc(tr("反馈（选填）"))}</span><textarea rows="2" maxlength="${FEEDBACK_MAX}" data-support-feedback-field></textarea></label>` +
+        // The feedback field keeps its room until a star reveals it, so nothing below it moves then.
+        `<label class="support-feedback" data-support-feedback data-concealed inert><span>${esc(tr("反馈（选填）"))}</span><textarea rows="2" maxlength="${FEEDBACK_MAX}" data-support-feedback-field></textarea></label>` +
         `<button type="button" class="button primary small" data-support-rate disabled>${esc(tr("提交评价"))}</button></div>`;
   return (
     `<div class="support-closeout" data-support-closeout><div class="support-closeout-head"><p class="support-closeout-state">${esc(tr(idle ? "工单因等待超时结束" : "工单已结束"))}</p>` +
@@ -293,6 +350,7 @@ export function drawChat(focus = false): void {
   session.repaint = (force?: boolean) => repaint(session, force === true);
   session.clearDiagnostic = () => callIf("clearSupportDiagnostic", session);
   armIdle(session);
+  armTicketWatch(session);
   callIf("armSupportDiagnosticTimer", session);
   repaint(session, true);
   if (focus) (root.querySelector("[data-support-field]") as HTMLTextAreaElement | null)?.focus();
@@ -431,6 +489,8 @@ export async function ask(session: SupportSession): Promise<void> {
     if (!isCurrent(session)) return;
     restore();
     session.error = messageOf(error);
+    // A refusal that may mean the ticket ended on the service's side: look at once.
+    if (ENDED_REFUSALS.has(String((error as { code?: unknown } | null)?.code ?? "")) && record(session.ticket)?.id) armTicketWatch(session, 0);
   } finally {
     if (isCurrent(session)) {
       session.busy = false;
@@ -438,6 +498,7 @@ export async function ask(session: SupportSession): Promise<void> {
       if (isShown(session) && supportView()?.tab === "chat" && ticketEnded(session.ticket)) drawChat();
       else repaint(session, true);
       armIdle(session);
+      if (!session.ticketWatch) armTicketWatch(session);
       callIf("armSupportDiagnosticTimer", session);
     }
   }
@@ -474,7 +535,11 @@ function chooseStar(form: HTMLElement, score: number): void {
     star.classList.toggle("on", on);
     star.setAttribute("aria-pressed", String(Number(star.dataset.supportStar) === score));
   }
-  (form.querySelector("[data-support-feedback]") as HTMLElement | null)?.removeAttribute("hidden");
+  const feedback = form.querySelector("[data-support-feedback]") as HTMLElement | null;
+  if (feedback) {
+    feedback.removeAttribute("data-concealed");
+    feedback.inert = false;
+  }
   const submit = form.querySelector("[data-support-rate]") as HTMLButtonElement | null;
   if (submit) submit.disabled = false;
 }

@@ -253,5 +253,5 @@ export async function supportLocalOrderTiming(result: unknown, reference: Suppor
       return reply;
     }
   }
-  return localTimingText(timing, answer.timingDiagnosis, tr) ?? reply;
+  return localTimingText(timing, answer.timingDiagnosis, (text) => tr(text, "support")) ?? reply;
 }

@@ -39,6 +39,8 @@ export interface SupportSession {
   diagnostic: DiagnosticState | null;
   diagnosticTimer: ReturnType<typeof setTimeout> | null;
   idleTimer: ReturnType<typeof setTimeout> | null;
+  /** The next read of the shown open ticket's state, which the service may end on its side. */
+  ticketWatch: ReturnType<typeof setTimeout> | null;
   supportTradeAccount: string;
   repaint: ((force?: boolean) => void) | null;
   clearDiagnostic: (() => void) | null;
@@ -58,7 +60,7 @@ export interface SupportView {
 
 export const MESSAGE_LIMIT = 60;
 
-export const tr = (text: string): string => page.tr(text);
+export const tr = (text: string, use?: string): string => page.tr(text, use);
 export const esc = (value: unknown): string => page.esc(value);
 export const icon = (name: string, cls = ""): string => page.icon(name, cls);
 export const locale = (): Locale => (page.I18n?.locale === "en" ? "en" : "zh-CN");

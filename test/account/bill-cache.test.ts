@@ -112,13 +112,14 @@ test("an older load never overwrites a newer page of the same generation", async
 });
 
 describe("the amount cell of a bill", () => {
-  const cases: [string, Record<string, unknown>, string, [string, string, string]][] = [
+  const cases: [string, Record<string, unknown>, string, [string, string, string, string?]][] = [
     ["a hold shows the amount held", { kind: "withdrawal_hold", deltaTazu: "-2550" }, "en-GB", ["2,550.00", "金币", ""]],
     ["a settlement shows the net spent", { kind: "withdrawal_settlement", frozenTazu: "-10", deltaTazu: "2" }, "zh-CN", ["\u22128.00", "金币", "loss"]],
     ["a settlement with the whole fee back", { kind: "withdrawal_settlement", frozenTazu: "-10", deltaTazu: "10" }, "zh-CN", ["+10.00", "金币", ""]],
     ["a settlement of nothing", { kind: "withdrawal_settlement", deltaTazu: "0" }, "zh-CN", ["—", "", ""]],
     ["VIP days", { kind: "official_vip_reward", rewardDays: 30, rewardUntil: "2026-05-01T00:00:00Z" }, "zh-CN", ["+30", "天 VIP", "gain"]],
     ["a VIP card", { kind: "official_vip_reward", rewardDays: 30, rewardUntil: null }, "zh-CN", ["+1", "VIP 卡", "gain"]],
+    ["one VIP day asks for the unit of one", { kind: "official_vip_reward", rewardDays: 1, rewardUntil: "2026-05-01T00:00:00Z" }, "zh-CN", ["+1", "天 VIP", "gain", "day"]],
     ["gift cards", { kind: "official_gift_reward", quantity: 3 }, "zh-CN", ["+3", "张", "gain"]],
     ["a gift refund without coins", { kind: "copy_gift_refund", currency: "TAZU" }, "zh-CN", ["+1", "张", "gain"]],
     ["a gift refund in beans", { kind: "copy_gift_refund", currency: "BEAN", deltaBeans: "12" }, "zh-CN", ["+12.00", "金豆", "gain"]],
@@ -131,5 +132,5 @@ describe("the amount cell of a bill", () => {
     ["an unknown kind with a delta", { kind: "brand_new", deltaTazu: "1" }, "zh-CN", ["+1.00", "金币", "gain"]],
     ["a delta that is no amount", { kind: "refund", deltaTazu: "1e3" }, "zh-CN", ["—", "", ""]],
   ];
-  for (const [name, row, locale, [text, unit, tone]] of cases) test(name, () => assert.deepEqual(billAmount(row, locale), { text, unit, tone }));
+  for (const [name, row, locale, [text, unit, tone, use]] of cases) test(name, () => assert.deepEqual(billAmount(row, locale), { text, unit, tone, ...(use ? { use } : {}) }));
 });

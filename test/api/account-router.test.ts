@@ -25,8 +25,9 @@ function world(figures: Record<string, Figures>, accounts: Record<string, unknow
     profile: async () => ({ accounts: list as never }),
     watch: async (id) => {
       watches.push(id);
-      if (hold) await hold;
+      // The exchange answers what the account held when the read reached it, however late the reply.
       const f = figures[id];
+      if (hold) await hold;
       if (!f || f === "fail") throw new Error("query_failed");
       return { state: f.state ?? "ready", available: f.available, openTotal: f.open };
     },
@@ -128,15 +129,23 @@ test("accounts not held here are shown from the profile; a missing account is ac
 
 test("reads: reused while fresh, shared while in flight, held back while the account places an order, cut off by a change of session", async () => {
   const w = world({ [A]: { available: "10", open: 0 }, [B]: { available: "10", open: 0 } });
-  await w.router.snapshot(settings([A]));
-  w.advance(2999);
-  await w.router.snapshot(settings([A]));
-  assert.equal(w.watches.length, 1, "an entry younger than 3 s is reused");
+  const checked = async () => (await w.router.snapshot(settings([A]))).accounts[0]!.checkedAt;
+  const first = (await checked())!;
+  w.advance(2000);
+  assert.equal(await checked(), first, "an entry younger than 3 s is reused");
+  assert.equal(w.watches.length, 1, "without a read while it has more than its read-ahead left");
+  w.advance(999);
+  assert.equal(await checked(), first, "reused to its last millisecond");
+  await new Promise((r) => setTimeout(r, 0));
+  assert.equal(w.watches.length, 2, "and read again meanwhile");
   w.advance(1);
-  await w.router.snapshot(settings([A]));
+  assert.equal(await checked(), first + 2999, "the entry read ahead answers, without another read");
   assert.equal(w.watches.length, 2);
+  w.advance(3000);
+  assert.equal(await checked(), first + 6000, "an entry 3 s old is read before answering");
+  assert.equal(w.watches.length, 3);
   await w.router.snapshot(settings([A]), { force: true });
-  assert.equal(w.watches.length, 3, "forced");
+  assert.equal(w.watches.length, 4, "forced");
 
   const release = w.holdReads();
   const together = [w.router.snapshot(settings([B])), w.router.snapshot(settings([B]))];
@@ -148,7 +157,7 @@ test("reads: reused while fresh, shared while in flight, held back while the acc
   w.advance(20_000);
   w.busy.add(A);
   const busy = (await w.router.snapshot(settings([A]))).accounts[0]!;
-  assert.equal(w.watches.filter((id) => id === A).length, 3, "no read while an order is placed on the account");
+  assert.equal(w.watches.filter((id) => id === A).length, 4, "no read while an order is placed on the account");
   assert.deepEqual([busy.availableUsdt, busy.stale], ["10", true], "the held entry, old by now");
   w.busy.clear();
 
@@ -160,6 +169,62 @@ test("reads: reused while fresh, shared while in flight, held back while the acc
   await assert.rejects(cut, /api_access_revoked/);
   assert.equal(w.router.check.bind(w.router, { owner: OWNER, token: "t2" })(), undefined);
   assert.throws(() => w.router.check({ owner: null, token: "t2" }), /api_access_revoked/);
+});
+
+test("reads ahead: once per entry, never while an order is placed, earlier for slow reads; figures read across a forgetting are not kept; a profile handed over is used", async () => {
+  const w = world({ [A]: { available: "10", open: 0 } });
+  const snap = () => w.router.snapshot(settings([A]));
+  await snap();
+  w.advance(2600);
+  w.busy.add(A);
+  await snap();
+  assert.equal(w.watches.length, 1, "no read ahead while the account places an order");
+  w.busy.clear();
+  const release = w.holdReads();
+  await snap();
+  await snap();
+  assert.equal(w.watches.length, 2, "one read ahead, however many requests come meanwhile");
+  release();
+  await new Promise((r) => setTimeout(r, 0));
+
+  // A read that takes 1 s: the next one starts 2 s before the entry's end (at most half its life).
+  const slow = world({ [A]: { available: "10", open: 0 } });
+  const held = slow.holdReads();
+  const reading = slow.router.snapshot(settings([A]));
+  await new Promise((r) => setTimeout(r, 0));
+  slow.advance(1000);
+  held();
+  await reading;
+  slow.advance(1499);
+  await slow.router.snapshot(settings([A]));
+  assert.equal(slow.watches.length, 1);
+  slow.advance(1);
+  await slow.router.snapshot(settings([A]));
+  assert.equal(slow.watches.length, 2, "read ahead with half the entry's life left");
+
+  // An order settles while a read is in flight: what the read brings is not kept as fresh.
+  const f = world({ [A]: { available: "100", open: 0 } });
+  const order = await f.router.acquire(settings([A]), "5", allow);
+  f.advance(2900);
+  const late = f.holdReads();
+  await f.router.snapshot(settings([A]));
+  assert.equal(f.watches.length, 2, "read ahead of an entry near its end");
+  f.figures[A] = { available: "95", open: 1 };
+  order.release();
+  late();
+  await new Promise((r) => setTimeout(r, 0));
+  assert.equal((await f.router.snapshot(settings([A]))).accounts[0]!.availableUsdt, "95", "the figures from before the order were not kept");
+  const after = (await f.router.snapshot(settings([A]))).accounts[0]!;
+  assert.deepEqual([after.availableUsdt, after.openOrders, f.watches.length], ["95", 1, 3], "read afresh once after the order, then reused");
+
+  // The caller's profile serves the snapshot.
+  const given = world({ [A]: { available: "10", open: 0 } });
+  let reads = 0;
+  const counted = new ApiAccountRouter({ context: () => ({ owner: OWNER, token: "t1" }), profile: async () => (reads++, { accounts: given.list as never }), watch: async () => ({ state: "ready", available: "1", openTotal: 0 }), busy: () => false, now: () => 1 });
+  await counted.snapshot(settings([A]), { profile: { accounts: given.list as never } });
+  assert.equal(reads, 0);
+  await counted.snapshot(settings([A]));
+  assert.equal(reads, 1);
 });
 
 test("balanced: fewer open orders first, then more money, then the account not chosen last; reservations count until released", async () => {

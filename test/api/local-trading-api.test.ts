@@ -41,16 +41,24 @@ async function rig(options: { account?: Record<string, unknown>; limits?: { requ
   const ctx = { owner: OWNER as string | null, token: "token-1" as string | null };
   let clock = 1_700_000_000_000;
   let sessionGate: Gate | null = null;
+  let profileGate: Gate | null = null;
+  let profileReads = 0;
   const diagnostics: string[] = [];
   let failDiagnostics = false;
-  const account = { id: A, slot: "A", uid: "100", local: true, enabled: true, canTrade: true, copyRole: null, alive: null, details: null, ...(options.account ?? {}) };
+  const account: Record<string, unknown> = { id: A, slot: "A", uid: "100", local: true, enabled: true, canTrade: true, copyRole: null, alive: null, details: null, ...(options.account ?? {}) };
   const api = new LocalTradingApi({
     settings: new ApiSettings(home, { now: () => clock }),
     context: () => ({ ...ctx }),
     ensureSession: async () => {
       if (sessionGate) await sessionGate.wait;
     },
-    profile: async () => ({ accounts: [account] as never }),
+    profile: async () => {
+      profileReads += 1;
+      // The cloud answers what it held when the read reached it, however late the reply.
+      const answer = { accounts: [{ ...account }] as never };
+      if (profileGate) await profileGate.wait;
+      return answer;
+    },
     events: {
       locks: new Set<string>(),
       read: async () => ({ state: "ready", available: "50", openTotal: 0 }),
@@ -79,6 +87,13 @@ async function rig(options: { account?: Record<string, unknown>; limits?: { requ
       sessionGate = null;
     },
     advance: (ms: number) => (clock += ms),
+    profileReads: () => profileReads,
+    holdProfile: () => (profileGate = gate()),
+    releaseProfile: () => {
+      profileGate?.open();
+      profileGate = null;
+    },
+    account,
     async ready(): Promise<string> {
       await api.configure({ port, accountIds: [A], tradeEnabled: true, maxOrderAmount: "5" });
       const { token } = await api.rotate();
@@ -219,6 +234,36 @@ test("the limits hold exactly: never a 21st request in a window, never a ninth i
   assert.equal(r.api.inflight, 0);
   r.advance(1000);
   assert.equal((await call(r.port, "/v1/health")).status, 200, "a new window");
+  await r.api.close();
+});
+
+test("requests arriving together share one profile read begun after all of them arrived; one arriving later gets a read of its own", async () => {
+  const r = await rig();
+  const key = await r.ready();
+  await r.api.start();
+  const before = r.profileReads();
+  // Eight requests held at the session check go on together: one read for all of them.
+  r.holdSession();
+  const held = Array.from({ length: 8 }, () => call(r.port, "/v1/accounts", { key }));
+  for (let i = 0; i < 100 && r.api.inflight < 8; i++) await new Promise((res) => setTimeout(res, 10));
+  r.releaseSession();
+  const together = await Promise.all(held);
+  assert.deepEqual(together.map((x) => x.status), Array(8).fill(200));
+  assert.equal(r.profileReads() - before, 1, "eight requests, one profile read");
+  r.advance(1000);
+
+  // A read under way: a request arriving now does not take it, and sees what the cloud says now.
+  r.holdProfile();
+  const first = call(r.port, "/v1/accounts", { key });
+  for (let i = 0; i < 100 && r.profileReads() === before + 1; i++) await new Promise((res) => setTimeout(res, 5));
+  const reads = r.profileReads();
+  r.account.copyRole = "follower";
+  const second = call(r.port, "/v1/accounts", { key });
+  for (let i = 0; i < 100 && r.profileReads() === reads; i++) await new Promise((res) => setTimeout(res, 5));
+  assert.equal(r.profileReads(), reads + 1, "a read of its own");
+  r.releaseProfile();
+  const [one, two] = await Promise.all([first, second]);
+  assert.deepEqual([one.status, two.status, two.body.error?.code], [200, 403, "api_follower_account"]);
   await r.api.close();
 });
 

@@ -51,13 +51,15 @@ test("its root, paths and security", () => {
   assert.deepEqual(doc.components.securitySchemes, { LocalKey: { type: "http", scheme: "bearer", bearerFormat: "zm1_<random base64url>" } });
 });
 
-test("the statuses of every operation: the reads of an account may answer 409 as well", () => {
+test("the statuses of every operation: the reads of an account may answer 409, an order with a query 404, and every request 408 and 431", () => {
   const statuses = (p: string, method = "get") => Object.keys(doc.paths[p][method].responses);
-  const plain = ["200", "400", "401", "403", "404", "429", "503"];
+  // 408: the request or its headers did not arrive in time; 431: headers too large. Both are the HTTP
+  // layer's, before any route.
+  const plain = ["200", "400", "401", "403", "404", "408", "429", "431", "503"];
   for (const p of ["/v1/health", "/v1/accounts", "/v1/requests/{requestId}", "/v1/openapi.json", "/v1/status"]) assert.deepEqual(statuses(p), plain, p);
   // A market or orders read of an account whose exchange session is gone answers 409 connection_login_required.
-  for (const p of ["/v1/accounts/{accountId}/market", "/v1/accounts/{accountId}/orders"]) assert.deepEqual(statuses(p), ["200", "400", "401", "403", "404", "409", "429", "503"], p);
-  assert.deepEqual(statuses("/v1/orders", "post"), ["200", "201", "202", "400", "401", "403", "409", "413", "415", "422", "426", "429", "503"]);
+  for (const p of ["/v1/accounts/{accountId}/market", "/v1/accounts/{accountId}/orders"]) assert.deepEqual(statuses(p), ["200", "400", "401", "403", "404", "408", "409", "429", "431", "503"], p);
+  assert.deepEqual(statuses("/v1/orders", "post"), ["200", "201", "202", "400", "401", "403", "404", "408", "409", "413", "415", "422", "426", "429", "431", "503"]);
   for (const item of Object.values(doc.paths) as Record<string, any>[]) {
     for (const op of Object.values(item)) {
       for (const [status, response] of Object.entries(op.responses) as [string, any][]) {

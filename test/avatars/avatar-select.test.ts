@@ -16,7 +16,7 @@ import { AuthClient } from "../../desktop/cloud/auth-client.ts";
 import { Dispatcher } from "../../desktop/dispatch/dispatcher.ts";
 import { createFacilities } from "../../desktop/shell/index.ts";
 import type { Facilities } from "../../desktop/shell/index.ts";
-import type { StartContext } from "../../desktop/startup/start-context.ts";
+import type { StartContext } from "../../desktop/core/start-context.ts";
 import { LocalStore } from "../../desktop/store/local-store.ts";
 import { startCloudSandbox, DEMO_USER } from "../../sandbox/cloud/server.ts";
 import type { CloudSandbox } from "../../sandbox/cloud/server.ts";

@@ -13,7 +13,7 @@ import {
   chartWorkspace,
   optionalViewport,
 } from "../../desktop/charts/chart-popout.ts";
-import { ChartChannels, connectChartChild } from "../../desktop/window/chart-channels.ts";
+import { ChartChannels, connectChartChild } from "../../desktop/charts/chart-channels.ts";
 import type { ShellWindow } from "../../desktop/shell/types.ts";
 import { CHARTS, USER_ID, WORKSPACE, startFrameHarness } from "./frame-harness.ts";
 import type { FrameHarness } from "./frame-harness.ts";
@@ -266,5 +266,32 @@ describe("the window in the shell", () => {
     await nativeWindow().close();
     await until(() => events.filter((e) => e.type === "closed").length === 2, "closed by the user");
     assert.deepEqual(await popout.host("state", {}), { open: false });
+  });
+  test("messages of other windows and malformed requests of the page are ignored: the window's chart and data stay as they were", async () => {
+    await popout.host("open", { config: config(), positions: positions(), viewport: { barSpace: 9, anchor: null }, layout: { version: 1, interval: "5m" } });
+    const w = nativeWindow();
+    await inWindow("ZendrimaxChartDiagnostics.bars === 600 && ZendrimaxChartDiagnostics.interval === '5m'");
+    const before = popout.child(sender(), "snapshot", {});
+    const layoutEvents = () => events.filter((e) => e.type === "layout").length;
+    const seenLayouts = layoutEvents();
+    // Window messages (the chart page's frame messages) reach nothing in the window: it has no parent.
+    await w.evaluate(`(() => { for (const origin of ["*", location.origin]) { postMessage({ type: "zendrimax-chart-theme", theme: "light" }, origin); postMessage({ type: "zendrimax-chart-activity", active: false }, origin); postMessage({ type: "zendrimax-chart-handoff", requestId: "r1" }, origin); } return true; })()`);
+    // Requests of the page that break the channel's rules are refused and change nothing.
+    const replies = await w.evaluate<unknown[]>(`Promise.all([
+      zendrimaxChart.viewport({ barSpace: "wide", anchor: null }),
+      zendrimaxChart.viewport({ barSpace: 9 }),
+      zendrimaxChart.layout([1, 2]),
+      zendrimaxChart.layout({ pad: "x".repeat(140000) }),
+      zendrimaxChart.quote({ symbol: "BTCUSDT", price: "1e5", time: Date.now() }),
+      zendrimaxChart.quote({ symbol: "BTCUSDT", price: "60000", time: Date.now(), extra: 1 }),
+      zendrimaxChart.quote("60000"),
+    ].map((p) => p.catch((e) => String(e))))`);
+    for (const reply of replies) assert.deepEqual(reply, { ok: false, error: "chart_window_unavailable" }, JSON.stringify(reply));
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await w.evaluate("document.documentElement.dataset.theme"), "dark");
+    assert.equal(await w.evaluate("ZendrimaxChartDiagnostics.state.active"), true);
+    assert.equal(await w.evaluate("ZendrimaxChartDiagnostics.interval"), "5m");
+    assert.deepEqual(popout.child(sender(), "snapshot", {}), before);
+    assert.equal(layoutEvents(), seenLayouts, "no layout went to the main window");
   });
 });

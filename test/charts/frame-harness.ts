@@ -84,6 +84,8 @@ export type FrameHarnessOptions = {
   height?: number;
   /** A stream server of the test's own (ws://127.0.0.1:PORT) in place of the stand-in's streams. */
   streamOrigin?: string;
+  /** Real windows on the display this environment names, in place of a headless browser. */
+  displayEnv?: NodeJS.ProcessEnv;
 };
 
 export async function startFrameHarness(options: FrameHarnessOptions = {}): Promise<FrameHarness> {
@@ -119,11 +121,12 @@ export async function startFrameHarness(options: FrameHarnessOptions = {}): Prom
   const { shell, cleanup } = await startShell({
     marketStreams: [streamOrigin],
     schemes: { app, charts: (request) => charts(request.method, request.url) },
+    ...(options.displayEnv ? { headless: false, env: options.displayEnv } : {}),
   });
   const window = await shell.createWindow({ width: options.width ?? 1000, height: options.height ?? 640 });
   await window.load("zendrimax://app/index");
   const page = (window as unknown as { page: Page }).page;
-  await page.setViewport({ width: options.width ?? 1000, height: options.height ?? 640 });
+  if (!options.displayEnv) await page.setViewport({ width: options.width ?? 1000, height: options.height ?? 640 });
   const chartFrame = () => {
     const found = page.frames().find((f) => f.url().startsWith(`${CHARTS}/`));
     assert.ok(found, "the chart frame is there");

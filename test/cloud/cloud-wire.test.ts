@@ -176,16 +176,19 @@ test("streamed support answers: pieces in order, then the final event; broken st
   const streamed = (await control.requests("/api/v1/platform/support/ask")).at(-1)!;
   assert.equal(streamed.headers.accept, "application/x-ndjson");
 
-  const cases: { name: string; fault: Omit<FaultOptions, "target" | "count">; piecesKept: boolean }[] = [
-    { name: "cut before the final line", fault: { kind: "cut" }, piecesKept: true },
-    { name: "final line without its line feed", fault: { kind: "unterminated" }, piecesKept: true },
-    { name: "a line that is not JSON", fault: { kind: "bad-line" }, piecesKept: false },
-    { name: "more than 128 KiB", fault: { kind: "oversize", size: 131073 }, piecesKept: false },
+  // The answer had begun to arrive: each says the reply was not received whole, not that the
+  // connection to the sign-in service failed.
+  const cases: { name: string; fault: Omit<FaultOptions, "target" | "count">; piecesKept: boolean; code: string; message: string }[] = [
+    { name: "cut before the final line", fault: { kind: "cut" }, piecesKept: true, code: "support_stream_incomplete", message: "客服回复未完整接收，请重试" },
+    { name: "final line without its line feed", fault: { kind: "unterminated" }, piecesKept: true, code: "support_stream_incomplete", message: "客服回复未完整接收，请重试" },
+    { name: "connection reset before the final line", fault: { kind: "reset" }, piecesKept: true, code: "support_stream_incomplete", message: "客服回复未完整接收，请重试" },
+    { name: "a line that is not JSON", fault: { kind: "bad-line" }, piecesKept: false, code: "support_stream_invalid", message: "客服回复无法读取，请重试" },
+    { name: "more than 128 KiB", fault: { kind: "oversize", size: 131073 }, piecesKept: false, code: "support_stream_too_large", message: "客服回复过长，请重试" },
   ];
   for (const c of cases) {
     await control.fault({ ...c.fault, target: "platform/support/ask", count: 1 });
     const got: string[] = [];
-    await rejectsWith(ask("忘记密码", (piece) => got.push(piece)), "network_error", undefined, c.name);
+    await rejectsWith(ask("忘记密码", (piece) => got.push(piece)), c.code, c.message, c.name);
     if (c.piecesKept) assert.equal(got.join(""), whole.reply, `${c.name}: the pieces already read stay delivered`);
   }
   await control.fault({ target: "platform/support/ask", kind: "oversize", size: 131072, count: 1 });
@@ -270,6 +273,7 @@ test("version 2 reads the cloud does not offer answer read_model_unsupported; ot
   await rejectsWith(client.request("sim-v2-subscriptions", { page: 1 }), "read_model_unsupported");
   assert.equal(((await client.request("sim-v2-me")) as unknown as { version: number }).version, 2, "the other kinds came back");
   // A route the cloud lacks that is not a version 2 read keeps the cloud's code.
+  await control.fault({ target: "platform/support/tickets", kind: "status", status: 404, code: "not_found", message: "服务接口不存在", count: 1 });
   await rejectsWith(client.request("platform-support-tickets", {}), "not_found", "服务接口不存在");
   // A model of another version, and a 304 to a read that sent no tag, are invalid.
   client.readModels.clear();

@@ -68,13 +68,13 @@ test("an answer streams at the desk's pace: its pieces arrive spread out, in ord
   assert.ok(times.at(-1)! - times[0]! >= (got.length - 1) * 40 * 0.8, "the pieces came over time, not in one burst");
 });
 
-test("an error record in the stream is the desk's refusal, with its code and message; a cut stream is a network failure", async () => {
+test("an error record in the stream is the desk's refusal, with its code and message; a cut stream says the reply broke off", async () => {
   const ask = asker(await signedIn());
   await desk.configure({ paceMs: 0 });
   const cases = [
     { name: "error record after two pieces", script: { errorAfter: { pieces: 2, code: "support_case_unavailable", message: "客服暂时无法回复，请稍后再试" } }, code: "support_case_unavailable", message: "客服暂时无法回复，请稍后再试", kept: 2 },
     { name: "error record without a usable code", script: { errorAfter: { pieces: 1, code: "Not A Code", message: "x".repeat(300) } }, code: "service_error", message: "认证请求未完成", kept: 1 },
-    { name: "cut after three pieces", script: { cutAfter: 3 }, code: "network_error", message: "连接认证服务失败，请检查网络后重试", kept: 3 },
+    { name: "cut after three pieces", script: { cutAfter: 3 }, code: "support_stream_incomplete", message: "客服回复未完整接收，请重试", kept: 3 },
   ];
   for (const c of cases) {
     await desk.script(c.script);

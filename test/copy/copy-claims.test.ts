@@ -2,8 +2,8 @@
 // claims that go alone, bodies built at the moment of sending, and batch answers matched row by row.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { CopyClaims } from "../../desktop/copy/copy-claims.ts";
-import type { CopyClaimInput, CopyClaimScope } from "../../desktop/copy/copy-claims.ts";
+import { CopyClaims } from "../../desktop/cloud/copy-claims.ts";
+import type { CopyClaimInput, CopyClaimScope } from "../../desktop/cloud/copy-claims.ts";
 import { FakeClock, settle } from "../cloud/fake-timers.ts";
 
 type Sent = { action: string; body: any; token: string | null | undefined; at: number };

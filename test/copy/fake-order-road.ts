@@ -6,7 +6,7 @@
 // killed program finds its plans again.
 import { existsSync, fsyncSync, openSync, closeSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { amount as copyAmount, localAcceptSeconds, uuid } from "../../shared/copy-policy.ts";
-import type { CopyClaims } from "../../desktop/copy/copy-claims.ts";
+import type { CopyClaims } from "../../desktop/cloud/copy-claims.ts";
 import type {
   CopyAccountDetails,
   CopyConnector,

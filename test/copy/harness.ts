@@ -5,7 +5,7 @@
 // `CopyClaims` over the small order road.
 import { randomUUID } from "node:crypto";
 import type { AuthClient } from "../../desktop/cloud/auth-client.ts";
-import { CopyClaims } from "../../desktop/copy/copy-claims.ts";
+import { CopyClaims } from "../../desktop/cloud/copy-claims.ts";
 import { CopyRuntime } from "../../desktop/copy/copy-runtime.ts";
 import type { CopyRuntimeOptions } from "../../desktop/copy/copy-runtime.ts";
 import { startCloudSandbox } from "../../sandbox/cloud/server.ts";

@@ -12,7 +12,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { CopyCheckout } from "../../desktop/copy/copy-checkout.ts";
-import { CopyClaims } from "../../desktop/copy/copy-claims.ts";
+import { CopyClaims } from "../../desktop/cloud/copy-claims.ts";
 import { CopyRuntime } from "../../desktop/copy/copy-runtime.ts";
 import type { CopyAccountDetails, CopyConnector, WatchReply } from "../../desktop/copy/order-road.ts";
 import { credentialName, linuxStorage } from "../../desktop/secure/secure-storage.ts";

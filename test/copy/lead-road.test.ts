@@ -192,7 +192,7 @@ test("the cloud ends the monitor: a new id and a new baseline at the next tick; 
   s.runtime.stop();
 });
 
-test("busy accounts are skipped, never waited for; a lead account that cannot be read or a row that does not normalise fails the pass without ending the engine", async () => {
+test("busy accounts are skipped, never waited for; a lead account that cannot be read fails the pass without ending the engine, a row that does not normalise is left out", async () => {
   const s = leadSetUp();
   s.rows.set(s.leadAccount, [row("601", "open", START - 1000)]);
   await s.runtime.start();
@@ -216,24 +216,83 @@ test("busy accounts are skipped, never waited for; a lead account that cannot be
   await settle();
   assert.equal(published(), 2);
 
-  s.rows.get(s.leadAccount)!.push({ ...row("603", "open", START + 2000), duration: 1234 });
+  // An opening that does not normalise is left out; the pass and the publication of the rest go on.
+  s.rows.get(s.leadAccount)!.push({ ...row("603", "open", START + 2000), duration: 1234 }, row("604", "open", START + 2100));
   s.clock.advance(1000);
   await settle();
-  assert.equal(s.runtime.error, "copy_invalid_order");
-  assert.equal(published(), 2);
-  s.rows.get(s.leadAccount)!.pop();
+  assert.equal(s.runtime.error, "");
+  assert.equal(published(), 3);
+  assert.deepEqual(of(s.calls, "platform-copy-publish")[2]!.body.orders.map((o: any) => o.id), ["601", "602", "604"]);
+  assert.deepEqual(s.runtime.snapshot().monitors, [
+    { projectId: s.projectId, state: "ready", reason: null, unreadable: [{ orderId: "603", source: "open", reason: "copy_invalid_order" }], unreadableCount: 1 },
+  ]);
+  s.rows.get(s.leadAccount)!.splice(2, 1);
   const read = s.connector.watchReply;
   s.connector.watchReply = () => ({ state: "blocked", reason: "login_required" });
   s.clock.advance(1000);
   await settle();
   assert.equal(s.runtime.error, "login_required");
+  assert.deepEqual(s.runtime.snapshot().monitors!.map((m) => [m.state, m.reason]), [["unavailable", "login_required"]]);
   s.connector.watchReply = read;
   s.clock.advance(1000);
   await settle();
   assert.equal(s.runtime.error, "");
-  assert.ok(s.diagnostics.includes("lead_monitor_unavailable:copy_invalid_order"));
+  assert.deepEqual(s.runtime.snapshot().monitors, [{ projectId: s.projectId, state: "ready", reason: null, unreadable: [], unreadableCount: 0 }], "the row went, and the failure with it");
+  assert.deepEqual(
+    s.diagnostics.filter((d) => d.startsWith("lead_")),
+    ["lead_monitor_ready", "lead_signal_unpublished:copy_invalid_order", "lead_monitor_unavailable:login_required", "lead_monitor_ready"],
+    "the left-out row logged once, with its reason",
+  );
   assert.equal(count(s.calls, "platform-copy-monitor"), 1, "the monitor stays through read failures");
   s.runtime.stop();
+});
+
+test("rows the copy rules cannot read are left out of the baseline and the publications, never the rest; the closed ones stay named until the next full read", async () => {
+  const s = leadSetUp();
+  const ended = START - 900_000;
+  // An opening whose amount has more places than a copy amount, and a closed order ended early
+  // whose expiry moved off its period: neither reads as a copy order.
+  s.rows.set(s.leadAccount, [
+    row("701", "open", START - 2000),
+    row("702", "open", START - 1500, { amount: "10.123456789" }),
+    row("790", "closed", ended),
+    row("791", "closed", ended + 1000, { expiresAt: ended + 1000 + 200_000 }),
+    row("792", "closed", ended + 2000, { id: 42 }),
+  ]);
+  await s.runtime.start();
+  await settle();
+  const [monitor] = of(s.calls, "platform-copy-monitor");
+  assert.deepEqual(monitor!.body.baselines[0].orders.map((o: any) => o.id), ["701"], "the baseline holds the readable openings");
+  const [first] = of(s.calls, "platform-copy-publish");
+  assert.deepEqual(first!.body.orders.map((o: any) => [o.id, o.source]), [["701", "open"], ["790", "closed"]]);
+  const view = () => s.runtime.snapshot().monitors![0]!;
+  assert.deepEqual(view().unreadable, [
+    { orderId: "702", source: "open", reason: "copy_invalid_amount" },
+    { orderId: "791", source: "closed", reason: "copy_invalid_order" },
+    { orderId: null, source: "closed", reason: "copy_invalid_order" },
+  ]);
+  assert.equal(view().state, "ready");
+  // Reads without closed orders keep the closed rows of the last full read named.
+  s.clock.advance(1000);
+  await settle();
+  assert.deepEqual(view().unreadable.map((r) => r.orderId), ["791", null, "702"]);
+  // The odd closed row leaves the list: the next full read forgets it; the log named each row once.
+  s.rows.set(s.leadAccount, s.rows.get(s.leadAccount)!.filter((r) => r.id !== "791"));
+  for (let i = 0; i < 5; i++) {
+    s.clock.advance(1000);
+    await settle();
+  }
+  assert.deepEqual(view().unreadable.map((r) => r.orderId), [null, "702"]);
+  assert.equal(view().unreadableCount, 2);
+  assert.deepEqual(s.diagnostics.filter((d) => d.startsWith("lead_signal_unpublished")), [
+    "lead_signal_unpublished:copy_invalid_amount",
+    "lead_signal_unpublished:copy_invalid_order",
+    "lead_signal_unpublished:copy_invalid_order",
+  ]);
+  assert.ok(of(s.calls, "platform-copy-publish").length >= 2, "publications go on");
+  assert.equal(s.runtime.error, "");
+  s.runtime.stop();
+  assert.equal(s.runtime.snapshot().monitors, undefined, "a stopped engine names no monitor");
 });
 
 test("begin: no leader account of this device, or more than two, fails every tick; with monitoring and execution off, nothing is watched", async () => {

@@ -5,8 +5,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { buildCopyRuntime, copyStateChanged, registerCopyOperations, restartCopyRuntime } from "../../desktop/copy/wiring.ts";
-import type { StartContext } from "../../desktop/startup/start-context.ts";
-import { ShutdownGate } from "../../desktop/startup/shutdown-gate.ts";
+import type { StartContext } from "../../desktop/core/start-context.ts";
+import { ShutdownGate } from "../../desktop/core/shutdown-gate.ts";
 import { FakeConnector } from "./fake-order-road.ts";
 
 function context(flags: { copyTrading: boolean; execution: boolean }, road: boolean) {

@@ -8,10 +8,10 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { AuthClient } from "../../desktop/cloud/auth-client.ts";
-import { RuntimeLog } from "../../desktop/diagnostics/runtime-log.ts";
+import { RuntimeLog } from "../../desktop/log/runtime-log.ts";
 import { registerSupportDiagnostic } from "../../desktop/diagnostics/wiring.ts";
 import { Dispatcher } from "../../desktop/dispatch/dispatcher.ts";
-import type { StartContext } from "../../desktop/startup/start-context.ts";
+import type { StartContext } from "../../desktop/core/start-context.ts";
 import { LocalStore } from "../../desktop/store/local-store.ts";
 import { startCloudSandbox, DEMO_USER } from "../../sandbox/cloud/server.ts";
 import type { CloudSandbox } from "../../sandbox/cloud/server.ts";
@@ -41,7 +41,7 @@ async function call(method: string, route: string, body?: unknown): Promise<Reco
   return (await r.json()) as Record<string, unknown>;
 }
 
-async function rig() {
+async function rig(now: () => number = Date.now) {
   const dir = await mkdtemp(path.join(tmpdir(), "vendrask-diagnostic-"));
   dirs.push(dir);
   const client = new AuthClient({ origin: sandbox.origin, version: "1.2.0", platform: "linux", warn: () => undefined });
@@ -60,7 +60,7 @@ async function rig() {
     capabilities: () => clientCapabilities({ profile: "standard", copyTrading: false, webConnector: false }),
     onSessionLost: async () => undefined,
   });
-  registerSupportDiagnostic({ log, now: Date.now } as unknown as StartContext, { authClient: client, localStore: store }, dispatcher);
+  registerSupportDiagnostic({ log, now } as unknown as StartContext, { authClient: client, localStore: store }, dispatcher);
   const ticket = (await client.request("platform-support-ask", { caseAction: "ask", question: "网络断开了", locale: "zh-CN", requestId: randomUUID() })).ticket as { id: string };
   return { client, store, log, dispatcher, ticket: ticket.id, owner: store.session!.id };
 }
@@ -96,7 +96,8 @@ test("payload and offer rules: refused before anything is sent, a direct answer,
   const { diagnosticId } = await offer(r.ticket);
   const base = { id: r.ticket, diagnosticId, locale: "zh-CN" };
   for (const payload of [{ ...base, extra: 1 }, { ...base, locale: "fr" }, { id: "x", diagnosticId, locale: "en" }, { id: r.ticket, locale: "en" }]) {
-    assert.equal((await r.dispatcher.handle("support-diagnostic-run", payload)).error, "invalid_request");
+    const refused = await r.dispatcher.handle("support-diagnostic-run", payload);
+    assert.deepEqual([refused.ok, refused.code, refused.error], [false, "invalid_request", "invalid_request"], JSON.stringify(payload));
   }
   assert.equal((await received()).prepares, 0, "nothing sent");
 
@@ -106,11 +107,20 @@ test("payload and offer rules: refused before anything is sent, a direct answer,
   assert.equal((await received()).received.length, 0);
 
   const mismatched = await offer(r.ticket, { mismatch: true });
-  assert.equal((await r.dispatcher.handle("support-diagnostic-run", { ...base, diagnosticId: mismatched.diagnosticId })).error, "support_invalid_diagnostic");
+  const foreign = await r.dispatcher.handle("support-diagnostic-run", { ...base, diagnosticId: mismatched.diagnosticId });
+  assert.deepEqual([foreign.code, foreign.error], ["support_invalid_diagnostic", "support_invalid_diagnostic"], "the page tells the refusal by its code");
   const lapsing = await offer(r.ticket, { expiresInMs: 1 });
   await new Promise((res) => setTimeout(res, 10));
   assert.equal((await r.dispatcher.handle("support-diagnostic-run", { ...base, diagnosticId: lapsing.diagnosticId })).code, "support_diagnostic_unavailable");
   assert.equal((await received()).received.length, 0, "no result was sent for any of them");
+});
+
+test("an offer this device's clock finds lapsed is refused with its code, so the page shows the lapsed notice", async () => {
+  const r = await rig(() => Date.now() + 120_000);
+  const { diagnosticId } = await offer(r.ticket, { expiresInMs: 60_000 });
+  const lapsed = await r.dispatcher.handle("support-diagnostic-run", { id: r.ticket, diagnosticId, locale: "en" });
+  assert.deepEqual([lapsed.ok, lapsed.code, lapsed.error], [false, "support_diagnostic_expired", "support_diagnostic_expired"]);
+  assert.deepEqual([(await received()).prepares, (await received()).received.length], [1, 0], "the offer was read, no result was sent");
 });
 
 test("a moment 20 s ahead is summarised; a minute ahead sends the result with no summary", async () => {

@@ -50,8 +50,9 @@ test("a poster in parts lands in the download folder under its name, numbered be
     const picture = await poster();
     assert.ok(picture.toString("base64").length > POSTER_PART_LIMIT * 2, "it takes several parts");
     writeFileSync(path.join(r.home, "keep.txt"), "x");
-    assert.deepEqual(await r.save(picture), { ok: true, saved: true, name: "Vendrask-invite.png" });
-    assert.deepEqual(await r.save(picture), { ok: true, saved: true, name: "Vendrask-invite (1).png" });
+    // The reply says where each file went, so the page can tell the user.
+    assert.deepEqual(await r.save(picture), { ok: true, saved: true, name: "Vendrask-invite.png", file: path.join(r.downloads, "Vendrask-invite.png") });
+    assert.deepEqual(await r.save(picture), { ok: true, saved: true, name: "Vendrask-invite (1).png", file: path.join(r.downloads, "Vendrask-invite (1).png") });
     assert.deepEqual(readdirSync(r.downloads).sort(), ["Vendrask-invite (1).png", "Vendrask-invite.png"], "no temporary file is left");
     assert.ok(readFileSync(path.join(r.downloads, "Vendrask-invite.png")).equals(picture));
     assert.equal(statSync(path.join(r.downloads, "Vendrask-invite.png")).mode & 0o777, 0o600);
@@ -100,7 +101,7 @@ test("where the desktop has a save dialog, the poster goes where the user chose;
   const r = rig(async () => answer);
   try {
     const picture = await poster();
-    assert.deepEqual(await r.save(picture, "Vendrask-project.png"), { ok: true, saved: true, name: "mine.png" });
+    assert.deepEqual(await r.save(picture, "Vendrask-project.png"), { ok: true, saved: true, name: "mine.png", file: chosen });
     assert.ok(readFileSync(chosen).equals(picture));
     answer = { kind: "cancelled" };
     assert.deepEqual(await r.save(picture), { ok: true, saved: false, cancelled: true });

@@ -51,6 +51,33 @@ function chartProblemsScript(english: boolean): string {
   })()`;
 }
 
+/**
+ * Whether the candle layer (candles, indicator lines and the high and low price marks) draws inside
+ * the band of the legends at the top of the candle pane, measured on the two canvases the component
+ * draws the pane on: the legends on its overlay canvas, the rest on its main one. Null when not.
+ */
+const LEGEND_OVERLAP = `(() => {
+  const [main, overlay] = [...document.querySelectorAll("#chart-area canvas")];
+  if (!main || !overlay) return "no candle pane drawn";
+  const row = (canvas, y) => {
+    const data = canvas.getContext("2d").getImageData(0, y, canvas.width, 1).data;
+    let lit = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] > 128) lit++;
+    return lit;
+  };
+  // Legend rows come every 20 px or so; a row lit across most of the width is a label box, not a legend.
+  let top = -1, bottom = -1, blank = 0;
+  for (let y = 0; y < overlay.height && blank < 14; y++) {
+    const lit = row(overlay, y);
+    if (lit > overlay.width * 0.6) break;
+    if (lit >= 3) { if (top < 0) top = y; bottom = y; blank = 0; }
+    else if (top >= 0) blank++;
+  }
+  if (top < 0) return "no legend drawn";
+  for (let y = 0; y <= bottom; y++) if (row(main, y)) return "the candles or a price mark draw at row " + y + ", inside the legends (rows " + top + " to " + bottom + ")";
+  return null;
+})()`;
+
 describe("screenshots of the charts in the program", () => {
   let run: Running;
   let exchange: ExchangeSandboxClient;
@@ -112,10 +139,13 @@ describe("screenshots of the charts in the program", () => {
     await run?.stop();
   });
 
-  async function check(w: ShellWindow, frame: Frame | null, name: string, locale: string, theme: string): Promise<void> {
+  async function check(w: ShellWindow, frame: Frame | null, name: string, locale: string, theme: string, still = false): Promise<void> {
     const english = locale === "en";
     const found = [...(await w.evaluate<string[]>(deskProblemsScript(english)))];
     if (frame) found.push(...((await frame.evaluate(chartProblemsScript(english))) as string[]).map((p) => `chart: ${p}`));
+    // With the pointer away (no crosshair on the overlay canvas), nothing of the candles reaches the legends.
+    const overlap = frame && still ? ((await frame.evaluate(LEGEND_OVERLAP)) as string | null) : null;
+    if (overlap) found.push(`chart: ${overlap}`);
     for (const p of found) problems.push(`${name} ${locale} ${theme}: ${p}`);
   }
 
@@ -128,7 +158,7 @@ describe("screenshots of the charts in the program", () => {
       if (redo) await redo();
       else await w.mouseMove(5, 5);
       await settled(w, 3);
-      await check(w, await shownChartFrame(w), name, locale, theme);
+      await check(w, await shownChartFrame(w), name, locale, theme, !redo);
       writeFileSync(path.join(SHOTS, `${name}-${locale}-${theme}.png`), await w.capture());
     }
   }

@@ -82,6 +82,13 @@ describe("charts in the program", () => {
     await w.evaluate(`(() => { const s = document.querySelector("[data-desk-market]"); s.value = "perpetual"; s.dispatchEvent(new Event("change", { bubbles: true })); return true; })()`);
     await untilInChart(w, `ZendrimaxChartDiagnostics.market === "perpetual" && ZendrimaxChartDiagnostics.bars === 600`);
     assert.equal(await untilInChart<number>(w, "ZendrimaxChartDiagnostics.positionCount + 1"), 1);
+    // No chart shows the position's index now: its current price stays live all the same.
+    await new Promise((r) => setTimeout(r, 6500));
+    const live = await w.evaluate<{ close: string; title: string; age: number }>(
+      `(() => { const c = document.querySelector('tr[data-source="open"] .price-close'); return { close: c.textContent, title: c.title, age: Date.now() - eventIndexPrices.ETHUSDT.time }; })()`,
+    );
+    assert.match(live.close, /^\d[\d,]*\.\d\d$/, `the current price of an open ETH order while the chart shows the perpetual market: ${JSON.stringify(live)}`);
+    assert.ok(!live.title.includes("等待指数报价") && live.age < 5000, JSON.stringify(live));
     await w.evaluate(`(() => { const s = document.querySelector("[data-desk-market]"); s.value = "index"; s.dispatchEvent(new Event("change", { bubbles: true })); return true; })()`);
     await untilInChart(w, `ZendrimaxChartDiagnostics.market === "index" && ZendrimaxChartDiagnostics.positionCount === 1`);
     assert.equal(await shownChartFrame(w), first, "the frame was kept, not made again");
@@ -194,7 +201,8 @@ describe("charts in the program", () => {
     assert.ok(direct.some((r) => r.path.startsWith("/fapi/v1/indexPriceKlines?")), "the main process read the history");
     for (const r of direct) assert.doesNotMatch(r.userAgent, /Chrom/, `${r.method} ${r.path} came from the browser`);
     assert.equal(traffic.requests.some((r) => r.path.includes("from=chart")), false);
-    const STREAM = /^\/market\/ws\/(btc|eth)usdt@(markPrice@1s|kline_(1m|5m|15m|30m|1h|4h|1d))$|^\/ws\/(btc|eth)usdt@kline_(1m|5m|15m|30m|1h|4h|1d)$/;
+    // The chart frames' streams, and the index feed's one stream of both symbols (the desk's open position).
+    const STREAM = /^\/market\/ws\/(btc|eth)usdt@(markPrice@1s|kline_(1m|5m|15m|30m|1h|4h|1d))$|^\/ws\/(btc|eth)usdt@kline_(1m|5m|15m|30m|1h|4h|1d)$|^\/market\/stream\?streams=ethusdt@markPrice@1s\/btcusdt@markPrice@1s$/;
     assert.ok(traffic.upgrades.length > 0);
     for (const u of traffic.upgrades) {
       assert.equal(u.origin, PRIVATE_PAGE_ORIGINS.charts, `${u.path} from ${u.origin}`);

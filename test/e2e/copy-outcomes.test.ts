@@ -21,7 +21,7 @@ import type { Running } from "./driver.ts";
 import { exchangeAccount, request } from "./order-road-driver.ts";
 import { connectAccount as connectOnPage } from "./copy-screens-driver.ts";
 import type { Reply } from "./order-road-driver.ts";
-import { PASSWORD, copySandbox, platformUser, subscribePayload, until } from "./copy-lead-driver.ts";
+import { PASSWORD, copySandbox, platformUser, signInAs, subscribePayload, until } from "./copy-lead-driver.ts";
 import type { ChildRequest } from "./copy-lead-child.ts";
 import { ProgramChild } from "./program-child.ts";
 import { deskProblemsScript } from "../page/desk-main.ts";
@@ -156,9 +156,10 @@ describe("copies that did not become orders", { timeout: 300_000 }, () => {
     const w = run.program.window;
     const shown = await deskRow(w, accountId, task.id);
     assert.match(shown, /已跳过/);
-    assert.match(shown, /金额不符合交易限额/);
-    assert.match(shown, /300 USDT/);
-    assert.match(await details(w, task.id), /金额不符合交易限额/);
+    // The reason says the amount and the market's limits on the account, as the desk read them.
+    const reason = "金额 300 USDT 不符合 BTCUSDT 的交易限额（当前 5–250 USDT，步长 1 USDT）";
+    assert.ok(shown.includes(reason), shown);
+    assert.ok((await details(w, task.id)).includes(reason));
   });
 
   test("an order the exchange refuses carries its code and words to the cloud and the desk", async () => {
@@ -185,6 +186,24 @@ describe("copies that did not become orders", { timeout: 300_000 }, () => {
     const said = await details(w, task.id);
     assert.ok(said.includes(WORDS) && said.includes("351107"), said);
     rejectedId = task.id;
+  });
+
+  test("a copy whose exchange reply was lost is found placed by itself, and its receipt still reaches the cloud", async () => {
+    const before = await exchange.placements(account.uid);
+    await exchange.fault({ family: "place-order", kind: "drop", uid: account.uid, count: 1 });
+    const { signal } = await cloud.publishSignal(projectId, { selection: SELECTION, amount: "20" });
+    const task = await recorded(email, signal.id, accountId);
+    assert.equal(task.report.state, "unknown", "the outcome was not known when it was reported");
+    // Nobody presses anything: the order is found on the account's lists, and the open receipt of
+    // the order found goes up with the next settlement pass.
+    let receipt: Record<string, any> | undefined;
+    await until(async () => {
+      receipt = (await cloud.copyRecords(email)).tasks.find((t) => t.id === task.id)?.receipt;
+      return !!receipt;
+    }, "the open receipt in the cloud", 60_000);
+    assert.equal((await copies(run, accountId)).some((c) => c.id === task.id && c.state === "unknown"), false, "the desk no longer lists it as unknown");
+    const after = await exchange.placements(account.uid);
+    assert.equal(after.received - before.received, 1, "sent once");
   });
 
   test("a channel the cloud refuses for this version stays blocked, and the copy view says why", async () => {
@@ -276,5 +295,62 @@ describe("a copy missed while the program was away", { timeout: 300_000 }, () =>
       await deskRow(w, accountId, row!.id);
     });
     assert.deepEqual(problems, []);
+  });
+});
+
+describe("a copy missed across a quick restart", { timeout: 300_000 }, () => {
+  let home = "";
+  let restarted: Running | null = null;
+  before(() => {
+    home = mkdtempSync(path.join(os.tmpdir(), "vendrask-missed-quick-"));
+  });
+  after(async () => {
+    await restarted?.stop().catch(() => undefined);
+    await removeTree(home);
+  });
+
+  test("killed and started again while the missed signal still lives: the session that follows notes it, and places nothing", async () => {
+    const email = await platformUser(sandbox, "follow");
+    await cloud.copySettings(email, { protocol: 3 });
+    const account = await exchange.createAccount({ email: `quick-${randomUUID().slice(0, 8)}@exchange.test`, password: "Pw-quick-1", balances: { um: { USDT: "1000" } } });
+    const first = await ProgramChild.start<ChildRequest>("copy-lead-child.ts", home, sandbox);
+    let accountId = "";
+    let subscriptionId = "";
+    try {
+      await first.send({ kind: "sign-in", email });
+      accountId = (await first.send({ kind: "connect", account, nickname: "Follow" })) as string;
+      const state = await first.request("copy-state", {});
+      const reply = await first.request("copy-subscribe", subscribePayload(state, projectId, [accountId], { mode: "fixed", value: "6", maxOrderAmount: "6", wallet: "UM", accountPolicy: "all" }));
+      assert.equal(reply.ok, true, JSON.stringify(reply));
+      subscriptionId = reply.operation.subscriptionId;
+      await cloud.changeSubscription(subscriptionId, { startedAt: Date.now() - 60_000 });
+      await until(async () => (await cloud.channelSockets(email)).some((s) => s.protocol === 3), "the broadcast channel", 30_000);
+      first.child.kill("SIGKILL");
+      await first.exited;
+    } finally {
+      await first.stop().catch(() => undefined);
+    }
+    await until(async () => !(await cloud.channelSockets(email)).length, "the channel gone");
+    restarted = await startAgainstSandbox({ sandbox, home });
+    await waitFor(restarted.program.window, "typeof zendrimax === 'object'");
+    // The lead opens just before the program is back: the signal still lives when the program looks.
+    const { signal } = await cloud.publishSignal(projectId, { selection: SELECTION, amount: "20" });
+    const back = Date.now();
+    await signInAs(restarted, email);
+    const history = `/api/v1/platform/copy/subscriptions/${subscriptionId}/detail`;
+    const looks = async () => (await cloud.requests(history)).filter((r) => r.at >= back);
+    await until(async () => (await looks()).length > 0, "the restarted program's first look at what it missed");
+    const looked = (await looks())[0]!.at;
+    assert.ok(looked < signal.expiresAt, `the first look came while the signal lived (${signal.expiresAt - looked} ms before its end)`);
+    let row: Reply | undefined;
+    await until(async () => {
+      row = (await copies(restarted!, accountId)).find((c) => c.missed === true);
+      return !!row;
+    }, "the missed copy on the account's rows, in this session", 30_000);
+    assert.deepEqual([row!.state, row!.reason], ["blocked", "copy_device_offline"]);
+    const tasks = (await cloud.copyRecords(email)).tasks.filter((t) => t.signalId === signal.id);
+    assert.deepEqual(tasks.map((t) => [t.id, t.report]), [[row!.id, null]], "the cloud's own record; nothing was sent for it");
+    assert.equal((await exchange.placements(account.uid)).received, 0, "nothing placed, late or otherwise");
+    await until(async () => (await logReasons(restarted!, "copy_skipped")).includes("copy_device_offline"), "the log row");
   });
 });

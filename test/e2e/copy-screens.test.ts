@@ -180,12 +180,43 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     await w.evaluate(`document.getElementById("copy-latency").focus()`);
     for (let i = 0; i < 7; i++) await w.pressKey("ArrowUp");
     await waitFor(w, `document.getElementById("copy-latency").value === "3"`);
+
+    // The funding detour: "充值" leaves for the deposit form; "返回订阅" brings the same choices back.
+    await click(w, "[data-copy-fund]");
+    await waitFor(w, `document.querySelector("#modal-root .deposit-form")`, 20_000);
+    assert.equal(await w.evaluate("view"), "personal", "the personal view behind the deposit form");
+    await w.pressKey("Escape");
+    await noDialog(w);
+    await waitFor(w, `document.querySelector('.asset-bills [data-copy-action="resume-subscribe"]')`, 20_000);
+    assert.equal(await text(w, '.asset-bills [data-copy-action="resume-subscribe"]'), "返回订阅");
+    await click(w, '.asset-bills [data-copy-action="resume-subscribe"]');
+    await waitFor(w, `document.querySelector("[data-copy-balance]")?.textContent.includes("5,000.00") && document.getElementById("copy-latency")`, 30_000);
+    assert.equal(await text(w, "#modal-title"), "订阅跟单");
+    const kept = await w.evaluate<Loose>(
+      `({ account: document.querySelector("select[data-follow-account]").value, mode: document.querySelector('input[name="copy-rule-mode"]:checked')?.value, value: document.getElementById("copy-rule-value").value, max: document.getElementById("copy-rule-max").value, latency: document.getElementById("copy-latency").value, months: document.querySelector('[data-months][aria-pressed="true"]')?.textContent })`,
+    );
+    assert.deepEqual(kept, { account: followA, mode: "ratio", value: "0.5", max: "20", latency: "3", months: "1个月" }, "the dialog comes back as it was left");
+    assert.equal(await w.evaluate("view"), "copy");
+    // Closed and opened again from the market card, the dialog still holds the choices left in it.
+    await w.pressKey("Escape");
+    await noDialog(w);
+    await tab(w, "market");
+    await click(w, '[data-sim-listing="all"]');
+    await waitFor(w, `document.querySelector('[data-sim-card="${key}"] [data-sim="live"]')`, 30_000);
+    const figure = () => text(w, `[data-sim-card="${key}"] .sim-meta .mono`);
+    assert.match(await figure(), /^0 \/ /, "no follower yet");
+    await click(w, `[data-sim-card="${key}"] [data-sim="live"]`);
+    await waitFor(w, `document.querySelector("[data-copy-balance]")?.textContent.includes("5,000.00") && document.getElementById("copy-rule-max")?.value === "20"`, 30_000);
+
     await check(w, "#copy-agree");
     await enabled(w, "#modal-confirm");
     assert.equal(await text(w, "#modal-confirm"), "确认订阅");
     await click(w, "#modal-confirm");
     await toast(w, "订阅已受理");
     await noDialog(w);
+    await waitFor(w, "copySubscriptionDraft === null", 20_000);
+    // The market card on screen counts the new follower at once, not at the market's next refresh.
+    await waitFor(w, `/^1 \\/ /.test(document.querySelector('[data-sim-card="${key}"] .sim-meta .mono')?.textContent ?? "")`, 5000);
 
     const state = await followState();
     const sub = state.subscriptions.find((s: Loose) => s.project_id === projectId);
@@ -268,7 +299,7 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     assert.deepEqual((await subscriptionNow()).rule, { mode: "fixed", value: "8", maxOrderAmount: "8", wallet: "UM", accountPolicy: "one", maxLocalAcceptSeconds: 4 });
   });
 
-  test("a rule no market can take is refused when saved; one some markets cannot take is saved with a warning", async () => {
+  test("a rule no market can take is refused when saved; one some markets cannot take is warned of in the dialog and saved when confirmed again", async () => {
     const w = follower.program.window;
     await click(w, `[data-follow-rule="${subscriptionId}"]`);
     await waitFor(w, `document.getElementById("modal-title")?.textContent === "跟单设置"`);
@@ -282,7 +313,11 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     await fill(w, "#copy-rule-value", "200");
     await enabled(w, "#modal-confirm");
     await click(w, "#modal-confirm");
-    await toast(w, "已保存 · 每笔金额高于 ETHUSDT 的单笔上限 125 USDT，这些标的的跟单将被跳过");
+    await waitFor(w, `document.querySelector("#modal-root [data-rule-warning]") && !busy`);
+    assert.equal(await w.evaluate(`document.querySelector("#modal-root [data-rule-warning]").textContent`), "每笔金额高于 ETHUSDT 的单笔上限 125 USDT，这部分跟单将被跳过。再次确认以继续。");
+    assert.equal((await subscriptionNow()).rule.value, "8", "nothing is saved before the warning is confirmed");
+    await click(w, "#modal-confirm");
+    await toast(w, "已保存 · 每笔金额高于 ETHUSDT 的单笔上限 125 USDT，这部分跟单将被跳过");
     await noDialog(w);
     assert.equal((await subscriptionNow()).rule.value, "200");
   });
@@ -354,6 +389,9 @@ describe("the copy screens in two programs", { timeout: 600_000 }, () => {
     await enabled(w, "#modal-confirm");
     const version = "2026-12-02.copy.v10";
     await cloud.setCopyPolicy(version);
+    await click(w, "#modal-confirm");
+    // The rule kept from before (200 USDT) is above ETHUSDT's maximum: the dialog says so first.
+    await waitFor(w, `document.querySelector("#modal-root [data-rule-warning]") && !busy`);
     await click(w, "#modal-confirm");
     await waitFor(w, `document.getElementById("copy-agree")?.dataset.policyVersion === ${JSON.stringify(version)}`);
     assert.notEqual(before, version);

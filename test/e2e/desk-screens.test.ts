@@ -138,12 +138,12 @@ describe("screenshots of the trading desk in the program", () => {
     }, closeDialog);
     await closeDialog();
 
-    // Blocked: another account whose order's reply the exchange dropped.
+    // Blocked: another account whose order's request the exchange cut off (the lists can't settle it for two minutes).
     const second = await exchangeAccount(run);
     const b = await connectByHand(run, second, "Second desk");
     await openDesk(w, b);
     await directionReady(w, SHORT);
-    await exchange.fault({ family: "place-order", kind: "drop", uid: second.uid, count: 1 });
+    await exchange.fault({ family: "place-order", kind: "hang", delayMs: 300, uid: second.uid, count: 1 });
     await click(w, SHORT);
     await waitFor(w, `eventView().lastAttempt?.state === "unknown"`, 45_000);
     await exchange.clearFaults();

@@ -49,6 +49,12 @@ describe("the trading desk in the program", () => {
 
   test("an order from the desk: receipt, open position with its countdown, settlement, history, performance and every timing stage", async () => {
     await openDesk(w, a);
+    // The connection ended on the accounts page, which told it: the desk does not tell it again.
+    assert.equal(await w.evaluate(`Boolean(document.querySelector("[data-desk] [data-flow-banner]"))`), false, "no old connection banner on the desk");
+    await click(w, '[data-view="accounts"]');
+    await waitFor(w, `document.querySelector(".accounts-page")`);
+    assert.equal(await w.evaluate(`Boolean(document.querySelector("[data-flow-banner]"))`), false, "nor on the accounts page once it was left");
+    await openDesk(w, a);
     await click(w, '[data-desk-chip="10"]');
     await waitFor(w, `deskState.amount === "10"`);
     await directionReady(w, LONG);
@@ -129,12 +135,13 @@ describe("the trading desk in the program", () => {
     await directionReady(w, LONG);
   });
 
-  test("an order whose reply the exchange drops reads uncertain, pauses the account, and a second click sends nothing", async () => {
+  test("an order whose request the exchange cuts off reads uncertain, pauses the account, and a second click sends nothing", async () => {
     const second = await exchangeAccount(run);
     const b = await connectByHand(run, second, "Second");
     await openDesk(w, b);
     await directionReady(w, SHORT);
-    await exchange.fault({ family: "place-order", kind: "drop", uid: second.uid, count: 1 });
+    // Cut off unanswered: its row could still appear for two minutes, so the lists can't settle it yet.
+    await exchange.fault({ family: "place-order", kind: "hang", delayMs: 300, uid: second.uid, count: 1 });
     await click(w, SHORT);
     await waitFor(w, `eventView().lastAttempt?.state === "unknown"`, 45_000);
     assert.equal(await text(w, "[data-desk-status]"), "下单结果待核对，请勿重复提交");
@@ -143,7 +150,7 @@ describe("the trading desk in the program", () => {
     await click(w, ".desk-direction-cell.short").catch(() => undefined);
     await w.evaluate(`placeEvent("SHORT").then(() => true)`);
     await new Promise((r) => setTimeout(r, 500));
-    assert.deepEqual(await exchange.placements(second.uid), { received: 1, accepted: 1 }, "the exchange took the order once; nothing was sent again");
+    assert.deepEqual(await exchange.placements(second.uid), { received: 1, accepted: 0 }, "the exchange got the request once; nothing was sent again");
     // A market read of the account reports it blocked by the journal's uncertain record.
     const market = await w.evaluate<{ blocked: boolean }>(`request("event-market", { id: ${JSON.stringify(b)} })`);
     assert.equal(market.blocked, true);

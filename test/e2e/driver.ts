@@ -27,8 +27,13 @@ export type Running = {
   stop(): Promise<void>;
 };
 
-/** A home folder of its own, the sandbox, and the program started against it (headless). */
-export async function startAgainstSandbox(options: { home?: string; sandbox?: SandboxHandles; env?: NodeJS.ProcessEnv; stdout?: (line: string) => void; root?: string } = {}): Promise<Running> {
+/**
+ * A home folder of its own, the sandbox, and the program started against it: headless, unless
+ * `headless` is false (its windows then show on the display that `env` names).
+ */
+export async function startAgainstSandbox(
+  options: { home?: string; sandbox?: SandboxHandles; env?: NodeJS.ProcessEnv; stdout?: (line: string) => void; root?: string; headless?: boolean } = {},
+): Promise<Running> {
   const sandbox = options.sandbox ?? (await startSandbox());
   const home = options.home ?? mkdtempSync(path.join(os.tmpdir(), "vendrask-e2e-"));
   const credentials = path.join(home, "credentials");
@@ -46,7 +51,7 @@ export async function startAgainstSandbox(options: { home?: string; sandbox?: Sa
     metadata: readMetadata(options.root ?? ROOT),
     packaged: false,
     home,
-    headless: true,
+    headless: options.headless ?? true,
     argv: [],
     env: {
       PATH: process.env.PATH,

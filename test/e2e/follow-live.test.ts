@@ -95,9 +95,15 @@ test("a live copy shows on the card and in the records with every stage; a late 
   assert.equal(await text(w, `${dialog} [data-record-field="source-order"]`), `#${receipt.orderId}`);
   assert.equal(await text(w, `${dialog} [data-record-field="follower-order"]`), `#${copy!.id}`);
   const steps = await w.evaluate<string[][]>(`[...document.querySelectorAll('${dialog} .sequence-step summary')].map((s) => [s.dataset.step, s.querySelector(".sequence-duration").textContent, s.querySelector(".sequence-route").textContent])`);
-  assert.deepEqual(steps.map(([key]) => key), ["upload", "cloud", "prepare", "exchange"]);
-  for (const [key, duration] of steps) assert.match(duration!, /^\d+ ms$|^\d+\.\d\d s$/, `${key}: ${duration}`);
-  assert.deepEqual(steps.map(([, , route]) => route), ["带单端 ↔ Vendrask 云", "Vendrask 云 → 跟单设备", "跟单设备", "跟单设备 ↔ 币安"]);
+  assert.deepEqual(steps.map(([key]) => key), ["lead", "upload", "cloud", "prepare", "exchange"]);
+  for (const [key, duration] of steps.slice(1)) assert.match(duration!, /^\d+ ms$|^\d+\.\d\d s$/, `${key}: ${duration}`);
+  assert.deepEqual(steps.map(([, , route]) => route), ["带单端", "带单端 ↔ Vendrask 云", "Vendrask 云 → 跟单设备", "跟单设备", "跟单设备 ↔ 币安"]);
+  // With the time before the signal's upload, the steps hold the whole entry latency shown with them.
+  const ms = (text: string) => (text.endsWith(" ms") ? Number(text.slice(0, -3)) : Number(text.slice(0, -2)) * 1000);
+  const entry = await text(w, `${dialog} [data-record-field="latency"]`);
+  assert.match(steps[0]![1]!, /^约 (\d+ ms|\d+\.\d\d s)$/, `the lead's part is an estimate: ${steps[0]![1]}`);
+  const itemised = steps.reduce((total, [, duration]) => total + ms(duration!.replace(/^约 /, "")), 0);
+  assert.ok(itemised >= ms(entry) - 15, `the steps (${steps.map(([k, d]) => `${k} ${d}`).join(", ")}) hold the entry latency ${entry}`);
   assert.ok((await text(w, `${dialog} .sequence-after`)).includes("持仓就绪"), "what came after the exchange accepted");
   // A step opened stays open across the live repaints.
   await click(w, `${dialog} details[data-detail-id="${task.id}:cloud"] > summary`);
@@ -158,4 +164,13 @@ test("a live copy shows on the card and in the records with every stage; a late 
   await w.pressKey("Escape");
   await w.pressKey("Escape");
   await noDialog(w);
+
+  // The lead goes offline: the card's mark says so with a glyph one can see, not a lone dot.
+  await cloud.changeProject(projectId, { online: false });
+  await click(w, "[data-copy-refresh]");
+  const presence = `${card} [data-follow-presence]`;
+  await waitFor(w, `document.querySelector('${presence}')?.classList.contains("presence-offline")`, 30_000);
+  assert.equal(await w.evaluate(`document.querySelector('${presence}').title`), "带单离线");
+  const drawn = await w.evaluate<{ width: number; height: number }>(`(() => { const b = document.querySelector('${presence} svg').getBBox(); return { width: b.width, height: b.height }; })()`);
+  assert.ok(drawn.width >= 12 && drawn.height >= 12, `the offline glyph is drawn across its box: ${JSON.stringify(drawn)}`);
 });

@@ -8,6 +8,9 @@
 // changed; the older routes serve where the versioned ones are gone; a stopped follow is history.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { startSandbox } from "../../sandbox/index.ts";
 import type { SandboxHandles } from "../../sandbox/index.ts";
@@ -16,6 +19,29 @@ import { check, click, enabled, fill, startAgainstSandbox, waitFor, workspace } 
 import type { Running } from "./driver.ts";
 import { noDialog, openCopy, PASSWORD, signInPage, tab } from "./copy-screens-driver.ts";
 import { cardIds, cloudSession, SimControl, text, toast, until } from "./follow-driver.ts";
+import { copyProblemsScript } from "./copy-screens-driver.ts";
+import { COMBOS, closeDialogIn, pickLanguage, setTheme, settled } from "./screens-driver.ts";
+
+const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "follow-market");
+
+/** Shoots what `open` shows in both languages and appearances, each checked; answers what the checks found. */
+async function shootAll(w: ShellWindow, name: string, open: () => Promise<void>): Promise<string[]> {
+  mkdirSync(SHOTS, { recursive: true });
+  const found: string[] = [];
+  for (const [locale, theme] of COMBOS) {
+    await closeDialogIn(w);
+    await setTheme(w, theme);
+    await pickLanguage(w, locale);
+    await open();
+    await settled(w, 2);
+    for (const p of await w.evaluate<string[]>(copyProblemsScript(locale === "en"))) found.push(`${name} ${locale} ${theme}: ${p}`);
+    writeFileSync(path.join(SHOTS, `${name}-${locale}-${theme}.png`), await w.capture());
+  }
+  await closeDialogIn(w);
+  await pickLanguage(w, "zh-CN");
+  await setTheme(w, "dark");
+  return found;
+}
 
 type Loose = Record<string, any>;
 
@@ -207,13 +233,13 @@ describe("the simulated market and paper follows in the program", { timeout: 600
     const exchangeIndex = sandbox.exchange.state.walk.price("ETHUSDT", "index", heldQuote.time);
     assert.ok(Math.abs(Number(heldQuote.price) - exchangeIndex) < 0.01, "the quote is the stand-in exchange's index");
 
-    // The record dialog with the paper timing: upload, relay to the device, paper entry.
+    // The record dialog with the paper timing: the lead's part before its upload, upload, relay to the device, paper entry.
     await click(w(), `[data-record-open="${record.id}"]`);
     await waitFor(w(), `document.querySelector("dialog.follow-record-dialog[open] .sequence-step")`);
     const steps = await w().evaluate<string[][]>(`[...document.querySelectorAll("dialog.follow-record-dialog .sequence-step summary")].map((s) => [s.dataset.step, s.querySelector(".sequence-duration").textContent])`);
-    assert.deepEqual(steps.map(([key]) => key), ["upload", "cloud", "paper"]);
-    assert.match(steps[1]![1]!, /^约 \d/, "the relay to the device is an estimate");
-    assert.match(steps[2]![1]!, /^\d+ ms$|^\d+\.\d\d s$/);
+    assert.deepEqual(steps.map(([key]) => key), ["lead", "upload", "cloud", "paper"]);
+    assert.match(steps[2]![1]!, /^约 \d/, "the relay to the device is an estimate");
+    assert.match(steps[3]![1]!, /^\d+ ms$|^\d+\.\d\d s$/);
     assert.equal(await text(w(), 'dialog.follow-record-dialog [data-record-field="follower-stake"]'), "100 USDT");
     await w().pressKey("Escape");
     await waitFor(w(), `!document.querySelector("dialog.follow-record-dialog")`);
@@ -330,6 +356,54 @@ describe("the simulated market and paper follows in the program", { timeout: 600
     await w().pressKey("Escape");
     await noDialog(w());
   });
+  test("the live follow of a catalog portfolio opens its subscribe dialog; an offer that cannot be read ends its wait with why and a way to close", async () => {
+    await tab(w(), "market");
+    await waitFor(w(), `document.querySelectorAll("[data-sim-card]").length > 0`, 30_000);
+    const catalog = new Set(sandbox.cloud.state.simProjects.filter((p) => p.status === "running" && !p.id.includes(":")).map((p) => p.id));
+    const key = (await cardIds(w())).find((id) => catalog.has(id))!;
+    assert.ok(key, "a catalog portfolio on the first page");
+    const live = `[data-sim-card="${key}"] [data-sim="live"]`;
+    const refused = "服务暂时不可用，请稍后重试";
+    await cloud.fault({ target: `/api/v1/platform/copy/internal/${key}/offer`, kind: "status", status: 503, code: "service_unavailable", message: refused });
+    try {
+      const failedDialog = async () => {
+        await click(w(), live);
+        await waitFor(w(), `document.querySelector("#modal-root [data-sim-offer-failed]")`, 20_000);
+      };
+      // The catalog's portfolios get English names (the stand-in seeds Chinese ones), for the English screens.
+      const titles = sandbox.cloud.state.simProjects.map((p) => p.title);
+      sandbox.cloud.state.simProjects.forEach((p, i) => (p.title = `Portfolio ${p.symbol.slice(0, 3)} ${i + 1}`));
+      await until("the English names on the cards", async () => {
+        if (!(await w().evaluate<boolean>(`Boolean(document.querySelector("[data-copy-refresh]:not([disabled])"))`))) return false;
+        await click(w(), "[data-copy-refresh]");
+        await new Promise((r) => setTimeout(r, 1000));
+        return w().evaluate<boolean>(`[...document.querySelectorAll("[data-sim-card] .sim-title")].every((t) => t.textContent.includes("Portfolio"))`);
+      });
+      await failedDialog();
+      assert.equal(await w().evaluate<boolean>(`Boolean(document.querySelector("#modal-root [data-sim-offer]"))`), false, "no spinner is left");
+      assert.equal(await text(w(), "#modal-root [data-sim-offer-failed]"), refused);
+      assert.equal(await w().evaluate<string>(`document.activeElement?.closest(".modal-footer") ? document.activeElement.textContent : ""`), "关闭", "the close button has the focus");
+      assert.equal(await w().evaluate<boolean>(`document.querySelector(${JSON.stringify(live)}).disabled`), false, "the card's button is back");
+      const problems = await shootAll(w(), "market-offer-failed", failedDialog);
+      console.log(`market offer screenshots in ${SHOTS}`);
+      sandbox.cloud.state.simProjects.forEach((p, i) => (p.title = titles[i]!));
+      assert.deepEqual(problems, []);
+      await failedDialog();
+      await click(w(), `#modal-root .modal-footer [data-act="close-modal"]`);
+      await noDialog(w());
+    } finally {
+      await cloud.clearFaults();
+    }
+    // With the offer served, the subscribe dialog of the portfolio's live project opens.
+    await click(w(), live);
+    await waitFor(w(), `document.getElementById("modal-title")?.textContent === "订阅跟单"`, 20_000);
+    const offered = await w().evaluate<Loose>(`copyData.projects.find((p) => p.catalog_id === ${JSON.stringify(key)})`);
+    assert.ok(offered && offered.status === "running", "the offer's project is the one to subscribe to");
+    assert.equal((await cloud.tallies()).marketOffers, 1);
+    await w().pressKey("Escape");
+    await noDialog(w());
+  });
+
   test("where the versioned reads are gone the older routes serve", async () => {
     await cloud.readModelsOff(["market", "me"], "framework");
     const legacyBefore = (await marketRequests("/sim/projects")).length;

@@ -50,6 +50,7 @@ const dialogChinese = `(() => { const d = document.querySelector("dialog.follow-
 describe("screenshots of the follow centre and the simulated market in the program", { timeout: 400_000 }, () => {
   let sandbox: SandboxHandles;
   let cloud: SandboxCloudControl;
+  let liveProject = "";
   let sim: SimControl;
   let run: Running;
   const email = "follow-shots@vendrask.test";
@@ -75,6 +76,7 @@ describe("screenshots of the follow centre and the simulated market in the progr
     const first = await connectAccount(run, account!);
     const second = await connectAccount(run, other!);
     writeLiveBooks(project.id, [first.toLowerCase(), second.toLowerCase()]);
+    liveProject = project.id;
 
     // Paper follows run in the cloud; lead trades of the last day and a half give them records.
     // The catalog's portfolios get names of the shots' language (the stand-in seeds Chinese ones).
@@ -261,6 +263,13 @@ describe("screenshots of the follow centre and the simulated market in the progr
       await liveCards();
       await click(w, '[data-follow-history-list="live"]');
       await waitFor(w, `document.querySelector("[data-follow-history-body] .follow-history-table")`);
+    });
+    // The lead goes offline: the card's mark says so.
+    await cloud.changeProject(liveProject, { online: false });
+    await shootAll("live-cards-offline", async () => {
+      await liveCards();
+      await click(w, "[data-copy-refresh]");
+      await waitFor(w, `document.querySelector('[data-follow-card="${liveId}"] .follow-presence.presence-offline')`, 30_000);
     });
     await closeDialogIn(w, 20_000);
     await noDialog(w);

@@ -95,7 +95,8 @@ describe("the inbox and the promotion center in the program", { timeout: 240_000
     assert.match(await w.evaluate<string>(`document.querySelector("[data-promotion-invite] canvas").getAttribute("aria-label")`), new RegExp(`^邀请海报 · ${code} · 币安事件合约`));
     await click(w, '[data-promotion-invite] [data-promotion="save"]');
     const file = path.join(run.home, "Downloads", "Vendrask-invite.png");
-    await waitFor(w, `document.getElementById("toast").textContent === "海报已保存"`);
+    // The toast says where the poster went.
+    await waitFor(w, `document.getElementById("toast").textContent === ${JSON.stringify(`海报已保存到 ${file}`)}`);
     assert.equal(existsSync(file), true);
     const picture = readFileSync(file);
     const { width, height } = await sharp(picture).metadata();

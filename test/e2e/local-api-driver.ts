@@ -93,6 +93,26 @@ export function raw(port: number, bytes: string | Buffer, waitMs = 3000): Promis
   });
 }
 
+/** Raw bytes of one request on a fresh connection, its answer read as a reply (status, headers, body). */
+export async function rawCall(port: number, bytes: string | Buffer, waitMs = 3000): Promise<ApiReply> {
+  const answer = await raw(port, bytes, waitMs);
+  const end = answer.indexOf("\r\n\r\n");
+  const head = (end < 0 ? answer : answer.slice(0, end)).split("\r\n");
+  const text = end < 0 ? "" : answer.slice(end + 4);
+  const headers: Record<string, string> = {};
+  for (const line of head.slice(1)) {
+    const at = line.indexOf(":");
+    if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+  }
+  let body: unknown = null;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = null;
+  }
+  return { status: Number(/^HTTP\/1\.[01] (\d{3}) /.exec(head[0] ?? "")?.[1] ?? 0), headers, text, body };
+}
+
 export const API_ORDER = { symbol: "ETHUSDT", direction: "LONG", amount: "5", period: "10m", payoutRatio: "0.8" } as const;
 
 /** Saves the settings through the page's request, as the API page does. */

@@ -197,7 +197,13 @@ describe("the API trading view", () => {
     const openapi = zh.endpoints.find((e: any) => e.id === "openapi").responses[0];
     assert.deepEqual([openapi.excerpt, openapi.value.ok, openapi.value.info.title], [true, undefined, "Vendrask Local Trading API"]);
     const codes = zh.errors.flatMap((row: any) => row[1]);
-    for (const code of ["account_unavailable", "api_settings_unavailable", "service_maintenance", "service_status_unavailable", "permission_check_cancelled", "connection_login_required"]) assert.ok(codes.includes(code), code);
+    for (const code of ["account_unavailable", "api_settings_unavailable", "service_maintenance", "service_status_unavailable", "permission_check_cancelled", "connection_login_required", "request_timeout"]) assert.ok(codes.includes(code), code);
+    // The HTTP layer's answers: a request that did not arrive in time, and headers too large beside a body too large.
+    const row = (content: any, code: string) => content.errors.find((r: any) => r[1].includes(code));
+    assert.deepEqual(row(zh, "request_timeout").slice(0, 2), ["408", ["request_timeout"]]);
+    assert.match(row(zh, "request_timeout")[2], /10 秒.*15 秒/);
+    assert.equal(row(zh, "request_too_large")[0], "415 / 413 / 431 / 400");
+    assert.match(row(zh, "request_too_large")[2], /请求头过大/);
 
     // English: every text in English, the codes, paths and example values the same.
     const en = await content("en", "http://127.0.0.1:40001");
@@ -205,7 +211,10 @@ describe("the API trading view", () => {
     assert.match(en.endpoints[0].requests[0].text, /Host: 127\.0\.0\.1:40001$/);
     const chinese = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
     assert.equal(chinese.test(JSON.stringify(en)), false, "no Chinese left in English");
-    assert.deepEqual(en.errors.map((r: any) => r[1]), zh.errors.map((r: any) => r[1]));
+    assert.deepEqual(en.errors.map((r: any) => r.slice(0, 2)), zh.errors.map((r: any) => r.slice(0, 2)));
+    assert.ok(en.errors.every((r: any) => typeof r[2] === "string" && r[2].length > 0), "a description for every row");
+    assert.match(row(en, "request_timeout")[2], /^Headers not received within 10 s or the whole request within 15 s/);
+    assert.match(row(en, "request_too_large")[2], /headers too large/);
     assert.deepEqual(en.endpoints.map((e: any) => [e.method, e.path, e.params.map((p: any) => p[0]), e.responses]), zh.endpoints.map((e: any) => [e.method, e.path, e.params.map((p: any) => p[0]), e.responses]));
     assert.equal((await content("en", "javascript:alert(1)")).address, "http://127.0.0.1:17687", "only a loopback address of a port is used");
 

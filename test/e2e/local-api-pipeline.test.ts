@@ -9,7 +9,7 @@ import { request as httpRequest } from "node:http";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { startAgainstSandbox, type Running } from "./driver.ts";
 import { connect, exchangeAccount, request, signIn } from "./order-road-driver.ts";
-import { API_ORDER, call, configure, nextWindow, order, raw, startApi, type ApiReply } from "./local-api-driver.ts";
+import { API_ORDER, call, configure, nextWindow, order, raw, rawCall, startApi, type ApiReply } from "./local-api-driver.ts";
 
 type Row = [name: string, send: () => Promise<ApiReply>, status: number, code: string];
 
@@ -83,6 +83,9 @@ describe("the local API's request pipeline", () => {
       ["an Origin", () => health({ headers: { Origin: "https://example.com" } }), 403, "local_clients_only"],
       ["a Sec-Fetch-Site", () => health({ headers: { "Sec-Fetch-Site": "none" } }), 403, "local_clients_only"],
       ["another loopback peer", () => fromPeer("127.0.0.2"), 403, "local_clients_only"],
+      ["no Host at all", () => rawCall(port, "GET /v1/health HTTP/1.1\r\nConnection: close\r\n\r\n"), 403, "local_clients_only"],
+      ["no Host, HTTP/1.0", () => rawCall(port, "GET /v1/health HTTP/1.0\r\n\r\n"), 403, "local_clients_only"],
+      ["two Hosts", () => rawCall(port, `GET /v1/health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`), 403, "local_clients_only"],
       ["a target starting //", () => call(port, "//v1/health"), 400, "invalid_path"],
       ["an absolute target", () => call(port, `http://127.0.0.1:${port}/v1/health`), 400, "invalid_path"],
       ["a target of 2049 characters", () => call(port, `/v1/${"a".repeat(2045)}`), 400, "invalid_path"],
@@ -111,6 +114,8 @@ describe("the local API's request pipeline", () => {
       ["a list for a body", () => post([API_ORDER]), 400, "invalid_request"],
       ["an account that is not configured, in the body", () => post({ ...API_ORDER, accountId: other }), 403, "account_not_authorized"],
       ["a period of 5 minutes", () => post({ ...API_ORDER, period: "5m" }), 400, "invalid_order"],
+      ["a payout ratio above 100", () => post({ ...API_ORDER, payoutRatio: "101" }), 400, "invalid_order"],
+      ["a payout ratio of 0", () => post({ ...API_ORDER, payoutRatio: "0" }), 400, "invalid_order"],
       ["wallet null", () => post({ ...API_ORDER, wallet: null }), 400, "invalid_order"],
       ["an amount as a number", () => post({ ...API_ORDER, amount: 5 }), 400, "invalid_order"],
       ["an amount over the cap", () => post({ ...API_ORDER, amount: "50.000000000000000001" }), 403, "api_amount_limit"],
@@ -157,6 +162,34 @@ describe("the local API's request pipeline", () => {
     for (let i = 0; i < 21; i++) replies.push(await health());
     assert.deepEqual(replies.slice(0, 20).map((r) => r.status), Array(20).fill(200));
     assert.deepEqual([replies[20]!.status, replies[20]!.body.error.code, replies[20]!.headers["retry-after"]], [429, "rate_limited", "1"]);
+
+    // Thirty at once, each on a connection of its own, in two bursts: exactly 20 of a window pass.
+    // The server's call log holds the arrival time its window decided each request by; the windows
+    // replayed from those times give each request's status.
+    for (let burst = 0; burst < 2; burst++) {
+      await nextWindow();
+      const together = await Promise.all(Array.from({ length: 30 }, () => health()));
+      const calls = ((await request(run, "local-api-status")).logs as { at: number; status: number; route: string }[]).slice().reverse();
+      assert.equal(calls.length, 30);
+      // A refusal of the rate check is logged before any route was reached.
+      assert.ok(calls.every((c) => (c.status === 200 && c.route === "health") || (c.status === 429 && c.route === "unmatched")), "the newest 30 calls are the burst's");
+      // A window begins with the first request after the previous one has lasted 1000 ms.
+      let start = Number.NEGATIVE_INFINITY;
+      const windows: { passed: number; refused: number }[] = [];
+      for (const c of calls.sort((x, y) => x.at - y.at)) {
+        if (c.at - start >= 1000) {
+          start = c.at;
+          windows.push({ passed: 0, refused: 0 });
+        }
+        windows.at(-1)![c.status === 200 ? "passed" : "refused"] += 1;
+      }
+      for (const w of windows) assert.equal(w.passed, Math.min(20, w.passed + w.refused), `a window's first 20 pass and no more: ${JSON.stringify(windows)}`);
+      const refused = together.filter((r) => r.status === 429);
+      assert.equal(together.filter((r) => r.status === 200).length, windows.reduce((n, w) => n + w.passed, 0));
+      assert.ok(refused.every((r) => r.body.error.code === "rate_limited" && r.headers["retry-after"] === "1"));
+      if (windows.length === 1) assert.equal(refused.length, 10, "one window: 20 answered, 10 refused");
+    }
+
     await nextWindow();
     const firstOrders = [await post({ ...API_ORDER, x: 1 }), await post({ ...API_ORDER, x: 1 }), await post({ ...API_ORDER, x: 1 })];
     assert.deepEqual(firstOrders.map((r) => `${r.status} ${r.body.error.code}`), ["400 invalid_request", "400 invalid_request", "429 rate_limited"], "the third order request in a window");

@@ -145,6 +145,15 @@ describe("screenshots of the API trading view in the program", () => {
       },
       closeDialog,
     );
+    // The table's end: the rows of the HTTP layer (408, and 431 beside 413) and the last ones.
+    await shootAll(
+      "api-docs-errors-end",
+      async () => {
+        await openDocs();
+        await w.evaluate(`(() => { document.querySelector('#modal-root [data-doc="errors"]').open = true; document.querySelector('#modal-root [data-doc="errors"] tbody tr:last-child').scrollIntoView({ block: "end" }); return true; })()`);
+      },
+      closeDialog,
+    );
     await closeDialog();
 
     // The settings file edited by hand into something unusable: the problem, with the way out.

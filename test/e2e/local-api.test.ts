@@ -144,7 +144,7 @@ describe("the local trading API in the program", () => {
     assert.equal(JSON.stringify(status).includes(fresh), false, "the key is shown once, never in the status");
   });
 
-  test("dual mode: two orders together go to different accounts; a lost reply is 202 unknown and pauses that account", { timeout: 180_000 }, async () => {
+  test("dual mode: two orders together go to different accounts; a request cut off is 202 unknown and pauses that account", { timeout: 180_000 }, async () => {
     const third = await exchangeAccount(run);
     const c = await connect(run, third, "Third");
     const { port, key } = await startApi(run, [b, c], { maxOrderAmount: "20" });
@@ -156,18 +156,27 @@ describe("the local trading API in the program", () => {
     assert.deepEqual([one.status, two.status], [201, 201], one.text + two.text);
     assert.deepEqual(new Set([one.body.data.connection, two.body.data.connection]), new Set([b, c]), "one order on each account");
 
-    await exchange.fault({ family: "place-order", kind: "drop", uid: third.uid, count: 1 });
+    // Cut off unanswered: its row could still appear for two minutes, so the lists can't settle it yet.
+    await exchange.fault({ family: "place-order", kind: "hang", delayMs: 300, uid: third.uid, count: 1 });
     await nextWindow();
     const lost = await order(port, key, { ...API_ORDER, accountId: c });
     assert.equal(lost.status, 202, lost.text);
-    assert.equal(lost.body.data.state, "unknown", "the outcome as the order service recorded it");
+    const outcome = (data: any) => [data.state, data.attempted, data.reason, data.orderId, data.connection];
+    assert.deepEqual(outcome(lost.body.data), ["unknown", null, "transport_interrupted", null, c], "not known whether it was attempted: the transport was interrupted");
+    assert.equal(lost.body.data.replayed, false);
     const receipt = await call(port, `/v1/requests/${lost.body.data.id}`, { key });
-    assert.equal(receipt.body.data.state, "unknown");
+    assert.equal(receipt.status, 200, receipt.text);
+    assert.deepEqual(outcome(receipt.body.data), ["unknown", null, "transport_interrupted", null, c], "the receipt says the same");
+    assert.equal(typeof receipt.body.data.attemptedAt, "number");
     const paused = await order(port, key, { ...API_ORDER, accountId: c });
     assert.deepEqual([paused.status, paused.body.error?.code], [409, "order_outcome_unknown"]);
     const market = await call(port, `/v1/accounts/${c}/market`, { key });
     assert.equal(market.body.data.blocked, true);
-    assert.deepEqual(await exchange.placements(third.uid), { received: 2, accepted: 2 }, "the lost order is never sent again");
+    await nextWindow();
+    const replay = await order(port, key, { ...API_ORDER, accountId: c }, lost.body.data.id);
+    assert.equal(replay.status, 202, replay.text);
+    assert.deepEqual([...outcome(replay.body.data), replay.body.data.replayed], ["unknown", null, "transport_interrupted", null, c, true], "the stored outcome, again");
+    assert.deepEqual(await exchange.placements(third.uid), { received: 2, accepted: 1 }, "the lost order is never sent again");
   });
 
   test("accounts that follow, are locked, moved away or removed are refused with their own code, also when they leave mid-request", { timeout: 180_000 }, async () => {
@@ -187,15 +196,16 @@ describe("the local trading API in the program", () => {
     }
     assert.equal((await request(run, "local-api-status")).running, true, "refusals leave the service running");
 
-    // The account is removed while the request reads the profile for its account check: the
-    // snapshot that follows no longer finds it.
+    // The account is removed while the request reads the profile for its account check (the one
+    // read that serves the snapshot too): when the read comes back the account is no longer held
+    // on this device.
     const fifth = await exchangeAccount(run);
     const e = await connect(run, fifth, "Fifth");
     const second = await startApi(run, [e]);
     await nextWindow();
     // Every profile read that begins in the next half second is held, so the request's own read is
     // (a read of the program's own pollers could have taken a fault counted once, while the rate
-    // window rolled); the snapshot's later read is answered at once.
+    // window rolled).
     await cloud.fault({ target: "platform/profile", kind: "slow", ms: 1500, durationMs: 500 });
     const leaving = call(second.port, "/v1/accounts", { key: second.key });
     await new Promise((r) => setTimeout(r, 300));

@@ -1,8 +1,9 @@
 // The real program in a process of its own, for the crash tests: started against stand-ins that run
 // in the parent (so they outlive this process), it signs in and connects exchange accounts when asked,
-// and passes the page's requests to its own dispatcher. The parent talks to it over the IPC channel
-// and may kill it at any moment. Asked to, it holds every later rename into the order journal's
-// folder for good (the file written and flushed, never put in place), and says when one was held.
+// passes the page's requests to its own dispatcher, and moves its own clock forward when asked. The
+// parent talks to it over the IPC channel and may kill it at any moment. Asked to, it holds every
+// later rename into the order journal's folder for good (the file written and flushed, never put in
+// place), and says when one was held.
 import fsp from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import path from "node:path";
@@ -13,7 +14,13 @@ import { startAgainstSandbox } from "./driver.ts";
 import { connect, request, signIn } from "./order-road-driver.ts";
 import type { ChildAnswer } from "./program-child.ts";
 
-export type ChildRequest = { kind: "hold-journal" } | { kind: "journal-held" } | { kind: "sign-in" } | { kind: "connect"; account: SandboxAccount; nickname: string } | { kind: "request"; op: string; payload: unknown };
+export type ChildRequest =
+  | { kind: "hold-journal" }
+  | { kind: "journal-held" }
+  | { kind: "sign-in" }
+  | { kind: "connect"; account: SandboxAccount; nickname: string }
+  | { kind: "request"; op: string; payload: unknown }
+  | { kind: "advance"; ms: number };
 export type ChildCommand = ChildRequest & { id: number };
 
 
@@ -50,6 +57,7 @@ process.on("message", (command: ChildCommand) => {
       else if (command.kind === "journal-held") await held;
       else if (command.kind === "sign-in") value = await signIn(run);
       else if (command.kind === "connect") value = await connect(run, command.account, command.nickname);
+      else if (command.kind === "advance") run.advance(command.ms);
       else value = await request(run, command.op, command.payload);
       answer({ id: command.id, ok: true, value });
     } catch (error) {

@@ -1,10 +1,11 @@
 // Crash safety of the order road, with the real program in a child process and the stand-ins in this
 // one: the program killed with SIGKILL while the exchange holds back its reply to an order it has
 // accepted (the plan flushed "sending", no outcome known), and an order whose reply the exchange
-// dropped after accepting it. After a restart both read "unknown", both accounts are paused, nothing
-// is sent again, and the exchange counted exactly one order of each. And the program killed while its
-// "sending" record is written but not yet in place: nothing reached the exchange, and the record
-// stands as it was.
+// dropped after accepting it. While the exchange's order lists cannot be read, after a restart both
+// read "unknown", both accounts are paused and nothing is sent again; once the lists answer, both
+// settle as placed by themselves, and the exchange counted exactly one order of each. And the
+// program killed while its "sending" record is written but not yet in place: nothing reached the
+// exchange, and the record stands as it was.
 import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync } from "node:fs";
 import os from "node:os";
@@ -33,7 +34,7 @@ after(async () => {
   if (home) await removeTree(home);
 });
 
-test("killed before the reply, or the reply dropped after the exchange accepted: 'unknown' after a restart, paused, one order each", { timeout: 240_000 }, async () => {
+test("killed before the reply, or the reply dropped after the exchange accepted: 'unknown' and paused while the lists can't be read, settled as placed once they can; one order each", { timeout: 240_000 }, async () => {
   const name = () => Math.random().toString(36).slice(2, 10);
   const make = (): Promise<SandboxAccount> => {
     const n = name();
@@ -52,11 +53,16 @@ test("killed before the reply, or the reply dropped after the exchange accepted:
     killedId = (await first.send({ kind: "connect", account: killed, nickname: "Killed" })) as string;
     droppedId = (await first.send({ kind: "connect", account: dropped, nickname: "Dropped" })) as string;
 
-    // The reply dropped after the exchange accepted the order: the outcome is not known.
+    // The reply dropped after the exchange accepted the order: the outcome is not known. While the
+    // exchange holds the reply, its order lists stop answering the account, so they can't say either.
     const review = await first.request("event-prepare", { id: droppedId, selection: ETH });
     assert.equal(review.state, "prepared", JSON.stringify(review));
+    await exchange.fault({ family: "place-order", kind: "slow", delayMs: 3000, uid: dropped.uid, count: 1 });
     await exchange.fault({ family: "place-order", kind: "drop", uid: dropped.uid, count: 1 });
-    const lost = await first.request("event-submit", { id: droppedId, reviewId: review.id, confirmed: true });
+    const submitted = first.request("event-submit", { id: droppedId, reviewId: review.id, confirmed: true });
+    await until(async () => (await exchange.placements(dropped.uid)).accepted === 1, "the dropped order at the exchange");
+    await exchange.fault({ family: "orders", kind: "reject", uid: dropped.uid });
+    const lost = await submitted;
     assert.deepEqual([lost.ok, lost.state, lost.attempted], [true, "unknown", true], JSON.stringify(lost));
     assert.deepEqual(await exchange.placements(dropped.uid), { received: 1, accepted: 1 });
 
@@ -68,12 +74,14 @@ test("killed before the reply, or the reply dropped after the exchange accepted:
     await until(async () => (await exchange.placements(killed.uid)).received === 1, "the order at the exchange");
     const onDisk = await new EventJournal(path.join(home, ".zendrimax", "development", "linux"), linuxStorage(path.join(home, "credentials"))).read(owner, killedReview.id);
     assert.equal(onDisk?.state, "sending", "flushed before the request left");
+    await exchange.fault({ family: "orders", kind: "reject", uid: killed.uid });
     first.child.kill("SIGKILL");
     await first.exited;
   } finally {
     await first.stop().catch(() => undefined);
   }
-  await exchange.clearFaults();
+  // The held replies go; the order lists stay unreadable for now.
+  await exchange.clearFaults("place-order");
   // The killed program's exchange browser left its throw-away profile in the program's folder.
   const scratch = path.join(home, ".zendrimax", "development", "linux", "exchange-browser");
   const left = readdirSync(scratch);
@@ -101,6 +109,21 @@ test("killed before the reply, or the reply dropped after the exchange accepted:
     const again = await second.request("event-submit", { id: killedId, reviewId: killedReview.id, confirmed: true });
     assert.deepEqual([again.ok, again.state], [true, "unknown"], "the killed order's review answers its unknown outcome");
     assert.deepEqual(await exchange.placements(killed.uid), { received: 1, accepted: 1 }, "and is never sent again");
+
+    // The lists answer again: the accounts' pages come back, and both orders settle as placed by themselves.
+    await exchange.clearFaults("orders");
+    for (const [id, account] of [[killedId, killed], [droppedId, dropped]] as const) {
+      assert.equal((await second.request("event-orders", { id, page: 1 })).state, "ready");
+      const plan = (await journal.plans(owner, id)).find((p) => p.state !== "prepared")!;
+      let receipt: Reply = { ok: false };
+      await until(async () => (receipt = await second.request("event-submit", { id, reviewId: plan.id, confirmed: true })).state === "accepted", "settled with nobody asking", 60_000);
+      const [order] = await exchange.orders({ uid: account.uid });
+      assert.deepEqual([receipt.orderId, receipt.settlement?.outcome, receipt.settlement?.by], [order!.id, "placed", "exchange"], JSON.stringify(receipt));
+      assert.equal((await second.request("event-market", { id })).blocked, false);
+      const placed = await second.request("event-place", { id, selection: ETH, payoutRatio: "0.8", confirmed: true });
+      assert.equal(placed.state, "accepted", JSON.stringify(placed));
+      assert.deepEqual(await exchange.placements(account.uid), { received: 2, accepted: 2 }, "the settled order never again, the next one once");
+    }
   } finally {
     await second.stop();
   }

@@ -21,14 +21,21 @@ export interface Lead {
 }
 
 /** A lead with a running, seeded project in a program of its own. */
-export async function leadWithProject(sandbox: SandboxHandles, email: string, title = "稳健 BTC 十分钟", followers = 24, description = "只做 BTC 十分钟，小仓位，不加仓。"): Promise<Lead> {
+export async function leadWithProject(
+  sandbox: SandboxHandles,
+  email: string,
+  title = "稳健 BTC 十分钟",
+  followers = 24,
+  description = "只做 BTC 十分钟，小仓位，不加仓。",
+  env: NodeJS.ProcessEnv = {},
+): Promise<Lead> {
   const cloud = new SandboxCloudControl(sandbox.cloud.origin);
   const projects = new ProjectControl(sandbox.cloud.origin);
   await cloud.createUser(email, PASSWORD);
   await cloud.setMembership(email, { active: true, accountLimit: 6 });
   const tag = email.split("@")[0]!;
   const account = await new ExchangeSandboxClient(sandbox.exchange.origin).createAccount({ email: `${tag}@exchange.test`, password: `Pw-${tag}-1`, balances: { um: { USDT: "1000" } } });
-  const run = await startAgainstSandbox({ sandbox });
+  const run = await startAgainstSandbox({ sandbox, env });
   await signInPage(run.program.window, email);
   const accountId = await connectAccount(run, account!);
   await cloud.qualify(email, "approved");

@@ -12,6 +12,9 @@ import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { noDialog, openCopy, tab } from "./copy-screens-driver.ts";
 import { click, enabled, fill, waitFor } from "./driver.ts";
 import { leadWithProject, openMarketDetail, openOwnDetail, type Lead } from "./project-detail-driver.ts";
+import { request } from "./order-road-driver.ts";
+import { until } from "./follow-driver.ts";
+import { buildPerformance } from "../../shared/project-performance.ts";
 
 type Loose = Record<string, any>;
 
@@ -31,7 +34,8 @@ describe("the project detail pages in the program", { timeout: 600_000 }, () => 
 
   before(async () => {
     sandbox = await startSandbox();
-    lead = await leadWithProject(sandbox, "detail-lead@vendrask.test", "稳健 BTC 十分钟", 40);
+    // On a device whose zone is not the exchange's, so a time in the device's zone cannot pass for UTC+8.
+    lead = await leadWithProject(sandbox, "detail-lead@vendrask.test", "稳健 BTC 十分钟", 40, undefined, { TZ: "Asia/Kolkata" });
     market = sandbox.cloud.state.simProjects.find((p) => p.days.length >= 400 && p.status === "running")!.id;
   });
   after(async () => {
@@ -265,6 +269,95 @@ describe("the project detail pages in the program", { timeout: 600_000 }, () => 
     await click(w, `${root} [role="tab"][data-detail-tab="trades"]`);
     await click(w, `${root} [role="tab"][data-detail-tab="overview"]`);
     await waitFor(w, `document.querySelector('${root} [data-chart-pane="pnl"] path.pd-line')`, 40_000);
+    await w.pressKey("Escape");
+    await noDialog(w);
+  });
+
+  test("the own detail holds still and says what it shows: one height over its tabs, axis labels that never touch or read -0, open trades, the subscribers' zone, the share sheet", async () => {
+    const w = lead.run.program.window;
+    const root = `#modal-root [data-detail-context="own"]`;
+    // A year ending on 29 December: its first month has two days, beside January's label with the year;
+    // values under one USDT put the grid on half steps.
+    const to = Date.parse("2026-12-29T12:00:00+08:00");
+    const small = buildPerformance(
+      [
+        { day: "2026-01-05", pnl: "-0.4", turnover: "5", trades: 1, wins: 0 },
+        { day: "2026-02-10", pnl: "0.3", turnover: "5", trades: 1, wins: 1 },
+      ],
+      "2025-06-01T00:00:00+08:00",
+      to,
+    );
+    await lead.projects.detailWire(lead.projectId, { performance: small });
+    await openOwnDetail(w, lead.projectId);
+    await waitFor(w, `copyDetailData?.view?.daily?.[0]?.day === "2025-12-30"`, 20_000);
+    type Box = { text: string; left: number; right: number; top: number; bottom: number };
+    const labels = (pane: string, kind: string) =>
+      w.evaluate<Box[]>(
+        `[...document.querySelectorAll('${root} [data-chart-pane="${pane}"] ${kind}')].filter((e) => !e.hidden && e.getBoundingClientRect().width > 0).map((e) => { const r = e.getBoundingClientRect(); return { text: e.textContent, left: r.left, right: r.right, top: r.top, bottom: r.bottom }; })`,
+      );
+    for (const pane of ["pnl", "daily", "monthly"]) {
+      const dates = await labels(pane, ".pd-date-label");
+      assert.ok(dates.length >= 2, `${pane}: its dates are labelled`);
+      for (let i = 1; i < dates.length; i++) assert.ok(dates[i]!.left >= dates[i - 1]!.right, `${pane}: "${dates[i - 1]!.text}" and "${dates[i]!.text}" do not touch`);
+      const values = await labels(pane, ".pd-value-label");
+      assert.ok(!values.some((v) => v.text === "-0"), `${pane}: no -0 (${values.map((v) => v.text)})`);
+      assert.equal(new Set(values.map((v) => v.text)).size, values.length, `${pane}: each grid line has its own value (${values.map((v) => v.text)})`);
+    }
+    const months = (await labels("monthly", ".pd-date-label")).map((l) => l.text);
+    assert.ok(months.includes("26/01"), `January names its year: ${months}`);
+    assert.ok((await labels("monthly", ".pd-value-label")).some((v) => v.text === "-0.5"), "the half step is written as such");
+
+    // The tab row stays where the pointer left it, whichever tab is shown.
+    const place = () => w.evaluate<{ tabs: number; height: number }>(`({ tabs: document.querySelector('${root} .pd-tabs').getBoundingClientRect().top, height: document.querySelector("#modal-root .modal").getBoundingClientRect().height })`);
+    const first = await place();
+    for (const tabName of ["trades", "followers", "revenue", "overview"]) {
+      await click(w, `${root} [role="tab"][data-detail-tab="${tabName}"]`);
+      await waitFor(w, `document.querySelector('${root}')?.dataset.detailTab === "${tabName}"`);
+      assert.deepEqual(await place(), first, `the dialog keeps its height and its tab row on ${tabName}`);
+    }
+
+    // An open trade of the lead: listed with its entry price, and no settled trade is not "no trade".
+    // (The lead's device watches its account from its monitor's start: an order before it would be its baseline.)
+    await until("the lead's monitor", async () => Boolean(sandbox.cloud.state.copy.projects.get(lead.projectId)?.monitor));
+    const selection = { symbol: "BTCUSDT", period: "TEN_MINUTE", amount: "10", direction: "LONG", wallet: "UM" };
+    const review = await request(lead.run, "event-prepare", { id: lead.accountId, selection });
+    const receipt = await request(lead.run, "event-submit", { id: lead.accountId, reviewId: review.id, confirmed: true });
+    assert.equal(receipt.state, "accepted", JSON.stringify(receipt));
+    const source = await until("the lead's order published with its entry price", async () => [...sandbox.cloud.state.copy.sourceOrders.values()].find((o) => o.orderId === receipt.orderId && o.openPrice));
+    await lead.projects.detailWire(lead.projectId, { performance: buildPerformance([], "2025-06-01T00:00:00+08:00", to) });
+    await w.pressKey("Escape");
+    await noDialog(w);
+    await openOwnDetail(w, lead.projectId);
+    await waitFor(w, `copyDetailData?.view?.summary?.trades === 0 && document.querySelector('${root} [data-sim-style-empty]')`, 20_000);
+    assert.equal(await text(w, `${root} [data-sim-style-empty]`), "暂无已结算交易");
+    await click(w, `${root} [role="tab"][data-detail-tab="trades"]`);
+    const entry = new Intl.NumberFormat("zh-CN", { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(Number(source.openPrice));
+    await waitFor(w, `[...document.querySelectorAll('${root} .pd-table tbody tr')].some((r) => r.textContent.includes("持仓中"))`, 20_000);
+    const open = await w.evaluate<string>(`[...document.querySelectorAll('${root} .pd-table tbody tr')].find((r) => r.textContent.includes("持仓中")).children[4].textContent`);
+    assert.equal(open, `${entry} → —`, "an open trade shows where it entered");
+    await lead.projects.detailWire(lead.projectId, null);
+
+    // The subscribers' times follow the device, and the dialog says which zone that is.
+    await click(w, `${root} [data-project-subscribers]`);
+    await waitFor(w, `document.querySelector("#modal-root .ps-table tbody tr time")`);
+    assert.equal(await text(w, "#modal-root [data-subscribers-zone]"), "本机时区：UTC+5:30");
+    const [iso, title, shown] = await w.evaluate<[string, string, string]>(`(() => { const t = document.querySelector("#modal-root .ps-table tbody tr time"); return [t.dateTime, t.title, t.textContent]; })()`);
+    const device = new Date(Date.parse(iso) + (5 * 60 + 30) * 60_000).toISOString();
+    assert.ok(shown.endsWith(device.slice(11, 16)), `${shown} is ${iso} on the device`);
+    assert.equal(title, `${shown} · UTC+5:30`);
+
+    // The share button: the sheet draws the project's poster from the figures the detail shows.
+    await openOwnDetail(w, lead.projectId);
+    const figures = await w.evaluate<{ pnl: number; trades: number }>(`({ pnl: copyDetailData.view.summary.pnl, trades: copyDetailData.view.summary.trades })`);
+    await click(w, `${root} .pd-owner-controls [data-promotion="share"]`);
+    await waitFor(w, `document.querySelector("#modal-root [data-promotion-sheet]")?.dataset.poster === "drawn"`, 20_000);
+    assert.equal(await text(w, "#modal-title"), "分享项目");
+    const model = JSON.parse(await w.evaluate<string>(`document.querySelector("#modal-root [data-promotion-sheet]").dataset.promotionModel`));
+    assert.equal(model.title, "稳健 BTC 十分钟");
+    assert.deepEqual([model.performance.pnl, model.performance.trades], [figures.pnl, figures.trades]);
+    assert.ok(model.link.endsWith(lead.projectId), model.link);
+    assert.equal(await w.evaluate(`document.querySelector('#modal-root [data-promotion="save"]').disabled`), false, "the drawn poster can be saved");
+    assert.ok(await w.evaluate<boolean>(`(() => { const c = document.querySelector("#modal-root [data-promotion-canvas]"); const d = c.getContext("2d").getImageData(0, 0, c.width, c.height).data; let lit = 0; for (let i = 0; i < d.length; i += 4 * 97) if (d[i] + d[i + 1] + d[i + 2] > 300) lit++; return !c.hidden && lit > 50; })()`), "the poster is drawn");
     await w.pressKey("Escape");
     await noDialog(w);
   });

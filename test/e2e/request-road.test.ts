@@ -4,7 +4,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { NO_BROWSER_TEXT } from "../../desktop/window/official-links.ts";
-import { PRODUCT_SETTINGS } from "../../desktop/startup/product.ts";
+import { PRODUCT_SETTINGS } from "../../desktop/core/product.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { screen, startAgainstSandbox } from "./driver.ts";
 import type { Running } from "./driver.ts";

@@ -58,9 +58,9 @@ describe("the program's page attacks its own seal", () => {
       return out;
     })()`);
     assert.deepEqual(replies, [
-      { ok: false, error: "参数无效" },
-      { ok: false, error: "参数无效" },
-      { ok: false, error: "参数无效" },
+      { ok: false, code: "invalid_request", error: "参数无效" },
+      { ok: false, code: "invalid_request", error: "参数无效" },
+      { ok: false, code: "invalid_request", error: "参数无效" },
       { ok: false, error: "chart_window_unavailable" },
     ]);
     // One over the ordinary cap is refused too, one at it is served.
@@ -68,7 +68,7 @@ describe("the program's page attacks its own seal", () => {
       const sized = (n) => ({ v: "a".repeat(n - '{"v":""}'.length) });
       return [await zendrimax.request("snapshot", sized(8193)), await zendrimax.request("snapshot", sized(8192))];
     })()`);
-    assert.deepEqual(edge[0], { ok: false, error: "参数无效" });
+    assert.deepEqual(edge[0], { ok: false, code: "invalid_request", error: "参数无效" });
     assert.equal(edge[1].ok, true);
     const snapshot = await w.evaluate<{ ok: boolean }>(`zendrimax.request("snapshot", {})`);
     assert.equal(snapshot.ok, true, "still serving");

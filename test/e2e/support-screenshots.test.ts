@@ -2,7 +2,8 @@
 // real program against the stand-in cloud, in Chinese and English and in the dark and light
 // appearances, each checked for controls outside their box, cut labels, a page wider than its window
 // and (in English) Chinese left behind in the screens' own texts: the assistant with an answer
-// streaming in, the record picker with its records, the diagnostic card, a rated closeout, the ticket
+// streaming in, the record picker with its records, the diagnostic card, the notice of a check allowed
+// too late, an answer cut in the middle, a rated closeout, the ticket
 // list, context help, the inbox list and a message, the invitation poster, the partner application
 // and a partner's overview. Written to a temporary folder for a person to look at.
 import { after, before, describe, test } from "node:test";
@@ -123,6 +124,23 @@ describe("screenshots of the support, inbox and promotion screens in the program
       await waitFor(w, `document.querySelector(${inSupport(".support-diagnostic [data-support-decision]")})`);
       await w.evaluate(`document.querySelector(${inSupport("[data-support-log]")}).scrollTop = 1e6`);
       await shot("consent", locale, theme);
+
+      // Allowed once this device finds the offer lapsed: the lapsed notice instead of the card.
+      run.advance(11 * 60_000);
+      try {
+        await click(w, `${SUPPORT} [data-support-decision="allow"]`);
+        await waitFor(w, `document.querySelector(${inSupport(".support-diagnostic-note")})?.textContent`, 15_000);
+      } finally {
+        run.advance(-11 * 60_000);
+      }
+      await shot("consent-lapsed", locale, theme);
+
+      // An answer cut in the middle: its text under the composer, the question back in it.
+      await desk.script({ cutAfter: 2 });
+      await askQuestion(w, english ? "Why was my copy trade missed?" : "跟单没跟上怎么办？");
+      await settledChat(w);
+      await waitFor(w, `document.querySelector(${inSupport("[data-support-error]")})?.textContent`);
+      await shot("stream-cut", locale, theme);
 
       // A closed, rated ticket and the list of tickets.
       const ticket = await w.evaluate<string>("supportSession.ticket.id");

@@ -8,7 +8,7 @@ import { after, before, describe, test } from "node:test";
 import type { StoreSession } from "../../shared/cloud-wire.ts";
 import type { ExchangeAccount } from "../../shared/exchange-wire.ts";
 import { BinanceConnector } from "../../desktop/exchange/binance-connector.ts";
-import { siteHosts } from "../../desktop/exchange/exchange-site.ts";
+import { siteHosts } from "../../desktop/core/exchange-site.ts";
 import { mappedFetch } from "../../desktop/network/mapped-fetch.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
 import { ScriptedCloud, testVault } from "./doubles.ts";

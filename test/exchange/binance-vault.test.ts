@@ -6,7 +6,7 @@ import { mkdir, readFile, readdir, stat, symlink, truncate, writeFile } from "no
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { BinanceVault, STAGED_LIFE, VAULT_FILE, type SessionProfile, type VaultContent } from "../../desktop/exchange/binance-vault.ts";
-import { DEVICE_FILE, DeviceId } from "../../desktop/exchange/device-id.ts";
+import { DEVICE_FILE, DeviceId } from "../../desktop/store/device-id.ts";
 import { linuxStorage, type SecureStringStorage } from "../../desktop/secure/secure-storage.ts";
 import { clearTexts, makeHome } from "./home.ts";
 
@@ -401,6 +401,35 @@ test("reconciliation promotes what the cloud binds to this device and drops only
     now = T0 + STAGED_LIFE + 1;
     await vault.reconcile(OWNER, [], DEVICE);
     assert.deepEqual(Object.keys((await vault.records()).staged), [otherAttempt], "another owner's staged record is left alone");
+  } finally {
+    await home.remove();
+  }
+});
+
+test("reconciliation with nothing to settle takes no turn behind the vault's writes; with a record to settle it takes its turn after the changes queued before it", async () => {
+  const { home, vault, file } = await setup();
+  try {
+    await vault.stage(OWNER, A1, CONN, UID, profile("bound"));
+    const internals = vault as unknown as { change: (edit: (content: VaultContent) => boolean) => Promise<void> };
+    const change = internals.change.bind(vault);
+    let turns = 0;
+    internals.change = (edit) => {
+      turns += 1;
+      return change(edit);
+    };
+    const unchanged = await signature(file);
+    await Promise.all(Array.from({ length: 8 }, () => vault.reconcile(OWNER, [{ id: CONN2, uid: UID, deviceId: DEVICE, lastAttemptId: A1 }], DEVICE)));
+    assert.deepEqual([turns, await signature(file)], [0, unchanged], "eight profile reads, no turn and no write");
+
+    // A change queued first, and a record to settle: the reconciliation waits for the change and settles.
+    const removing = vault.remove(OWNER, CONN2);
+    const settling = vault.reconcile(OWNER, [{ id: CONN, uid: UID, deviceId: DEVICE, lastAttemptId: A1 }], DEVICE);
+    await Promise.all([removing, settling]);
+    assert.equal(turns, 2, "the removal's turn and the reconciliation's");
+    assert.deepEqual(await vault.read(OWNER, CONN, UID), profile("bound"), "promoted");
+    assert.deepEqual(Object.keys((await vault.records()).staged), []);
+    await vault.reconcile(OWNER, [{ id: CONN, uid: UID, deviceId: DEVICE, lastAttemptId: A1 }], DEVICE);
+    assert.equal(turns, 2, "once promoted, nothing is left to settle");
   } finally {
     await home.remove();
   }

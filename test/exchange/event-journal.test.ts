@@ -690,6 +690,32 @@ test("settlements: a plan left sending or unknown, settled beside the journal; t
   }
 });
 
+test("settlements of one plan racing each other (the program's own check, the user's press): one is written, the others refused", async () => {
+  const { home, journal, dir } = await setup();
+  try {
+    const lost = sent(plan(), "unknown");
+    await journal.save(lost);
+    // Two journals over the same folder as well: the turn is the process's, the files the truth.
+    const beside = new EventJournal(home.userData, home.storage);
+    const tries = [
+      journal.settle({ ...settlement(ACCOUNT, "plan", lost.id, "placed", "4611686018427387904999"), by: "exchange" }),
+      journal.settle(settlement(ACCOUNT, "plan", lost.id, "not_placed")),
+      journal.settle(settlement(ACCOUNT, "plan", lost.id.toUpperCase(), "not_placed")),
+    ];
+    const outcomes = await Promise.allSettled(tries);
+    assert.deepEqual(outcomes.map((o) => o.status), ["fulfilled", "rejected", "rejected"]);
+    for (const o of outcomes) if (o.status === "rejected") assert.equal((o.reason as Error).message, "order_journal_conflict");
+    assert.equal((await readdir(path.join(dir, "settled"))).length, 1);
+    for (const j of [journal, beside]) {
+      const s = await j.settlement(OWNER, lost.id, ACCOUNT);
+      assert.deepEqual([s?.outcome, s?.by, s?.orderId], ["placed", "exchange", "4611686018427387904999"]);
+      assert.equal(await j.pause(OWNER, ACCOUNT), null);
+    }
+  } finally {
+    await home.remove();
+  }
+});
+
 test("without encryption nothing is written", async () => {
   const home = await makeHome("vendrask-journal-");
   try {

@@ -177,3 +177,31 @@ test("an API order whose reply was lost: reconciled from the lists without a bas
     r.connector.on("submit", (call) => r.connector.defaultReply(call));
     assert.equal((await r.events.placeApi(ACCOUNT, randomUUID(), SELECTION, "0.8", ok)).state, "accepted", "the account takes new orders again");
   }));
+
+test("an outcome that cannot be known is recorded for the API as not known to be attempted, the transport interrupted; the desk keeps the page's words", () =>
+  withRig(async (r) => {
+    const ok = authorizer().authorize;
+    // What the page answers when the exchange's reply to the place-order request never came.
+    r.connector.on("submit", () => ({ state: "unknown", attempted: true, reason: "query_failed", orderId: null, code: null }));
+    const id = randomUUID();
+    const lost = (await r.events.placeApi(ACCOUNT, id, SELECTION, "0.8", ok)) as Record<string, unknown>;
+    const outcome = (value: unknown) => {
+      const x = value as Record<string, unknown> | null | undefined;
+      return [x?.state, x?.attempted, x?.reason, x?.orderId, x?.code];
+    };
+    assert.deepEqual(outcome(lost), ["unknown", null, "transport_interrupted", null, null]);
+    assert.deepEqual(outcome((await r.journal.read(OWNER, id))!.result), ["unknown", null, "transport_interrupted", null, null], "as stored");
+    assert.deepEqual(outcome(await r.events.apiReceipt(id)), ["unknown", null, "transport_interrupted", null, null], "its receipt");
+    assert.deepEqual(outcome(await r.events.placeApi(ACCOUNT, id, SELECTION, "0.8", ok)), ["unknown", null, "transport_interrupted", null, null], "its replay");
+
+    // A blocked page reply stays blocked, whatever the origin.
+    r.connector.on("submit", () => ({ state: "blocked", attempted: false, reason: "quote_changed" }));
+    const blocked = (await r.events.placeApi(ACCOUNT2, randomUUID(), SELECTION, "0.8", ok)) as Record<string, unknown>;
+    assert.deepEqual(outcome(blocked), ["blocked", false, "quote_changed", null, null]);
+
+    // The desk's own order keeps what the page said.
+    r.connector.on("submit", () => ({ state: "unknown", attempted: true, reason: "query_failed", orderId: null, code: null }));
+    const review = (await r.events.prepare(ACCOUNT2, SELECTION)) as Record<string, any>;
+    const manual = (await r.events.submit(ACCOUNT2, review.id)) as unknown as Record<string, unknown>;
+    assert.deepEqual(outcome(manual), ["unknown", true, "query_failed", null, null]);
+  }));

@@ -4,13 +4,13 @@
 // the order as not sent, while reads and reviews work; and the shutdown gate waits for orders in flight.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { productionExchangeSite, sandboxExchangeSite } from "../../desktop/exchange/exchange-site.ts";
+import { productionExchangeSite, sandboxExchangeSite } from "../../desktop/core/exchange-site.ts";
 import { EventJournal } from "../../desktop/exchange/event-journal.ts";
 import { EventTrading } from "../../desktop/exchange/event-trading.ts";
 import { pageActionsOf, refuseLiveSubmission, sendingAllowed } from "../../desktop/exchange/trading-wiring.ts";
-import { ShutdownGate, busyFrom } from "../../desktop/startup/shutdown-gate.ts";
-import { submissionPolicy } from "../../desktop/startup/submission.ts";
-import type { StartContext } from "../../desktop/startup/start-context.ts";
+import { ShutdownGate, busyFrom } from "../../desktop/core/shutdown-gate.ts";
+import { submissionPolicy } from "../../desktop/core/submission.ts";
+import type { StartContext } from "../../desktop/core/start-context.ts";
 import type { BinanceConnector } from "../../desktop/exchange/binance-connector.ts";
 import { makeHome } from "./home.ts";
 import { ACCOUNT, Clock, FakeConnector, SELECTION, later, until } from "./event-trading-fakes.ts";

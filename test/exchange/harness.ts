@@ -1,7 +1,7 @@
 // Shared set-up of the exchange connection tests: the stand-in exchange on loopback, and the shell
 // over the real Chromium with the exchange's hosts mapped onto it (as development mode does).
-import { sandboxExchangeSite, siteHosts } from "../../desktop/exchange/exchange-site.ts";
-import type { ExchangeSite } from "../../desktop/exchange/exchange-site.ts";
+import { sandboxExchangeSite, siteHosts } from "../../desktop/core/exchange-site.ts";
+import type { ExchangeSite } from "../../desktop/core/exchange-site.ts";
 import { STORAGE_SCRIPT } from "../../desktop/exchange/page-scripts.ts";
 import type { CapturedStorage } from "../../desktop/exchange/page-scripts.ts";
 import { savedCookie } from "../../desktop/exchange/session-profile.ts";

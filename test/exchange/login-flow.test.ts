@@ -10,7 +10,7 @@ import type { LoginFlow } from "../../shared/exchange-wire.ts";
 import { ZendrimaxCopyPolicy } from "../../shared/copy-policy.ts";
 import { CloudAuthError } from "../../desktop/cloud/errors.ts";
 import { BinanceConnector } from "../../desktop/exchange/binance-connector.ts";
-import { siteHosts } from "../../desktop/exchange/exchange-site.ts";
+import { siteHosts } from "../../desktop/core/exchange-site.ts";
 import { mappedFetch } from "../../desktop/network/mapped-fetch.ts";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";

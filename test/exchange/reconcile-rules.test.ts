@@ -3,8 +3,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { OrderRow } from "../../shared/event-contracts.ts";
-import type { OrderPlan } from "../../shared/order-records.ts";
-import { rowsAround, verdictOf, type ListsRead } from "../../desktop/exchange/reconcile-rules.ts";
+import type { OrderPlan, OrderSettlement } from "../../shared/order-records.ts";
+import { SETTLED_NOTICE_MS, recentSettlement, revisitAt, rowsAround, verdictOf, type ListsRead } from "../../desktop/exchange/reconcile-rules.ts";
 
 const BASE = 1_760_000_000_000;
 const TEN = 600_000;
@@ -92,4 +92,50 @@ test("beside a set-aside file: the orders opened from half an hour before it las
   assert.deepEqual(around.rows.map((r) => r.id), ["1", "2"]);
   assert.equal(around.evidence.complete, true);
   assert.equal(around.evidence.from, BASE - 1_800_000);
+});
+
+test("when a check left unclear can settle by itself: past the window, past an expiry that could hide the order, or never (the user's)", () => {
+  const cases: Array<[string, ReturnType<typeof plan>, ListsRead, number]> = [
+    // The exchange 30 s ahead of this device: its window's end is 30 s earlier here, and 5 s more for the doubt.
+    ["the window still open", plan(), lists({ serverTime: BASE + 100_000, checkedAt: BASE + 70_000, offsetMs: 30_000 }), BASE + 120_000 - 30_000 + 5000],
+    ["an order of the window could be expiring", plan(), lists({ serverTime: BASE + TEN + 60_000, checkedAt: BASE + TEN + 60_000 }), BASE + 120_000 + TEN + 5000 + 5000],
+    ["two rows could be it", plan(), lists({ open: [row("2000000000000000002", BASE + 900), row("9", BASE + 4000)], openTotal: 2 }), Infinity],
+    ["the lists do not reach back far enough", plan(), lists({ openTotal: 60 }), Infinity],
+  ];
+  for (const [what, p, l, at] of cases) {
+    const found = verdictOf(p, l, new Set());
+    assert.equal(found.verdict, "unclear", what);
+    const due = revisitAt({ reason: found.reason, evidence: found.evidence, body: p.body });
+    assert.equal(due, at, what);
+    // Read again at that time, the lists are past what kept them unclear.
+    if (Number.isFinite(due)) {
+      const offset = l.serverTime - l.checkedAt;
+      const again = verdictOf(p, lists({ ...l, checkedAt: due, serverTime: due + offset }), new Set());
+      assert.equal(again.verdict, "not_placed", `${what}: conclusive then`);
+    }
+  }
+  assert.equal(revisitAt({ reason: "window_open", evidence: null }), Infinity, "nothing read, nothing to go by");
+});
+
+test("the order the lists settled lately: the newest plan the exchange's lists settled within a day, never the user's or a hold", () => {
+  const s = (over: Partial<OrderSettlement>): OrderSettlement => ({
+    version: 1,
+    id: "00000000-0000-4000-8000-000000000000",
+    owner: "o",
+    connection: "c",
+    subject: "plan",
+    subjectId: "AAAAAAAA-0000-4000-8000-000000000001",
+    outcome: "placed",
+    orderId: "4611686018427387904999",
+    by: "exchange",
+    settledAt: BASE,
+    checked: verdictOf(plan(), lists(), new Set()).evidence,
+    ...over,
+  });
+  const now = BASE + 60_000;
+  assert.deepEqual(recentSettlement([s({})], now), { id: "aaaaaaaa-0000-4000-8000-000000000001", outcome: "placed", orderId: "4611686018427387904999", at: BASE });
+  const newer = s({ subjectId: "AAAAAAAA-0000-4000-8000-000000000002", outcome: "not_placed", orderId: null, settledAt: BASE + 1000 });
+  assert.equal(recentSettlement([s({}), newer], now)?.id, "aaaaaaaa-0000-4000-8000-000000000002");
+  assert.equal(recentSettlement([s({ by: "user" }), s({ subject: "hold", outcome: "reviewed" })], now), null);
+  assert.equal(recentSettlement([s({})], BASE + SETTLED_NOTICE_MS), null, "a day later it is no news");
 });

@@ -5,7 +5,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { lane, price } from "../../shared/follow-live.ts";
-import { build, entryLatency } from "../../shared/copy-timeline.ts";
+import { build, entryLatency, leadToUpload } from "../../shared/copy-timeline.ts";
 
 const NOW = 1_767_000_000_000;
 const quote = (p: string, age = 0, symbol = "ETHUSDT") => ({ symbol, price: p, time: NOW - age });
@@ -148,5 +148,19 @@ describe("the copy timeline", () => {
     assert.equal(entryLatency(paper({ follower: { openTime: NOW + 700, openPrice: "100" } }), true), null, "entered before it was submitted");
     assert.equal(entryLatency(paper({ follower: { openTime: NOW + 900, openPrice: "0" } }), true), null, "no entry price");
     assert.equal(entryLatency(paper({ timing: {} }), true), null, "no device times");
+  });
+
+  test("what the steps leave of the entry latency: the lead's part before its upload", () => {
+    const timing = { uploadRoundtripMs: 20, cloudProcessingMs: 2, cloudQueueMs: 3, deliveryAckMs: 4, clientQueueMs: 1, receiveToSendMs: 9, sendToAcceptedMs: 10 };
+    const latency = (ms: number) => ({ ms, health: "healthy" as const });
+    const cases: [Record<string, unknown>, ReturnType<typeof latency> | null, number | null][] = [
+      [timing, latency(637), 637 - 49],
+      [timing, latency(40), 0],
+      [timing, null, null],
+      [{ ...timing, deliveryAckMs: undefined }, latency(637), null],
+    ];
+    for (const [t, l, gap] of cases) assert.equal(leadToUpload(build(t), l), gap, JSON.stringify([t, l]));
+    const paper = build({ uploadRoundtripMs: 30, simulationDeviceReceivedAt: NOW, simulationDispatchMs: 25, simulationClientMs: 4 }, { simulation: true });
+    assert.equal(leadToUpload(paper, latency(900)), 900 - 59);
   });
 });

@@ -96,8 +96,12 @@ test("adopted credentials and the released token", () => {
 });
 
 test("the page operations the front end may reach: reads always, writes only where orders may be sent", () => {
-  assert.equal(WORKSPACE_READS.length, 20);
-  assert.equal(WORKSPACE_WRITES.length, 24);
+  // Among them the reconciliation of uncertain orders: its status and check are reads, the user's
+  // settlement and setting damaged records aside are writes.
+  assert.equal(WORKSPACE_READS.length, 22);
+  assert.equal(WORKSPACE_WRITES.length, 26);
+  for (const name of ["event-reconcile-status", "event-reconcile-check"]) assert.ok(WORKSPACE_READS.includes(name), name);
+  for (const name of ["event-reconcile-settle", "event-journal-set-aside"]) assert.ok(WORKSPACE_WRITES.includes(name), name);
   for (const name of WORKSPACE_READS) assert.equal(workspaceAllowed(name, false), true, name);
   for (const name of WORKSPACE_WRITES) {
     assert.equal(workspaceAllowed(name, false), false, name);

@@ -12,7 +12,7 @@ import { HeadlessSession, SESSION_FILE } from "../../desktop/cloud/headless-sess
 import { EventJournal } from "../../desktop/exchange/event-journal.ts";
 import { HeadlessSessions, SWITCH_WAIT_MS } from "../../desktop/headless/headless-sessions.ts";
 import { linuxStorage } from "../../desktop/secure/secure-storage.ts";
-import { ShutdownGate } from "../../desktop/startup/shutdown-gate.ts";
+import { ShutdownGate } from "../../desktop/core/shutdown-gate.ts";
 import { LocalStore } from "../../desktop/store/local-store.ts";
 import { startCloudSandbox } from "../../sandbox/cloud/server.ts";
 import type { CloudSandbox } from "../../sandbox/cloud/server.ts";
@@ -95,6 +95,7 @@ function program(home: string, options: { headless?: boolean } = {}) {
     copyReady: () => ready.value,
     startCopy: () => steps.push("copy-start"),
     stopCopy: () => steps.push("copy-stop"),
+    settling: { start: () => steps.push("settle-start"), stop: () => steps.push("settle-stop") },
     closeLocalApi: async () => {
       steps.push("api-close");
     },
@@ -146,7 +147,8 @@ describe("adoption and restore", () => {
     await p.sessions.adoptSession(owner, adoptable(front));
     assert.equal(p.client.token, front.accessToken);
     assert.equal(p.store.session?.id, owner);
-    assert.deepEqual(p.steps, ["api-close", "copy-stop", "exchange-abandon", `platform_signed_in:${owner}`, "copy-start"]);
+    // The automatic reconciliation stops with the old owner's work and starts (its start pass) with the new.
+    assert.deepEqual(p.steps, ["api-close", "copy-stop", "settle-stop", "exchange-abandon", `platform_signed_in:${owner}`, "settle-start", "copy-start"]);
     assert.equal(p.gate.active(), false, "the gate is released");
     const saved = await p.file.read();
     assert.deepEqual([saved?.owner, saved?.token, saved?.proof], [owner, front.accessToken, front.sessionRenewal]);
@@ -164,7 +166,7 @@ describe("adoption and restore", () => {
     assert.equal(await meReads(), reads + 1, "concurrent restores share one");
     assert.equal(again.client.token, front.accessToken);
     assert.equal(again.store.session?.id, owner);
-    assert.deepEqual(again.steps, ["copy-start"], "no log row, no other start");
+    assert.deepEqual(again.steps, ["settle-start", "copy-start"], "no log row, no other start");
     await again.sessions.restoreSession();
     assert.equal(await meReads(), reads + 1, "with a session held, a restore does nothing");
   });
@@ -270,7 +272,7 @@ describe("release", () => {
     assert.equal(p.client.token, front.accessToken);
 
     await p.sessions.releaseSession(owner, front.accessToken);
-    assert.deepEqual(p.steps, ["api-close", "copy-stop", "exchange-abandon"]);
+    assert.deepEqual(p.steps, ["api-close", "copy-stop", "settle-stop", "exchange-abandon"]);
     assert.equal(p.client.token, null);
     assert.equal(p.store.session, null);
     assert.equal(existsSync(path.join(p.userData, SESSION_FILE)), false);

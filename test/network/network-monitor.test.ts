@@ -7,7 +7,7 @@ import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Dispatcher } from "../../desktop/dispatch/dispatcher.ts";
-import { sandboxExchangeSite, siteHosts } from "../../desktop/exchange/exchange-site.ts";
+import { sandboxExchangeSite, siteHosts } from "../../desktop/core/exchange-site.ts";
 import { normaliseAddress } from "../../desktop/network/ip-address.ts";
 import { mappedFetch } from "../../desktop/network/mapped-fetch.ts";
 import { NetworkMonitor } from "../../desktop/network/network-monitor.ts";

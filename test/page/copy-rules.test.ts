@@ -38,6 +38,9 @@ import {
   type Loose,
   type SubscribeInput,
 } from "../../src/copy/copy-rules.ts";
+import { amountLimitsText, marketLimits } from "../../src/copy/copy-problems.ts";
+import { createI18n } from "../../src/lib/i18n-core.ts";
+import { englishEntries } from "../../src/lib/i18n-dictionary.ts";
 
 const NOW = Date.parse("2026-06-01T12:00:00.000Z");
 const DAY = 86_400_000;
@@ -768,4 +771,36 @@ describe("archived win rate", () => {
   for (const [trades, wins, rate] of cases) {
     test(`${String(wins)} of ${String(trades)}`, () => assert.equal(winRate(trades, wins), rate));
   }
+});
+
+describe("a copy the market did not take says its amount and the limits", () => {
+  const catalog = [
+    { symbol: "BTCUSDT", min: "5", max: "250", tick: "1" },
+    { symbol: "ETHUSDT", min: "5", max: "125", tick: "0.1" },
+    { symbol: "BNBUSDT", min: "5", max: "x", tick: "1" },
+  ];
+  const zh = (text: string) => text;
+  const en = createI18n({ dictionary: englishEntries, errorCodes: [] });
+  en.setLocale("en");
+  const cases: [string, unknown, unknown, "reading" | null | undefined, string, string][] = [
+    ["the market's limits and step", "300", "ETHUSDT", undefined, "金额 300 USDT 不符合 ETHUSDT 的交易限额（当前 5–125 USDT，步长 0.1 USDT）", "Amount 300 USDT does not meet the ETHUSDT limits (now 5–125 USDT in steps of 0.1 USDT)"],
+    ["an amount off the step", "12.5", "BTCUSDT", undefined, "金额 12.5 USDT 不符合 BTCUSDT 的交易限额（当前 5–250 USDT，步长 1 USDT）", "Amount 12.5 USDT does not meet the BTCUSDT limits (now 5–250 USDT in steps of 1 USDT)"],
+    ["a market the catalog lacks", "300", "SOLUSDT", undefined, "金额 300 USDT 不符合交易限额（当前限额暂不可读）", "Amount 300 USDT does not meet market limits (current limits unavailable)"],
+    ["a market without usable limits", "300", "BNBUSDT", undefined, "金额 300 USDT 不符合交易限额（当前限额暂不可读）", "Amount 300 USDT does not meet market limits (current limits unavailable)"],
+    ["while the limits are read", "300", "ETHUSDT", "reading", "金额 300 USDT 不符合交易限额", "Amount 300 USDT does not meet market limits"],
+    ["no amount", null, "ETHUSDT", undefined, "金额不符合交易限额", "Amount does not meet market limits"],
+    ["an amount that is no decimal", "1e3", "ETHUSDT", undefined, "金额不符合交易限额", "Amount does not meet market limits"],
+  ];
+  for (const [name, amount, symbol, state, chinese, english] of cases) {
+    test(name, () => {
+      const limits = state === undefined ? marketLimits(catalog, symbol) : state;
+      assert.equal(amountLimitsText(amount, symbol, limits, zh), chinese);
+      assert.equal(amountLimitsText(amount, symbol, limits, en.text), english);
+    });
+  }
+  test("limits of a catalog that is not one", () => {
+    assert.equal(marketLimits(null, "BTCUSDT"), null);
+    assert.equal(marketLimits([null, 3, "x"], "BTCUSDT"), null);
+    assert.deepEqual(marketLimits([{ symbol: "BTCUSDT", min: 5, max: "250", tick: "1" }], "BTCUSDT"), { min: "5", max: "250", tick: "1" });
+  });
 });

@@ -30,12 +30,12 @@ function sources(dir: string, out: string[] = []): string[] {
 // start-up log, never sent to the page.
 // The start-up failure box is the main process's own (Chinese only), drawn before the page.
 const STARTUP_ONLY = new Set([
-  "desktop/startup/environment.ts",
-  "desktop/startup/probe-stage.ts",
+  "desktop/core/environment.ts",
+  "desktop/core/probe-stage.ts",
   // The secret store's status reasons stay in the main process: a page only learns whether a
   // password can be remembered, and a refused seal is `session_encryption_unavailable`.
   "desktop/secure/secret-service.ts",
-  "desktop/startup/user-data.ts",
+  "desktop/core/user-data.ts",
   "desktop/shell/single-instance.ts",
   "desktop/startup/emergency.ts",
 ]);

@@ -4,6 +4,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { brandCopy, createI18n, type LocaleStorage } from "../../src/lib/i18n-core.ts";
 import { englishEntries } from "../../src/lib/i18n-dictionary.ts";
+import { useEntries } from "../../src/lib/i18n-uses.ts";
 import { errorCodeEntries } from "../../src/lib/error-codes.ts";
 
 const SAMPLE: [string, string][] = [
@@ -71,6 +72,49 @@ describe("text in English", () => {
   for (const [source, expected] of cases) {
     test(`${JSON.stringify(source)} → ${JSON.stringify(expected)}`, () => assert.equal(i18n.text(source), expected));
   }
+});
+
+describe("a text in one screen's use", () => {
+  const uses: [string, string, string][] = [
+    ["card", "暂停跟单", "Pause copying"],
+    ["card", "天", "d"],
+    ["brand", "充值 Tazu", "Top up Tazu now"],
+  ];
+  const i18n = createI18n({ dictionary: [...SAMPLE, ["暂停跟单", "Pause"]], errorCodes: CODES, uses });
+  i18n.setLocale("en");
+  const cases: [unknown, unknown, string][] = [
+    ["暂停跟单", "card", "Pause copying"],
+    ["暂停跟单", undefined, "Pause"],
+    ["暂停跟单", "other", "Pause"],
+    // `tr` handed to a list's map gets an index as its second argument: the dictionary's English
+    ["暂停跟单", 1, "Pause"],
+    ["天", "card", "d"],
+    ["天", undefined, " days"],
+    // whole texts only: a use's key inside a longer text is the dictionary's
+    ["3天", "card", "3 days"],
+    ["充值 Tazu", "brand", "Top up Gold Coins now"],
+  ];
+  for (const [source, use, expected] of cases) {
+    test(`${JSON.stringify(source)} in ${String(use)} → ${JSON.stringify(expected)}`, () => assert.equal(i18n.text(source, use as string), expected));
+  }
+  test("Chinese is the same in every use", () => {
+    const zh = createI18n({ dictionary: SAMPLE, errorCodes: CODES, uses });
+    assert.equal(zh.text("暂停跟单", "card"), "暂停跟单");
+    assert.equal(zh.text("天", "card"), "天");
+  });
+  test("the shipped uses are whole Chinese texts with English of their own, and every use's key has dictionary English", () => {
+    const all = createI18n({ dictionary: englishEntries, errorCodes: errorCodeEntries, uses: useEntries });
+    all.setLocale("en");
+    const seen = new Set<string>();
+    for (const [use, source, value] of useEntries) {
+      assert.ok(!seen.has(`${use}:${source}`), `${use}: ${source} given once`);
+      seen.add(`${use}:${source}`);
+      assert.match(source, /[\u4e00-\u9fff]/, source);
+      assert.doesNotMatch(value, /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/, value);
+      assert.equal(all.text(source, use), value);
+      assert.notEqual(all.text(source), value, `${use}: ${source} differs from the dictionary's English`);
+    }
+  });
 });
 
 test("Chinese shows the source with only the product-word rewrite", () => {
@@ -161,6 +205,10 @@ describe("the shipped dictionary in English", () => {
     ["币安账号接入协议", "Binance Account Connection Agreement"],
     ["断开、风险与联系", "Disconnecting, risks and support"],
     ["登录已过期，请重新登录", "Session expired. Please sign in again."],
+    // one English a text, whichever screen's table adds it last
+    ["项目设置", "Project settings"],
+    ["单笔上限", "Per-order maximum"],
+    ["金额不符合交易限额", "Amount does not meet market limits"],
   ];
   for (const [source, expected] of cases) {
     test(`${source} → ${JSON.stringify(expected)}`, () => assert.equal(i18n.text(source), expected));

@@ -6,7 +6,9 @@ import { ZendrimaxPasswordPolicy, contextWords, inspectPassword } from "../../sh
 import { ZendrimaxLegal } from "../../shared/legal-policy.ts";
 import { ZendrimaxAccountPolicy } from "../../shared/account-policy.ts";
 import { appliedTheme, isAppearanceMode } from "../../src/lib/theme-rules.ts";
-import { esc, n, trapTarget, uuidFromBytes } from "../../src/lib/page-helpers.ts";
+import { esc, n, neutralDirection, trapTarget, uuidFromBytes, withoutDirectionControls } from "../../src/lib/page-helpers.ts";
+import { englishEntries } from "../../src/lib/i18n-dictionary.ts";
+import { useEntries } from "../../src/lib/i18n-uses.ts";
 import { ZendrimaxBrandIcons, ZendrimaxRoleIcons } from "../../src/platform/brand-icons.ts";
 import { PendingFeedback, type FeedbackFrame } from "../../src/lib/pending-feedback.ts";
 import { appCsp } from "../../desktop/charts/chart-security.ts";
@@ -124,6 +126,35 @@ test("esc and n", () => {
   assert.equal(n(undefined), "0");
   assert.equal(n(1234.5, 2), "1,234.50");
   assert.equal(n("9876543.219", 1), "9,876,543.2");
+});
+
+describe("direction controls in outside texts", () => {
+  const cases: [string, string, string][] = [
+    ["a right-to-left override turning a file name around", "invoice\u202Efdp.exe", "invoicefdp.exe"],
+    ["embeddings and their pop", "a\u202Ab\u202Bc\u202Cd\u202De", "abcde"],
+    ["isolates", "\u2066left\u2069 \u2067right\u2069 \u2068first\u2069", "left right first"],
+    ["right-to-left letters and their marks stay", "שלום\u200F 42 \u200Eعربي\u061C", "שלום\u200F 42 \u200Eعربي\u061C"],
+    ["Chinese, emoji and line breaks stay", "稳健 BTC 😀\n第二行", "稳健 BTC 😀\n第二行"],
+  ];
+  for (const [name, input, expected] of cases) {
+    test(name, () => {
+      assert.equal(withoutDirectionControls(input), expected);
+      assert.equal(neutralDirection(input), expected);
+      assert.equal(esc(input), esc(expected));
+    });
+  }
+  test("a reply is cleaned through its records and lists, in place; keys, numbers and frozen values stay", () => {
+    const frozen = Object.freeze({ title: "x\u202Ey" });
+    const reply = { ok: true, n: 5, title: "项目\u202E名", rows: [{ nickname: "\u202Egnal", tags: ["a\u2067b"] }, "c\u202Dd", null], frozen, "k\u202E": "v" };
+    const same = neutralDirection(reply);
+    assert.equal(same, reply);
+    assert.deepEqual(reply, { ok: true, n: 5, title: "项目名", rows: [{ nickname: "gnal", tags: ["ab"] }, "cd", null], frozen, "k\u202E": "v" });
+    assert.equal(frozen.title, "x\u202Ey");
+  });
+  test("the program's own texts hold none", () => {
+    for (const [key, value] of englishEntries) assert.equal(withoutDirectionControls(key + value), key + value, key);
+    for (const [, key, value] of useEntries) assert.equal(withoutDirectionControls(key + value), key + value, key);
+  });
 });
 
 test("request ids from random bytes are version-4 UUIDs", () => {

@@ -12,7 +12,9 @@ export type FaultKind =
   | "stall"
   | "unterminated"
   | "bad-line"
-  | "old-version";
+  | "old-version"
+  /** A stream whose connection is reset after its pieces, before its final line. */
+  | "reset";
 
 export interface FaultOptions {
   /** A family ("auth", "platform", "tazu", "service-status"), a route under a base ("auth/login"), or a path ("/api/v1/auth/me"). */

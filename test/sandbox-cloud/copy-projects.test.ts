@@ -220,3 +220,32 @@ test("the project detail reads by section, and the market's offer finds a listed
   }
   assert.ok(await refusedWith(f.follower.call("platform-copy-internal-offer", { id: "A01" }), "copy_project_unavailable"));
 });
+
+test("a portfolio of the market's catalog has a live offer: one project for everyone, followed like any other, listed only under its card", async () => {
+  const [single, namespaced] = [sandbox.state.simProjects.find((p) => p.status === "running" && p.capacity === "O5" && !p.id.includes(":"))!, sandbox.state.simProjects.find((p) => p.status === "running" && p.id.includes(":"))!];
+  const u = await signIn(sandbox, control, "market-offer@vendrask.test");
+  const device = randomUUID();
+  const account = await connectAccount(u, device, "6200001");
+  const offered = (await u.call("platform-copy-internal-offer", { id: single.id })).project as Body;
+  assert.deepEqual(
+    [offered.status, offered.title, offered.capacity, offered.sizing_mode, offered.plan_id, offered.online, offered.catalog_id, offered.owned],
+    ["running", single.title, single.capacity, single.sizingMode, "free", true, single.id, false],
+  );
+  assert.equal((await u.call("platform-copy-internal-offer", { id: single.id })).project.id, offered.id, "asked again: the same project");
+  assert.equal((await u.call("platform-copy-internal-offer", { id: namespaced.id })).project.catalog_id, namespaced.id);
+  // Nobody sees it as a project of its own, in the market or the copy state, until they follow it.
+  const market = await u.call("sim-v2-market", { listing: "all", q: single.id.toLowerCase() });
+  assert.deepEqual(market.projects.filter((p: Body) => p.id === single.id || p.id === offered.id).map((p: Body) => p.id), [single.id], "one card");
+  const state = await u.call("platform-copy-state");
+  assert.equal(state.projects.some((p: Body) => p.id === offered.id), false);
+  // Followed with the offer as the page merges it into the state.
+  const body = subscribeBody({ ...state, projects: [...state.projects, offered] }, offered.id, [account], device);
+  const reply = await u.call("platform-copy-subscribe", body);
+  assert.equal(reply.operation.charge, "0");
+  const after = await u.call("platform-copy-state");
+  assert.equal(after.projects.find((p: Body) => p.id === offered.id)?.catalog_id, single.id);
+  assert.equal(after.subscriptions.find((s: Body) => s.project_id === offered.id)?.status, "running");
+  // A stopped portfolio offers nothing.
+  const stopped = sandbox.state.simProjects.find((p) => p.status === "stopped")!;
+  assert.ok(await refusedWith(u.call("platform-copy-internal-offer", { id: stopped.id }), "copy_project_unavailable"));
+});

@@ -81,6 +81,11 @@ export class SupportControl {
     return this.call("GET", "/support/diagnostic");
   }
 
+  /** The reports about a record the desk received, oldest first. */
+  async reports(): Promise<{ id: string; requestId: string; kind: string; recordId: string; reason: string; userId: string }[]> {
+    return (await this.call<{ reports: any[] }>("GET", "/support/reports")).reports;
+  }
+
   async review(email: string, decision: "approve" | "reject", extra: { note?: string; shareBps?: number; active?: boolean; inviteCode?: string } = {}): Promise<void> {
     await this.call("POST", "/promotion/review", { email, decision, ...extra });
   }

@@ -107,6 +107,7 @@ export type SandboxOrder = {
   closePrice: string | null;
   result: "ITM" | "OTM" | "ATM" | null;
   payout: string | null;
+  settledAt: number | null;
 };
 
 export type SandboxPlacements = { received: number; accepted: number };
@@ -268,9 +269,14 @@ export class ExchangeSandboxClient {
     return (await this.#control<{ orders: SandboxOrder[] }>("GET", `/orders${text ? `?${text}` : ""}`)).orders;
   }
 
-  /** Ends open orders now (every one, an account's, or the given ids) and settles them at the current index price. */
+  /** Ends open orders now (every one, an account's, or the given ids) and settles them at the current index price; each keeps its expiry. */
   async settleNow(filter: { uid?: number; ids?: string[] } = {}): Promise<SandboxOrder[]> {
     return (await this.#control<{ settled: SandboxOrder[] }>("POST", "/orders/settle", filter)).settled;
+  }
+
+  /** Writes an order of an account's history as given (no intake checks, no stake): a row the engine would not make itself. */
+  async recordOrder(account: { uid?: number; email?: string }, fields: Record<string, unknown>): Promise<SandboxOrder> {
+    return (await this.#control<{ order: SandboxOrder }>("POST", "/orders/record", { ...account, ...fields })).order;
   }
 
   /** The index price of a market at a time (now unless given). */

@@ -204,19 +204,35 @@ describe("order lists and settlement", () => {
     assert.deepEqual(settled.map((o) => o.payout).sort(), closed.map((r) => (r.result === "ITM" ? "18" : r.result === "ATM" ? "10" : "0")).sort());
   });
 
-  test("settle-now ends only the named account's open orders, at the current index price", async () => {
+  test("settle-now ends only the named account's open orders, at the current index price; each keeps its expiry", async () => {
     const one = await trader();
     const two = await trader();
     await one.call(PLACE, BTC_LONG);
     await two.call(PLACE, { ...BTC_LONG, symbolName: "ETHUSDT", orderAmount: "5.5", payoutRatio: "0.8" });
     const [settled] = await control.settleNow({ uid: one.account.uid });
     assert.ok(settled && settled.result !== null);
-    assert.ok(Math.abs(settled.expiredTimestamp - Date.now()) < 5000);
-    assert.equal(settled.closePrice, (await control.indexPrice("BTCUSDT", settled.expiredTimestamp)).index);
-    assert.equal((await one.call(CLOSED, { page: 1, rows: 20 })).envelope.data.total, 1);
+    assert.equal(settled.expiredTimestamp - settled.openTime, 600_000, "the expiry the order opened with");
+    assert.ok(settled.settledAt !== null && Math.abs(settled.settledAt - Date.now()) < 5000);
+    assert.equal(settled.closePrice, (await control.indexPrice("BTCUSDT", settled.settledAt!)).index);
+    const closedRows = (await one.call(CLOSED, { page: 1, rows: 20 })).envelope.data;
+    assert.equal(closedRows.total, 1);
+    assert.deepEqual([closedRows.rows[0].expiredTimestamp, closedRows.rows[0].closePrice, closedRows.rows[0].status], [settled.expiredTimestamp, settled.closePrice, "SETTLED"]);
     assert.equal((await two.call(ONGOING, { page: 1, rows: 50 })).envelope.data.result.total, 1);
     const [open] = await control.orders({ uid: two.account.uid });
     assert.deepEqual((await control.settleNow({ ids: [open!.id] })).map((o) => o.id), [open!.id]);
+  });
+
+  test("a history order written as given shows in the closed list as it is, takes no stake; a malformed one is refused", async () => {
+    const { call, account, usdt } = await trader();
+    const openTime = Date.now() - 900_000;
+    const written = await control.recordOrder({ uid: account.uid }, { symbolName: "BTCUSDT", direction: "SHORT", timeIncrements: "TEN_MINUTE", orderAmount: "12.123456789", openTime, expiredTimestamp: openTime + 200_000, result: "ITM" });
+    const [row] = (await call(CLOSED, { page: 1, rows: 20 })).envelope.data.rows;
+    assert.equal(String(row.id), written.id);
+    assert.deepEqual([row.orderAmount, row.openTime, row.expiredTimestamp, row.result, row.status], ["12.123456789", openTime, openTime + 200_000, "ITM", "SETTLED"]);
+    assert.equal(await usdt(), "100");
+    for (const bad of [{ symbolName: "BNBUSDT", direction: "LONG", timeIncrements: "TEN_MINUTE" }, { symbolName: "BTCUSDT", direction: "LONG", timeIncrements: "TEN_MINUTE", orderAmount: "ten" }, { symbolName: "BTCUSDT", direction: "UP", timeIncrements: "TEN_MINUTE" }]) {
+      await assert.rejects(control.recordOrder({ uid: account.uid }, bad), { status: 400 }, JSON.stringify(bad));
+    }
   });
 
   test("with an entry delay the open row shows no entry price at first", async () => {

@@ -1,8 +1,9 @@
 // The app browser with real windows, on a virtual display of the test's own: what only shows with a
 // real window (its first frame, the browser's dialogs and shortcuts, the hand-off of links to the
-// system's programs, the window's class and icon). Skipped where no virtual display server exists.
+// system's programs, the window's class and icon, the program's further windows). Skipped where no
+// virtual display server exists.
 import assert from "node:assert/strict";
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -11,36 +12,13 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { BrowserShell } from "../../desktop/shell/shell.ts";
 import type { ShellWindow } from "../../desktop/shell/types.ts";
+import { have, virtualDisplay, watchScreen, windowIcon } from "./display.ts";
 import { html, pages, startShell, tempDir } from "./harness.ts";
 
 const ICON = readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "src", "assets", "vendrask-app-icon.svg"));
 
-function have(program: string): boolean {
-  try {
-    execFileSync("sh", ["-c", `command -v ${program}`], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const missing = ["Xvfb", "xdotool", "xprop", "import", "convert"].filter((p) => !have(p));
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** A virtual display; its number is chosen by the server itself, so runs side by side never clash. */
-async function virtualDisplay(): Promise<{ display: string; stop: () => void }> {
-  const server: ChildProcess = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    server.stdout!.on("data", (d) => {
-      out += d.toString();
-      const m = /^(\d+)\n/.exec(out);
-      if (m) resolve(`:${m[1]}`);
-    });
-    server.once("exit", () => reject(new Error("the virtual display did not start")));
-  });
-  return { display, stop: () => server.kill("SIGTERM") };
-}
 
 describe("real windows", { skip: missing.length ? `not installed: ${missing.join(", ")}` : false }, () => {
   let x: Awaited<ReturnType<typeof virtualDisplay>>;
@@ -54,7 +32,7 @@ describe("real windows", { skip: missing.length ? `not installed: ${missing.join
     Number(execFileSync("sh", ["-c", `import -window root png:- | convert - -crop ${geometry} -format '%[fx:mean]' info:`], { env }).toString());
   const xdo = (...args: string[]) => execFileSync("xdotool", args, { env }).toString().trim();
   let first: ShellWindow;
-  let frames: number[] = [];
+  let frames: { at: number; colours: [string, number][] }[] = [];
 
   before(async () => {
     x = await virtualDisplay();
@@ -68,17 +46,7 @@ describe("real windows", { skip: missing.length ? `not installed: ${missing.join
     // Watch the screen from before the browser starts until its first window shows the page: a part of
     // the window the page leaves empty (its text, field and link are at the top left), so a frame drawn
     // before the window has its size and place still shows only the background.
-    let watching = true;
-    const watcher = (async () => {
-      while (watching) {
-        try {
-          frames.push(brightness("200x200+500+350"));
-        } catch {
-          // the display is busy; the next sample counts
-        }
-        await wait(10);
-      }
-    })();
+    const watcher = watchScreen(x, { x: 500, y: 350, width: 200, height: 200 });
     ({ shell, cleanup } = await startShell({
       headless: false,
       env,
@@ -90,15 +58,19 @@ describe("real windows", { skip: missing.length ? `not installed: ${missing.join
             <a id=mail href="mailto:someone@example.com" style="display:block;width:300px;height:60px;background:#333">mail</a>`),
           "/assets/vendrask-app-icon.svg": { status: 200, headers: { "Content-Type": "image/svg+xml" }, body: ICON },
         }),
+        // A page of the program's that paints a colour of its own over the window's background.
+        charts: pages({
+          "/window.html": html(`<title>page</title><link rel="icon" type="image/svg+xml" href="data:image/svg+xml,${encodeURIComponent(ICON.toString())}">
+            <style>html{background:#19242d}</style><input id=field>`),
+        }),
       },
     }));
     first = await shell.createWindow({ title: "Vendrask", width: 800, height: 600, x: 0, y: 0, allowNavigation: (u) => u === "https://app.zendrimax.invalid/index" });
     await first.load("zendrimax://app/index");
     // A loaded machine may draw the window a while after the load: watch until it shows, then a little longer.
-    for (const deadline = Date.now() + 10_000; Date.now() < deadline && !frames.some((b) => b > 0.01); ) await wait(50);
+    for (const deadline = Date.now() + 10_000; Date.now() < deadline && x.pixel(600, 450) === "#000000"; ) await wait(50);
     await wait(300);
-    watching = false;
-    await watcher;
+    frames = await watcher.stop();
   });
 
   after(async () => {
@@ -108,10 +80,11 @@ describe("real windows", { skip: missing.length ? `not installed: ${missing.join
   });
 
   test("the window is the program's background from its first frame", () => {
-    // The screen itself is black; a white or light grey frame would be far above the background's 0.06.
-    const shown = frames.filter((b) => b > 0.01);
-    assert.ok(shown.length > 0, `the window was seen: ${frames.join(" ")}`);
-    assert.ok(shown.every((b) => b < 0.12), `no light frame: ${frames.map((b) => b.toFixed(2)).join(" ")}`);
+    // The screen itself is black; every frame of the window there, from the toolkit's first one to the
+    // page's, is the program's background (the browser's own would be white or grey).
+    const said = frames.map((f) => `${f.at}ms ${f.colours.map(([c, n]) => `${c} ${n.toFixed(2)}`).join(", ")}`).join(" | ");
+    assert.ok(frames.some((f) => f.colours.some(([c]) => c === "#0c1014")), `the window was seen: ${said}`);
+    for (const f of frames) for (const [c] of f.colours) assert.ok(c === "#000000" || c === "#0c1014", `only the background: ${said}`);
   });
 
   test("the window carries the program's class, title and icon", () => {
@@ -121,6 +94,8 @@ describe("real windows", { skip: missing.length ? `not installed: ${missing.join
     assert.match(props, /WM_CLASS\(STRING\) = .*"Vendrask"/);
     assert.match(props, /_NET_WM_NAME\(UTF8_STRING\) = "Vendrask"/);
     assert.match(props, /_NET_WM_ICON\(CARDINAL\) = \s*Icon \(\d+ x \d+\)/);
+    // The program's icon (its dark plate), not the browser's grey globe.
+    assert.ok(windowIcon(x, id).colours.has("#0f1720"), "the program's icon");
   });
 
   test("print, save page, open file, view source and the task manager never open; links never reach the system's opener", async () => {
@@ -194,6 +169,57 @@ describe("real windows", { skip: missing.length ? `not installed: ${missing.join
     } finally {
       await partition.close();
       await new Promise((resolve) => site.close(resolve));
+    }
+  });
+  test("a further window of the program's pages is a window like the first: no frame above the page, its own title, the program's class and icon, its background before the page paints, no tab or window by the keys, its minimum kept", async () => {
+    const pageTargets = async () => {
+      const session = await (first as unknown as { page: import("puppeteer-core").Page }).page.browser().target().createCDPSession();
+      const { targetInfos } = await session.send("Target.getTargets");
+      await session.detach();
+      return targetInfos.filter((t) => t.type === "page").map((t) => t.url).sort();
+    };
+    // Where the window goes, watched from before it exists (the first frames may come before it is placed).
+    const watcher = watchScreen(x, { x: 900, y: 520, width: 200, height: 150 });
+    const win = await shell.createWindow({ width: 700, height: 500, x: 560, y: 250, minWidth: 640, minHeight: 420, background: "#111a21", title: "Chart · Vendrask", show: false });
+    try {
+      await win.load("zendrimax://charts/window.html");
+      await win.show();
+      for (const deadline = Date.now() + 10_000; Date.now() < deadline && x.pixel(1000, 600) !== "#19242d"; ) await wait(50);
+      const frames = await watcher.stop();
+      const said = frames.map((f) => `${f.at}ms ${f.colours.map(([c, n]) => `${c} ${n.toFixed(2)}`).join(", ")}`).join(" | ");
+      // The toolkit's own first frame is the program's background; from the first frame the window's
+      // page area draws, it is the window's background until the page paints its own colour.
+      const shown = frames.map((f) => f.colours.map(([c]) => c)).filter((cs) => cs.some((c) => c !== "#000000" && c !== "#0c1014"));
+      assert.ok(shown.length > 0, `the window was seen: ${said}`);
+      assert.ok(shown[0]!.includes("#111a21") && !shown[0]!.includes("#19242d"), `the window's background first: ${said}`);
+      for (const cs of shown) for (const c of cs) assert.ok(["#000000", "#0c1014", "#111a21", "#19242d"].includes(c), `no other colour: ${said}`);
+      assert.deepEqual(await win.getBounds(), { x: 560, y: 250, width: 700, height: 500 });
+      assert.equal(await win.evaluate<number>("outerHeight - innerHeight"), 0, "nothing above the page");
+      const id = xdo("search", "--onlyvisible", "--name", "^Chart · Vendrask$").split("\n")[0]!;
+      const props = execFileSync("xprop", ["-id", id, "WM_CLASS", "_NET_WM_NAME"], { env }).toString();
+      assert.match(props, /WM_CLASS\(STRING\) = .*"Vendrask"/);
+      assert.match(props, /_NET_WM_NAME\(UTF8_STRING\) = "Chart · Vendrask"\n/, "the window's title as it stands");
+      const main = xdo("search", "--onlyvisible", "--name", "^Vendrask$").split("\n")[0]!;
+      // The browser takes the icon from the page a moment after it loads.
+      for (const deadline = Date.now() + 5000; Date.now() < deadline && !windowIcon(x, id).colours.has("#0f1720"); ) await wait(50);
+      assert.deepEqual(windowIcon(x, id), windowIcon(x, main), "the program's icon, from its page");
+      // The keys for a new tab or window open nothing that stays.
+      const before = await pageTargets();
+      for (const key of ["ctrl+t", "ctrl+n", "ctrl+shift+n"]) {
+        xdo("mousemove", "--window", id, "300", "300", "click", "1");
+        xdo("key", "--clearmodifiers", key);
+      }
+      await wait(1200);
+      assert.deepEqual(await pageTargets(), before);
+      assert.equal(win.closed, false);
+      // Made smaller than its minimum (as a user's drag would), it gets its minimum back.
+      xdo("windowsize", id, "300", "200");
+      for (const deadline = Date.now() + 5000; Date.now() < deadline && (await win.getBounds()).width < 640; ) await wait(50);
+      assert.deepEqual(await win.getBounds(), { x: 560, y: 250, width: 640, height: 420 });
+      await win.setBounds({ width: 500, height: 300 });
+      assert.deepEqual(await win.getBounds(), { x: 560, y: 250, width: 640, height: 420 }, "nor does the program make it smaller");
+    } finally {
+      await win.close();
     }
   });
 });

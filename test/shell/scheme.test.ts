@@ -57,6 +57,7 @@ describe("private scheme and development host mapping", () => {
           if (path === "/file.txt") return { status: 200, headers: { "Content-Type": "text/plain" }, body: new TextEncoder().encode("file body") };
           return { status: 404 };
         },
+        charts: async () => html(`<p>chart</p>`),
       },
     }));
   });
@@ -204,18 +205,29 @@ describe("private scheme and development host mapping", () => {
     await b.close();
   });
 
-  test("permissions are denied in every partition", async () => {
+  test("permissions are denied in every partition; only the program's own page may write to the clipboard", async () => {
     const win = await shell.createWindow();
     await win.load("zendrimax://app/index");
+    const chart = await shell.createWindow();
+    await chart.load("zendrimax://charts/frame.html");
     const partition = await shell.createPartition({ visible: true });
     const other = await shell.createWindow({ partition });
     await other.load("https://www.exchange.test/");
-    for (const w of [win, other]) {
-      const states = await w.evaluate<string[]>(`Promise.all(["geolocation", "notifications", "camera", "microphone", "clipboard-read", "midi"].map((name) => navigator.permissions.query({ name }).then((s) => s.state, () => "unknown")))`);
-      assert.deepEqual(states, Array(6).fill("denied"));
+    const hidden = await shell.createPartition();
+    const exchange = await shell.createWindow({ partition: hidden });
+    await exchange.load("https://www.exchange.test/");
+    const query = (names: string[]) => `Promise.all(${JSON.stringify(names)}.map((name) => navigator.permissions.query({ name }).then((s) => s.state, () => "unknown")))`;
+    for (const w of [win, chart, other, exchange]) {
+      const states = await w.evaluate<string[]>(query(["geolocation", "notifications", "camera", "microphone", "clipboard-read", "midi"]));
+      assert.deepEqual(states, Array(6).fill("denied"), w.url());
       assert.equal(await w.evaluate(`Notification.requestPermission()`), "denied");
     }
+    const writes = [];
+    for (const w of [win, chart, other, exchange]) writes.push((await w.evaluate<string[]>(query(["clipboard-write"])))[0]);
+    assert.deepEqual(writes, ["granted", "denied", "denied", "denied"]);
     await partition.close();
+    await hidden.close();
+    await chart.close();
     await win.close();
   });
 });

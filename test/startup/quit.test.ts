@@ -2,8 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createQuit } from "../../desktop/startup/quit.ts";
 import type { QuitSteps } from "../../desktop/startup/quit.ts";
-import { ShutdownGate } from "../../desktop/startup/shutdown-gate.ts";
-import { Teardowns } from "../../desktop/startup/teardown.ts";
+import { ShutdownGate } from "../../desktop/core/shutdown-gate.ts";
+import { Teardowns } from "../../desktop/core/teardown.ts";
 
 /** The quit order over a real gate and teardown, with the browsers and the lock as recorders. */
 function world(busyFor: () => boolean, over: Partial<QuitSteps> = {}) {

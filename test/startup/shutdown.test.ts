@@ -1,12 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { ShutdownGate, busyFrom } from "../../desktop/startup/shutdown-gate.ts";
-import { Teardowns } from "../../desktop/startup/teardown.ts";
-import type { TeardownParts } from "../../desktop/startup/teardown.ts";
+import { ShutdownGate, busyFrom } from "../../desktop/core/shutdown-gate.ts";
+import { Teardowns } from "../../desktop/core/teardown.ts";
+import type { TeardownParts } from "../../desktop/core/teardown.ts";
 import { WIRING_ORDER, WiringError, wireComponents } from "../../desktop/startup/wiring.ts";
 import type { StepFactories, WiringStep } from "../../desktop/startup/wiring.ts";
 import { failDuringStart } from "../../desktop/startup/emergency.ts";
-import { refuseSubmission, refusedStagedSubmit } from "../../desktop/startup/submission.ts";
+import { refuseSubmission, refusedStagedSubmit } from "../../desktop/core/submission.ts";
 
 /** A clock that only moves when the gate sleeps; `onSleep` lets a test change the world meanwhile. */
 function fakeClock(onSleep: (now: number) => void = () => {}) {
@@ -198,7 +198,7 @@ test("the user-data directory is created private, and made private when it alrea
   const { mkdtemp, mkdir: mk, rm, stat } = await import("node:fs/promises");
   const { tmpdir } = await import("node:os");
   const path = await import("node:path");
-  const { ensureUserData } = await import("../../desktop/startup/user-data.ts");
+  const { ensureUserData } = await import("../../desktop/core/user-data.ts");
   const base = await mkdtemp(path.join(tmpdir(), "userdata-"));
   try {
     const dir = path.join(base, ".zendrimax", "development", "linux");

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Dispatcher } from "../../desktop/dispatch/dispatcher.ts";
 import { createFacilities } from "../../desktop/shell/index.ts";
-import { ShutdownGate } from "../../desktop/startup/shutdown-gate.ts";
+import { ShutdownGate } from "../../desktop/core/shutdown-gate.ts";
 import { SETTINGS_OPERATIONS, desktopSettings, feedbackAddress } from "../../desktop/updates/desktop-settings.ts";
 import type { DesktopSettingsOptions } from "../../desktop/updates/desktop-settings.ts";
 import { LiveBetaUpdater, unavailableLauncher } from "../../desktop/updates/live-beta-updater.ts";

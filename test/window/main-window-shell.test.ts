@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import type { CDPSession } from "puppeteer-core";
 import type { BrowserShell } from "../../desktop/shell/shell.ts";
 import type { ShellWindow } from "../../desktop/shell/types.ts";
-import { connectChartHost } from "../../desktop/window/chart-channels.ts";
+import { connectChartHost } from "../../desktop/charts/chart-channels.ts";
 import { mainWindowOptions } from "../../desktop/window/main-window.ts";
 import { MainWindowAdapter } from "../../desktop/window/shell-window-adapter.ts";
 import { WindowMode } from "../../desktop/window/window-mode.ts";

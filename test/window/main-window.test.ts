@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { WindowMode, fit } from "../../desktop/window/window-mode.ts";
 import type { Rect, SizedWindow } from "../../desktop/window/window-mode.ts";
 import { HealthAlerts, healthAlertText } from "../../desktop/window/health-alerts.ts";
-import { ChartChannels } from "../../desktop/window/chart-channels.ts";
+import { ChartChannels } from "../../desktop/charts/chart-channels.ts";
 import { MainWindow } from "../../desktop/window/main-window.ts";
 import type { MainWindowHandle } from "../../desktop/window/main-window.ts";
 import type { CallerFrame } from "../../desktop/dispatch/request-channel.ts";

@@ -109,13 +109,13 @@ test("a payload over its operation's cap is refused before anything is sent, wit
     invoked.length = 0;
     const reply = await bridge.request(operation, sized(length));
     assert.equal(invoked.length, sent ? 1 : 0, `${operation} ${length}`);
-    if (!sent) assert.deepEqual(reply, { ok: false, error: "参数无效" });
+    if (!sent) assert.deepEqual(reply, { ok: false, code: "invalid_request", error: "参数无效" });
   }
   invoked.length = 0;
   // Tens of megabytes never reach the channel, whichever way they come.
   const huge = { text: "x".repeat(30 * 1024 * 1024) };
-  assert.deepEqual(await bridge.request("support-submit", huge), { ok: false, error: "参数无效" });
-  assert.deepEqual(await bridge.supportAsk(huge, () => undefined), { ok: false, error: "参数无效" });
+  assert.deepEqual(await bridge.request("support-submit", huge), { ok: false, code: "invalid_request", error: "参数无效" });
+  assert.deepEqual(await bridge.supportAsk(huge, () => undefined), { ok: false, code: "invalid_request", error: "参数无效" });
   assert.deepEqual(await bridge.chartRequest("layout", sized(262145)), { ok: false, error: "chart_window_unavailable" });
   assert.equal((await bridge.chartRequest("layout", sized(262144)) as { ok: boolean }).ok, true);
   assert.equal(invoked.length, 1);

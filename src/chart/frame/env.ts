@@ -8,7 +8,7 @@ import { ZendrimaxPositions } from "../../../shared/event-position.ts";
 import type * as Kline from "klinecharts";
 
 export type Klinecharts = typeof Kline;
-export type { Chart, KLineData, Overlay, Indicator, OverlayCreate, DataLoaderGetBarsParams } from "klinecharts";
+export type { AxisCreateRangeParams, AxisRange, Chart, KLineData, Overlay, Indicator, OverlayCreate, DataLoaderGetBarsParams } from "klinecharts";
 
 /** The native chart window's bridge, installed by its bridge script in the main frame only. */
 export type ChartBridge = Readonly<{

@@ -17,7 +17,7 @@ import {
 import { FOOTPRINT_KEY_SUFFIX } from "../../../shared/chart-layouts.ts";
 import { frame, hooks, intervalMs, pageStorage } from "./context.ts";
 import { Positions } from "./env.ts";
-import type { Chart, Klinecharts, Overlay } from "./env.ts";
+import type { AxisCreateRangeParams, AxisRange, Chart, Klinecharts, Overlay } from "./env.ts";
 import { feed } from "./feed.ts";
 import { isEnglish, t } from "./texts.ts";
 
@@ -41,6 +41,42 @@ function legendBottom(chart: Chart, width: number): number {
   let total = 1 + rows(frame.market === "index" ? "index" : "candle");
   for (const indicator of chart.getIndicators({ paneId: CANDLE_PANE })) total += rows(indicator.name);
   return 6 + total * LEGEND_ROW;
+}
+
+/** The top and bottom margins the component adds to the candle pane's price range (its own default shares). */
+const TOP_GAP = 0.2;
+const BOTTOM_GAP = 0.1;
+/** Room below the legends for the high price mark: its text stands up to 12 px above the price, and a little air. */
+const HIGH_MARK_ROOM = 18;
+/** The most of the pane's height the legends' room may take; the candles keep the rest. */
+const MOST_ROOM = 0.65;
+
+/**
+ * The candle pane's price range, raised so that the highest candle, and the high price mark drawn
+ * beside it, sits below the legends at the top of the pane: the component's own top margin is a
+ * share of the height, which a short pane or legends that wrap onto more rows do not leave room
+ * for. The component calls it with the range of the data before it adds its margins, at every
+ * layout (new data, a resize, a pane or legend more), so it follows the pane's size; a pane that is
+ * not laid out (a hidden frame has no height) keeps the plain range.
+ */
+export function legendRoomRange({ chart, defaultRange: r }: AxisCreateRangeParams): AxisRange {
+  const size = chart.getSize(CANDLE_PANE, "main");
+  if (!size || !(size.height > 0) || !(size.width > 0)) return r;
+  if (r.from !== r.realFrom || r.to !== r.realTo || r.displayFrom !== r.realFrom || r.displayTo !== r.realTo) return r;
+  const span = r.realTo - r.realFrom;
+  const room = Math.min(legendBottom(chart, size.width) + HIGH_MARK_ROOM, size.height * MOST_ROOM) / size.height;
+  // With the data's top raised by x, the margins make the whole span (1 + top + bottom) * (span + x),
+  // and the highest price lands (x + top * (span + x)) of it below the pane's top.
+  const whole = 1 + TOP_GAP + BOTTOM_GAP;
+  if (!(span > 0) || whole * room <= TOP_GAP) return r;
+  const raise = (span * (whole * room - TOP_GAP)) / (1 + TOP_GAP - whole * room);
+  const to = r.realTo + raise;
+  return { ...r, to, realTo: to, displayTo: to, range: to - r.from, realRange: to - r.realFrom, displayRange: to - r.displayFrom };
+}
+
+/** Lets the candle pane's price range keep the legends' room (once, when the chart is made). */
+export function keepLegendRoom(chart: Chart): void {
+  chart.overrideYAxis({ paneId: CANDLE_PANE, createRange: legendRoomRange });
 }
 
 export const trades = {

@@ -15,6 +15,7 @@ import { applySymbol, dataLoader, feed, installNetworkEvents, reload, setActive,
 import {
   applyPositionData,
   cancelFootprints,
+  keepLegendRoom,
   hideTip,
   installTip,
   paintPositions,
@@ -374,6 +375,7 @@ export function startChartPage(): void {
   chart.setOffsetRightDistance(65);
   chart.setBarSpace(7);
   chart.setDataLoader(dataLoader);
+  keepLegendRoom(chart);
   chart.subscribeAction("onVisibleRangeChange", () => {
     scheduleFootprints();
     if (frame.native) reportViewport();

@@ -28,6 +28,12 @@ export const COPY_OUTCOME_REASONS: readonly string[] = [
   "cooling_period", "development_trading_disabled", "copy_device_offline", "copy_not_executed",
 ];
 
+/**
+ * The reasons a lead's monitor gives for an exchange order row it left out of a publication (the
+ * copy rules could not read it; `copy_invalid_amount` is among the outcomes' reasons already).
+ */
+export const LEAD_ROW_REASONS: readonly string[] = ["copy_invalid_order"];
+
 /** The reason codes a row may carry; any other text is kept as "unknown_reason". */
 export const RUNTIME_LOG_REASONS: ReadonlySet<string> = new Set([
   "security_challenge", "access_restricted", "rate_limited", "identity_mismatch", "network_error", "timeout",
@@ -47,7 +53,10 @@ export const RUNTIME_LOG_REASONS: ReadonlySet<string> = new Set([
   "identity_invalid", "connection_confirmation_unknown", "connection_duplicate", "session_encryption_unavailable",
   "session_storage_invalid", "session_storage_unavailable", "session_storage_too_large", "copy_execution_unresolved",
   "service_unavailable", "temporarily_unavailable", "shared_account_unattributed",
+  // How the exchange's lists settled an order whose outcome was not known.
+  "order_placed", "order_not_placed",
   ...COPY_OUTCOME_REASONS,
+  ...LEAD_ROW_REASONS,
 ]);
 
 

@@ -7,12 +7,12 @@ import { copyStateChanged, registerCopyOperations } from "../copy/wiring.ts";
 import { registerSimOperations } from "../cloud/sim-operations.ts";
 import { registerLocalApiOperations } from "../api/wiring.ts";
 import { registerSupportOperations } from "../cloud/support-operations.ts";
-import { registerPosterFiles } from "../images/wiring.ts";
+import { registerPosterFiles, registerWalletQr } from "../images/wiring.ts";
 import { registerDiagnosticsOperations, registerSupportDiagnostic } from "../diagnostics/wiring.ts";
 import { registerSettingsOperations } from "../updates/wiring.ts";
 import { registerNetworkOperations } from "../network/wiring.ts";
 import { registerProfileOperations } from "../avatars/wiring.ts";
-import { registerTradingOperations } from "../exchange/trading-wiring.ts";
+import { registerTradingOperations, type OrderSettling } from "../exchange/trading-wiring.ts";
 import { registerExchangeOperations } from "../exchange/wiring.ts";
 import type { AuthClient } from "../cloud/auth-client.ts";
 import type { GoogleLogin } from "../cloud/google-login.ts";
@@ -29,15 +29,15 @@ import type { EventTrading } from "../exchange/event-trading.ts";
 import type { HeadlessParts } from "../headless/wiring.ts";
 import type { NetworkMonitor } from "../network/network-monitor.ts";
 import type { ShellWindow } from "../shell/index.ts";
-import type { ShutdownGate } from "../startup/shutdown-gate.ts";
-import type { StartContext } from "../startup/start-context.ts";
+import type { ShutdownGate } from "../core/shutdown-gate.ts";
+import type { StartContext } from "../core/start-context.ts";
 import type { LocalStore } from "../store/local-store.ts";
 import type { DesktopSettings } from "../updates/desktop-settings.ts";
-import { PRODUCT_SETTINGS } from "../startup/product.ts";
+import { PRODUCT_SETTINGS } from "../core/product.ts";
 import { promotionCopyRule } from "../window/official-links.ts";
 import { APP_PAGE_URL, registerDesktopOperations } from "../window/wiring.ts";
-import { Dispatcher } from "./dispatcher.ts";
-import { RequestChannel } from "./request-channel.ts";
+import { Dispatcher } from "../dispatch/dispatcher.ts";
+import { RequestChannel } from "../dispatch/request-channel.ts";
 
 /**
  * Every component whose operations the page reaches, as built before the dispatcher (the optional
@@ -58,6 +58,7 @@ export type DispatcherInputs = {
   binanceConnector?: BinanceConnector;
   accountMonitor?: AccountMonitor | null;
   eventTrading?: EventTrading;
+  orderSettling?: OrderSettling | null;
   localTradingApi?: LocalTradingApi;
   copyRuntime?: CopyRuntime | null;
   desktopSettings?: DesktopSettings;
@@ -99,8 +100,9 @@ export function buildDispatcher(ctx: StartContext, o: DispatcherInputs): Dispatc
   registerSupportDiagnostic(ctx, o, dispatcher);
   registerSupportOperations(client, dispatcher);
   registerPosterFiles(ctx, dispatcher);
+  registerWalletQr(dispatcher);
   registerExchangeOperations(ctx, o, dispatcher);
-  registerTradingOperations(ctx, o, dispatcher);
+  registerTradingOperations(o, dispatcher);
   registerCopyOperations(o, dispatcher);
   registerSimOperations({ client: () => client, followsChanged: () => copyStateChanged(o) }, dispatcher);
   registerLocalApiOperations(o, dispatcher);

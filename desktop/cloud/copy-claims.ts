@@ -4,9 +4,9 @@
 // goes alone at once when it has none or no time to wait. A batch never holds two claims of one
 // account and never more than two.
 import type { EventSelection } from "../../shared/event-contracts.ts";
-import { codeError } from "../cloud/errors.ts";
-import type { Timers } from "../cloud/auth-client.ts";
-import { realTimers } from "../cloud/auth-client.ts";
+import { codeError } from "./errors.ts";
+import type { Timers } from "./auth-client.ts";
+import { realTimers } from "./auth-client.ts";
 
 export const COALESCE_MS = 12;
 

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import {
   COPY_OUTCOME_REASONS,
+  LEAD_ROW_REASONS,
   RUNTIME_LOG_REASONS,
   SCOPE_LABEL,
   checkedClientVersion,
@@ -12,14 +13,17 @@ import {
   parseLogFileName,
   parseRow,
   utcDay,
-} from "../../desktop/diagnostics/runtime-log-rules.ts";
+} from "../../desktop/log/runtime-log-rules.ts";
 import { RUNTIME_LOG_EVENTS, runtimeLogExportFileName } from "../../shared/runtime-log-types.ts";
 
 test("the event table and the reason list have their fixed sizes", () => {
-  assert.equal(Object.keys(RUNTIME_LOG_EVENTS).length, 29);
-  // The log's 74 reasons and the copy outcomes' own, so no copy skip reads "unclassified".
-  assert.equal(RUNTIME_LOG_REASONS.size, 74 + COPY_OUTCOME_REASONS.length);
-  for (const reason of COPY_OUTCOME_REASONS) assert.deepEqual(filterDetails({ reason }), { reason });
+  assert.equal(Object.keys(RUNTIME_LOG_EVENTS).length, 30);
+  // The log's 76 reasons, the copy outcomes' own and the lead's left-out rows', so neither a copy
+  // skip nor a row a lead's monitor could not read reads "unclassified".
+  assert.equal(RUNTIME_LOG_REASONS.size, 76 + COPY_OUTCOME_REASONS.length + LEAD_ROW_REASONS.length);
+  assert.deepEqual(RUNTIME_LOG_EVENTS.order_settled, { category: "trade", level: "info" });
+  for (const reason of ["order_placed", "order_not_placed"]) assert.deepEqual(filterDetails({ reason, slot: "B" }), { reason, slot: "B" });
+  for (const reason of [...COPY_OUTCOME_REASONS, ...LEAD_ROW_REASONS]) assert.deepEqual(filterDetails({ reason }), { reason });
   assert.deepEqual(RUNTIME_LOG_EVENTS.copy_unknown, { category: "copy", level: "error" });
   assert.deepEqual(RUNTIME_LOG_EVENTS.egress_changed, { category: "network", level: "warn" });
 });

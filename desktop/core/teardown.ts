@@ -11,6 +11,8 @@ export type TeardownParts = {
   googleLogin?: { reset(): unknown };
   chartPopout?: { close(): unknown };
   accountMonitor?: { stop(): unknown };
+  /** The automatic reconciliation of uncertain orders. */
+  reconcileMonitor?: { stop(): unknown };
   networkMonitor?: { stop(): unknown };
   localApi?: { close(): Promise<unknown> };
   copyRuntime?: { stop(): unknown };
@@ -81,6 +83,7 @@ export class Teardowns {
     await this.#step("googleLogin", () => p.googleLogin?.reset());
     await this.#step("chartPopout", () => p.chartPopout?.close());
     await this.#step("accountMonitor", () => p.accountMonitor?.stop());
+    await this.#step("reconcileMonitor", () => p.reconcileMonitor?.stop());
     await this.#step("networkMonitor", () => p.networkMonitor?.stop());
     await this.#step("localApi", () => p.localApi?.close());
     await this.#step("copyRuntime", () => p.copyRuntime?.stop());
@@ -99,6 +102,7 @@ export class Teardowns {
     await this.#step("googleLogin", () => p.googleLogin?.reset());
     await this.#step("chartPopout", () => p.chartPopout?.close());
     await this.#step("accountMonitor", () => p.accountMonitor?.stop());
+    await this.#step("reconcileMonitor", () => p.reconcileMonitor?.stop());
     await this.#step("networkMonitor", () => p.networkMonitor?.stop());
     let closing: Promise<unknown> = Promise.resolve();
     await this.#step("localApi", () => {
@@ -125,6 +129,7 @@ export class Teardowns {
       await this.#step("chartPopout", () => p.chartPopout?.close());
       await this.#step("forgetWindow", () => p.forgetWindow?.());
       await this.#step("accountMonitor", () => p.accountMonitor?.stop());
+      await this.#step("reconcileMonitor", () => p.reconcileMonitor?.stop());
       await this.#step("networkMonitor", () => p.networkMonitor?.stop());
       await this.#step("localApi", () => {
         void Promise.resolve(p.localApi?.close()).catch((error) => this.#o.onError?.("localApi", error));

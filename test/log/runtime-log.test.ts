@@ -4,9 +4,9 @@ import { mkdtemp, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from 
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { RuntimeLog, journalDiagnostic, reportDiagnostic, type RuntimeLogOptions } from "../../desktop/diagnostics/runtime-log.ts";
-import { nodeRuntimeLogFs, type RuntimeLogFs } from "../../desktop/diagnostics/runtime-log-fs.ts";
-import { ownerScope } from "../../desktop/diagnostics/runtime-log-rules.ts";
+import { RuntimeLog, journalDiagnostic, reportDiagnostic, type RuntimeLogOptions } from "../../desktop/log/runtime-log.ts";
+import { nodeRuntimeLogFs, type RuntimeLogFs } from "../../desktop/log/runtime-log-fs.ts";
+import { ownerScope } from "../../desktop/log/runtime-log-rules.ts";
 
 const OWNER_A = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const OWNER_B = "7c9e6679-7425-40de-944b-e07fc1f90ae7";

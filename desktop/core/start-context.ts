@@ -2,8 +2,8 @@
 // fetcher, error stream, runtime log, desktop facilities), and the teardown roles each step fills in
 // next to the component it builds. The components themselves are not here: each step is given the
 // ones it uses by the composition root.
-import type { RuntimeLog } from "../diagnostics/runtime-log.ts";
-import type { ExchangeSite } from "../exchange/exchange-site.ts";
+import type { RuntimeLog } from "../log/runtime-log.ts";
+import type { ExchangeSite } from "./exchange-site.ts";
 import type { Facilities, ShellLog } from "../shell/index.ts";
 import type { PackageMetadata, RuntimeEnvironment } from "./environment.ts";
 import type { TeardownParts, Teardowns } from "./teardown.ts";

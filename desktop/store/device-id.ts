@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { link, open, rm } from "node:fs/promises";
 import path from "node:path";
-import { ensurePrivateDir, readFileCapped, syncDirectory } from "../store/atomic-file.ts";
+import { ensurePrivateDir, readFileCapped, syncDirectory } from "./atomic-file.ts";
 
 export const DEVICE_FILE = "device-id.json";
 const LIMIT = 4096;

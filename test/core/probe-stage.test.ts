@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { probeStage } from "../../desktop/startup/probe-stage.ts";
+import { probeStage } from "../../desktop/core/probe-stage.ts";
 
 test("the probe runs only in a QA build with its switch, for one of the four stages", () => {
   const qa = { qaBuild: true };

@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
-import { buildProfile, headlessMode, readPackageMetadata, resolveEnvironment, startInTray } from "../../desktop/startup/environment.ts";
-import type { EnvironmentInput } from "../../desktop/startup/environment.ts";
+import { buildProfile, headlessMode, readPackageMetadata, resolveEnvironment, startInTray } from "../../desktop/core/environment.ts";
+import type { EnvironmentInput } from "../../desktop/core/environment.ts";
 
 const PROD = "https://cloud.example.test";
 const flags = { liveTestBuild: false, qaBuild: false, betaBuild: false };

@@ -1,0 +1,160 @@
+// `npm run sandbox` as a newcomer runs it: it prints how to play the platform's part by hand, and
+// each printed command does what it says against the sandbox it runs; SIGINT or SIGTERM to the npm
+// process alone stops the sandbox and everything below it.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const npm = (() => {
+  try {
+    return execFileSync("sh", ["-c", "command -v npm"]).toString().trim();
+  } catch {
+    return "";
+  }
+})();
+
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const c of parents.get(p) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.connect(port, "127.0.0.1");
+    s.once("connect", () => (s.destroy(), resolve(true)));
+    s.once("error", () => resolve(false));
+  });
+}
+
+async function until(check: () => boolean, what: () => string, ms = 60_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out: ${what()}`);
+    await wait(100);
+  }
+}
+
+/** `npm run sandbox` in the repository, on a cloud port of its own choosing. */
+async function sandbox() {
+  const child = spawn(npm, ["run", "sandbox", "--silent"], { cwd: root, env: { ...process.env, SANDBOX_CLOUD_PORT: "0", npm_config_update_notifier: "false" }, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout.on("data", (chunk) => (output += chunk));
+  child.stderr.on("data", (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  await until(() => /press Ctrl\+C to stop/.test(output) || child.exitCode !== null, () => output);
+  const port = Number(/cloud sandbox\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(output)?.[1]);
+  return { child, exited, port, output: () => output };
+}
+
+/** The URL and JSON body of the printed command that follows `label`. */
+function printed(output: string, label: string): { url: string; body: Record<string, unknown> } {
+  const line = output.split("\n").find((l) => l.trimStart().startsWith(label));
+  assert.ok(line, `a line for "${label}"`);
+  const m = /curl -X POST (\S+) -d '(.+?)'/.exec(line);
+  assert.ok(m, line);
+  return { url: m[1]!, body: JSON.parse(m[2]!) };
+}
+
+async function post(url: string, body: unknown): Promise<Record<string, any>> {
+  const reply = await fetch(url, { method: "POST", body: JSON.stringify(body) });
+  return (await reply.json()) as Record<string, any>;
+}
+
+test("the printed commands play the platform's part: a lead approved with its inbox message, cloud paper copies, slow and scripted answers, an ended ticket", { timeout: 90_000, skip: npm ? false : "npm is not installed" }, async () => {
+  const s = await sandbox();
+  const tree = descendants(s.child.pid!);
+  try {
+    const out = s.output();
+    const cloud = `http://127.0.0.1:${s.port}`;
+    const email = /demo platform user\s+(\S+) \/ (\S+)/.exec(out)!;
+    const [demo, password] = [email[1]!, email[2]!];
+
+    // The demo user applies as a lead through the platform's own routes, then the printed command approves it.
+    const login = await post(`${cloud}/api/v1/auth/login`, { email: demo, password });
+    const auth = { authorization: `Bearer ${login.accessToken}`, "content-type": "application/json" };
+    const call = async (method: string, route: string, body?: unknown) =>
+      (await (await fetch(`${cloud}/api/v1${route}`, { method, headers: auth, ...(body ? { body: JSON.stringify(body) } : {}) })).json()) as Record<string, any>;
+    const state = await call("GET", "/platform/copy/state");
+    const applied = await call("POST", "/platform/copy/apply", { application: "五年经验", agreed: true, agreementVersion: state.policyVersion, language: "zh-CN" });
+    assert.equal(applied.qualification.status, "pending");
+    const approve = printed(out, "approve a lead application");
+    assert.equal(approve.url, `${cloud}/__sandbox/copy/qualification`);
+    assert.equal((await post(approve.url, approve.body)).ok, true);
+    assert.equal((await call("GET", "/platform/copy/state")).qualification.status, "approved");
+    const inbox = await call("GET", "/tazu/notifications?page=1&filter=unread");
+    assert.ok(inbox.rows.some((m: { kind: string; content: Record<string, { title: string }> }) => m.kind === "copy_lead_review" && m.content["zh-CN"]!.title === "带单申请已通过"));
+
+    const sim = printed(out, "cloud paper copies on");
+    assert.equal((await post(sim.url, sim.body)).cloudSimulation, true);
+    assert.equal((await call("GET", "/tazu/sim/v2/me")).cloudSimulation, true);
+
+    const slow = printed(out, "slower support answers");
+    assert.equal((await post(slow.url, slow.body)).paceMs, 400);
+    const scripted = printed(out, "script the next answer");
+    assert.equal((await post(scripted.url, scripted.body)).queued, 1);
+    const asked = await call("POST", "/platform/support/ask", { caseAction: "ask", requestId: crypto.randomUUID(), question: "网络断开", locale: "zh-CN" });
+    assert.equal(asked.diagnosticRequest.category, "network", "the scripted answer offers a check");
+
+    const end = printed(out, "end a ticket");
+    const closed = await post(end.url.replace("<ticket-id>", asked.ticket.id), end.body);
+    assert.equal(closed.ticket.closeReason, "resolved");
+    const message = printed(out, "an inbox message");
+    assert.equal((await post(message.url, message.body)).ok, true);
+  } finally {
+    process.kill(s.child.pid!, "SIGTERM");
+    await s.exited;
+    for (const pid of tree) if (alive(pid)) process.kill(pid, "SIGKILL");
+  }
+});
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  test(`${signal} to the npm run sandbox process alone stops the sandbox and what runs below npm`, { timeout: 60_000, skip: npm ? false : "npm is not installed" }, async () => {
+    const s = await sandbox();
+    const tree = descendants(s.child.pid!);
+    try {
+      assert.ok(tree.length >= 1, "the sandbox runs below npm");
+      assert.equal(await answers(s.port), true);
+      process.kill(s.child.pid!, signal);
+      await s.exited;
+      await until(() => tree.every((pid) => !alive(pid)), () => `still alive: ${tree.filter(alive).join(" ")}`, 15_000);
+      assert.equal(await answers(s.port), false, "the cloud stopped answering");
+      assert.match(s.output(), /stopping sandbox/);
+    } finally {
+      for (const pid of tree) if (alive(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+}
