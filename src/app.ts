@@ -485,9 +485,33 @@ document.addEventListener("change", onChange);
 document.addEventListener("click", (event) => void route(event));
 document.addEventListener("keydown", onKeyDown);
 
-/** Settles once the frame after this moment has been drawn. */
-function afterFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/**
+ * Settles once the page's first contents are on screen (its first contentful paint has been
+ * presented), or after a second at most: the workspace's scripts never keep the sign-in page from
+ * the screen, nor its first click from the page.
+ */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => setTimeout(resolve, 0);
+    const timer = setTimeout(done, 1000);
+    try {
+      const painted = () => performance.getEntriesByName("first-contentful-paint").length > 0;
+      if (painted()) {
+        clearTimeout(timer);
+        done();
+        return;
+      }
+      const observer = new PerformanceObserver(() => {
+        if (!painted()) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        done();
+      });
+      observer.observe({ type: "paint", buffered: true });
+    } catch {
+      // no paint timing here: the second's wait stands
+    }
+  });
 }
 
 async function boot(): Promise<void> {
@@ -510,7 +534,7 @@ async function boot(): Promise<void> {
   }
   // The sign-in page is drawn first; the workspace's scripts load behind it.
   if (!workspaceLoaded) {
-    await afterFrame();
+    await afterFirstPaint();
     await loadWorkspace();
   }
   document.documentElement.dataset.ready = "true";
