@@ -44,7 +44,8 @@ const REPLY_HEAD = Buffer.from('{"id":');
  * The layer's own lane on a browser's pipe, beside the driver: the events it takes and the replies
  * to its commands are read here and never handed to the driver (whose bookkeeping of each message,
  * a stack trace for every command, a logger for every message, costs more than the work they carry).
- * For the browser's busiest traffic (every request the browser pauses for the layer).
+ * It carries the busiest traffic: the requests the browser pauses for the layer, and the calls of
+ * the windows' bindings (the page bridge's and the window guard's) with the bridge's replies.
  */
 export interface OwnLane {
   /** Takes the events of one method on one session, in the order the pipe brings every message. */

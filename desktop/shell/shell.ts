@@ -677,6 +677,8 @@ export class BrowserShell implements Shell {
     if (this.#closing) return;
     this.#closing = true;
     const limit = this.#c.closeTimeoutMs ?? 5000;
+    // A start under way is let finish (within the limit), so that its browser is closed below.
+    if (this.#starting) await Promise.race([this.#starting.catch(() => undefined), new Promise((r) => setTimeout(r, limit).unref())]);
     // An app browser started and never connected to (the start failed before the shell's).
     if (!this.#started && this.#appSpawn) {
       const spawned = await this.#appSpawn.catch(() => null);
