@@ -122,6 +122,35 @@ async function details(w: ShellWindow, taskId: string): Promise<string> {
   return text;
 }
 
+/**
+ * A follower subscribed in a program of its own home (protocol 3, the channel up), then killed with
+ * SIGKILL; answers its exchange account, the connected account's id and the subscription, once the
+ * cloud no longer sees its channel.
+ */
+async function subscribedThenKilled(home: string, email: string, name: string): Promise<{ account: SandboxAccount; accountId: string; subscriptionId: string }> {
+  await cloud.copySettings(email, { protocol: 3 });
+  const account = await exchange.createAccount({ email: `${name}-${randomUUID().slice(0, 8)}@exchange.test`, password: `Pw-${name}-1`, balances: { um: { USDT: "1000" } } });
+  const first = await ProgramChild.start<ChildRequest>("copy-lead-child.ts", home, sandbox);
+  let accountId = "";
+  let subscriptionId = "";
+  try {
+    await first.send({ kind: "sign-in", email });
+    accountId = (await first.send({ kind: "connect", account, nickname: "Follow" })) as string;
+    const state = await first.request("copy-state", {});
+    const reply = await first.request("copy-subscribe", subscribePayload(state, projectId, [accountId], { mode: "fixed", value: "6", maxOrderAmount: "6", wallet: "UM", accountPolicy: "all" }));
+    assert.equal(reply.ok, true, JSON.stringify(reply));
+    subscriptionId = reply.operation.subscriptionId;
+    await cloud.changeSubscription(subscriptionId, { startedAt: Date.now() - 60_000 });
+    await until(async () => (await cloud.channelSockets(email)).some((s) => s.protocol === 3), "the broadcast channel", 30_000);
+    first.child.kill("SIGKILL");
+    await first.exited;
+  } finally {
+    await first.stop().catch(() => undefined);
+  }
+  await until(async () => !(await cloud.channelSockets(email)).length, "the channel gone");
+  return { account, accountId, subscriptionId };
+}
+
 describe("copies that did not become orders", { timeout: 300_000 }, () => {
   let run: Running;
   let email = "";
@@ -253,24 +282,7 @@ describe("a copy missed while the program was away", { timeout: 300_000 }, () =>
 
   test("killed with SIGKILL, the program finds the copy it missed on its restart and shows it with why", async () => {
     const email = await platformUser(sandbox, "follow");
-    await cloud.copySettings(email, { protocol: 3 });
-    const account = await exchange.createAccount({ email: `missed-${randomUUID().slice(0, 8)}@exchange.test`, password: "Pw-missed-1", balances: { um: { USDT: "1000" } } });
-    const first = await ProgramChild.start<ChildRequest>("copy-lead-child.ts", home, sandbox);
-    let accountId = "";
-    try {
-      await first.send({ kind: "sign-in", email });
-      accountId = (await first.send({ kind: "connect", account, nickname: "Follow" })) as string;
-      const state = await first.request("copy-state", {});
-      const reply = await first.request("copy-subscribe", subscribePayload(state, projectId, [accountId], { mode: "fixed", value: "6", maxOrderAmount: "6", wallet: "UM", accountPolicy: "all" }));
-      assert.equal(reply.ok, true, JSON.stringify(reply));
-      await cloud.changeSubscription(reply.operation.subscriptionId, { startedAt: Date.now() - 60_000 });
-      await until(async () => (await cloud.channelSockets(email)).some((s) => s.protocol === 3), "the broadcast channel", 30_000);
-      first.child.kill("SIGKILL");
-      await first.exited;
-    } finally {
-      await first.stop().catch(() => undefined);
-    }
-    await until(async () => !(await cloud.channelSockets(email)).length, "the channel gone");
+    const { account, accountId } = await subscribedThenKilled(home, email, "missed");
     // The lead opens while the program is away; the signal's life ends before it is back.
     const { signal } = await cloud.publishSignal(projectId, { selection: SELECTION, amount: "20", ageMs: 9_000 });
     await new Promise((r) => setTimeout(r, 1500));
@@ -311,26 +323,7 @@ describe("a copy missed across a quick restart", { timeout: 300_000 }, () => {
 
   test("killed and started again while the missed signal still lives: the session that follows notes it, and places nothing", async () => {
     const email = await platformUser(sandbox, "follow");
-    await cloud.copySettings(email, { protocol: 3 });
-    const account = await exchange.createAccount({ email: `quick-${randomUUID().slice(0, 8)}@exchange.test`, password: "Pw-quick-1", balances: { um: { USDT: "1000" } } });
-    const first = await ProgramChild.start<ChildRequest>("copy-lead-child.ts", home, sandbox);
-    let accountId = "";
-    let subscriptionId = "";
-    try {
-      await first.send({ kind: "sign-in", email });
-      accountId = (await first.send({ kind: "connect", account, nickname: "Follow" })) as string;
-      const state = await first.request("copy-state", {});
-      const reply = await first.request("copy-subscribe", subscribePayload(state, projectId, [accountId], { mode: "fixed", value: "6", maxOrderAmount: "6", wallet: "UM", accountPolicy: "all" }));
-      assert.equal(reply.ok, true, JSON.stringify(reply));
-      subscriptionId = reply.operation.subscriptionId;
-      await cloud.changeSubscription(subscriptionId, { startedAt: Date.now() - 60_000 });
-      await until(async () => (await cloud.channelSockets(email)).some((s) => s.protocol === 3), "the broadcast channel", 30_000);
-      first.child.kill("SIGKILL");
-      await first.exited;
-    } finally {
-      await first.stop().catch(() => undefined);
-    }
-    await until(async () => !(await cloud.channelSockets(email)).length, "the channel gone");
+    const { account, accountId, subscriptionId } = await subscribedThenKilled(home, email, "quick");
     restarted = await startAgainstSandbox({ sandbox, home });
     await waitFor(restarted.program.window, "typeof zendrimax === 'object'");
     // The lead opens just before the program is back: the signal still lives when the program looks.
