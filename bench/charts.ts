@@ -2,14 +2,19 @@
 // page of the same candlestick component fed the same bars in the same browser and run: the bare
 // page reads its history from the same market-history reader over a loopback route and opens the
 // same exchange streams itself, folding each message with the same market-data rules, with none of
-// the chart page's feed logic, overlays, tools or messages. Measured:
+// the chart page's feed logic, overlays, tools or messages. Every floor is taken round by round
+// beside what it is the floor of. Measured:
 //   - frame start to first candles drawn (the frame's navigation start to the animation frame after
-//     its first bars were held), over every chart of the desk in both languages;
+//     its first bars were held), over every chart of the desk in both languages, each start right
+//     after a bare page's start of the same chart;
 //   - a stream message to its candle drawn (the message event to two animation frames later);
 //   - memory (PSS summed over the app browser's processes, after a garbage collection, the median of
-//     five looks) and CPU with one chart streaming and with six chart frames, each over DURATION ms,
-//     as the increase over the same browser without them.
-// Run: node scripts/build.mjs && node --import tsx bench/charts.ts      (DURATION=60000 by default)
+//     five looks) and CPU with one chart streaming and with six chart frames, each over a stretch of
+//     STRETCH ms, as the increase over the same browser without them; ROUNDS rounds of three
+//     stretches each (neither, the bare page's, the program's), and the medians of the rounds.
+// Run: node scripts/build.mjs && node --import tsx bench/charts.ts      (STRETCH=20000, ROUNDS=3 by default;
+// VERBOSE=1 adds the starts and where a start's time goes; FRAME_PROFILE=file writes a CPU profile
+// of the app page while one of the program's frames starts)
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readFile, readdir } from "node:fs/promises";
@@ -24,7 +29,8 @@ import { signInToProgram } from "../test/e2e/desk-driver.ts";
 import { pickLanguage } from "../test/e2e/screens-driver.ts";
 import { percentile } from "./floors.ts";
 
-const DURATION = Number(process.env.DURATION ?? 60000);
+const DURATION = Number(process.env.STRETCH ?? process.env.DURATION ?? 20000);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const CHARTS = [
   ["ETHUSDT", "index"],
   ["ETHUSDT", "perpetual"],
@@ -41,8 +47,14 @@ const INSTRUMENT = `(() => {
   const marks = { first: null, latency: [] };
   Object.defineProperty(globalThis, "__benchMarks", { value: marks });
   const held = () => (globalThis.ZendrimaxChartDiagnostics ? ZendrimaxChartDiagnostics.bars > 0 : (globalThis.__bareBars ? globalThis.__bareBars() > 0 : false));
-  const loop = () => { if (held()) requestAnimationFrame(() => { marks.first = performance.now(); }); else requestAnimationFrame(loop); };
+  const loop = () => { if (held()) requestAnimationFrame(() => { marks.first = performance.now(); marks.resources = performance.getEntriesByType("resource").map((r) => [r.name.split("/").pop().split("?")[0], Math.round(r.startTime), Math.round(r.responseEnd)]); }); else requestAnimationFrame(loop); };
   requestAnimationFrame(loop);
+  if (${JSON.stringify(process.env.VERBOSE ?? "")}) {
+    addEventListener("DOMContentLoaded", () => { marks.dcl = performance.now(); });
+    const post = parent.postMessage.bind(parent);
+    try { parent.postMessage = (m, o) => { if (marks.ready === undefined) marks.ready = performance.now(); return post(m, o); }; } catch (_) {}
+    addEventListener("message", () => { if (marks.message === undefined) marks.message = performance.now(); }, true);
+  }
   const Native = WebSocket;
   const Wrapped = function (url, protocols) {
     const ws = protocols === undefined ? new Native(url) : new Native(url, protocols);
@@ -141,18 +153,23 @@ async function collect(pages: Page[]): Promise<void> {
   }
 }
 
-/** CPU of the app browser over a stretch of DURATION ms, and its PSS at the end once the pages' garbage is collected. */
-async function stretch(root: number, pages: Page[]): Promise<{ pssMiB: number; cpuPercent: number }> {
-  const before = await usage(root);
-  await wait(DURATION);
-  const after = await usage(root);
+/** The app browser's PSS once the pages' garbage is collected: the median of five looks, MiB. */
+async function memory(root: number, pages: Page[]): Promise<number> {
   await collect(pages);
   const samples: number[] = [];
   for (let i = 0; i < 5; i++) {
     await wait(400);
     samples.push((await usage(root)).pssKiB);
   }
-  return { pssMiB: percentile(samples, 50) / 1024, cpuPercent: ((after.cpuTicks - before.cpuTicks) / 100 / (DURATION / 1000)) * 100 };
+  return percentile(samples, 50) / 1024;
+}
+
+/** CPU of the app browser over a stretch of DURATION ms, as % of a core. */
+async function stretch(root: number): Promise<number> {
+  const before = await usage(root);
+  await wait(DURATION);
+  const after = await usage(root);
+  return ((after.cpuTicks - before.cpuTicks) / 100 / (DURATION / 1000)) * 100;
 }
 
 // ---------------------------------------------------------------- the run
@@ -225,39 +242,49 @@ try {
   await signInToProgram(w);
   await w.setBounds({ width: 1280, height: 900 });
   await waitFor(w, "innerWidth >= 1200");
-  // No chart of the program exists while the bare page is measured: the sign-in leads to the
-  // accounts view. The bare charts get the size of the desk's chart at this window size (read again
-  // from the desk below).
+  // The sign-in leads to the accounts view: no chart of the program exists yet. The bare charts get
+  // the size of the desk's chart at this window size (read again from the desk below).
   const slot = { width: 618, height: 420 };
-  // The bare page in a window of the same browser, which stays open on a blank page while the
-  // program's charts are measured (a new window brings processes of its own). Blank, then one chart,
-  // then six frames, each for the same stretch.
+  // The bare page in a window of the same browser, open all along (a new window brings processes of
+  // its own), on a blank page whenever the bare charts are not the ones measured.
   const partition = await run.program.shell.createPartition({ visible: true });
   const bare: ShellWindow = await run.program.shell.createWindow({ partition, width: 1280, height: 900 });
   await bare.setBounds({ width: 1280, height: 900 });
   const barePageOf = (bare as unknown as { page: Page }).page;
   await barePageOf.evaluateOnNewDocument(INSTRUMENT);
   await bare.load(`${bareOrigin}/blank.html`);
-  await wait(3000);
-  const bareIdle = await stretch(appBrowser, [page, barePageOf]);
-  const bareStarts: number[] = [];
-  for (let i = 0; i < 12; i++) {
-    const [warmSymbol, warmMarket] = CHARTS[i % CHARTS.length]!;
+  let bareRuns = 0;
+  /** One start of a bare chart page (chart `index` of CHARTS): frame start to first candles. */
+  const bareStart = async (index: number): Promise<number> => {
+    const [warmSymbol, warmMarket] = CHARTS[index]!;
     await warm(warmSymbol, warmMarket);
-    await bare.load(`${bareOrigin}/bare.html?chart=${i % CHARTS.length}&w=${slot.width}&h=${slot.height}&run=${i}`);
+    await bare.load(`${bareOrigin}/bare.html?chart=${index}&w=${slot.width}&h=${slot.height}&run=${++bareRuns}`);
     for (let k = 0; k < 300 && !(await bare.evaluate<number | null>("globalThis.__benchMarks?.first ?? null")); k++) await wait(100);
-    bareStarts.push((await bare.evaluate<number>("__benchMarks.first"))!);
-  }
-  const bareOne = await stretch(appBrowser, [page, barePageOf]);
-  const bareLatency = await bare.evaluate<number[]>("__benchMarks.latency.slice()");
-  await bare.load(`${bareOrigin}/bare-frames.html?w=${slot.width}&h=${slot.height}`);
-  const bareSix = await stretch(appBrowser, [page, barePageOf]);
-  await bare.load(`${bareOrigin}/blank.html`);
-  await wait(3000);
-  const idle = await stretch(appBrowser, [page, barePageOf]);
+    const first = (await bare.evaluate<number>("__benchMarks.first"))!;
+    if (process.env.VERBOSE && index === 0) console.log("bare page:", JSON.stringify(await bare.evaluate("__benchMarks.resources")), "first", first);
+    await bare.load(`${bareOrigin}/blank.html`);
+    return first;
+  };
 
-  // One chart, streaming.
+  // Memory, before the program has a chart: the browser as it is, with a bare chart page, with the
+  // bare page's six frames (each a while after its load, its garbage collected).
+  const pages = [page, barePageOf];
+  await wait(3000);
+  const memoryBase = await memory(appBrowser, pages);
+  await bare.load(`${bareOrigin}/bare.html?chart=0&w=${slot.width}&h=${slot.height}`);
+  await wait(3000);
+  const memoryBareOne = (await memory(appBrowser, pages)) - memoryBase;
+  await bare.load(`${bareOrigin}/bare-frames.html?w=${slot.width}&h=${slot.height}`);
+  await wait(3000);
+  const memoryBareSix = (await memory(appBrowser, pages)) - memoryBase;
+  await bare.load(`${bareOrigin}/blank.html`);
+
+  // Every chart of the desk in both languages, each frame start right after a bare page's start of
+  // the same chart: frame start to first candles.
+  const starts: number[] = [];
+  const bareStarts: number[] = [];
   await warm("ETHUSDT", "index");
+  bareStarts.push(await bareStart(0));
   await click(w, '[data-view="trade"]');
   await waitFor(w, "document.querySelector('iframe.chart-frame')", 30000);
   let first = frames()[0];
@@ -266,20 +293,26 @@ try {
     first = frames()[0];
   }
   if (!first) throw new Error("no chart frame on the desk");
-  const starts: number[] = [(await marks(first))!.first!];
+  starts.push((await marks(first))!.first!);
+  if (process.env.VERBOSE) console.log("program frame:", JSON.stringify(await first.evaluate("__benchMarks.resources")), JSON.stringify(await first.evaluate("({ dcl: __benchMarks.dcl, ready: __benchMarks.ready, message: __benchMarks.message, first: __benchMarks.first })")));
+  await wait(3000);
+  const memoryProgramOne = (await memory(appBrowser, pages)) - memoryBase;
   const deskSlot = await w.evaluate<{ width: number; height: number }>(`(() => { const r = document.querySelector("[data-chart-slot]").getBoundingClientRect(); return { width: Math.round(r.width), height: Math.round(r.height) }; })()`);
-  const programOne = await stretch(appBrowser, [page, barePageOf]);
-  const programLatency = (await marks(first))!.latency;
-
-  // Every chart of the desk in both languages: first candles of each new frame; then six frames, one streaming.
   for (const locale of ["zh-CN", "en"]) {
     // The language switch makes the frame of the chart shown: let that be the loop's first chart.
     await w.evaluate(`(() => { deskState.symbol = "ETHUSDT"; deskState.market = "index"; renderPlatform(); return true; })()`);
     await warm("ETHUSDT", "index");
     await pickLanguage(w, locale);
-    for (const [symbol, market] of CHARTS) {
+    for (const [index, [symbol, market]] of CHARTS.entries()) {
       if (locale === "zh-CN" && symbol === "ETHUSDT" && market === "index") continue;
+      bareStarts.push(await bareStart(index));
       await warm(symbol, market);
+      const profiling = process.env.FRAME_PROFILE && locale === "en" && index === 4 ? await page.createCDPSession() : null;
+      if (profiling) {
+        await profiling.send("Profiler.enable");
+        await profiling.send("Profiler.setSamplingInterval", { interval: 100 });
+        await profiling.send("Profiler.start");
+      }
       await w.evaluate(`(() => { deskState.symbol = ${JSON.stringify(symbol)}; deskState.market = ${JSON.stringify(market)}; renderPlatform(); return true; })()`);
       const key = `${symbol}:${market}:${locale}`;
       await waitFor(w, `document.querySelector('iframe.chart-frame[data-chart-key="${key}"]')`);
@@ -292,25 +325,79 @@ try {
         throw new Error(`no first candles in ${key}`);
       })();
       starts.push((await marks(frame))!.first!);
+      if (profiling) {
+        const { profile } = await profiling.send("Profiler.stop");
+        (await import("node:fs")).writeFileSync(process.env.FRAME_PROFILE!, JSON.stringify(profile));
+        await profiling.detach();
+      }
     }
   }
-  const programSix = await stretch(appBrowser, [page, barePageOf]);
+
+  // The stretches, round by round: neither (the program on its accounts view, whose chart frames
+  // are parked and do not run; the bare window blank), the bare page's, then the program's. First
+  // with one chart (the program's: the ETH index chart shown on the desk), then with six frames (the
+  // program's six frames, the one shown streaming; the bare page's six, all streaming).
+  await wait(3000);
+  const memoryProgramSix = (await memory(appBrowser, pages)) - memoryBase;
+  const showDesk = async (on: boolean) => {
+    if (on) {
+      await w.evaluate(`(() => { deskState.symbol = "ETHUSDT"; deskState.market = "index"; return true; })()`);
+      await click(w, '[data-view="trade"]');
+      await waitFor(w, "document.querySelector('[data-chart-slot] iframe.chart-frame')", 30000);
+    } else {
+      await click(w, '[data-view="accounts"]');
+      await waitFor(w, `document.querySelector(".accounts-page")`, 30000);
+    }
+    await wait(2000);
+  };
+  /** CPU, ROUNDS rounds of three stretches: neither, the bare page, the program; each less its round's first. */
+  const rounds = async (bareUrl: string) => {
+    const idle: number[] = [];
+    const bareOnes: number[] = [];
+    const programOnes: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      await showDesk(false);
+      idle.push(await stretch(appBrowser));
+      await bare.load(bareUrl);
+      await wait(2000);
+      bareOnes.push(await stretch(appBrowser));
+      await bare.load(`${bareOrigin}/blank.html`);
+      await showDesk(true);
+      programOnes.push(await stretch(appBrowser));
+    }
+    const less = (xs: number[]) => percentile(xs.map((x, i) => x - idle[i]!), 50);
+    return { idle: percentile(idle, 50), bare: less(bareOnes), program: less(programOnes) };
+  };
+  const one = await rounds(`${bareOrigin}/bare.html?chart=0&w=${slot.width}&h=${slot.height}`);
+  // The program's stream latency: the messages of the chart shown in the stretches above.
+  const shown = frames().find((f) => f.url().includes("symbol=ETHUSDT&market=index&locale=en"));
+  const programLatency = shown ? ((await marks(shown))?.latency ?? []) : [];
+  const bareLatency = await (async () => {
+    await bare.load(`${bareOrigin}/bare.html?chart=0&w=${slot.width}&h=${slot.height}&latency`);
+    await wait(DURATION);
+    const latency = await bare.evaluate<number[]>("__benchMarks.latency.slice()");
+    await bare.load(`${bareOrigin}/blank.html`);
+    return latency;
+  })();
+  const six = await rounds(`${bareOrigin}/bare-frames.html?w=${slot.width}&h=${slot.height}`);
   await bare.close();
   await partition.close();
 
   const median = (xs: number[]) => percentile(xs, 50);
   if (process.env.VERBOSE) console.log(JSON.stringify({ starts: starts.map(Math.round), bareStarts: bareStarts.map(Math.round) }));
-  console.log(`charts ${deskSlot.width} × ${deskSlot.height} (bare ${slot.width} × ${slot.height}), ${starts.length} frame starts, ${programLatency.length} and ${bareLatency.length} stream messages, stretches of ${DURATION / 1000} s`);
+  console.log(`charts ${deskSlot.width} × ${deskSlot.height} (bare ${slot.width} × ${slot.height}), ${starts.length} frame starts each beside a bare page's start, ${programLatency.length} and ${bareLatency.length} stream messages, ${ROUNDS} rounds of stretches of ${DURATION / 1000} s`);
   line("frame start to first candles drawn, median", median(starts), median(bareStarts), "ms", 0);
   line("frame start to first candles drawn, p90", percentile(starts, 90), percentile(bareStarts, 90), "ms", 0);
+  const pairedStarts = starts.map((t, i) => t / bareStarts[i]!);
+  console.log(`  each start over the bare start before it: median ${median(pairedStarts).toFixed(2)}×`);
   line("stream message to its candle drawn, median", median(programLatency), median(bareLatency), "ms");
   line("stream message to its candle drawn, p99", percentile(programLatency, 99), percentile(bareLatency, 99), "ms");
-  line("memory with one chart streaming (PSS beyond the same browser without it)", programOne.pssMiB - idle.pssMiB, bareOne.pssMiB - bareIdle.pssMiB, "MiB");
-  line("CPU with one chart streaming", programOne.cpuPercent - idle.cpuPercent, bareOne.cpuPercent - bareIdle.cpuPercent, "% of a core");
-  line("memory with six chart frames (the program streams the shown one, the bare page all six)", programSix.pssMiB - idle.pssMiB, bareSix.pssMiB - bareIdle.pssMiB, "MiB");
-  line("CPU with six chart frames (the program streams the shown one, the bare page all six)", programSix.cpuPercent - idle.cpuPercent, bareSix.cpuPercent - bareIdle.cpuPercent, "% of a core");
+  line("memory with one chart streaming (PSS beyond the same browser without it)", memoryProgramOne, memoryBareOne, "MiB");
+  line("CPU with one chart streaming (beyond the same browser without it, round by round)", one.program, one.bare, "% of a core");
+  line("memory with six chart frames (the program streams the shown one, the bare page all six)", memoryProgramSix, memoryBareSix, "MiB");
+  line("CPU with six chart frames (the program streams the shown one, the bare page all six)", six.program, six.bare, "% of a core");
   console.log(`  floor: the stand-in's own history read of 600 candles, median ${median(standIn).toFixed(0)} ms (p90 ${percentile(standIn, 90).toFixed(0)} ms)`);
-  console.log(`  floors in the same run: the browser with the program signed in (no chart) and the bare window on a blank page, ${bareIdle.pssMiB.toFixed(0)} MiB and ${bareIdle.cpuPercent.toFixed(1)} % before the bare charts, ${idle.pssMiB.toFixed(0)} MiB and ${idle.cpuPercent.toFixed(1)} % after them`);
+  console.log(`  the browser with neither: ${memoryBase.toFixed(0)} MiB before any chart; ${one.idle.toFixed(1)} % and ${six.idle.toFixed(1)} % of a core in the one-chart and six-frame rounds (the program on its accounts view, its frames parked; the bare window blank)`);
 } finally {
   await run.stop();
   await sandbox.close();

@@ -5,11 +5,13 @@
 // three dual projects). The stand-ins run in a process of their own and note both moments on the
 // machine's monotonic clock.
 //
-// Beside it, in the same run and on the same accounts (before they follow anything, as manual
-// trading is closed to follow accounts): the order road's submit to the placement received, on as
-// many accounts at once. In protocols 2 and 3 a copy takes the same page steps as a submit (a stage
-// with its reads, the durable 'sending' record, the commit); in protocol 1 it also reads the market
-// first and claims the task in the cloud beside the stage.
+// Beside it, in the same run, round by round (alternately before and after the copies): its floor,
+// the order road's submit to the placement received on as many other accounts of the same program
+// at once (manual trading is closed to follow accounts). In protocols 2 and 3 a copy takes the same
+// page steps as a submit (a stage with its reads, the durable 'sending' record, the commit); in
+// protocol 1 it also reads the market first and claims the task in the cloud beside the stage. A
+// user holds six accounts: one and two copying accounts have their floor on accounts that follow
+// nothing yet; six copying accounts are read beside one copying account of the same protocol.
 // Run: node scripts/build.mjs && node --import tsx bench/copy.ts     (ROUNDS=100, PROTOCOLS=3,1)
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
@@ -89,33 +91,27 @@ try {
   /** The k-th placement received of each uid since the marks were last read, after `at`. */
   const receivedAfter = (marks: Record<string, { received: number[] }>, uid: number, at: number) => marks[String(uid)]?.received.find((t) => t >= at);
 
-  // 1. The order road's submit on the same accounts, 1, 2 and 6 at once.
-  const submits = new Map<number, number[]>();
-  for (const n of [1, 2, 6]) {
-    const times: number[] = [];
-    for (let round = 0; round < WARM_UP + Math.ceil(ROUNDS / 2); round++) {
-      const started = await Promise.all(
-        ids.slice(0, n).map(async (id) => {
-          const review = await run.program.dispatcher.handle("event-prepare", { id, selection: ETH });
-          if (review.state !== "prepared") throw new Error(`review refused: ${JSON.stringify(review)}`);
-          return { id, review: String(review.id) };
-        }),
-      );
-      const begun = await Promise.all(
-        started.map(async ({ id, review }) => {
-          const at = mono();
-          const receipt = await run.program.dispatcher.handle("event-submit", { id, reviewId: review, confirmed: true });
-          if (receipt.state !== "accepted") throw new Error(`submit not accepted: ${JSON.stringify(receipt)}`);
-          return { id, at };
-        }),
-      );
-      const marks = await standIns.placements();
-      if (round >= WARM_UP) for (const b of begun) times.push(receivedAfter(marks, uidOf.get(b.id)!, b.at)! - b.at);
-    }
-    submits.set(n, times);
-    printRoutes(`submits on ${n}`);
-  }
-  await exchange.settleNow({});
+  /** The order road's submit on these accounts at once: each one's submit -> its placement received. */
+  const submitRound = async (on: string[]): Promise<number[]> => {
+    const started = await Promise.all(
+      on.map(async (id) => {
+        const review = await run.program.dispatcher.handle("event-prepare", { id, selection: ETH });
+        if (review.state !== "prepared") throw new Error(`review refused: ${JSON.stringify(review)}`);
+        return { id, review: String(review.id) };
+      }),
+    );
+    await standIns.placements();
+    const begun = await Promise.all(
+      started.map(async ({ id, review }) => {
+        const at = mono();
+        const receipt = await run.program.dispatcher.handle("event-submit", { id, reviewId: review, confirmed: true });
+        if (receipt.state !== "accepted") throw new Error(`submit not accepted: ${JSON.stringify(receipt)}`);
+        return { id, at };
+      }),
+    );
+    const marks = await standIns.placements();
+    return begun.map((b) => receivedAfter(marks, uidOf.get(b.id)!, b.at)! - b.at);
+  };
 
   // 2. The follow: leads with running projects and this device's accounts subscribed to them. A
   // device holds broadcast grants for at most three subscriptions, so the six accounts copy as
@@ -136,11 +132,20 @@ try {
     return subscription;
   };
 
-  async function measure(protocol: 1 | 2 | 3, n: number, chosen: { id: string; accounts: number[] }[]): Promise<void> {
+  /** Copies on one account of each protocol, for the six accounts' line. */
+  const single = new Map<number, number[]>();
+  async function measure(protocol: 1 | 2 | 3, n: number, chosen: { id: string; accounts: number[] }[], floorOn: number[]): Promise<void> {
     const uids = chosen.flatMap((p) => p.accounts.map((i) => accounts[i]!.uid));
     const samples: Sample[] = [];
+    const floors: number[] = [];
+    /** Per round, each copy's time less the floor's of the same rank (its own round's). */
+    const paired: number[] = [];
     let missed = 0;
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+      const floorFirst = round % 2 === 1;
+      let floor: number[] = [];
+      if (floorOn.length && floorFirst) floor = await submitRound(floorOn.map((i) => ids[i]!));
+      const before = samples.length;
       await exchange.settleNow({});
       await standIns.settleCopies();
       await standIns.placements();
@@ -179,6 +184,7 @@ try {
           const commit = pageRuns.find((r) => r.uid === String(uid) && r.action === "commit");
           const market = pageRuns.find((r) => r.uid === String(uid) && r.action === "market");
           samples.push({
+            round,
             total: placed - emitted,
             delivery: h ? h.arrived - emitted : NaN,
             intake: h ? h.start - h.arrived : NaN,
@@ -192,11 +198,22 @@ try {
           });
         }
       }
+      if (floorOn.length && !floorFirst) floor = await submitRound(floorOn.map((i) => ids[i]!));
+      if (round < WARM_UP) continue;
+      floors.push(...floor);
+      const mine = samples.slice(before).map((x) => x.total!).sort((a, b) => a - b);
+      const theirs = [...floor].sort((a, b) => a - b);
+      if (mine.length === theirs.length) mine.forEach((t, k) => paired.push(t - theirs[k]!));
     }
     const col = (k: string) => samples.map((s) => s[k]!).filter((v) => Number.isFinite(v));
-    const sub = submits.get(n)!;
     const total = col("total");
-    const vs = ` | submit ${q(sub)} | copy less submit p50 ${(percentile(total, 50) - percentile(sub, 50)).toFixed(2)} p99 ${(percentile(total, 99) - percentile(sub, 99)).toFixed(2)}`;
+    if (n === 1) single.set(protocol, total);
+    const one = single.get(protocol);
+    const vs = floors.length
+      ? ` | floor, submit on ${floorOn.length} other account${floorOn.length > 1 ? "s" : ""} at once, round by round: ${q(floors)} | copy less submit: paired p50 ${percentile(paired, 50).toFixed(2)} p99 ${percentile(paired, 99).toFixed(2)} (p50s ${(percentile(total, 50) - percentile(floors, 50)).toFixed(2)})`
+      : one
+        ? ` | ${(percentile(total, 50) / percentile(one, 50)).toFixed(2)}× one follow account's copies p50 (${percentile(one, 50).toFixed(2)})`
+        : "";
     line(`protocol ${protocol}, ${n} follow account${n > 1 ? "s" : ""} at once (${samples.length} copies${missed ? `, ${missed} not placed in 10 s` : ""}): emit -> placement`, total, vs);
     line("  emit -> the task in the engine (channel, intake)", col("delivery"));
     line("  the engine's queue and poll -> the order service", col("intake"));
@@ -219,24 +236,25 @@ try {
     await new Promise((r) => setTimeout(r, 1000));
   }
 
-  console.log(`\ncopy: the cloud hands the copy to the socket -> the follower's placement received by the stand-in exchange, beside the order road's submit on as many accounts at once, ms`);
-  const single = await leadProject([0]);
+  console.log(`\ncopy: the cloud hands the copy to the socket -> the follower's placement received by the stand-in exchange, beside the order road's submit on as many other accounts at once, round by round, ms`);
+  // The accounts that follow nothing yet (4 and 5) take the floors of one and two copying accounts.
+  const singleProject = await leadProject([0]);
   const dualA = await leadProject([1, 2]);
-  const dualB = await leadProject([3, 4]);
-  const singleSubscription = await follow(single);
+  const singleSubscription = await follow(singleProject);
   await follow(dualA);
-  await follow(dualB);
   for (const protocol of PROTOCOLS) {
     await restart(protocol);
-    await measure(protocol, 1, [single]);
-    await measure(protocol, 2, [dualA]);
+    await measure(protocol, 1, [singleProject], [5]);
+    await measure(protocol, 2, [dualA], [4, 5]);
   }
+  const dualB = await leadProject([3, 4]);
+  await follow(dualB);
   await cloud.changeSubscription(singleSubscription, { status: "unbound" });
   const dualC = await leadProject([5, 0]);
   await follow(dualC);
   for (const protocol of PROTOCOLS) {
     await restart(protocol);
-    await measure(protocol, 6, [dualA, dualB, dualC]);
+    await measure(protocol, 6, [dualA, dualB, dualC], []);
   }
 } finally {
   await run.stop();

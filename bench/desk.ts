@@ -5,13 +5,15 @@
 // to the receipt drawn in the page (its code done, and the next frame done); the page's share of that
 // (the click to its request leaving the page, plus the reply's arrival to the receipt drawn), with a
 // frame's floor (one text changed to the next frame); and how long the order waited in the account's
-// page-action queue behind the desk's own reads. Beside it, in the same run on the same account: the
-// order road's own figures through the dispatcher (a direct placement, and a review's submit) to the
-// placement received, and the program's bare page round trip. Then, with 5 open positions and a live
-// index quote every second, the desk's redraw cost per second (the 1 s ticker and a full desk repaint,
-// each also with the browser's style and layout it causes).
+// page-action queue behind the desk's own reads.
+// Its floor, round by round (alternately before and after the click): the order road's direct
+// placement as a click makes it (the dispatcher's event-place at the quoted payout ratio, with no
+// review before it), on a second account of the same program that the desk does not show, to the
+// placement received; the click's share is each click's time less its round's floor's.
 // Then the same clicks a second after the last receipt was shown, once the desk's own reads after
-// each order are over.
+// each order are over, beside the same floor; the program's bare page round trip; and, with 5 open
+// positions and a live index quote every second, the desk's redraw cost per second (the 1 s ticker
+// and a full desk repaint, each also with the browser's style and layout it causes).
 // Run: node scripts/build.mjs && node --import tsx bench/desk.ts     (ORDERS=100, PAUSED=40 by default)
 import { performance } from "node:perf_hooks";
 import { DEMO_USER } from "../sandbox/cloud/server.ts";
@@ -35,10 +37,19 @@ const toEpoch = (() => {
   const offset = now() - mono();
   return (m: number) => m + offset;
 })();
-const received: number[] = [];
+/** The placements the stand-in exchange received, by exchange uid, on this process's clock. */
+const receivedBy = new Map<string, number[]>();
+const receivedOf = (uid: number | string): number[] => {
+  let list = receivedBy.get(String(uid));
+  if (!list) receivedBy.set(String(uid), (list = []));
+  return list;
+};
 const collect = async () => {
-  for (const marks of Object.values(await standIns.placements())) received.push(...marks.received.map(toEpoch));
-  received.sort((a, b) => a - b);
+  for (const [uid, marks] of Object.entries(await standIns.placements())) {
+    const list = receivedOf(uid);
+    list.push(...marks.received.map(toEpoch));
+    list.sort((a, b) => a - b);
+  }
 };
 
 // The order service's own time for each desk order, and its wait in the account's queue, from the timing lines.
@@ -82,7 +93,15 @@ try {
   await w.setBounds({ width: 1280, height: 860 });
   await signInToProgram(w);
   const id = await connectByHand(run, account, "Bench");
+  const floorAccount = await exchange.createAccount({
+    email: "bench-desk-floor@exchange.test",
+    password: "Pw-bench-desk-2",
+    balances: { um: { USDT: "1000000" }, spot: { USDT: "0" } },
+    events: { maxOpenOrderCount: 1000 },
+  });
+  const floorId = await connectByHand(run, floorAccount, "Floor");
   await openDesk(w, id);
+  const received = receivedOf(account.uid);
 
   // The page's own stamps: the click (capture phase), each order request leaving and its reply
   // arriving, and the receipt drawn (the accepted notification, written after the desk's repaint).
@@ -138,13 +157,52 @@ try {
     return before;
   };
 
+  // The floor: a direct placement on the second account at the payout ratio last quoted (a review
+  // reads it at first and again only when the quote has changed), as a click places one.
+  const selection = await w.evaluate<Record<string, string>>(`({ symbol: deskState.symbol, period: ({ "10m": "TEN_MINUTE", "30m": "THIRTY_MINUTE", "1h": "ONE_HOUR", "1d": "ONE_DAY" })[deskState.period], amount: deskState.amount, direction: "LONG", wallet: "UM" })`);
+  let ratio: string | null = null;
+  const floorReceived = receivedOf(floorAccount.uid);
+  const floorPlacement = async (): Promise<number> => {
+    for (let attempt = 0; ; attempt++) {
+      if (ratio === null) {
+        const review = await run.program.dispatcher.handle("event-prepare", { id: floorId, selection });
+        if (review.state !== "prepared") throw new Error(`review refused: ${JSON.stringify(review)}`);
+        ratio = String((review.body as { payoutRatio: string }).payoutRatio);
+      }
+      await collect();
+      const before = floorReceived.length;
+      const at = now();
+      const reply = await run.program.dispatcher.handle("event-place", { id: floorId, selection, payoutRatio: ratio, confirmed: true });
+      if (reply.state === "accepted") {
+        await collect();
+        for (let k = 0; floorReceived.length === before && k < 2000; k++) {
+          await new Promise((r) => setTimeout(r, 5));
+          await collect();
+        }
+        return floorReceived[before]! - at;
+      }
+      if (reply.reason !== "quote_changed" || attempt > 3) throw new Error(`the floor's placement was not accepted: ${JSON.stringify(reply)}`);
+      ratio = null;
+    }
+  };
   const sides = [LONG, SHORT];
+  const floors: number[] = [];
+  const clickServed: number[] = [];
+  const clickQueued: number[] = [];
   for (let i = 0; i < ORDERS + WARM_UP; i += 1) {
     const button = sides[i % 2]!;
+    const floorFirst = i % 2 === 1;
+    let floor = floorFirst ? await floorPlacement() : NaN;
     await directionReady(w, button, 30_000);
     // A quote older than 90 s would end the click as a changed quote: wait for a current one.
     await waitFor(w, `/%/.test(document.querySelector('[data-quote="LONG"]')?.textContent ?? "")`, 30_000);
+    const lines = [served.length, queued.length];
     await clickToExchange(button, i, `order ${i}`);
+    // The timing lines written meanwhile are the click's own (the floor runs before or after it).
+    clickServed.push(served[lines[0]!] ?? NaN);
+    clickQueued.push(queued[lines[1]!] ?? NaN);
+    if (!floorFirst) floor = await floorPlacement();
+    if (i >= WARM_UP) floors.push(floor);
   }
   const stamps = (await w.evaluate<{ click: number; enter: number; out: number; back: number; drawn: number; shown: number }[]>(`window.__bench`)).slice(WARM_UP);
   const rows = await w.evaluate<number>(`eventView().rows.length`);
@@ -160,12 +218,16 @@ try {
   const pageShare = stamps.map((s) => s.out - s.enter + (s.drawn - s.back));
   const pageWhole = stamps.map((s) => s.out - s.click + (s.drawn - s.back));
   const q = (xs: number[]) => `p50 ${percentile(xs, 50).toFixed(2).padStart(8)}  p99 ${percentile(xs, 99).toFixed(2).padStart(8)}`;
+  const paired = (xs: number[], ys: number[]) => xs.map((x, k) => x - ys[k]!).filter((v) => Number.isFinite(v));
   console.log(`\ndesk orders (${stamps.length}, after ${WARM_UP} to warm up; ${rows} rows in the desk's list at the end), ms`);
   console.log(`${"click on a direction button -> stand-in exchange received the placement".padEnd(74)} ${q(toExchange)}`);
+  console.log(`${"  floor, round by round: the direct placement as a click makes it, another account".padEnd(74)} ${q(floors)}`);
+  const clickShare = paired(toExchange, floors);
+  console.log(`${"  click less its round's floor".padEnd(74)} ${q(clickShare)}   (p50s: ${(percentile(toExchange, 50) - percentile(floors, 50)).toFixed(2)})`);
   console.log(`${"click on a direction button -> receipt drawn in the page (its code done)".padEnd(74)} ${q(toReceipt)}`);
   console.log(`${"click on a direction button -> receipt on screen (the next frame done)".padEnd(74)} ${q(toScreen)}`);
   console.log(`${"  the order request in flight (main process and exchange, page to page)".padEnd(74)} ${q(inFlight)}`);
-  const service = served.slice(WARM_UP, WARM_UP + stamps.length);
+  const service = clickServed.slice(WARM_UP).filter((v) => Number.isFinite(v));
   if (service.length === stamps.length) console.log(`${"    of which the order service, request to receipt (its timing line)".padEnd(74)} ${q(service)}`);
   console.log(`${"  the click's delivery to the page (input event -> the desk's handler)".padEnd(74)} ${q(delivery)}`);
   console.log(`${"  page's code: handler -> order request leaves the page".padEnd(74)} ${q(pageOut)}`);
@@ -173,52 +235,23 @@ try {
   console.log(`${"page's share: its code, both together".padEnd(74)} ${q(pageShare)}`);
   console.log(`${"page's share with the click's delivery".padEnd(74)} ${q(pageWhole)}`);
   console.log(`${"  receipt drawn -> the next frame done (style, layout, paint, frame wait)".padEnd(74)} ${q(toFrame)}`);
-  const waits = queued.slice(WARM_UP, WARM_UP + stamps.length);
+  const waits = clickQueued.slice(WARM_UP).filter((v) => Number.isFinite(v));
   if (waits.length === stamps.length) {
     console.log(`${"  the order's wait in the account's page-action queue (the desk's reads)".padEnd(74)} ${q(waits)}; ${waits.filter((x) => x > 0).length} of ${waits.length} orders waited`);
   }
 
-  // The order road's own figures on the same account, through the dispatcher, in the same run: a
-  // direct placement (the road of the desk's click) and a review's submit, each to the placement
-  // received. The desk keeps reading meanwhile, as it does for the clicks.
-  const selection = await w.evaluate<Record<string, string>>(`({ symbol: deskState.symbol, period: ({ "10m": "TEN_MINUTE", "30m": "THIRTY_MINUTE", "1h": "ONE_HOUR", "1d": "ONE_DAY" })[deskState.period], amount: deskState.amount, direction: "LONG", wallet: "UM" })`);
-  const road = async (kind: "place" | "submit"): Promise<number[]> => {
-    const times: number[] = [];
-    for (let i = 0; i < ORDERS + WARM_UP; i += 1) {
-      let review: Record<string, unknown> | null = null;
-      if (kind === "submit") {
-        review = await run.program.dispatcher.handle("event-prepare", { id, selection });
-        if (review.state !== "prepared") throw new Error(`review refused: ${JSON.stringify(review)}`);
-      }
-      const payoutRatio = kind === "place" ? await currentRatio() : "";
-      await collect();
-      const before = received.length;
-      const at = now();
-      const reply =
-        kind === "place"
-          ? await run.program.dispatcher.handle("event-place", { id, selection, payoutRatio, confirmed: true })
-          : await run.program.dispatcher.handle("event-submit", { id, reviewId: review!.id, confirmed: true });
-      if (reply.state !== "accepted") throw new Error(`${kind} not accepted: ${JSON.stringify(reply)}`);
-      await collect();
-      if (i >= WARM_UP) times.push(received[before]! - at);
-    }
-    return times;
-  };
-  // The direct placement needs the current payout ratio: a review quotes it.
-  const currentRatio = async (): Promise<string> => {
-    const review = await run.program.dispatcher.handle("event-prepare", { id, selection });
-    if (review.state !== "prepared") throw new Error(`review refused: ${JSON.stringify(review)}`);
-    return String((review.body as { payoutRatio: string }).payoutRatio);
-  };
   showTimings("desk clicks");
   // The same clicks once the desk's own reads after the last order are over (a second after its
   // receipt was shown): what the back-to-back clicks above pay for those reads is the difference.
   const paused: number[] = [];
   const pausedService: number[] = [];
+  const pausedFloors: number[] = [];
   for (let i = 0; i < PAUSED + WARM_UP; i += 1) {
     const button = sides[i % 2]!;
     const stamped = await w.evaluate<number>(`window.__bench.length`);
     await new Promise((r) => setTimeout(r, PAUSE_MS));
+    const floor = await floorPlacement();
+    if (i >= WARM_UP) pausedFloors.push(floor);
     await directionReady(w, button, 30_000);
     await waitFor(w, `/%/.test(document.querySelector('[data-quote="LONG"]')?.textContent ?? "")`, 30_000);
     await collect();
@@ -231,18 +264,10 @@ try {
     }
   }
   showTimings("desk clicks after a pause");
-  const placed = await road("place");
-  showTimings("dispatcher places");
-  const submitted = await road("submit");
-  showTimings("dispatcher submits");
-  console.log(`${"the order road's direct placement -> placement received (dispatcher)".padEnd(74)} ${q(placed)}`);
-  console.log(`${"the order road's submit of a review -> placement received (dispatcher)".padEnd(74)} ${q(submitted)}`);
-  console.log(`${"click -> placement less the direct placement".padEnd(74)} p50 ${(percentile(toExchange, 50) - percentile(placed, 50)).toFixed(2).padStart(8)}  p99 ${(percentile(toExchange, 99) - percentile(placed, 99)).toFixed(2).padStart(8)}`);
-  console.log(`${"click -> placement less the submit".padEnd(74)} p50 ${(percentile(toExchange, 50) - percentile(submitted, 50)).toFixed(2).padStart(8)}  p99 ${(percentile(toExchange, 99) - percentile(submitted, 99)).toFixed(2).padStart(8)}`);
   console.log(`${`click ${PAUSE_MS} ms after the last receipt shown -> placement received`.padEnd(74)} ${q(paused)}`);
   if (pausedService.length === paused.length) console.log(`${"    of which the order service, request to receipt (its timing line)".padEnd(74)} ${q(pausedService)}`);
-  console.log(`${"  less the direct placement".padEnd(74)} p50 ${(percentile(paused, 50) - percentile(placed, 50)).toFixed(2).padStart(8)}  p99 ${(percentile(paused, 99) - percentile(placed, 99)).toFixed(2).padStart(8)}`);
-  console.log(`${"  less the submit".padEnd(74)} p50 ${(percentile(paused, 50) - percentile(submitted, 50)).toFixed(2).padStart(8)}  p99 ${(percentile(paused, 99) - percentile(submitted, 99)).toFixed(2).padStart(8)}`);
+  console.log(`${"  floor, right before each: the direct placement on the other account".padEnd(74)} ${q(pausedFloors)}`);
+  console.log(`${"  click less its round's floor".padEnd(74)} ${q(paired(paused, pausedFloors))}   (p50s: ${(percentile(paused, 50) - percentile(pausedFloors, 50)).toFixed(2)})`);
 
   // Its floor: one text changed, to the next frame done.
   const frame = await w.evaluate<number[]>(`(async () => {

@@ -76,3 +76,78 @@ export async function bareBindingRoundTrips(calls: number, concurrent: boolean):
     await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
+
+/**
+ * The least that n exchange pages placing at once can cost on this machine: a bare Chromium (no
+ * profile of ours, no bridge), n pages of n in-memory contexts on a mapped https host, whose every
+ * request Node answers from the browser-wide request interception with a plain HTTP exchange with
+ * a server on a thread of its own (a reply of 1 KiB). Each page runs rounds of an order's page steps:
+ * six requests side by side, then two one after the other. Per-round ms, for each n.
+ */
+export async function bareConcurrentPages(sizes: readonly number[], rounds: number): Promise<Map<number, number[]>> {
+  const { Worker } = await import("node:worker_threads");
+  const http = await import("node:http");
+  const server = new Worker(
+    `const http = require("node:http"); const { parentPort } = require("node:worker_threads");
+     const reply = JSON.stringify({ code: "000000", success: true, data: { pad: "x".repeat(900) } });
+     const s = http.createServer((req, res) => { req.resume(); req.on("end", () => { res.setHeader("content-type", req.url === "/" ? "text/html" : "application/json"); res.end(req.url === "/" ? "<p>page</p>" : reply); }); });
+     s.listen(0, "127.0.0.1", () => parentPort.postMessage(s.address().port));`,
+    { eval: true },
+  );
+  const port = await new Promise<number>((resolve) => server.once("message", resolve));
+  const dir = await mkdtemp(path.join(os.tmpdir(), "vendrask-floor-"));
+  const browser = await puppeteer.launch({
+    executablePath: executable(),
+    pipe: true,
+    ignoreDefaultArgs: true,
+    args: [...flags(dir), "--disable-background-timer-throttling", "--disable-renderer-backgrounding", "--host-resolver-rules=MAP * ~NOTFOUND", "about:blank"],
+    defaultViewport: null,
+    networkEnabled: false,
+  });
+  const agent = new http.Agent({ keepAlive: true });
+  try {
+    const session = await browser.target().createCDPSession();
+    session.on("Fetch.requestPaused", (e) => {
+      const url = new URL(e.request.url);
+      const req = http.request({ host: "127.0.0.1", port, path: url.pathname, method: e.request.method, agent, headers: { host: url.host } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => void session.send("Fetch.fulfillRequest", { requestId: e.requestId, responseCode: res.statusCode ?? 502, responseHeaders: [{ name: "content-type", value: String(res.headers["content-type"]) }], body: Buffer.concat(chunks).toString("base64") }).catch(() => undefined));
+      });
+      req.on("error", () => void session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Failed" }).catch(() => undefined));
+      req.end(e.request.postData);
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "https://www.floor.test/*", requestStage: "Request" }] });
+    const pages = [];
+    for (let i = 0; i < Math.max(...sizes); i++) {
+      const context = await browser.createBrowserContext({ proxyServer: "direct://" });
+      const page = await context.newPage();
+      await page.goto("https://www.floor.test/");
+      pages.push(page);
+    }
+    const ROUND = `(async () => {
+      const f = (u) => fetch(u, { method: "POST", body: "{}", credentials: "include", cache: "no-store" }).then((r) => r.text());
+      const t = performance.now();
+      await Promise.all([1, 2, 3, 4, 5, 6].map((i) => f("/read" + i)));
+      await f("/identity");
+      await f("/place");
+      return performance.now() - t;
+    })()`;
+    const out = new Map<number, number[]>();
+    for (const n of sizes) {
+      const times: number[] = [];
+      await Promise.all(pages.slice(0, n).map(async (page) => {
+        for (let i = 0; i < rounds + 5; i++) {
+          const ms = (await page.evaluate(ROUND)) as number;
+          if (i >= 5) times.push(ms);
+        }
+      }));
+      out.set(n, times);
+    }
+    return out;
+  } finally {
+    await browser.close();
+    await server.terminate();
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}

@@ -29,8 +29,8 @@ import type { OrderPlan } from "../shared/order-records.ts";
 import { startAgainstSandbox } from "../test/e2e/driver.ts";
 import { ETH, connect, exchangeAccount, signIn } from "../test/e2e/order-road-driver.ts";
 import { ExchangeSandboxClient, type SandboxAccount } from "../test/sandbox-exchange/client.ts";
-import { percentile } from "./floors.ts";
-import { mib, treeMemory } from "./support/memory.ts";
+import { bareConcurrentPages, percentile } from "./floors.ts";
+import { cpuSince, mib, treeCpu, treeMemory } from "./support/memory.ts";
 import { mono, startStandIns } from "./support/stand-ins.ts";
 
 const ORDERS = Number(process.env.ORDERS ?? 200);
@@ -39,7 +39,15 @@ const SIZES = (process.env.ACCOUNTS ?? "1,3,6").split(",").map(Number);
 const MAX = Math.max(...SIZES);
 
 // --- DevTools messages, per browser pipe: sent commands, and messages received ---
-const pipes: { sent: number; received: number; bytes: number }[] = [];
+type LaneCounts = { read: number; readBytes: number; readOwn: number; sentOwn: number };
+const pipes: { sent: number; received: number; bytes: number; lane?: LaneCounts }[] = [];
+/** All messages on a pipe (the layer's own lane's included), and those the driver handled on the event loop. */
+const pipeCounts = (p: (typeof pipes)[number]) => ({
+  sent: p.sent,
+  read: p.lane?.read ?? p.received,
+  bytes: p.lane?.readBytes ?? p.bytes,
+  driver: p.sent - (p.lane?.sentOwn ?? 0) + p.received,
+});
 /** With PIPES=1: received messages and their bytes by method (replies counted as "reply"). */
 const byMethod = new Map<string, { n: number; bytes: number }>();
 const detail = process.env.PIPES === "1";
@@ -50,7 +58,7 @@ const connectBrowser = puppeteer.connect.bind(puppeteer);
 (puppeteer as { connect: typeof puppeteer.connect }).connect = ((options: Parameters<typeof puppeteer.connect>[0]) => {
   const transport = options.transport;
   if (transport) {
-    const count = { sent: 0, received: 0, bytes: 0 };
+    const count: (typeof pipes)[number] = { sent: 0, received: 0, bytes: 0, lane: (transport as { counts?: LaneCounts }).counts };
     pipes.push(count);
     const send = transport.send.bind(transport);
     transport.send = (message: string) => {
@@ -320,16 +328,18 @@ try {
     await standIns.placements(); // forget earlier marks
     const orders: Sample[] = [];
     const floors: Sample[] = [];
+    let pairs = 0;
     const began = mono();
     await Promise.all(
       ids.slice(0, n).map(async (_id, index) => {
         const uid = accounts[index]!.uid;
         for (let i = 0; i < perAccount; i++) {
           const { sample, plan } = await order(index);
-          orders.push({ ...sample, uid });
+          const pair = pairs++;
+          orders.push({ ...sample, uid, pair });
           if (withFloors) {
             const size = (await stat(path.join(journalDir, `${owner}_${plan}.json`))).size;
-            floors.push({ ...(await floor(index, size)), uid });
+            floors.push({ ...(await floor(index, size)), uid, pair });
           }
         }
       }),
@@ -347,6 +357,9 @@ try {
     return { orders, floors, seconds };
   }
 
+  /** The first size's p50s (submit -> exchange received), for the ratios of the others. */
+  const alone = new Map<string, number>();
+  const processNames = new Map<number, string>([[standIns.pid, "stand-ins"]]);
   const loop = monitorEventLoopDelay({ resolution: 1 });
   // Warm-up: every account's window restored, every cache filled.
   await phase(MAX, WARM_UP, true);
@@ -357,7 +370,7 @@ try {
   // Requests per placement: direct placements (the submit road without a review) on one account.
   {
     const before = await exchange.counters();
-    const pipe0 = pipes.map((p) => ({ ...p }));
+    const pipe0 = pipes.map(pipeCounts);
     byMethod.clear();
     const N = 50;
     for (let i = 0; i < N; i++) {
@@ -376,7 +389,10 @@ try {
     }
     console.log(`exchange requests per direct placement (${N} in a row on one account): ${total.toFixed(2)} (${per.join(", ")})`);
     console.log(
-      `DevTools messages per direct placement: ${pipes.map((p, i) => `${i === 0 ? "app" : "exchange"} browser ${((p.sent - pipe0[i]!.sent) / N).toFixed(1)} sent, ${((p.received - pipe0[i]!.received) / N).toFixed(1)} received (${((p.bytes - pipe0[i]!.bytes) / N / 1024).toFixed(1)} KiB)`).join("; ")}`,
+      `DevTools messages per direct placement: ${pipes
+        .map(pipeCounts)
+        .map((p, i) => `${i === 0 ? "app" : "exchange"} browser ${((p.sent - pipe0[i]!.sent) / N).toFixed(1)} sent, ${((p.read - pipe0[i]!.read) / N).toFixed(1)} received (${((p.bytes - pipe0[i]!.bytes) / N / 1024).toFixed(1)} KiB), of them ${((p.driver - pipe0[i]!.driver) / N).toFixed(1)} through the driver`)
+        .join("; ")}`,
     );
     if (detail) for (const [name, e] of [...byMethod].sort((a, b) => b[1].bytes - a[1].bytes)) console.log(`  ${name.padEnd(44)} ${(e.n / N).toFixed(2).padStart(6)} per placement, ${(e.bytes / e.n).toFixed(0).padStart(6)} bytes each`);
   }
@@ -394,49 +410,79 @@ try {
     loop.reset();
     loop.enable();
     const elu0 = performance.eventLoopUtilization();
-    const pipe0 = pipes.map((p) => ({ ...p }));
+    const pipe0 = pipes.map(pipeCounts);
+    const [appPid, exchangePid] = run.program.shell.browserPids();
+    if (appPid) processNames.set(appPid, "app browser");
+    if (exchangePid) processNames.set(exchangePid, "exchange browser");
+    // The same processes left alone for a while first: what they spend without any order.
+    if (process.env.IDLE_CPU === "1") {
+      const idle0 = treeCpu(process.pid, processNames);
+      const began = mono();
+      await new Promise((r) => setTimeout(r, 3000));
+      const idle = cpuSince(idle0, treeCpu(process.pid, processNames));
+      const span = mono() - began;
+      console.log(`  idle, before the ${n}-account stretch, share of one core: ${[...idle].filter(([, ms]) => ms / span >= 0.005).sort((a, b) => b[1] - a[1]).map(([k, ms]) => `${k} ${((ms / span) * 100).toFixed(0)} %`).join(", ")}`);
+    }
+    const cpu0 = treeCpu(process.pid, processNames);
     const { orders, floors, seconds } = await phase(n, ORDERS, true);
     const elu = performance.eventLoopUtilization(elu0);
+    const cpu = cpuSince(cpu0, treeCpu(process.pid, processNames));
     loop.disable();
     const col = (xs: Sample[], k: string) => xs.map((s) => s[k]!).filter((v) => Number.isFinite(v));
     console.log(`\n${n} account${n > 1 ? "s" : ""} at once: ${orders.length} orders, each followed by its floor on the same account (${seconds.toFixed(1)} s), ms`);
-    const line = (label: string, a: number[], b: number[] | null) => {
-      const share = b ? `   share p50 ${(percentile(a, 50) - percentile(b, 50)).toFixed(2).padStart(6)}  p99 ${(percentile(a, 99) - percentile(b, 99)).toFixed(2).padStart(6)}` : "";
+    const floorOf = new Map(floors.map((f) => [f.pair!, f]));
+    /** The program's figure and its floor's; the share is each order's less its own floor's, as percentiles of those differences. */
+    const line = (label: string, key: string, floorKey: string | null) => {
+      const a = col(orders, key);
+      const b = floorKey ? col(floors, floorKey) : null;
+      const differences = floorKey ? orders.map((o) => o[key]! - (floorOf.get(o.pair!)?.[floorKey] ?? NaN)).filter((v) => Number.isFinite(v)) : [];
+      const share = differences.length ? `   share p50 ${percentile(differences, 50).toFixed(2).padStart(6)}  p99 ${percentile(differences, 99).toFixed(2).padStart(6)}` : "";
       console.log(`${label.padEnd(52)} ${q(a)}${b ? `   floor ${q(b)}` : ""}${share}`);
     };
-    line("submit -> exchange received", col(orders, "in"), col(floors, "in"));
-    line("submit -> receipt at the dispatcher", col(orders, "whole"), col(floors, "whole"));
+    line("submit -> exchange received", "in", "in");
+    const inP50 = percentile(col(orders, "in"), 50);
+    const floorP50 = percentile(col(floors, "in"), 50);
+    if (n === Math.min(...SIZES)) alone.set("program", inP50).set("floor", floorP50);
+    else console.log(`  ${n} accounts at once beside ${Math.min(...SIZES)}, p50: the program ${(inP50 / alone.get("program")!).toFixed(2)}×, its floor ${(floorP50 / alone.get("floor")!).toFixed(2)}×`);
+    line("submit -> receipt at the dispatcher", "whole", "whole");
     console.log("  stage by stage (program, beside the floor's same step):");
-    line("    checks before the 'sending' write", col(orders, "preSave"), null);
-    line("    'sending' on disk", col(orders, "sending"), col(floors, "sending"));
-    line("    runner until the stage runs", col(orders, "toStage"), null);
-    line("    stage in the page || claim", col(orders, "stageClaim"), col(floors, "stageClaim"));
-    line("      the stage's run (DevTools call, six reads)", col(orders, "stagePage"), col(floors, "stageInner").length ? null : null);
-    line("        of which inside the page", col(orders, "stageInner"), col(floors, "stageInner"));
+    line("    checks before the 'sending' write", "preSave", null);
+    line("    'sending' on disk", "sending", "sending");
+    line("    runner until the stage runs", "toStage", null);
+    line("    stage in the page || claim", "stageClaim", "stageClaim");
+    line("      the stage's run (DevTools call, six reads)", "stagePage", null);
+    line("        of which inside the page", "stageInner", "stageInner");
     if (detail) {
-      line("        before its command is written", col(orders, "stageBefore"), null);
-      line("        command written -> reply read (pipe)", col(orders, "stagePipe"), null);
-      line("        reply read -> back in the runner", col(orders, "stageAfter"), null);
-      line("        commit: before its command is written", col(orders, "commitBefore"), null);
-      line("        commit: command written -> reply read", col(orders, "commitPipe"), null);
-      line("        commit: reply read -> back in the runner", col(orders, "commitAfter"), null);
+      line("        before its command is written", "stageBefore", null);
+      line("        command written -> reply read (pipe)", "stagePipe", null);
+      line("        reply read -> back in the runner", "stageAfter", null);
+      line("        commit: before its command is written", "commitBefore", null);
+      line("        commit: command written -> reply read", "commitPipe", null);
+      line("        commit: reply read -> back in the runner", "commitAfter", null);
     }
-    line("      the claim", col(orders, "claim"), col(floors, "claim"));
-    line("    between stage and commit", col(orders, "toCommit"), null);
-    line("    commit until the exchange received", col(orders, "commitOut"), col(floors, "commitOut"));
-    line("    commit's whole run (DevTools call, two requests)", col(orders, "commit"), col(floors, "commit"));
-    line("      of which inside the page", col(orders, "commitInner"), col(floors, "commitInner"));
-    line("        the identity read", col(orders, "identity"), col(floors, "identity"));
-    line("        the place-order", col(orders, "place"), col(floors, "place"));
-    line("    after the commit: outcome written, receipt", col(orders, "afterCommit"), col(floors, "outcome"));
-    line("      the outcome's write", col(orders, "outcome"), null);
-    line("    wait in the account's page-action queue", col(orders, "queueMs"), null);
+    line("      the claim", "claim", "claim");
+    line("    between stage and commit", "toCommit", null);
+    line("    commit until the exchange received", "commitOut", "commitOut");
+    line("    commit's whole run (DevTools call, two requests)", "commit", "commit");
+    line("      of which inside the page", "commitInner", "commitInner");
+    line("        the identity read", "identity", "identity");
+    line("        the place-order", "place", "place");
+    line("    after the commit: outcome written, receipt", "afterCommit", "outcome");
+    line("      the outcome's write", "outcome", null);
+    line("    wait in the account's page-action queue", "queueMs", null);
     const placements = orders.length + floors.length;
     console.log(
       `  throughput ${(orders.length / seconds).toFixed(0)} orders/s (with their floors, ${(placements / seconds).toFixed(0)} placements/s); ` +
         `event loop busy ${(elu.utilization * 100).toFixed(0)} %, delay p50 ${(loop.percentile(50) / 1e6).toFixed(2)} ms p99 ${(loop.percentile(99) / 1e6).toFixed(2)} ms; ` +
-        `DevTools messages per order and floor: ${pipes.map((p, i) => `${i === 0 ? "app" : "exchange"} ${((p.sent - pipe0[i]!.sent + p.received - pipe0[i]!.received) / orders.length).toFixed(1)}`).join(", ")}`,
+        `DevTools messages per order and floor: ${pipes
+          .map(pipeCounts)
+          .map((p, i) => `${i === 0 ? "app" : "exchange"} ${((p.sent - pipe0[i]!.sent + p.read - pipe0[i]!.read) / orders.length).toFixed(1)} (through the driver ${((p.driver - pipe0[i]!.driver) / orders.length).toFixed(1)})`)
+          .join(", ")}`,
     );
+    // Where the machine's CPU went, per placement (an order or its floor), by process: what the
+    // placements queue on when one of them is near a core's worth of the stretch.
+    const shown = [...cpu].filter(([, ms]) => ms / placements >= 0.05).sort((a, b) => b[1] - a[1]);
+    console.log(`  CPU per placement, ms (share of one core over the stretch): ${shown.map(([k, ms]) => `${k} ${(ms / placements).toFixed(2)} (${((ms / (seconds * 1000)) * 100).toFixed(0)} %)`).join(", ")}`);
   }
   // Memory of the exchange browser with every account's trading window open, then with only the
   // first one's (the others closed): what each account beyond the first costs.
@@ -447,10 +493,31 @@ try {
       await settle();
       const all = treeMemory(pid);
       if (process.env.MEMORY_DETAIL === "1") {
+        for (const [index, id] of ids.entries()) {
+          const session = (accountsSeen.get(id)?.window as unknown as { session: CDPSession } | undefined)?.session;
+          const heap = session ? await session.send("Runtime.getHeapUsage").catch(() => null) : null;
+          if (heap) console.log(`account ${index + 1}: page heap ${mib(heap.usedSize / 1024)} MiB used of ${mib(heap.totalSize / 1024)} MiB (embedder ${mib((heap.embedderHeapUsedSize ?? 0) / 1024)} MiB, backing stores ${mib((heap.backingStorageSize ?? 0) / 1024)} MiB)`);
+        }
         (await import("./support/memory.ts")).printTree(pid);
         const session = (accountsSeen.get(ids[0]!)!.window as unknown as { session: CDPSession }).session;
         const { targetInfos } = await session.send("Target.getTargets");
         for (const t of targetInfos) console.log(`target ${t.type} ${t.url.slice(0, 80)} ${t.browserContextId ?? ""} attached ${t.attached}`);
+      }
+      if (process.env.MEMORY_DETAIL === "1") {
+        // The same after a collection of every page's garbage: how much of it was garbage.
+        for (const id of ids) {
+          const session = (accountsSeen.get(id)?.window as unknown as { session: CDPSession } | undefined)?.session;
+          await session?.send("HeapProfiler.collectGarbage").catch(() => undefined);
+        }
+        await settle();
+        const collected = treeMemory(pid);
+        for (const [index, id] of ids.entries()) {
+          const session = (accountsSeen.get(id)?.window as unknown as { session: CDPSession } | undefined)?.session;
+          const heap = session ? await session.send("Runtime.getHeapUsage").catch(() => null) : null;
+          if (heap) console.log(`after a collection, account ${index + 1}: page heap ${mib(heap.usedSize / 1024)} MiB used of ${mib(heap.totalSize / 1024)} MiB (embedder ${mib((heap.embedderHeapUsedSize ?? 0) / 1024)} MiB)`);
+        }
+        console.log(`after a collection: ${ids.length} trading windows ${mib(collected.private)} MiB private (before it ${mib(all.private)} MiB)`);
+        (await import("./support/memory.ts")).printTree(pid);
       }
       for (const [index, id] of ids.entries()) {
         if (index > 0) await accountsSeen.get(id)?.window.close().catch(() => undefined);
@@ -472,4 +539,11 @@ try {
 } finally {
   await run.stop();
   await standIns.close();
+}
+
+// What that many pages at once cost in a bare Chromium with a bare Node answering its requests.
+{
+  const bare = await bareConcurrentPages(SIZES, Math.min(ORDERS, 100));
+  const first = percentile(bare.get(SIZES[0]!)!, 50);
+  console.log(`\nfloor, a bare Chromium's pages at once, each an order's page steps (six requests side by side, then two) answered by a bare Node: ${[...bare].map(([n, t]) => `${n} page${n > 1 ? "s" : ""} p50 ${percentile(t, 50).toFixed(2)} ms${n === SIZES[0] ? "" : ` (${(percentile(t, 50) / first).toFixed(2)}×)`}`).join(", ")}`);
 }

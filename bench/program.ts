@@ -84,7 +84,7 @@ interface StartReport {
   pageOrigin?: number;
   args?: string[];
   error?: string;
-  detail?: { nav?: { responseEnd: number; domInteractive: number } | null; fcp: number; resources: [string, number, number, number, string, number][] };
+  detail?: { nav?: { responseEnd: number; domInteractive: number; dcl: number } | null; fcp: number; resources: [string, number, number, number, string, number][] };
 }
 /** Where a start's time went: until the page's navigation began, the document, its scripts run, the first frame. */
 interface StartStages {
@@ -94,12 +94,20 @@ interface StartStages {
   toDrawn: number;
   scripts: number;
   scriptKiB: number;
+  /** Scripts the page asks for once it has drawn (behind the first frame). */
+  later: number;
+  laterKiB: number;
 }
 function startStages(report: StartReport, began: number): StartStages | null {
   const { pageOrigin, detail } = report;
   if (typeof pageOrigin !== "number" || !detail?.nav) return null;
-  const scripts = detail.resources.filter(([, start, , , type]) => type === "script" && start < detail.fcp);
+  // The document's own scripts are asked for while it is parsed; those its code adds come after.
+  const all = detail.resources.filter(([, , , , type]) => type === "script");
+  const scripts = all.filter(([, start]) => start <= detail.nav!.dcl);
+  const later = all.filter(([, start]) => start > detail.nav!.dcl);
   return {
+    later: later.length,
+    laterKiB: later.reduce((sum, [, , , , , size]) => sum + size, 0) / 1024,
     toNavigation: pageOrigin - began,
     toDocument: detail.nav.responseEnd,
     toInteractive: detail.nav.domInteractive - detail.nav.responseEnd,
@@ -157,7 +165,7 @@ try {
     if (stages.length) {
       const m = (key: keyof StartStages) => median(stages.map((s) => s[key])).toFixed(0);
       console.log(`  stage by stage (medians): process start -> the page's navigation begins ${m("toNavigation")} ms (floor: launch -> its page's navigation ${median(floorNavigation).toFixed(0)} ms); -> document read ${m("toDocument")} ms; -> its scripts run (DOM interactive) ${m("toInteractive")} ms; -> first frame drawn ${m("toDrawn")} ms`);
-      console.log(`  the sign-in page loads ${m("scripts")} scripts before it draws, ${m("scriptKiB")} KiB`);
+      console.log(`  the sign-in page loads ${m("scripts")} scripts before it draws, ${m("scriptKiB")} KiB (and ${m("later")} more behind its first frame, ${m("laterKiB")} KiB)`);
     }
   } finally {
     await removeTree(home);

@@ -1,37 +1,33 @@
 // The composition root. It reads like the start-up order: resolve the environment and make the
-// user-data folder; take the single-instance lock; open the runtime log and install the process
-// hooks; start the browser shell; then build every long-lived component once, in the fixed wiring
-// order, each step beside its own code (the wiring table below says which exist); finally open the
-// main window on the app page. Every road out (the window closing, Quit, a signal, the browser
-// dying) ends in the one quit order.
-import { readFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
+// user-data folder; take the single-instance lock; start the app browser's process (these first
+// steps may have run before this module was loaded: startup/early-start.ts); open the runtime log
+// and install the process hooks; connect to the browser and seal it while every long-lived component
+// is built once, in the fixed wiring order, each step beside its own code (the wiring table below
+// says which exist); finally open the main window on the app page. Every road out (the window
+// closing, Quit, a signal, the browser dying) ends in the one quit order.
 import { buildAuthClient, buildGoogleLogin, buildLocalStore, buildLoginPreferences, buildMembershipCheckout, buildWebConnector } from "./cloud/wiring.ts";
 import { buildCopyRuntime, restartCopyRuntime } from "./copy/wiring.ts";
 import { RuntimeLog } from "./log/runtime-log.ts";
 import { buildServiceStatus } from "./diagnostics/wiring.ts";
 import type { Dispatcher } from "./dispatch/dispatcher.ts";
 import { buildDispatcher } from "./startup/dispatch-wiring.ts";
-import { productionExchangeSite, sandboxExchangeSite } from "./core/exchange-site.ts";
 import { buildEventTrading, buildOrderSettling, refuseLiveSubmission, sendingAllowed, startOrderSettling } from "./exchange/trading-wiring.ts";
 import { buildAccountMonitor, buildBinanceConnector, startAccountMonitor } from "./exchange/wiring.ts";
 import { buildMarketHistory, buildScheme } from "./scheme/wiring.ts";
 import { buildChartChannels, buildChartPopout } from "./charts/wiring.ts";
 import { buildVenueStorage } from "./secure/wiring.ts";
-import { createFacilities, SingleInstance } from "./shell/index.ts";
+import { createFacilities } from "./shell/index.ts";
 import type { BrowserShell, ShellLog, ShellWindow } from "./shell/index.ts";
 import type { Built } from "./startup/components.ts";
-import { failBeforeStart, failDuringStart } from "./startup/emergency.ts";
-import { headlessMode, publishCloudOrigin, readPackageMetadata, resolveEnvironment, PRODUCTION_CLOUD_ORIGIN } from "./core/environment.ts";
-import type { PackageMetadata, RuntimeEnvironment } from "./core/environment.ts";
-import { probeStage } from "./core/probe-stage.ts";
+import { beginStart, type EarlyStart } from "./startup/early-start.ts";
+import { failDuringStart } from "./startup/emergency.ts";
+import type { RuntimeEnvironment } from "./core/environment.ts";
 import type { ProbeStage } from "./core/probe-stage.ts";
+import { processOutlets, type ProgramOptions } from "./startup/program-options.ts";
 import { createQuit } from "./startup/quit.ts";
 import type { StartContext } from "./core/start-context.ts";
 import { Teardowns } from "./core/teardown.ts";
 import type { TeardownParts } from "./core/teardown.ts";
-import { ensureUserData } from "./core/user-data.ts";
 import { WiringError, wireComponents } from "./startup/wiring.ts";
 import type { StepFactories } from "./startup/wiring.ts";
 import { buildDesktopSettings, buildShutdownGate } from "./updates/wiring.ts";
@@ -40,36 +36,12 @@ import { buildAvatarCache } from "./avatars/wiring.ts";
 import { buildLocalTradingApi } from "./api/wiring.ts";
 import { buildHeadlessSession, buildWebExecutor, queueHeadlessRestore } from "./headless/wiring.ts";
 import { probeStartFailed, startProbe } from "./qa/wiring.ts";
-import { buildMainWindow, createBrowserShell, onSecondInstance, startBrowserShell } from "./window/wiring.ts";
+import { createBrowserShell, startBrowserShell } from "./window/browser-shell.ts";
+import { buildMainWindow, onSecondInstance } from "./window/wiring.ts";
 import type { MainWindowSlot } from "./window/wiring.ts";
 
 export { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "./core/product.ts";
-
-export type ProgramOptions = {
-  /** The built program's folder (holding app/, charts/, shared/, vendor/ and desktop/). */
-  root: string;
-  /** The package metadata (package.json) as read. */
-  metadata: unknown;
-  packaged: boolean;
-  env: NodeJS.ProcessEnv;
-  argv: readonly string[];
-  home?: string;
-  platform?: NodeJS.Platform;
-  /** Headless browser windows (default: headless without a display, and always in headless mode). */
-  headless?: boolean;
-  now?: () => number;
-  fetcher?: typeof fetch;
-  stderr?: (line: string) => void;
-  /** One line of the standard output (diagnostic timing lines); tests pass their own. */
-  stdout?: (line: string) => void;
-  /** Ends the process; tests pass their own. */
-  exit?: (status: number) => void;
-  /**
-   * The development seeding tool (outside the program) that an unpackaged build awaits when
-   * `ZENDRIMAX_TEST_LOGIN` names a run id: it may pre-fill the login preferences for that run.
-   */
-  seedTestLogin?: (input: { runId: string; mode: string; packaged: boolean; preferences: unknown }) => Promise<unknown>;
-};
+export { readMetadata, type ProgramOptions } from "./startup/program-options.ts";
 
 export type Program = {
   runtime: RuntimeEnvironment;
@@ -83,73 +55,35 @@ export type Program = {
   quit(): Promise<void>;
 };
 
-type Resolved = { runtime: RuntimeEnvironment; metadata: PackageMetadata; version: string; home: string; stage: string | null };
-
-/** Before anything exists: metadata, environment, probe stage, the cloud origin published, the user-data folder. */
-async function resolveStart(o: ProgramOptions, fail: (error: unknown) => void): Promise<Resolved | null> {
-  try {
-    const metadata = readPackageMetadata(o.metadata);
-    const home = o.home ?? os.homedir();
-    const runtime = resolveEnvironment({
-      packaged: o.packaged,
-      env: o.env,
-      metadata,
-      platform: o.platform ?? process.platform,
-      home,
-      productionOrigin: PRODUCTION_CLOUD_ORIGIN,
-    });
-    publishCloudOrigin(runtime, o.env);
-    const stage = probeStage(metadata, runtime, o.argv);
-    await ensureUserData(runtime.userData);
-    return { runtime, metadata, version: metadata.version, home, stage };
-  } catch (error) {
-    fail(error);
-    return null;
-  }
-}
-
-export async function startProgram(o: ProgramOptions): Promise<Program | null> {
+/**
+ * Starts the program. `early` holds the first steps when the entry ran them before loading this
+ * module (the app browser's process then starts sooner); without it they run here.
+ */
+export async function startProgram(o: ProgramOptions, early?: EarlyStart): Promise<Program | null> {
   const now = o.now ?? Date.now;
   const startedAt = now();
-  const stderr = o.stderr ?? ((line: string) => process.stderr.write(line));
+  const { stderr, exit } = processOutlets(o);
   const stdout = o.stdout ?? ((line: string) => void process.stdout.write(`${line}\n`));
-  const exit = o.exit ?? ((status: number) => process.exit(status));
 
   // 1. The environment and the user-data folder; a refusal here creates nothing else.
-  const resolved = await resolveStart(o, (error) => failBeforeStart(error, { exit, stderr }));
-  if (!resolved) return null;
-  const { runtime, version } = resolved;
-
   // 2. The single-instance lock: a second start hands over to the first and leaves.
+  // Then the app browser's process starts, on its boot page.
+  const start = early ?? (await beginStart(o));
+  if (!start) return null;
+  const { resolved, instance, site } = start;
+  const { runtime, version } = resolved;
   const built: Built = {};
   const main: MainWindowSlot = { window: null };
   let ctx!: StartContext;
-  const instance = new SingleInstance({
-    dir: runtime.userData,
-    pid: process.pid,
-    // A socket whose path beside the lock is too long goes to the user's private runtime folder.
-    ...(o.env.XDG_RUNTIME_DIR && path.isAbsolute(o.env.XDG_RUNTIME_DIR) ? { shortSocketBase: o.env.XDG_RUNTIME_DIR } : {}),
-    onSecondInstance: (args) => onSecondInstance({ main, window: () => built.window ?? null }, args),
-  });
-  try {
-    if (!(await instance.claim(o.argv)).primary) {
-      exit(0);
-      return null;
-    }
-  } catch (error) {
-    // A holder that lives but does not answer: without the lock nothing else may run.
-    failBeforeStart(error, { exit, stderr });
-    return null;
-  }
+  start.onSecondInstance = (args) => onSecondInstance({ main, window: () => built.window ?? null }, args);
+  start.scheme = () => built.scheme ?? null;
 
   // 3. With the lock: the runtime log, the process hooks and the desktop facilities.
   const log = new RuntimeLog(runtime.userData, { platform: runtime.platform, clientVersion: version, now });
   log.record("app_start");
   const onUncaught = () => log.emergency("process_failed");
   process.on("uncaughtExceptionMonitor", onUncaught);
-  const shellLog: ShellLog = (level, event, detail) => {
-    if (level !== "info") stderr(`[shell] ${level} ${event}${detail ? ` ${JSON.stringify(detail)}` : ""}\n`);
-  };
+  const shellLog: ShellLog = start.shellLog;
   const facilities = createFacilities({
     searchPath: o.env.PATH ?? "",
     display: o.env.DISPLAY,
@@ -177,7 +111,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     parts: () => parts,
     onError: (step, error) => stderr(`teardown step ${step} failed: ${error instanceof Error ? error.message : String(error)}\n`),
   });
-  let shell: BrowserShell | null = null;
+  let shell: BrowserShell | null = start.shell;
   let quitting = false;
   let resolveStopped!: () => void;
   const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
@@ -201,8 +135,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
   };
   parts.quit = quit;
 
-  const site = runtime.exchangeSandbox ? sandboxExchangeSite(runtime.exchangeSandbox) : productionExchangeSite;
-  const headless = headlessMode(runtime, o.env);
+  const headless = start.headless;
   ctx = {
     root: o.root,
     env: o.env,
@@ -228,7 +161,7 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     quitting: () => quitting,
   };
 
-  // 4. The browser shell, then every component in the wiring order.
+  // 4. The browser shell sealed, while every component is built in the wiring order.
   // Components built later than a step that reads them are handed to it as getters.
   const mainWindow = () => main.window;
   const mainAdapter = () => built.window?.adapter ?? null;
@@ -296,11 +229,12 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
     ready: () => log.record("app_ready"),
     probe: (b) => startProbe(ctx, { window: b.window, loginPreferences: b.loginPreferences, stage: resolved.stage as ProbeStage, startedAt, exit }),
   };
-  // The app browser starts while the components are built (none of them needs it before the main
-  // window, which waits for it): the browser's own start-up is the longest wait of a start.
+  // The app browser is connected to and sealed while the components are built (none of them needs
+  // it before the main window, which waits for it): the browser's own start-up is the longest wait
+  // of a start.
   let shellStarted: Promise<void> | null = null;
   try {
-    shell = createBrowserShell(ctx, { scheme: () => built.scheme ?? null });
+    shell = start.shell ?? createBrowserShell(ctx, { scheme: () => built.scheme ?? null });
     const starting = (shellStarted = startBrowserShell(ctx, shell));
     starting.catch(() => undefined);
     const makeWindow = wiring.window!;
@@ -347,9 +281,4 @@ export async function startProgram(o: ProgramOptions): Promise<Program | null> {
   }
 
   return { runtime, shell: shell!, window: main.window!, dispatcher: built.dispatcher!.dispatcher, log, stopped, quit };
-}
-
-/** Reads the package metadata beside the built program. */
-export function readMetadata(root: string): unknown {
-  return JSON.parse(readFileSync(path.join(root, "..", "package.json"), "utf8"));
 }

@@ -1,6 +1,9 @@
 // Builds the program into dist/:
-//   dist/desktop/main.js     the main process (ESM, node_modules left external)
-//   dist/desktop/driver.js   the browser driver bundled into one file, which the main process loads
+//   dist/desktop/main.js     the main process's entry (ESM, node_modules left external), with the
+//                            rest of the main process in files beside it that it loads once it has
+//                            started the app browser
+//   dist/desktop/driver.js   the browser driver's connecting half, which the main process loads (with
+//                            the parts it loads on demand in driver-*.js beside it)
 //   dist/app/*.js            one script per top-level page module in src/ (IIFE, each publishes its global)
 //   dist/app/*.css, index.html, assets/   copied from src/
 //   dist/charts/*            chart page files from src/chart/ (the chart page's icon link marked
@@ -86,10 +89,15 @@ export async function buildAll() {
   const started = Date.now();
   const mainEntry = path.join(root, "desktop", "main.ts");
   if (existsSync(mainEntry)) {
+    // The entry runs the start's first steps (the app browser's process among them) before it
+    // loads the rest, which esbuild splits into files of their own beside it: the browser starts
+    // while Node reads and compiles the rest of the program.
     await build({
       ...watchless,
-      entryPoints: [mainEntry],
-      outfile: path.join(dist, "desktop", "main.js"),
+      entryPoints: { main: mainEntry },
+      outdir: path.join(dist, "desktop"),
+      splitting: true,
+      chunkNames: "[name]-[hash]",
       bundle: true,
       platform: "node",
       format: "esm",
@@ -101,8 +109,11 @@ export async function buildAll() {
     await build({
       ...watchless,
       ...withLicences,
-      entryPoints: [path.join(root, "desktop", "shell", "driver.ts")],
-      outfile: path.join(dist, "desktop", DRIVER_FILE),
+      entryPoints: { [DRIVER_FILE.replace(/\.js$/, "")]: path.join(root, "desktop", "shell", "driver.ts") },
+      outdir: path.join(dist, "desktop"),
+      // What the driver loads only on demand stays in files of its own until then.
+      splitting: true,
+      chunkNames: "driver-[hash]",
       bundle: true,
       platform: "node",
       format: "esm",

@@ -1,15 +1,16 @@
-// The page shell. Loads last: holds the page-wide state and helpers, the bridge, the one request
-// function every screen talks through, the modal, the status line, the click router, the language
-// switch, the glyph table, and the boot.
+// The page shell. Loads last of the sign-in page's scripts: holds the page-wide state and helpers,
+// the bridge, the one request function every screen talks through, the modal, the status line, the
+// click router, the language switch, the glyph table, and the boot, which loads the workspace's
+// scripts behind the sign-in page (or before the workspace, for a user still signed in).
 import type { Bridge, Envelope, RequestError } from "./lib/page-scope.ts";
 import { callIf, page, publish } from "./lib/page-scope.ts";
 import { esc, n, neutralDirection, trapTarget, uuidFromBytes, withoutDirectionControls } from "./lib/page-helpers.ts";
 import { ownGlyphs } from "./lib/glyphs.ts";
+import { iconSetGlyphs } from "./lib/icon-set-glyphs.ts";
 
 const I18n = page.ZendrimaxI18n;
-const iconSet = page.ZendrimaxIcons;
+const iconSet: Readonly<Record<string, string>> = iconSetGlyphs;
 if (!I18n) throw new Error("app: localisation module missing");
-if (!iconSet) throw new Error("app: icon set missing");
 
 const tr = I18n.text;
 const ui = I18n.template as (parts: TemplateStringsArray, ...values: unknown[]) => string;
@@ -164,9 +165,59 @@ async function request(operation: string, payload?: unknown, onDelta?: (piece: u
   return reply;
 }
 
+/**
+ * The workspace's scripts, in the order they run. The sign-in page draws without them: they load
+ * once it is drawn (or first, for a user who is still signed in).
+ */
+const WORKSPACE_SCRIPTS = [
+  "chart-config",
+  "chart-manager",
+  "workspace-navigation",
+  "platform-ui",
+  "sim-performance",
+  "sim-distribution",
+  "project-detail",
+  "project-revenue",
+  "project-subscribers",
+  "project-settings",
+  "api-ui",
+  "api-docs",
+  "support-ui",
+  "support-reference",
+  "support-cases-ui",
+  "inbox-ui",
+  "promotion-poster",
+  "promotion-ui",
+];
+let workspaceScripts: Promise<void> | null = null;
+let workspaceLoaded = false;
+
+/** Loads the workspace's scripts once (each in its turn, in the list's order); settles when all have run. */
+function loadWorkspace(): Promise<void> {
+  workspaceScripts ??= new Promise<void>((resolve) => {
+    let left = WORKSPACE_SCRIPTS.length;
+    const done = () => {
+      if (--left > 0) return;
+      workspaceLoaded = true;
+      resolve();
+    };
+    for (const name of WORKSPACE_SCRIPTS) {
+      const script = document.createElement("script");
+      script.src = name;
+      script.async = false;
+      script.addEventListener("load", done);
+      script.addEventListener("error", done);
+      document.head.appendChild(script);
+    }
+  });
+  return workspaceScripts;
+}
+
 function render(): void {
   if (page.user === null || page.user === undefined) callIf("cloudAuthPage");
-  else callIf("renderPlatform");
+  // A user signed in before the workspace's scripts have run sees it as soon as they have.
+  else if (workspaceLoaded) callIf("renderPlatform");
+  else void loadWorkspace().then(() => render());
   callIf("paintServiceStatus");
 }
 
@@ -434,10 +485,44 @@ document.addEventListener("change", onChange);
 document.addEventListener("click", (event) => void route(event));
 document.addEventListener("keydown", onKeyDown);
 
+/**
+ * Settles once the page's first contents are on screen (its first contentful paint has been
+ * presented), or after a second at most: the workspace's scripts never keep the sign-in page from
+ * the screen, nor its first click from the page.
+ */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => setTimeout(resolve, 0);
+    const timer = setTimeout(done, 1000);
+    try {
+      const painted = () => performance.getEntriesByName("first-contentful-paint").length > 0;
+      if (painted()) {
+        clearTimeout(timer);
+        done();
+        return;
+      }
+      const observer = new PerformanceObserver(() => {
+        if (!painted()) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        done();
+      });
+      observer.observe({ type: "paint", buffered: true });
+    } catch {
+      // no paint timing here: the second's wait stands
+    }
+  });
+}
+
 async function boot(): Promise<void> {
   try {
-    await callIf("startServiceStatus");
-    await request("snapshot");
+    // The service status is asked first; the snapshot goes out beside it.
+    const status = callIf("startServiceStatus") as Promise<void> | undefined;
+    const snapshot = request("snapshot");
+    snapshot.catch(() => undefined);
+    await status;
+    await snapshot;
+    if (page.user) await loadWorkspace();
     render();
   } catch {
     page.serviceRecovery = true;
@@ -446,6 +531,11 @@ async function boot(): Promise<void> {
     } catch {
       /* nothing more to draw */
     }
+  }
+  // The sign-in page is drawn first; the workspace's scripts load behind it.
+  if (!workspaceLoaded) {
+    await afterFirstPaint();
+    await loadWorkspace();
   }
   document.documentElement.dataset.ready = "true";
 }

@@ -1,5 +1,4 @@
-// The page bundle: the icon-set platform (`ZendrimaxIcons`, six glyphs the shell takes while it
-// loads), badge sets, pending-action feedback, the rule modules of the workspace, and the signed-in
+// The page bundle: badge sets, pending-action feedback, the rule modules of the workspace, and the signed-in
 // workspace with its screens: the frame and platform state, the exchange accounts section, the
 // account picker, the connection flow, the remote login viewer of a web host, the one action road
 // of the workspace's buttons, the trading desk, the copy screens and the account services (profile,
@@ -8,7 +7,6 @@
 import { page, publish } from "./lib/page-scope.ts";
 import { PendingFeedback } from "./lib/pending-feedback.ts";
 import { ZendrimaxBrandIcons, ZendrimaxRoleIcons, communityLinksMarkup } from "./platform/brand-icons.ts";
-import { iconSetGlyphs } from "./lib/icon-set-glyphs.ts";
 import { Status, Ticket } from "./platform/rules.ts";
 import {
   applyAccountSnapshot,
@@ -56,7 +54,6 @@ import "./platform/order-reconcile.ts";
 import "./copy/copy-screens.ts";
 import "./account/account-screens.ts";
 
-publish({ ZendrimaxIcons: Object.freeze({ ...iconSetGlyphs }) });
 
 // The connection-health widget's module; one already in the page (a stand-in put there before the
 // page's scripts ran) is kept.

@@ -66,3 +66,37 @@ export function printTree(root: number): void {
   };
   walk(root, 0);
 }
+
+/**
+ * CPU time (ms, user and system) of the processes of a tree so far, by name: a process named in
+ * `names` and its descendants count under that name and their type (browser, renderer, gpu-process,
+ * utility network, ...); the root's own time under "this process".
+ */
+export function treeCpu(root: number, names: ReadonlyMap<number, string>): Map<string, number> {
+  const children = childrenByParent();
+  const out = new Map<string, number>();
+  const tick = 1000 / 100; // USER_HZ
+  const walk = (pid: number, name: string | null): void => {
+    const own = names.get(pid) ?? name;
+    try {
+      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
+      const type = cmd.find((a) => a.startsWith("--type="))?.slice(7) ?? "";
+      const sub = cmd.find((a) => a.startsWith("--utility-sub-type="))?.slice(19).replace(/\.mojom\..*$/, "").replace(/^.*\./, "") ?? "";
+      const key = pid === root ? "this process" : `${own ?? "other"}${type ? ` ${type}` : names.has(pid) ? "" : " helper"}${sub ? ` ${sub}` : ""}`;
+      out.set(key, (out.get(key) ?? 0) + (Number(fields[11]) + Number(fields[12])) * tick);
+    } catch {
+      // gone
+    }
+    for (const child of children.get(pid) ?? []) walk(child, own);
+  };
+  walk(root, null);
+  return out;
+}
+
+/** The CPU spent between two looks at a tree, by name, in ms. */
+export function cpuSince(before: Map<string, number>, after: Map<string, number>): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [key, ms] of after) out.set(key, ms - (before.get(key) ?? 0));
+  return out;
+}

@@ -16,6 +16,8 @@ export type PlacementMarks = Record<string, { received: number[]; answered: numb
 export interface StandIns {
   /** What the program and the test drivers use of the stand-ins: their addresses. */
   handles: SandboxHandles;
+  /** The stand-ins' process. */
+  pid: number;
   /** The placements noted since the last call, by exchange uid (then forgotten). */
   placements(): Promise<PlacementMarks>;
   /** The copy deliveries handed to sockets since the last call: task or signal id -> time. */
@@ -62,5 +64,5 @@ export async function startStandIns(seed = 1): Promise<StandIns> {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     })());
   const handles = { cloud: info.cloud, exchange: info.exchange, close } as unknown as SandboxHandles;
-  return { handles, placements: () => ask("placements"), emits: () => ask("emits"), settleCopies: () => ask("settle-copies"), close };
+  return { handles, pid: child.pid!, placements: () => ask("placements"), emits: () => ask("emits"), settleCopies: () => ask("settle-copies"), close };
 }

@@ -76,8 +76,11 @@ export async function pageEvent(expectedUid: string, action: string, rawInput: u
     balance: "/bapi/futures/v6/private/future/user-data/user-balance",
     place: "/bapi/futures/v2/private/future/event-contract/place-order",
   };
-  /** Routes whose raw body is read again with exact ids. */
-  const EXACT_ROUTES = [ROUTES.catalog, ROUTES.agreement, ROUTES.setting, ROUTES.open, ROUTES.closed, ROUTES.place];
+  /**
+   * Routes whose raw body is read again with exact ids: those whose ids a run reads (the order lists'
+   * rows and the new order's id). A copy of a body costs the page a second stream and reader.
+   */
+  const EXACT_ROUTES = [ROUTES.open, ROUTES.closed, ROUTES.place];
   /** Routes whose status and challenge header a health run notes. */
   const HEALTH_ROUTES = [ROUTES.identity, ROUTES.open, ROUTES.balance];
   const PARSE_LIMIT = 2097152;
@@ -154,6 +157,7 @@ export async function pageEvent(expectedUid: string, action: string, rawInput: u
 
     /** JSON.parse that writes the digits of every `id` and `orderId` number as a text first. */
     exact(text: string): unknown {
+      if (text.indexOf('"id"') < 0 && text.indexOf('"orderId"') < 0) return JSON.parse(text);
       const parts: string[] = [];
       const n = text.length;
       let from = 0;
@@ -706,7 +710,8 @@ export function eventScript(uid: string, action: EventAction, input: unknown, op
  * The adapter as one function of the exchange page, made once per document and then called for
  * every run with `eventArguments` (the shell holds it; no name in the page refers to it), so that a
  * run ships and compiles only its arguments. A call does exactly what the run of `eventScript` does:
- * the rules are built afresh, the input is read with JSON's own rules, and nothing throws.
+ * the input is read with JSON's own rules, and nothing throws. The rules (pure, and out of the
+ * page's reach) are built on the first call and kept with the function.
  */
 export const EVENT_FUNCTION: string = `(() => {
   const factory = ${factorySource};
@@ -714,9 +719,10 @@ export const EVENT_FUNCTION: string = `(() => {
   const health = () => (${literal(fallbackReply("health"))});
   const sent = () => (${literal(fallbackReply("submit"))});
   const unsent = () => (${literal(fallbackReply("market"))});
+  let built = null;
   return async (uid, action, inputText, settingsText) => {
     let rules;
-    try { rules = factory(); } catch (error) { return action === "health" ? health() : { state: "unavailable" }; }
+    try { rules = built ?? (built = factory()); } catch (error) { return action === "health" ? health() : { state: "unavailable" }; }
     try {
       return await run(uid, action, JSON.parse(inputText), rules, JSON.parse(settingsText));
     } catch (error) {

@@ -1,17 +1,14 @@
 // Start-up steps of the private scheme: the market-history reader over the main process's fetcher,
 // then the handler that serves the app and charts hosts from the built page folder.
-import { createChartConfig, endpointOrigin } from "../../shared/chart-config.ts";
+import { createChartConfig } from "../../shared/chart-config.ts";
 import { createChartSecurity } from "../charts/chart-security.ts";
 import { MarketHistory } from "../charts/market-history.ts";
 import type { AvatarCache } from "../avatars/avatar-cache.ts";
 import type { StartContext } from "../core/start-context.ts";
 import { localAssets } from "./local-assets.ts";
+import { marketStreamOrigins } from "./stream-origins.ts";
 import type { SchemeHandler } from "./local-assets.ts";
 
-/** The configured public market endpoints' origins, which the chart page's streams may reach. */
-export function marketStreamOrigins(ctx: Pick<StartContext, "site">): [string, string] {
-  return [endpointOrigin(ctx.site.market.futuresStream), endpointOrigin(ctx.site.market.spotStream)];
-}
 
 export function buildMarketHistory(ctx: StartContext): MarketHistory {
   return new MarketHistory({ fetch: (url, init) => ctx.fetcher(url, init), now: ctx.now, config: createChartConfig(ctx.site.market) });

@@ -4,6 +4,7 @@
 // function of the page half.
 import { randomBytes } from "node:crypto";
 import type { CDPSession } from "puppeteer-core";
+import type { OwnLane } from "./browser-host.ts";
 import { bridgeScript } from "./bridge-script.ts";
 import { loadableUrl, originOfPrivateUrl } from "./private-origin.ts";
 import type { BridgeConfig, BridgeHandler, Caller, ShellLog } from "./types.ts";
@@ -17,6 +18,15 @@ interface ContextInfo {
 export interface BridgeFrames {
   mainFrameId(): string;
   frameUrl(frameId: string): string;
+}
+
+/**
+ * The shell's own lane on the browser's pipe for the window's session: with it, the window hands
+ * every call over (`bindingCalled`) and the replies go out on the lane, past the driver.
+ */
+export interface BridgeLane {
+  lane: OwnLane;
+  sessionId: string;
 }
 
 function randomName(prefix: string): string {
@@ -68,8 +78,9 @@ export class PageBridge {
   #token = randomBytes(24).toString("base64url");
   #contexts = new Map<number, ContextInfo>();
   #handlers = new Map<string, BridgeHandler>();
+  #lane: BridgeLane | null;
 
-  constructor(session: CDPSession, config: BridgeConfig, frames: BridgeFrames, log: ShellLog) {
+  constructor(session: CDPSession, config: BridgeConfig, frames: BridgeFrames, log: ShellLog, lane: BridgeLane | null = null) {
     const origin = originOfPrivateUrl(config.origin) ?? safeOrigin(config.origin);
     if (!origin) throw new Error(`bridge origin is not an origin: ${config.origin}`);
     if (!/^[A-Za-z_$][\w$]*$/.test(config.globalName)) throw new Error(`bridge global name is not an identifier: ${config.globalName}`);
@@ -87,6 +98,12 @@ export class PageBridge {
     this.#config = config;
     this.#frames = frames;
     this.#log = log;
+    this.#lane = lane;
+  }
+
+  /** A call of a binding of the window (the bridge answers its own). */
+  bindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
+    if (e.name === this.#bindingName) void this.#called(e.executionContextId, e.payload);
   }
 
   /** Must run before the window's first navigation. */
@@ -98,9 +115,7 @@ export class PageBridge {
     });
     s.on("Runtime.executionContextDestroyed", (e) => this.#contexts.delete(e.executionContextId));
     s.on("Runtime.executionContextsCleared", () => this.#contexts.clear());
-    s.on("Runtime.bindingCalled", (e) => {
-      if (e.name === this.#bindingName) void this.#called(e.executionContextId, e.payload);
-    });
+    if (!this.#lane) s.on("Runtime.bindingCalled", (e) => this.bindingCalled(e));
     const bound = s.send("Runtime.addBinding", { name: this.#bindingName });
     const source = bridgeScript({
       bindingName: this.#bindingName,
@@ -183,8 +198,10 @@ export class PageBridge {
   async #deliver(contextId: number, message: object): Promise<void> {
     // `this` at the top of a script is the real global object, whatever the page did to globalThis.
     const expression = `this[${JSON.stringify(this.#deliverName)}](${JSON.stringify(this.#token)}, ${JSON.stringify(JSON.stringify(message))})`;
+    const params = { expression, contextId, silent: true, returnByValue: true };
     try {
-      await this.#session.send("Runtime.evaluate", { expression, contextId, silent: true, returnByValue: true });
+      if (this.#lane) await this.#lane.lane.command(this.#lane.sessionId, "Runtime.evaluate", params);
+      else await this.#session.send("Runtime.evaluate", params);
     } catch {
       // context destroyed by a navigation, or the window closed
     }

@@ -15,12 +15,15 @@ export interface BrowserExit {
   reason: string;
 }
 
-export interface BrowserProcessOptions {
-  name: BrowserName;
+export interface BrowserSpawnOptions {
   executablePath: string;
   args: string[];
   /** The browser's environment (nothing of Node's own is added). */
   env: NodeJS.ProcessEnv;
+}
+
+export interface BrowserProcessOptions extends BrowserSpawnOptions {
+  name: BrowserName;
   onExit: (exit: BrowserExit) => void;
   /** Told of messages of the browser that were skipped. */
   onDropped?: (detail: { bytes: number; reason: string }) => void;
@@ -32,14 +35,38 @@ export interface BrowserProcessOptions {
 export const DEFAULT_MAX_MESSAGE_BYTES = 128 * 1024 * 1024;
 /** Messages to the browser shorter than this (characters) go out with their end mark in one write. */
 const SMALL_MESSAGE = 1024 * 1024;
+/** Ids of the layer's own commands: far above any the driver reaches in a run. */
+const OWN_IDS = 2 ** 30;
+const EVENT_HEAD = Buffer.from('{"method":"');
+const REPLY_HEAD = Buffer.from('{"id":');
+
+/**
+ * The layer's own lane on a browser's pipe, beside the driver: the events it takes and the replies
+ * to its commands are read here and never handed to the driver (whose bookkeeping of each message,
+ * a stack trace for every command, a logger for every message, costs more than the work they carry).
+ * It carries the busiest traffic: the requests the browser pauses for the layer, and the calls of
+ * the windows' bindings (the page bridge's and the window guard's) with the bridge's replies.
+ */
+export interface OwnLane {
+  /** Takes the events of one method on one session, in the order the pipe brings every message. */
+  take(sessionId: string, method: string, handler: (params: any) => void): () => void;
+  /** A command of the layer's own on a session: its result, or its error as a rejection. */
+  command(sessionId: string, method: string, params: object): Promise<unknown>;
+}
 
 /**
  * The DevTools pipe: messages separated by NUL bytes. A message over the limit is never assembled;
  * its bytes are counted and thrown away up to its end.
  */
-export class PipeTransport implements ConnectionTransport {
+export class PipeTransport implements ConnectionTransport, OwnLane {
   onmessage?: (message: string) => void;
   onclose?: () => void;
+  /** The lane's takers, by session and method ("<session> <method>"). */
+  #takers = new Map<string, (params: any) => void>();
+  #waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  #nextOwn = OWN_IDS;
+  /** Messages read off the pipe (and of them the lane's own), and the lane's commands written. */
+  readonly counts = { read: 0, readBytes: 0, readOwn: 0, sentOwn: 0 };
   #write: Writable;
   #pending: Buffer[] = [];
   #pendingBytes = 0;
@@ -107,14 +134,66 @@ export class PipeTransport implements ConnectionTransport {
       this.#onDropped({ bytes: bytes.length, reason: err instanceof Error ? err.message : String(err) });
       return;
     }
+    const own = this.#own(bytes, message);
+    this.counts.read += 1;
+    this.counts.readBytes += bytes.length;
+    if (own) this.counts.readOwn += 1;
     // Delivered on a later turn, like the driver's own transport: a handler's failure stays its own.
     setImmediate(() => {
       if (this.#closed) return;
       try {
-        this.onmessage?.(message);
+        if (own) own();
+        else this.onmessage?.(message);
       } catch (err) {
         this.#onDropped({ bytes: bytes.length, reason: err instanceof Error ? err.message : String(err) });
       }
+    });
+  }
+
+  /** The lane's handling of a message that is its own (an event it takes, a reply to it), else null. */
+  #own(bytes: Buffer, message: string): (() => void) | null {
+    if (bytes.length > REPLY_HEAD.length && bytes.compare(REPLY_HEAD, 0, REPLY_HEAD.length, 0, REPLY_HEAD.length) === 0) {
+      if (!this.#waiting.size) return null;
+      let id = 0;
+      let i = REPLY_HEAD.length;
+      for (; i < bytes.length && bytes[i]! >= 48 && bytes[i]! <= 57 && i < REPLY_HEAD.length + 16; i++) id = id * 10 + (bytes[i]! - 48);
+      if (id < OWN_IDS || bytes[i] !== 0x2c) return null;
+      const waiting = this.#waiting.get(id);
+      if (!waiting) return () => undefined;
+      this.#waiting.delete(id);
+      return () => {
+        const reply = JSON.parse(message) as { result?: unknown; error?: { message?: string } };
+        if (reply.error) waiting.reject(new Error(reply.error.message ?? "the browser refused the command"));
+        else waiting.resolve(reply.result);
+      };
+    }
+    if (!this.#takers.size || bytes.length <= EVENT_HEAD.length || bytes.compare(EVENT_HEAD, 0, EVENT_HEAD.length, 0, EVENT_HEAD.length) !== 0) return null;
+    const end = message.indexOf('"', EVENT_HEAD.length);
+    const session = message.lastIndexOf(',"sessionId":"');
+    if (end < 0 || session < 0 || !message.endsWith('"}')) return null;
+    const taker = this.#takers.get(`${message.slice(session + 14, -2)} ${message.slice(EVENT_HEAD.length, end)}`);
+    if (!taker) return null;
+    return () => {
+      const event = JSON.parse(message) as { params?: unknown };
+      taker(event.params ?? {});
+    };
+  }
+
+  take(sessionId: string, method: string, handler: (params: any) => void): () => void {
+    const key = `${sessionId} ${method}`;
+    this.#takers.set(key, handler);
+    return () => {
+      if (this.#takers.get(key) === handler) this.#takers.delete(key);
+    };
+  }
+
+  command(sessionId: string, method: string, params: object): Promise<unknown> {
+    if (this.#closed) return Promise.reject(new Error("the browser's connection is closed"));
+    const id = this.#nextOwn++;
+    return new Promise((resolve, reject) => {
+      this.#waiting.set(id, { resolve, reject });
+      this.counts.sentOwn += 1;
+      this.send(JSON.stringify({ id, method, params, sessionId }));
     });
   }
 
@@ -133,6 +212,9 @@ export class PipeTransport implements ConnectionTransport {
     if (this.#closed) return;
     this.#closed = true;
     this.#reset();
+    this.#takers.clear();
+    for (const waiting of this.#waiting.values()) waiting.reject(new Error("the browser's connection is closed"));
+    this.#waiting.clear();
     this.onclose?.();
   }
 
@@ -177,9 +259,71 @@ function settleDriverLog(bundled: unknown): void {
   }
 }
 
+/**
+ * A browser process started and not yet connected to: its start-up runs while the program goes on
+ * (the driver loads meanwhile). It is ended with Node, and by `cancel` when it is never connected to.
+ */
+export class SpawnedBrowser {
+  readonly child: ChildProcess;
+  /** Settles when the process has exited (or could not start). */
+  readonly gone: Promise<void>;
+  /** True once the process runs; false when it could not start or exited first. */
+  readonly started: Promise<boolean>;
+  readonly driver: Promise<PuppeteerNode>;
+  #reason: string | null = null;
+  readonly #killNow: () => void;
+
+  constructor(o: BrowserSpawnOptions) {
+    // fds 3 and 4 are the DevTools pipe (browser reads 3, writes 4). The process leads its own
+    // group, so the whole tree (zygote, renderers, GPU) can be ended with it.
+    const child = (this.child = spawn(o.executablePath, [...o.args, "--remote-debugging-pipe"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+      env: o.env,
+      detached: process.platform !== "win32",
+    }));
+    this.gone = new Promise<void>((resolve) => {
+      child.once("exit", (code, signal) => {
+        this.#reason = signal ? `killed by ${signal}` : `exited with code ${code}`;
+        resolve();
+      });
+      child.once("error", (err) => {
+        this.#reason = `could not be started: ${err.message}`;
+        resolve();
+      });
+    });
+    this.started = Promise.race([new Promise<boolean>((resolve) => child.once("spawn", () => resolve(true))), this.gone.then(() => false)]);
+    this.#killNow = () => {
+      if (child.exitCode === null && child.signalCode === null) killTree(child);
+    };
+    process.on("exit", this.#killNow);
+    void this.gone.then(() => process.off("exit", this.#killNow));
+    // The driver loads while the browser starts.
+    this.driver = loadDriver();
+    this.driver.catch(() => undefined);
+  }
+
+  /** Why the process ended, once it has. */
+  get reason(): string | null {
+    return this.#reason;
+  }
+
+  /** The process is connected to: its owner ends it with Node from here on. */
+  adopted(): void {
+    process.off("exit", this.#killNow);
+  }
+
+  /** Ends a process that is never connected to. */
+  async cancel(): Promise<void> {
+    this.#killNow();
+    await Promise.race([this.gone, new Promise((r) => setTimeout(r, 3000).unref())]);
+  }
+}
+
 export class BrowserProcess {
   readonly name: BrowserName;
   readonly browser: Browser;
+  /** The layer's own lane on the browser's pipe. */
+  readonly lane: OwnLane;
   #child: ChildProcess;
   #closing = false;
   #exited = false;
@@ -188,10 +332,11 @@ export class BrowserProcess {
   #gone: Promise<void>;
   #killOnNodeExit: () => void;
 
-  private constructor(name: BrowserName, child: ChildProcess, browser: Browser, gone: Promise<void>, onExit: (exit: BrowserExit) => void) {
+  private constructor(name: BrowserName, child: ChildProcess, browser: Browser, lane: OwnLane, gone: Promise<void>, onExit: (exit: BrowserExit) => void) {
     this.name = name;
     this.#child = child;
     this.browser = browser;
+    this.lane = lane;
     this.#onExit = onExit;
     this.#gone = gone;
     this.#killOnNodeExit = () => this.#killNow();
@@ -202,37 +347,18 @@ export class BrowserProcess {
   }
 
   static async launch(o: BrowserProcessOptions): Promise<BrowserProcess> {
-    // fds 3 and 4 are the DevTools pipe (browser reads 3, writes 4). The process leads its own
-    // group, so the whole tree (zygote, renderers, GPU) can be ended with it.
-    const child = spawn(o.executablePath, [...o.args, "--remote-debugging-pipe"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-      env: o.env,
-      detached: process.platform !== "win32",
-    });
-    let exitReason: string | null = null;
-    const gone = new Promise<void>((resolve) => {
-      child.once("exit", (code, signal) => {
-        exitReason = signal ? `killed by ${signal}` : `exited with code ${code}`;
-        resolve();
-      });
-      child.once("error", (err) => {
-        exitReason = `could not be started: ${err.message}`;
-        resolve();
-      });
-    });
-    // The driver loads while the browser starts.
-    const loading = loadDriver();
-    loading.catch(() => undefined);
-    const started = await Promise.race([
-      new Promise<boolean>((resolve) => child.once("spawn", () => resolve(true))),
-      gone.then(() => false),
-    ]);
-    if (!started) throw new Error(`the browser ${exitReason ?? "could not be started"}`);
+    return BrowserProcess.connect(new SpawnedBrowser(o), o);
+  }
+
+  /** Connects to a started browser process; a process that cannot be connected to is ended. */
+  static async connect(spawned: SpawnedBrowser, o: Omit<BrowserProcessOptions, keyof BrowserSpawnOptions>): Promise<BrowserProcess> {
+    const { child, gone } = spawned;
+    if (!(await spawned.started)) throw new Error(`the browser ${spawned.reason ?? "could not be started"}`);
     let puppeteer: PuppeteerNode;
     try {
-      puppeteer = await loading;
+      puppeteer = await spawned.driver;
     } catch (err) {
-      killTree(child);
+      await spawned.cancel();
       throw err;
     }
     // Nothing is read off the pipe before the driver is there to take it.
@@ -247,15 +373,16 @@ export class BrowserProcess {
       browser = await Promise.race([
         puppeteer.connect({ transport, defaultViewport: null, networkEnabled: false, issuesEnabled: false, protocolTimeout: o.protocolTimeoutMs ?? 60_000 }),
         gone.then(() => {
-          throw new Error(`the browser ${exitReason ?? "exited"} before it answered`);
+          throw new Error(`the browser ${spawned.reason ?? "exited"} before it answered`);
         }),
       ]);
     } catch (err) {
-      killTree(child);
+      await spawned.cancel();
       throw err;
     }
-    const proc = new BrowserProcess(o.name, child, browser, gone, o.onExit);
-    void gone.then(() => (proc.#exitReason ??= exitReason));
+    const proc = new BrowserProcess(o.name, child, browser, transport, gone, o.onExit);
+    spawned.adopted();
+    void gone.then(() => (proc.#exitReason ??= spawned.reason));
     return proc;
   }
 

@@ -71,7 +71,7 @@ async function writeWhole(file: string, text: string): Promise<void> {
 export async function prepareProfile(profileDir: string): Promise<void> {
   const profile = path.join(profileDir, "Default");
   await mkdir(profile, { recursive: true, mode: 0o700 });
-  for (const name of FORM_DATA_FILES) await rm(path.join(profile, name), { force: true });
+  await Promise.all(FORM_DATA_FILES.map((name) => rm(path.join(profile, name), { force: true })));
   const file = path.join(profile, "Preferences");
   let current: Record<string, unknown> = {};
   try {

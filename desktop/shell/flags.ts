@@ -114,6 +114,15 @@ export interface ExchangeFlagOptions extends Omit<CommonFlagOptions, "headless">
   profileDir: string;
 }
 
+/**
+ * The exchange pages' script heap starts small: a trading page keeps little alive (some MiB) but
+ * every order leaves the garbage of its requests behind (their script objects and the page's own
+ * objects of each request, some hundreds of KiB), and a heap that starts large lets that grow to
+ * tens of MiB before the first full collection. Started at this size, the heap grows with what the
+ * page really keeps, and the garbage goes at the pace it comes.
+ */
+export const EXCHANGE_PAGE_HEAP = "--js-flags=--initial-old-space-size=4";
+
 /** The hidden exchange browser: always headless, direct connections, timers never throttled. */
 export function exchangeBrowserArgs(o: ExchangeFlagOptions): string[] {
   const args = common({ ...o, headless: true });
@@ -121,6 +130,7 @@ export function exchangeBrowserArgs(o: ExchangeFlagOptions): string[] {
     `--user-data-dir=${o.profileDir}`,
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
+    EXCHANGE_PAGE_HEAP,
     `--host-resolver-rules=${hostResolverRules(o.resolvableHosts)}`,
   );
   withExtra(args, o.extraArgs ?? [], DISABLED_FEATURES);

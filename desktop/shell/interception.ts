@@ -4,8 +4,8 @@
 // window's navigation rule on its main-frame documents (redirect hops included).
 import type { CDPSession } from "puppeteer-core";
 import type { Protocol } from "puppeteer-core";
-import type { BrowserName } from "./browser-host.ts";
-import { forward, mappedHost, type HostMap } from "./host-mapping.ts";
+import type { BrowserName, OwnLane } from "./browser-host.ts";
+import { mappedHost, type HostForwarder, type HostMap } from "./host-mapping.ts";
 import { PRIVATE_DOMAIN, privateHostOfHttps, toSchemeUrl, type PrivateHost } from "./private-origin.ts";
 import { guardPolicy, onStreamHost, SEAL_SANDBOX, STRICT_POLICY, streamHostPatterns, type StreamEndpoint } from "./seal.ts";
 import type { SchemeHandler, SchemeResponse, ShellLog } from "./types.ts";
@@ -21,9 +21,14 @@ export interface FrameOwner {
 
 export interface RequestRouterOptions {
   name: BrowserName;
+  /** The browser target's session the interception is enabled on. */
   session: CDPSession;
+  /** The layer's own lane on the browser's pipe: the paused requests and the answers to them go there. */
+  lane: OwnLane;
   schemes: ReadonlyMap<PrivateHost, SchemeHandler>;
   hostMap: HostMap | null;
+  /** The forwarding of the mapped hosts' requests (with the map). */
+  forwarder: HostForwarder | null;
   endpoints: readonly StreamEndpoint[];
   frameOwner: (frameId: string) => FrameOwner | null;
   log: ShellLog;
@@ -47,13 +52,6 @@ function bodyBytes(body: SchemeResponse["body"]): Buffer {
   throw new TypeError("the handler answered a body that is neither text nor bytes");
 }
 
-function postBody(request: Protocol.Network.Request): Buffer | undefined {
-  if (request.postDataEntries?.length) {
-    return Buffer.concat(request.postDataEntries.map((e) => Buffer.from(e.bytes ?? "", "base64")));
-  }
-  return request.postData !== undefined ? Buffer.from(request.postData, "utf8") : undefined;
-}
-
 export class RequestRouter {
   #o: RequestRouterOptions;
 
@@ -71,13 +69,22 @@ export class RequestRouter {
     // The endpoints' host:port pairs bypass the dead proxy for the chart streams' WebSockets;
     // every plain request to them is looked at (and refused for the app partition).
     if (name === "app") for (const urlPattern of streamHostPatterns(this.#o.endpoints)) patterns.push({ urlPattern, requestStage: "Request" });
-    session.on("Fetch.requestPaused", (event) => {
+    // Every paused request of the browser, its answer and the browser's reply to that answer go
+    // over the lane, past the driver.
+    this.#o.lane.take(session.id(), "Fetch.requestPaused", (event: Paused) => {
       this.#route(event).catch((err: unknown) => {
         this.#o.log("warn", "request_route_failed", { browser: name, message: err instanceof Error ? err.message : String(err) });
-        void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" }).catch(() => undefined);
+        void this.#send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" }).catch(() => undefined);
       });
     });
     await session.send("Fetch.enable", { patterns });
+  }
+
+  #send(method: "Fetch.continueRequest", params: Protocol.Fetch.ContinueRequestRequest): Promise<unknown>;
+  #send(method: "Fetch.failRequest", params: Protocol.Fetch.FailRequestRequest): Promise<unknown>;
+  #send(method: "Fetch.fulfillRequest", params: Protocol.Fetch.FulfillRequestRequest): Promise<unknown>;
+  #send(method: string, params: object): Promise<unknown> {
+    return this.#o.lane.command(this.#o.session.id(), method, params as object);
   }
 
   async #owner(frameId: string): Promise<FrameOwner | null> {
@@ -89,10 +96,9 @@ export class RequestRouter {
   }
 
   async #route(e: Paused): Promise<void> {
-    const { session, name, hostMap } = this.#o;
+    const { name, hostMap } = this.#o;
     const url = e.request.url;
-    const fail = (errorReason: Protocol.Network.ErrorReason = "BlockedByClient") =>
-      session.send("Fetch.failRequest", { requestId: e.requestId, errorReason });
+    const fail = (errorReason: Protocol.Network.ErrorReason = "BlockedByClient") => this.#send("Fetch.failRequest", { requestId: e.requestId, errorReason });
     const isDocument = e.resourceType === "Document";
     if (url.startsWith("data:") || url.startsWith("blob:") || url.startsWith("about:")) {
       // A window locked to its page never shows one of these in its main frame (a blob: page
@@ -105,7 +111,7 @@ export class RequestRouter {
         await fail("Aborted");
         return;
       }
-      await session.send("Fetch.continueRequest", { requestId: e.requestId });
+      await this.#send("Fetch.continueRequest", { requestId: e.requestId });
       return;
     }
     const owner = await this.#owner(e.frameId);
@@ -139,11 +145,11 @@ export class RequestRouter {
       await fail();
       return;
     }
-    await session.send("Fetch.continueRequest", { requestId: e.requestId });
+    await this.#send("Fetch.continueRequest", { requestId: e.requestId });
   }
 
   async #serve(e: Paused, host: PrivateHost): Promise<void> {
-    const { session, schemes, endpoints, log } = this.#o;
+    const { schemes, endpoints, log } = this.#o;
     const handler = schemes.get(host);
     const method = e.request.method || "GET";
     const fulfil = (status: number, headers: { name: string; value: string }[], body: Buffer) => {
@@ -154,7 +160,7 @@ export class RequestRouter {
       if (!ownPolicy && status >= 400) policies.push(STRICT_POLICY);
       const guard = guardPolicy(host, endpoints, { status, ownPolicy });
       if (guard) policies.push(guard);
-      return session.send("Fetch.fulfillRequest", {
+      return this.#send("Fetch.fulfillRequest", {
         requestId: e.requestId,
         responseCode: status,
         responseHeaders: [...headers, ...policies.map((value) => ({ name: "Content-Security-Policy", value }))],
@@ -185,23 +191,25 @@ export class RequestRouter {
   }
 
   async #forward(e: Paused): Promise<void> {
-    const { session, hostMap, log } = this.#o;
+    const { forwarder, log } = this.#o;
     try {
-      const answer = await forward(hostMap!, {
+      if (!forwarder) throw new Error("no host mapping");
+      const answer = await forwarder.forward({
         method: e.request.method,
         url: e.request.url,
         headers: e.request.headers,
-        body: postBody(e.request),
+        ...(e.request.postData !== undefined ? { postData: e.request.postData } : {}),
+        ...(e.request.postDataEntries?.length ? { postDataEntries: e.request.postDataEntries } : {}),
       });
-      await session.send("Fetch.fulfillRequest", {
+      await this.#send("Fetch.fulfillRequest", {
         requestId: e.requestId,
         responseCode: answer.status,
         responseHeaders: answer.headers,
-        body: e.request.method === "HEAD" ? "" : answer.body.toString("base64"),
+        body: e.request.method === "HEAD" ? "" : answer.body,
       });
     } catch (err) {
       log("warn", "host_mapping_failed", { url: e.request.url, message: err instanceof Error ? err.message : String(err) });
-      await session.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "ConnectionRefused" });
+      await this.#send("Fetch.failRequest", { requestId: e.requestId, errorReason: "ConnectionRefused" });
     }
   }
 }

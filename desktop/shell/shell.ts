@@ -8,11 +8,11 @@ import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { CDPSession, Page, Protocol } from "puppeteer-core";
-import { BrowserProcess, type BrowserExit, type BrowserName } from "./browser-host.ts";
+import { BrowserProcess, SpawnedBrowser, type BrowserExit, type BrowserName } from "./browser-host.ts";
 import { browserEnvironment, prepareProfile, WINDOW_BACKGROUND } from "./browser-profile.ts";
 import { DeadProxy } from "./dead-proxy.ts";
 import { appBrowserArgs, exchangeBrowserArgs } from "./flags.ts";
-import { checkHostMap, type HostMap } from "./host-mapping.ts";
+import { checkHostMap, HostForwarder, type HostMap } from "./host-mapping.ts";
 import { RequestRouter, type FrameOwner } from "./interception.ts";
 import { allowClipboardWrite, denyAllPermissions, ShellPartition, type PartitionWindow } from "./partition.ts";
 import { isPrivateHost, privateOrigin, type PrivateHost } from "./private-origin.ts";
@@ -78,6 +78,8 @@ interface Runtime {
   /** Further --app windows are asked for one after another. */
   handoffs: Promise<unknown>;
   profileDir?: string;
+  /** Settles once the browser-wide part of its seal is in place: no window of it loads a page before. */
+  sealed: Promise<unknown>;
 }
 
 /** The name every throw-away exchange profile begins with. */
@@ -118,6 +120,7 @@ export class BrowserShell implements Shell {
   #schemes = new Map<PrivateHost, SchemeHandler>();
   #endpoints: StreamEndpoint[];
   #hostMap: HostMap | null;
+  #forwarder: HostForwarder | null;
   #app: Runtime | null = null;
   #exchange: Runtime | null = null;
   #exchangeLaunch: Promise<Runtime> | null = null;
@@ -125,6 +128,9 @@ export class BrowserShell implements Shell {
   #exitListeners = new Set<(exit: BrowserExit) => void>();
   #closing = false;
   #started = false;
+  /** The app browser's process, started ahead of `start` (see `spawn`). */
+  #appSpawn: Promise<SpawnedBrowser> | null = null;
+  #starting: Promise<void> | null = null;
   #deadProxy: DeadProxy | null = null;
   /** The app browser's environment, for the starts that hand it further --app windows. */
   #appEnv: NodeJS.ProcessEnv | null = null;
@@ -135,6 +141,7 @@ export class BrowserShell implements Shell {
     this.runtime = Object.freeze({ contextIsolation: false as const, sandbox: !config.root });
     this.#endpoints = (config.marketStreams ?? []).map(parseStreamEndpoint);
     this.#hostMap = config.hostMap ? checkHostMap(config.hostMap) : null;
+    this.#forwarder = this.#hostMap ? new HostForwarder(this.#hostMap) : null;
     for (const [host, handler] of Object.entries(config.schemes ?? {})) {
       if (handler) this.registerScheme(host as PrivateHost, handler);
     }
@@ -175,79 +182,134 @@ export class BrowserShell implements Shell {
     return this.#deadProxy?.refused ?? 0;
   }
 
-  async start(): Promise<void> {
-    if (this.#started) throw new Error("the shell has already started");
+  /**
+   * Starts the app browser's process (after its dead proxy, whose port its flags name), so that its
+   * own start-up runs while the rest of the program loads; `start` connects to it. Nothing is
+   * shown before `start` has sealed the browser: the process starts on its boot page. Settles once
+   * the process runs (or could not be started: `start` then says why).
+   */
+  spawn(): Promise<void> {
+    if (this.#started || this.#closing) return Promise.resolve();
+    return this.#spawnApp().then(
+      (spawned) => spawned.started.then(() => undefined),
+      () => undefined,
+    );
+  }
+
+  #spawnApp(): Promise<SpawnedBrowser> {
+    this.#appSpawn ??= (async () => {
+      const c = this.#c;
+      const proxy = (this.#deadProxy = await DeadProxy.open());
+      try {
+        await prepareProfile(c.profileDir);
+        const args = appBrowserArgs({
+          userDataDir: c.profileDir,
+          headless: c.headless,
+          root: c.root,
+          resolvableHosts: c.resolvableHosts ?? [],
+          endpoints: this.#endpoints,
+          deadProxy: proxy.url,
+          windowClass: c.appName,
+          bootUrl: c.bootUrl ?? bootPage(c.appName),
+          extraArgs: c.appArgs,
+        });
+        const env = await browserEnvironment({ base: c.env ?? {}, profileDir: c.profileDir, headful: !c.headless });
+        this.#appEnv = env;
+        return new SpawnedBrowser({ executablePath: c.browserPath, args, env });
+      } catch (err) {
+        await proxy.close();
+        if (this.#deadProxy === proxy) this.#deadProxy = null;
+        throw err;
+      }
+    })();
+    return this.#appSpawn;
+  }
+
+  /** Settles once the browser driver is loaded (or could not be: `start` says why). */
+  driverLoaded(): Promise<void> {
+    return this.#spawnApp().then(
+      (spawned) => spawned.driver.then(() => undefined),
+      () => undefined,
+    ).catch(() => undefined);
+  }
+
+  /** Connects to the app browser (starting its process unless `spawn` did) and seals it; a later call gets the same start. */
+  start(): Promise<void> {
+    if (this.#starting) return this.#starting;
+    if (this.#closing) return Promise.reject(new Error("the shell is closing"));
+    return (this.#starting = this.#start());
+  }
+
+  async #start(): Promise<void> {
+    const spawning = this.#spawnApp();
     this.#started = true;
     const c = this.#c;
     // The exchange browser's scratch folder is cleared while the app browser starts.
     const scratch = c.scratchDir ? clearScratch(c.scratchDir) : Promise.resolve();
     scratch.catch(() => undefined);
-    this.#deadProxy = await DeadProxy.open();
     let rt: Runtime | undefined;
     try {
-      await prepareProfile(c.profileDir);
-      const args = appBrowserArgs({
-        userDataDir: c.profileDir,
-        headless: c.headless,
-        root: c.root,
-        resolvableHosts: c.resolvableHosts ?? [],
-        endpoints: this.#endpoints,
-        deadProxy: this.#deadProxy.url,
-        windowClass: c.appName,
-        bootUrl: c.bootUrl ?? bootPage(c.appName),
-        extraArgs: c.appArgs,
-      });
-      const env = await browserEnvironment({ base: c.env ?? {}, profileDir: c.profileDir, headful: !c.headless });
-      this.#appEnv = env;
-      rt = await this.#launch("app", args, env);
+      rt = await this.#connect("app", await spawning);
       await scratch;
     } catch (err) {
       await rt?.proc.close(1000).catch(() => undefined);
-      await this.#deadProxy.close();
+      await this.#deadProxy?.close();
       this.#deadProxy = null;
       throw err;
     }
     this.#app = rt;
+    // The seal's last part (every permission denied; then the program's page may copy what the user
+    // asks it to: a key, an address, an id) goes out beside the first window's set-up, in that order;
+    // that window waits for it before it is handed out to load a page.
+    rt.sealed = Promise.all([denyAllPermissions(rt.session, undefined), allowClipboardWrite(rt.session, privateOrigin("app"))]);
     const pages = await rt.proc.browser.pages();
     rt.bootPage = pages[0] ?? null;
     const context = rt.proc.browser.defaultBrowserContext();
-    await denyAllPermissions(rt.session, undefined);
-    // The program's page copies what the user asks it to (a key, an address, an id).
-    await allowClipboardWrite(rt.session, privateOrigin("app"));
     this.#appPartition = this.#partition(rt, context, true);
   }
 
   async #launch(name: BrowserName, args: string[], env: NodeJS.ProcessEnv): Promise<Runtime> {
-    const proc = await BrowserProcess.launch({
+    return this.#connect(name, new SpawnedBrowser({ executablePath: this.#c.browserPath, args, env }));
+  }
+
+  async #connect(name: BrowserName, spawned: SpawnedBrowser): Promise<Runtime> {
+    const proc = await BrowserProcess.connect(spawned, {
       name,
-      executablePath: this.#c.browserPath,
-      args,
-      env,
       maxMessageBytes: this.#c.maxMessageBytes,
       onExit: (exit) => this.#exited(exit),
       onDropped: (detail) => this.#log("warn", "browser_message_dropped", { browser: name, ...detail }),
     });
     try {
       const session = await proc.browser.target().createCDPSession();
-      const rt: Runtime = { name, proc, session, owned: new Set(), closing: new Set(), pending: new Set(), windows: new Map(), partitions: new Set(), bootPage: null, handoffs: Promise.resolve() };
-      const { targetInfos } = await session.send("Target.getTargets");
-      for (const t of targetInfos) if (WINDOWISH.has(t.type)) rt.owned.add(t.targetId);
-      const pages = targetInfos.filter((t) => t.type === "page");
-      if (pages.length === 1) rt.bootTargetId = pages[0]!.targetId;
+      const rt: Runtime = { name, proc, session, owned: new Set(), closing: new Set(), pending: new Set(), windows: new Map(), partitions: new Set(), bootPage: null, handoffs: Promise.resolve(), sealed: Promise.resolve() };
+      // What the browser holds from its start is the layer's own; no target is looked at before that is known.
+      const known = session.send("Target.getTargets").then(({ targetInfos }) => {
+        for (const t of targetInfos) if (WINDOWISH.has(t.type)) rt.owned.add(t.targetId);
+        const pages = targetInfos.filter((t) => t.type === "page");
+        if (pages.length === 1) rt.bootTargetId = pages[0]!.targetId;
+      });
+      rt.pending.add(known);
       session.on("Target.targetCreated", ({ targetInfo }) => void this.#foreign(rt, targetInfo));
       // Some open as something else first and become a page later (print preview does).
       session.on("Target.targetInfoChanged", ({ targetInfo }) => void this.#foreign(rt, targetInfo));
-      await session.send("Target.setDiscoverTargets", { discover: true });
       const router = new RequestRouter({
         name,
         session,
+        lane: proc.lane,
         schemes: this.#schemes,
         hostMap: this.#hostMap,
+        forwarder: this.#forwarder,
         endpoints: this.#endpoints,
         frameOwner: (frameId) => this.#frameOwner(rt, frameId),
         log: this.#log,
       });
-      await router.enable();
+      // The look at the targets, their discovery and the interception go out together: the browser
+      // runs them in that order, with no round trip between them.
+      try {
+        await Promise.all([known, session.send("Target.setDiscoverTargets", { discover: true }), router.enable()]);
+      } finally {
+        rt.pending.delete(known);
+      }
       this.#log("info", "browser_started", { browser: name, pid: proc.pid ?? null });
       return rt;
     } catch (err) {
@@ -578,6 +640,7 @@ export class BrowserShell implements Shell {
       id: targetId,
       page,
       session,
+      lane: rt.proc.lane,
       partition,
       headful,
       visible: show && rt.name === "app",
@@ -594,10 +657,10 @@ export class BrowserShell implements Shell {
     });
     rt.windows.set(targetId, win);
     try {
-      await win.init();
-      if (adopted && (o.width || o.height || o.x !== undefined || o.y !== undefined)) {
-        await win.setBounds({ x: o.x, y: o.y, width: o.width, height: o.height });
-      }
+      // Its set-up, its place and size, and the browser's seal, all at once.
+      const placed = adopted && (o.width || o.height || o.x !== undefined || o.y !== undefined) ? win.setBounds({ x: o.x, y: o.y, width: o.width, height: o.height }) : undefined;
+      placed?.catch(() => undefined);
+      await Promise.all([win.init(), placed, rt.sealed]);
       if (!show && headful) await win.hide();
       if (o.parent) {
         const stop = o.parent.on("closed", () => void win.close());
@@ -614,6 +677,15 @@ export class BrowserShell implements Shell {
     if (this.#closing) return;
     this.#closing = true;
     const limit = this.#c.closeTimeoutMs ?? 5000;
+    // A start under way is let finish (within the limit), so that its browser is closed below.
+    if (this.#starting) await Promise.race([this.#starting.catch(() => undefined), new Promise((r) => setTimeout(r, limit).unref())]);
+    // An app browser started and never connected to (the start failed before the shell's).
+    if (!this.#started && this.#appSpawn) {
+      const spawned = await this.#appSpawn.catch(() => null);
+      await spawned?.cancel();
+      await this.#deadProxy?.close();
+      this.#deadProxy = null;
+    }
     const pendingExchange = this.#exchangeLaunch?.catch(() => null);
     const exchange = this.#exchange ?? (pendingExchange ? await pendingExchange : null);
     for (const rt of [exchange, this.#app]) {
@@ -623,6 +695,7 @@ export class BrowserShell implements Shell {
     }
     await this.#deadProxy?.close();
     this.#deadProxy = null;
+    await this.#forwarder?.close();
     this.#log("info", "shell_closed", {});
   }
 }

@@ -3,6 +3,7 @@
 // document responses to its partition, and carries the optional page bridge.
 import type { CDPSession, KeyInput, Page } from "puppeteer-core";
 import { randomBytes } from "node:crypto";
+import type { OwnLane } from "./browser-host.ts";
 import { PageBridge } from "./bridge.ts";
 import type { FrameOwner } from "./interception.ts";
 import type { ShellPartition } from "./partition.ts";
@@ -25,6 +26,8 @@ export interface WindowSetup {
   id: string;
   page: Page;
   session: CDPSession;
+  /** The shell's own lane on the browser's pipe (the bindings' calls and the bridge's replies go there). */
+  lane: OwnLane;
   partition: ShellPartition;
   /** The browser shows real windows (headful). */
   headful: boolean;
@@ -130,6 +133,7 @@ export class BrowserWindow implements ShellWindow {
   /** Whether the window reads its network, and the change of it under way. */
   #network = true;
   #networkChange: Promise<void> = Promise.resolve();
+  #untake: () => void = () => undefined;
   /** The smallest outer size the window keeps, and the checks of it, one after another. */
   #minimum = { width: 0, height: 0 };
   #minimumCheck: Promise<void> = Promise.resolve();
@@ -175,8 +179,10 @@ export class BrowserWindow implements ShellWindow {
       this.#guardContext = null;
       this.#pageWorld(null);
     });
-    s.on("Runtime.bindingCalled", (e) => {
+    // The calls of the window's bindings (the guard's, the bridge's) come over the shell's own lane.
+    this.#untake = this.#s.lane.take(s.id(), "Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name === this.#guardBinding) this.#guardSaid(e.payload);
+      else this.#bridge?.bindingCalled(e);
     });
     s.on("Page.frameAttached", (e) => this.#frames.set(e.frameId, this.#frames.get(e.frameId) ?? ""));
     s.on("Page.frameDetached", (e) => {
@@ -228,7 +234,7 @@ export class BrowserWindow implements ShellWindow {
     steps.push(s.send("Runtime.addBinding", { name: this.#guardBinding, executionContextName: GUARD_WORLD }));
     steps.push(this.#installGuard(true));
     if (this.#s.bridge) {
-      this.#bridge = new PageBridge(s, this.#s.bridge, { mainFrameId: () => this.id, frameUrl: (f) => this.#frames.get(f) ?? "" }, this.#s.log);
+      this.#bridge = new PageBridge(s, this.#s.bridge, { mainFrameId: () => this.id, frameUrl: (f) => this.#frames.get(f) ?? "" }, this.#s.log, { lane: this.#s.lane, sessionId: s.id() });
       steps.push(this.#bridge.install());
     } else {
       steps.push(s.send("Runtime.enable"));
@@ -370,6 +376,7 @@ export class BrowserWindow implements ShellWindow {
   markClosed(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#untake();
     this.partition.windows.delete(this);
     this.#s.onClosed(this);
     this.#emit("closed");

@@ -1,19 +1,15 @@
-// Start-up of the browser shell, and the step that opens the main window on the app page: the window
+// The step that opens the main window on the app page (the shell it opens in: browser-shell.ts): the window
 // with its bridge, the request and chart channels bound to it, the window mode, the menu, and the
 // roles the teardown orders find here. Also the desktop operations that open things outside the
 // program (official links, the data folder).
-import path from "node:path";
 import type { ChartChannelBinding } from "../charts/wiring.ts";
 import type { AuthClient } from "../cloud/auth-client.ts";
 import { CloudAuthError } from "../cloud/errors.ts";
 import { REQUEST_CHANNEL } from "../dispatch/request-channel.ts";
 import type { RequestChannel } from "../dispatch/request-channel.ts";
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
-import { siteHosts } from "../core/exchange-site.ts";
-import { marketStreamOrigins } from "../scheme/wiring.ts";
-import { createShell, openerFailureCode, toPrivateUrl } from "../shell/index.ts";
+import { openerFailureCode, toPrivateUrl } from "../shell/index.ts";
 import type { BrowserShell, ShellWindow } from "../shell/index.ts";
-import type { SchemeHandler } from "../scheme/local-assets.ts";
 import { APP_PAGE_ADDRESS, PRODUCT_SETTINGS } from "../core/product.ts";
 import { recorder } from "../core/start-context.ts";
 import type { StartContext } from "../core/start-context.ts";
@@ -37,42 +33,6 @@ export type MainWindowParts = {
 
 /** The main window from the moment it exists (before its page has loaded) until it is forgotten. */
 export type MainWindowSlot = { window: ShellWindow | null };
-
-/** The browser shell: both browsers, the private scheme answered by the scheme step once it exists. */
-export function createBrowserShell(ctx: StartContext, o: { scheme: () => SchemeHandler | null }): BrowserShell {
-  const site = ctx.site;
-  const unavailable = async () => ({ status: 503, headers: {}, body: null });
-  const serve = (request: { method: string; url: string }) => {
-    const scheme = o.scheme();
-    return scheme ? scheme(request.method, request.url) : unavailable();
-  };
-  return createShell(
-    {
-      profileDir: path.join(ctx.runtime.userData, "browser"),
-      // The exchange browser's throw-away profile and its crash reports stay in the program's folder.
-      scratchDir: path.join(ctx.runtime.userData, "exchange-browser"),
-      schemes: { app: serve, charts: serve },
-      marketStreams: marketStreamOrigins(ctx),
-      hostMap: ctx.runtime.exchangeSandbox ? { hosts: siteHosts(site), target: ctx.runtime.exchangeSandbox } : null,
-      resolvableHosts: ctx.runtime.exchangeSandbox ? [] : [site.domain, `*.${site.domain}`],
-      log: ctx.shellLog,
-      appName: ctx.runtime.appName,
-      ...(ctx.headlessMode ? { headless: true } : ctx.headlessBrowser === undefined ? {} : { headless: ctx.headlessBrowser }),
-    },
-    { env: ctx.env, uid: process.getuid?.() },
-  );
-}
-
-/** Starts the shell; the app browser's death is one more road to the quit order. */
-export async function startBrowserShell(ctx: StartContext, shell: BrowserShell): Promise<void> {
-  await shell.start();
-  shell.onBrowserExit((exit) => {
-    if (exit.browser === "app" && !ctx.quitting()) {
-      recorder(ctx)("child_process_gone", {}, null);
-      void ctx.quit();
-    }
-  });
-}
 
 /** What the window step binds to the new window; `main` is filled as soon as the window exists. */
 export type MainWindowInputs = {

@@ -1,4 +1,4 @@
-// The six glyphs of the icon-set platform (lucide), published by the page bundle as `ZendrimaxIcons`.
+// The six glyphs of the icon set (lucide) that the page shell's glyph table takes.
 import { ArrowLeftRight, History, LogIn, RefreshCw, TriangleAlert, Zap } from "lucide-static";
 import { innerSvg } from "./svg.ts";
 

@@ -37,7 +37,6 @@ type Fn = (...args: any[]) => any;
 export interface PageScope {
   // localisation and icon sets
   ZendrimaxI18n?: I18n;
-  ZendrimaxIcons?: Readonly<Record<string, string>>;
   ZendrimaxLegal?: any;
   ZendrimaxAccountPolicy?: any;
   ZendrimaxPasswordPolicy?: any;

@@ -42,6 +42,8 @@ describe("the settings dialog in the program", () => {
     chmodSync(path.join(bin, "xdg-open"), 0o755);
     run = await startAgainstSandbox({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` } });
     control = new SandboxCloudControl(run.sandbox.cloud.origin);
+    // The page's boot sizes the window for the sign-in page (its snapshot): the test's size comes after.
+    await waitFor(run.program.window, `document.documentElement.dataset.ready === "true"`);
     await run.program.window.setBounds({ width: 980, height: 680 });
     await screen(run.program.window, "login");
   });

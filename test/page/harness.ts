@@ -129,6 +129,8 @@ export interface OpenOptions {
   url?: string;
   theme?: "dark" | "light" | "system";
   locale?: "zh-CN" | "en";
+  /** A script run in the page before its own (a test's probe). */
+  probe?: string;
 }
 
 /** Opens the app page and waits until the boot has drawn it. */
@@ -147,6 +149,7 @@ export async function openApp(page: Page, options: OpenOptions = {}): Promise<vo
       options.locale ?? "",
     );
   }
+  if (options.probe) await page.evaluateOnNewDocument(options.probe);
   await page.goto(options.url ?? APP_URL, { waitUntil: "domcontentloaded" });
   await waitReady(page);
 }

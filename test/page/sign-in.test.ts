@@ -52,16 +52,43 @@ async function freshPage(setup?: (m: FakeMain) => void, options: Parameters<type
 
 const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
 
+describe("the sign-in page first", () => {
+  test("is drawn before the workspace's scripts are asked for; a user still signed in gets the workspace at once", async () => {
+    // When the first workspace script is added: was the sign-in form there, and had a frame with it begun?
+    const probe = `(() => {
+      const seen = { form: false, frame: false, asked: null };
+      Object.defineProperty(globalThis, "__boot", { value: seen });
+      new MutationObserver(() => {
+        if (!seen.form && document.querySelector(".auth-page #email")) { seen.form = true; requestAnimationFrame(() => { seen.frame = true; }); }
+        if (seen.asked === null && document.querySelector('script[src="chart-config"]')) seen.asked = { form: !!document.querySelector(".auth-page #email"), frame: seen.frame };
+      }).observe(document, { childList: true, subtree: true });
+    })()`;
+    await freshPage(undefined, { probe });
+    assert.deepEqual(await page.evaluate("__boot.asked"), { form: true, frame: true });
+    assert.equal(await page.evaluate("typeof renderPlatform"), "function", "the workspace's scripts have run once the page is ready");
+
+    await freshPage((m) => {
+      m.addAccount("still@example.com", "Still-Signed-1");
+      m.signedIn = m.accounts.get("still@example.com")!;
+    }, { probe });
+    await waitForWorkspace(page);
+    assert.deepEqual(await page.evaluate("__boot.asked"), { form: false, frame: false }, "no sign-in form on the way");
+  });
+});
+
 describe("registration, code, workspace and sign-in again", () => {
   before(() => freshPage());
 
   test("the page boots from its own origin only and draws the sign-in screen", async () => {
     await waitForAuthScreen(page, "login");
     assert.deepEqual(served.refused, []);
-    const order = ["theme", "domain", "legal-policy", "account-policy", "password-policy", "i18n", "auth-validation", "login-memory",
-      "auth-ui", "chart-config", "chart-manager", "workspace-navigation", "service-policy", "platform-ui",
+    // The sign-in page's own scripts, then the workspace's, which load once the sign-in page is drawn.
+    const own = ["theme", "domain", "legal-policy", "account-policy", "password-policy", "i18n", "auth-validation", "login-memory",
+      "auth-ui", "service-policy", "service-status", "app"];
+    const workspace = ["chart-config", "chart-manager", "workspace-navigation", "platform-ui",
       "sim-performance", "sim-distribution", "project-detail", "project-revenue", "project-subscribers", "project-settings", "api-ui", "api-docs",
-      "support-ui", "support-reference", "support-cases-ui", "inbox-ui", "promotion-poster", "promotion-ui", "service-status", "app"];
+      "support-ui", "support-reference", "support-cases-ui", "inbox-ui", "promotion-poster", "promotion-ui"];
+    const order = [...own, ...workspace];
     assert.deepEqual(await page.evaluate(() => Array.from(document.scripts, (s) => s.getAttribute("src"))), order);
     for (const name of order) {
       assert.equal(served.served.filter((p) => p === `/${name}`).length, 1, `${name} served once`);
