@@ -153,12 +153,23 @@ describe("the program's windows on a display", { skip: missing.length ? `not ins
     const frames = await watcher.stop();
     const said = frames.map((f) => `${f.at}ms ${f.colours.slice(0, 4).map(([c, n]) => `${c} ${n.toFixed(2)}`).join(", ")}`).join(" | ");
     // The first frames of the window are the program's backgrounds (the toolkit's, then the chart
-    // window's own), never the browser's white or grey, until the chart draws.
-    const shown = frames.filter((f) => !f.colours.some(([c]) => desk.has(c)));
-    assert.ok(shown.length > 0, `the window was seen: ${said}`);
-    assert.ok(shown[0]!.colours.every(([c]) => c === "#0c1014" || c === "#111a21"), `the window's first frame: ${said}`);
-    const light = (c: string) => [1, 3, 5].reduce((sum, i) => sum + parseInt(c.slice(i, i + 2), 16), 0) / 765 > 0.5;
-    for (const f of shown) assert.ok(!f.colours.some(([c, share]) => share > 0.2 && light(c)), `no light frame: ${said}`);
+    // window's own), never the browser's white or grey, until the chart draws. The desk under the
+    // watched part may redraw meanwhile (its button dims while the chart moves out), so the window's
+    // first frame is the first one mostly covered by a background of the program, by a light colour
+    // or by a grey that the desk's button does not hold: a flash of the browser's own is seen as such.
+    const rgb = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+    const light = (c: string) => rgb(c).reduce((sum, v) => sum + v, 0) / 765 > 0.5;
+    const grey = (c: string) => {
+      const [r, g, b] = rgb(c) as [number, number, number];
+      return Math.max(r, g, b) - Math.min(r, g, b) <= 8 && (r + g + b) / 765 > 0.15;
+    };
+    const background = (c: string) => c === "#0c1014" || c === "#111a21";
+    const covered = (f: { colours: [string, number][] }, test: (c: string) => boolean) => f.colours.filter(([c]) => test(c)).reduce((sum, [, n]) => sum + n, 0) >= 0.5;
+    const flash = (c: string) => !desk.has(c) && (light(c) || grey(c));
+    const first = frames.find((f) => covered(f, background) || covered(f, flash));
+    assert.ok(first, `the window was seen: ${said}`);
+    assert.ok(covered(first, background) && !first.colours.some(([c, n]) => n > 0.05 && flash(c)), `the window's first frame: ${said}`);
+    for (const f of frames) assert.ok(!f.colours.some(([c, share]) => share > 0.2 && flash(c)), `no light or grey frame: ${said}`);
 
     assert.equal(await native.evaluate<number>("outerHeight - innerHeight"), 0, "nothing above the page");
     const id = await xid("^ETH / USDT · 指数 — Zendrimax$");
