@@ -150,6 +150,7 @@ export async function startProgram(o: ProgramOptions, early?: EarlyStart): Promi
     headlessBrowser: o.headless,
     now,
     fetcher: o.fetcher ?? fetch,
+    cloudFetcher: o.fetcher,
     stderr,
     stdout,
     log,

@@ -12,6 +12,7 @@ import type { Route } from "./routes.ts";
 import { prepareSimRequest } from "./sim-requests.ts";
 import { SUPPORT_STREAM_CEILING_MS, readSupportStream } from "./support-stream.ts";
 import { prepareWalletRequest } from "./wallet-requests.ts";
+import { createHttpTransport } from "../network/http-transport.ts";
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -19,6 +20,11 @@ export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
+
+// The cloud's calls keep their connections between calls, on a client of node:http (fewer steps per call
+// than the global fetch), made once for every client of the process.
+let cloudTransport: typeof fetch | null = null;
+const cloudFetch: Fetcher = (url, init) => (cloudTransport ??= createHttpTransport())(url, init);
 
 /** Real timers that never keep the process alive. */
 export const realTimers: Timers = {
@@ -129,7 +135,7 @@ export class AuthClient {
     this.origin = options.origin.replace(/\/+$/, "");
     this.version = options.version;
     this.platform = options.platform ?? (process.platform === "linux" ? "linux" : "windows");
-    this.fetcher = options.fetcher ?? ((url, init) => fetch(url, init));
+    this.fetcher = options.fetcher ?? cloudFetch;
     this.sessionFile = options.sessionFile ?? null;
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? realTimers;

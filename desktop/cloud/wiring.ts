@@ -32,7 +32,7 @@ export function buildAuthClient(ctx: StartContext, o: AuthClientInputs = {}): Au
     origin: ctx.runtime.origin,
     version: ctx.version,
     platform: ctx.runtime.platform === "linux" ? "linux" : "windows",
-    fetcher: ctx.fetcher,
+    ...(ctx.cloudFetcher ? { fetcher: ctx.cloudFetcher } : {}),
     sessionFile: o.headlessSession ?? null,
     now: ctx.now,
     warn: (line) => ctx.stderr(`${line}\n`),

@@ -29,6 +29,8 @@ export type StartContext = {
   readonly headlessBrowser: boolean | undefined;
   readonly now: () => number;
   readonly fetcher: typeof fetch;
+  /** A fetcher handed to the program, which the cloud client takes too; absent, it uses its own. */
+  readonly cloudFetcher: typeof fetch | undefined;
   readonly stderr: (line: string) => void;
   /** The standard output (diagnostic timing lines), one line per call. */
   readonly stdout: (line: string) => void;
