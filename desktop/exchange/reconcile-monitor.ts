@@ -218,7 +218,9 @@ export class ReconcileMonitor {
       }
     } finally {
       this.#running = false;
-      if (generation === this.#generation && this.#owner) this.#arm(this.#nextDelay());
+      // A start that came while this pass was reading (after a stop) armed a timer that found it
+      // running: the next look is armed here for whoever is signed in now.
+      if (this.#owner) this.#arm(this.#nextDelay());
     }
   }
 

@@ -194,3 +194,29 @@ test("sign-out or another user: the passes stop and nothing found before is kept
   await h.advance(10_000);
   assert.equal(h.checks.length, 1, "nothing until the next start");
 });
+
+test("a sign-in that follows a sign-out while a pass is still reading gets its own start pass", async () => {
+  let finish!: (r: Answer) => void;
+  let calls = 0;
+  const monitor = new ReconcileMonitor({
+    check: () => {
+      calls++;
+      return calls === 1 ? new Promise<ReconcileReport | "busy" | null>((r) => (finish = r as never)) : Promise.resolve(null);
+    },
+    openAccounts: async () => [A],
+    owner: () => OWNER,
+    session: () => "ready",
+    accepting: () => true,
+    timers: { set: (run, ms) => setTimeout(run, ms), clear: (t) => clearTimeout(t as NodeJS.Timeout) },
+  });
+  monitor.start();
+  await new Promise((r) => setTimeout(r, 20));
+  assert.equal(calls, 1, "the first pass is reading");
+  monitor.stop();
+  monitor.start();
+  await new Promise((r) => setTimeout(r, 20));
+  finish(null);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(calls, 2, "the new start's pass ran once the old one ended");
+  monitor.stop();
+});
