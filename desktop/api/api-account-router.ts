@@ -121,14 +121,15 @@ export class ApiAccountRouter {
 
   /**
    * The account's figures: a fresh cached entry, the held entry while it places an order, or a new
-   * read. A fresh entry near the end of its life is answered as it is and read again meanwhile.
+   * read. A fresh entry near the end of its life is answered as it is and, unless `ahead` is false,
+   * read again meanwhile.
    */
-  async read(account: ExchangeAccount, identity: Identity, force = false): Promise<CacheEntry> {
+  async read(account: ExchangeAccount, identity: Identity, force = false, ahead = true): Promise<CacheEntry> {
     const key = `${identity.owner}:${account.id}`;
     const cached = this.#cache.get(key);
     const now = this.#o.now();
     if (!force && cached && cached.state === "ready" && cached.checkedAt !== null && now - cached.checkedAt < FRESH_MS) {
-      if (now - cached.checkedAt >= FRESH_MS - this.#lead(key) && !this.#o.busy(account.id) && !this.#running(key)) {
+      if (ahead && now - cached.checkedAt >= FRESH_MS - this.#lead(key) && !this.#o.busy(account.id) && !this.#running(key)) {
         this.#start(account, identity, key).catch(() => undefined);
       }
       return cached;
@@ -183,7 +184,7 @@ export class ApiAccountRouter {
   }
 
   /** The public records of the listed accounts and their summary. */
-  async snapshot(settings: LocalApiSettings, options: { ids?: readonly string[]; force?: boolean; refresh?: boolean; profile?: PlatformProfile } = {}): Promise<Snapshot> {
+  async snapshot(settings: LocalApiSettings, options: { ids?: readonly string[]; force?: boolean; refresh?: boolean; ahead?: boolean; profile?: PlatformProfile } = {}): Promise<Snapshot> {
     const identity = this.identity();
     // A caller that has just read the profile for the same session hands it over.
     const profile = options.profile ?? (await this.#o.profile());
@@ -198,7 +199,7 @@ export class ApiAccountRouter {
       await Promise.all(
         found
           .filter((a) => a.local === true && a.enabled === true && eligible(a))
-          .map(async (a) => entries.set(a.id, await this.read(a, identity, options.force === true))),
+          .map(async (a) => entries.set(a.id, await this.read(a, identity, options.force === true, options.ahead !== false))),
       );
     }
     this.check(identity);
@@ -223,7 +224,9 @@ export class ApiAccountRouter {
 
   async #choose(settings: LocalApiSettings, amount: string, authorize: () => unknown): Promise<{ connection: string; release: () => void }> {
     const identity = this.identity();
-    const snap = await this.snapshot(settings, { refresh: true, force: false });
+    // No read ahead here: it would queue in the chosen account's page before the order, and the
+    // release forgets what it brings.
+    const snap = await this.snapshot(settings, { refresh: true, force: false, ahead: false });
     await authorize();
     this.check(identity);
     const owner = identity.owner!;
