@@ -52,6 +52,8 @@ export interface OwnLane {
   take(sessionId: string, method: string, handler: (params: any) => void): () => void;
   /** A command of the layer's own on a session: its result, or its error as a rejection. */
   command(sessionId: string, method: string, params: object): Promise<unknown>;
+  /** A session that ended: its commands still waiting are refused (the browser answers none of them). */
+  forget(sessionId: string): void;
 }
 
 /**
@@ -63,7 +65,7 @@ export class PipeTransport implements ConnectionTransport, OwnLane {
   onclose?: () => void;
   /** The lane's takers, by session and method ("<session> <method>"). */
   #takers = new Map<string, (params: any) => void>();
-  #waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  #waiting = new Map<number, { sessionId: string; resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   #nextOwn = OWN_IDS;
   /** Messages read off the pipe (and of them the lane's own), and the lane's commands written. */
   readonly counts = { read: 0, readBytes: 0, readOwn: 0, sentOwn: 0 };
@@ -191,10 +193,18 @@ export class PipeTransport implements ConnectionTransport, OwnLane {
     if (this.#closed) return Promise.reject(new Error("the browser's connection is closed"));
     const id = this.#nextOwn++;
     return new Promise((resolve, reject) => {
-      this.#waiting.set(id, { resolve, reject });
+      this.#waiting.set(id, { sessionId, resolve, reject });
       this.counts.sentOwn += 1;
       this.send(JSON.stringify({ id, method, params, sessionId }));
     });
+  }
+
+  forget(sessionId: string): void {
+    for (const [id, waiting] of this.#waiting) {
+      if (waiting.sessionId !== sessionId) continue;
+      this.#waiting.delete(id);
+      waiting.reject(new Error("the session has ended"));
+    }
   }
 
   send(message: string): void {
@@ -344,10 +354,6 @@ export class BrowserProcess {
     // Either sign of death is enough: the pipe may outlive the process or the other way round.
     browser.on("disconnected", () => void this.#lost());
     void gone.then(() => this.#lost());
-  }
-
-  static async launch(o: BrowserProcessOptions): Promise<BrowserProcess> {
-    return BrowserProcess.connect(new SpawnedBrowser(o), o);
   }
 
   /** Connects to a started browser process; a process that cannot be connected to is ended. */

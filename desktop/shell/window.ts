@@ -377,6 +377,7 @@ export class BrowserWindow implements ShellWindow {
     if (this.#closed) return;
     this.#closed = true;
     this.#untake();
+    this.#s.lane.forget(this.session.id());
     this.partition.windows.delete(this);
     this.#s.onClosed(this);
     this.#emit("closed");

@@ -46,7 +46,7 @@ describe("the pipe's own lane", () => {
     assert.deepEqual(transport.counts, { read: 6, readBytes: transport.counts.readBytes, readOwn: 3, sentOwn: 1 });
   });
 
-  test("a refused command rejects with the browser's words; a closed pipe rejects what waits and what comes", async () => {
+  test("a refused command rejects with the browser's words; an ended session's and a closed pipe's waits reject", async () => {
     const { transport, written, say, turn } = pipe();
     const refused = transport.command("S1", "Fetch.continueRequest", { requestId: "gone" });
     const waiting = transport.command("S1", "Fetch.continueRequest", { requestId: "r" });
@@ -54,6 +54,10 @@ describe("the pipe's own lane", () => {
     const [first] = written.map((w) => JSON.parse(w) as { id: number });
     say(`{"id":${first!.id},"error":{"code":-32602,"message":"Invalid InterceptionId."},"sessionId":"S1"}`);
     await assert.rejects(refused, /Invalid InterceptionId/);
+    // A window's session that ended: the browser answers none of its commands; another session's wait on.
+    const ended = transport.command("S2", "Runtime.evaluate", { expression: "1" });
+    transport.forget("S2");
+    await assert.rejects(ended, /session has ended/);
     transport.close();
     await assert.rejects(waiting, /closed/);
     await assert.rejects(transport.command("S1", "Fetch.continueRequest", { requestId: "r" }), /closed/);
