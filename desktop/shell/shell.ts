@@ -262,6 +262,8 @@ export class BrowserShell implements Shell {
     // asks it to: a key, an address, an id) goes out beside the first window's set-up, in that order;
     // that window waits for it before it is handed out to load a page.
     rt.sealed = Promise.all([denyAllPermissions(rt.session, undefined), allowClipboardWrite(rt.session, privateOrigin("app"))]);
+    // Awaited by the first window, which may come much later: until then a refusal is held, not thrown.
+    rt.sealed.catch(() => undefined);
     const pages = await rt.proc.browser.pages();
     rt.bootPage = pages[0] ?? null;
     const context = rt.proc.browser.defaultBrowserContext();
