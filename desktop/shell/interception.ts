@@ -198,8 +198,8 @@ export class RequestRouter {
         method: e.request.method,
         url: e.request.url,
         headers: e.request.headers,
-        ...(e.request.postData !== undefined ? { postData: e.request.postData } : {}),
-        ...(e.request.postDataEntries?.length ? { postDataEntries: e.request.postDataEntries } : {}),
+        // The body once: its entries (the bytes as sent) where the browser gives them, else its text.
+        ...(e.request.postDataEntries?.length ? { postDataEntries: e.request.postDataEntries } : e.request.postData !== undefined ? { postData: e.request.postData } : {}),
       });
       await this.#send("Fetch.fulfillRequest", {
         requestId: e.requestId,
