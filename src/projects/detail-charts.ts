@@ -36,12 +36,12 @@ export function tickStep(ticks: readonly number[]): number {
 
 /**
  * An axis label: the value grouped in the interface locale, as a whole number on a grid of whole
- * steps and with the step's fraction digits on a finer one (where whole numbers would repeat, or
- * read -0, on lines that are not at those values). Zero never carries a sign.
+ * steps and with the step's fraction digits on any other (0.5, 2.5: whole numbers would repeat, read
+ * -0 or round 7.5 to 8 on lines that are not at those values). Zero never carries a sign.
  */
 export function simAxis(value: unknown, step = 1): string {
   const n = typeof value === "number" && Number.isFinite(value) ? value : 0;
-  const digits = step > 0 && step < 1 ? stepDigits(step) : 0;
+  const digits = step > 0 ? stepDigits(step) : 0;
   const rounded = Number(n.toFixed(digits));
   return new Intl.NumberFormat(dateLocale(), { minimumFractionDigits: 0, maximumFractionDigits: digits }).format(rounded === 0 ? 0 : rounded);
 }

@@ -30,6 +30,7 @@ import {
   tradesChanged,
 } from "../../src/projects/detail-rules.ts";
 import { distribution } from "../../shared/project-performance.ts";
+import { simAxis } from "../../src/projects/detail-charts.ts";
 
 const NOW = Date.parse("2026-06-01T12:00:00Z");
 
@@ -257,4 +258,18 @@ describe("header and rhythm", () => {
     assert.equal(fullReadDue(false, 110_000, 80_000), true);
     assert.equal(fullReadDue(true, 81_000, 80_000), true);
   });
+});
+
+describe("the detail charts' value labels", () => {
+  // [value, grid step, label]: whole steps print whole numbers, any other step its own fraction digits.
+  const cases: [number, number, string][] = [
+    [7.5, 2.5, "7.5"],
+    [5, 2.5, "5"],
+    [-0.5, 0.5, "-0.5"],
+    [0, 0.5, "0"],
+    [-0.0001, 1, "0"],
+    [1000, 500, "1,000"],
+    [0.25, 0.25, "0.25"],
+  ];
+  for (const [value, step, label] of cases) test(`${value} on a grid of ${step}: "${label}"`, () => assert.equal(simAxis(value, step), label));
 });
