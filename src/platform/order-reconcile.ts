@@ -356,6 +356,11 @@ function planDialog(planId: string): Element | null {
 function watchPlan(id: string, planId: string, still: () => boolean): void {
   const look = async (): Promise<void> => {
     if (!still() || !planDialog(planId)) return;
+    // While the user's own confirmation is being settled, the dialog is its answer's to replace.
+    if (page.busy) {
+      setTimeout(() => void look(), DIALOG_WATCH_MS);
+      return;
+    }
     let status: Loose | null = null;
     try {
       status = record(await page.request("event-reconcile-status", { ids: [id] }));
@@ -364,7 +369,7 @@ function watchPlan(id: string, planId: string, still: () => boolean): void {
     }
     if (!still() || !planDialog(planId)) return;
     const settled = record(record(status?.settled)?.[id]);
-    if (!settled || settled.id !== planId) {
+    if (!settled || settled.id !== planId || page.busy) {
       setTimeout(() => void look(), DIALOG_WATCH_MS);
       return;
     }
@@ -372,6 +377,10 @@ function watchPlan(id: string, planId: string, still: () => boolean): void {
     if (paused) {
       const reply = await page.request("event-reconcile-check", { id }).catch(() => null);
       if (!still() || !planDialog(planId)) return;
+      if (page.busy) {
+        setTimeout(() => void look(), DIALOG_WATCH_MS);
+        return;
+      }
       const report = record(reply?.report);
       if (report) {
         showReport(id, report, settled);
