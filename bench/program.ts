@@ -165,7 +165,7 @@ try {
     if (stages.length) {
       const m = (key: keyof StartStages) => median(stages.map((s) => s[key])).toFixed(0);
       console.log(`  stage by stage (medians): process start -> the page's navigation begins ${m("toNavigation")} ms (floor: launch -> its page's navigation ${median(floorNavigation).toFixed(0)} ms); -> document read ${m("toDocument")} ms; -> its scripts run (DOM interactive) ${m("toInteractive")} ms; -> first frame drawn ${m("toDrawn")} ms`);
-      console.log(`  the sign-in page loads ${m("scripts")} scripts before it draws, ${m("scriptKiB")} KiB (and ${m("later")} more behind its first frame, ${m("laterKiB")} KiB)`);
+      console.log(`  the sign-in page asks for ${m("scripts")} scripts while it is parsed, ${m("scriptKiB")} KiB (and its code ${m("later")} more after that, ${m("laterKiB")} KiB)`);
     }
   } finally {
     await removeTree(home);
