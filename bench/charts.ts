@@ -285,6 +285,10 @@ try {
   const bareStarts: number[] = [];
   await warm("ETHUSDT", "index");
   bareStarts.push(await bareStart(0));
+  // The program's memory floor: the same browser right before its first chart, the bare window blank
+  // again after its loads.
+  await wait(3000);
+  const memoryIdle = await memory(appBrowser, pages);
   await click(w, '[data-view="trade"]');
   await waitFor(w, "document.querySelector('iframe.chart-frame')", 30000);
   let first = frames()[0];
@@ -296,8 +300,52 @@ try {
   starts.push((await marks(first))!.first!);
   if (process.env.VERBOSE) console.log("program frame:", JSON.stringify(await first.evaluate("__benchMarks.resources")), JSON.stringify(await first.evaluate("({ dcl: __benchMarks.dcl, ready: __benchMarks.ready, message: __benchMarks.message, first: __benchMarks.first })")));
   await wait(3000);
-  const memoryProgramOne = (await memory(appBrowser, pages)) - memoryBase;
+  const memoryProgramOne = (await memory(appBrowser, pages)) - memoryIdle;
   const deskSlot = await w.evaluate<{ width: number; height: number }>(`(() => { const r = document.querySelector("[data-chart-slot]").getBoundingClientRect(); return { width: Math.round(r.width), height: Math.round(r.height) }; })()`);
+  // The stretches, round by round: neither (the program on its accounts view, whose chart frames
+  // are parked and do not run; the bare window blank), the bare page's, then the program's. First
+  // with one chart (the program's first, the ETH index chart shown on the desk, while it is the only
+  // frame), then, after the starts, with six frames (the program's six frames of the language shown,
+  // the one shown streaming; the bare page's six, all streaming).
+  const showDesk = async (on: boolean) => {
+    if (on) {
+      await w.evaluate(`(() => { deskState.symbol = "ETHUSDT"; deskState.market = "index"; return true; })()`);
+      await click(w, '[data-view="trade"]');
+      await waitFor(w, "document.querySelector('[data-chart-slot] iframe.chart-frame')", 30000);
+    } else {
+      await click(w, '[data-view="accounts"]');
+      await waitFor(w, `document.querySelector(".accounts-page")`, 30000);
+    }
+    await wait(2000);
+  };
+  /** CPU, ROUNDS rounds of three stretches: neither, the bare page, the program; each less its round's first. */
+  const rounds = async (bareUrl: string) => {
+    const idle: number[] = [];
+    const bareOnes: number[] = [];
+    const programOnes: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      await showDesk(false);
+      idle.push(await stretch(appBrowser));
+      await bare.load(bareUrl);
+      await wait(2000);
+      bareOnes.push(await stretch(appBrowser));
+      await bare.load(`${bareOrigin}/blank.html`);
+      await showDesk(true);
+      programOnes.push(await stretch(appBrowser));
+    }
+    const less = (xs: number[]) => percentile(xs.map((x, i) => x - idle[i]!), 50);
+    return { idle: percentile(idle, 50), bare: less(bareOnes), program: less(programOnes) };
+  };
+  const one = await rounds(`${bareOrigin}/bare.html?chart=0&w=${slot.width}&h=${slot.height}`);
+  // The program's stream latency: the messages of the chart shown in the stretches above.
+  const programLatency = (await marks(first))?.latency ?? [];
+  const bareLatency = await (async () => {
+    await bare.load(`${bareOrigin}/bare.html?chart=0&w=${slot.width}&h=${slot.height}&latency`);
+    await wait(DURATION);
+    const latency = await bare.evaluate<number[]>("__benchMarks.latency.slice()");
+    await bare.load(`${bareOrigin}/blank.html`);
+    return latency;
+  })();
   for (const locale of ["zh-CN", "en"]) {
     // The language switch makes the frame of the chart shown: let that be the loop's first chart.
     await w.evaluate(`(() => { deskState.symbol = "ETHUSDT"; deskState.market = "index"; renderPlatform(); return true; })()`);
@@ -333,52 +381,8 @@ try {
     }
   }
 
-  // The stretches, round by round: neither (the program on its accounts view, whose chart frames
-  // are parked and do not run; the bare window blank), the bare page's, then the program's. First
-  // with one chart (the program's: the ETH index chart shown on the desk), then with six frames (the
-  // program's six frames, the one shown streaming; the bare page's six, all streaming).
   await wait(3000);
-  const memoryProgramSix = (await memory(appBrowser, pages)) - memoryBase;
-  const showDesk = async (on: boolean) => {
-    if (on) {
-      await w.evaluate(`(() => { deskState.symbol = "ETHUSDT"; deskState.market = "index"; return true; })()`);
-      await click(w, '[data-view="trade"]');
-      await waitFor(w, "document.querySelector('[data-chart-slot] iframe.chart-frame')", 30000);
-    } else {
-      await click(w, '[data-view="accounts"]');
-      await waitFor(w, `document.querySelector(".accounts-page")`, 30000);
-    }
-    await wait(2000);
-  };
-  /** CPU, ROUNDS rounds of three stretches: neither, the bare page, the program; each less its round's first. */
-  const rounds = async (bareUrl: string) => {
-    const idle: number[] = [];
-    const bareOnes: number[] = [];
-    const programOnes: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      await showDesk(false);
-      idle.push(await stretch(appBrowser));
-      await bare.load(bareUrl);
-      await wait(2000);
-      bareOnes.push(await stretch(appBrowser));
-      await bare.load(`${bareOrigin}/blank.html`);
-      await showDesk(true);
-      programOnes.push(await stretch(appBrowser));
-    }
-    const less = (xs: number[]) => percentile(xs.map((x, i) => x - idle[i]!), 50);
-    return { idle: percentile(idle, 50), bare: less(bareOnes), program: less(programOnes) };
-  };
-  const one = await rounds(`${bareOrigin}/bare.html?chart=0&w=${slot.width}&h=${slot.height}`);
-  // The program's stream latency: the messages of the chart shown in the stretches above.
-  const shown = frames().find((f) => f.url().includes("symbol=ETHUSDT&market=index&locale=en"));
-  const programLatency = shown ? ((await marks(shown))?.latency ?? []) : [];
-  const bareLatency = await (async () => {
-    await bare.load(`${bareOrigin}/bare.html?chart=0&w=${slot.width}&h=${slot.height}&latency`);
-    await wait(DURATION);
-    const latency = await bare.evaluate<number[]>("__benchMarks.latency.slice()");
-    await bare.load(`${bareOrigin}/blank.html`);
-    return latency;
-  })();
+  const memoryProgramSix = (await memory(appBrowser, pages)) - memoryIdle;
   const six = await rounds(`${bareOrigin}/bare-frames.html?w=${slot.width}&h=${slot.height}`);
   await bare.close();
   await partition.close();
