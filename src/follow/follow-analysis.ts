@@ -6,8 +6,7 @@
 // current one may draw, report a failure or arm the next load.
 import { page } from "../lib/page-scope.ts";
 import { ZendrimaxFollowLive } from "../../shared/follow-live.ts";
-import { followIndexQuote } from "../../shared/chart-messages.ts";
-import { chartPageAddress, originsOfWorkspacePage } from "../../shared/chart-origins.ts";
+import { addFeedFrame, feedFrame, feedQuote } from "../lib/index-feed.ts";
 import { analysisFigures, clockOffset, continuedRows, pager, record, rows, signature, type Loose } from "../../shared/follow-rules.ts";
 import { userId } from "../platform/workspace-state.ts";
 import { performanceTiles } from "../platform/performance.ts";
@@ -35,30 +34,10 @@ function clearReload(): void {
 
 // ---------------------------------------------------------------- the index feed frame
 
-/** Where the index feed page lives and the origin its messages carry (the one origin map of the chart pages). */
-export function followFeed(): { src: string; origin: string } {
-  return { src: chartPageAddress(location.href, "feed"), origin: originsOfWorkspacePage(location.href).charts };
-}
-
-function feedFrame(): HTMLIFrameElement | null {
-  return document.querySelector("iframe[data-follow-feed]") as HTMLIFrameElement | null;
-}
-
-function addFeed(): void {
-  if (feedFrame()) return;
-  const frame = document.createElement("iframe");
-  frame.hidden = true;
-  frame.setAttribute("aria-hidden", "true");
-  frame.setAttribute("sandbox", "allow-scripts allow-same-origin");
-  frame.setAttribute("referrerpolicy", "no-referrer");
-  frame.tabIndex = -1;
-  frame.dataset.followFeed = "";
-  frame.src = followFeed().src;
-  document.body.appendChild(frame);
-}
+const MARKER = "data-follow-feed";
 
 function removeFeed(): void {
-  feedFrame()?.remove();
+  feedFrame(MARKER)?.remove();
 }
 
 export function stopFollowLive(): void {
@@ -69,12 +48,8 @@ export function stopFollowLive(): void {
 
 /** A quote from the index feed: only from its own frame and origin, fresh, and not older than the one held. */
 export function onFollowIndexMessage(event: MessageEvent): void {
-  const frame = feedFrame();
-  if (!frame || event.source !== frame.contentWindow) return;
-  if (event.origin !== followFeed().origin) return;
-  if (!userId() || document.hidden || !bodyEl()) return;
-  const quote = followIndexQuote(event.data, Date.now());
-  if (!quote) return;
+  const quote = feedQuote(MARKER, event);
+  if (!quote || !userId() || document.hidden || !bodyEl()) return;
   const held = live.followQuotes.get(quote.symbol);
   if (held && held.time > quote.time) return;
   live.followQuotes.set(quote.symbol, { symbol: quote.symbol, price: quote.price, time: quote.time });
@@ -418,7 +393,7 @@ export function tickFollowLive(): void {
     stopFollowLive();
     return;
   }
-  if (paintFollowLive()) addFeed();
+  if (paintFollowLive()) addFeedFrame(MARKER);
   else removeFeed();
   if (bodyEl() && live.followAnalysis === state) live.followLiveTimer = setTimeout(tickFollowLive, LIVE_MS);
 }
@@ -491,7 +466,7 @@ export function watchAnalysisBody(): void {
   if (!root) return;
   new MutationObserver(() => {
     if (bodyEl()) return;
-    if (live.followLiveTimer !== undefined || feedFrame()) stopFollowLive();
+    if (live.followLiveTimer !== undefined || feedFrame(MARKER)) stopFollowLive();
     if (live.followAnalysisTimer !== undefined) clearReload();
   }).observe(root, { childList: true, subtree: true });
 }
