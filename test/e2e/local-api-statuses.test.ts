@@ -9,7 +9,6 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient, type SandboxAccount } from "../sandbox-exchange/client.ts";
 import { ROOT, startAgainstSandbox, type Running } from "./driver.ts";
 import { connect, exchangeAccount, request, signIn } from "./order-road-driver.ts";
@@ -27,7 +26,6 @@ const listed = (operation: Operation): string[] => {
 describe("every status the local API answers is in its OpenAPI document", () => {
   let run: Running;
   let exchange: ExchangeSandboxClient;
-  let cloud: SandboxCloudControl;
   let owner: string;
   let first: SandboxAccount;
   let second: SandboxAccount;
@@ -41,7 +39,6 @@ describe("every status the local API answers is in its OpenAPI document", () => 
   before(async () => {
     run = await startAgainstSandbox();
     exchange = new ExchangeSandboxClient(run.sandbox.exchange.origin);
-    cloud = new SandboxCloudControl(run.sandbox.cloud.origin);
     owner = await signIn(run);
     first = await exchangeAccount(run);
     second = await exchangeAccount(run);

@@ -22,7 +22,7 @@ import { click, enabled, fill, waitFor } from "./driver.ts";
 import { leadWithProject, openOwnDetail, type Lead } from "./project-detail-driver.ts";
 import { COMBOS, closeDialogIn, pickLanguage, setTheme, settled } from "./screens-driver.ts";
 import { boxedProblemsScript } from "../page/screen-problems.ts";
-import { cloudSession } from "./follow-driver.ts";
+import { cloudSession, text } from "./follow-driver.ts";
 import { SupportControl } from "../sandbox-cloud/support-control.ts";
 import { askQuestion, chatTexts, closeSupport, openSupportFromHeader, settledChat } from "./support-driver.ts";
 
@@ -31,7 +31,6 @@ const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-sho
 const DAY = 86_400_000;
 const MIN = 60_000;
 
-const text = (w: ShellWindow, selector: string) => w.evaluate<string>(`(document.querySelector(${JSON.stringify(selector)})?.textContent ?? "").trim()`);
 const texts = (w: ShellWindow, selector: string) => w.evaluate<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent.trim())`);
 const attribute = (w: ShellWindow, selector: string, name: string) => w.evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.getAttribute(${JSON.stringify(name)}) ?? null`);
 /** Every word a person reads or hears in an element: its text, titles and accessible names. */
