@@ -65,8 +65,9 @@ export const RENEW_RETRY_MS = 60_000;
 /** The longest delay a timer takes (about 24.8 days); a longer wait is armed in steps of it. */
 export const MAX_TIMER_MS = 2 ** 31 - 1;
 export const CONFIRM_EVERY_MS = 60_000;
-// Writes after which the held read models may be stale (a favourite changes the watchlist).
-const MUTATING_SIM = new Set(["sim-follow", "sim-action", "sim-rule", "sim-cloud", "sim-favorite"]);
+// Writes after which the held read models may be stale: a favourite changes the watchlist, and a copy
+// subscription made or changed changes the follower figures of the market's cards.
+const MUTATING_SIM = new Set(["sim-follow", "sim-action", "sim-rule", "sim-cloud", "sim-favorite", "platform-copy-subscribe", "platform-copy-subscription"]);
 const RENEWAL_STOPPERS = new Set(["session_expired", "login_required", "client_upgrade_required"]);
 const NDJSON = /^application\/x-ndjson\s*(;.*)?$/i;
 

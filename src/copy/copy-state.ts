@@ -134,7 +134,7 @@ export function copyStateStale(): boolean {
 // ---------------------------------------------------------------- one road for every change
 
 const DIRECT = new Set(["copy-apply", "copy-close-qualification", "copy-project-launch", "copy-project-pause"]);
-const SUBSCRIPTION_CHANGES: ReadonlySet<string> = new Set(["copy-subscribe", "copy-subscription"]);
+const SUBSCRIPTION_CHANGES: ReadonlySet<string> = new Set(["copy-subscribe", "copy-subscription-action", "copy-checkout-retry"]);
 
 function pauseOutcome(state: Loose, payload: Loose): string {
   const project = (Array.isArray(state.projects) ? state.projects : []).find((p: Loose) => record(p)?.owned === true && p.id === payload.id) as Loose | undefined;

@@ -92,3 +92,23 @@ test("a favourite change and a move to the cloud empty the cache; the next read 
   };
   assert.equal(cloudRun.subscription.executionMode, "cloud-v1");
 });
+
+test("a copy subscription sent, answered or refused, empties the cache: the market's follower figures are read afresh", async () => {
+  let t = 1_000_000;
+  const c = client(() => t);
+  await c.action("login", { email: DEMO_USER.email, password: DEMO_USER.password });
+  const reads = async () => (await control.requests("/api/v1/tazu/sim/v2/projects")).length;
+  await c.request("sim-v2-market", { listing: "all" });
+  const n = await reads();
+  await c.request("sim-v2-market", { listing: "all" });
+  assert.equal(await reads(), n, "within 1.5 s the held model answers");
+  for (const [action, body] of [
+    ["platform-copy-subscribe", { projectId: randomUUID(), requestId: randomUUID(), accountIds: [randomUUID()], agreed: true, deviceId: randomUUID() }],
+    ["platform-copy-subscription", { id: randomUUID(), action: "pause" }],
+  ] as const) {
+    const before = await reads();
+    await assert.rejects(c.request(action, body), (e: unknown) => e instanceof CloudAuthError);
+    await c.request("sim-v2-market", { listing: "all" });
+    assert.equal(await reads(), before + 1, `${action}: the next read went to the cloud`);
+  }
+});
