@@ -380,6 +380,10 @@ function openAppSettings(trigger?: Element | null, tab: Tab = "general"): void {
   dialog.setAttribute("aria-labelledby", "settings-title");
   dialog.addEventListener("close", () => {
     dialog.remove();
+    // The close event comes a task after the dialog closed: focus the user has moved since (a menu
+    // opened at once, say) is left where it is.
+    const now = document.activeElement;
+    if (now && now !== document.body && now.isConnected) return;
     const target = restore && restore.isConnected ? restore : document.querySelector<HTMLElement>("[data-app-settings]");
     target?.focus();
   });

@@ -77,7 +77,9 @@ describe("balance and permission", () => {
     main.hold("binance-permission");
     const { page, bridge } = await desk(main);
     try {
-      await page.click('.desk-account-row [data-platform="permission-info"]');
+      // Press and release in one task, as for the transfer button: the desk's first reads may draw
+      // the row again between a loaded machine's mouse press and its release.
+      await page.$eval('.desk-account-row [data-platform="permission-info"]', (button) => (button as HTMLButtonElement).click());
       await waitText(page, "#modal-root .modal-body", "暂未确认开通状态，可重新检查。");
       await page.click("#modal-confirm");
       await page.waitForFunction(() => !document.querySelector("#modal-root .modal"));

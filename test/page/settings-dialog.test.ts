@@ -49,6 +49,22 @@ describe("opening, categories and keys", () => {
     assert.equal(await page.evaluate(() => document.activeElement?.hasAttribute("data-app-settings")), true);
   });
 
+  test("focus moved between the dialog's closing and its close event stays where it was moved", async () => {
+    const { page } = await frame();
+    await openSettings(page);
+    // The close event comes a task after the close: a control the user reached meanwhile (a menu
+    // opened at once) keeps the focus, and nothing is pulled back to the gear.
+    const other = await page.evaluate(() => {
+      const target = [...document.querySelectorAll<HTMLElement>("button, input")].find((el) => !el.closest("dialog") && !el.hasAttribute("data-app-settings") && el.getClientRects().length > 0)!;
+      target.setAttribute("data-moved-focus", "");
+      document.querySelector<HTMLDialogElement>("dialog.settings-dialog")!.close();
+      target.focus();
+      return target.outerHTML.slice(0, 80);
+    });
+    await page.waitForFunction(() => !document.querySelector("dialog.settings-dialog"));
+    assert.equal(await page.evaluate(() => document.activeElement?.hasAttribute("data-moved-focus")), true, other);
+  });
+
   test("arrow keys move between categories, Enter opens one and keeps the focus on it; About has no heading", async () => {
     const { page } = await frame();
     await openSettings(page);
