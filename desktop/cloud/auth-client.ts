@@ -67,7 +67,7 @@ export const MAX_TIMER_MS = 2 ** 31 - 1;
 export const CONFIRM_EVERY_MS = 60_000;
 // Writes after which the held read models may be stale: a favourite changes the watchlist, and a copy
 // subscription made or changed changes the follower figures of the market's cards.
-const MUTATING_SIM = new Set(["sim-follow", "sim-action", "sim-rule", "sim-cloud", "sim-favorite", "platform-copy-subscribe", "platform-copy-subscription"]);
+const STALE_AFTER = new Set(["sim-follow", "sim-action", "sim-rule", "sim-cloud", "sim-favorite", "platform-copy-subscribe", "platform-copy-subscription"]);
 const RENEWAL_STOPPERS = new Set(["session_expired", "login_required", "client_upgrade_required"]);
 const NDJSON = /^application\/x-ndjson\s*(;.*)?$/i;
 
@@ -167,7 +167,7 @@ export class AuthClient {
     try {
       return (await this.requestRaw(action, body, given, timeoutMs, onDelta)) as CloudBody;
     } finally {
-      if (MUTATING_SIM.has(action)) this.readModels.clear();
+      if (STALE_AFTER.has(action)) this.readModels.clear();
     }
   }
 
