@@ -86,6 +86,24 @@ function harness(options: { open?: string[]; session?: (account: string) => Sess
   };
 }
 
+/** A monitor on real timers whose first check waits until `finish` is called; later checks find nothing. */
+function slowFirstCheck(open: string[]) {
+  let finish!: (r: Answer) => void;
+  let calls = 0;
+  const monitor = new ReconcileMonitor({
+    check: () => {
+      calls++;
+      return calls === 1 ? new Promise<ReconcileReport | "busy" | null>((r) => (finish = r as never)) : Promise.resolve(null);
+    },
+    openAccounts: async () => open,
+    owner: () => OWNER,
+    session: () => "ready",
+    accepting: () => true,
+    timers: { set: (run, ms) => setTimeout(run, ms), clear: (t) => clearTimeout(t as NodeJS.Timeout) },
+  });
+  return { monitor, finish: (r: Answer) => finish(r), calls: () => calls };
+}
+
 test("the start pass looks at every account with a plan to settle, at once; a settled one is forgotten", async () => {
   const h = harness({ open: [A, B] });
   h.answer(A, report([item("one_match", true)]));
@@ -157,27 +175,15 @@ test("while the session is known to have ended nothing is read; a lost outcome d
   assert.deepEqual(h.checks.map(([a]) => a), [A]);
 
   // A slow check: another order of the account ends unknown meanwhile.
-  let finish!: (r: Answer) => void;
-  let calls = 0;
-  const slow = new ReconcileMonitor({
-    check: () => {
-      calls++;
-      return calls === 1 ? new Promise<ReconcileReport | "busy" | null>((r) => (finish = r as never)) : Promise.resolve(null);
-    },
-    openAccounts: async () => [],
-    owner: () => OWNER,
-    session: () => "ready",
-    accepting: () => true,
-    timers: { set: (run, ms) => setTimeout(run, ms), clear: (t) => clearTimeout(t as NodeJS.Timeout) },
-  });
-  slow.start();
-  slow.uncertain(OWNER, A);
+  const slow = slowFirstCheck([]);
+  slow.monitor.start();
+  slow.monitor.uncertain(OWNER, A);
   await new Promise((r) => setTimeout(r, 20));
-  slow.uncertain(OWNER, A);
-  finish(report([item("one_match", true)]));
+  slow.monitor.uncertain(OWNER, A);
+  slow.finish(report([item("one_match", true)]));
   await new Promise((r) => setTimeout(r, 50));
-  assert.equal(calls, 2, "read again after the pass under way");
-  slow.stop();
+  assert.equal(slow.calls(), 2, "read again after the pass under way");
+  slow.monitor.stop();
 });
 
 test("sign-out or another user: the passes stop and nothing found before is kept", async () => {
@@ -196,27 +202,15 @@ test("sign-out or another user: the passes stop and nothing found before is kept
 });
 
 test("a sign-in that follows a sign-out while a pass is still reading gets its own start pass", async () => {
-  let finish!: (r: Answer) => void;
-  let calls = 0;
-  const monitor = new ReconcileMonitor({
-    check: () => {
-      calls++;
-      return calls === 1 ? new Promise<ReconcileReport | "busy" | null>((r) => (finish = r as never)) : Promise.resolve(null);
-    },
-    openAccounts: async () => [A],
-    owner: () => OWNER,
-    session: () => "ready",
-    accepting: () => true,
-    timers: { set: (run, ms) => setTimeout(run, ms), clear: (t) => clearTimeout(t as NodeJS.Timeout) },
-  });
+  const { monitor, finish, calls } = slowFirstCheck([A]);
   monitor.start();
   await new Promise((r) => setTimeout(r, 20));
-  assert.equal(calls, 1, "the first pass is reading");
+  assert.equal(calls(), 1, "the first pass is reading");
   monitor.stop();
   monitor.start();
   await new Promise((r) => setTimeout(r, 20));
   finish(null);
   await new Promise((r) => setTimeout(r, 50));
-  assert.equal(calls, 2, "the new start's pass ran once the old one ended");
+  assert.equal(calls(), 2, "the new start's pass ran once the old one ended");
   monitor.stop();
 });
