@@ -1,27 +1,13 @@
 // Memory of a process tree on Linux, from /proc: the summed proportional set size (shared pages
 // split among their users) and the summed private memory (pages no other process maps, clean or
 // dirty), both in KiB, with how many processes were counted.
-import { readFileSync, readdirSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import { childrenByParent } from "../../test/scripts/processes.ts";
 
 export interface TreeMemory {
   pss: number;
   private: number;
   processes: number;
-}
-
-function childrenByParent(): Map<number, number[]> {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  return children;
 }
 
 export function treeMemory(root: number): TreeMemory {

@@ -3,8 +3,8 @@
 import { readdirSync, readFileSync } from "node:fs";
 import net from "node:net";
 
-/** Every process below `pid`, by parent id. */
-export function descendants(pid: number): number[] {
+/** Each running process's children, by parent id. */
+export function childrenByParent(): Map<number, number[]> {
   const parents = new Map<number, number[]>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -16,6 +16,12 @@ export function descendants(pid: number): number[] {
       // gone meanwhile
     }
   }
+  return parents;
+}
+
+/** Every process below `pid`. */
+export function descendants(pid: number): number[] {
+  const parents = childrenByParent();
   const out: number[] = [];
   const walk = (p: number) => {
     for (const c of parents.get(p) ?? []) {
