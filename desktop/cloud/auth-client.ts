@@ -12,7 +12,7 @@ import type { Route } from "./routes.ts";
 import { prepareSimRequest } from "./sim-requests.ts";
 import { SUPPORT_STREAM_CEILING_MS, readSupportStream } from "./support-stream.ts";
 import { prepareWalletRequest } from "./wallet-requests.ts";
-import { createHttpTransport } from "../network/http-transport.ts";
+import { createHttpTransport, takeWholeReply } from "../network/http-transport.ts";
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -84,6 +84,12 @@ function headerNumber(value: string | null): number | null {
 }
 
 async function readLimited(response: Response, limit: number): Promise<string> {
+  // A small reply the cloud transport read whole is taken as it is, past the body's stream.
+  const whole = takeWholeReply(response);
+  if (whole) {
+    if (whole.length > limit) throw new CloudAuthError("invalid_response", TEXT.oversized);
+    return whole.toString("utf8");
+  }
   if (!response.body) {
     const text = await response.text();
     if (Buffer.byteLength(text, "utf8") > limit) throw new CloudAuthError("invalid_response", TEXT.oversized);

@@ -32,6 +32,24 @@ function requestHeaders(given: HeadersInit | undefined): Record<string, string> 
 
 type Reply = { headers: Headers; encoding: string; length: number; type: string };
 
+/**
+ * The bytes of each reply this transport read whole, beside the Response that carries them: reading a
+ * Response's body goes through its web stream, a few event-loop turns (0.15–0.2 ms a call), which the
+ * caller of a small reply can skip by taking the bytes themselves.
+ */
+const wholeReplies = new WeakMap<Response, Buffer>();
+
+/**
+ * The bytes of a reply this transport read whole, once; null for any other Response, for one whose
+ * body was read already, and on a second call. The Response's own body stays as it was.
+ */
+export function takeWholeReply(response: Response): Buffer | null {
+  const bytes = response.bodyUsed ? undefined : wholeReplies.get(response);
+  if (!bytes) return null;
+  wholeReplies.delete(response);
+  return bytes;
+}
+
 /** The reply's headers, and the three that decide how its body is handed over. */
 function readReply(res: IncomingMessage): Reply {
   const headers = new Headers();
@@ -138,7 +156,10 @@ export function createHttpTransport(): typeof fetch {
               if (settled) return;
               if (!res.complete) return fail(new TypeError("reply cut off"));
               settled = true;
-              resolve(new Response((chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks)) as Uint8Array<ArrayBuffer>, init));
+              const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+              const response = new Response(bytes as Uint8Array<ArrayBuffer>, init);
+              wholeReplies.set(response, bytes);
+              resolve(response);
             });
             return;
           }

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import zlib from "node:zlib";
-import { WHOLE_REPLY_LIMIT, createHttpTransport } from "../../desktop/network/http-transport.ts";
+import { WHOLE_REPLY_LIMIT, createHttpTransport, takeWholeReply } from "../../desktop/network/http-transport.ts";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
@@ -100,6 +100,30 @@ test("replies as fetch hands them over, each the way its length and type call fo
   await assert.rejects(send(`${s.origin}/unknown-encoding`), /unsupported content encoding/);
   await assert.rejects(send("file:///etc/passwd"), /unsupported scheme/);
   await assert.rejects(send(`${s.origin}/echo`, { method: "POST", body: new URLSearchParams("a=1") }), /string or byte body/);
+});
+
+test("the bytes of a reply read whole can be taken once, past its stream; no other reply gives any", async (t) => {
+  const s = await server((req, res) => {
+    if (req.url === "/chunked") {
+      res.writeHead(200, { "content-type": "application/json" });
+      return void res.end('{"a":1}');
+    }
+    res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength('{"k":"值"}') });
+    res.end('{"k":"值"}');
+  });
+  t.after(() => s.close());
+  const send = createHttpTransport();
+
+  const whole = await send(`${s.origin}/whole`);
+  assert.equal(takeWholeReply(whole)?.toString("utf8"), '{"k":"值"}');
+  assert.equal(takeWholeReply(whole), null, "taken once");
+  assert.deepEqual(await whole.json(), { k: "值" }, "the Response's own body is still there");
+
+  const read = await send(`${s.origin}/whole`);
+  await read.text();
+  assert.equal(takeWholeReply(read), null, "a body already read gives nothing");
+  assert.equal(takeWholeReply(await send(`${s.origin}/chunked`)), null, "a reply of unknown length is a stream");
+  assert.equal(takeWholeReply(new Response("{}")), null, "a Response of someone else's");
 });
 
 test("a streamed reply is handed over line by line as it arrives", async (t) => {
