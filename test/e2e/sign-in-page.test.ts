@@ -50,6 +50,8 @@ describe("the sign-in page in the program", () => {
   test("the boot asks for every page file once and each is answered", async () => {
     const w = run.program.window;
     await screen(w, "login");
+    // The workspace's files load behind the sign-in page's first frame; the boot marks its end.
+    await waitFor(w, `document.documentElement.dataset.ready === "true"`);
     const files = await w.evaluate<{ name: string; status: number }[]>(
       `performance.getEntriesByType("resource").map((e) => ({ name: new URL(e.name).pathname, status: e.responseStatus }))`,
     );
