@@ -33,21 +33,77 @@ function requestHeaders(given: HeadersInit | undefined): Record<string, string> 
 type Reply = { headers: Headers; encoding: string; length: number; type: string };
 
 /**
- * The bytes of each reply this transport read whole, beside the Response that carries them: reading a
- * Response's body goes through its web stream, a few event-loop turns (0.15–0.2 ms a call), which the
- * caller of a small reply can skip by taking the bytes themselves.
+ * A reply read whole. Making a Response over bytes builds its body stream at once (about 0.1 ms a call
+ * on a cold path), and reading it goes through that stream's turns of the event loop (0.1 ms more): the
+ * stream is made only when something asks for the body, and the cloud client takes the bytes themselves
+ * (`takeWholeReply`). Every member of the body is the stream's Response's, made on first use.
  */
-const wholeReplies = new WeakMap<Response, Buffer>();
+class WholeReply extends Response {
+  #bytes: Buffer;
+  #init: ResponseInit;
+  #made: Response | null = null;
+  #taken = false;
+
+  constructor(bytes: Buffer, init: ResponseInit) {
+    super(null, init);
+    this.#bytes = bytes;
+    this.#init = init;
+  }
+
+  /** The bytes, once, while nothing else has asked for the body. */
+  take(): Buffer | null {
+    if (this.#taken || this.#made) return null;
+    this.#taken = true;
+    return this.#bytes;
+  }
+
+  #reply(): Response {
+    if (this.#taken) throw new TypeError("Body is unusable: Body has already been read");
+    return (this.#made ??= new Response(this.#bytes as Uint8Array<ArrayBuffer>, this.#init));
+  }
+  #read<T>(read: (reply: Response) => Promise<T>): Promise<T> {
+    try {
+      return read(this.#reply());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  override get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
+    return this.#taken ? null : this.#reply().body;
+  }
+  override get bodyUsed(): boolean {
+    return this.#taken || (this.#made?.bodyUsed ?? false);
+  }
+  override clone(): Response {
+    return this.#reply().clone();
+  }
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    return this.#read((r) => r.arrayBuffer());
+  }
+  override blob(): Promise<Blob> {
+    return this.#read((r) => r.blob());
+  }
+  override bytes(): Promise<Uint8Array<ArrayBuffer>> {
+    return this.#read((r) => r.bytes());
+  }
+  override formData(): Promise<FormData> {
+    return this.#read((r) => r.formData());
+  }
+  override json(): Promise<any> {
+    return this.#read((r) => r.json());
+  }
+  override text(): Promise<string> {
+    return this.#read((r) => r.text());
+  }
+}
 
 /**
  * The bytes of a reply this transport read whole, once; null for any other Response, for one whose
- * body was read already, and on a second call. The Response's own body stays as it was.
+ * body something has asked for, and on a second call (the reply's body is then used).
  */
 export function takeWholeReply(response: Response): Buffer | null {
-  const bytes = response.bodyUsed ? undefined : wholeReplies.get(response);
-  if (!bytes) return null;
-  wholeReplies.delete(response);
-  return bytes;
+  return response instanceof WholeReply ? response.take() : null;
 }
 
 /** The reply's headers, and the three that decide how its body is handed over. */
@@ -156,10 +212,7 @@ export function createHttpTransport(): typeof fetch {
               if (settled) return;
               if (!res.complete) return fail(new TypeError("reply cut off"));
               settled = true;
-              const bytes = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-              const response = new Response(bytes as Uint8Array<ArrayBuffer>, init);
-              wholeReplies.set(response, bytes);
-              resolve(response);
+              resolve(new WholeReply(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks), init));
             });
             return;
           }

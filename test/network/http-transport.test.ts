@@ -102,26 +102,60 @@ test("replies as fetch hands them over, each the way its length and type call fo
   await assert.rejects(send(`${s.origin}/echo`, { method: "POST", body: new URLSearchParams("a=1") }), /string or byte body/);
 });
 
-test("the bytes of a reply read whole can be taken once, past its stream; no other reply gives any", async (t) => {
+test("a reply read whole: its bytes taken once past its stream, or every member of its body as a Response's", async (t) => {
+  const text = '{"k":"值"}';
   const s = await server((req, res) => {
     if (req.url === "/chunked") {
       res.writeHead(200, { "content-type": "application/json" });
       return void res.end('{"a":1}');
     }
-    res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength('{"k":"值"}') });
-    res.end('{"k":"值"}');
+    res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+    res.end(text);
   });
   t.after(() => s.close());
   const send = createHttpTransport();
+  const whole = () => send(`${s.origin}/whole`);
 
-  const whole = await send(`${s.origin}/whole`);
-  assert.equal(takeWholeReply(whole)?.toString("utf8"), '{"k":"值"}');
-  assert.equal(takeWholeReply(whole), null, "taken once");
-  assert.deepEqual(await whole.json(), { k: "值" }, "the Response's own body is still there");
+  const taken = await whole();
+  assert.equal(takeWholeReply(taken)?.toString("utf8"), text);
+  assert.equal(takeWholeReply(taken), null, "taken once");
+  assert.equal(taken.bodyUsed, true);
+  await assert.rejects(taken.text(), TypeError, "a taken body is used, as a read one is");
 
-  const read = await send(`${s.origin}/whole`);
-  await read.text();
-  assert.equal(takeWholeReply(read), null, "a body already read gives nothing");
+  // Each member of the body answers as a real Response's over the same bytes would.
+  const decode = (v: unknown) => (v instanceof ArrayBuffer || v instanceof Uint8Array ? Buffer.from(v as ArrayBuffer).toString("utf8") : v);
+  const members: [string, (r: Response) => Promise<unknown>][] = [
+    ["text", (r) => r.text()],
+    ["json", (r) => r.json()],
+    ["arrayBuffer", async (r) => decode(await r.arrayBuffer())],
+    ["bytes", async (r) => decode(await r.bytes())],
+    ["blob", async (r) => (await r.blob()).text()],
+    ["body", async (r) => {
+      const reader = r.body!.getReader();
+      const chunks: Uint8Array[] = [];
+      for (let part = await reader.read(); !part.done; part = await reader.read()) chunks.push(part.value);
+      return decode(Buffer.concat(chunks));
+    }],
+    ["clone", async (r) => [await r.clone().text(), await r.text()]],
+  ];
+  for (const [name, read] of members) {
+    const reply = await whole();
+    const real = new Response(text, { status: reply.status, headers: reply.headers });
+    assert.equal(reply.bodyUsed, false, name);
+    assert.deepEqual(await read(reply), await read(real), name);
+    assert.equal(reply.bodyUsed, real.bodyUsed, `${name}: used as a Response's`);
+    assert.equal(takeWholeReply(reply), null, `${name}: nothing to take once the body was asked for`);
+  }
+  const form = await whole();
+  await assert.rejects(form.formData(), TypeError, "not form data, as a Response says");
+  const overridden = Object.getOwnPropertyNames(Object.getPrototypeOf(await whole()));
+  for (const name of ["body", "bodyUsed", "clone", "arrayBuffer", "blob", "bytes", "formData", "json", "text"]) {
+    assert.ok(Object.getOwnPropertyNames(Response.prototype).includes(name), name);
+    assert.ok(overridden.includes(name), `${name} is the made Response's`);
+  }
+  const others = Object.getOwnPropertyNames(Response.prototype).filter((n) => !overridden.includes(n));
+  assert.deepEqual(others.sort(), ["headers", "ok", "redirected", "status", "statusText", "type", "url"], "every other member is about the reply, not its body");
+
   assert.equal(takeWholeReply(await send(`${s.origin}/chunked`)), null, "a reply of unknown length is a stream");
   assert.equal(takeWholeReply(new Response("{}")), null, "a Response of someone else's");
 });
