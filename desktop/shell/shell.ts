@@ -107,6 +107,33 @@ export function bootPage(appName = "", background = WINDOW_BACKGROUND): string {
 
 /** How long the running browser is given to open an --app window handed to it. */
 const HANDOFF_TIMEOUT_MS = 10_000;
+/** How long the first window waits for the page Chromium started with to commit its document. */
+const BOOT_COMMIT_MS = 5_000;
+
+/**
+ * Settles once the page Chromium started with has committed its first document (or after `timeoutMs`).
+ * A navigation sent while that commit is still on its way would be answered by it: the boot
+ * document's load passes for the new page's, and the new page then replaces the document the caller
+ * thinks it has.
+ */
+function bootCommitted(page: Page, timeoutMs: number): Promise<void> {
+  const committed = () => page.url() !== "" && page.url() !== "about:blank";
+  if (committed() || page.isClosed()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      page.off("framenavigated", seen);
+      page.off("close", done);
+      resolve();
+    };
+    const seen = (frame: unknown) => {
+      if (frame === page.mainFrame() && committed()) done();
+    };
+    const timer = setTimeout(done, timeoutMs);
+    page.on("framenavigated", seen);
+    page.on("close", done);
+  });
+}
 
 /** A target the layer closes when it did not make it: a window, a tab, DevTools, print preview. */
 function foreignKind(info: Protocol.Target.TargetInfo): boolean {
@@ -609,6 +636,7 @@ export class BrowserShell implements Shell {
       page = rt.bootPage;
       rt.bootPage = null;
       adopted = true;
+      await bootCommitted(page, BOOT_COMMIT_MS);
       if (rt.bootTargetId) targetId = rt.bootTargetId;
       else {
         const probe = await page.createCDPSession();

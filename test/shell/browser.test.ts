@@ -39,22 +39,29 @@ describe("the two browsers", () => {
     assert.deepEqual(shell.browserPids(), []);
   });
 
-  test("page storage of the persistent partition survives a graceful restart", async () => {
+  test("page storage of the persistent partition survives a graceful restart; the first window is handed out once its boot document committed", async () => {
     const tmp = await tempDir();
     const profileDir = path.join(tmp.dir, "profile");
+    const shells: Array<Awaited<ReturnType<typeof startShell>>> = [];
     try {
       const first = await startShell({ schemes, profileDir });
+      shells.push(first);
       const w1 = await first.shell.createWindow();
+      // A page loaded before the boot document commits would be replaced by the page it was told to load
+      // after `load` answered (seen on a loaded machine: "Execution context was destroyed").
+      assert.match(w1.url(), /^data:text\/html,/);
       await w1.load("zendrimax://app/index");
       await w1.evaluate(`localStorage.setItem("zendrimax.locale", "en")`);
       await first.shell.close();
       const second = await startShell({ schemes, profileDir });
+      shells.push(second);
       const w2 = await second.shell.createWindow();
+      assert.match(w2.url(), /^data:text\/html,/);
       await w2.load("zendrimax://app/index");
       assert.equal(await w2.evaluate(`localStorage.getItem("zendrimax.locale")`), "en");
-      await second.cleanup();
-      await first.cleanup();
     } finally {
+      // A failure closes its browsers too: one left running keeps the test file from ever ending.
+      for (const s of shells.reverse()) await s.cleanup().catch(() => undefined);
       await tmp.remove();
     }
   });
