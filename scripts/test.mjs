@@ -32,7 +32,9 @@ if (!browser.path) {
 // Many files start a browser and the stand-ins of their own: about two cores each keeps their timings
 // those of a machine at work rather than one swamped.
 const concurrency = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)));
-const child = spawn(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...files], {
+// A file whose tests have all ended exits even if something it started is still alive (a browser a
+// failed test never closed): its failure is reported instead of the run waiting for it forever.
+const child = spawn(process.execPath, ["--import", "tsx", "--test", "--test-force-exit", `--test-concurrency=${concurrency}`, ...files], {
   cwd: root,
   stdio: ["inherit", "pipe", "inherit"],
   env: { ...process.env, ZENDRIMAX_BROWSER: browser.path },
