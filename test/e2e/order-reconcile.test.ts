@@ -7,7 +7,9 @@
 // conclusive (an identical order placed on the exchange's site meanwhile; a check while the order
 // could still appear) the user settles it after the confirmation; a user's check racing the
 // program's own settles once. Nothing is ever sent again: the exchange's placement counter stays
-// where the crash left it until the account places its next order, exactly one.
+// where the crash left it until the account places its next order, exactly one. The account's card
+// on the page follows each settlement as it is made, by the program or outside the page, with
+// nothing pressed.
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, readdirSync } from "node:fs";
 import os from "node:os";
@@ -267,6 +269,9 @@ test("an account whose exchange session ended is not read until it is signed in 
 });
 
 test("killed while the exchange held an order's reply: after the restart the account's card follows the program's settlement with nothing pressed, and so it does a settlement made outside the page", { timeout: 300_000 }, async () => {
+  // Stand-ins of its own: the demo user of the shared ones already holds as many accounts as it may.
+  const sandbox = await copySandbox(2103);
+  const exchange = new ExchangeSandboxClient(sandbox.exchange.origin);
   const own = mkdtempSync(path.join(os.tmpdir(), "vendrask-reconcile-card-"));
   const n = Math.random().toString(36).slice(2, 10);
   const account = await exchange.createAccount({ email: `card-${n}@exchange.test`, password: `Pw-${n}-x`, balances: { um: { USDT: "1000" } } });
@@ -336,6 +341,7 @@ test("killed while the exchange held an order's reply: after the restart the acc
       await second.stop();
     }
   } finally {
+    await sandbox.close();
     await removeTree(own);
   }
 });
