@@ -193,7 +193,7 @@ export async function startProgram(o: ProgramOptions, early?: EarlyStart): Promi
     shutdownGate: () => buildShutdownGate(ctx),
     eventTrading: (b) => buildEventTrading(ctx, { binanceConnector: b.binanceConnector, venueStorage: b.venueStorage, shutdownGate: b.shutdownGate }),
     accountMonitor: (b) => buildAccountMonitor(ctx, { binanceConnector: b.binanceConnector, localStore: b.localStore, eventTrading: b.eventTrading, mainWindow, cloudOwner }),
-    orderSettling: (b) => buildOrderSettling(ctx, { eventTrading: b.eventTrading, binanceConnector: b.binanceConnector, shutdownGate: b.shutdownGate }),
+    orderSettling: (b) => buildOrderSettling(ctx, { eventTrading: b.eventTrading, binanceConnector: b.binanceConnector, shutdownGate: b.shutdownGate, mainWindow }),
     localTradingApi: (b) => buildLocalTradingApi(ctx, { authClient: b.authClient, binanceConnector: b.binanceConnector, eventTrading: b.eventTrading, cloudOwner }),
     webExecutor: (b) =>
       buildWebExecutor(ctx, {

@@ -102,6 +102,7 @@ const MAX_FAILURES = 3;
 const BALANCE = /^([0-9]{1,24})(?:\.([0-9]{1,18}))?$/;
 const WALLETS: readonly WalletName[] = ["UM", "SPOT"];
 const COPY_FIELDS = ["copyRole", "copyProjectId", "copySubscriptionId", "copyStatus", "providerProfile"] as const;
+const PAUSE_FIELDS = ["orderPause", "orderSettled"] as const;
 
 type Loose = Record<string, unknown>;
 
@@ -231,6 +232,9 @@ export function mergeAccount<T extends ExchangeAccount | null | undefined>(curre
   merged.enabled = present(fresh.enabled) ? fresh.enabled : held.enabled;
   merged.canTrade = present(fresh.canTrade) ? fresh.canTrade : held.canTrade;
   if (has(fresh, "tradeGrant")) merged.tradeGrant = fresh.tradeGrant;
+  // Whether new orders are paused, and how an uncertain order was settled lately, are this device's
+  // own record of the account: a snapshot that says them says them as they stand now.
+  for (const key of PAUSE_FIELDS) if (has(fresh, key)) merged[key] = fresh[key];
   merged.local = fresh.local;
   merged.state = newer ? fresh.state : held.state;
   merged.sessionLifetime = fresh.sessionLifetime;

@@ -16,6 +16,7 @@ export type PageBridge = Readonly<{
   supportAsk(payload: unknown, onDelta?: (piece: unknown) => void): Promise<unknown>;
   chartRequest(operation: string, payload?: unknown): Promise<unknown>;
   onChartEvent(callback: (value: unknown) => void): () => void;
+  onAccountEvent(callback: (value: unknown) => void): () => void;
   onOpenSettings(callback: () => void): void;
   platform: "windows";
   version: string;
@@ -121,6 +122,9 @@ export const PAGE_BRIDGE_SOURCE = String.raw`(function createZendrimaxBridge(ipc
   function onChartEvent(callback) {
     return on("zendrimax:chart-event", function (value) { callback(value); });
   }
+  function onAccountEvent(callback) {
+    return on("zendrimax:account-event", function (value) { callback(value); });
+  }
   function onOpenSettings(callback) {
     on("vendrask:open-settings", function () { callback(); });
   }
@@ -129,6 +133,7 @@ export const PAGE_BRIDGE_SOURCE = String.raw`(function createZendrimaxBridge(ipc
     supportAsk: supportAsk,
     chartRequest: chartRequest,
     onChartEvent: onChartEvent,
+    onAccountEvent: onAccountEvent,
     onOpenSettings: onOpenSettings,
     platform: "windows",
     version: version,

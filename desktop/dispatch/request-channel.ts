@@ -6,6 +6,8 @@ import type { RequestEnvelope } from "../../shared/envelope.ts";
 
 export const REQUEST_CHANNEL = "zendrimax:request";
 export const SUPPORT_DELTA_CHANNEL = "zendrimax:support-delta";
+/** Main to page: something the page shows of an exchange account changed in the main process. */
+export const ACCOUNT_EVENT_CHANNEL = "zendrimax:account-event";
 
 /** Who sent a channel message, as the shell reports it. */
 export type CallerFrame = {

@@ -52,6 +52,11 @@ export interface OrderReconciliationOptions {
    * program's own), after it is on disk, with the plan it settled; its failure is ignored.
    */
   onSettled?: (settlement: OrderSettlement, plan: OrderPlan) => unknown;
+  /**
+   * Told after every settlement written here (the lists' or the user's, of a plan or of a set-aside
+   * file), each of which may lift the account's pause; its failure is ignored.
+   */
+  onPauseChanged?: (owner: string, account: string) => unknown;
 }
 
 /** One thing that keeps the account paused, as the check found it. */
@@ -112,6 +117,7 @@ export class OrderReconciliation {
   readonly #accounts: () => Promise<string[]>;
   readonly #now: () => number;
   readonly #onSettled: OrderReconciliationOptions["onSettled"];
+  readonly #onPauseChanged: OrderReconciliationOptions["onPauseChanged"];
   /** Per owner and account, the tail of the checks queued one after another. */
   readonly #turns = new Map<string, Promise<unknown>>();
 
@@ -121,6 +127,7 @@ export class OrderReconciliation {
     this.#accounts = options.accounts;
     this.#now = options.now ?? Date.now;
     this.#onSettled = options.onSettled;
+    this.#onPauseChanged = options.onPauseChanged;
   }
 
   /**
@@ -281,13 +288,14 @@ export class OrderReconciliation {
   async #record(settlement: OrderSettlement): Promise<OrderSettlement> {
     try {
       await this.#journal.settle(settlement);
-      return settlement;
     } catch (error) {
       if ((error as { code?: unknown })?.code !== "order_journal_conflict") throw error;
       const standing = await this.#journal.settlement(settlement.owner, settlement.subjectId, settlement.connection);
       if (!standing) throw error;
       return standing;
     }
+    this.#changed(settlement.owner, settlement.connection);
+    return settlement;
   }
 
   /**
@@ -400,6 +408,15 @@ export class OrderReconciliation {
       items.push({ ...held(hold), reason: "user_review", rows: around.rows, evidence: around.evidence });
     }
     return { ...base, items, pause: await this.#journal.pause(owner, id) };
+  }
+
+  #changed(owner: string, account: string): void {
+    try {
+      const returned = this.#onPauseChanged?.(owner, account);
+      if (returned instanceof Promise) returned.catch(() => undefined);
+    } catch {
+      // whoever shows the pause reads it again in its own time
+    }
   }
 
   #told(settlement: OrderSettlement, plan: OrderPlan): void {

@@ -3,7 +3,9 @@
 // with its journal, and the reconciliation of uncertain orders with its automatic passes; and the
 // trading desk's operations on the dispatcher.
 import type { Dispatcher } from "../dispatch/dispatcher.ts";
+import { ACCOUNT_EVENT_CHANNEL } from "../dispatch/request-channel.ts";
 import type { SecureStringStorage } from "../secure/secure-storage.ts";
+import type { ShellWindow } from "../shell/index.ts";
 import type { ShutdownGate } from "../core/shutdown-gate.ts";
 import type { StartContext } from "../core/start-context.ts";
 import { submissionPolicy } from "../core/submission.ts";
@@ -130,7 +132,28 @@ function settledDiagnostic(ctx: StartContext, connector: BinanceConnector | unde
   };
 }
 
-export type OrderSettlingInputs = { eventTrading?: EventTrading; binanceConnector?: BinanceConnector; shutdownGate?: ShutdownGate };
+export type OrderSettlingInputs = {
+  eventTrading?: EventTrading;
+  binanceConnector?: BinanceConnector;
+  shutdownGate?: ShutdownGate;
+  /** The main window, whose page is told when an account's pause changed. */
+  mainWindow?: () => ShellWindow | null;
+};
+
+/**
+ * Tells the main window's page that a pause of the signed-in user's account may have changed (an
+ * uncertain order or a set-aside file settled), whoever settled it: the program's own check, the
+ * user on the page, or the headless executor's operations. The page reads what it shows of the
+ * account again. Nothing is sent for a user who is no longer signed in.
+ */
+function pauseNotice(o: OrderSettlingInputs, currentOwner: () => string | null): (owner: string, account: string) => void {
+  return (owner, account) => {
+    if (currentOwner() !== owner) return;
+    const window = o.mainWindow?.();
+    if (!window || window.closed) return;
+    void window.send(ACCOUNT_EVENT_CHANNEL, { type: "order-pause", account }).catch(() => undefined);
+  };
+}
 
 /**
  * The reconciliation (the page's check and the user's settlement) and its automatic passes: told by
@@ -149,6 +172,7 @@ export function buildOrderSettling(ctx: StartContext, o: OrderSettlingInputs): O
     accounts: async () => (connector ? (await pageActionsOf(ctx, connector).eventProfile()).accounts.map((a) => String(a.id)) : []),
     now: ctx.now,
     onSettled: settledDiagnostic(ctx, connector),
+    onPauseChanged: pauseNotice(o, () => events.connector.currentOwner()),
   });
   const monitor = new ReconcileMonitor({
     check: (account) => reconciliation.auto(account),

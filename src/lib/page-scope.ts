@@ -25,6 +25,7 @@ export interface Bridge {
   platform?: string;
   version?: string;
   onOpenSettings?(callback: () => void): void;
+  onAccountEvent?(callback: (value: unknown) => void): () => void;
   [member: string]: unknown;
 }
 

@@ -560,6 +560,22 @@ export function accountRefreshController(): AccountsPoller {
   return poller!;
 }
 
+/**
+ * The main process settled an uncertain order or a set-aside record of an account (by its own check,
+ * for the user on this page, or through the headless executor), which may have lifted its pause: the
+ * poller reads the profile at once, after a read of it under way (begun, maybe, before the change),
+ * and the desk reads its records again. A hidden window reads the profile as soon as it shows.
+ */
+export async function followPauseChange(): Promise<void> {
+  const still = ownerGuard();
+  const accounts = accountRefreshController();
+  while (accounts.pending && still()) await accounts.pending;
+  if (!still()) return;
+  accounts.last = 0;
+  accounts.sync(true);
+  callIf("deskPauseChanged");
+}
+
 /** Stops the poller (the same instance serves the next user) and forgets the refreshes in flight. */
 export function resetManagedAccounts(): void {
   poller?.stop();

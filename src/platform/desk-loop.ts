@@ -143,10 +143,31 @@ export async function refreshEvents(force = false): Promise<void> {
       desk.reading = false;
       paintDesk();
       if (page.ZendrimaxCharts?.detached === true) callIf("syncChartPositions");
+      if (owedRead()) return;
       if (deskState().accountId !== id) arm(0);
       else scheduleEventRead();
     }
   }
+}
+
+/**
+ * An account's pause changed in the main process: every record reads its market again (the read
+ * that says whether new orders are paused and how an uncertain order ended), the selected one at
+ * once, or right after a read under way, which may have asked before the change.
+ */
+export function deskPauseChanged(): void {
+  for (const view of Object.values(desk.views)) view.marketAt = 0;
+  if (desk.reading) desk.pauseOwed = true;
+  else void refreshEvents(true);
+}
+
+/** After a read: a change of pause told meanwhile has the records read again at once. */
+function owedRead(): boolean {
+  if (!desk.pauseOwed) return false;
+  desk.pauseOwed = false;
+  for (const view of Object.values(desk.views)) view.marketAt = 0;
+  void refreshEvents(true);
+  return true;
 }
 
 /** The ids of a record's open rows. */
@@ -294,6 +315,7 @@ export async function backfillRecentOrders(): Promise<void> {
     if (same()) {
       desk.reading = false;
       paintReadState();
+      if (owedRead()) return;
       if (deskState().accountId !== id) arm(0);
       else {
         scheduleEventRead();
@@ -319,6 +341,7 @@ export function resetEvents(): void {
   desk.timer = undefined;
   desk.reading = false;
   desk.submitting = false;
+  desk.pauseOwed = false;
 }
 
 // ---------------------------------------------------------------- page events

@@ -79,6 +79,8 @@ export const desk = {
   reading: false,
   /** A placement is in flight. */
   submitting: false,
+  /** An account's pause changed while a read was in flight: the records read again after it. */
+  pauseOwed: false,
   /** Raised by every event reset. */
   epoch: 0,
   capabilities: null as Promise<Loose> | null,

@@ -19,7 +19,7 @@ import {
   ws,
   type Loose,
 } from "./workspace-state.ts";
-import { accountManagementMarkup, accountRefreshController, paintManagedEgress, resetManagedAccounts } from "./accounts-page.ts";
+import { accountManagementMarkup, accountRefreshController, followPauseChange, paintManagedEgress, resetManagedAccounts } from "./accounts-page.ts";
 
 const tr = (text: string): string => page.tr(text);
 const esc = (value: unknown): string => page.esc(value);
@@ -441,8 +441,14 @@ export function renderPublicPortal(): void {
 
 // ---------------------------------------------------------------- page events
 
-/** Visibility and network changes wake the accounts poller and the connection-health widget. */
+/**
+ * Visibility and network changes wake the accounts poller and the connection-health widget; the main
+ * process's word that an account's pause changed has what shows it read again.
+ */
 export function installWorkspaceListeners(): void {
+  page.bridge?.onAccountEvent?.((value) => {
+    if (record(value)?.type === "order-pause" && userId()) void followPauseChange();
+  });
   document.addEventListener("visibilitychange", () => {
     page.connectionStatus?.wake?.();
     if (userId()) accountRefreshController().sync();

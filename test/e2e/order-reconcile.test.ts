@@ -7,7 +7,9 @@
 // conclusive (an identical order placed on the exchange's site meanwhile; a check while the order
 // could still appear) the user settles it after the confirmation; a user's check racing the
 // program's own settles once. Nothing is ever sent again: the exchange's placement counter stays
-// where the crash left it until the account places its next order, exactly one.
+// where the crash left it until the account places its next order, exactly one. The account's card
+// on the page follows each settlement as it is made, by the program or outside the page, with
+// nothing pressed.
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, readdirSync } from "node:fs";
 import os from "node:os";
@@ -262,6 +264,84 @@ test("an account whose exchange session ended is not read until it is signed in 
     assert.deepEqual(await exchange.placements(account.uid), { received: 1, accepted: 1 }, "nothing sent again");
   } finally {
     await run.stop();
+    await removeTree(own);
+  }
+});
+
+test("killed while the exchange held an order's reply: after the restart the account's card follows the program's settlement with nothing pressed, and so it does a settlement made outside the page", { timeout: 300_000 }, async () => {
+  // Stand-ins of its own: the demo user of the shared ones already holds as many accounts as it may.
+  const sandbox = await copySandbox(2103);
+  const exchange = new ExchangeSandboxClient(sandbox.exchange.origin);
+  const own = mkdtempSync(path.join(os.tmpdir(), "vendrask-reconcile-card-"));
+  const n = Math.random().toString(36).slice(2, 10);
+  const account = await exchange.createAccount({ email: `card-${n}@exchange.test`, password: `Pw-${n}-x`, balances: { um: { USDT: "1000" } } });
+  let id: string;
+  let review: Reply;
+  try {
+    // The exchange places the desk's order and holds its reply; the program dies meanwhile.
+    const first = await ProgramChild.start<ChildRequest>("order-road-child.ts", own, sandbox);
+    try {
+      await first.send({ kind: "sign-in" });
+      id = (await first.send({ kind: "connect", account, nickname: "Card" })) as string;
+      review = await first.request("event-prepare", { id, selection: ETH });
+      assert.equal(review.state, "prepared", JSON.stringify(review));
+      await exchange.fault({ family: "place-order", kind: "slow", delayMs: 60_000, uid: account.uid, count: 1 });
+      void first.request("event-submit", { id, reviewId: review.id, confirmed: true }).catch(() => undefined);
+      await until(async () => (await exchange.placements(account.uid)).accepted === 1, "the order placed, its reply held");
+      first.child.kill("SIGKILL");
+      await first.exited;
+    } finally {
+      await first.stop().catch(() => undefined);
+    }
+    await exchange.clearFaults("place-order");
+    // The order lists don't answer the account until its card has shown the pause.
+    await exchange.fault({ family: "orders", kind: "reject", uid: account.uid });
+
+    const second = await ProgramChild.start<ChildRequest>("order-road-child.ts", own, sandbox);
+    try {
+      const page = (expression: string, ms = 30_000) => second.send({ kind: "page-wait", expression, ms });
+      const card = JSON.stringify(`[data-account-card="${id}"]`);
+      const paused = `(() => { const c = document.querySelector(${card}); return Boolean(c?.querySelector('.account-pause [data-platform="reconcile"]')) && c.querySelector(".account-tags .tag")?.textContent === "已暂停下单"; })()`;
+      const resumed = `(() => { const c = document.querySelector(${card}); return Boolean(c) && !c.querySelector(".account-pause") && c.querySelector(".account-tags .tag")?.textContent !== "已暂停下单"; })()`;
+      // From here the accounts poller is not due for an hour: only the program's word that the pause
+      // changed can bring the card up to date (its ↻ is never pressed).
+      const pollerAway = `(() => { const p = accountRefreshController(); if (p.pending) return false; p.last = Date.now() + 3600000; p.sync(); return true; })()`;
+
+      await second.send({ kind: "page-sign-in" });
+      await second.send({ kind: "page-click", selector: '[data-view="accounts"]' });
+      await page(paused);
+      await page(pollerAway);
+      await exchange.clearFaults("orders");
+      // The program's own check finds the order alone in the lists and settles it: the card says so.
+      await page(`${resumed} && /已自动核对：币安订单列表中找到了这笔订单，已记为已下单。/.test(document.querySelector(${card} + " .account-settled")?.textContent ?? "")`, 90_000);
+      const held = await second.send({ kind: "page-read", expression: `(() => { const a = platformData.accounts.find((x) => x.id === ${JSON.stringify(id)}); return [a.orderPause, a.orderSettled?.id, a.orderSettled?.outcome]; })()` });
+      assert.deepEqual(held, [null, review.id, "placed"], "the account's record that the desk, its picker and the API page read");
+      const status = await second.request("event-reconcile-status", { ids: [id] });
+      assert.deepEqual([id in status.paused, status.settled[id]?.id], [false, review.id]);
+      await second.send({ kind: "page-click", selector: '[data-view="trade"]' });
+      await page(`deskState.accountId === ${JSON.stringify(id)} && Boolean(document.querySelector("[data-desk-pause] .account-settled")) && !document.querySelector('[data-desk-pause] [data-platform="reconcile"]')`);
+
+      // A request cut off before the exchange took it, settled by the user through the dispatcher but
+      // not through this page (as the headless executor's operations settle it): the card follows too.
+      await second.send({ kind: "page-click", selector: '[data-view="accounts"]' });
+      const next = await second.request("event-prepare", { id, selection: { ...ETH, amount: "8" } });
+      assert.equal(next.state, "prepared", JSON.stringify(next));
+      await exchange.fault({ family: "place-order", kind: "hang", delayMs: 300, uid: account.uid, count: 1 });
+      assert.equal((await second.request("event-submit", { id, reviewId: next.id, confirmed: true })).state, "unknown");
+      await second.send({ kind: "page-read", expression: "loadPlatform().then(() => true)" });
+      await page(paused);
+      await page(pollerAway);
+      const report = (await second.request("event-reconcile-check", { id })).report;
+      assert.deepEqual([report.items.length, report.items[0]?.id, report.items[0]?.verdict], [1, next.id, "unclear"], JSON.stringify(report));
+      const settled = await second.request("event-reconcile-settle", { id, subject: "plan", item: next.id, outcome: "not_placed", orderId: null, confirmed: true });
+      assert.equal(settled.report?.pause, null, JSON.stringify(settled));
+      await page(resumed);
+      assert.deepEqual(await exchange.placements(account.uid), { received: 2, accepted: 1 }, "nothing sent again");
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    await sandbox.close();
     await removeTree(own);
   }
 });

@@ -1,16 +1,18 @@
 // The real program in a process of its own, for the crash tests: started against stand-ins that run
 // in the parent (so they outlive this process), it signs in and connects exchange accounts when asked,
-// passes the page's requests to its own dispatcher, and moves its own clock forward when asked. The
-// parent talks to it over the IPC channel and may kill it at any moment. Asked to, it holds every
-// later rename into the order journal's folder for good (the file written and flushed, never put in
-// place), and says when one was held.
+// passes the page's requests to its own dispatcher, and moves its own clock forward when asked; it
+// also signs in on the program's own sign-in page, and clicks, reads and waits on its page as a user
+// looking at it would. The parent talks to it over the IPC channel and may kill it at any moment.
+// Asked to, it holds every later rename into the order journal's folder for good (the file written
+// and flushed, never put in place), and says when one was held.
 import fsp from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import path from "node:path";
 import { JOURNAL_DIR } from "../../desktop/exchange/event-journal.ts";
 import type { SandboxHandles } from "../../sandbox/index.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
-import { startAgainstSandbox } from "./driver.ts";
+import { click, startAgainstSandbox, waitFor } from "./driver.ts";
+import { signInToProgram } from "./desk-driver.ts";
 import { connect, request, signIn } from "./order-road-driver.ts";
 import type { ChildAnswer } from "./program-child.ts";
 
@@ -20,7 +22,11 @@ export type ChildRequest =
   | { kind: "sign-in" }
   | { kind: "connect"; account: SandboxAccount; nickname: string }
   | { kind: "request"; op: string; payload: unknown }
-  | { kind: "advance"; ms: number };
+  | { kind: "advance"; ms: number }
+  | { kind: "page-sign-in" }
+  | { kind: "page-click"; selector: string }
+  | { kind: "page-read"; expression: string }
+  | { kind: "page-wait"; expression: string; ms?: number };
 export type ChildCommand = ChildRequest & { id: number };
 
 
@@ -58,6 +64,10 @@ process.on("message", (command: ChildCommand) => {
       else if (command.kind === "sign-in") value = await signIn(run);
       else if (command.kind === "connect") value = await connect(run, command.account, command.nickname);
       else if (command.kind === "advance") run.advance(command.ms);
+      else if (command.kind === "page-sign-in") await signInToProgram(run.program.window);
+      else if (command.kind === "page-click") await click(run.program.window, command.selector);
+      else if (command.kind === "page-read") value = await run.program.window.evaluate(command.expression);
+      else if (command.kind === "page-wait") value = await waitFor(run.program.window, command.expression, command.ms);
       else value = await request(run, command.op, command.payload);
       answer({ id: command.id, ok: true, value });
     } catch (error) {

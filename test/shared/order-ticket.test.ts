@@ -234,6 +234,17 @@ describe("mergeAccount", () => {
     assert.deepEqual(fromDetails.alive, { state: "online", checkedAt: NOW });
   });
 
+  test("the pause and the order settled lately are the snapshot's when it carries them (even null), else the held ones", () => {
+    const settled = { id: "33333333-3333-4333-8333-333333333333", outcome: "placed", orderId: "5001", at: NOW };
+    const held = { ...base(), orderPause: "order_outcome_unknown", orderSettled: null } as ExchangeAccount;
+    const lifted = mergeAccount(held, { ...base(), orderPause: null, orderSettled: settled }) as Record<string, unknown>;
+    assert.deepEqual([lifted.orderPause, lifted.orderSettled], [null, settled]);
+    const damaged = mergeAccount(held, { ...base(), orderPause: "order_journal_damaged", orderSettled: null }) as Record<string, unknown>;
+    assert.deepEqual([damaged.orderPause, damaged.orderSettled], ["order_journal_damaged", null]);
+    const silent = mergeAccount(held, base()) as Record<string, unknown>;
+    assert.deepEqual([silent.orderPause, silent.orderSettled], ["order_outcome_unknown", null], "a snapshot that says nothing of them");
+  });
+
   test("the session estimate is always the snapshot's", () => {
     assert.equal(mergeAccount(base(), base({ sessionLifetime: null })).sessionLifetime, null);
   });

@@ -78,7 +78,7 @@ test("support streams are told apart by stream id and the listener is removed at
   assert.equal(count("zendrimax:support-delta"), 0);
 });
 
-test("chart events and the settings message reach their callbacks", () => {
+test("chart events, account events and the settings message reach their callbacks", () => {
   const { ipc, emit } = fakeIpc();
   const bridge = createPageBridge(ipc, []);
   const values: unknown[] = [];
@@ -87,6 +87,13 @@ test("chart events and the settings message reach their callbacks", () => {
   off();
   emit("zendrimax:chart-event", { kind: "late" });
   assert.deepEqual(values, [{ kind: "quote" }]);
+  const accounts: unknown[] = [];
+  const stop = bridge.onAccountEvent((v) => accounts.push(v));
+  emit("zendrimax:account-event", { type: "order-pause", account: "a" });
+  emit("zendrimax:chart-event", { kind: "quote" });
+  stop();
+  emit("zendrimax:account-event", { type: "order-pause", account: "late" });
+  assert.deepEqual(accounts, [{ type: "order-pause", account: "a" }]);
   let opened = 0;
   assert.equal(bridge.onOpenSettings(() => { opened += 1; }), undefined);
   emit("vendrask:open-settings", "ignored");
