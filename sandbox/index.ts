@@ -83,7 +83,7 @@ export function cloudControlLines(origin: string, email: string): string[] {
     `  cloud paper copies on        ${post("/sim/config", { cloudSimulation: true })}   (false turns them off)`,
     `  slower support answers       ${post("/support/config", { paceMs: 400 })}   (ms between pieces; "idleMs" ends idle tickets sooner)`,
     `  script the next answer       ${post("/support/scripts", { diagnostic: { category: "network" } })}`,
-    `                               (a diagnostic offer; or {"cutAfter":3} cuts the stream, {"text":"…"} answers this, {"paceMs":1000} slows one answer)`,
+    `                               (a diagnostic offer; or {"cutAfter":3} cuts the stream, {"text":"…"} answers this, {"paceMs":1000} slows one answer, {"pieceChars":4096} sets its piece size)`,
     `  end a ticket                 ${post("/support/tickets/<ticket-id>", { close: "resolved" })}`,
     `                               (ticket ids: curl ${origin}/__sandbox/support/tickets?email=${email}; "idle" ends it as if it timed out)`,
     `  an inbox message             ${post("/notifications", { email, title: "系统通知", body: "…" })}`,

@@ -78,6 +78,11 @@ export function isUuid(value: unknown): value is string {
   return typeof value === "string" && UUID.test(value);
 }
 
+/** A request id: a UUID other than the nil one (all zeros), which is nobody's fresh id for a request. */
+export function isRequestId(value: unknown): value is string {
+  return isUuid(value) && /[1-9a-f]/i.test(value);
+}
+
 /** A cloud user passes when its id is a UUID, its e-mail a string of at most 254 characters and it is verified. */
 export function isCloudUser(value: unknown): value is CloudUser {
   if (!value || typeof value !== "object" || Array.isArray(value)) return false;

@@ -104,6 +104,15 @@ export class RequestRefusal extends Error {
   }
 }
 
+/**
+ * The refusal of a payload an operation does not take, whatever is wrong with it: its shape, its size,
+ * its keys or a value the operation checks itself. One answer for all of them, `invalid_request` with
+ * "参数无效", so the page sees the same refusal however the payload was malformed.
+ */
+export function payloadRefusal(): RequestRefusal {
+  return new RequestRefusal(INVALID_INPUT_TEXT, PAYLOAD_REFUSAL_CODE);
+}
+
 const CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
 
 export function isErrorCode(value: unknown): value is string {

@@ -27,6 +27,7 @@ export type GuardKind = "none" | "session" | "signedIn" | "guarded" | "guardedFa
 /** How a payload with a key outside the list is refused. */
 export type KeyRefusal =
   | "invalid_request" // plain error with the code as its message
+  | "invalid_payload" // the dispatcher's refusal of a malformed payload: code invalid_request, "参数无效"
   | "invalid_input" // "参数无效"
   | "invalid_selection"
   | "auth_action" // cloud-style error invalid_action "认证操作无效"
@@ -91,12 +92,12 @@ export const operations = {
   "desktop-connector-approve": family("session", ["code"], { exact: true, refusal: "invalid_request" }),
   "desktop-connector-disconnect": family("session", [], { refusal: "invalid_request" }),
   "network-status": family("signedIn", [], { refusal: "invalid_request" }),
-  "official-reference": family("none", ["id", "language"], { refusal: "invalid_request" }),
+  "official-reference": family("none", ["id", "language"], { refusal: "invalid_payload" }),
   "binance-wallet-status": family("signedIn", ["id"], { exact: true, refusal: "invalid_request" }),
   "binance-health": family("session", ["id"], { exact: true, refusal: "invalid_request" }),
 
   // Wallet.
-  "wallet-qr": family("guarded", ["address"], { exact: true, refusal: "invalid_request", checkAfterConfirm: true }),
+  "wallet-qr": family("guarded", ["address"], { exact: true, refusal: "invalid_payload", checkAfterConfirm: true }),
   "wallet-bill-detail": walletRoute,
   "wallet-bills": walletRoute,
   "wallet-gifts": walletRoute,
@@ -208,7 +209,7 @@ export const operations = {
   logout: serial(any, { beforeUpgrade: true }),
   "platform-profile": serial(),
   "record-report": serial(),
-  "support-tickets": serial(),
+  "support-tickets": serial([], { refusal: "invalid_payload" }),
   "support-records": serial(),
   "support-ticket-image": serial(),
   "support-submit": serial(any, { cap: LARGE_PAYLOAD_CAP }),

@@ -5,6 +5,8 @@
 // application. The dispatcher's
 // owner guard runs around each; a streamed piece is passed on only while the owner and the token
 // are still the ones the question was asked under.
+import { isRequestId } from "../../shared/cloud-wire.ts";
+import { payloadRefusal } from "../../shared/envelope.ts";
 import type { Dispatcher, RequestContext } from "../dispatch/dispatcher.ts";
 import type { AuthClient } from "./auth-client.ts";
 
@@ -27,6 +29,9 @@ export function supportAsk(client: AuthClient, payload: Record<string, unknown>,
   return client.request("platform-support-ask", payload, guard.token, undefined, relay);
 }
 
+/** The serial operations whose payload names the request it makes once (`requestId`). */
+const ONCE_PER_REQUEST_ID: ReadonlySet<string> = new Set(["record-report", "support-submit"]);
+
 /** The serial operations that pass their payload to the cloud route `platform-` + their name. */
 export const SERIAL_CLOUD_OPERATIONS = Object.freeze([
   "record-report",
@@ -46,9 +51,11 @@ export function registerSupportOperations(client: AuthClient, dispatcher: Dispat
   }
   dispatcher.register("referral-overview", (payload) => client.request("platform-referrals", payload));
   // Served in the local store's serial queue, after the session is confirmed; the cloud route checks
-  // the payload (a ticket image's id must be a UUID before anything is sent).
+  // the payload (a ticket image's id must be a UUID before anything is sent). A report's or a ticket's
+  // request id is checked here first (a UUID, not the nil one): nothing goes out under a malformed one.
   for (const name of SERIAL_CLOUD_OPERATIONS) {
     dispatcher.register(name, async (payload) => {
+      if (ONCE_PER_REQUEST_ID.has(name) && !isRequestId(payload.requestId)) throw payloadRefusal();
       await client.ensureSession();
       return client.request(`platform-${name}`, payload);
     });

@@ -6,11 +6,11 @@ import {
   INVALID_INPUT_TEXT,
   LOGIN_REQUIRED_TEXT,
   NOT_CONNECTED_TEXT,
-  PAYLOAD_REFUSAL_CODE,
   RequestRefusal,
   errorCode,
   failureFields,
   isSessionLoss,
+  payloadRefusal,
   updateReply,
 } from "../../shared/envelope.ts";
 import type { ClientCapabilities, RequestEnvelope } from "../../shared/envelope.ts";
@@ -102,6 +102,8 @@ function keyRefusal(kind: KeyRefusal): Error {
       return new Error("invalid_selection");
     case "invalid_request":
       return new Error("invalid_request");
+    case "invalid_payload":
+      return payloadRefusal();
   }
 }
 
@@ -146,7 +148,7 @@ export class Dispatcher {
     try {
       if (o.updating() && name !== "app-settings-update-status") return updateReply();
       const body = payload === undefined ? {} : payload;
-      if (!payloadFits(name, body)) throw new RequestRefusal(INVALID_INPUT_TEXT, PAYLOAD_REFUSAL_CODE);
+      if (!payloadFits(name, body)) throw payloadRefusal();
       const guard = this.#guard();
       const context: RequestContext = { operation: name, guard, startToken };
       if (onDelta) context.onDelta = onDelta;

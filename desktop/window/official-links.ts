@@ -1,4 +1,5 @@
 // The official reference pages the page may open, and the texts it may put on the clipboard.
+import { payloadRefusal } from "../../shared/envelope.ts";
 
 export type OfficialLinkSettings = {
   /** The exchange's web site origin, e.g. https://www.binance.com */
@@ -15,10 +16,10 @@ const EXCHANGE_PATHS: Readonly<Record<string, string>> = Object.freeze({
   "event-terms": "/about-legal/terms-event-contracts",
 });
 
-/** `officialLink({id, language})`: the page's address, or `invalid_request`. */
+/** `officialLink({id, language})`: the page's address, or the payload refusal (`invalid_request`, "参数无效"). */
 export function officialLink(payload: unknown, settings: OfficialLinkSettings): string {
   const fail = (): never => {
-    throw new Error("invalid_request");
+    throw payloadRefusal();
   };
   if (payload === null || typeof payload !== "object" || Array.isArray(payload)) fail();
   const record = payload as Record<string, unknown>;

@@ -9,6 +9,7 @@ import { createHash } from "node:crypto";
 import { fail, isUuid, ok, onlyKeys } from "./http.ts";
 import type { Ctx, Reply, RouteTable } from "./http.ts";
 import type { DeskTicket } from "./support-desk.ts";
+import { graphemes } from "./graphemes.ts";
 import { ticketView } from "./support.ts";
 
 const TITLE_MAX = 40;
@@ -24,7 +25,6 @@ const IMAGE = /^data:image\/(jpeg|png|webp);base64,([A-Za-z0-9+/]+={0,2})$/;
 const invalid = (): Reply => fail(400, "invalid_request", "请求参数不正确");
 const notFound = (): Reply => fail(404, "support_case_not_found", "未找到该工单");
 const conflict = (): Reply => fail(409, "support_request_conflict", "该请求已用于其他内容");
-const graphemes = (text: string): string[] => Array.from(new Intl.Segmenter("zh", { granularity: "grapheme" }).segment(text), (s) => s.segment);
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 const digest = (value: unknown): string => createHash("sha256").update(JSON.stringify(value)).digest("hex");
 

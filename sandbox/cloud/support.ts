@@ -7,6 +7,7 @@ import { fail, isUuid, ok, plainObject } from "./http.ts";
 import type { Ctx, Reply, RouteTable, StreamEvent } from "./http.ts";
 import type { AnswerScript, DeskAnswer, DeskTicket } from "./support-desk.ts";
 import { AGENT_COUNT } from "./support-desk.ts";
+import { graphemes } from "./graphemes.ts";
 import { supportRecords } from "./support-records.ts";
 
 const LIST_PAGE = 20;
@@ -165,7 +166,6 @@ export function ticketView(t: DeskTicket): Record<string, unknown> {
 
 const caseNotFound = (): Reply => fail(404, "support_case_not_found", "未找到该工单");
 const invalidRequest = (): Reply => fail(400, "invalid_request", "请求参数不正确");
-const graphemes = (text: string): string[] => Array.from(new Intl.Segmenter("zh", { granularity: "grapheme" }).segment(text), (s) => s.segment);
 
 function composeAnswer(ctx: Ctx, ticket: DeskTicket, question: string, locale: Locale, reference: { kind: string; id: string } | null, script: AnswerScript | null): DeskAnswer {
   const desk = ctx.state.supportDesk;

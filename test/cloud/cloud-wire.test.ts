@@ -214,6 +214,24 @@ test("streamed support answers: pieces in order, then the final event; broken st
   await rejectsWith(ask("别人的工单", () => undefined, fresh, other), "support_case_not_found");
 });
 
+test("a streamed answer past 128 KiB ends as too long once the limit is passed, whether one record or many pieces carry it", async () => {
+  const client = await signedIn();
+  const support = new SupportControl(sandbox.origin);
+  const text = "x".repeat(200 * 1024);
+  const cases = [
+    { name: "one record of 200 KiB", pieceChars: text.length, maxPieces: 0 },
+    { name: "200 KiB in pieces of 4 KiB", pieceChars: 4096, maxPieces: 32 },
+  ];
+  for (const c of cases) {
+    await support.script({ text, pieceChars: c.pieceChars, paceMs: 5 });
+    const got: string[] = [];
+    const run = client.request("platform-support-ask", { caseAction: "ask", requestId: randomUUID(), question: "一个很长的回答", locale: "zh-CN" }, undefined, undefined, (piece) => got.push(piece));
+    await rejectsWith(run, "support_stream_too_large", "客服回复过长，请重试", c.name);
+    assert.ok(got.length <= c.maxPieces, `${c.name}: ${got.length} pieces passed on, at most ${c.maxPieces} fit under the limit`);
+    assert.ok(text.startsWith(got.join("")), `${c.name}: the pieces passed on are the answer's beginning`);
+  }
+});
+
 test("version 2 reads: entity tags, 304, the check time, and a fresh read after a write", async () => {
   const mono = manualClock();
   const client = await signedIn({ monotonic: mono.now });

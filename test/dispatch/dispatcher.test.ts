@@ -51,7 +51,7 @@ test("payload shape and size refusals", async () => {
     ["snapshot", undefined, "ok"],
     ["event-orders", { id: "x", page: 1, extra: true }, "invalid_selection"],
     ["tazu-update", { nickname: "a" }, "参数无效"],
-    ["wallet-qr", { address: "0x", more: 1 }, "invalid_request"],
+    ["wallet-qr", { address: "0x", more: 1 }, "参数无效"],
     ["google-start", { intent: "login", other: 1 }, "认证操作无效"],
   ];
   for (const [op, payload, expected] of cases) {

@@ -47,8 +47,7 @@ describe("the account operations without a screen, through the real program", { 
     const read = await readQrPicture(Buffer.from(match[1]!, "base64"));
     assert.deepEqual([read.text, read.width, read.height], [ADDRESS, 248, 248]);
     for (const payload of [{ address: ADDRESS.slice(0, -1) }, { address: `${ADDRESS}0` }, { address: "52908400098527886E0F7030069857D2E4169EE7aa" }, {}, { address: ADDRESS, size: 1 }]) {
-      const refused = await request("wallet-qr", payload);
-      assert.deepEqual([refused.ok, refused.error], [false, "invalid_request"], JSON.stringify(payload));
+      assert.deepEqual(await request("wallet-qr", payload), { ok: false, code: "invalid_request", error: "参数无效" }, JSON.stringify(payload));
     }
   });
 
@@ -209,6 +208,59 @@ describe("the account operations without a screen, through the real program", { 
     assert.doesNotMatch(run.stderr().slice(errorsBefore), /request \S+ failed/, "no failure was withheld from the page");
     assert.equal((await request("snapshot", {})).ok, true, "still serving");
     assert.equal((await request("wallet-snapshot", {})).ok, true, "still signed in");
+  });
+
+  test("a malformed payload gets the dispatcher's one refusal from each of these operations, and nothing is sent or opened", async () => {
+    const refusal = { ok: false, code: "invalid_request", error: "参数无效" };
+    const nil = "00000000-0000-0000-0000-000000000000";
+    const valid: Record<string, Record<string, unknown>> = {
+      "wallet-qr": { address: ADDRESS },
+      "official-reference": { id: "telegram", language: "en" },
+      "support-tickets": {},
+      "record-report": { requestId: randomUUID(), kind: "trade", id: "4611686018427387905", reason: "盈亏不一致" },
+      "support-submit": { requestId: randomUUID(), title: "标题", message: "内容" },
+    };
+    /** The valid payload with an own "__proto__" key (JSON keeps it a key, not the prototype). */
+    const withProto = (op: string) => JSON.parse(`{"__proto__": {"polluted": true}${Object.keys(valid[op]!).length ? `, ${JSON.stringify(valid[op]).slice(1, -1)}` : ""}}`);
+    const cases: [string, unknown][] = [];
+    for (const op of Object.keys(valid)) {
+      for (const payload of [null, [], [valid[op]], "text", 0, true]) cases.push([op, payload]);
+      cases.push([op, { ...valid[op], blob: "y".repeat(300_000) }]);
+    }
+    // Keys these three do not take (the cloud's routes check the keys of a report and a ticket).
+    for (const op of ["wallet-qr", "official-reference", "support-tickets"]) {
+      cases.push([op, { ...valid[op], extra: 1 }]);
+      cases.push([op, withProto(op)]);
+      cases.push([op, { ...valid[op], ["k".repeat(5000)]: 1 }]);
+    }
+    cases.push(
+      ["wallet-qr", {}],
+      ["wallet-qr", { address: ADDRESS.slice(0, -1) }],
+      ["wallet-qr", { address: 7 }],
+      ["official-reference", { id: "telegram" }],
+      ["official-reference", { id: "telegram", language: "fr" }],
+      ["official-reference", { id: "toString", language: "en" }],
+      ["official-reference", { id: ["telegram"], language: "en" }],
+      ["support-tickets", { page: 1 }],
+    );
+    for (const op of ["record-report", "support-submit"]) {
+      const { requestId: _omitted, ...rest } = valid[op]!;
+      for (const requestId of [nil, nil.toUpperCase(), "not-a-uuid", 7, null]) cases.push([op, { ...rest, requestId }]);
+      cases.push([op, rest]);
+    }
+    const routes = ["/api/v1/platform/support/tickets", "/api/v1/platform/record-reports"];
+    const before = await Promise.all(routes.map(sent));
+    for (const [op, payload] of cases) {
+      assert.deepEqual(await request(op, payload), refusal, `${op} ${JSON.stringify(payload)?.slice(0, 80)}`);
+    }
+    assert.deepEqual(await Promise.all(routes.map(sent)), before, "nothing reached the cloud");
+    // The well-formed payloads still pass (an official page cannot be opened on this desktop, so that
+    // one fails there, past its checks).
+    assert.equal((await request("wallet-qr", valid["wallet-qr"])).ok, true);
+    assert.equal((await request("official-reference", valid["official-reference"])).code, "browser_unavailable");
+    assert.equal((await request("support-tickets", {})).ok, true);
+    assert.equal((await request("record-report", valid["record-report"])).ok, true);
+    assert.equal((await request("support-submit", valid["support-submit"])).ok, true);
   });
 
   test("inbox-read-all up to a point that is not a time is refused before it is sent; the list's own point marks all read", async () => {

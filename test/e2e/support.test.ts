@@ -245,11 +245,24 @@ describe("the support assistant in the program", { timeout: 240_000 }, () => {
     const ticketId = await w.evaluate<string>("supportSession.ticket.id");
     assert.ok(await w.evaluate<boolean>(`Boolean(document.querySelector(${q("[data-support-composer]")}))`));
     const asked = (await desk.asks()).length;
+    // Where the dialog and "我的工单" are while the composer shows: the closeout must not move them.
+    const boxes = () =>
+      w.evaluate<number[][]>(`[${JSON.stringify(SUPPORT)}, ${q('[data-support-tab="tickets"]')}].map((s) => { const r = document.querySelector(s).getBoundingClientRect(); return [r.left, r.top, r.width, r.height]; })`);
+    const open = await boxes();
     await desk.ticket(ticketId, { close: "resolved" });
     await waitFor(w, `document.querySelector(${q("[data-support-closeout]")})`, 25_000);
     assert.equal(await w.evaluate(`document.querySelector(${q(".support-closeout-state")}).textContent`), "工单已结束");
     assert.equal(await w.evaluate(`document.querySelector(${q("[data-support-composer]")})`), null, "no composer for the ended ticket");
     assert.equal((await desk.asks()).length, asked, "no question was needed to notice it");
+    assert.deepEqual(await boxes(), open, "the dialog and 我的工单 stay where they were");
+    // A press where 我的工单 was opens the list with the ended ticket.
+    const [, tab] = open;
+    await w.click(tab![0]! + tab![2]! / 2, tab![1]! + tab![3]! / 2);
+    await waitFor(w, `document.querySelector(${q(`[data-support-ticket="${ticketId}"]`)})`);
+    assert.match(await w.evaluate<string>(`document.querySelector(${q(`[data-support-ticket="${ticketId}"]`)}).textContent`), /工单已结束/);
+    assert.deepEqual((await boxes())[0], open[0], "the list keeps the dialog's size");
+    await click(w, `${SUPPORT} [data-support-tab="chat"]`);
+    await waitFor(w, `document.querySelector(${q("[data-support-closeout]")})`);
     // The next tests start from a new chat of the general conversation.
     await click(w, `${SUPPORT} [data-support-new]`);
     await waitFor(w, `document.querySelector(${q("[data-support-composer]")})`);

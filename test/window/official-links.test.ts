@@ -22,7 +22,7 @@ test("official reference pages by id and language", () => {
     [null, null],
   ];
   for (const [payload, want] of cases) {
-    if (want === null) assert.throws(() => officialLink(payload, settings), /invalid_request/, JSON.stringify(payload));
+    if (want === null) assert.throws(() => officialLink(payload, settings), { code: "invalid_request", message: "参数无效" }, JSON.stringify(payload));
     else assert.equal(officialLink(payload, settings), want);
   }
 });
