@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { findBrowser } from "../desktop/shell/find-browser.ts";
-import { DEFAULT_CLOUD_PORT, cloudControlLines, exchangeDemoLines, startSandbox } from "../sandbox/index.ts";
+import { DEFAULT_CLOUD_PORT, cloudControlLines, exchangeControlLines, exchangeDemoLines, headlessLines, startSandbox } from "../sandbox/index.ts";
 import type { SandboxHandles } from "../sandbox/index.ts";
 import { DEMO_USER } from "../sandbox/cloud/server.ts";
 
@@ -45,6 +45,28 @@ async function runningSandbox(cloud: string): Promise<{ cloud: string; exchange:
   }
 }
 
+/** The uid of the first account of the exchange stand-in at `exchange`, or null when it does not say. */
+async function firstAccountUid(exchange: string): Promise<number | null> {
+  try {
+    const reply = await fetch(`${exchange}/__sandbox/accounts`, { signal: AbortSignal.timeout(2000), redirect: "manual" });
+    const uid = ((await reply.json()) as { accounts?: { uid?: unknown }[] }).accounts?.[0]?.uid;
+    return Number.isSafeInteger(uid) ? (uid as number) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The commands that play the platform's and the exchange's part by hand, for the sandbox at these addresses. */
+async function controlLines(cloud: string, exchange: string): Promise<string[]> {
+  const uid = await firstAccountUid(exchange);
+  return [
+    ...cloudControlLines(cloud, DEMO_USER.email),
+    ...(uid === null ? [] : exchangeControlLines(exchange, uid)),
+    // A program started here on a socket is the headless server those lines talk to.
+    ...headlessLines(cloud, DEMO_USER, process.env.ZENDRIMAX_WEB_EXECUTOR_SOCKET || null),
+  ];
+}
+
 const browser = findBrowser();
 if (!browser.path) {
   console.error(browser.help);
@@ -67,6 +89,7 @@ if (attached) {
   exchangeOrigin = attached.exchange;
   console.log(`attached to the running sandbox (npm run sandbox): cloud ${cloudOrigin}, exchange ${exchangeOrigin}`);
   console.log("its demo accounts and e-mail codes are printed where it runs; it keeps running when this program stops");
+  for (const line of await controlLines(cloudOrigin, exchangeOrigin)) console.log(line);
 } else {
   own = await startSandbox({ log: (line) => console.log(line) });
   cloudOrigin = own.cloud.origin;
@@ -76,7 +99,7 @@ if (attached) {
   console.log(`demo platform user     ${DEMO_USER.email} / ${DEMO_USER.password}`);
   for (const line of exchangeDemoLines(own.exchange)) console.log(line);
   console.log(`e-mail codes are printed here as they are sent ("[cloud] mail to ...")`);
-  for (const line of cloudControlLines(cloudOrigin, DEMO_USER.email)) console.log(line);
+  for (const line of await controlLines(cloudOrigin, exchangeOrigin)) console.log(line);
 }
 if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.log("no display: the program runs headless (try: xvfb-run -a npm start)");

@@ -81,8 +81,13 @@ export type WatchReady = {
   /** The UM wallet's available USDT; null when the wallet was not asked for. */
   available: DecimalText | null;
   rows: OrderRow[];
+  /** The rows of the lists that are not in `rows` because they failed the row rules. */
+  dropped: DroppedRow[];
   timings: PageTimings;
 };
+
+/** A row of an order list left out of a reply: its exchange order id when it has one, and its list. */
+export type DroppedRow = { id: string | null; source: "open" | "closed" };
 
 export type PrepareReady = {
   state: "ready";

@@ -78,7 +78,7 @@ export class LeadMonitor {
   readonly seen = new Map<string, LeadMonitorAccount>();
   /** Per lead account: the rows of its last reads that were left out (closed ones as of the last full read). */
   readonly unreadable = new Map<string, UnreadableRow[]>();
-  /** Account, order id and reason of each unreadable row already logged, oldest first. */
+  /** The unreadable rows already logged, oldest first: account and order id (a row without one by its list, reason and place). */
   readonly logged = new Set<string>();
   constructor(id: string, roles: CopyRole[]) {
     this.id = id;
@@ -127,10 +127,19 @@ export function leaderAccounts(state: unknown, projectId: string): string[] {
     .sort();
 }
 
-/** The rows as copy orders, and those that do not read as one (left out, with the rules' code). */
-export function readRows(rows: readonly unknown[]): { orders: CopyOrder[]; unreadable: UnreadableRow[] } {
+/** A row the exchange reader named as left out (it failed the row rules before any copy rule saw it). */
+function droppedRow(row: unknown): UnreadableRow {
+  const id = isRecord(row) ? row.id : undefined;
+  return { orderId: typeof id === "string" && ORDER_ID.test(id) ? id : null, source: isRecord(row) && row.source === "open" ? "open" : "closed", reason: "copy_invalid_order" };
+}
+
+/**
+ * The rows as copy orders, and every row that does not read as one (left out, with the rules' code):
+ * those the copy rules refuse, and those the exchange reader already left out of `rows` (`dropped`).
+ */
+export function readRows(rows: readonly unknown[], dropped: readonly unknown[] = []): { orders: CopyOrder[]; unreadable: UnreadableRow[] } {
   const orders: CopyOrder[] = [];
-  const unreadable: UnreadableRow[] = [];
+  const unreadable: UnreadableRow[] = dropped.map(droppedRow);
   for (const row of rows) {
     try {
       orders.push(copyOrder(row));
@@ -250,7 +259,9 @@ export class LeadRoad {
         const reply = await h.connector.eventRequest(role.connection_id, "watch", { includeClosed: false });
         if (!isRecord(reply) || reply.state !== "ready") throw codeError(this.#reason(reply));
         const rows = Array.isArray(reply.rows) ? reply.rows : [];
-        const { orders, unreadable } = readRows(rows.filter((row) => isRecord(row) && row.source === "open"));
+        const dropped = Array.isArray(reply.dropped) ? reply.dropped : [];
+        const open = (row: unknown) => isRecord(row) && row.source === "open";
+        const { orders, unreadable } = readRows(rows.filter(open), dropped.filter(open));
         this.#unreadable(t, monitor, role.connection_id, unreadable, false);
         return { connectionId: role.connection_id, orders };
       }),
@@ -283,7 +294,7 @@ export class LeadRoad {
     if (!h.current(t)) return;
     if (!isRecord(reply) || reply.state !== "ready") throw codeError(this.#reason(reply));
     const rows = (Array.isArray(reply.rows) ? reply.rows : []) as OrderRowLike[];
-    const { orders, unreadable } = readRows(rows);
+    const { orders, unreadable } = readRows(rows, Array.isArray(reply.dropped) ? reply.dropped : []);
     this.#unreadable(t, monitor, account, unreadable, full);
     const open = orders.filter((o) => o.source === "open");
     const closed = orders.filter((o) => o.source === "closed" && record.closed.get(o.id) !== JSON.stringify(o));
@@ -345,7 +356,10 @@ export class LeadRoad {
 
   /**
    * Keeps the rows of an account's last read that were left out (a read without closed orders keeps
-   * the closed ones of the last full read) and logs each new one once, with the rules' code.
+   * the closed ones of the last full read) and logs each new one once, with the rules' code. An order
+   * is one row however often it is read, also once it moved from the open list to the closed one;
+   * rows without an order id cannot be told apart from one read to the next, so as many of them are
+   * logged as one read held at once (the second such row of a list and reason is a row of its own).
    */
   #unreadable(t: Triple, monitor: LeadMonitor, account: string, rows: UnreadableRow[], full: boolean): void {
     const h = this.#host;
@@ -353,8 +367,15 @@ export class LeadRoad {
     const next = [...kept, ...(full ? rows : rows.filter((r) => r.source === "open"))];
     if (next.length) monitor.unreadable.set(account, next);
     else monitor.unreadable.delete(account);
+    const nameless = new Map<string, number>();
     for (const row of rows) {
-      const key = `${account}:${row.orderId ?? "-"}:${row.source}:${row.reason}`;
+      let key = `${account}:${row.orderId}`;
+      if (row.orderId === null) {
+        const kind = `${account}:-:${row.source}:${row.reason}`;
+        const n = nameless.get(kind) ?? 0;
+        nameless.set(kind, n + 1);
+        key = `${kind}:${n}`;
+      }
       if (monitor.logged.has(key)) continue;
       monitor.logged.add(key);
       while (monitor.logged.size > UNREADABLE_LOGGED) monitor.logged.delete(monitor.logged.values().next().value!);

@@ -23,7 +23,7 @@ export interface CopyCloud {
 
 /** What a watch page action answers (only the members the engine reads). */
 export type WatchReply =
-  | { state: "ready"; checkedAt?: number; serverTime?: number; openTotal: number; available: string | null; rows?: unknown[] }
+  | { state: "ready"; checkedAt?: number; serverTime?: number; openTotal: number; available: string | null; rows?: unknown[]; dropped?: unknown[] }
   | { state: "blocked" | "unavailable"; reason?: string };
 
 /** The cached health and balance of one account (only the members the engine reads). */

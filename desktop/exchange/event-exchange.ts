@@ -31,6 +31,7 @@ import {
   type OrderRow,
 } from "../../shared/event-contracts.ts";
 import type {
+  DroppedRow,
   EventAction,
   EventRefusalReason,
   EventReplies,
@@ -118,6 +119,8 @@ export async function pageEvent(expectedUid: string, action: string, rawInput: u
     identityFailure: null as string | null,
     ordersRead: null as null | { value?: number; reason?: string },
     balanceRead: null as null | { value?: string; reason?: string },
+    /** The list rows that failed the row rules: left out of `rows`, named in a watch reply. */
+    dropped: [] as { id: string | null; source: string }[],
   };
 
   const a = {
@@ -317,6 +320,7 @@ export async function pageEvent(expectedUid: string, action: string, rawInput: u
       for (const row of list) {
         const kept = rules.order(row, source);
         if (kept) out.push(kept);
+        else run.dropped.push({ id: a.idOf(row), source });
       }
       return out;
     },
@@ -430,7 +434,10 @@ export async function pageEvent(expectedUid: string, action: string, rawInput: u
       const open = a.openList(a.envelope(openReply));
       const closed = includeClosed ? a.closedList(a.envelope(closedReply)) : null;
       const available = wallet === "UM" ? a.available(a.envelope(balanceReply)) : null;
-      return { state: "ready", checkedAt: Date.now(), serverTime: open.serverTime, openTotal: open.total, available, rows: closed ? open.rows.concat(closed.rows) : open.rows };
+      return {
+        state: "ready", checkedAt: Date.now(), serverTime: open.serverTime, openTotal: open.total, available, rows: closed ? open.rows.concat(closed.rows) : open.rows,
+        dropped: run.dropped,
+      };
     },
 
     /** market and the trading actions: the preflight reads, the exchange's own checks, then the action. */
@@ -874,14 +881,29 @@ function rowOf(value: unknown): OrderRow | null {
   return again;
 }
 
-function rowsOf(value: unknown): OrderRow[] | null {
+function rowsOf(value: unknown, dropped?: DroppedRow[]): OrderRow[] | null {
   if (!Array.isArray(value)) return null;
   const out: OrderRow[] = [];
   for (const item of value) {
     const row = rowOf(item);
     if (row) out.push(row);
+    else dropped?.push(droppedRow(item));
   }
   return out;
+}
+
+/** Rows one watch reply may name as left out: no more than its two lists can hold. */
+const DROPPED_LIMIT = 200;
+
+/** A row left out, as a watch reply names it: its id when it has one, and its list. */
+function droppedRow(item: unknown): DroppedRow {
+  const id = isRecord(item) && typeof item.id === "string" ? orderId(item.id) : null;
+  return { id, source: isRecord(item) && item.source === "open" ? "open" : "closed" };
+}
+
+/** The rows the page left out of a watch reply (those that failed the row rules), as named. */
+function droppedOf(value: unknown): DroppedRow[] {
+  return Array.isArray(value) ? value.slice(0, DROPPED_LIMIT).map(droppedRow) : [];
 }
 
 function idsOf(value: unknown): string[] {
@@ -964,10 +986,12 @@ function readReply(action: Exclude<EventAction, "health">, value: unknown): Loos
       return { state: "ready", checkedAt, serverTime, openTotal: whole(value.openTotal), closedTotal: whole(value.closedTotal), page, rows, timings };
     }
     case "watch": {
-      const rows = rowsOf(value.rows);
+      // Every row left out is named, whether the page's row rules or the check here dropped it.
+      const dropped = droppedOf(value.dropped);
+      const rows = rowsOf(value.rows, dropped);
       const available = value.available === null ? null : isDecimal(value.available) ? value.available : undefined;
       if (!rows || checkedAt === null || !serverTime || available === undefined) return doubt();
-      return { state: "ready", checkedAt, serverTime, openTotal: whole(value.openTotal), available, rows, timings };
+      return { state: "ready", checkedAt, serverTime, openTotal: whole(value.openTotal), available, rows, dropped: dropped.slice(0, DROPPED_LIMIT), timings };
     }
     case "prepare": {
       const body = bodyOf(value.body);

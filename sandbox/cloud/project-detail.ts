@@ -323,7 +323,7 @@ export const projectDetailControl: RouteTable = {
     if (!whole(days, 0, 800) || !whole(perDay, 0, 40) || !whole(followers, 0, 200) || !whole(seed, 0, 2 ** 31)) return bad("days 0..800, perDay 0..40, followers 0..200, seed a whole number");
     const now = Date.now();
     const e = extras(ctx.state, project.id);
-    e.history = generateHistory({ seed, days, perDay, now, symbol: "BTCUSDT" });
+    e.history = generateHistory({ seed, days, perDay, now, symbol: "BTCUSDT", index: (symbol, time) => ctx.state.indexPrice(symbol, time) });
     const added = seedFollowers(ctx.state, project, seededRandom(seed ^ 0x5eed), followers, now);
     // The project has been running as long as its history.
     const start = now - days * DAY;

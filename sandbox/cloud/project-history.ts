@@ -1,7 +1,9 @@
 // Settled trade histories of the stand-in's projects, and what a project detail record is built
 // from them: the performance record (through the shared builder, so the page meets the same rules
 // the platform's records obey), the trade rows in the detail's shape, one page of them, and masked
-// follower addresses. A history is generated from a seed, so the same project shows the same trades.
+// follower addresses. A history is generated from a seed, so the same project shows the same trades;
+// its prices are the stand-in exchange's index at each trade's opening and settlement (the seeded
+// walk both stand-ins share), so they lie where the desk's chart stood then.
 import { dayNumber, dayStart, window as performanceWindow } from "../../shared/performance-window.ts";
 import { buildTradePerformance, type ProjectPerformance } from "../../shared/project-performance.ts";
 import { seededRandom } from "../seeded-random.ts";
@@ -27,17 +29,30 @@ export interface HistoryTrade {
 const DAY = 86_400_000;
 const PAYOUT = 0.8;
 const MINUTES: readonly Minutes[] = [10, 10, 10, 30, 30, 60, 60, 1440];
-const BASE_PRICE: Record<Symbol, number> = { BTCUSDT: 64_000, ETHUSDT: 3_400 };
 export const RECENT_MS = DAY;
 
 const cents = (v: number) => Math.round(v * 100) / 100;
 
-/** The price a trade settled at, on the side its result asks for. */
-function settle(rand: () => number, direction: "LONG" | "SHORT", open: number, result: "ITM" | "OTM" | "ATM"): number {
-  if (result === "ATM") return open;
-  const move = cents(open * (0.0004 + rand() * 0.004));
-  const up = (direction === "LONG") === (result === "ITM");
-  return cents(up ? open + move : open - move);
+/** The index price of a symbol at a moment (ms). */
+export type IndexPrice = (symbol: Symbol, time: number) => number;
+
+/** A settled trade before its prices are known: what its figures are made of. */
+export type SettledTrade = Omit<HistoryTrade, "direction" | "openPrice" | "closePrice"> & { settledAt: number; result: "ITM" | "OTM" | "ATM"; pnl: number };
+
+/**
+ * A settled trade priced at the index of its opening and of its settlement, as the exchange settles
+ * one: its direction is the side that wins when the result is ITM (loses when OTM) on that move, and
+ * `drawn` when it was a tie or the index did not move (then the close is one cent on the side the
+ * result asks for).
+ */
+export function priceTrade(trade: SettledTrade, drawn: "LONG" | "SHORT", index: IndexPrice): HistoryTrade {
+  const open = cents(index(trade.symbol, trade.openTime));
+  if (trade.result === "ATM") return { ...trade, direction: drawn, openPrice: open, closePrice: open };
+  let close = cents(index(trade.symbol, trade.settledAt));
+  const won = trade.result === "ITM";
+  if (close === open) close = cents(open + ((drawn === "LONG") === won ? 0.01 : -0.01));
+  const rose = close > open;
+  return { ...trade, direction: rose === won ? "LONG" : "SHORT", openPrice: open, closePrice: close };
 }
 
 export interface HistoryOptions {
@@ -53,6 +68,8 @@ export interface HistoryOptions {
   /** Stake of each trade, USDT. */
   stakes?: readonly number[];
   now: number;
+  /** The index the trades are priced at. */
+  index: IndexPrice;
 }
 
 /** A generated history of settled trades, oldest first. */
@@ -62,7 +79,6 @@ export function generateHistory(options: HistoryOptions): HistoryTrade[] {
   const main = options.symbol ?? "BTCUSDT";
   const stakes = options.stakes ?? [5, 10, 10, 20, 25, 50];
   const out: HistoryTrade[] = [];
-  const price: Record<Symbol, number> = { ...BASE_PRICE };
   for (let ago = options.days - 1; ago >= 0; ago -= 1) {
     const dayBegin = options.now - (ago + 1) * DAY;
     const count = Math.floor(rand() * (options.perDay + 1));
@@ -74,28 +90,24 @@ export function generateHistory(options: HistoryOptions): HistoryTrade[] {
       const roll = rand();
       const result = roll < 0.03 ? "ATM" : roll < 0.03 + skill ? "ITM" : "OTM";
       const settledAt = Math.floor(dayBegin + rand() * DAY);
-      price[symbol] = cents(price[symbol] * (1 + (rand() - 0.5) * 0.01));
-      const open = price[symbol];
-      out.push({
+      const trade: SettledTrade = {
         id: String(4_100_000_000_000_000_000n + BigInt(options.seed % 100_000) * 10_000_000n + BigInt(out.length)),
         symbol,
         minutes,
-        direction,
         amount,
-        openPrice: open,
-        closePrice: settle(rand, direction, open, result),
         openTime: settledAt - minutes * 60_000,
         settledAt,
         result,
         pnl: result === "ITM" ? cents(amount * PAYOUT) : result === "OTM" ? -amount : 0,
-      });
+      };
+      out.push(priceTrade(trade, direction, options.index));
     }
   }
   return out.sort((a, b) => (a.settledAt ?? a.openTime) - (b.settledAt ?? b.openTime));
 }
 
 /** The performance record of a project's settled trades over the 12-month window of `now`. */
-export function performanceOf(trades: readonly HistoryTrade[], operationalSince: string, now: number): ProjectPerformance {
+export function performanceOf(trades: readonly Pick<HistoryTrade, "settledAt" | "pnl" | "symbol" | "minutes" | "amount" | "result">[], operationalSince: string, now: number): ProjectPerformance {
   const started = Date.parse(operationalSince);
   const from = Math.max(performanceWindow(now).from, dayStart(dayNumber(Math.max(started, 1_767_196_800_000))));
   const buckets = trades

@@ -1,10 +1,18 @@
-// The simulated market's lead projects: a seeded catalog of paper portfolios, each with a daily
-// record of settled trades from which every period's figures, ranking and trade list are computed.
-// The record ends when the catalog is made: its portfolios do not trade on while the sandbox runs.
+// The simulated market's lead projects: a seeded catalog of paper portfolios, each with one history
+// of settled trades, drawn once from its daily plan. Its performance record is built once from that
+// history, and everything shown of the project comes from the two: the market card's figures of each
+// period, its ranking, the detail's record and its trade list, so card and detail always agree. The
+// trades are priced at the stand-in exchange's index of their times. The history ends when the
+// catalog is made: its portfolios do not trade on while the sandbox runs.
+import { add8 } from "../../shared/performance-window.ts";
+import type { ProjectPerformance } from "../../shared/project-performance.ts";
 import { seededRandom } from "../seeded-random.ts";
+import { performanceOf, priceTrade } from "./project-history.ts";
+import type { HistoryTrade, IndexPrice, Minutes, SettledTrade, Symbol } from "./project-history.ts";
 
 export type Period = "30d" | "90d" | "all";
 
+/** One day of a portfolio's plan: how many trades it settled and how they ended. */
 export interface SimDay {
   /** Days before today (0 is today). */
   ago: number;
@@ -33,27 +41,27 @@ export interface SimProject {
   madeAt: number;
 }
 
+/** The figures of one period, as the market card shows them and the detail's record reads for the same days. */
 export interface PeriodFigures {
   pnl: string;
-  roi: number;
+  /** pnl / settled stake x 100; null without a settled stake. */
+  roi: number | null;
+  /** wins / settled trades x 100; null without a settled trade. */
   winRate: number | null;
   trades: number;
   wins: number;
-  losses: number;
-  ties: number;
   score: number;
   grade: "S" | "A" | "B" | "C" | null;
+  /** The running pnl at the end of each active day of the period. */
   curve: { day: string; pnl: string }[];
 }
 
 const DAY = 86_400_000;
-/** The notional stake behind the return figures, in cents. */
-const STAKE_CENTS = 100_000;
 const TITLES = ["稳健", "趋势", "均衡", "激进", "夜盘", "短线", "波段", "日内"];
+/** The days of the record a period takes, counted back from the last (the whole 12-month record for "all"). */
 const PERIOD_DAYS: Record<Period, number> = { "30d": 30, "90d": 90, all: Number.POSITIVE_INFINITY };
-
-const cents = (value: number): string => (value / 100).toFixed(2);
-const dayText = (ago: number, now: number): string => new Date(now - ago * DAY).toISOString().slice(0, 10);
+/** The contract lengths the trades are drawn from (ten minutes the most often). */
+const MINUTES: readonly Minutes[] = [10, 10, 10, 10, 30, 30, 60, 1440];
 
 export function seedSimProjects(rand: () => number, madeAt = Date.now()): SimProject[] {
   const projects: SimProject[] = [];
@@ -129,78 +137,93 @@ function lengthen(project: SimProject, total: number): void {
   project.startedAt = project.madeAt - total * DAY;
 }
 
-/** The figures of one period, computed from the project's days. */
+/** What is drawn once per portfolio: its settled trades, unpriced, and its performance record. */
+interface CatalogBook {
+  settled: SettledTrade[];
+  directions: ("LONG" | "SHORT")[];
+  record: ProjectPerformance;
+  priced: HistoryTrade[] | null;
+}
+
+const books = new WeakMap<SimProject, CatalogBook>();
+
+/** The portfolio's history and record, drawn the first time anything asks for them. */
+function book(project: SimProject): CatalogBook {
+  const held = books.get(project);
+  if (held) return held;
+  const rand = seededRandom(project.seed ^ 0x51ed);
+  const other: Symbol = project.symbol === "BTCUSDT" ? "ETHUSDT" : "BTCUSDT";
+  const settled: SettledTrade[] = [];
+  const directions: ("LONG" | "SHORT")[] = [];
+  for (const d of project.days) {
+    const dayStart = Math.floor((project.madeAt - d.ago * DAY) / DAY) * DAY;
+    // The last day's trades settled before the catalog was made.
+    const span = d.ago === 0 ? Math.max(1, project.madeAt - dayStart) : DAY;
+    for (let t = 0; t < d.trades; t += 1) {
+      const result = t < d.wins ? "ITM" : t < d.wins + d.ties ? "ATM" : "OTM";
+      const symbol = rand() < 0.8 ? project.symbol : other;
+      const minutes = MINUTES[Math.floor(rand() * MINUTES.length)]!;
+      directions.push(rand() < 0.5 ? "LONG" : "SHORT");
+      const settledAt = dayStart + Math.floor(rand() * span);
+      settled.push({
+        id: String(4_200_000_000_000_000_000n + BigInt(project.seed) * 100_000n + BigInt(settled.length)),
+        symbol,
+        minutes,
+        amount: 10,
+        openTime: settledAt - minutes * 60_000,
+        settledAt,
+        result,
+        pnl: result === "ITM" ? 8 : result === "ATM" ? 0 : -10,
+      });
+    }
+  }
+  const order = settled.map((_, i) => i).sort((a, b) => settled[a]!.settledAt - settled[b]!.settledAt);
+  const made: CatalogBook = {
+    settled: order.map((i) => settled[i]!),
+    directions: order.map((i) => directions[i]!),
+    record: performanceOf(settled, new Date(project.startedAt).toISOString(), project.madeAt),
+    priced: null,
+  };
+  books.set(project, made);
+  return made;
+}
+
+/** The portfolio's performance record over the 12-month window, as of when the catalog was made. */
+export function catalogRecord(project: SimProject): ProjectPerformance {
+  return book(project).record;
+}
+
+/** The portfolio's settled trades, oldest first, priced at the index of their times (once). */
+export function catalogTrades(project: SimProject, index: IndexPrice): HistoryTrade[] {
+  const b = book(project);
+  b.priced ??= b.settled.map((t, i) => priceTrade(t, b.directions[i]!, index));
+  return b.priced;
+}
+
+/**
+ * The figures of one period, read from the portfolio's record: the active days among its last 30 or
+ * 90 days, or the whole record, summed as the detail page sums the same days.
+ */
 export function periodFigures(project: SimProject, period: Period): PeriodFigures {
-  const now = project.madeAt;
-  const span = PERIOD_DAYS[period];
-  const days = project.days.filter((d) => d.ago < span);
+  const daily = catalogRecord(project).daily;
+  const days = period === "all" ? daily : daily.slice(-PERIOD_DAYS[period]);
   let trades = 0;
   let wins = 0;
-  let ties = 0;
   let pnl = 0;
+  let turnover = 0;
   const curve: { day: string; pnl: string }[] = [];
   for (const d of days) {
+    if (d.pnl === null) continue;
+    pnl = add8(pnl, d.pnl);
+    turnover = add8(turnover, d.turnover);
     trades += d.trades;
     wins += d.wins;
-    ties += d.ties;
-    pnl += d.pnlCents;
-    curve.push({ day: dayText(d.ago, now), pnl: cents(pnl) });
+    curve.push({ day: d.day, pnl: pnl.toFixed(2) });
   }
-  const losses = trades - wins - ties;
-  const decided = wins + losses;
-  const winRate = decided ? Math.round((wins / decided) * 10000) / 100 : null;
+  const winRate = trades === 0 ? null : (wins / trades) * 100;
   // The composite score weighs the win rate by activity: few trades pull it towards 50.
   const weight = Math.min(1, trades / 60);
   const score = winRate === null ? 0 : Math.round((50 + (winRate - 50) * weight) * 100) / 100;
   const grade = trades < 20 ? null : score >= 58 ? "S" : score >= 54 ? "A" : score >= 50 ? "B" : "C";
-  return { pnl: cents(pnl), roi: Math.round((pnl / STAKE_CENTS) * 10000) / 100, winRate, trades, wins, losses, ties, score, grade, curve };
-}
-
-export interface SimTrade {
-  id: string;
-  symbol: string;
-  direction: "LONG" | "SHORT";
-  period: "TEN_MINUTE" | "THIRTY_MINUTE" | "ONE_HOUR";
-  amount: string;
-  result: "ITM" | "OTM" | "ATM";
-  pnl: string;
-  openTime: number;
-  closeTime: number;
-}
-
-const TRADE_PERIODS = [
-  ["TEN_MINUTE", 600_000],
-  ["THIRTY_MINUTE", 1_800_000],
-  ["ONE_HOUR", 3_600_000],
-] as const;
-
-/** The settled trades of a period, newest first; the same project always gives the same trades. */
-export function projectTrades(project: SimProject, period: Period): SimTrade[] {
-  const now = project.madeAt;
-  const span = PERIOD_DAYS[period];
-  const out: SimTrade[] = [];
-  for (const d of project.days) {
-    if (d.ago >= span || !d.trades) continue;
-    const rand = seededRandom(project.seed ^ (d.ago * 7919));
-    const dayStart = Math.floor((now - d.ago * DAY) / DAY) * DAY;
-    for (let t = 0; t < d.trades; t += 1) {
-      const result = t < d.wins ? "ITM" : t < d.wins + d.ties ? "ATM" : "OTM";
-      const [name, ms] = TRADE_PERIODS[Math.floor(rand() * TRADE_PERIODS.length)]!;
-      // The last day's trades opened early enough to have settled when the catalog was made.
-      const latest = d.ago === 0 ? Math.max(0, now - dayStart - ms) : DAY - ms;
-      const openTime = dayStart + Math.floor(rand() * latest);
-      out.push({
-        id: String(4_000_000_000_000_000_000n + BigInt(project.seed) * 100_000n + BigInt(d.ago * 100 + t)),
-        symbol: project.symbol,
-        direction: rand() < 0.5 ? "LONG" : "SHORT",
-        period: name,
-        amount: "10.00",
-        result,
-        pnl: result === "ITM" ? "8.00" : result === "ATM" ? "0.00" : "-10.00",
-        openTime,
-        closeTime: openTime + ms,
-      });
-    }
-  }
-  return out.sort((a, b) => b.openTime - a.openTime);
+  return { pnl: pnl.toFixed(2), roi: turnover === 0 ? null : (pnl / turnover) * 100, winRate, trades, wins, score, grade, curve };
 }

@@ -1,12 +1,11 @@
 // The detail record of a simulated market project under /api/v1/tazu (GET /sim/projects/:key): its
 // card, the performance record of its settled paper trades over the 12-month window, one page of its
-// trades, and its followers' returns with masked addresses. The trades are drawn from the catalog's
-// daily record (the same counts, wins, ties and PnL), spread over the eight products, so the detail
-// agrees with the market card.
+// trades, and its followers' returns with masked addresses. Record and trades are the catalog's own
+// (`sim-catalog.ts`), the ones its market card is read from, so the detail agrees with the card.
 import { fail, ok } from "./http.ts";
 import type { Ctx, Reply } from "./http.ts";
-import { maskEmail, performanceOf, runningDays, tradePage, type HistoryTrade, type Minutes, type Symbol } from "./project-history.ts";
-import { periodFigures } from "./sim-catalog.ts";
+import { maskEmail, runningDays, tradePage } from "./project-history.ts";
+import { catalogRecord, catalogTrades, periodFigures } from "./sim-catalog.ts";
 import type { Period, SimProject } from "./sim-catalog.ts";
 import type { CloudState } from "./state.ts";
 import { seededRandom } from "../seeded-random.ts";
@@ -14,55 +13,10 @@ import { seededRandom } from "../seeded-random.ts";
 const LEAD_KEY = /^(?:[a-z][a-z0-9_]{0,39}:)?(?:[A-Z][0-9]{2}|[0-9a-f]{12})$/;
 const DAY = 86_400_000;
 const PAGE_SIZE = 20;
-const MINUTES: readonly Minutes[] = [10, 10, 10, 10, 30, 30, 60, 1440];
 
 const invalid = (): Reply => fail(400, "invalid_sim_input", "模拟参数无效");
 const unavailable = (): Reply => fail(404, "sim_project_unavailable", "该模拟组合暂不可用");
 const iso = (ms: number): string => new Date(ms).toISOString();
-
-const histories = new WeakMap<SimProject, HistoryTrade[]>();
-
-/** The project's paper trades, one per trade of its daily record, oldest first. */
-export function simHistory(project: SimProject): HistoryTrade[] {
-  const held = histories.get(project);
-  if (held) return held;
-  const rand = seededRandom(project.seed ^ 0x51ed);
-  const other: Symbol = project.symbol === "BTCUSDT" ? "ETHUSDT" : "BTCUSDT";
-  const price: Record<Symbol, number> = { BTCUSDT: 64_000, ETHUSDT: 3_400 };
-  const out: HistoryTrade[] = [];
-  for (const d of project.days) {
-    const dayStart = Math.floor((project.madeAt - d.ago * DAY) / DAY) * DAY;
-    // The last day's trades settled before the catalog was made.
-    const span = d.ago === 0 ? Math.max(1, project.madeAt - dayStart) : DAY;
-    for (let t = 0; t < d.trades; t += 1) {
-      const result = t < d.wins ? "ITM" : t < d.wins + d.ties ? "ATM" : "OTM";
-      const symbol = rand() < 0.8 ? project.symbol : other;
-      const minutes = MINUTES[Math.floor(rand() * MINUTES.length)]!;
-      const direction = rand() < 0.5 ? "LONG" : "SHORT";
-      const settledAt = dayStart + Math.floor(rand() * span);
-      price[symbol] = Math.round(price[symbol] * (1 + (rand() - 0.5) * 0.01) * 100) / 100;
-      const open = price[symbol];
-      const move = Math.round(open * (0.0005 + rand() * 0.003) * 100) / 100;
-      const up = (direction === "LONG") === (result === "ITM");
-      out.push({
-        id: String(4_200_000_000_000_000_000n + BigInt(project.seed) * 100_000n + BigInt(out.length)),
-        symbol,
-        minutes,
-        direction,
-        amount: 10,
-        openPrice: open,
-        closePrice: result === "ATM" ? open : Math.round((up ? open + move : open - move) * 100) / 100,
-        openTime: settledAt - minutes * 60_000,
-        settledAt,
-        result,
-        pnl: result === "ITM" ? 8 : result === "ATM" ? 0 : -10,
-      });
-    }
-  }
-  out.sort((a, b) => a.settledAt! - b.settledAt!);
-  histories.set(project, out);
-  return out;
-}
 
 function followerCount(state: CloudState, project: SimProject): number {
   let n = project.baseFollowers;
@@ -142,14 +96,14 @@ export function simProjectDetail(ctx: Ctx): Reply {
   const project = ctx.state.simProjects.find((p) => p.id === key);
   if (!project) return unavailable();
   const now = Date.now();
-  const trades = simHistory(project);
+  const trades = catalogTrades(project, (symbol, time) => ctx.state.indexPrice(symbol, time));
   const listed = tradePage(trades, history, page, PAGE_SIZE, now);
   if (section === "trades") return ok({ ...listed, serverTime: now });
   const shown = card(ctx.state, project, period);
   const followers = followerRows(ctx.state, project, now);
   return ok({
     project: shown,
-    performance: performanceOf(trades, shown.operationalSince as string, now),
+    performance: catalogRecord(project),
     ...listed,
     followerTop: {
       version: 3,

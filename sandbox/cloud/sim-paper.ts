@@ -3,7 +3,7 @@
 // that runs on the user's device gets a paper offer over the realtime channel and becomes a paper
 // entry when the device submits it in time; a follow that runs in the cloud is allocated at once.
 // Records, their figures and the follow health are computed when read, from the trades, the device's
-// submissions and the index price at each moment (the stand-in exchange's, when the two run together),
+// submissions and the index price at each moment (the stand-in exchange's seeded walk),
 // so an open copy settles by itself when its contract ends.
 import { randomBytes, randomUUID } from "node:crypto";
 import { SIGNAL_AGE_MS } from "./copy-rules.ts";
@@ -15,12 +15,8 @@ export const PERIOD_MS: Readonly<Record<string, number>> = Object.freeze({ TEN_M
 export const PAYOUT = "0.8";
 const BEIJING_MS = 8 * 3600_000;
 
-const BASE_PRICE: Record<string, number> = { BTCUSDT: 65000, ETHUSDT: 3200 };
-
 export function indexAt(state: CloudState, symbol: string, time: number): string {
-  const quoted = state.simBook.indexPrice?.(symbol, time);
-  const value = typeof quoted === "number" && Number.isFinite(quoted) && quoted > 0 ? quoted : BASE_PRICE[symbol] ?? 100;
-  return value.toFixed(2);
+  return state.indexPrice(symbol === "ETHUSDT" ? "ETHUSDT" : "BTCUSDT", time).toFixed(2);
 }
 
 /** The stake of one paper copy under a follow's rule: the fixed amount, or the lead's stake times the ratio up to the cap. */

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { fail, isUuid, ok, onlyKeys, plainObject } from "./http.ts";
 import type { Ctx, Reply, RouteTable } from "./http.ts";
+import { runningDays } from "./project-history.ts";
 import { periodFigures } from "./sim-catalog.ts";
 import { simProjectDetail } from "./sim-detail.ts";
 import { followFigures, followHealth, makeTrade } from "./sim-paper.ts";
@@ -96,7 +97,7 @@ function card(state: CloudState, project: SimProject, period: Period, ranks: Map
     capacity: project.capacity,
     sizingMode: project.sizingMode,
     accountMode: project.accountMode,
-    runningDays: project.days.length,
+    runningDays: runningDays(project.startedAt, project.madeAt),
     startedAt: iso(project.startedAt),
     followers: count,
     maxFollowers: project.maxFollowers,

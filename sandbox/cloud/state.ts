@@ -3,6 +3,8 @@
 // request log and counters. Everything lives in memory.
 import { createHmac, randomBytes } from "node:crypto";
 import type { EventSelection } from "../../shared/event-contracts.ts";
+import { MarketWalk } from "../market-walk.ts";
+import type { MarketSymbol } from "../market-walk.ts";
 import { seededRandom } from "../seeded-random.ts";
 import { CopyBook, idleChannel } from "./copy-book.ts";
 import type { ChannelPort } from "./copy-book.ts";
@@ -296,10 +298,13 @@ export class CloudState {
   private nextFault = 1;
   private readonly salt = randomBytes(16);
   private readonly seed: number;
+  /** The market's seeded walk: the same as the stand-in exchange's of the same seed. */
+  readonly walk: MarketWalk;
   readonly log: (line: string) => void;
 
   constructor(seed: number, log: (line: string) => void) {
     this.seed = seed;
+    this.walk = new MarketWalk(seed);
     this.log = log;
     this.rand = seededRandom(seed);
     this.status = normalStatus(0);
@@ -334,6 +339,12 @@ export class CloudState {
     this.status = normalStatus(0);
     this.config = defaultConfig();
     this.seedDemo();
+  }
+
+  /** The index price of a symbol at a time: the stand-in exchange's when one is attached, else the same walk's. */
+  indexPrice(symbol: MarketSymbol, time: number): number {
+    const quoted = this.simBook.indexPrice?.(symbol, time);
+    return typeof quoted === "number" && Number.isFinite(quoted) && quoted > 0 ? quoted : this.walk.price(symbol, "index", time);
   }
 
   random(): number {

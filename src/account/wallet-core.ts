@@ -6,6 +6,7 @@ import { page } from "../lib/page-scope.ts";
 import { clearTimer, codeOf, dateLocale, esc, icon, messageOf, record, spinnerLine, tr, userId, wl } from "./account-state.ts";
 import type { Loose } from "./account-state.ts";
 import { money, walletDate as dateText, walletDateTime, wm } from "./wallet-flow.ts";
+import { zoneLabel } from "../../shared/time-zones.ts";
 
 export { wm };
 
@@ -203,7 +204,9 @@ export async function openFunds(pageNo = 1): Promise<void> {
       `<button type="button" class="button" data-wallet="withdraw"${wallet.withdrawalsEnabled === true ? "" : " disabled"}>${esc(tr(wallet.withdrawalsEnabled === true ? "提现" : "提现暂未开放"))}</button></div>` +
       (draft ? `<button type="button" class="button block outline" data-wallet="resume">${esc(tr("继续上次提现申请"))}</button>` : "") +
       `</section>` +
-      `<div class="wallet-section-head"><h3>${esc(tr("资金记录"))}</h3><button type="button" class="icon-button" data-wallet="home" aria-label="${esc(tr("刷新"))}" title="${esc(tr("刷新"))}">${icon("refresh")}</button></div>` +
+      // The records' times follow the device's zone (the bills and a withdrawal's detail show UTC+8): the head names it.
+      `<div class="wallet-section-head"><h3>${esc(tr("资金记录"))}</h3>` +
+      `<span class="note wallet-zone" data-wallet-zone>${esc(tr("本机时区："))}${esc(zoneLabel(Date.now()))}</span><button type="button" class="icon-button" data-wallet="home" aria-label="${esc(tr("刷新"))}" title="${esc(tr("刷新"))}">${icon("refresh")}</button></div>` +
       `<div class="wallet-table-wrap"><table class="wallet-table"><thead><tr><th>${esc(tr("时间"))}</th><th>${esc(tr("类型"))}</th><th>${esc(tr("金额"))}</th><th>${esc(tr("状态"))}</th><th>${esc(tr("操作"))}</th></tr></thead>` +
       `<tbody>${body}</tbody></table></div>` +
       pager(pageNo, Number(history.total) || 0, "history") +

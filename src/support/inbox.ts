@@ -3,6 +3,7 @@
 // it read, and marking all read. The state follows the signed-in user; every reply is compared with
 // the user and the epoch noted before its request.
 import { callIf, page } from "../lib/page-scope.ts";
+import { zoneLabel } from "../../shared/time-zones.ts";
 import { esc, icon, locale, messageOf, record, tr } from "./support-state.ts";
 
 export const INBOX_PAGE = 20;
@@ -149,6 +150,9 @@ export async function loadInboxCount(): Promise<void> {
 
 // ---------------------------------------------------------------- the list
 
+/** The message times follow the device's zone, unlike the trade times (UTC+8): the list and the detail name it. */
+const zoneNote = (): string => `<span class="note inbox-zone" data-inbox-zone>${esc(tr("本机时区："))}${esc(zoneLabel(Date.now()))}</span>`;
+
 const when = (value: unknown, full = false): string => {
   const at = typeof value === "string" ? Date.parse(value) : NaN;
   if (!Number.isFinite(at)) return "—";
@@ -182,12 +186,13 @@ export function inboxListMarkup(): string {
         })
         .join("")}</ul>`
     : `<p class="inbox-empty">${esc(tr(inbox.inboxFilter === "unread" ? "没有未读消息" : "暂无消息"))}</p>`;
+  const zone = rows.length ? zoneNote() : "";
   const pager = inboxPager(inbox.inboxPage, data?.total ?? 0);
   const paging =
     `<div class="inbox-pager"><button type="button" class="button small ghost" data-inbox="page" data-delta="-1"${pager.previous ? "" : " disabled"}>${esc(tr("上一页"))}</button>` +
     `<span class="mono" data-inbox-page>${inbox.inboxPage} / ${pager.pages}</span>` +
     `<button type="button" class="button small ghost" data-inbox="page" data-delta="1"${pager.next ? "" : " disabled"}>${esc(tr("下一页"))}</button></div>`;
-  return `<div class="inbox" data-inbox-view>${toolbar}${items}${paging}</div>`;
+  return `<div class="inbox" data-inbox-view>${toolbar}${items}${zone}${paging}</div>`;
 }
 
 function loadingMarkup(): string {
@@ -229,7 +234,7 @@ async function openMessage(id: string): Promise<void> {
   page.openModal(
     esc(tr("站内消息")),
     `<article class="inbox-detail"><button type="button" class="button small ghost inbox-back" data-inbox="back">${icon("back")}<span>${esc(tr("返回消息列表"))}</span></button>` +
-      `<h3 class="inbox-detail-title">${esc(title)}</h3><p class="inbox-detail-time mono">${esc(when(row.created_at, true))}</p>` +
+      `<h3 class="inbox-detail-title">${esc(title)}</h3><p class="inbox-detail-time"><span class="mono">${esc(when(row.created_at, true))}</span>${zoneNote()}</p>` +
       `<p class="inbox-detail-body">${esc(body)}</p>${invitation}</article>`,
     null,
     undefined,

@@ -1,9 +1,11 @@
 // Every time on screen says its zone: the program on a device whose zone is not the exchange's
 // (UTC+5:30 here). The desk's table, its row titles and the order details show trade times in
 // UTC+8 and say so; the receipt and the balance's last update follow the device and say its zone;
-// the runtime log's rows follow the device and the panel says which zone that is.
+// the runtime log's rows follow the device and the panel says which zone that is; so do the inbox's
+// list and a message, and the funds view's records, in both languages.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { DEMO_USER } from "../../sandbox/cloud/server.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
@@ -11,6 +13,9 @@ import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import { click, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import { LONG, connectByHand, directionReady, openDesk, signInToProgram, text } from "./desk-driver.ts";
+import { request } from "./order-road-driver.ts";
+import { closeDialogIn, pickLanguage } from "./screens-driver.ts";
+import { SandboxWalletControl } from "../sandbox-cloud/wallet-client.ts";
 
 /** "HH:MM" of an instant in a zone `offset` minutes from UTC. */
 const clock = (at: number, offset: number) => new Date(at + offset * 60_000).toISOString().slice(11, 16);
@@ -90,5 +95,34 @@ describe("time zones on screen", () => {
     const [iso, shown] = await w.evaluate<[string, string]>(`(() => { const t = document.querySelector(".runtime-log-row time"); return [t.dateTime, t.textContent]; })()`);
     assert.ok(shown.includes(clock(Date.parse(iso), DEVICE)), `${shown} is ${iso} on the device`);
     await w.pressKey("Escape");
+  });
+
+  test("the inbox's list and a message, and the funds view's records, follow the device and say its zone, in both languages", async () => {
+    const cloud = new SandboxCloudControl(run.sandbox.cloud.origin);
+    const wallet = new SandboxWalletControl(run.sandbox.cloud.origin);
+    await cloud.notify(DEMO_USER.email, { title: "系统通知", body: "时区" });
+    const message = ((await request(run, "inbox-list", { page: 1, filter: "all" })).rows as { created_at: string }[])[0]!;
+    const order = await request(run, "wallet-deposit-create", { requestId: randomUUID(), amount: "12" });
+    await wallet.creditDeposit(order.id as string);
+    const deposit = ((await request(run, "wallet-history", { page: 1 })).rows as { at: string }[])[0]!;
+    await closeDialogIn(w);
+    for (const [locale, label] of [["zh-CN", "本机时区：UTC+5:30"], ["en", "Device time zone: UTC+5:30"]] as const) {
+      await pickLanguage(w, locale);
+      await click(w, '[data-inbox="bell"]');
+      await waitFor(w, `document.querySelector("[data-inbox-view] .inbox-item-time")`, 15_000);
+      assert.equal(await text(w, "[data-inbox-view] [data-inbox-zone]"), label, `${locale}: the list names the zone`);
+      assert.ok((await text(w, "[data-inbox-view] .inbox-item-time")).includes(clock(Date.parse(message.created_at), DEVICE)), `${locale}: the list's time is the device's`);
+      await click(w, '[data-inbox="message"]');
+      await waitFor(w, `document.querySelector(".inbox-detail [data-inbox-zone]")`);
+      assert.equal(await text(w, ".inbox-detail [data-inbox-zone]"), label, `${locale}: the message names the zone`);
+      assert.ok((await text(w, ".inbox-detail-time .mono")).includes(clock(Date.parse(message.created_at), DEVICE)), `${locale}: the message's time is the device's`);
+      await closeDialogIn(w);
+      await w.evaluate("void openFunds(1)");
+      await waitFor(w, `document.querySelector("#wallet-content .wallet-table .wallet-cell-time")`, 15_000);
+      assert.equal(await text(w, "#wallet-content [data-wallet-zone]"), label, `${locale}: the funds view names the zone`);
+      assert.ok((await text(w, "#wallet-content .wallet-cell-time")).includes(clock(Date.parse(deposit.at), DEVICE)), `${locale}: the record's time is the device's`);
+      await closeDialogIn(w);
+    }
+    await pickLanguage(w, "zh-CN");
   });
 });

@@ -57,6 +57,15 @@ test("reads and stages: a malformed reply is query_failed and nothing is taken f
       { ...ready, openTotal: 0, closedTotal: 4, page: 1, rows: [row] },
     ],
     ["orders: a page out of range", "orders", { ...ready, openTotal: 0, closedTotal: 0, page: 0, rows: [] }, { ...blocked, timings }],
+    [
+      "watch: the rows the page left out and the rows that do not follow from their own fields are named, by id and list",
+      "watch",
+      { ...ready, openTotal: 1, available: null, rows: [row, { ...row, pnl: "400" }, { ...row, id: 12, source: "open" }], dropped: [{ id: "3800000000000000007", source: "open" }, { id: "x", source: "closed" }, 5] },
+      {
+        ...ready, openTotal: 1, available: null, rows: [row],
+        dropped: [{ id: "3800000000000000007", source: "open" }, { id: null, source: "closed" }, { id: null, source: "closed" }, { id: row.id, source: "closed" }, { id: null, source: "open" }],
+      },
+    ],
     ["watch: an available amount that is no decimal", "watch", { ...ready, openTotal: 0, available: "lots", rows: [] }, { ...blocked, timings }],
     ["watch: no server time", "watch", { ...ready, serverTime: 0, openTotal: 0, available: null, rows: [] }, { ...blocked, timings }],
     ["prepare: a body with a seventh key", "prepare", { ...ready, body: { ...body, price: "1" }, totalReturn: "13.14", profit: "5.84", openIds: [] }, { ...blocked, timings }],

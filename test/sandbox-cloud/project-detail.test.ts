@@ -7,11 +7,13 @@ import { test, before, after, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import { startCloudSandbox } from "../../sandbox/cloud/server.ts";
+import { startExchangeSandbox } from "../../sandbox/exchange/server.ts";
 import type { CloudSandbox } from "../../sandbox/cloud/server.ts";
 import { periodFigures } from "../../sandbox/cloud/sim-catalog.ts";
 import { LAUNCH } from "../../shared/performance-window.ts";
 import { select } from "../../src/sim-performance.ts";
 import { followerEarnings, followerRows } from "../../src/projects/detail-rules.ts";
+import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import { SandboxCloudControl } from "./client.ts";
 import { connectAccount, leadAndFollower, refusedWith, signIn } from "./copy-fixture.ts";
 import type { Body } from "./copy-fixture.ts";
@@ -147,6 +149,54 @@ test("a market project's detail agrees with its card, fills the year for a long-
   }
   const trades = await u.call("sim-project", { projectId: long.id, section: "trades", history: "all", page: 2 });
   assert.deepEqual([("project" in trades), trades.tradeHistory.page, trades.trades.length], [false, 2, 20]);
+});
+
+test("every catalog project's card reads the same days of the same history as its detail, and its trades lie at the stand-in exchange's index", { timeout: 120_000 }, async () => {
+  const u = await signIn(sandbox, control, "catalog-cards@vendrask.test");
+  const catalog = new Set(sandbox.state.simProjects.map((p) => p.id));
+  // The detail's window of the same days as each period of the card.
+  const windows = [["30d", 30], ["90d", 90], ["all", "12m"]] as const;
+  for (const [period, days] of windows) {
+    const cards: Body[] = [];
+    for (let page = 1; ; page++) {
+      const reply = await u.call("sim-v2-market", { listing: "all", period, page });
+      cards.push(...reply.projects.filter((p: Body) => catalog.has(p.id)));
+      if (page * reply.pageSize >= reply.total) break;
+    }
+    assert.equal(cards.length, catalog.size, `${period}: every catalog project listed`);
+    for (const card of cards) {
+      const detail = await u.call("sim-project", { projectId: card.id, period, sort: "score" });
+      const shown = select(detail.performance, days).summary;
+      const what = `${card.id} ${period}`;
+      assert.deepEqual(
+        { trades: card.trades, roi: card.roi, winRate: card.winRate, pnl: card.pnl, runningDays: card.runningDays, grade: card.grade, score: card.score },
+        { trades: shown.trades, roi: shown.roi, winRate: shown.winRate, pnl: shown.pnl.toFixed(2), runningDays: detail.project.runningDays, grade: detail.project.grade, score: detail.project.score },
+        what,
+      );
+    }
+  }
+
+  // The trades are priced where the index of a stand-in exchange of the same seed stood at their opening and expiry.
+  const exchange = await startExchangeSandbox({ seed: 26 });
+  try {
+    const prices = new ExchangeSandboxClient(exchange.origin);
+    const index = async (symbol: "BTCUSDT" | "ETHUSDT", time: number) => Number((await prices.indexPrice(symbol, time)).index);
+    for (const id of catalog) {
+      const first = await u.call("sim-project", { projectId: id, section: "trades", history: "all", page: 1 });
+      const last = await u.call("sim-project", { projectId: id, section: "trades", history: "all", page: Math.max(1, Math.ceil(first.tradeHistory.total / 20)) });
+      for (const t of [...first.trades, ...last.trades] as Body[]) {
+        const [open, close] = [await index(t.symbol, t.openTime), await index(t.symbol, t.expiresAt)];
+        assert.ok(Math.abs(Number(t.openPrice) - open) <= open * 0.001, `${id} ${t.id}: opened at ${t.openPrice}, the index ${open}`);
+        assert.ok(Math.abs(Number(t.closePrice) - close) <= close * 0.001 || t.result === "ATM", `${id} ${t.id}: closed at ${t.closePrice}, the index ${close}`);
+        const rose = Number(t.closePrice) > Number(t.openPrice);
+        const fell = Number(t.closePrice) < Number(t.openPrice);
+        const won = (t.direction === "LONG" && rose) || (t.direction === "SHORT" && fell);
+        assert.equal(t.result, rose || fell ? (won ? "ITM" : "OTM") : "ATM", `${id} ${t.id}: the result follows the move`);
+      }
+    }
+  } finally {
+    await exchange.close();
+  }
 });
 
 test("close and settings codes: the life set from outside, an early end, the cooldown and a wrong code kept countable", async () => {

@@ -123,7 +123,7 @@ test("cloud execution: asked only where offered; a cloud copy is allocated at on
   assert.equal(record.state, "settled");
   assert.equal(record.follower.amount, "25");
   assert.equal(record.follower.settled, true);
-  assert.ok(["16.00", "-25.00", "0.00"].includes(record.follower.pnl), record.follower.pnl);
+  assert.ok(["20.00", "-25.00", "0.00"].includes(record.follower.pnl), record.follower.pnl);
   assert.deepEqual(Object.keys(record.timing).sort(), ["simulationAllocationMs", "uploadRoundtripMs"]);
   assert.deepEqual([history.summary.settled, history.summary.turnover], [1, "25.00"]);
   const me = await call("sim-v2-me");

@@ -49,12 +49,19 @@ function printed(output: string, label: string): { url: string; body: Record<str
   return { url: m[1]!, body: JSON.parse(m[2]!) };
 }
 
+/** The quoted address of a printed `curl '…'` that holds `part`. */
+function quoted(output: string, part: string): string {
+  const found = [...output.matchAll(/curl '([^']+)'/g)].map((m) => m[1]!).find((url) => url.includes(part));
+  assert.ok(found, `a printed address with ${part}`);
+  return found;
+}
+
 async function post(url: string, body: unknown): Promise<Record<string, any>> {
   const reply = await fetch(url, { method: "POST", body: JSON.stringify(body) });
   return (await reply.json()) as Record<string, any>;
 }
 
-test("the printed commands play the platform's part: a lead approved with its inbox message, cloud paper copies, slow and scripted answers, an ended ticket", { timeout: 90_000, skip: npm ? false : "npm is not installed" }, async () => {
+test("the printed commands play the platform's part: a lead approved with its inbox message, cloud paper copies, slow and scripted answers, an ended ticket, a deposit that arrives", { timeout: 90_000, skip: npm ? false : "npm is not installed" }, async () => {
   const s = await sandbox();
   const tree = descendants(s.child.pid!);
   try {
@@ -94,6 +101,45 @@ test("the printed commands play the platform's part: a lead approved with its in
     assert.equal(closed.ticket.closeReason, "resolved");
     const message = printed(out, "an inbox message");
     assert.equal((await post(message.url, message.body)).ok, true);
+
+    // A deposit the user asked for arrives: its id is found where the lines say, and it is credited.
+    const order = await call("POST", "/platform/wallet/deposits", { requestId: crypto.randomUUID(), amount: "30" });
+    const held = await (await fetch(quoted(out, "/wallet/users?email="))).json();
+    assert.equal(held.deposits.at(-1).id, order.id, "the newest deposit is the last");
+    const credit = printed(out, "a deposit arrives");
+    assert.equal((await post(credit.url.replace("<deposit-id>", order.id), credit.body)).order.state, "credited");
+    const history = await call("GET", "/platform/wallet/history?page=1");
+    assert.deepEqual([history.rows[0].id, history.rows[0].amountUsdt], [order.id, credit.body.usdt]);
+  } finally {
+    process.kill(s.child.pid!, "SIGTERM");
+    await s.exited;
+    for (const pid of tree) if (alive(pid)) process.kill(pid, "SIGKILL");
+  }
+});
+
+test("the printed commands play the exchange's part: a fault with its body, turned off again, and an odd order row in an account's lists", { timeout: 90_000, skip: npm ? false : "npm is not installed" }, async () => {
+  const s = await sandbox();
+  const tree = descendants(s.child.pid!);
+  try {
+    const out = s.output();
+    const exchange = /exchange sandbox\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!;
+    const uid = Number(/demo exchange account\s+\S+ \/ \S+\s+UID (\d+)/.exec(out)![1]);
+    const fault = printed(out, "an exchange fault");
+    assert.equal(fault.url, `${exchange}/__sandbox/faults`);
+    assert.deepEqual((await post(fault.url, fault.body)).fault, { family: "place-order", kind: "reject", delayMs: 3000, uid, remaining: 1, code: "351111", message: "Insufficient balance" });
+    const slow = /curl -X POST (\S+) -d '(\{"family":"orders"[^']*)'/.exec(out)!;
+    assert.deepEqual((await post(slow[1]!, JSON.parse(slow[2]!))).fault, { family: "orders", kind: "slow", delayMs: 3000, remaining: 5 });
+    // Every family and kind the control takes is named.
+    for (const family of ["signin", "site", "place-order", "orders", "static"]) assert.ok(out.includes(`${family},`) || out.includes(`${family};`), family);
+    for (const kind of ["challenge", "captcha", "restricted", "rate_limited", "reject", "slow", "drop", "body", "pad", "no_sdk", "hang"]) assert.match(out, new RegExp(`^ +${kind}: `, "m"), kind);
+    const off = /curl -X DELETE '([^']+)'/.exec(out)![1]!;
+    assert.deepEqual(await (await fetch(off, { method: "DELETE" })).json(), { faults: [] });
+
+    const odd = printed(out, "an odd order row");
+    const { order } = await post(odd.url, odd.body);
+    assert.deepEqual([order.uid, order.orderAmount, order.result], [uid, "0.123456789", "OTM"]);
+    const listed = await (await fetch(quoted(out, `/orders?uid=${uid}`))).json();
+    assert.deepEqual(listed.orders.map((o: { id: string }) => o.id), [order.id], "in the account's lists, under its id");
   } finally {
     process.kill(s.child.pid!, "SIGTERM");
     await s.exited;

@@ -1,11 +1,13 @@
 // `npm start` as a user runs it: the sandbox and the program come up and Ctrl+C stops both; a
 // running `npm run sandbox` is attached to, so a lead and a follower, each with a home of its own,
-// share it, and stopping one program leaves the sandbox and the other running; SIGTERM to the
-// `npm start` process alone stops the program and the sandbox it started; without a Chromium it
-// says how to get one instead of hanging.
+// share it, and stopping one program leaves the sandbox and the other running; either way it prints
+// the commands that play the platform's and the exchange's part with the right addresses, and on a
+// socket the web front end's lines for that socket; SIGTERM to the `npm start` process alone stops
+// the program and the sandbox it started; without a Chromium it says how to get one instead of hanging.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync, spawn } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
+import { promisify } from "node:util";
 import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { removeTree } from "../remove-tree.ts";
@@ -56,6 +58,13 @@ test("the program starts against a sandbox of its own and Ctrl+C stops everythin
     assert.match(p.output(), /demo platform user/);
     assert.match(p.output(), /is running \(development/, p.output());
     const cloud = Number(/sandbox cloud\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(p.output())?.[1]);
+    const exchange = /sandbox exchange\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(p.output())![1]!;
+    // The commands that play the platform's and the exchange's part, with this sandbox's addresses.
+    assert.ok(p.output().includes(`curl -X POST http://127.0.0.1:${cloud}/__sandbox/wallet/deposits/<deposit-id>/credit`), p.output());
+    assert.ok(p.output().includes(`curl -X POST ${exchange}/__sandbox/faults -d '{"family":"place-order"`), p.output());
+    assert.ok(p.output().includes(`curl -X POST ${exchange}/__sandbox/orders/record -d '{"uid":`), p.output());
+    assert.ok(p.output().includes(`LOGIN=$(curl -s -X POST http://127.0.0.1:${cloud}/api/v1/auth/login`), p.output());
+    assert.match(p.output(), new RegExp(`SANDBOX_CLOUD_PORT=${cloud} HOME=\\$WEB ZENDRIMAX_WEB_EXECUTOR_SOCKET=\\$WEB/run/executor.sock npm start`), "a headless program attaches to this sandbox");
     p.child.kill("SIGINT");
     assert.equal(await p.exited, 0, p.output());
     assert.equal(await answers(cloud), false, "its sandbox stopped with it");
@@ -78,6 +87,9 @@ test("a lead and a follower, each with its own home, attach to one running sandb
       assert.match(p.output(), new RegExp(`attached to the running sandbox .*cloud http://127\\.0\\.0\\.1:${port}`), p.output());
       assert.match(p.output(), new RegExp(`is running \\(development, cloud http://127\\.0\\.0\\.1:${port}\\)`), p.output());
       assert.doesNotMatch(p.output(), /demo platform user/, "no sandbox of its own");
+      const exchange = /exchange sandbox\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(sandbox.output())![1]!;
+      assert.ok(p.output().includes(`curl -X POST http://127.0.0.1:${port}/__sandbox/copy/qualification`), "the platform's commands, with the attached cloud's address");
+      assert.ok(p.output().includes(`curl -X POST ${exchange}/__sandbox/faults`), "the exchange's, with its exchange's");
     }
     const [lead, follower] = programs as [ReturnType<typeof start>, ReturnType<typeof start>];
     // A third start on the lead's home hands over to the lead, and says how to run another user.
@@ -98,6 +110,33 @@ test("a lead and a follower, each with its own home, attach to one running sandb
     sandbox.child.kill("SIGTERM");
     await sandbox.exited;
     for (const home of homes) await removeTree(home);
+  }
+});
+
+test("a program started on a socket prints the web front end's lines for that socket; pasted, they hand it a session", { timeout: 90_000 }, async () => {
+  const home = mkdtempSync(path.join(os.tmpdir(), "vendrask-start-web-"));
+  try {
+    mkdirSync(path.join(home, "run"), { mode: 0o700 });
+    const socket = path.join(home, "run", "executor.sock");
+    const p = start({ ...process.env, HOME: home, ...display, SANDBOX_CLOUD_PORT: String(await closedPort()), ZENDRIMAX_WEB_EXECUTOR_SOCKET: socket });
+    try {
+      await until(() => /is running/.test(p.output()) || p.child.exitCode !== null, p.output);
+      const lines = p.output().split("\n");
+      const at = lines.findIndex((l) => l.startsWith("  its socket"));
+      assert.equal(lines[at]!.slice(31), `SOCK=${socket}`, p.output());
+      // The lines up to the accounts, as a user pastes them: commands, not the notes in brackets.
+      const end = lines.findIndex((l) => l.startsWith("  accounts and orders in doubt"));
+      const script = lines.slice(at, end + 1).map((l) => l.slice(31).replace(/ {3}\(.*$/, "")).filter((c) => c && !c.startsWith("(") && !c.startsWith(" ")).join("\n");
+      const { stdout } = await promisify(execFile)("bash", ["-c", script], { encoding: "utf8", timeout: 30_000 });
+      const [adopted, accounts] = stdout.trim().split("\n").map((l) => JSON.parse(l));
+      assert.deepEqual(adopted, { ok: true, data: { attached: true } }, stdout);
+      assert.deepEqual([accounts.ok, accounts.data.accounts, accounts.data.pendingReceipts], [true, [], []], stdout);
+    } finally {
+      p.child.kill("SIGINT");
+      await p.exited;
+    }
+  } finally {
+    await removeTree(home);
   }
 });
 
