@@ -141,10 +141,10 @@ export type OrderSettlingInputs = {
 };
 
 /**
- * Tells the main window's page that a pause of the signed-in user's account may have changed (an
- * uncertain order or a set-aside file settled), whoever settled it: the program's own check, the
- * user on the page, or the headless executor's operations. The page reads what it shows of the
- * account again. Nothing is sent for a user who is no longer signed in.
+ * Tells the main window's page that a pause of the signed-in user's account may have changed: an
+ * outcome was lost, or an uncertain order or a set-aside file was settled, whoever settled it (the
+ * program's own check, the user on the page, or the headless executor's operations). The page reads
+ * what it shows of the account again. Nothing is sent for a user who is no longer signed in.
  */
 function pauseNotice(o: OrderSettlingInputs, currentOwner: () => string | null): (owner: string, account: string) => void {
   return (owner, account) => {
@@ -166,13 +166,14 @@ export function buildOrderSettling(ctx: StartContext, o: OrderSettlingInputs): O
   if (!events) return null;
   const connector = o.binanceConnector;
   const journal = events.journal;
+  const notice = pauseNotice(o, () => events.connector.currentOwner());
   const reconciliation = new OrderReconciliation({
     trading: events,
     journal,
     accounts: async () => (connector ? (await pageActionsOf(ctx, connector).eventProfile()).accounts.map((a) => String(a.id)) : []),
     now: ctx.now,
     onSettled: settledDiagnostic(ctx, connector),
-    onPauseChanged: pauseNotice(o, () => events.connector.currentOwner()),
+    onPauseChanged: notice,
   });
   const monitor = new ReconcileMonitor({
     check: (account) => reconciliation.auto(account),
@@ -187,7 +188,11 @@ export function buildOrderSettling(ctx: StartContext, o: OrderSettlingInputs): O
     accepting: () => o.shutdownGate?.acceptingOrders() ?? true,
     now: ctx.now,
   });
-  events.onOutcomeUnknown = (owner, account) => monitor.uncertain(owner, account);
+  // An outcome just lost pauses the account: its card says so at once, and the check is under way.
+  events.onOutcomeUnknown = (owner, account) => {
+    notice(owner, account);
+    monitor.uncertain(owner, account);
+  };
   if (connector) {
     connector.accountReachable = (owner, account) => monitor.reachable(owner, account);
     // The profile tells each account's card of an uncertain order the lists settled lately.

@@ -268,7 +268,7 @@ test("an account whose exchange session ended is not read until it is signed in 
   }
 });
 
-test("killed while the exchange held an order's reply: after the restart the account's card follows the program's settlement with nothing pressed, and so it does a settlement made outside the page", { timeout: 300_000 }, async () => {
+test("killed while the exchange held an order's reply: after the restart the account's card follows the program's settlement with nothing pressed, a pause of an outcome lost later shows at once, and a settlement made outside the page is followed too", { timeout: 300_000 }, async () => {
   // Stand-ins of its own: the demo user of the shared ones already holds as many accounts as it may.
   const sandbox = await copySandbox(2103);
   const exchange = new ExchangeSandboxClient(sandbox.exchange.origin);
@@ -327,10 +327,10 @@ test("killed while the exchange held an order's reply: after the restart the acc
       const next = await second.request("event-prepare", { id, selection: { ...ETH, amount: "8" } });
       assert.equal(next.state, "prepared", JSON.stringify(next));
       await exchange.fault({ family: "place-order", kind: "hang", delayMs: 300, uid: account.uid, count: 1 });
-      assert.equal((await second.request("event-submit", { id, reviewId: next.id, confirmed: true })).state, "unknown");
-      await second.send({ kind: "page-read", expression: "loadPlatform().then(() => true)" });
-      await page(paused);
+      // The poller is still away: the pause of an outcome just lost reaches the card by the program's word too.
       await page(pollerAway);
+      assert.equal((await second.request("event-submit", { id, reviewId: next.id, confirmed: true })).state, "unknown");
+      await page(paused);
       const report = (await second.request("event-reconcile-check", { id })).report;
       assert.deepEqual([report.items.length, report.items[0]?.id, report.items[0]?.verdict], [1, next.id, "unclear"], JSON.stringify(report));
       const settled = await second.request("event-reconcile-settle", { id, subject: "plan", item: next.id, outcome: "not_placed", orderId: null, confirmed: true });
