@@ -206,6 +206,7 @@ describe("the keyboard focus in the program", { timeout: 600_000 }, () => {
       // The 15 s reload of the copy state, made now: the road its timer takes.
       await redraw("loadCopy(true)");
       await focusOn(selector, `${what} after the redraw`);
+      assert.equal(await w.evaluate<boolean>(`document.activeElement.matches(":focus-visible")`), true, `${what} still shows its ring`);
       await tabLandsNext(`${what} after the redraw`);
     });
   });
