@@ -83,10 +83,11 @@ function likeness(noted: Traits["data"], el: Element): { same: number; off: numb
 }
 
 /**
- * The controls under `root` that answer to the traits, in document order: those of the same tag
- * whose data attributes are most alike (at least one the same when any was noted), narrowed by
- * the enclosing part, role, label, name, type and text wherever that leaves any. A control noted with neither id nor
- * data attributes must keep its label, name or text.
+ * The controls under `root` that answer to the traits, in document order: the one with the same id,
+ * else those of the same tag whose data attributes are most alike (at least one the same when any
+ * was noted), narrowed by the card or row around them, role, label, name, type and text wherever
+ * that leaves any. A control noted with neither id nor data attributes must keep its label, name or
+ * text.
  */
 function answering(traits: Traits, root: ParentNode): HTMLElement[] {
   const all = (Array.from(root.querySelectorAll(traits.tag)) as Element[]).filter((el): el is HTMLElement => el instanceof HTMLElement);
