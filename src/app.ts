@@ -7,6 +7,7 @@ import { callIf, page, publish } from "./lib/page-scope.ts";
 import { esc, n, neutralDirection, trapTarget, uuidFromBytes, withoutDirectionControls } from "./lib/page-helpers.ts";
 import { ownGlyphs } from "./lib/glyphs.ts";
 import { iconSetGlyphs } from "./lib/icon-set-glyphs.ts";
+import { canTakeFocus, findControl, firstControlNear, noteControl, type ControlIdentity } from "./lib/focus-identity.ts";
 
 const I18n = page.ZendrimaxI18n;
 const iconSet: Readonly<Record<string, string>> = iconSetGlyphs;
@@ -227,9 +228,19 @@ function modalButtons(): HTMLButtonElement[] {
   return $$("#modal-root .modal button") as HTMLButtonElement[];
 }
 
+/** What identifies the open dialog's opener, to find it again when it was drawn anew meanwhile. */
+let modalOpener: ControlIdentity | null = null;
+
 function openModal(title: string, body: string, action: (() => Promise<unknown>) | null = null, label?: string, wide = false): void {
   if (document.getElementById("wallet-content")) callIf("stopWalletView");
-  page.modalRestore = document.activeElement;
+  // A dialog that takes the place of an open one keeps that one's opener; a control that its own
+  // press disabled (while it loads what the dialog shows) is still the opener.
+  if (!document.querySelector("#modal-root .modal")) {
+    const opener = focusNowhere() && held ? held : null;
+    const active = opener ? opener.el : document.activeElement;
+    page.modalRestore = active;
+    modalOpener = opener ? opener.identity : active instanceof HTMLElement && active !== document.body ? noteControl(active) : null;
+  }
   page.modalAction = action ?? null;
   const root = document.getElementById("modal-root");
   if (!root) return;
@@ -255,10 +266,98 @@ function closeModal(force = false): void {
     dialog.remove();
   }
   const root = document.getElementById("modal-root");
+  const open = Boolean(root?.querySelector(".modal"));
   if (root) root.innerHTML = "";
   page.modalAction = null;
+  if (!open) return;
   const restore = page.modalRestore as HTMLElement | null;
-  if (restore && restore.isConnected && typeof restore.focus === "function") restore.focus();
+  const opener = modalOpener;
+  page.modalRestore = null;
+  modalOpener = null;
+  returnFocus(restore, opener);
+}
+
+/**
+ * Gives the focus back to a closed dialog's opener: the element itself while it is in the page,
+ * else the control drawn in its place; else the first control of the part it sat in, else the
+ * start of the screen.
+ */
+function returnFocus(restore: Element | null, opener: ControlIdentity | null): void {
+  const target = restore instanceof HTMLElement && restore.isConnected && restore !== document.body ? restore : findControl(opener);
+  if (canTakeFocus(target)) {
+    target.focus();
+    return;
+  }
+  // An opener that is disabled for now gets the focus once it is enabled.
+  if (target) {
+    holdFocus(target, opener ?? noteControl(target));
+    return;
+  }
+  (firstControlNear(opener) ?? screenStart())?.focus({ preventScroll: true });
+}
+
+// ---------------------------------------------------------------- the focus keeper
+
+/** The start of the screen: the signed-in workspace's section heading. */
+function screenStart(): HTMLElement | null {
+  return document.querySelector("#app .workspace-title") as HTMLElement | null;
+}
+
+/** The open dialog on top, when there is one: the focus stays inside it. */
+function topDialog(): Element | null {
+  const records = Array.from(document.querySelectorAll("dialog[open]"));
+  return records[records.length - 1] ?? document.querySelector("#modal-root .modal");
+}
+
+/**
+ * The control that has the focus (or had it until a repaint took it away), with what identifies it.
+ * When a repaint removes or disables the focused control and leaves the focus nowhere, the keeper
+ * gives it to the same control drawn anew (or once it is enabled again), else to the first control
+ * of the part that held it, else to the start of the screen. The focus the user leaves nowhere (a
+ * press beside any control) stays there.
+ */
+let held: { el: HTMLElement; identity: ControlIdentity } | null = null;
+
+function holdFocus(el: HTMLElement, identity: ControlIdentity = noteControl(el)): void {
+  held = { el, identity };
+}
+
+function focusNowhere(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body;
+}
+
+function recoverFocus(): void {
+  if (!held || !focusNowhere()) return;
+  if (!held.el.isConnected) {
+    const found = findControl(held.identity);
+    if (found) held = { el: found, identity: held.identity };
+  }
+  const top = topDialog();
+  if (held.el.isConnected) {
+    if (!canTakeFocus(held.el)) return;
+    if (!top || top.contains(held.el)) held.el.focus({ preventScroll: true });
+    return;
+  }
+  const lost = held;
+  held = null;
+  const fallback = firstControlNear(lost.identity) ?? screenStart();
+  if (fallback && (!top || top.contains(fallback))) fallback.focus({ preventScroll: true });
+}
+
+function installFocusKeeper(): void {
+  document.addEventListener("focusin", (event) => {
+    const el = event.target;
+    if (el instanceof HTMLElement && el !== document.body) holdFocus(el);
+  });
+  document.addEventListener("focusout", () => {
+    queueMicrotask(() => {
+      // Still in the page, enabled, and the focus gone nowhere: the user left it there.
+      if (held && focusNowhere() && held.el.isConnected && (held.el as HTMLButtonElement).disabled !== true) held = null;
+    });
+  });
+  document.addEventListener("pointerdown", () => (held = null), true);
+  new MutationObserver(recoverFocus).observe(document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ["disabled"] });
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
@@ -484,6 +583,7 @@ publish({
 document.addEventListener("change", onChange);
 document.addEventListener("click", (event) => void route(event));
 document.addEventListener("keydown", onKeyDown);
+installFocusKeeper();
 
 /**
  * Settles once the page's first contents are on screen (its first contentful paint has been

@@ -21,7 +21,7 @@ export type AvatarSource = (method: string, address: string) => Promise<SchemeRe
  * shared/, vendor/.
  */
 const PAGE_SCRIPTS = ["app", "platform-ui", "workspace-navigation", "order-ticket", "vendor-icons", "chart-config", "chart-manager", "auth-ui", "auth-validation", "login-memory", "i18n", "domain", "theme", "service-status"];
-const PAGE_SHEETS = ["styles", "platform", "desk", "auth", "settings", "wallet", "follow", "theme-light"];
+const PAGE_SHEETS = ["styles", "platform", "desk", "auth", "settings", "wallet", "follow", "theme-light", "focus"];
 /** The project pages' scripts and sheet. */
 const PROJECT_SCRIPTS = ["sim-performance", "sim-distribution", "project-detail", "project-revenue", "project-subscribers", "project-settings"];
 const PROJECT_SHEETS = ["projects"];

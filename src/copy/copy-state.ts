@@ -7,6 +7,7 @@
 import { callIf, page } from "../lib/page-scope.ts";
 import { ownerGuard, userId, ws } from "../platform/workspace-state.ts";
 import { loadPlatform, renderPlatform } from "../platform/workspace.ts";
+import { canTakeFocus, findControl, noteControl } from "../lib/focus-identity.ts";
 import { isPrivate, ownedProject, problemText, projectById, record, type Loose } from "./copy-rules.ts";
 
 type Timer = ReturnType<typeof setTimeout> | undefined;
@@ -261,43 +262,6 @@ export async function refreshCopyWorkspace(): Promise<void> {
 
 // ---------------------------------------------------------------- keeping the user's place
 
-const FINDER_ATTRIBUTES = [
-  "data-follow-card",
-  "data-follow-open",
-  "data-own-lead",
-  "data-own-lead-open",
-  "data-copy-id",
-  "data-sim-card",
-  "data-project",
-  "data-copy-refresh",
-  "data-copy-invitations",
-  "data-follow-subscriptions",
-  "data-follow-history-list",
-];
-
-type Finder = () => HTMLElement | null;
-
-function finderOf(el: Element | null): Finder | null {
-  if (!(el instanceof HTMLElement) || el === document.body) return null;
-  if (el.id) {
-    const id = el.id;
-    return () => document.getElementById(id);
-  }
-  if (!(el instanceof HTMLButtonElement) && !el.hasAttribute("tabindex")) return null;
-  const name = FINDER_ATTRIBUTES.find((a) => el.hasAttribute(a));
-  if (!name) return null;
-  const value = el.getAttribute(name) ?? "";
-  const health = el.hasAttribute("data-follow-health");
-  const mode = el.getAttribute("data-follow-mode");
-  const action = el.getAttribute("data-copy-action");
-  return () =>
-    (Array.from(document.querySelectorAll(`[${name}]`)).find((c) => {
-      if (c.getAttribute(name) !== value) return false;
-      if (name === "data-follow-open" && (c.hasAttribute("data-follow-health") !== health || (mode !== null && c.getAttribute("data-follow-mode") !== mode))) return false;
-      return action === null || c.getAttribute("data-copy-action") === action;
-    }) as HTMLElement | undefined) ?? null;
-}
-
 /** Notes scroll offsets, the focused control and its text selection; the answer puts them back. */
 export function copyCaptureView(): () => void {
   const scrollers = [document.querySelector(".workspace"), document.querySelector(".workspace-content")]
@@ -305,9 +269,9 @@ export function copyCaptureView(): () => void {
     .map((el) => ({ selector: el.classList.contains("workspace") ? ".workspace" : ".workspace-content", top: el.scrollTop, left: el.scrollLeft }));
   const windowAt = { x: window.scrollX, y: window.scrollY };
   const focused = document.activeElement;
-  const find = focused && document.getElementById("app")?.contains(focused) ? finderOf(focused) : null;
+  const noted = focused && focused !== document.body && document.getElementById("app")?.contains(focused) ? noteControl(focused) : null;
   let field: { value: string; start: number | null; end: number | null; direction: string | null } | null = null;
-  if (find && (focused instanceof HTMLTextAreaElement || (focused instanceof HTMLInputElement && focused.type !== "password"))) {
+  if (noted && (focused instanceof HTMLTextAreaElement || (focused instanceof HTMLInputElement && focused.type !== "password"))) {
     let start: number | null = null;
     let end: number | null = null;
     let direction: string | null = null;
@@ -328,9 +292,9 @@ export function copyCaptureView(): () => void {
       el.scrollLeft = s.left;
     }
     if (window.scrollX !== windowAt.x || window.scrollY !== windowAt.y) window.scrollTo(windowAt.x, windowAt.y);
-    if (!find) return;
-    const target = find();
-    if (!target) return;
+    if (!noted) return;
+    const target = findControl(noted);
+    if (!canTakeFocus(target)) return;
     if (field && (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) {
       target.value = field.value;
       try {

@@ -3,6 +3,7 @@
 // sequence (where the time went from the click to the exchange's acceptance, and on to the position
 // and its entry price). Also the sequence diagram and the stacked record dialog other screens use.
 import { callIf, page } from "../lib/page-scope.ts";
+import { findControl, noteControl } from "../lib/focus-identity.ts";
 import { build, type OrderTimelineModel, type SegmentKind } from "../../shared/order-timeline.ts";
 import { record, slotOf } from "./account-text.ts";
 import { userId, type Loose } from "./workspace-state.ts";
@@ -314,12 +315,15 @@ export function openRecordDialog(title: string, body: string, trigger: Element |
   dialog.addEventListener("click", (event) => {
     if ((event.target as Element | null)?.closest?.("[data-record-close]")) dialog.close();
   });
+  // The trigger may be drawn anew while the dialog is open: it is found again by what identifies it.
+  const opener = trigger instanceof HTMLElement && trigger !== document.body ? noteControl(trigger) : null;
   dialog.addEventListener("close", () => {
     dialog.remove();
-    if (!trigger || !trigger.isConnected) return;
+    const target = trigger?.isConnected ? trigger : findControl(opener);
+    if (!target) return;
     const open = Array.from(document.querySelectorAll("dialog.record-dialog[open]"));
     const top = open[open.length - 1];
-    if (!top || top.contains(trigger)) (trigger as HTMLElement).focus?.({ preventScroll: true });
+    if (!top || top.contains(target)) (target as HTMLElement).focus?.({ preventScroll: true });
   });
   document.body.appendChild(dialog);
   dialog.showModal();

@@ -20,6 +20,7 @@ import {
   type Loose,
 } from "./workspace-state.ts";
 import { accountManagementMarkup, accountRefreshController, followPauseChange, paintManagedEgress, resetManagedAccounts } from "./accounts-page.ts";
+import { canTakeFocus, findControl, firstControlNear, noteControl, type ControlIdentity } from "../lib/focus-identity.ts";
 
 const tr = (text: string): string => page.tr(text);
 const esc = (value: unknown): string => page.esc(value);
@@ -119,31 +120,8 @@ export function networkStatusMarkup(): string {
 interface Place {
   view: string;
   scroll: number;
-  focus: ((root: ParentNode) => HTMLElement | null) | null;
-}
-
-/** How to find the focused control again in new markup: by id, by action and account, or by section. */
-function focusFinder(el: Element | null): Place["focus"] {
-  if (!(el instanceof HTMLElement) || !el.closest("#app")) return null;
-  const attr = (name: string) => el.getAttribute(name);
-  if (el.id) {
-    const id = el.id;
-    return (root) => (root.querySelector(`#${CSS.escape(id)}`) as HTMLElement | null);
-  }
-  const action = attr("data-platform");
-  if (action) {
-    const id = attr("data-id") ?? "";
-    return (root) =>
-      (Array.from(root.querySelectorAll(`[data-platform="${CSS.escape(action)}"]`)).find((b) => (b.getAttribute("data-id") ?? "") === id) as HTMLElement | undefined) ?? null;
-  }
-  const section = attr("data-view");
-  if (section) return (root) => root.querySelector(`[data-view="${CSS.escape(section)}"]`) as HTMLElement | null;
-  if (el.hasAttribute("data-language-picker")) return (root) => root.querySelector(".workspace-tools [data-language-picker]") as HTMLElement | null;
-  const card = el.closest("[data-account-card]")?.getAttribute("data-account-card");
-  if (card && el.hasAttribute("data-egress-trigger")) {
-    return (root) => root.querySelector(`[data-account-card="${CSS.escape(card)}"] [data-egress-trigger]`) as HTMLElement | null;
-  }
-  return null;
+  /** What identifies the focused control of the section, when the focus was in the workspace. */
+  focus: ControlIdentity | null;
 }
 
 function capturePlace(app: HTMLElement): Place | null {
@@ -151,18 +129,45 @@ function capturePlace(app: HTMLElement): Place | null {
   const view = content?.dataset.view;
   if (!content || !view) return null;
   ws.scroll.set(view, content.scrollTop);
-  return { view, scroll: content.scrollTop, focus: focusFinder(document.activeElement) };
+  const active = document.activeElement;
+  const focus = active instanceof HTMLElement && app.contains(active) ? noteControl(active, app) : null;
+  return { view, scroll: content.scrollTop, focus };
 }
 
-function restorePlace(app: HTMLElement, view: string, place: Place | null): void {
+/** The heading of the section on screen, where the focus goes when a section opens. */
+function sectionHeading(app: ParentNode): HTMLElement | null {
+  return app.querySelector(".workspace-title") as HTMLElement | null;
+}
+
+/**
+ * Puts the scroll back and the focus where it was: on the same control found again in the new
+ * markup; when that control is gone, on the first control of the part of the section it sat in;
+ * on the section's heading when the section has just opened or nothing of that part is left. A
+ * control found again but disabled is left to the page's focus keeper, which gives it the focus
+ * once it is enabled. An open dialog keeps the focus.
+ */
+function restorePlace(app: HTMLElement, view: string, place: Place | null, navHadFocus: boolean): void {
   const content = app.querySelector(".workspace-content") as HTMLElement | null;
   if (!content) return;
   const scroll = place && place.view === view ? place.scroll : ws.scroll.get(view) ?? 0;
   if (scroll) content.scrollTop = scroll;
-  if (place && place.view === view && place.focus && !document.querySelector("#modal-root .modal")) {
-    const target = place.focus(app);
-    if (target && !(target as HTMLButtonElement).disabled) target.focus({ preventScroll: true });
+  if (navHadFocus || document.querySelector("#modal-root .modal, dialog[open]")) return;
+  const active = document.activeElement;
+  const opened = !place || place.view !== view;
+  if (!opened && place.focus) {
+    const target = findControl(place.focus, app);
+    if (canTakeFocus(target)) {
+      target.focus({ preventScroll: true });
+      return;
+    }
+    if (target) return;
+  } else if (!opened) {
+    // Nothing of the workspace had the focus: a redraw of the same section leaves it where it is.
+    return;
   }
+  if (active && active !== document.body && active.isConnected && !app.contains(active)) return;
+  const near = opened ? null : firstControlNear(place.focus, app);
+  (near ?? sectionHeading(app))?.focus({ preventScroll: true });
 }
 
 // ---------------------------------------------------------------- redraw
@@ -187,7 +192,6 @@ export function renderPlatform(): void {
   if (!app) return;
   const navHadFocus = Boolean(document.activeElement?.closest?.("[data-workspace-navigation]"));
   const place = capturePlace(app);
-  if (place && navHadFocus) place.focus = null;
   try {
     page.ZendrimaxCharts?.park?.();
   } catch {
@@ -199,11 +203,11 @@ export function renderPlatform(): void {
     `<nav class="workspace-nav" data-workspace-navigation aria-label="${esc(tr("主导航"))}">${page.workspaceNavigation(view)}</nav>` +
     networkStatusMarkup() +
     `<div class="sidebar-spacer"></div>${communityLinksMarkup()}</aside>` +
-    `<main class="workspace-main"><header class="workspace-header"><h1 class="workspace-title">${esc(page.workspaceHeading(view))}</h1>` +
+    `<main class="workspace-main"><header class="workspace-header"><h1 class="workspace-title" tabindex="-1">${esc(page.workspaceHeading(view))}</h1>` +
     `<div class="workspace-tools">${headerTools(membership)}</div></header>` +
     `<div class="workspace-content" data-view="${esc(view)}">${errorBanner()}${viewMarkup(view)}</div>` +
     `<div class="workspace-build">${optional("workspaceBuildMarkup")}</div></main></div>`;
-  restorePlace(app, view, place);
+  restorePlace(app, view, place, navHadFocus);
   if (navHadFocus) (app.querySelector(`[data-workspace-navigation] [data-view="${view}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
 
   if (view !== "personal" && view !== "copy" && !ws.platformData && !ws.platformLoading && !ws.platformError) void loadPlatform();
