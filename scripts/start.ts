@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, writeFileSync, chmodSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { headlessMode } from "../desktop/core/environment.ts";
 import { findBrowser } from "../desktop/shell/find-browser.ts";
 import { DEFAULT_CLOUD_PORT, cloudControlLines, exchangeControlLines, exchangeDemoLines, headlessLines, startSandbox } from "../sandbox/index.ts";
 import type { SandboxHandles } from "../sandbox/index.ts";
@@ -101,7 +102,9 @@ if (attached) {
   console.log(`e-mail codes are printed here as they are sent ("[cloud] mail to ...")`);
   for (const line of await controlLines(cloudOrigin, exchangeOrigin)) console.log(line);
 }
-if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+if (headlessMode({ mode: "development", profile: "standard", platform: process.platform === "linux" ? "linux" : "windows" }, process.env)) {
+  console.log("ZENDRIMAX_WEB_EXECUTOR_SOCKET is set: the program runs headless, as asked, as the server of a web front end");
+} else if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.log("no display: the program runs headless (try: xvfb-run -a npm start)");
 }
 

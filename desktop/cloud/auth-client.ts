@@ -12,19 +12,16 @@ import type { Route } from "./routes.ts";
 import { prepareSimRequest } from "./sim-requests.ts";
 import { SUPPORT_STREAM_CEILING_MS, readSupportStream } from "./support-stream.ts";
 import { prepareWalletRequest } from "./wallet-requests.ts";
-import { createHttpTransport, takeWholeReply } from "../network/http-transport.ts";
+import { takeWholeReply } from "../network/http-transport.ts";
+import { cloudFetch } from "./cloud-fetch.ts";
+import type { Fetcher } from "./cloud-fetch.ts";
 
-export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
+export type { Fetcher } from "./cloud-fetch.ts";
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
-
-// The cloud's calls keep their connections between calls, on a client of node:http (fewer steps per call
-// than the global fetch), made once for every client of the process.
-let cloudTransport: typeof fetch | null = null;
-const cloudFetch: Fetcher = (url, init) => (cloudTransport ??= createHttpTransport())(url, init);
 
 /** Real timers that never keep the process alive. */
 export const realTimers: Timers = {

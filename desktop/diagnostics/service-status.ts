@@ -4,6 +4,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { closeSync, constants, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import path from "node:path";
 import { atLeast, empty, floor, paused, valid } from "../../shared/service-policy.ts";
+import { takeWholeReply } from "../network/http-transport.ts";
 import type { ServicePlatform, ServiceStatusDocument, ServiceStatusView } from "../../shared/service-policy.ts";
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
@@ -103,6 +104,9 @@ const TEXT_LIMIT = 8192;
 
 /** The body as text, or null once it passes `maxBytes` (the rest is not read). */
 async function readCapped(response: Response, maxBytes: number): Promise<string | null> {
+  // A small reply the cloud transport read whole is taken as it is, past the body's stream.
+  const whole = takeWholeReply(response);
+  if (whole) return whole.length > maxBytes ? null : whole.toString("utf8");
   if (!response.body) return null;
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -151,7 +155,7 @@ export function createServiceStatus(options: ServiceStatusOptions): ServiceStatu
         signal: controller.signal,
       });
       if (response.status < 200 || response.status >= 300) {
-        response.body?.cancel().catch(() => undefined);
+        if (!takeWholeReply(response)) response.body?.cancel().catch(() => undefined);
         return;
       }
       const text = await readCapped(response, TEXT_LIMIT * 4);

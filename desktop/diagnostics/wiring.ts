@@ -6,6 +6,7 @@ import { RUNTIME_LOG_LEVEL_FILTERS, runtimeLogExportFileName } from "../../share
 import type { RuntimeLogLevelFilter } from "../../shared/runtime-log-types.ts";
 import type { Dispatcher, RequestContext } from "../dispatch/dispatcher.ts";
 import type { AuthClient } from "../cloud/auth-client.ts";
+import { cloudFetch } from "../cloud/cloud-fetch.ts";
 import { openerFailureCode } from "../shell/index.ts";
 import type { ShellWindow } from "../shell/index.ts";
 import { PRODUCT_SETTINGS } from "../core/product.ts";
@@ -20,7 +21,8 @@ import type { ServiceStatus } from "./service-status.ts";
 export function buildServiceStatus(ctx: StartContext): ServiceStatus {
   const status = createServiceStatus({
     origin: ctx.runtime.origin,
-    fetcher: ctx.fetcher,
+    // The status document lives at the cloud origin: its read goes on the cloud client's connections.
+    fetcher: ctx.cloudFetcher ?? cloudFetch,
     version: ctx.version,
     platform: ctx.runtime.platform === "linux" ? "linux" : "windows",
     enabled: ctx.runtime.mode === "production",

@@ -10,7 +10,8 @@ export function mappedFetch(base: typeof fetch, mapping: HostMapping): typeof fe
   const target = new URL(mapping.target);
   const send = createHttpTransport();
   const mapped = (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
+    // An address as text or URL needs no look at the platform's Request class (its first use loads fetch).
+    const url = new URL(typeof input === "string" || input instanceof URL ? input : input.url);
     if (!hosts.has(url.hostname.toLowerCase())) return base(input, init);
     if (init?.body !== undefined && init.body !== null) return Promise.reject(new TypeError("mapped requests carry no body"));
     const headers: Record<string, string> = { ...Object.fromEntries(new Headers(init?.headers ?? {}).entries()), host: url.host };

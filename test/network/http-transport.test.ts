@@ -4,6 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import http from "node:http";
+import net from "node:net";
 import type { AddressInfo } from "node:net";
 import zlib from "node:zlib";
 import { WHOLE_REPLY_LIMIT, createHttpTransport, takeWholeReply } from "../../desktop/network/http-transport.ts";
@@ -148,13 +149,13 @@ test("a reply read whole: its bytes taken once past its stream, or every member 
   }
   const form = await whole();
   await assert.rejects(form.formData(), TypeError, "not form data, as a Response says");
-  const overridden = Object.getOwnPropertyNames(Object.getPrototypeOf(await whole()));
-  for (const name of ["body", "bodyUsed", "clone", "arrayBuffer", "blob", "bytes", "formData", "json", "text"]) {
-    assert.ok(Object.getOwnPropertyNames(Response.prototype).includes(name), name);
-    assert.ok(overridden.includes(name), `${name} is the made Response's`);
-  }
-  const others = Object.getOwnPropertyNames(Response.prototype).filter((n) => !overridden.includes(n));
-  assert.deepEqual(others.sort(), ["headers", "ok", "redirected", "status", "statusText", "type", "url"], "every other member is about the reply, not its body");
+  // Every member of a Response is there, and those about the reply answer as the platform fetch's
+  // Response from the same server does.
+  const reply = await whole();
+  for (const name of Object.getOwnPropertyNames(Response.prototype)) assert.ok(name in reply, `${name} is a member of the reply`);
+  const about = (r: Response) => [r.status, r.statusText, r.ok, r.redirected, [...r.headers].filter(([name]) => name !== "date")];
+  assert.deepEqual(about(reply), about(await fetch(`${s.origin}/whole`)));
+  assert.equal(takeWholeReply(reply)?.toString("utf8"), text, "the headers read, the bytes are still there to take");
 
   assert.equal(takeWholeReply(await send(`${s.origin}/chunked`)), null, "a reply of unknown length is a stream");
   assert.equal(takeWholeReply(new Response("{}")), null, "a Response of someone else's");
@@ -235,4 +236,174 @@ test("calls one after another share one connection, and a server that closes idl
     await until(185 + i * 5);
   }
   assert.ok(brief.connections.size > 1, "idle connections were let go");
+});
+
+/**
+ * A TCP gate before a server, standing for the server's side of each connection. `closeIdle` closes
+ * every connection it holds at once, as a server's idle time-out does; while `armed`, the next request
+ * that comes on a connection which has already carried a reply is taken off the wire and its
+ * connection closed cleanly or reset, as a server whose idle time-out fires just as the request
+ * arrives does (the server behind never sees it).
+ */
+async function gate(port: number) {
+  const state = { armed: null as null | "close" | "reset", dropped: 0 };
+  const held = new Set<net.Socket>();
+  const srv = net.createServer((client) => {
+    held.add(client);
+    const upstream = net.connect(port, "127.0.0.1");
+    let replied = false;
+    const end = () => (held.delete(client), client.destroy(), upstream.destroy());
+    upstream.on("data", (chunk) => ((replied = true), client.write(chunk)));
+    client.on("data", (chunk) => {
+      if (replied && state.armed) {
+        const how = state.armed;
+        state.armed = null;
+        state.dropped += 1;
+        upstream.destroy();
+        return void (how === "reset" ? client.resetAndDestroy() : client.destroy());
+      }
+      upstream.write(chunk);
+    });
+    for (const side of [client, upstream]) side.on("error", end).on("close", end);
+  });
+  await new Promise<void>((resolve) => srv.listen(0, "127.0.0.1", resolve));
+  return {
+    state,
+    origin: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`,
+    closeIdle: () => {
+      for (const client of held) client.destroy();
+    },
+    close: () => new Promise<void>((resolve) => (srv.close(() => resolve()), [...held].forEach((c) => c.destroy()))),
+  };
+}
+
+test("a request that never reached the server goes once more on a new connection, unchanged; one the server may have read never does", async (t) => {
+  // Every request the server reads, by its call id, with what came with it, and the connections it
+  // came on.
+  const seen: { call: string; method: string; body: string; headers: string }[] = [];
+  const s = await server((req, res, body) => {
+    const call = String(req.headers["x-call"]);
+    seen.push({ call, method: req.method!, body, headers: JSON.stringify([req.headers["x-request-id"], req.headers["content-type"], req.headers.authorization]) });
+    if (req.url === "/half") {
+      // Read, a reply begun, then the connection lost.
+      res.writeHead(200, { "content-type": "application/json", "content-length": "64" });
+      res.write("{");
+      return void setTimeout(() => res.destroy(), 20);
+    }
+    // Read (and perhaps done), then the connection ended without a word of a reply.
+    if (req.url === "/drop") return void req.socket.destroy();
+    if (req.url === "/partial") return void req.socket.end("HTTP/1.1 200 OK\r\nContent-");
+    if (req.url === "/hold") return;
+    res.writeHead(200, { "content-type": "application/json" });
+    res.end(JSON.stringify({ call }));
+  }, 60_000);
+  t.after(() => s.close());
+  const g = await gate(Number(new URL(s.origin).port));
+  t.after(() => g.close());
+  const send = createHttpTransport();
+  const times = (call: string) => seen.filter((x) => x.call === call).length;
+  let n = 0;
+  const call = (origin: string, path: string, init: RequestInit = {}, transport = send) => {
+    const id = `c${++n}`;
+    const headers = { "x-call": id, "x-request-id": `r-${id}`, "content-type": "application/json", authorization: "Bearer t" };
+    return { id, reply: transport(`${origin}${path}`, { method: "POST", body: `{"n":"${id}"}`, headers, ...init }) };
+  };
+  // A call that leaves its connection kept for the next one.
+  const warm = async (origin: string) => {
+    const first = call(origin, "/ok");
+    assert.deepEqual(await (await first.reply).json(), { call: first.id });
+  };
+
+  // Closed while idle just before the request (its close not yet seen by this process), or reset as
+  // the request arrives: the user's call succeeds, read once, as it was sent.
+  const resent: [string, "POST" | "GET", () => void][] = [
+    ["closed while idle", "POST", () => g.closeIdle()],
+    ["closed while idle", "GET", () => g.closeIdle()],
+    ["reset as it arrives", "POST", () => (g.state.armed = "reset")],
+  ];
+  for (const [name, method, close] of resent) {
+    await warm(g.origin);
+    close();
+    const next = call(g.origin, "/ok", method === "GET" ? { method, body: null } : {});
+    assert.deepEqual(await (await next.reply).json(), { call: next.id }, `${name}, ${method}: the call succeeds`);
+    assert.equal(times(next.id), 1, `${name}, ${method}: read once`);
+    const read = seen.find((x) => x.call === next.id)!;
+    const headers = JSON.stringify([`r-${next.id}`, "application/json", "Bearer t"]);
+    assert.deepEqual([read.method, read.body, read.headers], [method, method === "GET" ? "" : `{"n":"${next.id}"}`, headers], `${name}, ${method}: sent again as it was`);
+  }
+  assert.equal(g.state.dropped, 1, "the reset took the request off the wire");
+
+  // What the server may have read is never sent again: a connection closed cleanly as the request
+  // arrived, a request read and its connection ended without a reply, a reply cut off after it began
+  // or after its first bytes, and a call given up by its caller. A call sent again would have been
+  // read before its last attempt failed.
+  const aborted = new AbortController();
+  const once: [string, string, "kept" | "gated" | "new", RequestInit, RegExp | { name: string }][] = [
+    ["closed cleanly as it arrived", "/ok", "gated", {}, /socket hang up/],
+    ["closed cleanly as it arrived, a read", "/ok", "gated", { method: "GET", body: null }, /socket hang up/],
+    ["read, then its connection ended", "/drop", "kept", {}, /socket hang up/],
+    ["read, then its connection ended, a read", "/drop", "kept", { method: "GET", body: null }, /socket hang up/],
+    ["read, then its connection ended, on a new connection", "/drop", "new", {}, /socket hang up/],
+    ["a reply cut off", "/half", "kept", {}, /reply cut off|aborted|ECONNRESET/],
+    ["the first bytes of a reply, then the connection closed", "/partial", "kept", {}, /socket hang up|ECONNRESET/],
+    ["given up while the server holds it", "/hold", "kept", { signal: aborted.signal }, { name: "AbortError" }],
+  ];
+  for (const [name, path, road, init, error] of once) {
+    const transport = road === "new" ? createHttpTransport() : send;
+    const origin = road === "gated" ? g.origin : s.origin;
+    if (road !== "new") await warm(origin);
+    if (road === "gated") g.state.armed = "close";
+    const connections = s.connections.size;
+    const dropped: number = g.state.dropped;
+    const { id, reply } = call(origin, path, init, transport);
+    if (init.signal) {
+      while (times(id) === 0) await until(10);
+      aborted.abort();
+    }
+    await assert.rejects(reply, error, name);
+    if (road === "gated") assert.deepEqual([g.state.dropped, times(id)], [dropped + 1, 0], `${name}: taken off the wire once, and not sent again`);
+    else assert.equal(times(id), 1, `${name}: read once`);
+    assert.equal(s.connections.size, road === "new" ? connections + 1 : connections, `${name}: no other connection made for it`);
+  }
+});
+
+test("a kept connection whose idle time is over goes unused, though this process was too busy to close it", async (t) => {
+  // The server announces 2 s, so the client keeps a connection idle for 1 s.
+  const s = await server((_req, res) => res.end("{}"), 2_000);
+  t.after(() => s.close());
+  const send = createHttpTransport();
+  assert.equal(await (await send(`${s.origin}/`)).text(), "{}");
+  const began = performance.now();
+  while (performance.now() - began < 1_100) {
+    // busy: the connection's own timer cannot run
+  }
+  assert.equal(await (await send(`${s.origin}/`, { method: "POST", body: "{}" })).text(), "{}");
+  assert.equal(s.connections.size, 2, "the second call went on a new connection");
+});
+
+test("an idle connection is let go before the server's own time-out, announced or not", async (t) => {
+  // The server announces 2 s (and closes after 3 s); one that announces nothing never closes its
+  // idle connections here. Either way the client closes the connection itself, and the server sees
+  // that as the client's end of it.
+  const rows: [string, number][] = [
+    ["announced", 2_000],
+    ["not announced", 0],
+  ];
+  await Promise.all(
+    rows.map(async ([name, keepAlive]) => {
+      const srv = http.createServer((_req, res) => res.end("{}"));
+      srv.keepAliveTimeout = keepAlive;
+      const ended = new Promise<string>((resolve) => {
+        srv.on("connection", (socket) => {
+          socket.on("end", () => resolve("the client"));
+          socket.on("close", () => resolve("the server"));
+        });
+      });
+      await new Promise<void>((resolve) => srv.listen(0, "127.0.0.1", resolve));
+      t.after(() => new Promise<void>((resolve) => (srv.closeAllConnections(), srv.close(() => resolve()))));
+      const reply = await createHttpTransport()(`http://127.0.0.1:${(srv.address() as AddressInfo).port}/`);
+      assert.equal(await reply.text(), "{}");
+      assert.equal(await ended, "the client", name);
+    }),
+  );
 });

@@ -1,6 +1,8 @@
-// The status poller against the sandbox cloud's document, switched through the control routes.
+// The status poller against the sandbox cloud's document, switched through the control routes: read
+// through the platform's fetch and through the cloud client's transport, which start-up gives it.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
+import { cloudFetch } from "../../desktop/cloud/cloud-fetch.ts";
 import { createServiceStatus } from "../../desktop/diagnostics/service-status.ts";
 import { startCloudSandbox } from "../../sandbox/cloud/server.ts";
 import type { CloudSandbox } from "../../sandbox/cloud/server.ts";
@@ -14,25 +16,39 @@ before(async () => {
 });
 after(() => sandbox.close());
 
-test("normal, maintenance, minimum version and an unreachable document", async () => {
-  const status = createServiceStatus({ origin: sandbox.origin, version: "1.2.0", platform: "linux", enabled: true });
-  await status.refresh(true);
-  assert.equal(status.reason("trade", "u"), null);
-  await control.setServiceStatus({ phase: "maintenance", scopes: ["copy"] });
-  await status.refresh(true);
-  assert.equal(status.reason("copy", "u"), "service_maintenance");
-  assert.equal(status.reason("trade", "u"), null);
-  await control.setServiceStatus({ minimum: { linux: "1.3.0" } });
-  await status.refresh(true);
-  assert.equal(status.upgrade(), true);
-  await control.setServiceStatus({ phase: "normal" });
-  await control.fault({ target: "service-status", kind: "non-json", count: 1 });
-  await status.refresh(true);
-  assert.equal(status.upgrade(), true, "a broken reply leaves the known minimum in force");
-  await status.refresh(true);
-  assert.equal(status.upgrade(), false);
-  status.stop();
-});
+const FETCHERS = [
+  ["the platform's fetch", undefined],
+  ["the cloud client's transport", cloudFetch],
+] as const;
+
+for (const [name, fetcher] of FETCHERS) {
+  test(`normal, maintenance, minimum version, an unreachable document and one over the size limit, through ${name}`, async () => {
+    const status = createServiceStatus({ origin: sandbox.origin, version: "1.2.0", platform: "linux", enabled: true, ...(fetcher ? { fetcher } : {}) });
+    await status.refresh(true);
+    assert.equal(status.reason("trade", "u"), null);
+    await control.setServiceStatus({ phase: "maintenance", scopes: ["copy"] });
+    await status.refresh(true);
+    assert.equal(status.reason("copy", "u"), "service_maintenance");
+    assert.equal(status.reason("trade", "u"), null);
+    await control.setServiceStatus({ minimum: { linux: "1.3.0" } });
+    await status.refresh(true);
+    assert.equal(status.upgrade(), true);
+    await control.setServiceStatus({ phase: "normal" });
+    await control.fault({ target: "service-status", kind: "non-json", count: 1 });
+    await status.refresh(true);
+    assert.equal(status.upgrade(), true, "a broken reply leaves the known minimum in force");
+    await control.setServiceStatus({ minimum: { linux: "" } });
+    await control.fault({ target: "service-status", kind: "oversize", size: 8193, count: 1 });
+    await status.refresh(true);
+    assert.equal(status.upgrade(), true, "a document over 8192 characters is not taken");
+    await control.fault({ target: "service-status", kind: "oversize", size: 8192, count: 1 });
+    await status.refresh(true);
+    assert.equal(status.upgrade(), false, "one of 8192 is");
+    await status.refresh(true);
+    assert.equal(status.upgrade(), false);
+    status.stop();
+  });
+}
 
 test("a scheduled window holds back its scopes from its start, without a new document", async () => {
   let now = Date.now();

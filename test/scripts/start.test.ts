@@ -57,6 +57,7 @@ test("the program starts against a sandbox of its own and Ctrl+C stops everythin
     await until(() => /is running/.test(p.output()) || p.child.exitCode !== null, p.output);
     assert.match(p.output(), /demo platform user/);
     assert.match(p.output(), /is running \(development/, p.output());
+    assert.match(p.output(), /no display: the program runs headless \(try: xvfb-run -a npm start\)/, "unasked, it says how to get a window");
     const cloud = Number(/sandbox cloud\s+http:\/\/127\.0\.0\.1:(\d+)/.exec(p.output())?.[1]);
     const exchange = /sandbox exchange\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(p.output())![1]!;
     // The commands that play the platform's and the exchange's part, with this sandbox's addresses.
@@ -69,6 +70,25 @@ test("the program starts against a sandbox of its own and Ctrl+C stops everythin
     assert.equal(await p.exited, 0, p.output());
     assert.equal(await answers(cloud), false, "its sandbox stopped with it");
   } finally {
+    await removeTree(home);
+  }
+});
+
+test("started headless on purpose, as a web front end's server, it says it runs headless as asked", { timeout: 90_000 }, async () => {
+  const home = mkdtempSync(path.join(os.tmpdir(), "vendrask-start-"));
+  const socket = path.join(home, "executor.sock");
+  const p = start({ ...process.env, HOME: home, ...display, SANDBOX_CLOUD_PORT: String(await closedPort()), ZENDRIMAX_WEB_EXECUTOR_SOCKET: socket });
+  try {
+    await until(() => /is running/.test(p.output()) || p.child.exitCode !== null, p.output);
+    assert.match(p.output(), /is running \(development/, p.output());
+    assert.match(p.output(), /ZENDRIMAX_WEB_EXECUTOR_SOCKET is set: the program runs headless, as asked/);
+    assert.doesNotMatch(p.output(), /no display|xvfb-run/, "no hint about a display it was not meant to have");
+    p.child.kill("SIGINT");
+    assert.equal(await p.exited, 0, p.output());
+  } finally {
+    // A failed check still stops the script, which stops the program and its sandbox.
+    if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill("SIGTERM");
+    await p.exited;
     await removeTree(home);
   }
 });
