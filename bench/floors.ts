@@ -41,10 +41,23 @@ export async function bareChromiumStart(): Promise<number> {
   return elapsed;
 }
 
-/** Round trips of a bare binding: page → Runtime.bindingCalled → Runtime.evaluate → page; per-call ms. */
-export async function bareBindingRoundTrips(calls: number, concurrent: boolean): Promise<{ total: number; times: number[] }> {
+export interface BareBinding {
+  /** `calls` round trips, one after the other or all at once; per-call ms and the whole run's. */
+  run(calls: number, concurrent: boolean): Promise<{ total: number; times: number[] }>;
+  close(): Promise<void>;
+}
+
+/**
+ * A bare Chromium whose page calls a bare binding: page → Runtime.bindingCalled → Runtime.evaluate
+ * → page. Kept open, so that its round trips can be taken in turn with what they are the floor of.
+ */
+export async function startBareBinding(): Promise<BareBinding> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "vendrask-floor-"));
   const browser = await puppeteer.launch({ executablePath: executable(), pipe: true, ignoreDefaultArgs: true, args: flags(dir), defaultViewport: null });
+  const close = async () => {
+    await browser.close();
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
   try {
     const page = (await browser.pages())[0] ?? (await browser.newPage());
     await page.goto("data:text/html,<p>floor</p>");
@@ -63,17 +76,29 @@ export async function bareBindingRoundTrips(calls: number, concurrent: boolean):
       globalThis.__floorDeliver = (id, text) => { const r = pending.get(id); pending.delete(id); r(JSON.parse(text)); };
       globalThis.__floorCall = (payload) => new Promise((resolve) => { const id = ++next; pending.set(id, resolve); globalThis.__floor(JSON.stringify({ id, payload })); });
     })()`);
-    return (await page.evaluate(`(async () => {
-      const times = [];
-      const one = async () => { const t = performance.now(); await __floorCall({ op: "capabilities" }); times.push(performance.now() - t); };
-      const began = performance.now();
-      if (${concurrent}) await Promise.all(Array.from({ length: ${calls} }, one));
-      else for (let i = 0; i < ${calls}; i++) await one();
-      return { total: performance.now() - began, times };
-    })()`)) as { total: number; times: number[] };
+    const run = async (calls: number, concurrent: boolean) =>
+      (await page.evaluate(`(async () => {
+        const times = [];
+        const one = async () => { const t = performance.now(); await __floorCall({ op: "capabilities" }); times.push(performance.now() - t); };
+        const began = performance.now();
+        if (${concurrent}) await Promise.all(Array.from({ length: ${calls} }, one));
+        else for (let i = 0; i < ${calls}; i++) await one();
+        return { total: performance.now() - began, times };
+      })()`)) as { total: number; times: number[] };
+    return { run, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Round trips of a bare binding in a bare Chromium started for them alone; per-call ms. */
+export async function bareBindingRoundTrips(calls: number, concurrent: boolean): Promise<{ total: number; times: number[] }> {
+  const bare = await startBareBinding();
+  try {
+    return await bare.run(calls, concurrent);
   } finally {
-    await browser.close();
-    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await bare.close();
   }
 }
 
