@@ -8,26 +8,31 @@
 //     its first bars were held), over every chart of the desk in both languages, each start right
 //     after a bare page's start of the same chart;
 //   - a stream message to its candle drawn (the message event to two animation frames later);
-//   - memory (PSS summed over the app browser's processes, after a garbage collection, the median of
-//     five looks) and CPU with one chart streaming and with six chart frames, each over a stretch of
-//     STRETCH ms, as the increase over the same browser without them; ROUNDS rounds of three
-//     stretches each (neither, the bare page's, the program's), and the medians of the rounds.
+//   - memory (the proportional share of the anonymous and shared memory of the app browser's
+//     processes, summed, after a garbage collection of every page's and frame's heap, the median of
+//     five looks; file pages are left out, their share moves with the other browsers on the machine)
+//     and CPU with one chart streaming and with six chart frames, each over a stretch of STRETCH ms,
+//     as the increase over the same browser without them; ROUNDS rounds of three stretches each
+//     (neither, the bare page's, the program's), and the medians of the rounds.
+// The stand-in cloud and exchange run in a process of their own.
 // Run: node scripts/build.mjs && node --import tsx bench/charts.ts      (STRETCH=20000, ROUNDS=3 by default;
 // VERBOSE=1 adds the starts and where a start's time goes; FRAME_PROFILE=file writes a CPU profile
 // of the app page while one of the program's frames starts)
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { readFile, readdir } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
-import type { Frame, Page } from "puppeteer-core";
+import type { Browser, Frame, Page } from "puppeteer-core";
 import { MarketHistory } from "../desktop/charts/market-history.ts";
 import type { ShellWindow } from "../desktop/shell/index.ts";
 import { createChartConfig } from "../shared/chart-config.ts";
-import { startSandbox } from "../sandbox/index.ts";
 import { ROOT, click, startAgainstSandbox, waitFor } from "../test/e2e/driver.ts";
 import { signInToProgram } from "../test/e2e/desk-driver.ts";
 import { pickLanguage } from "../test/e2e/screens-driver.ts";
+import { descendants } from "../test/scripts/processes.ts";
 import { percentile } from "./floors.ts";
+import { startStandIns } from "./support/stand-ins.ts";
 
 const DURATION = Number(process.env.STRETCH ?? process.env.DURATION ?? 20000);
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -107,74 +112,67 @@ chart.setPeriod({ span: 1, type: "minute" });
 
 // ---------------------------------------------------------------- processes
 
-async function tree(root: number): Promise<number[]> {
-  const children = new Map<number, number[]>();
-  for (const name of await readdir("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = await readFile(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const stack = [root];
-  while (stack.length) {
-    const pid = stack.pop()!;
-    out.push(pid);
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return out;
-}
-
-async function usage(root: number): Promise<{ pssKiB: number; cpuTicks: number }> {
-  let pssKiB = 0;
+/**
+ * The app browser's own memory and CPU so far, summed over its processes: the proportional share of
+ * the pages its processes made themselves (anonymous and shared memory, shared among them), not of
+ * the file pages they map (the browser's binary, libraries and fonts): those are shared with every
+ * other Chromium on the machine, and their share here moves by hundreds of MiB as other programs'
+ * browsers start and stop.
+ */
+function usage(root: number): { ownKiB: number; cpuTicks: number } {
+  let ownKiB = 0;
   let cpuTicks = 0;
-  for (const pid of await tree(root)) {
+  for (const pid of [root, ...descendants(root)]) {
     try {
-      pssKiB += Number(/^Pss:\s+(\d+) kB/m.exec(await readFile(`/proc/${pid}/smaps_rollup`, "utf8"))?.[1] ?? 0);
-      const fields = (await readFile(`/proc/${pid}/stat`, "utf8")).split(") ")[1]!.split(" ");
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
+      ownKiB += field("Pss_Anon") + field("Pss_Shmem");
+      const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
       cpuTicks += Number(fields[11]) + Number(fields[12]);
     } catch {
       // gone meanwhile
     }
   }
-  return { pssKiB, cpuTicks };
+  return { ownKiB, cpuTicks };
 }
 
-/** Collects the garbage of the pages' renderers, so a memory figure is not a moment of a collector's cycle. */
-async function collect(pages: Page[]): Promise<void> {
-  for (const p of pages) {
-    const session = await p.createCDPSession();
+/**
+ * Collects the garbage of every renderer of the browser, so a memory figure is not a moment of a
+ * collector's cycle: each page's heap, and each frame's that lives in a process of its own.
+ */
+async function collect(browser: Browser): Promise<void> {
+  for (const target of browser.targets()) {
+    if (target.type() !== "page" && target.type() !== "other") continue;
+    const session = await target.createCDPSession().catch(() => null);
+    if (!session) continue;
     await session.send("HeapProfiler.collectGarbage").catch(() => undefined);
     await session.detach().catch(() => undefined);
   }
 }
 
-/** The app browser's PSS once the pages' garbage is collected: the median of five looks, MiB. */
-async function memory(root: number, pages: Page[]): Promise<number> {
-  await collect(pages);
+/** The app browser's own memory once the pages' garbage is collected: the median of five looks, MiB. */
+async function memory(root: number, browser: Browser): Promise<number> {
+  await collect(browser);
   const samples: number[] = [];
   for (let i = 0; i < 5; i++) {
     await wait(400);
-    samples.push((await usage(root)).pssKiB);
+    samples.push(usage(root).ownKiB);
   }
   return percentile(samples, 50) / 1024;
 }
 
 /** CPU of the app browser over a stretch of DURATION ms, as % of a core. */
 async function stretch(root: number): Promise<number> {
-  const before = await usage(root);
+  const before = usage(root);
   await wait(DURATION);
-  const after = await usage(root);
+  const after = usage(root);
   return ((after.cpuTicks - before.cpuTicks) / 100 / (DURATION / 1000)) * 100;
 }
 
 // ---------------------------------------------------------------- the run
 
-const sandbox = await startSandbox({ seed: 23 });
+const standIns = await startStandIns(23);
+const sandbox = standIns.handles;
 const history = new MarketHistory({ fetch: (url, init) => fetch(url, init), config: createChartConfig(sandbox.exchange.marketEndpoints) });
 const files = path.join(ROOT);
 const server = createServer((req, res) => {
@@ -268,15 +266,14 @@ try {
 
   // Memory, before the program has a chart: the browser as it is, with a bare chart page, with the
   // bare page's six frames (each a while after its load, its garbage collected).
-  const pages = [page, barePageOf];
   await wait(3000);
-  const memoryBase = await memory(appBrowser, pages);
+  const memoryBase = await memory(appBrowser, page.browser());
   await bare.load(`${bareOrigin}/bare.html?chart=0&w=${slot.width}&h=${slot.height}`);
   await wait(3000);
-  const memoryBareOne = (await memory(appBrowser, pages)) - memoryBase;
+  const memoryBareOne = (await memory(appBrowser, page.browser())) - memoryBase;
   await bare.load(`${bareOrigin}/bare-frames.html?w=${slot.width}&h=${slot.height}`);
   await wait(3000);
-  const memoryBareSix = (await memory(appBrowser, pages)) - memoryBase;
+  const memoryBareSix = (await memory(appBrowser, page.browser())) - memoryBase;
   await bare.load(`${bareOrigin}/blank.html`);
 
   // Every chart of the desk in both languages, each frame start right after a bare page's start of
@@ -288,7 +285,7 @@ try {
   // The program's memory floor: the same browser right before its first chart, the bare window blank
   // again after its loads.
   await wait(3000);
-  const memoryIdle = await memory(appBrowser, pages);
+  const memoryIdle = await memory(appBrowser, page.browser());
   await click(w, '[data-view="trade"]');
   await waitFor(w, "document.querySelector('iframe.chart-frame')", 30000);
   let first = frames()[0];
@@ -300,7 +297,7 @@ try {
   starts.push((await marks(first))!.first!);
   if (process.env.VERBOSE) console.log("program frame:", JSON.stringify(await first.evaluate("__benchMarks.resources")), JSON.stringify(await first.evaluate("({ dcl: __benchMarks.dcl, ready: __benchMarks.ready, message: __benchMarks.message, first: __benchMarks.first })")));
   await wait(3000);
-  const memoryProgramOne = (await memory(appBrowser, pages)) - memoryIdle;
+  const memoryProgramOne = (await memory(appBrowser, page.browser())) - memoryIdle;
   const deskSlot = await w.evaluate<{ width: number; height: number }>(`(() => { const r = document.querySelector("[data-chart-slot]").getBoundingClientRect(); return { width: Math.round(r.width), height: Math.round(r.height) }; })()`);
   // The stretches, round by round: neither (the program on its accounts view, whose chart frames
   // are parked and do not run; the bare window blank), the bare page's, then the program's. First
@@ -382,7 +379,7 @@ try {
   }
 
   await wait(3000);
-  const memoryProgramSix = (await memory(appBrowser, pages)) - memoryIdle;
+  const memoryProgramSix = (await memory(appBrowser, page.browser())) - memoryIdle;
   const six = await rounds(`${bareOrigin}/bare-frames.html?w=${slot.width}&h=${slot.height}`);
   await bare.close();
   await partition.close();
@@ -396,7 +393,7 @@ try {
   console.log(`  each start over the bare start before it: median ${median(pairedStarts).toFixed(2)}×`);
   line("stream message to its candle drawn, median", median(programLatency), median(bareLatency), "ms");
   line("stream message to its candle drawn, p99", percentile(programLatency, 99), percentile(bareLatency, 99), "ms");
-  line("memory with one chart streaming (PSS beyond the same browser without it)", memoryProgramOne, memoryBareOne, "MiB");
+  line("memory with one chart streaming (own memory beyond the same browser without it)", memoryProgramOne, memoryBareOne, "MiB");
   line("CPU with one chart streaming (beyond the same browser without it, round by round)", one.program, one.bare, "% of a core");
   line("memory with six chart frames (the program streams the shown one, the bare page all six)", memoryProgramSix, memoryBareSix, "MiB");
   line("CPU with six chart frames (the program streams the shown one, the bare page all six)", six.program, six.bare, "% of a core");
@@ -404,6 +401,6 @@ try {
   console.log(`  the browser with neither: ${memoryBase.toFixed(0)} MiB before any chart; ${one.idle.toFixed(1)} % and ${six.idle.toFixed(1)} % of a core in the one-chart and six-frame rounds (the program on its accounts view, its frames parked; the bare window blank)`);
 } finally {
   await run.stop();
-  await sandbox.close();
+  await standIns.close();
   server.close();
 }

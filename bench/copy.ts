@@ -11,7 +11,10 @@
 // page steps as a submit (a stage with its reads, the durable 'sending' record, the commit); in
 // protocol 1 it also reads the market first and claims the task in the cloud beside the stage. A
 // user holds six accounts: one and two copying accounts have their floor on accounts that follow
-// nothing yet; six copying accounts are read beside one copying account of the same protocol.
+// nothing yet; six copying accounts have theirs on the six accounts of a second program in this
+// process, signed in as another user who follows nothing (its own browsers, the same page steps),
+// and each size's copies are also read over their own floor, so that six and one compare as two
+// ratios each taken round by round.
 // Run: node scripts/build.mjs && node --import tsx bench/copy.ts     (ROUNDS=100, PROTOCOLS=3,1)
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
@@ -21,9 +24,9 @@ import { DEMO_USER } from "../sandbox/cloud/server.ts";
 import { connectAccount, signIn as cloudSignIn } from "../test/sandbox-cloud/copy-fixture.ts";
 import { SandboxCloudControl } from "../test/sandbox-cloud/client.ts";
 import { ExchangeSandboxClient, type SandboxAccount } from "../test/sandbox-exchange/client.ts";
-import { startAgainstSandbox } from "../test/e2e/driver.ts";
+import { startAgainstSandbox, type Running } from "../test/e2e/driver.ts";
 import { ETH, connect, exchangeAccount, request, signIn } from "../test/e2e/order-road-driver.ts";
-import { subscribePayload, untilCopy } from "../test/e2e/copy-lead-driver.ts";
+import { platformUser, signInAs, subscribePayload, untilCopy } from "../test/e2e/copy-lead-driver.ts";
 import { percentile } from "./floors.ts";
 import { mono, startStandIns } from "./support/stand-ins.ts";
 
@@ -74,6 +77,8 @@ const exchange = new ExchangeSandboxClient(sandbox.exchange.origin);
 const run = await startAgainstSandbox({ sandbox, stdout: () => undefined });
 type Sample = Record<string, number>;
 const q = (xs: number[]) => `p50 ${percentile(xs, 50).toFixed(2).padStart(7)}  p99 ${percentile(xs, 99).toFixed(2).padStart(7)}`;
+/** The second program, whose six accounts are the floor of six copying accounts. */
+let floorRun: Running | null = null;
 const line = (label: string, xs: number[], extra = "") => console.log(`${label.padEnd(70)} ${xs.length ? q(xs) : "(none)"}${extra}`);
 
 try {
@@ -87,15 +92,26 @@ try {
     ids.push(await connect(run, account, `Follow ${i + 1}`));
   }
   const uidOf = new Map(ids.map((id, i) => [id, accounts[i]!.uid]));
+  // The six copying accounts' floor: six accounts of another user, who follows nothing, in a second
+  // program of this process.
+  floorRun = await startAgainstSandbox({ sandbox, stdout: () => undefined });
+  await signInAs(floorRun, await platformUser(sandbox, "follow"));
+  const floorIds: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    const account = await exchangeAccount(floorRun!, { balances: { um: { USDT: "100000000" } }, events: { maxOpenOrderCount: 1000 } });
+    const id = await connect(floorRun!, account, `Floor ${i + 1}`);
+    floorIds.push(id);
+    uidOf.set(id, account.uid);
+  }
 
   /** The k-th placement received of each uid since the marks were last read, after `at`. */
   const receivedAfter = (marks: Record<string, { received: number[] }>, uid: number, at: number) => marks[String(uid)]?.received.find((t) => t >= at);
 
-  /** The order road's submit on these accounts at once: each one's submit -> its placement received. */
-  const submitRound = async (on: string[]): Promise<number[]> => {
+  /** The order road's submit on these accounts of a program at once: each one's submit -> its placement received. */
+  const submitRound = async (on: string[], where: Running = run): Promise<number[]> => {
     const started = await Promise.all(
       on.map(async (id) => {
-        const review = await run.program.dispatcher.handle("event-prepare", { id, selection: ETH });
+        const review = await where.program.dispatcher.handle("event-prepare", { id, selection: ETH });
         if (review.state !== "prepared") throw new Error(`review refused: ${JSON.stringify(review)}`);
         return { id, review: String(review.id) };
       }),
@@ -104,7 +120,7 @@ try {
     const begun = await Promise.all(
       started.map(async ({ id, review }) => {
         const at = mono();
-        const receipt = await run.program.dispatcher.handle("event-submit", { id, reviewId: review, confirmed: true });
+        const receipt = await where.program.dispatcher.handle("event-submit", { id, reviewId: review, confirmed: true });
         if (receipt.state !== "accepted") throw new Error(`submit not accepted: ${JSON.stringify(receipt)}`);
         return { id, at };
       }),
@@ -132,9 +148,10 @@ try {
     return subscription;
   };
 
-  /** Copies on one account of each protocol, for the six accounts' line. */
-  const single = new Map<number, number[]>();
-  async function measure(protocol: 1 | 2 | 3, n: number, chosen: { id: string; accounts: number[] }[], floorOn: number[]): Promise<void> {
+  /** Each protocol's copies on one account over their floor (p50s), for the six accounts' line. */
+  const single = new Map<number, number>();
+  /** The copies on `chosen`, each round beside a submit on as many accounts at once (`floorOn`, of `where`). */
+  async function measure(protocol: 1 | 2 | 3, n: number, chosen: { id: string; accounts: number[] }[], floorOn: string[], where: Running = run): Promise<void> {
     const uids = chosen.flatMap((p) => p.accounts.map((i) => accounts[i]!.uid));
     const samples: Sample[] = [];
     const floors: number[] = [];
@@ -144,7 +161,7 @@ try {
     for (let round = 0; round < WARM_UP + ROUNDS; round++) {
       const floorFirst = round % 2 === 1;
       let floor: number[] = [];
-      if (floorOn.length && floorFirst) floor = await submitRound(floorOn.map((i) => ids[i]!));
+      if (floorFirst) floor = await submitRound(floorOn, where);
       const before = samples.length;
       await exchange.settleNow({});
       await standIns.settleCopies();
@@ -198,7 +215,7 @@ try {
           });
         }
       }
-      if (floorOn.length && !floorFirst) floor = await submitRound(floorOn.map((i) => ids[i]!));
+      if (!floorFirst) floor = await submitRound(floorOn, where);
       if (round < WARM_UP) continue;
       floors.push(...floor);
       const mine = samples.slice(before).map((x) => x.total!).sort((a, b) => a - b);
@@ -207,13 +224,13 @@ try {
     }
     const col = (k: string) => samples.map((s) => s[k]!).filter((v) => Number.isFinite(v));
     const total = col("total");
-    if (n === 1) single.set(protocol, total);
+    const over = percentile(total, 50) / percentile(floors, 50);
+    if (n === 1) single.set(protocol, over);
     const one = single.get(protocol);
-    const vs = floors.length
-      ? ` | floor, submit on ${floorOn.length} other account${floorOn.length > 1 ? "s" : ""} at once, round by round: ${q(floors)} | copy less submit: paired p50 ${percentile(paired, 50).toFixed(2)} p99 ${percentile(paired, 99).toFixed(2)} (p50s ${(percentile(total, 50) - percentile(floors, 50)).toFixed(2)})`
-      : one
-        ? ` | ${(percentile(total, 50) / percentile(one, 50)).toFixed(2)}× one follow account's copies p50 (${percentile(one, 50).toFixed(2)})`
-        : "";
+    const accountsText = `${floorOn.length} ${where === run ? "other " : ""}account${floorOn.length > 1 ? "s" : ""}${where === run ? "" : " of another program"}`;
+    const vs =
+      ` | floor, submit on ${accountsText} at once, round by round: ${q(floors)} | copy less submit: paired p50 ${percentile(paired, 50).toFixed(2)} p99 ${percentile(paired, 99).toFixed(2)} (p50s ${(percentile(total, 50) - percentile(floors, 50)).toFixed(2)}; ${over.toFixed(2)}× the floor)` +
+      (n > 1 && one ? ` | over its floor, ${(over / one).toFixed(2)}× one follow account's copies over theirs` : "");
     line(`protocol ${protocol}, ${n} follow account${n > 1 ? "s" : ""} at once (${samples.length} copies${missed ? `, ${missed} not placed in 10 s` : ""}): emit -> placement`, total, vs);
     line("  emit -> the task in the engine (channel, intake)", col("delivery"));
     line("  the engine's queue and poll -> the order service", col("intake"));
@@ -244,8 +261,8 @@ try {
   await follow(dualA);
   for (const protocol of PROTOCOLS) {
     await restart(protocol);
-    await measure(protocol, 1, [singleProject], [5]);
-    await measure(protocol, 2, [dualA], [4, 5]);
+    await measure(protocol, 1, [singleProject], [ids[5]!]);
+    await measure(protocol, 2, [dualA], [ids[4]!, ids[5]!]);
   }
   const dualB = await leadProject([3, 4]);
   await follow(dualB);
@@ -254,9 +271,10 @@ try {
   await follow(dualC);
   for (const protocol of PROTOCOLS) {
     await restart(protocol);
-    await measure(protocol, 6, [dualA, dualB, dualC], []);
+    await measure(protocol, 6, [dualA, dualB, dualC], floorIds, floorRun!);
   }
 } finally {
+  await floorRun?.stop();
   await run.stop();
   await standIns.close();
 }

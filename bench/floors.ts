@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import puppeteer from "puppeteer-core";
+import puppeteer, { type Page } from "puppeteer-core";
 import { findBrowser } from "../desktop/shell/find-browser.ts";
 
 const BASE_FLAGS = ["--headless=new", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-gpu"];
@@ -41,10 +41,23 @@ export async function bareChromiumStart(): Promise<number> {
   return elapsed;
 }
 
-/** Round trips of a bare binding: page → Runtime.bindingCalled → Runtime.evaluate → page; per-call ms. */
-export async function bareBindingRoundTrips(calls: number, concurrent: boolean): Promise<{ total: number; times: number[] }> {
+export interface BareBinding {
+  /** `calls` round trips, one after the other or all at once; per-call ms and the whole run's. */
+  run(calls: number, concurrent: boolean): Promise<{ total: number; times: number[] }>;
+  close(): Promise<void>;
+}
+
+/**
+ * A bare Chromium whose page calls a bare binding: page → Runtime.bindingCalled → Runtime.evaluate
+ * → page. Kept open, so that its round trips can be taken in turn with what they are the floor of.
+ */
+export async function startBareBinding(): Promise<BareBinding> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "vendrask-floor-"));
   const browser = await puppeteer.launch({ executablePath: executable(), pipe: true, ignoreDefaultArgs: true, args: flags(dir), defaultViewport: null });
+  const close = async () => {
+    await browser.close();
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
   try {
     const page = (await browser.pages())[0] ?? (await browser.newPage());
     await page.goto("data:text/html,<p>floor</p>");
@@ -63,28 +76,49 @@ export async function bareBindingRoundTrips(calls: number, concurrent: boolean):
       globalThis.__floorDeliver = (id, text) => { const r = pending.get(id); pending.delete(id); r(JSON.parse(text)); };
       globalThis.__floorCall = (payload) => new Promise((resolve) => { const id = ++next; pending.set(id, resolve); globalThis.__floor(JSON.stringify({ id, payload })); });
     })()`);
-    return (await page.evaluate(`(async () => {
-      const times = [];
-      const one = async () => { const t = performance.now(); await __floorCall({ op: "capabilities" }); times.push(performance.now() - t); };
-      const began = performance.now();
-      if (${concurrent}) await Promise.all(Array.from({ length: ${calls} }, one));
-      else for (let i = 0; i < ${calls}; i++) await one();
-      return { total: performance.now() - began, times };
-    })()`)) as { total: number; times: number[] };
-  } finally {
-    await browser.close();
-    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    const run = async (calls: number, concurrent: boolean) =>
+      (await page.evaluate(`(async () => {
+        const times = [];
+        const one = async () => { const t = performance.now(); await __floorCall({ op: "capabilities" }); times.push(performance.now() - t); };
+        const began = performance.now();
+        if (${concurrent}) await Promise.all(Array.from({ length: ${calls} }, one));
+        else for (let i = 0; i < ${calls}; i++) await one();
+        return { total: performance.now() - began, times };
+      })()`)) as { total: number; times: number[] };
+    return { run, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
+}
+
+/** Round trips of a bare binding in a bare Chromium started for them alone; per-call ms. */
+export async function bareBindingRoundTrips(calls: number, concurrent: boolean): Promise<{ total: number; times: number[] }> {
+  const bare = await startBareBinding();
+  try {
+    return await bare.run(calls, concurrent);
+  } finally {
+    await bare.close();
+  }
+}
+
+export interface BarePages {
+  /** The bare Chromium's process. */
+  pid: number | null;
+  /** `rounds` rounds on each of the first `n` pages at once, after two not counted; per-round ms. */
+  rounds(n: number, rounds: number): Promise<number[]>;
+  close(): Promise<void>;
 }
 
 /**
  * The least that n exchange pages placing at once can cost on this machine: a bare Chromium (no
- * profile of ours, no bridge), n pages of n in-memory contexts on a mapped https host, whose every
- * request Node answers from the browser-wide request interception with a plain HTTP exchange with
- * a server on a thread of its own (a reply of 1 KiB). Each page runs rounds of an order's page steps:
- * six requests side by side, then two one after the other. Per-round ms, for each n.
+ * profile of ours, no bridge), `pages` pages of as many in-memory contexts on a mapped https host,
+ * whose every request Node answers from the browser-wide request interception with a plain HTTP
+ * exchange with a server on a thread of its own (a reply of 1 KiB). Each page runs rounds of an
+ * order's page steps: six requests side by side, then two one after the other. Kept open, so that
+ * its rounds can be taken in turn with what they are the floor of.
  */
-export async function bareConcurrentPages(sizes: readonly number[], rounds: number): Promise<Map<number, number[]>> {
+export async function startBarePages(pages: number): Promise<BarePages> {
   const { Worker } = await import("node:worker_threads");
   const http = await import("node:http");
   const server = new Worker(
@@ -105,6 +139,12 @@ export async function bareConcurrentPages(sizes: readonly number[], rounds: numb
     networkEnabled: false,
   });
   const agent = new http.Agent({ keepAlive: true });
+  const close = async () => {
+    agent.destroy();
+    await browser.close();
+    await server.terminate();
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  };
   try {
     const session = await browser.target().createCDPSession();
     session.on("Fetch.requestPaused", (e) => {
@@ -118,12 +158,12 @@ export async function bareConcurrentPages(sizes: readonly number[], rounds: numb
       req.end(e.request.postData);
     });
     await session.send("Fetch.enable", { patterns: [{ urlPattern: "https://www.floor.test/*", requestStage: "Request" }] });
-    const pages = [];
-    for (let i = 0; i < Math.max(...sizes); i++) {
+    const open: Page[] = [];
+    for (let i = 0; i < pages; i++) {
       const context = await browser.createBrowserContext({ proxyServer: "direct://" });
       const page = await context.newPage();
       await page.goto("https://www.floor.test/");
-      pages.push(page);
+      open.push(page);
     }
     const ROUND = `(async () => {
       const f = (u) => fetch(u, { method: "POST", body: "{}", credentials: "include", cache: "no-store" }).then((r) => r.text());
@@ -133,21 +173,25 @@ export async function bareConcurrentPages(sizes: readonly number[], rounds: numb
       await f("/place");
       return performance.now() - t;
     })()`;
-    const out = new Map<number, number[]>();
-    for (const n of sizes) {
+    const rounds = async (n: number, count: number) => {
       const times: number[] = [];
-      await Promise.all(pages.slice(0, n).map(async (page) => {
-        for (let i = 0; i < rounds + 5; i++) {
-          const ms = (await page.evaluate(ROUND)) as number;
-          if (i >= 5) times.push(ms);
-        }
-      }));
-      out.set(n, times);
-    }
-    return out;
-  } finally {
-    await browser.close();
-    await server.terminate();
-    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await Promise.all(
+        open.slice(0, n).map(async (page) => {
+          for (let i = 0; i < count + 2; i++) {
+            const ms = (await page.evaluate(ROUND)) as number;
+            if (i >= 2) times.push(ms);
+          }
+        }),
+      );
+      return times;
+    };
+    // Its pages' first rounds (code compiled, connections made) before any is counted, and the
+    // work a new browser does in its first seconds let to pass.
+    await rounds(pages, 3);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    return { pid: browser.process()?.pid ?? null, rounds, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }

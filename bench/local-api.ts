@@ -7,8 +7,10 @@
 //   and to the bare server (and, for /v1/accounts, the one profile read every keyed account request
 //   makes, straight to the stand-in cloud), the first of them rotating. The program's own share is
 //   the percentile of the paired differences of a round: program less bare (less the profile read).
-// - /v1/accounts at 8 connections, rounds of 8 at once: the ratio of its p50 to the one-connection
-//   p50, beside the same ratio of the bare server.
+// - /v1/accounts at 8 connections, rounds of 8 at once taken in turn with the one-connection rounds
+//   (five of one, then one of 8): the ratio of its p50 to the one-connection p50, beside the same
+//   ratio of the bare server's and the profile read's; and how many account reads waited for the
+//   exchange.
 // - A flood far over the window (64 connections, no pacing): refusals per second and their p99,
 //   program and bare server answering the same refusal, as a ratio; and the page bridge's p99 during
 //   the flood beside its p99 when the API is idle.
@@ -22,6 +24,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEMO_USER } from "../sandbox/cloud/server.ts";
+import { ApiAccountRouter } from "../desktop/api/api-account-router.ts";
 import { LocalTradingApi } from "../desktop/api/local-trading-api.ts";
 import { startAgainstSandbox } from "../test/e2e/driver.ts";
 import { connect, exchangeAccount, request, signIn } from "../test/e2e/order-road-driver.ts";
@@ -63,6 +66,22 @@ LocalTradingApi.prototype.enter = function (this: LocalTradingApi) {
   const entered = enter.call(this);
   if (watching) mostInFlight = Math.max(mostInFlight, this.inflight);
   return entered;
+};
+
+// Every account read the router answered: whether it waited for the exchange (answered after the
+// turn it was asked in, where a cached entry answers within it) and how long it took.
+const routerReads: { waited: boolean; ms: number }[] = [];
+const routerRead = ApiAccountRouter.prototype.read;
+ApiAccountRouter.prototype.read = function (this: ApiAccountRouter, ...args: Parameters<typeof routerRead>) {
+  const began = performance.now();
+  let turned = false;
+  setImmediate(() => (turned = true));
+  const work = routerRead.apply(this, args);
+  work.then(
+    () => routerReads.push({ waited: turned, ms: performance.now() - began }),
+    () => undefined,
+  );
+  return work;
 };
 
 const KEEP = ["content-type", "cache-control", "x-content-type-options", "content-length", "retry-after"];
@@ -122,28 +141,42 @@ try {
   line("program GET /v1/health", h.program!.ms.flat());
   line("bare node:http, same bytes", h.bare!.ms.flat());
   line("own share /v1/health (program - bare, paired)", paired(h.program!.ms, h.bare!.ms));
-  const profileTarget = { name: "profile", url: `${cloud}/api/v1/platform/profile`, headers: { Authorization: `Bearer ${login.accessToken}` } };
-  const a1 = await rounds([{ name: "program", url: `${base}/v1/accounts`, headers }, { name: "bare", url: `${bareBase}/v1/accounts` }, profileTarget], 1, ROUNDS);
-  checkOk(a1);
-  line("program GET /v1/accounts", a1.program!.ms.flat());
-  line("bare node:http, same bytes", a1.bare!.ms.flat());
-  line("stand-in cloud GET /profile (one per account request)", a1.profile!.ms.flat());
-  line("own share /v1/accounts (program - bare, paired)", paired(a1.program!.ms, a1.bare!.ms));
-  const own1 = paired(a1.program!.ms, a1.bare!.ms, a1.profile!.ms);
+  // /v1/accounts on one connection and eight at once, in alternate rounds of the same stretch (the
+  // one-connection rounds more often, as the window allows), each beside the bare server's and the
+  // profile read's rounds of the same size.
+  const per = Math.max(1, Math.round(ROUNDS / WIDE_ROUNDS));
+  console.log(`\n/v1/accounts: ${WIDE_ROUNDS * per} rounds on one connection and ${WIDE_ROUNDS} rounds of 8 at once, in turn (${per} of one, then one of 8), each round: program, bare server and the cloud's profile read in turn`);
+  const profileTarget = (name: string) => ({ name, url: `${cloud}/api/v1/platform/profile`, headers: { Authorization: `Bearer ${login.accessToken}` } });
+  const accountsTargets = (suffix: string) => [{ name: `program${suffix}`, url: `${base}/v1/accounts`, headers }, { name: `bare${suffix}`, url: `${bareBase}/v1/accounts` }, profileTarget(`profile${suffix}`)];
+  routerReads.length = 0;
+  const a = await loader.ask<RoundsOut>({
+    kind: "rounds",
+    steps: [
+      { targets: accountsTargets(""), connections: 1, intervalMs: Math.ceil(1000 / PACE) },
+      // Two rounds of 8 more than a second apart, so that no rate window holds more than 20.
+      { targets: accountsTargets("8"), connections: 8, intervalMs: Math.max(Math.ceil(8000 / PACE), 1100 - per * Math.ceil(1000 / PACE)) },
+    ],
+    order: [...Array.from({ length: per }, () => 0), 1],
+    rounds: WIDE_ROUNDS * (per + 1),
+    warmUp: 2 * (per + 1),
+  });
+  checkOk(a);
+  line("program GET /v1/accounts", a.program!.ms.flat());
+  line("bare node:http, same bytes", a.bare!.ms.flat());
+  line("stand-in cloud GET /profile (one per account request)", a.profile!.ms.flat());
+  line("own share /v1/accounts (program - bare, paired)", paired(a.program!.ms, a.bare!.ms));
+  const own1 = paired(a.program!.ms, a.bare!.ms, a.profile!.ms);
   line("own share /v1/accounts (program - bare - profile, paired)", own1, "  target: p50 <= 1, p99 <= 3");
-
-  // Eight connections, rounds of eight at once.
-  console.log(`\neight connections, rounds of 8 at once, ${WIDE_ROUNDS} rounds`);
-  const a8 = await rounds([{ name: "program", url: `${base}/v1/accounts`, headers }, { name: "bare", url: `${bareBase}/v1/accounts` }, profileTarget], 8, WIDE_ROUNDS);
-  checkOk(a8);
-  line("program GET /v1/accounts, 8 at once", a8.program!.ms.flat());
-  line("bare node:http, same bytes, 8 at once", a8.bare!.ms.flat());
-  line("stand-in cloud GET /profile, 8 at once", a8.profile!.ms.flat());
+  line("program GET /v1/accounts, 8 at once", a.program8!.ms.flat());
+  line("bare node:http, same bytes, 8 at once", a.bare8!.ms.flat());
+  line("stand-in cloud GET /profile, 8 at once", a.profile8!.ms.flat());
   const ratio = (x: number[][], y: number[][], p: number) => percentile(x.flat(), p) / percentile(y.flat(), p);
   console.log(
-    `8 connections / 1, p50: program ${ratio(a8.program!.ms, a1.program!.ms, 50).toFixed(2)}  bare ${ratio(a8.bare!.ms, a1.bare!.ms, 50).toFixed(2)}  profile ${ratio(a8.profile!.ms, a1.profile!.ms, 50).toFixed(2)}  (target: program at most 1.5; ${load()})`,
+    `8 connections / 1, p50: program ${ratio(a.program8!.ms, a.program!.ms, 50).toFixed(2)}  bare ${ratio(a.bare8!.ms, a.bare!.ms, 50).toFixed(2)}  profile ${ratio(a.profile8!.ms, a.profile!.ms, 50).toFixed(2)}  (target: program at most 1.5; ${load()})`,
   );
-  console.log(`8 connections / 1, p99: program ${ratio(a8.program!.ms, a1.program!.ms, 99).toFixed(2)}  bare ${ratio(a8.bare!.ms, a1.bare!.ms, 99).toFixed(2)}  profile ${ratio(a8.profile!.ms, a1.profile!.ms, 99).toFixed(2)}`);
+  console.log(`8 connections / 1, p99: program ${ratio(a.program8!.ms, a.program!.ms, 99).toFixed(2)}  bare ${ratio(a.bare8!.ms, a.bare!.ms, 99).toFixed(2)}  profile ${ratio(a.profile8!.ms, a.profile!.ms, 99).toFixed(2)}`);
+  const waited = routerReads.filter((r) => r.waited);
+  console.log(`account figures asked for: ${routerReads.length}, of them waiting for an exchange read: ${waited.length} (the warm-up's included, whose first finds no figures)${waited.length ? `, p50 ${fmt(percentile(waited.map((r) => r.ms), 50))} ms` : ""}`);
 
   // The flood, with the page bridge measured meanwhile and, before it, while the API is idle.
   const bridge = async (ms: number) =>

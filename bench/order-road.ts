@@ -14,7 +14,11 @@
 // Also: exchange and cloud requests per placement, DevTools messages per placement, the event loop's
 // busy share while orders run, and where the time of an order goes, stage by stage, beside the
 // floor's stage. The window cache is what the signed-in user's state gives (the account monitor runs).
-// Run: node scripts/build.mjs && node --import tsx bench/order-road.ts    (ORDERS=200 per account)
+// The sizes run in turn, ROUNDS rounds of ORDERS / ROUNDS orders per account each (the sizes' order
+// reversed every other round), so that their ratios are taken over the same stretch of time; after
+// each size's stretch in a round, its bare floor: that many pages at once of a bare Chromium kept
+// open meanwhile, each an order's page steps answered by a bare Node.
+// Run: node scripts/build.mjs && node --import tsx bench/order-road.ts    (ORDERS=200 per account, ROUNDS=5)
 import { constants } from "node:fs";
 import { mkdir, open, rename, stat } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
@@ -29,11 +33,13 @@ import type { OrderPlan } from "../shared/order-records.ts";
 import { startAgainstSandbox } from "../test/e2e/driver.ts";
 import { ETH, connect, exchangeAccount, signIn } from "../test/e2e/order-road-driver.ts";
 import { ExchangeSandboxClient, type SandboxAccount } from "../test/sandbox-exchange/client.ts";
-import { bareConcurrentPages, percentile } from "./floors.ts";
+import { percentile, startBarePages } from "./floors.ts";
 import { cpuSince, mib, treeCpu, treeMemory } from "./support/memory.ts";
 import { mono, startStandIns } from "./support/stand-ins.ts";
 
 const ORDERS = Number(process.env.ORDERS ?? 200);
+/** Rounds of the sizes in turn, each with its share of the orders. */
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const WARM_UP = 10;
 const SIZES = (process.env.ACCOUNTS ?? "1,3,6").split(",").map(Number);
 const MAX = Math.max(...SIZES);
@@ -323,12 +329,13 @@ try {
     return { k, d, e, whole: e - d, sending: written - d, stageClaim: staged - written, claim: claimEnd - written, stageInner, commitStart: staged, commit: committed - staged, commitInner, identity, place, outcome: e - committed };
   }
 
+  /** Numbers each order and its floor as a pair, over the whole run. */
+  let pairs = 0;
   async function phase(n: number, perAccount: number, withFloors: boolean): Promise<{ orders: Sample[]; floors: Sample[]; seconds: number }> {
     expected = new Map();
     await standIns.placements(); // forget earlier marks
     const orders: Sample[] = [];
     const floors: Sample[] = [];
-    let pairs = 0;
     const began = mono();
     await Promise.all(
       ids.slice(0, n).map(async (_id, index) => {
@@ -357,10 +364,7 @@ try {
     return { orders, floors, seconds };
   }
 
-  /** The first size's p50s (submit -> exchange received), for the ratios of the others. */
-  const alone = new Map<string, number>();
   const processNames = new Map<number, string>([[standIns.pid, "stand-ins"]]);
-  const loop = monitorEventLoopDelay({ resolution: 1 });
   // Warm-up: every account's window restored, every cache filled.
   await phase(MAX, WARM_UP, true);
   const runner = [...hosts][0];
@@ -406,30 +410,62 @@ try {
     await profiled.send("Profiler.setSamplingInterval", { interval: 50 });
     await profiled.send("Profiler.start");
   }
-  for (const n of SIZES) {
-    loop.reset();
-    loop.enable();
-    const elu0 = performance.eventLoopUtilization();
-    const pipe0 = pipes.map(pipeCounts);
-    const [appPid, exchangePid] = run.program.shell.browserPids();
-    if (appPid) processNames.set(appPid, "app browser");
-    if (exchangePid) processNames.set(exchangePid, "exchange browser");
-    // The same processes left alone for a while first: what they spend without any order.
-    if (process.env.IDLE_CPU === "1") {
-      const idle0 = treeCpu(process.pid, processNames);
-      const began = mono();
-      await new Promise((r) => setTimeout(r, 3000));
-      const idle = cpuSince(idle0, treeCpu(process.pid, processNames));
-      const span = mono() - began;
-      console.log(`  idle, before the ${n}-account stretch, share of one core: ${[...idle].filter(([, ms]) => ms / span >= 0.005).sort((a, b) => b[1] - a[1]).map(([k, ms]) => `${k} ${((ms / span) * 100).toFixed(0)} %`).join(", ")}`);
+  // The sizes in turn, round by round (the order of the sizes reversed every other round), so that
+  // each size's figures and their ratios to the others' are taken over the same stretch of the
+  // machine's time; the bare pages' floor of each size right after the program's stretch of it.
+  type Stretch = { orders: Sample[]; floors: Sample[]; seconds: number; active: number; idle: number; loop: ReturnType<typeof monitorEventLoopDelay>; pipes: ReturnType<typeof pipeCounts>[]; cpu: Map<string, number>; bare: number[] };
+  const stretches = new Map<number, Stretch>(SIZES.map((n) => [n, { orders: [], floors: [], seconds: 0, active: 0, idle: 0, loop: monitorEventLoopDelay({ resolution: 1 }), pipes: [], cpu: new Map(), bare: [] }]));
+  const barePages = await startBarePages(MAX);
+  if (barePages.pid) processNames.set(barePages.pid, "bare floor browser");
+  const perRound = Math.ceil(ORDERS / ROUNDS);
+  const bareRounds = Math.ceil(Math.min(ORDERS, 100) / ROUNDS);
+  try {
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const n of r % 2 === 0 ? SIZES : [...SIZES].reverse()) {
+        const stretch = stretches.get(n)!;
+        const [appPid, exchangePid] = run.program.shell.browserPids();
+        if (appPid) processNames.set(appPid, "app browser");
+        if (exchangePid) processNames.set(exchangePid, "exchange browser");
+        // The same processes left alone for a while first: what they spend without any order.
+        if (process.env.IDLE_CPU === "1" && r === 0) {
+          const idle0 = treeCpu(process.pid, processNames);
+          const began = mono();
+          await new Promise((resolve) => setTimeout(resolve, 3000));
+          const idle = cpuSince(idle0, treeCpu(process.pid, processNames));
+          const span = mono() - began;
+          console.log(`  idle, before the first ${n}-account stretch, share of one core: ${[...idle].filter(([, ms]) => ms / span >= 0.005).sort((a, b) => b[1] - a[1]).map(([k, ms]) => `${k} ${((ms / span) * 100).toFixed(0)} %`).join(", ")}`);
+        }
+        stretch.loop.enable();
+        const elu0 = performance.eventLoopUtilization();
+        const pipe0 = pipes.map(pipeCounts);
+        const cpu0 = treeCpu(process.pid, processNames);
+        const taken = await phase(n, perRound, true);
+        const elu = performance.eventLoopUtilization(elu0);
+        const cpu = cpuSince(cpu0, treeCpu(process.pid, processNames));
+        stretch.loop.disable();
+        stretch.orders.push(...taken.orders);
+        stretch.floors.push(...taken.floors);
+        stretch.seconds += taken.seconds;
+        stretch.active += elu.active;
+        stretch.idle += elu.idle;
+        for (const [k, ms] of cpu) stretch.cpu.set(k, (stretch.cpu.get(k) ?? 0) + ms);
+        pipes.map(pipeCounts).forEach((p, i) => {
+          const d = { sent: p.sent - pipe0[i]!.sent, read: p.read - pipe0[i]!.read, bytes: p.bytes - pipe0[i]!.bytes, driver: p.driver - pipe0[i]!.driver };
+          const sum = stretch.pipes[i] ?? { sent: 0, read: 0, bytes: 0, driver: 0 };
+          stretch.pipes[i] = { sent: sum.sent + d.sent, read: sum.read + d.read, bytes: sum.bytes + d.bytes, driver: sum.driver + d.driver };
+        });
+        stretch.bare.push(...(await barePages.rounds(n, bareRounds)));
+      }
     }
-    const cpu0 = treeCpu(process.pid, processNames);
-    const { orders, floors, seconds } = await phase(n, ORDERS, true);
-    const elu = performance.eventLoopUtilization(elu0);
-    const cpu = cpuSince(cpu0, treeCpu(process.pid, processNames));
-    loop.disable();
+  } finally {
+    await barePages.close();
+  }
+  const smallest = stretches.get(Math.min(...SIZES))!;
+  for (const n of SIZES) {
+    const { orders, floors, seconds, cpu, bare, loop, active, idle, pipes: pipeDelta } = stretches.get(n)!;
+    const elu = { utilization: active / (active + idle) };
     const col = (xs: Sample[], k: string) => xs.map((s) => s[k]!).filter((v) => Number.isFinite(v));
-    console.log(`\n${n} account${n > 1 ? "s" : ""} at once: ${orders.length} orders, each followed by its floor on the same account (${seconds.toFixed(1)} s), ms`);
+    console.log(`\n${n} account${n > 1 ? "s" : ""} at once: ${orders.length} orders in ${ROUNDS} rounds taken in turn with the other sizes, each followed by its floor on the same account (${seconds.toFixed(1)} s), ms`);
     const floorOf = new Map(floors.map((f) => [f.pair!, f]));
     /** The program's figure and its floor's; the share is each order's less its own floor's, as percentiles of those differences. */
     const line = (label: string, key: string, floorKey: string | null) => {
@@ -442,8 +478,12 @@ try {
     line("submit -> exchange received", "in", "in");
     const inP50 = percentile(col(orders, "in"), 50);
     const floorP50 = percentile(col(floors, "in"), 50);
-    if (n === Math.min(...SIZES)) alone.set("program", inP50).set("floor", floorP50);
-    else console.log(`  ${n} accounts at once beside ${Math.min(...SIZES)}, p50: the program ${(inP50 / alone.get("program")!).toFixed(2)}×, its floor ${(floorP50 / alone.get("floor")!).toFixed(2)}×`);
+    const bareP50 = percentile(bare, 50);
+    if (n !== Math.min(...SIZES)) {
+      const [one, oneFloor, oneBare] = [percentile(col(smallest.orders, "in"), 50), percentile(col(smallest.floors, "in"), 50), percentile(smallest.bare, 50)];
+      console.log(`  ${n} accounts at once beside ${Math.min(...SIZES)}, p50: the program ${(inP50 / one).toFixed(2)}×, its floor ${(floorP50 / oneFloor).toFixed(2)}×, a bare Chromium's pages ${(bareP50 / oneBare).toFixed(2)}×`);
+    }
+    console.log(`  floor, a bare Chromium's ${n} page${n > 1 ? "s" : ""} at once, each an order's page steps (six requests side by side, then two) answered by a bare Node: ${q(bare)} (${bare.length} rounds)`);
     line("submit -> receipt at the dispatcher", "whole", "whole");
     console.log("  stage by stage (program, beside the floor's same step):");
     line("    checks before the 'sending' write", "preSave", null);
@@ -474,15 +514,19 @@ try {
     console.log(
       `  throughput ${(orders.length / seconds).toFixed(0)} orders/s (with their floors, ${(placements / seconds).toFixed(0)} placements/s); ` +
         `event loop busy ${(elu.utilization * 100).toFixed(0)} %, delay p50 ${(loop.percentile(50) / 1e6).toFixed(2)} ms p99 ${(loop.percentile(99) / 1e6).toFixed(2)} ms; ` +
-        `DevTools messages per order and floor: ${pipes
-          .map(pipeCounts)
-          .map((p, i) => `${i === 0 ? "app" : "exchange"} ${((p.sent - pipe0[i]!.sent + p.read - pipe0[i]!.read) / orders.length).toFixed(1)} (through the driver ${((p.driver - pipe0[i]!.driver) / orders.length).toFixed(1)})`)
+        `DevTools messages per order and floor: ${pipeDelta
+          .map((p, i) => `${i === 0 ? "app" : "exchange"} ${((p.sent + p.read) / orders.length).toFixed(1)} (through the driver ${(p.driver / orders.length).toFixed(1)})`)
           .join(", ")}`,
     );
     // Where the machine's CPU went, per placement (an order or its floor), by process: what the
     // placements queue on when one of them is near a core's worth of the stretch.
-    const shown = [...cpu].filter(([, ms]) => ms / placements >= 0.05).sort((a, b) => b[1] - a[1]);
-    console.log(`  CPU per placement, ms (share of one core over the stretch): ${shown.map(([k, ms]) => `${k} ${(ms / placements).toFixed(2)} (${((ms / (seconds * 1000)) * 100).toFixed(0)} %)`).join(", ")}`);
+    // The bare floor's browser, open between its rounds, is apart: the placements never wait on it.
+    const floorCpu = [...cpu].filter(([k]) => k.startsWith("bare floor browser")).reduce((sum, [, ms]) => sum + ms, 0);
+    const shown = [...cpu].filter(([k, ms]) => !k.startsWith("bare floor browser") && ms / placements >= 0.05).sort((a, b) => b[1] - a[1]);
+    console.log(
+      `  CPU per placement, ms (share of one core over the stretch): ${shown.map(([k, ms]) => `${k} ${(ms / placements).toFixed(2)} (${((ms / (seconds * 1000)) * 100).toFixed(0)} %)`).join(", ")}; ` +
+        `the bare floor's browser meanwhile ${(floorCpu / placements).toFixed(2)} (${((floorCpu / (seconds * 1000)) * 100).toFixed(0)} %)`,
+    );
   }
   // Memory of the exchange browser with every account's trading window open, then with only the
   // first one's (the others closed): what each account beyond the first costs.
@@ -539,11 +583,4 @@ try {
 } finally {
   await run.stop();
   await standIns.close();
-}
-
-// What that many pages at once cost in a bare Chromium with a bare Node answering its requests.
-{
-  const bare = await bareConcurrentPages(SIZES, Math.min(ORDERS, 100));
-  const first = percentile(bare.get(SIZES[0]!)!, 50);
-  console.log(`\nfloor, a bare Chromium's pages at once, each an order's page steps (six requests side by side, then two) answered by a bare Node: ${[...bare].map(([n, t]) => `${n} page${n > 1 ? "s" : ""} p50 ${percentile(t, 50).toFixed(2)} ms${n === SIZES[0] ? "" : ` (${(percentile(t, 50) / first).toFixed(2)}×)`}`).join(", ")}`);
 }

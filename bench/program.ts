@@ -7,8 +7,9 @@
 //    first drawn frame of a one-line page. Both warmed by a first run that is not counted; the
 //    program keeps its home folder from run to run, as a user's does (its first start is shown apart).
 //  - the page bridge: a trivial request from the real page through the bridge, the request channel
-//    and the dispatcher (1,000 one after the other and 1,000 at once), beside a bare DevTools binding
-//    round trip in a bare Chromium.
+//    and the dispatcher (1,000 one after the other in all, and 1,000 at once in each round), beside a bare DevTools binding
+//    round trip in a bare Chromium kept open meanwhile, in BRIDGE_ROUNDS rounds (5), each taking the
+//    program's calls and the floor's in turn.
 // Run after a build: node scripts/build.mjs && node --import tsx bench/program.ts    (RUNS=7)
 import { fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -21,11 +22,12 @@ import puppeteer from "puppeteer-core";
 import { findBrowser } from "../desktop/shell/find-browser.ts";
 import { ROOT, startAgainstSandbox, waitFor } from "../test/e2e/driver.ts";
 import { removeTree } from "../test/remove-tree.ts";
-import { bareBindingRoundTrips, percentile } from "./floors.ts";
+import { percentile, startBareBinding } from "./floors.ts";
 import { startStandIns } from "./support/stand-ins.ts";
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const CALLS = 1000;
+const BRIDGE_ROUNDS = Number(process.env.BRIDGE_ROUNDS ?? 5);
 const here = path.dirname(fileURLToPath(import.meta.url));
 const epoch = () => performance.timeOrigin + performance.now();
 const median = (xs: number[]) => percentile(xs, 50);
@@ -172,27 +174,50 @@ try {
     await removeTree(floorDir);
   }
 
-  // The page bridge.
+  // The page bridge, beside its floor, round by round: in each round the program's calls and the bare
+  // binding's, one after the other (which goes first alternating), both ways: CALLS / BRIDGE_ROUNDS
+  // one after the other, and CALLS at once.
   const run = await startAgainstSandbox({ sandbox: standIns.handles });
+  const bare = await startBareBinding();
   try {
     await waitFor(run.program.window, `document.documentElement.dataset.ready === "true"`, 30_000);
-    for (const mode of ["sequential", "concurrent"] as const) {
-      const result = await run.program.window.evaluate<{ total: number; times: number[] }>(`(async () => {
+    const program = (calls: number, concurrent: boolean) =>
+      run.program.window.evaluate<{ total: number; times: number[] }>(`(async () => {
         const times = [];
         const one = async () => { const t = performance.now(); const r = await zendrimax.request("capabilities", {}); if (!r.ok) throw new Error("refused"); times.push(performance.now() - t); };
-        for (let i = 0; i < 50; i++) await one();
-        times.length = 0;
         const began = performance.now();
-        if (${JSON.stringify(mode)} === "sequential") { for (let i = 0; i < ${CALLS}; i++) await one(); }
-        else await Promise.all(Array.from({ length: ${CALLS} }, one));
+        if (${concurrent}) await Promise.all(Array.from({ length: ${calls} }, one));
+        else for (let i = 0; i < ${calls}; i++) await one();
         return { total: performance.now() - began, times };
       })()`);
-      const floor = await bareBindingRoundTrips(CALLS, mode === "concurrent");
-      const p = (xs: number[], n: number) => percentile(xs, n).toFixed(2);
-      console.log(`bridge + dispatcher, ${CALLS} ${mode}: ${((CALLS / result.total) * 1000).toFixed(0)} ops/s, p50 ${p(result.times, 50)} ms, p99 ${p(result.times, 99)} ms`);
-      console.log(`  floor, bare binding round trip: ${((CALLS / floor.total) * 1000).toFixed(0)} ops/s, p50 ${p(floor.times, 50)} ms, p99 ${p(floor.times, 99)} ms; ratio p50 ${(percentile(result.times, 50) / percentile(floor.times, 50)).toFixed(2)}, p99 ${(percentile(result.times, 99) / percentile(floor.times, 99)).toFixed(2)}`);
+    await program(50, false);
+    await bare.run(50, false);
+    type Taken = { total: number; times: number[] };
+    const taken = { sequential: { program: [] as Taken[], floor: [] as Taken[] }, concurrent: { program: [] as Taken[], floor: [] as Taken[] } };
+    for (let r = 0; r < BRIDGE_ROUNDS; r++) {
+      for (const mode of ["sequential", "concurrent"] as const) {
+        const calls = mode === "sequential" ? Math.ceil(CALLS / BRIDGE_ROUNDS) : CALLS;
+        const concurrent = mode === "concurrent";
+        if (r % 2 === 0) {
+          taken[mode].program.push(await program(calls, concurrent));
+          taken[mode].floor.push(await bare.run(calls, concurrent));
+        } else {
+          taken[mode].floor.push(await bare.run(calls, concurrent));
+          taken[mode].program.push(await program(calls, concurrent));
+        }
+      }
+    }
+    const p = (xs: number[], n: number) => percentile(xs, n).toFixed(2);
+    const rate = (xs: Taken[]) => ((xs.reduce((n, x) => n + x.times.length, 0) / xs.reduce((t, x) => t + x.total, 0)) * 1000).toFixed(0);
+    for (const mode of ["sequential", "concurrent"] as const) {
+      const ours = taken[mode].program.flatMap((x) => x.times);
+      const floor = taken[mode].floor.flatMap((x) => x.times);
+      const how = mode === "sequential" ? `${ours.length} one after the other` : `${BRIDGE_ROUNDS} × ${CALLS} at once`;
+      console.log(`bridge + dispatcher, ${how}, in ${BRIDGE_ROUNDS} rounds beside the floor: ${rate(taken[mode].program)} ops/s, p50 ${p(ours, 50)} ms, p99 ${p(ours, 99)} ms`);
+      console.log(`  floor, bare binding round trip: ${rate(taken[mode].floor)} ops/s, p50 ${p(floor, 50)} ms, p99 ${p(floor, 99)} ms; ratio p50 ${(percentile(ours, 50) / percentile(floor, 50)).toFixed(2)}, p99 ${(percentile(ours, 99) / percentile(floor, 99)).toFixed(2)}`);
     }
   } finally {
+    await bare.close();
     await run.stop();
   }
 } finally {

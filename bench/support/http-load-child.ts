@@ -3,7 +3,8 @@
 // - `rounds`: round after round, each target in turn (the first target of a round rotates) gets
 //   `connections` requests at once over keep-alive connections of its own; answers, per target, the
 //   time of every request (ms, from the request written to the reply's last byte) and its status,
-//   round by round, so that the figures of one round can be paired;
+//   round by round, so that the figures of one round can be paired; with `steps`, the rounds take
+//   the steps in turn, in `order` (each step its own targets, connections and pace);
 // - `flood`: autocannon without pacing, every response's status and time.
 import http from "node:http";
 import { performance } from "node:perf_hooks";
@@ -29,27 +30,38 @@ function once(agent: http.Agent, target: Target): Promise<{ ms: number; status: 
   });
 }
 
-async function rounds(command: { targets: Target[]; connections: number; rounds: number; warmUp: number; intervalMs: number }) {
-  const agents = command.targets.map(() => new http.Agent({ keepAlive: true, maxSockets: command.connections, keepAliveMsecs: 1000 }));
+type Step = { targets: Target[]; connections: number; intervalMs: number };
+
+async function rounds(command: { targets?: Target[]; connections?: number; intervalMs?: number; steps?: Step[]; order?: number[]; rounds: number; warmUp: number }) {
+  // One step, or several taken in turn round by round (by `order`, the steps' indices, again and
+  // again), so that the figures of the steps are measured alternately over the same stretch of the
+  // machine's time.
+  const steps: Step[] = command.steps ?? [{ targets: command.targets!, connections: command.connections!, intervalMs: command.intervalMs! }];
+  const order = command.order ?? steps.map((_, i) => i);
+  const turns = steps.map(() => 0);
+  const agents = steps.map((step) => step.targets.map(() => new http.Agent({ keepAlive: true, maxSockets: step.connections, keepAliveMsecs: 1000 })));
   const out: Record<string, { ms: number[][]; status: number[][] }> = {};
-  for (const t of command.targets) out[t.name] = { ms: [], status: [] };
+  for (const step of steps) for (const t of step.targets) out[t.name] = { ms: [], status: [] };
   try {
     for (let r = 0; r < command.warmUp + command.rounds; r++) {
       const began = performance.now();
-      for (let k = 0; k < command.targets.length; k++) {
-        const i = (r + k) % command.targets.length;
-        const target = command.targets[i]!;
-        const answers = await Promise.all(Array.from({ length: command.connections }, () => once(agents[i]!, target)));
+      const s = order[r % order.length]!;
+      const step = steps[s]!;
+      const turn = turns[s]!++;
+      for (let k = 0; k < step.targets.length; k++) {
+        const i = (turn + k) % step.targets.length;
+        const target = step.targets[i]!;
+        const answers = await Promise.all(Array.from({ length: step.connections }, () => once(agents[s]![i]!, target)));
         if (r >= command.warmUp) {
           out[target.name]!.ms.push(answers.map((a) => a.ms));
           out[target.name]!.status.push(answers.map((a) => a.status));
         }
       }
-      const rest = command.intervalMs - (performance.now() - began);
+      const rest = step.intervalMs - (performance.now() - began);
       if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
     }
   } finally {
-    for (const agent of agents) agent.destroy();
+    for (const list of agents) for (const agent of list) agent.destroy();
   }
   return out;
 }

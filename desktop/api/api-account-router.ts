@@ -11,11 +11,13 @@ import { codeError } from "./api-error.ts";
 /** Entries younger than this are reused without a read. */
 export const FRESH_MS = 3000;
 /**
- * A fresh entry used when it has less than this left (or twice its account's last read time, when
- * that is longer, up to half its life) is read again in the background, so that requests that keep
- * coming find a fresh entry instead of waiting for a read.
+ * A fresh entry used once it is this old is read again in the background, so that requests that
+ * keep coming find a fresh entry instead of waiting for a read: any request in the second half of an
+ * entry's life renews it, so clients that ask at least every 1.5 s never wait once figures exist.
+ * An account whose reads are slow is read again earlier (twice its last read time before the end,
+ * at most three quarters of the entry's life early).
  */
-export const AHEAD_MS = 500;
+export const RENEW_AT_MS = FRESH_MS / 2;
 /** Figures older than this are shown as stale. */
 export const STALE_MS = 10_000;
 
@@ -121,15 +123,15 @@ export class ApiAccountRouter {
 
   /**
    * The account's figures: a fresh cached entry, the held entry while it places an order, or a new
-   * read. A fresh entry near the end of its life is answered as it is and, unless `ahead` is false,
-   * read again meanwhile.
+   * read. A fresh entry in the second half of its life is answered as it is and, unless `ahead` is
+   * false, read again meanwhile (one read of a key at a time).
    */
   async read(account: ExchangeAccount, identity: Identity, force = false, ahead = true): Promise<CacheEntry> {
     const key = `${identity.owner}:${account.id}`;
     const cached = this.#cache.get(key);
     const now = this.#o.now();
     if (!force && cached && cached.state === "ready" && cached.checkedAt !== null && now - cached.checkedAt < FRESH_MS) {
-      if (ahead && now - cached.checkedAt >= FRESH_MS - this.#lead(key) && !this.#o.busy(account.id) && !this.#running(key)) {
+      if (ahead && now - cached.checkedAt >= this.#renewAt(key) && !this.#o.busy(account.id) && !this.#running(key)) {
         this.#start(account, identity, key).catch(() => undefined);
       }
       return cached;
@@ -138,10 +140,10 @@ export class ApiAccountRouter {
     return this.#running(key) ?? this.#start(account, identity, key);
   }
 
-  /** How early before its end a fresh entry of the key is read again. */
-  #lead(key: string): number {
+  /** The age at which a fresh entry of the key is read again. */
+  #renewAt(key: string): number {
     const took = this.#took.get(key);
-    return took === undefined ? FRESH_MS / 2 : Math.min(FRESH_MS / 2, Math.max(AHEAD_MS, 2 * took));
+    return took === undefined ? RENEW_AT_MS : Math.max(FRESH_MS / 4, Math.min(RENEW_AT_MS, FRESH_MS - 2 * took));
   }
 
   /** The key's read in flight, when it began after the key's entry was last forgotten. */

@@ -19,17 +19,26 @@ function world(figures: Record<string, Figures>, accounts: Record<string, unknow
   const busy = new Set<string>();
   const watches: string[] = [];
   let hold: Promise<void> | null = null;
+  /** Reads in flight per account, and the most of one account at once. */
+  const reading = new Map<string, number>();
+  let most = 0;
   const list = [A, B].map((id, i) => ({ id, slot: "AB"[i], uid: String(100 + i), nickname: `N${i}`, local: true, enabled: true, canTrade: true, copyRole: null, alive: null, details: null, ...(accounts[i] ?? {}) }));
   const router = new ApiAccountRouter({
     context: () => ({ ...ctx }),
     profile: async () => ({ accounts: list as never }),
     watch: async (id) => {
       watches.push(id);
-      // The exchange answers what the account held when the read reached it, however late the reply.
-      const f = figures[id];
-      if (hold) await hold;
-      if (!f || f === "fail") throw new Error("query_failed");
-      return { state: f.state ?? "ready", available: f.available, openTotal: f.open };
+      reading.set(id, (reading.get(id) ?? 0) + 1);
+      most = Math.max(most, reading.get(id)!);
+      try {
+        // The exchange answers what the account held when the read reached it, however late the reply.
+        const f = figures[id];
+        if (hold) await hold;
+        if (!f || f === "fail") throw new Error("query_failed");
+        return { state: f.state ?? "ready", available: f.available, openTotal: f.open };
+      } finally {
+        reading.set(id, reading.get(id)! - 1);
+      }
     },
     busy: (id) => busy.has(id),
     now: () => clock,
@@ -42,6 +51,8 @@ function world(figures: Record<string, Figures>, accounts: Record<string, unknow
     list,
     figures,
     advance: (ms: number) => (clock += ms),
+    now: () => clock,
+    most: () => most,
     holdReads: () => {
       let release!: () => void;
       hold = new Promise((r) => (release = r));
@@ -131,10 +142,10 @@ test("reads: reused while fresh, shared while in flight, held back while the acc
   const w = world({ [A]: { available: "10", open: 0 }, [B]: { available: "10", open: 0 } });
   const checked = async () => (await w.router.snapshot(settings([A]))).accounts[0]!.checkedAt;
   const first = (await checked())!;
-  w.advance(2000);
+  w.advance(1499);
   assert.equal(await checked(), first, "an entry younger than 3 s is reused");
-  assert.equal(w.watches.length, 1, "without a read while it has more than its read-ahead left");
-  w.advance(999);
+  assert.equal(w.watches.length, 1, "without a read in the first half of its life");
+  w.advance(1500);
   assert.equal(await checked(), first, "reused to its last millisecond");
   await new Promise((r) => setTimeout(r, 0));
   assert.equal(w.watches.length, 2, "and read again meanwhile");
@@ -187,7 +198,7 @@ test("reads ahead: once per entry, never while an order is placed, earlier for s
   release();
   await new Promise((r) => setTimeout(r, 0));
 
-  // A read that takes 1 s: the next one starts 2 s before the entry's end (at most half its life).
+  // A read that takes 1 s: the next one starts 2 s before the entry's end.
   const slow = world({ [A]: { available: "10", open: 0 } });
   const held = slow.holdReads();
   const reading = slow.router.snapshot(settings([A]));
@@ -195,12 +206,12 @@ test("reads ahead: once per entry, never while an order is placed, earlier for s
   slow.advance(1000);
   held();
   await reading;
-  slow.advance(1499);
+  slow.advance(999);
   await slow.router.snapshot(settings([A]));
   assert.equal(slow.watches.length, 1);
   slow.advance(1);
   await slow.router.snapshot(settings([A]));
-  assert.equal(slow.watches.length, 2, "read ahead with half the entry's life left");
+  assert.equal(slow.watches.length, 2, "read ahead with two thirds of the entry's life left");
 
   // An order settles while a read is in flight: what the read brings is not kept as fresh.
   const f = world({ [A]: { available: "100", open: 0 } });
@@ -225,6 +236,54 @@ test("reads ahead: once per entry, never while an order is placed, earlier for s
   assert.equal(reads, 0);
   await counted.snapshot(settings([A]));
   assert.equal(reads, 1);
+});
+
+test("requests that keep coming never wait once figures exist, at any pace under the entry's life; figures 3 s old are never answered", async () => {
+  // Answered, or still waiting once the promise jobs of this turn are done: a cached entry answers
+  // within them, a read of the exchange does not.
+  const settled = (work: Promise<unknown>) => Promise.race([work.then(() => "answered"), new Promise((r) => setImmediate(() => r("waiting")))]);
+  for (const pace of [67, 533, 1000, 1499, 2000, 2900]) {
+    const w = world({ [A]: { available: "10", open: 0 } });
+    const release = w.holdReads();
+    const first = w.router.snapshot(settings([A]));
+    assert.equal(await settled(first), "waiting", `${pace} ms: the first request waits, there are no figures yet`);
+    release();
+    await first;
+    const requests = Math.ceil(15_000 / pace);
+    for (let i = 1; i <= requests; i++) {
+      w.advance(pace);
+      // A read this request starts stays in flight until it is answered: one it needed would hold it.
+      const done = w.holdReads();
+      const asked = w.router.snapshot(settings([A]));
+      assert.equal(await settled(asked), "answered", `${pace} ms: request ${i} did not wait`);
+      const { checkedAt } = (await asked).accounts[0]!;
+      assert.ok(w.now() - checkedAt! < 3000, `${pace} ms: request ${i} was answered figures younger than 3 s`);
+      done();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    assert.ok(w.watches.length <= requests + 1, `${pace} ms: at most one read a request`);
+    assert.ok(w.watches.length >= Math.floor((requests * pace) / 3000), `${pace} ms: the figures were renewed all along`);
+    assert.equal(w.most(), 1, `${pace} ms: one read of the account at a time`);
+  }
+
+  // A renewal still under way when the entry turns 3 s old: the request waits for it.
+  const w = world({ [A]: { available: "10", open: 0 } });
+  await w.router.snapshot(settings([A]));
+  w.advance(1000);
+  await w.router.snapshot(settings([A]));
+  assert.equal(w.watches.length, 1, "no renewal in the first half of the entry's life");
+  w.advance(500);
+  const slow = w.holdReads();
+  assert.equal(await settled(w.router.snapshot(settings([A]))), "answered", "half its life old: answered from the entry");
+  assert.equal(w.watches.length, 2, "and renewed meanwhile");
+  w.advance(1499);
+  assert.equal(await settled(w.router.snapshot(settings([A]))), "answered", "while the renewal is under way: answered from the entry");
+  w.advance(1);
+  const late = w.router.snapshot(settings([A]));
+  assert.equal(await settled(late), "waiting", "3 s old: not answered from the entry");
+  slow();
+  assert.equal((await late).accounts[0]!.checkedAt, w.now(), "answered by the renewal");
+  assert.equal(w.watches.length, 2, "which it shared");
 });
 
 test("balanced: fewer open orders first, then more money, then the account not chosen last; reservations count until released", async () => {

@@ -209,8 +209,10 @@ describe("bad stream messages", () => {
     // An event older than the last one taken is dropped even though it is otherwise valid.
     ws.send(event({ E: now, i: "61000" }));
     ws.send(JSON.stringify({ stream: "btcusdt@markPrice@1s", data: JSON.parse(event({ E: now + 1500, i: "60003" })) }));
-    await own.until("ZendrimaxChartDiagnostics.state.streamUpdates === 2");
-    assert.equal(await own.frame().evaluate(`document.querySelector("[data-price]").textContent`), "60,003.00");
+    // The price follows the update taken; when that update opens a new minute, only once the two
+    // official candles are read (the tick waits for them), so the check waits for it.
+    await own.until(`ZendrimaxChartDiagnostics.state.streamUpdates === 2 && document.querySelector("[data-price]").textContent === "60,003.00"`);
+    assert.equal(await own.frame().evaluate("ZendrimaxChartDiagnostics.state.streamUpdates"), 2, "the older event stayed dropped");
   });
 });
 
