@@ -222,10 +222,14 @@ test("the limits hold exactly: never a 21st request in a window, never a ninth i
   await r.api.start();
   r.holdSession();
   // Thirty requests in one window (the component's clock stands still): 20 counted, 8 of them held.
-  const replies = Array.from({ length: 30 }, () => call(r.port, "/v1/accounts", { key }));
-  for (let i = 0; i < 100 && r.api.inflight < 8; i++) await new Promise((res) => setTimeout(res, 10));
-  await new Promise((res) => setTimeout(res, 200));
+  let answered = 0;
+  const replies = Array.from({ length: 30 }, () => call(r.port, "/v1/accounts", { key }).finally(() => void (answered += 1)));
+  // Every request has arrived once the eight are held and the other 22 are refused (on a loaded
+  // machine the last ones may come a good while after the first).
+  for (let i = 0; i < 1000 && (r.api.inflight < 8 || answered < 22); i++) await new Promise((res) => setTimeout(res, 10));
+  await new Promise((res) => setTimeout(res, 50));
   assert.equal(r.api.inflight, 8);
+  assert.equal(answered, 22, "no request is held beyond the eight");
   r.releaseSession();
   const all: ApiReply[] = await Promise.all(replies);
   const tally = new Map<string, number>();
