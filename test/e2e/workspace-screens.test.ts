@@ -1,8 +1,9 @@
 // Screenshots of the workspace screens through the real program against the stand-in cloud and
 // exchange, in Chinese and English and in the dark and light appearances, each checked for controls
-// outside their box, cut labels, overlapping cards and (in English) Chinese left behind: the accounts
-// section empty, with one account and with an account whose session ended; the agreement dialog; the
-// connection flow waiting, saving, connected, cancelled and failed; the account picker open.
+// outside their box, cut labels, overlapping cards, faint text and (in English) Chinese left behind:
+// the accounts section empty, with one account and with an account whose session ended; the
+// agreement dialog; the connection flow waiting, saving, connected, cancelled and failed; the account
+// picker open.
 // Written to a temporary folder for a person to look at.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";

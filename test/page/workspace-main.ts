@@ -226,9 +226,9 @@ export async function waitText(page: Page, selector: string, text: string, timeo
 
 /**
  * Source text of an expression listing what a person would see wrong in the workspace: controls
- * outside their card or dialog, cut labels, cards that overlap, a page wider than the window, and (in
- * English) Chinese left in the interface. Texts from outside (names, e-mails, addresses) may end in
- * an ellipsis by design; they are not counted as cut.
+ * outside their card or dialog, cut labels, cards that overlap, a page wider than the window, faint
+ * text, and (in English) Chinese left in the interface. Texts from outside (names, e-mails,
+ * addresses) may end in an ellipsis by design; they are not counted as cut.
  */
 export function workspaceProblemsScript(english: boolean): string {
   return boxedProblemsScript(english, {
