@@ -80,6 +80,7 @@ function profileMenu(membership: unknown): string {
 
 function headerTools(membership: unknown): string {
   return (
+    optional("workspaceBuildMarkup") +
     optional("workspaceUpdateButton") +
     optional("supportEntryMarkup") +
     optional("inboxBellMarkup") +
@@ -201,8 +202,7 @@ export function renderPlatform(): void {
     `<div class="sidebar-spacer"></div>${communityLinksMarkup()}</aside>` +
     `<main class="workspace-main"><header class="workspace-header"><h1 class="workspace-title">${esc(page.workspaceHeading(view))}</h1>` +
     `<div class="workspace-tools">${headerTools(membership)}</div></header>` +
-    `<div class="workspace-content" data-view="${esc(view)}">${errorBanner()}${viewMarkup(view)}</div>` +
-    `<div class="workspace-build">${optional("workspaceBuildMarkup")}</div></main></div>`;
+    `<div class="workspace-content" data-view="${esc(view)}">${errorBanner()}${viewMarkup(view)}</div></main></div>`;
   restorePlace(app, view, place);
   if (navHadFocus) (app.querySelector(`[data-workspace-navigation] [data-view="${view}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
 

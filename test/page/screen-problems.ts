@@ -296,11 +296,48 @@ export const CONTRAST_CHECK = String.raw`
 export const CONTRAST_SCRIPT = `(() => { const out = [];${CONTRAST_CHECK}
     return out; })()`;
 
-/** The findings of the whole page, pushed onto `out`: widths, faint text, and untranslated text when `english`. */
+/**
+ * The findings of the whole page, pushed onto `out`: widths, texts on the frame's dividing lines, a
+ * pager's bare number, faint text, and untranslated text when `english`.
+ */
 export const PAGE_CHECKS = `
     const content = document.querySelector(".workspace-content");
     if (content && content.scrollWidth > content.clientWidth + 1) out.push("the section is wider than its area");
     if (document.documentElement.scrollWidth > innerWidth + 1) out.push("the page is wider than the window");
+    {
+      // Texts of the frame keep clear of its dividing lines, the sidebar's right edge and the header's
+      // bottom edge; the section area (padded, scrolling under the header) and what floats over the
+      // frame (menus, popovers, badges) are left to the other checks.
+      const edges = [];
+      const side = document.querySelector(".workspace-sidebar"), head = document.querySelector(".workspace-header");
+      if (side && shown(side)) { const r = side.getBoundingClientRect(); edges.push({ what: "the sidebar's border", x: r.right, from: r.top, to: r.bottom }); }
+      if (head && shown(head)) { const r = head.getBoundingClientRect(); edges.push({ what: "the header's border", y: r.bottom, from: r.left, to: r.right }); }
+      const app = document.getElementById("app");
+      const floats = (el) => { for (let e = el; e && e !== app; e = e.parentElement) if (/^(absolute|fixed)$/.test(getComputedStyle(e).position) || e.matches("[popover], dialog")) return true; return false; };
+      const range = document.createRange();
+      const walker = edges.length ? document.createTreeWalker(app, NodeFilter.SHOW_TEXT) : null;
+      for (let n = walker?.nextNode(); n; n = walker.nextNode()) {
+        const el = n.parentElement;
+        if (!n.data.trim() || !el || content?.contains(el) || getComputedStyle(el).visibility !== "visible" || floats(el)) continue;
+        range.selectNodeContents(n);
+        for (const r of range.getClientRects()) {
+          if (r.width < 1 || r.height < 1) continue;
+          for (const e of edges) {
+            const on = "x" in e ? r.left < e.x + 4 && r.right > e.x - 4 && r.top < e.to && r.bottom > e.from : r.top < e.y + 4 && r.bottom > e.y - 4 && r.left < e.to && r.right > e.from;
+            if (on) out.push("text on " + e.what + ": " + n.data.trim().slice(0, 40));
+          }
+        }
+      }
+    }
+    // A pager's total is named: a bare number beside its buttons reads as a page number.
+    for (const pager of document.querySelectorAll('[class*="pager"], [class*="pages"]')) {
+      const kids = [...pager.children].filter(shown);
+      const buttons = kids.map((k, i) => (k.matches("button") ? i : -1)).filter((i) => i >= 0);
+      if (!shown(pager) || buttons.length < 2) continue;
+      kids.forEach((k, i) => {
+        if ((i < buttons[0] || i > buttons[buttons.length - 1]) && /^[\\d\\s,.]+$/.test(k.textContent.trim())) out.push("a bare number beside the pager's buttons: " + k.textContent.trim());
+      });
+    }
     if (english) {
       const texts = [];
       for (const root of [document.getElementById("app"), document.getElementById("modal-root")]) {
@@ -328,6 +365,8 @@ export type BoxedScreen = {
   name: string;
   /** Whether an "outside" finding quotes the element's text. */
   quote?: boolean;
+  /** Elements that must sit on the line of the element shown before them (a button beside its figure). */
+  lines?: string;
 };
 
 /** The check of a screen made of boxes and cards (the workspace sections, the copy screens). */
@@ -349,6 +388,13 @@ export function boxedProblemsScript(english: boolean, s: BoxedScreen): string {
         const designed = el.matches(byDesign) || Boolean(el.closest(byDesign));
         if (!designed && el.scrollWidth > el.clientWidth + 1 && (el.matches("button") || getComputedStyle(el).overflow !== "visible")) out.push(name(el) + " text cut: " + el.textContent.trim().slice(0, 40));
       }
+    }
+    for (const el of ${s.lines ? `document.querySelectorAll(${JSON.stringify(s.lines)})` : "[]"}) {
+      let before = el.previousElementSibling;
+      while (before && !shown(before)) before = before.previousElementSibling;
+      if (!shown(el) || !before) continue;
+      const a = el.getBoundingClientRect(), b = before.getBoundingClientRect();
+      if (a.top >= b.bottom - 1 || b.top >= a.bottom - 1) out.push(name(el) + " wraps onto a line of its own: " + el.textContent.trim().slice(0, 40));
     }
     const cards = [...document.querySelectorAll(${JSON.stringify(s.cards)})].filter(shown).map((c) => c.getBoundingClientRect());
     for (let i = 0; i < cards.length; i++) for (let j = i + 1; j < cards.length; j++) {
