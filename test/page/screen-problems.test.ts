@@ -39,6 +39,13 @@ const CASES: { html: string; faint: boolean }[] = [
     html: `<div style="position:relative;height:40px;background:#fff"><div style="position:absolute;inset:0;background:#000"></div><span style="position:absolute;left:4px;top:8px;color:${ink}">${words}</span></div>`,
     faint: faint as boolean,
   })),
+  // A ring whose plate, an element's ::before, lies under the text.
+  ...[["plated", "#fff", false], ["unplated", "transparent", true]].map(([words, plate, faint]) => ({
+    html: `<style>.ring-${words} { position:relative; display:inline-grid; place-items:center; width:80px; height:80px; background:conic-gradient(#000 50%, #eee 0) }
+      .ring-${words}::before { content:""; position:absolute; inset:6px; background:${plate} } .ring-${words} span { position:relative; color:#333 }</style>
+      <div class="ring-${words}"><span>${words}</span></div>`,
+    faint: faint as boolean,
+  })),
   { html: `<div style="position:relative;height:60px"><p style="color:#ccc">covered</p><div style="position:absolute;inset:0;background:#fff"></div></div>`, faint: false },
   { html: `<button disabled style="color:#ccc;background:#fff;border:0">disabled-button</button>`, faint: false },
   { html: `<label><input type="checkbox" disabled><span style="color:#ccc">disabled-choice</span></label>`, faint: false },

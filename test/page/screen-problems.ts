@@ -24,10 +24,11 @@ export const SCREEN_HELPERS = `
  * page shows beneath it at the text's point. Left out, since their colours cannot be read from the
  * styles: texts over an image (other than a small icon drawn once at a fixed size), a canvas, a video
  * or a frame; texts under other filters, blend modes or a backdrop filter; the SVG shapes behind an
- * SVG text. Left out by rule: disabled controls and their labels (an inactive control needs no
- * contrast), ::before and ::after (their content and their backgrounds), and texts a person cannot
- * see now: under something painted over them (a dialog's overlay), clipped away by a scrolling
- * area, outside the window, or fully transparent.
+ * SVG text; a ::before or ::after that paints a background and is not placed absolutely inside its
+ * element (one that is counts where it covers the text). Left out by rule: disabled controls and
+ * their labels (an inactive control needs no contrast), the content of ::before and ::after, and
+ * texts a person cannot see now: under something painted over them (a dialog's overlay), clipped
+ * away by a scrolling area, outside the window, or fully transparent.
  * Transitions still running are finished first, so a colour is read as it ends.
  */
 export const CONTRAST_CHECK = String.raw`
@@ -136,7 +137,7 @@ export const CONTRAST_CHECK = String.raw`
       // The element's own background layers painted over each colour of under: a gradient filling its
       // box is read at the point; one that is not (sized, fixed, of another form) counts with every
       // stop and the middle between two, so its worst part counts.
-      const layers = (el, s, under, at) => {
+      const layers = (rect, s, under, at) => {
         let out = under.map((c) => over(colour(s.backgroundColor), c));
         const images = split(s.backgroundImage), repeats = split(s.backgroundRepeat), sizes = split(s.backgroundSize);
         const origins = split(s.backgroundOrigin), fixed = split(s.backgroundAttachment);
@@ -150,7 +151,7 @@ export const CONTRAST_CHECK = String.raw`
           }
           let read = null;
           if (/^auto( auto)?$/.test(size) && fixed[i % fixed.length] !== "fixed") {
-            const r = el.getBoundingClientRect(), origin = origins[i % origins.length], px = (v) => parseFloat(v) || 0;
+            const r = rect, origin = origins[i % origins.length], px = (v) => parseFloat(v) || 0;
             const inset = origin === "border-box" ? [0, 0, 0, 0] : [px(s.borderTopWidth), px(s.borderRightWidth), px(s.borderBottomWidth), px(s.borderLeftWidth)];
             if (origin === "content-box") [px(s.paddingTop), px(s.paddingRight), px(s.paddingBottom), px(s.paddingLeft)].forEach((v, k) => (inset[k] += v));
             const box = { left: r.left + inset[3], top: r.top + inset[0], width: r.width - inset[1] - inset[3], height: r.height - inset[0] - inset[2] };
@@ -199,11 +200,31 @@ export const CONTRAST_CHECK = String.raw`
         if (loose(e, s) && !chain.slice(i).some(hides)) return unique(under(e, at).flatMap((b) => paintFrom(chain, i, b, text, at)));
         return paintFrom(chain, i, backdrop, text, at);
       };
+      // The backgrounds of an element's ::before and ::after, which lie under its children, where one
+      // placed absolutely inside it covers the point; one that paints and cannot be placed so makes
+      // what lies behind the text unknown.
+      const pseudos = (el, s, under, at) => {
+        let out = under;
+        for (const which of ["::before", "::after"]) {
+          const p = getComputedStyle(el, which);
+          if (p.content === "none" || p.content === "normal" || p.display === "none") continue;
+          if (colour(p.backgroundColor)[3] === 0 && p.backgroundImage === "none") continue;
+          if (p.position !== "absolute" || s.position === "static") throw UNKNOWN;
+          const r = el.getBoundingClientRect(), px = (v) => parseFloat(v) || 0;
+          const left = r.left + px(s.borderLeftWidth) + px(p.left), right = r.right - px(s.borderRightWidth) - px(p.right);
+          const top = r.top + px(s.borderTopWidth) + px(p.top), bottom = r.bottom - px(s.borderBottomWidth) - px(p.bottom);
+          if (at.x < left || at.x > right || at.y < top || at.y > bottom) continue;
+          const { bright, alpha } = effect(p);
+          const own = layers({ left, top, width: right - left, height: bottom - top }, p, [CLEAR], at);
+          out = unique(out.flatMap((u) => own.map((c) => [over(fade(brighten(c, bright), alpha), u)]))).map((q) => q[0]);
+        }
+        return out;
+      };
       const paintFrom = (chain, i, backdrop, text, at) => {
         const s = style(chain[i]);
         const { bright, alpha } = effect(s);
         const group = alpha < 1 || bright !== 1;
-        let pairs = layers(chain[i], s, [group ? CLEAR : backdrop], at).flatMap((c) => (i === chain.length - 1 ? [[c, text ? over(text, c) : c]] : paint(chain, i + 1, c, text, at)));
+        let pairs = pseudos(chain[i], s, layers(chain[i].getBoundingClientRect(), s, [group ? CLEAR : backdrop], at), at).flatMap((c) => (i === chain.length - 1 ? [[c, text ? over(text, c) : c]] : paint(chain, i + 1, c, text, at)));
         if (group) pairs = pairs.map((p) => p.map((c) => over(fade(brighten(c, bright), alpha), backdrop)));
         return unique(pairs);
       };
