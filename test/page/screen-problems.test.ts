@@ -50,6 +50,8 @@ const CASES: { html: string; faint: boolean }[] = [
   { html: `<button disabled style="color:#ccc;background:#fff;border:0">disabled-button</button>`, faint: false },
   { html: `<label><input type="checkbox" disabled><span style="color:#ccc">disabled-choice</span></label>`, faint: false },
   { html: `<p style="color:#ddd;visibility:hidden">hidden-text</p>`, faint: false },
+  { html: `<p style="position:relative;background:#eee"><span style="position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;color:#ddd">clipped-text</span>&nbsp;</p>`, faint: false },
+  { html: `<p style="color:#ddd;pointer-events:none">faint-through-pointer</p>`, faint: true },
   { html: `<input style="color:#000" placeholder="faint-placeholder"><style>input::placeholder{color:#bbb}</style>`, faint: true },
   { html: `<input style="color:#bbb" value="faint-value">`, faint: true },
   { html: `<svg width="200" height="30"><text x="4" y="20" fill="#c8c8c8">faint-svg</text></svg>`, faint: true },

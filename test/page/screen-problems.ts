@@ -241,10 +241,13 @@ export const CONTRAST_CHECK = String.raw`
         return 0.2126 * r + 0.7152 * g + 0.0722 * b;
       };
       const plain = (c) => "rgb(" + [0, 1, 2].map((i) => Math.round((c[3] ? c[i] / c[3] : 0) * 255)).join(", ") + ")";
-      // Whether something painted lies over the element at the point, or the element is not there at all.
+      // Whether something painted lies over the element at the point, or the element is not there at
+      // all: when only an ancestor answers there, the element (unless it lets the pointer through) is
+      // clipped away, as a text kept for screen readers alone is.
       const covered = (el, x, y) => {
         for (const e of stackAt(x, y)) {
-          if (e === el || e.contains(el) || el.contains(e)) return false;
+          if (e === el || el.contains(e)) return false;
+          if (e.contains(el)) return style(el).pointerEvents !== "none";
           const s = style(e);
           if (replaced(e) || colour(s.backgroundColor)[3] > 0 || s.backgroundImage !== "none") return true;
         }
