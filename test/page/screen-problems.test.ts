@@ -18,6 +18,8 @@ after(async () => {
 // Each case is one text; `faint` says whether a person would find it too faint to read.
 const CASES: { html: string; faint: boolean }[] = [
   { html: `<p style="color:#12a86b">green-on-white</p>`, faint: true },
+  // A chip whose dot is its ::before, in the flow beside the words.
+  { html: `<style>.dotted::before { content:""; display:inline-block; width:7px; height:7px; background:currentColor }</style><p class="dotted" style="color:#12a86b">dotted-green</p>`, faint: true },
   { html: `<p style="color:#0b7a4d">dark-green-on-white</p>`, faint: false },
   { html: `<p style="color:#12a86b;font-size:24px">green-large</p>`, faint: false },
   { html: `<p style="color:#12a86b;font-size:19px;font-weight:700">green-bold-19</p>`, faint: false },
@@ -44,6 +46,12 @@ const CASES: { html: string; faint: boolean }[] = [
     html: `<style>.ring-${words} { position:relative; display:inline-grid; place-items:center; width:80px; height:80px; background:conic-gradient(#000 50%, #eee 0) }
       .ring-${words}::before { content:""; position:absolute; inset:6px; background:${plate} } .ring-${words} span { position:relative; color:#333 }</style>
       <div class="ring-${words}"><span>${words}</span></div>`,
+    faint: faint as boolean,
+  })),
+  // A figure over the middle of a ring drawn in SVG: the ring paints only its stroke.
+  ...[["#222", "ring-figure", false], ["#ddd", "faint-ring-figure", true]].map(([ink, words, faint]) => ({
+    html: `<div style="position:relative;width:96px;height:96px;background:#fff"><svg viewBox="0 0 100 100" style="width:100%;height:100%"><circle cx="50" cy="50" r="45" fill="none" stroke="#000" stroke-width="7"/></svg>
+      <span style="position:absolute;inset:0;display:grid;place-items:center;color:${ink};font-size:11px">${words}</span></div>`,
     faint: faint as boolean,
   })),
   { html: `<div style="position:relative;height:60px"><p style="color:#ccc">covered</p><div style="position:absolute;inset:0;background:#fff"></div></div>`, faint: false },

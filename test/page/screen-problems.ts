@@ -24,12 +24,13 @@ export const SCREEN_HELPERS = `
  * page shows beneath it at the text's point. Left out, since their colours cannot be read from the
  * styles: texts over an image (other than a small icon drawn once at a fixed size), a canvas, a video
  * or a frame; texts under other filters, blend modes or a backdrop filter; the SVG shapes behind an
- * SVG text; a ::before or ::after that paints a background and is not placed absolutely inside its
- * element (one that is counts where it covers the text). Left out by rule: disabled controls and
- * their labels (an inactive control needs no contrast), the content of ::before and ::after, and
- * texts a person cannot see now: under something painted over them (a dialog's overlay), clipped
- * away by a scrolling area, outside the window, or fully transparent.
- * Transitions still running are finished first, so a colour is read as it ends.
+ * SVG text; a ::before or ::after that paints a background out of the flow but not inside its own
+ * element (one inside it counts where it covers the text; one in the flow sits beside the texts).
+ * Left out by rule: disabled controls and their labels (an inactive control needs no contrast), the
+ * content of ::before and ::after, and texts a person cannot see now: under something painted over
+ * them (a dialog's overlay), clipped away (a scrolling area's hidden part, a text kept for screen
+ * readers), outside the window, or fully transparent. Transitions still running are finished first,
+ * so a colour is read as it ends.
  */
 export const CONTRAST_CHECK = String.raw`
     {
@@ -78,7 +79,9 @@ export const CONTRAST_CHECK = String.raw`
         parts.push(text.slice(start).trim());
         return parts;
       };
-      const replaced = (el) => /^(IMG|CANVAS|VIDEO|IFRAME|OBJECT|EMBED|PICTURE)$/.test(el.tagName) || (el instanceof SVGElement && !(el instanceof SVGTextContentElement));
+      // What paints content of its own that the styles do not tell: an image, a canvas, a video, a
+      // frame, or an SVG shape (found at a point only where it paints; the SVG's own box is a box).
+      const replaced = (el) => /^(IMG|CANVAS|VIDEO|IFRAME|OBJECT|EMBED|PICTURE)$/.test(el.tagName) || (el instanceof SVGElement && !(el instanceof SVGTextContentElement) && el.ownerSVGElement !== null);
       const COLOUR = "(?:rgba?|color|hsla?|hwb|lab|lch|oklab|oklch)\\([^()]*\\)|transparent";
       // The colour of a linear gradient, or a radial one of a given size and centre, at a point of its
       // box; null for the forms not read here.
@@ -146,7 +149,7 @@ export const CONTRAST_CHECK = String.raw`
           if (image === "none") continue;
           if (!/gradient\(/.test(image)) {
             // An icon drawn once at a fixed size (a field's chevron) sits beside the text, not under it.
-            if (repeats[i % repeats.length] === "no-repeat" && /^[\d.]+px( [\d.]+px)?$/.test(size)) continue;
+            if (repeats[i % repeats.length] === "no-repeat" && /^[\d.]+px( [\d.]+px| auto)?$/.test(size)) continue;
             throw UNKNOWN;
           }
           let read = null;
@@ -200,14 +203,14 @@ export const CONTRAST_CHECK = String.raw`
         if (loose(e, s) && !chain.slice(i).some(hides)) return unique(under(e, at).flatMap((b) => paintFrom(chain, i, b, text, at)));
         return paintFrom(chain, i, backdrop, text, at);
       };
-      // The backgrounds of an element's ::before and ::after, which lie under its children, where one
-      // placed absolutely inside it covers the point; one that paints and cannot be placed so makes
-      // what lies behind the text unknown.
+      // The backgrounds of an element's ::before and ::after placed absolutely inside it, which lie
+      // under its children, where one covers the point. One in the flow sits beside the texts, not
+      // under them; one placed out of the flow elsewhere makes what lies behind the text unknown.
       const pseudos = (el, s, under, at) => {
         let out = under;
         for (const which of ["::before", "::after"]) {
           const p = getComputedStyle(el, which);
-          if (p.content === "none" || p.content === "normal" || p.display === "none") continue;
+          if (p.content === "none" || p.content === "normal" || p.display === "none" || !/^(absolute|fixed)$/.test(p.position)) continue;
           if (colour(p.backgroundColor)[3] === 0 && p.backgroundImage === "none") continue;
           if (p.position !== "absolute" || s.position === "static") throw UNKNOWN;
           const r = el.getBoundingClientRect(), px = (v) => parseFloat(v) || 0;
