@@ -206,8 +206,8 @@ function fundsMarkup(account: Account, ctx: CardContext): string {
     : "";
   return (
     `<div class="account-funds"><span class="funds-label">${esc(tr("U 本位可用"))}</span>` +
-    `<span class="funds-figure"><span class="funds-value${reading.fresh ? "" : " faded"}"${attr("title", clip(title, LIMITS.title))}>${esc(clip(reading.value, 40))}</span>` +
-    `<span class="funds-unit">USDT</span>${busy ? '<span class="action-spinner" aria-hidden="true"></span>' : ""}</span>${transfer}</div>`
+    `<span class="funds-line"><span class="funds-figure"><span class="funds-value${reading.fresh ? "" : " faded"}"${attr("title", clip(title, LIMITS.title))}>${esc(clip(reading.value, 40))}</span>` +
+    `<span class="funds-unit">USDT</span>${busy ? '<span class="action-spinner" aria-hidden="true"></span>' : ""}</span>${transfer}</span></div>`
   );
 }
 

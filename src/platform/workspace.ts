@@ -81,6 +81,7 @@ function profileMenu(membership: unknown): string {
 
 function headerTools(membership: unknown): string {
   return (
+    optional("workspaceBuildMarkup") +
     optional("workspaceUpdateButton") +
     optional("supportEntryMarkup") +
     optional("inboxBellMarkup") +
@@ -205,8 +206,7 @@ export function renderPlatform(): void {
     `<div class="sidebar-spacer"></div>${communityLinksMarkup()}</aside>` +
     `<main class="workspace-main"><header class="workspace-header"><h1 class="workspace-title" tabindex="-1">${esc(page.workspaceHeading(view))}</h1>` +
     `<div class="workspace-tools">${headerTools(membership)}</div></header>` +
-    `<div class="workspace-content" data-view="${esc(view)}">${errorBanner()}${viewMarkup(view)}</div>` +
-    `<div class="workspace-build">${optional("workspaceBuildMarkup")}</div></main></div>`;
+    `<div class="workspace-content" data-view="${esc(view)}">${errorBanner()}${viewMarkup(view)}</div></main></div>`;
   restorePlace(app, view, place, navHadFocus);
   if (navHadFocus) (app.querySelector(`[data-workspace-navigation] [data-view="${view}"]`) as HTMLElement | null)?.focus({ preventScroll: true });
 

@@ -8,7 +8,8 @@ export function pagesFooter(kind: "revenue" | "subscribers", id: string, pageNum
   const p = listPages(pageNumber, total, pageSize);
   const attr = kind === "revenue" ? "data-project-revenue" : "data-project-subscribers";
   const pageAttr = kind === "revenue" ? "data-revenue-page" : "data-subscribers-page";
-  const totalText = people ? `${p.total}` : `${esc(tr("共"))} ${p.total} ${esc(tr("笔"))}`;
+  // The total is named, so it is never read as a page number.
+  const totalText = `${esc(tr("共"))} ${p.total} ${esc(tr(people ? "人" : "笔"))}`;
   return (
     `<nav class="pd-pages"><span>${totalText}</span>` +
     `<button type="button" class="button small ghost" ${attr}="${esc(id)}" ${pageAttr}="${pageNumber - 1}"${p.previous ? "" : " disabled"}>${esc(tr("上一页"))}</button>` +

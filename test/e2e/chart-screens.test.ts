@@ -15,7 +15,7 @@ import { DEMO_USER } from "../../sandbox/cloud/server.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import { deskProblemsScript } from "../page/desk-main.ts";
-import { SCREEN_HELPERS } from "../page/screen-problems.ts";
+import { CONTRAST_CHECK, SCREEN_HELPERS } from "../page/screen-problems.ts";
 import { chartCentre, clickInChart, nativeChartWindow, shownChartFrame, untilInChart } from "./charts-driver.ts";
 import { LONG, SHORT, connectByHand, directionReady, openDesk, signInToProgram } from "./desk-driver.ts";
 import { click, startAgainstSandbox, waitFor } from "./driver.ts";
@@ -24,7 +24,7 @@ import { COMBOS, pickLanguage, setTheme, settled } from "./screens-driver.ts";
 
 const SHOTS = process.env.VENDRASK_SHOTS || path.join(os.tmpdir(), "vendrask-shots", "charts-program");
 
-/** What a person would see wrong in the chart page's own controls (the chart itself is a canvas). */
+/** What a person would see wrong in the chart page's own controls, faint text among them (the chart itself is a canvas). */
 function chartProblemsScript(english: boolean): string {
   return `(() => {
     const english = ${JSON.stringify(english)};
@@ -46,7 +46,7 @@ function chartProblemsScript(english: boolean): string {
       for (const el of document.querySelectorAll("[aria-label],[title]")) texts.push(el.getAttribute("aria-label") || "", el.getAttribute("title") || "");
       const left = texts.join(" ").match(/[\\u3000-\\u303f\\u4e00-\\u9fff\\uff00-\\uffef]+/g);
       if (left) out.push("untranslated: " + [...new Set(left)].join(" "));
-    }
+    }${CONTRAST_CHECK}
     return out;
   })()`;
 }

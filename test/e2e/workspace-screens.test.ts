@@ -1,8 +1,9 @@
 // Screenshots of the workspace screens through the real program against the stand-in cloud and
 // exchange, in Chinese and English and in the dark and light appearances, each checked for controls
-// outside their box, cut labels, overlapping cards and (in English) Chinese left behind: the accounts
-// section empty, with one account and with an account whose session ended; the agreement dialog; the
-// connection flow waiting, saving, connected, cancelled and failed; the account picker open.
+// outside their box, cut labels, overlapping cards, faint text and (in English) Chinese left behind:
+// the accounts section empty, with one account (also at its narrowest) and with an account whose
+// session ended; the agreement dialog; the connection flow waiting, saving, connected, cancelled and
+// failed; the account picker open.
 // Written to a temporary folder for a person to look at.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
@@ -109,6 +110,12 @@ describe("screenshots of the workspace screens in the program", () => {
     await waitFor(w, `document.querySelector("[data-flow-banner].flow-complete") && document.querySelector(".account-card")`, 60_000);
     await waitFor(w, `document.querySelector(".account-card .presence")?.textContent.trim() === "在线" || document.querySelector(".account-card .presence")?.textContent.trim() === "Online"`, 30_000);
     await shootAll("flow-complete-one-account");
+    // A window just wide enough for three cards a row: each card at its narrowest.
+    await w.setBounds({ width: 1300, height: 820 });
+    await waitFor(w, `document.querySelector(".account-card").getBoundingClientRect().width < 340`);
+    await shootAll("narrowest-card");
+    await w.setBounds({ width: 1280, height: 820 });
+    await waitFor(w, `document.querySelector(".account-card").getBoundingClientRect().width > 400`);
 
     // The account picker open in a dialog, over the real accounts.
     const openPicker = async () => {

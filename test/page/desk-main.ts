@@ -210,8 +210,8 @@ export function deskMain(now = Date.now(), accounts = [account(1, now)]): DeskMa
 /**
  * Source text of an expression listing what a person would see wrong on the desk and its dialogs:
  * controls outside their panel, cut labels and figures, a table that needs scrolling sideways, numbers
- * of one column not aligned on their right edge, a page wider than the window, and (in English)
- * Chinese left behind. Runs the same in a test page and in the program's own window.
+ * of one column not aligned on their right edge, a page wider than the window, faint text, and (in
+ * English) Chinese left behind. Runs the same in a test page and in the program's own window.
  */
 export function deskProblemsScript(english: boolean): string {
   return `(() => {

@@ -10,6 +10,7 @@ import { findBrowser } from "../../desktop/shell/find-browser.ts";
 import { toSchemeUrl } from "../../desktop/shell/private-origin.ts";
 import { createChartSecurity } from "../../desktop/charts/chart-security.ts";
 import { localAssets } from "../../desktop/scheme/local-assets.ts";
+import { CONTRAST_CHECK } from "./screen-problems.ts";
 
 export const APP_ORIGIN = "https://app.zendrimax.invalid";
 export const APP_URL = `${APP_ORIGIN}/index`;
@@ -224,8 +225,8 @@ export async function signOut(page: Page): Promise<void> {
 
 /**
  * Source text of an expression that lists what a person would see wrong on the sign-in page: anything
- * outside the form panel, cut text, blocks that overlap, and (in English) Chinese left anywhere. Source
- * text, so it runs the same in a test page and in the program's own window.
+ * outside the form panel, cut text, blocks that overlap, faint text, and (in English) Chinese left
+ * anywhere. Source text, so it runs the same in a test page and in the program's own window.
  */
 export function layoutProblemsScript(english: boolean): string {
   return `(() => {
@@ -260,7 +261,7 @@ export function layoutProblemsScript(english: boolean): string {
         .flatMap((el) => ["aria-label", "title", "placeholder"].map((a) => el.getAttribute(a) || ""));
       const left = (clone.textContent + " " + attrs.join(" ")).match(/[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]+/g);
       if (left) out.push("untranslated: " + left.join(" "));
-    }
+    }${CONTRAST_CHECK}
     return out;
   })()`;
 }

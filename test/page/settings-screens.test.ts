@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "puppeteer-core";
 import { launchBrowser } from "./harness.ts";
+import { CONTRAST_CHECK } from "./screen-problems.ts";
 import { logRow, normalPolicy, openFrame, openSettings, type FrameMain, type FramePage } from "./settings-fake.ts";
 
 const SHOTS = path.join(os.tmpdir(), `vendrask-frame-shots-${process.pid}`);
@@ -30,7 +31,8 @@ const LOOKS: [Locale, Theme][] = [["zh-CN", "dark"], ["zh-CN", "light"], ["en", 
 
 /**
  * Source text of a check of one region: anything outside it, cut text, blocks of one row on top of
- * each other, and (in English) Chinese left in its texts, labels and tooltips.
+ * each other, and (in English) Chinese left in its texts, labels and tooltips; and faint text
+ * anywhere on the page.
  */
 function problemsScript(root: string, english: boolean): string {
   return `(() => {
@@ -62,7 +64,7 @@ function problemsScript(root: string, english: boolean): string {
       const attrs = [clone, ...clone.querySelectorAll("*")].flatMap((el) => ["aria-label", "title", "placeholder"].map((a) => el.getAttribute(a) || ""));
       const left = (clone.textContent + " " + attrs.join(" ")).match(/[\\u3000-\\u303f\\u4e00-\\u9fff\\uff00-\\uffef]+/g);
       if (left) out.push("untranslated: " + left.join(" "));
-    }
+    }${CONTRAST_CHECK}
     return out;
   })()`;
 }

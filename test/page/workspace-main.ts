@@ -226,9 +226,10 @@ export async function waitText(page: Page, selector: string, text: string, timeo
 
 /**
  * Source text of an expression listing what a person would see wrong in the workspace: controls
- * outside their card or dialog, cut labels, cards that overlap, a page wider than the window, and (in
- * English) Chinese left in the interface. Texts from outside (names, e-mails, addresses) may end in
- * an ellipsis by design; they are not counted as cut.
+ * outside their card or dialog, cut labels, a transfer button pushed off its balance's line, cards
+ * that overlap, a page wider than the window, faint text, and (in English) Chinese left in the
+ * interface. Texts from outside (names, e-mails, addresses) may end in an ellipsis by design; they
+ * are not counted as cut.
  */
 export function workspaceProblemsScript(english: boolean): string {
   return boxedProblemsScript(english, {
@@ -238,5 +239,6 @@ export function workspaceProblemsScript(english: boolean): string {
     byDesign: ".account-name, .account-name-text, .account-email, .account-email-text, .account-uid, .egress-trigger, .egress-region, .picker-name, .funds-value, .workspace-user span, .workspace-title",
     cards: ".account-card",
     name: `(el.getAttribute("data-platform") || el.className || el.tagName) + ""`,
+    lines: '.account-funds [data-platform="transfer"]',
   });
 }
