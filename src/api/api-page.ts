@@ -5,6 +5,7 @@
 // against the user and the generation noted before its request, so a late reply changes nothing.
 import { callIf, page, type RequestError } from "../lib/page-scope.ts";
 import { DEFAULT_API_PORT, type AccountMode, type LoadStrategy } from "../../shared/local-api.ts";
+import { zoneLabel } from "../../shared/time-zones.ts";
 import {
   apiBlockReason,
   apiConcurrency,
@@ -328,7 +329,9 @@ function callRows(): string {
       );
     })
     .join("");
+  // The calls' times follow the device's zone (the desk's trade times show UTC+8): the list names it.
   return (
+    `<p class="note api-zone" data-api-zone>${esc(tr("本机时区："))}${esc(zoneLabel(Date.now()))}</p>` +
     `<table class="api-table"><thead><tr><th>${esc(tr("时间"))}</th><th>${esc(tr("接口"))}</th><th class="api-num">${esc(tr("状态"))}</th><th class="api-num">${esc(tr("耗时"))}</th></tr></thead>` +
     `<tbody>${rows}</tbody></table>`
   );

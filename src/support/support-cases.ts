@@ -3,6 +3,7 @@
 // timer, the user's decision, and the offer restored after a failed question.
 import { callIf, page } from "../lib/page-scope.ts";
 import { SUPPORT_DIAGNOSTIC_ID, supportDiagnosticOffer, ticketEnded, type DiagnosticOffer, type TicketLike } from "./support-rules.ts";
+import { zoneLabel } from "../../shared/time-zones.ts";
 import {
   addMessage,
   esc,
@@ -61,8 +62,9 @@ export async function supportTicketList(p = 1): Promise<void> {
     if (!still()) return;
     const rows = Array.isArray(reply.rows) ? (reply.rows as unknown[]).map(record).filter((r): r is Record<string, unknown> => !!r && typeof r.id === "string") : [];
     const hasNext = reply.hasNext === true;
+    // The opening times follow the device's zone (trade times show UTC+8): the list names it.
     const list = rows.length
-      ? `<ul class="support-tickets">${rows
+      ? `<p class="note support-zone" data-support-zone>${esc(tr("本机时区："))}${esc(zoneLabel(Date.now()))}</p><ul class="support-tickets">${rows
           .map((row) => {
             const closed = row.closedAt !== undefined && row.closedAt !== null && row.closedAt !== "";
             return (

@@ -2,7 +2,8 @@
 // (UTC+5:30 here). The desk's table, its row titles and the order details show trade times in
 // UTC+8 and say so; the receipt and the balance's last update follow the device and say its zone;
 // the runtime log's rows follow the device and the panel says which zone that is; so do the inbox's
-// list and a message, and the funds view's records, in both languages.
+// list and a message, the funds view's records, the local API's calls, the support tickets, the
+// active subscriptions, the archived projects and a trade's card on the chart, in both languages.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
@@ -16,6 +17,12 @@ import { LONG, connectByHand, directionReady, openDesk, signInToProgram, text } 
 import { request } from "./order-road-driver.ts";
 import { closeDialogIn, pickLanguage } from "./screens-driver.ts";
 import { SandboxWalletControl } from "../sandbox-cloud/wallet-client.ts";
+import { SupportControl } from "../sandbox-cloud/support-control.ts";
+import { hoverTrade, shownChartFrame, untilInChart } from "./charts-driver.ts";
+import { call, startApi } from "./local-api-driver.ts";
+import { subscribe, PASSWORD } from "./copy-lead-driver.ts";
+import { openCopy, tab } from "./copy-screens-driver.ts";
+import { askQuestion, closeSupport, inSupport, openSupportFromHeader, settledChat, SUPPORT } from "./support-driver.ts";
 
 /** "HH:MM" of an instant in a zone `offset` minutes from UTC. */
 const clock = (at: number, offset: number) => new Date(at + offset * 60_000).toISOString().slice(11, 16);
@@ -27,6 +34,7 @@ describe("time zones on screen", () => {
   let w: ShellWindow;
   let orderId: string;
   let openTime: number;
+  let accountId: string;
 
   before(async () => {
     run = await startAgainstSandbox({ env: { TZ: "Asia/Kolkata" } });
@@ -39,6 +47,7 @@ describe("time zones on screen", () => {
     await signInToProgram(w);
     await w.setBounds({ width: 1280, height: 860 });
     const a = await connectByHand(run, demo!, "Desk");
+    accountId = a;
     await openDesk(w, a);
     await click(w, '[data-desk-chip="10"]');
     await waitFor(w, `deskState.amount === "10"`);
@@ -122,6 +131,107 @@ describe("time zones on screen", () => {
       assert.equal(await text(w, "#wallet-content [data-wallet-zone]"), label, `${locale}: the funds view names the zone`);
       assert.ok((await text(w, "#wallet-content .wallet-cell-time")).includes(clock(Date.parse(deposit.at), DEVICE)), `${locale}: the record's time is the device's`);
       await closeDialogIn(w);
+    }
+    await pickLanguage(w, "zh-CN");
+  });
+
+  test("the local API's calls, the support tickets, the active subscriptions, the archived projects and a trade's card follow the device and say its zone, in both languages", async () => {
+    const origin = run.sandbox.cloud.origin;
+    const cloud = new SandboxCloudControl(origin);
+    const desk = new SupportControl(origin);
+    const exchange = new ExchangeSandboxClient(run.sandbox.exchange.origin);
+    // The local API with a call in its log.
+    const api = await startApi(run, [accountId]);
+    assert.equal((await call(api.port, "/v1/health", { key: api.key })).status, 200);
+    // A project of another lead that the demo user follows with a second account.
+    const lead = "zones-lead@vendrask.test";
+    await cloud.createUser(lead, PASSWORD);
+    await cloud.qualify(lead, "approved");
+    const followed = await cloud.createProject(lead, { title: "时区跟随", planId: "free" });
+    const second = await exchange.createAccount({ email: "zones-follow@exchange.test", password: "Pw-zones-follow-1", balances: { um: { USDT: "1000" } } });
+    await subscribe(run, followed.id, await connectByHand(run, second, "Follow"));
+    // A project of the demo user's own, closed.
+    await cloud.qualify(DEMO_USER.email, "approved");
+    const own = await cloud.createProject(DEMO_USER.email, { title: "时区归档", planId: "free" });
+    await cloud.changeProject(own.id, { status: "stopped" });
+    await desk.configure({ idleMs: 30 * 60_000, paceMs: 0 });
+
+    /** A list or a card whose times follow the device: how to open it, the zone it names, how to leave it. */
+    const lists: { name: string; open: () => Promise<void>; zone: () => Promise<string>; close: () => Promise<void> }[] = [
+      {
+        name: "the local API's calls",
+        open: async () => {
+          await click(w, '[data-view="api"]');
+          await waitFor(w, `localApiData?.logs?.length > 0 && document.querySelector("[data-api-calls-box]")`, 15_000);
+          await w.evaluate(`document.querySelector("[data-api-calls-box]").open = true, true`);
+          await waitFor(w, `document.querySelector("[data-api-calls] .api-time")`);
+          const at = await w.evaluate<number>("localApiData.logs[0].at");
+          assert.ok((await text(w, "[data-api-calls] .api-time")).startsWith(clock(at, DEVICE)), "the call's time is the device's");
+        },
+        zone: () => text(w, "[data-api-calls] [data-api-zone]"),
+        close: async () => undefined,
+      },
+      {
+        name: "the support tickets",
+        open: async () => {
+          await openSupportFromHeader(w);
+          await askQuestion(w, "时区");
+          await settledChat(w);
+          await click(w, `${SUPPORT} [data-support-tab="tickets"]`);
+          await waitFor(w, `document.querySelector(${inSupport(".support-ticket-time")})`, 15_000);
+          const [ticket] = await desk.tickets(DEMO_USER.email);
+          const shown = await w.evaluate<string>(`document.querySelector(${inSupport(`[data-support-ticket="${ticket!.id}"] .support-ticket-time`)}).textContent`);
+          assert.ok(shown.endsWith(clock(Date.parse(ticket!.openedAt), DEVICE)), `${shown} is the device's opening time`);
+        },
+        zone: () => text(w, `${SUPPORT} [data-support-zone]`),
+        close: () => closeSupport(w),
+      },
+      {
+        name: "the active subscriptions",
+        open: async () => {
+          await openCopy(w);
+          await tab(w, "following");
+          await click(w, "[data-copy-refresh]");
+          await waitFor(w, `document.querySelector("[data-follow-subscriptions]")`, 15_000);
+          await click(w, "[data-follow-subscriptions]");
+          await waitFor(w, `document.querySelector("#modal-root .follow-subscriptions")`);
+        },
+        zone: () => text(w, "#modal-root [data-follow-zone]"),
+        close: () => closeDialogIn(w),
+      },
+      {
+        name: "the archived projects",
+        open: async () => {
+          await openCopy(w);
+          await tab(w, "leader");
+          await click(w, "[data-copy-refresh]");
+          await waitFor(w, `document.querySelector('[data-copy-action="archives"]')`, 15_000);
+          await click(w, '[data-copy-action="archives"]');
+          await waitFor(w, `document.querySelector("#modal-root .copy-table tbody tr")`);
+        },
+        zone: () => text(w, "#modal-root [data-copy-zone]"),
+        close: () => closeDialogIn(w),
+      },
+      {
+        name: "a trade's card on the chart",
+        open: async () => {
+          await openDesk(w, accountId);
+          await untilInChart(w, `document.documentElement.lang === ${JSON.stringify(await w.evaluate<string>("document.documentElement.lang"))} && ZendrimaxChartDiagnostics.footprintOrderCount >= 1`, 30_000);
+          await hoverTrade(w);
+        },
+        zone: async () => String(await (await shownChartFrame(w))!.evaluate(`document.querySelector("[data-tip] [data-tip-zone]")?.textContent ?? ""`)),
+        close: () => w.mouseMove(5, 5),
+      },
+    ];
+    for (const [locale, label] of [["zh-CN", "本机时区：UTC+5:30"], ["en", "Device time zone: UTC+5:30"]] as const) {
+      await pickLanguage(w, locale);
+      const named: Record<string, string> = {};
+      for (const list of lists) {
+        await list.open();
+        named[list.name] = await list.zone();
+        await list.close();
+      }
+      assert.deepEqual(named, Object.fromEntries(lists.map((list) => [list.name, label])), `${locale}: each names the zone`);
     }
     await pickLanguage(w, "zh-CN");
   });
