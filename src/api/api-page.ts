@@ -300,7 +300,8 @@ function figuresMarkup(slot: number): string {
   const follower = id ? apiFollowerAccount(id, la.data?.accounts, profileAccounts()) : false;
   const stale = !id || follower || !metric || metric.stale;
   const health = !id ? "请选择账号" : follower ? "跟单账号不能接入 API" : stale ? "待更新" : "已同步";
-  const tooltip = tr(health) + (metric?.checkedAt ? ` · ${timeOfDay(metric.checkedAt)}` : "");
+  // The check's time of day follows the device's zone, so the tooltip names it.
+  const tooltip = tr(health) + (metric?.checkedAt ? ` · ${timeOfDay(metric.checkedAt)} ${zoneLabel(metric.checkedAt)}` : "");
   const available = balanceText(metric?.availableUsdt, page.I18n.dateLocale);
   const open = metric?.openOrders ?? null;
   const marks = slotMarks(metric)

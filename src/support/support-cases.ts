@@ -216,7 +216,7 @@ export function supportDiagnosticMarkup(state: DiagnosticState | null, time: (va
   const offer = state.offer;
   return (
     `<section class="support-diagnostic" aria-label="${esc(tr("客服请求检查客户端"))}"><h4>${page.icon("shield")}<span>${esc(tr("客服请求检查客户端"))}</span></h4>` +
-    `<p class="support-diagnostic-scope">${esc(tr(DIAGNOSTIC_LABELS[offer.category] ?? ""))} · ${esc(time(offer.at))} ${esc(tr("前后 5 分钟"))}</p>` +
+    `<p class="support-diagnostic-scope">${esc(tr(DIAGNOSTIC_LABELS[offer.category] ?? ""))} · ${esc(time(offer.at))} ${esc(zoneLabel(offer.at))} ${esc(tr("前后 5 分钟"))}</p>` +
     `<p>${esc(tr("仅分享本次问题的脱敏诊断摘要。"))}</p>` +
     (state.error ? `<p class="error" role="alert">${esc(state.error)}</p>` : "") +
     `<div class="support-diagnostic-actions"><button type="button" class="button small ghost" data-support-decision="decline">${esc(tr("暂不"))}</button>` +

@@ -3,7 +3,9 @@
 // UTC+8 and say so; the receipt and the balance's last update follow the device and say its zone;
 // the runtime log's rows follow the device and the panel says which zone that is; so do the inbox's
 // list and a message, the funds view's records, the local API's calls, the support tickets, the
-// active subscriptions, the archived projects and a trade's card on the chart, in both languages.
+// active subscriptions, the archived projects and a trade's card on the chart, in both languages; a
+// single time that follows the device (connection health, an API account's last check, a support
+// check's moment) carries its zone after it.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
@@ -232,6 +234,58 @@ describe("time zones on screen", () => {
         await list.close();
       }
       assert.deepEqual(named, Object.fromEntries(lists.map((list) => [list.name, label])), `${locale}: each names the zone`);
+    }
+    await pickLanguage(w, "zh-CN");
+  });
+
+  test("a single time that follows the device carries its zone: connection health, an API account's last check, a support check's moment", async () => {
+    const desk = new SupportControl(run.sandbox.cloud.origin);
+    await startApi(run, [accountId]);
+    const zone = / UTC\+5:30$/;
+    /** Where each time is read, once it shows. */
+    const times: { name: string; open: () => Promise<void>; time: () => Promise<string>; close: () => Promise<void> }[] = [
+      {
+        name: "the cloud's check in connection health",
+        open: async () => {
+          await waitFor(w, `document.querySelector('[data-network-target="cloud"] .connection-summary')?.textContent`, 30_000);
+          await click(w, '[data-network-target="cloud"]');
+          await waitFor(w, `document.querySelector(".connection-popover:popover-open")`);
+        },
+        time: () => w.evaluate<string>(`[...document.querySelectorAll(".connection-popover:popover-open .fact")].at(-1).querySelector("dd").textContent`),
+        close: () => w.pressKey("Escape"),
+      },
+      {
+        name: "an API account's last check",
+        open: async () => {
+          await click(w, '[data-view="api"]');
+          await waitFor(w, `document.querySelector("[data-api-figures='0'] .api-health[title*='·']")`, 30_000);
+        },
+        time: () => w.evaluate<string>(`document.querySelector("[data-api-figures='0'] .api-health").title`),
+        close: async () => undefined,
+      },
+      {
+        name: "the moment a support check looks at",
+        open: async () => {
+          await openSupportFromHeader(w);
+          if (await w.evaluate<boolean>(`Boolean(document.querySelector(${inSupport("[data-support-new]")}))`)) await click(w, `${SUPPORT} [data-support-new]`);
+          await desk.script({ diagnostic: { category: "network" } });
+          await askQuestion(w, "网络总是断开");
+          await settledChat(w);
+          await waitFor(w, `document.querySelector(${inSupport(".support-diagnostic-scope")})`);
+        },
+        time: async () => (await w.evaluate<string>(`document.querySelector(${inSupport(".support-diagnostic-scope")}).textContent`)).replace(/ (前后 5 分钟|±5 min)$/, ""),
+        close: () => closeSupport(w),
+      },
+    ];
+    for (const locale of ["zh-CN", "en"]) {
+      await pickLanguage(w, locale);
+      const shown: [string, string][] = [];
+      for (const t of times) {
+        await t.open();
+        shown.push([t.name, await t.time()]);
+        await t.close();
+      }
+      assert.deepEqual(shown.filter(([, time]) => !zone.test(time)), [], `${locale}: each time ends with its zone`);
     }
     await pickLanguage(w, "zh-CN");
   });
