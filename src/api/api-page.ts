@@ -5,6 +5,7 @@
 // against the user and the generation noted before its request, so a late reply changes nothing.
 import { callIf, page, type RequestError } from "../lib/page-scope.ts";
 import { DEFAULT_API_PORT, type AccountMode, type LoadStrategy } from "../../shared/local-api.ts";
+import { zoneLabel } from "../../shared/time-zones.ts";
 import {
   apiBlockReason,
   apiConcurrency,
@@ -299,7 +300,8 @@ function figuresMarkup(slot: number): string {
   const follower = id ? apiFollowerAccount(id, la.data?.accounts, profileAccounts()) : false;
   const stale = !id || follower || !metric || metric.stale;
   const health = !id ? "请选择账号" : follower ? "跟单账号不能接入 API" : stale ? "待更新" : "已同步";
-  const tooltip = tr(health) + (metric?.checkedAt ? ` · ${timeOfDay(metric.checkedAt)}` : "");
+  // The check's time of day follows the device's zone, so the tooltip names it.
+  const tooltip = tr(health) + (metric?.checkedAt ? ` · ${timeOfDay(metric.checkedAt)} ${zoneLabel(metric.checkedAt)}` : "");
   const available = balanceText(metric?.availableUsdt, page.I18n.dateLocale);
   const open = metric?.openOrders ?? null;
   const marks = slotMarks(metric)
@@ -328,7 +330,9 @@ function callRows(): string {
       );
     })
     .join("");
+  // The calls' times follow the device's zone (the desk's trade times show UTC+8): the list names it.
   return (
+    `<p class="note api-zone" data-api-zone>${esc(tr("本机时区："))}${esc(zoneLabel(Date.now()))}</p>` +
     `<table class="api-table"><thead><tr><th>${esc(tr("时间"))}</th><th>${esc(tr("接口"))}</th><th class="api-num">${esc(tr("状态"))}</th><th class="api-num">${esc(tr("耗时"))}</th></tr></thead>` +
     `<tbody>${rows}</tbody></table>`
   );

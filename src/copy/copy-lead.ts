@@ -6,6 +6,7 @@
 import { callIf, page } from "../lib/page-scope.ts";
 import { ZendrimaxLeadApplication } from "../../shared/lead-application.ts";
 import { ZendrimaxLeadPolicy } from "../../shared/lead-policy.ts";
+import { zoneLabel } from "../../shared/time-zones.ts";
 import { ZendrimaxBrandIcons, ZendrimaxRoleIcons } from "../platform/brand-icons.ts";
 import { ownerGuard, userId, ws } from "../platform/workspace-state.ts";
 import { loadPlatform, renderPlatform } from "../platform/workspace.ts";
@@ -278,5 +279,7 @@ export function copyArchivesModal(): void {
       );
     })
     .join("");
-  page.openModal(esc(tr("历史项目")), `<table class="copy-table"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`, null, undefined, true);
+  // The dates follow the device's zone (trade times show UTC+8): the table names it.
+  const zone = `<p class="note copy-zone" data-copy-zone>${esc(tr("本机时区："))}${esc(zoneLabel(Date.now()))}</p>`;
+  page.openModal(esc(tr("历史项目")), `${list.length ? zone : ""}<table class="copy-table"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`, null, undefined, true);
 }

@@ -8,6 +8,7 @@ import { followHistoryEntry, localPages, pager, record, rows, toneOf, winRatePer
 import { userId } from "../platform/workspace-state.ts";
 import { cs, esc, icon, messageOf, tr } from "../copy/copy-state.ts";
 import { avatarMarkup, titleOf } from "../copy/copy-text.ts";
+import { zoneLabel } from "../../shared/time-zones.ts";
 import { dateFormat, followPnl, localeCount, percentText, spinner, toneClass } from "./follow-text.ts";
 import { simReadModel, ss } from "./sim-state.ts";
 
@@ -25,8 +26,9 @@ export function openFollowSubscriptions(): void {
   const now = Date.now();
   const list = ZendrimaxCopyPresentation.validSubscriptions(cs.copyData?.subscriptions, now);
   const projects = rows(cs.copyData?.projects);
+  // The expiry dates follow the device's zone (the cards' times show UTC+8): the list names it.
   const body = list.length
-    ? `<ul class="follow-subscriptions">${list
+    ? `<p class="note follow-zone" data-follow-zone>${esc(tr("本机时区："))}${esc(zoneLabel(now))}</p><ul class="follow-subscriptions">${list
         .map((row) => {
           const closed = (typeof row.archived_at === "string" && row.archived_at !== "") || row.project_status === "stopped";
           const successor = closed ? projects.find((p) => record(p.retained_subscription)?.id === row.id && p.status === "running") : undefined;

@@ -22,6 +22,7 @@ import {
   type Row,
   type Summary,
 } from "../lib/connection-health-rules.ts";
+import { zoneLabel } from "../../shared/time-zones.ts";
 
 type Timer = unknown;
 
@@ -140,9 +141,10 @@ export function create(options: ConnectionHealthOptions): ConnectionHealthWidget
     `<circle cx="12" cy="8" r="3.6"/><path d="M5 20c.8-3.6 3.6-5.6 7-5.6s6.2 2 7 5.6"/></svg>`;
 
   const ms = (value: number | null) => (value === null ? "—" : `${value}ms`);
+  /** A check's time of day in the device's zone, followed by that zone (the desk's trade times show UTC+8). */
   const timeOfDay = (at: unknown) => {
     const value = Number(at);
-    return Number.isFinite(value) && value > 0 ? new Date(value).toLocaleTimeString() : "—";
+    return Number.isFinite(value) && value > 0 ? `${new Date(value).toLocaleTimeString()} ${zoneLabel(value)}` : "—";
   };
 
   interface RowModel {

@@ -3,6 +3,7 @@
 // timer, the user's decision, and the offer restored after a failed question.
 import { callIf, page } from "../lib/page-scope.ts";
 import { SUPPORT_DIAGNOSTIC_ID, supportDiagnosticOffer, ticketEnded, type DiagnosticOffer, type TicketLike } from "./support-rules.ts";
+import { zoneLabel } from "../../shared/time-zones.ts";
 import {
   addMessage,
   esc,
@@ -61,8 +62,9 @@ export async function supportTicketList(p = 1): Promise<void> {
     if (!still()) return;
     const rows = Array.isArray(reply.rows) ? (reply.rows as unknown[]).map(record).filter((r): r is Record<string, unknown> => !!r && typeof r.id === "string") : [];
     const hasNext = reply.hasNext === true;
+    // The opening times follow the device's zone (trade times show UTC+8): the list names it.
     const list = rows.length
-      ? `<ul class="support-tickets">${rows
+      ? `<p class="note support-zone" data-support-zone>${esc(tr("本机时区："))}${esc(zoneLabel(Date.now()))}</p><ul class="support-tickets">${rows
           .map((row) => {
             const closed = row.closedAt !== undefined && row.closedAt !== null && row.closedAt !== "";
             return (
@@ -214,7 +216,7 @@ export function supportDiagnosticMarkup(state: DiagnosticState | null, time: (va
   const offer = state.offer;
   return (
     `<section class="support-diagnostic" aria-label="${esc(tr("客服请求检查客户端"))}"><h4>${page.icon("shield")}<span>${esc(tr("客服请求检查客户端"))}</span></h4>` +
-    `<p class="support-diagnostic-scope">${esc(tr(DIAGNOSTIC_LABELS[offer.category] ?? ""))} · ${esc(time(offer.at))} ${esc(tr("前后 5 分钟"))}</p>` +
+    `<p class="support-diagnostic-scope">${esc(tr(DIAGNOSTIC_LABELS[offer.category] ?? ""))} · ${esc(time(offer.at))} ${esc(zoneLabel(offer.at))} ${esc(tr("前后 5 分钟"))}</p>` +
     `<p>${esc(tr("仅分享本次问题的脱敏诊断摘要。"))}</p>` +
     (state.error ? `<p class="error" role="alert">${esc(state.error)}</p>` : "") +
     `<div class="support-diagnostic-actions"><button type="button" class="button small ghost" data-support-decision="decline">${esc(tr("暂不"))}</button>` +

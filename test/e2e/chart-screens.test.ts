@@ -16,7 +16,7 @@ import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import { deskProblemsScript } from "../page/desk-main.ts";
 import { CONTRAST_CHECK, SCREEN_HELPERS } from "../page/screen-problems.ts";
-import { chartCentre, clickInChart, nativeChartWindow, shownChartFrame, untilInChart } from "./charts-driver.ts";
+import { chartCentre, clickInChart, hoverTrade, nativeChartWindow, shownChartFrame, untilInChart } from "./charts-driver.ts";
 import { LONG, SHORT, connectByHand, directionReady, openDesk, signInToProgram } from "./desk-driver.ts";
 import { click, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
@@ -163,21 +163,6 @@ describe("screenshots of the charts in the program", () => {
     }
   }
 
-  /** Moves the pointer over the newest candles until a trade's hover card opens. */
-  async function hoverTrade(): Promise<void> {
-    const w = run.program.window;
-    const frame = (await shownChartFrame(w))!;
-    const box = await w.evaluate<{ x: number; y: number; width: number; height: number }>(`(() => { const f = [...document.querySelectorAll("iframe.chart-frame")].find((x) => !x.hidden); const r = f.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`);
-    const area = (await frame.evaluate(`(() => { const r = document.getElementById("chart-area").getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`)) as { x: number; y: number; width: number; height: number };
-    for (let x = area.x + area.width - 80; x > area.x + area.width - 200; x -= 4) {
-      for (let y = area.y + 40; y < area.y + area.height * 0.6; y += 4) {
-        await w.mouseMove(box.x + x, box.y + y);
-        if (await frame.evaluate(`!document.querySelector("[data-tip]").hidden`)) return;
-      }
-    }
-    throw new Error("no trade arrow under the pointer");
-  }
-
   test("the desk's chart, its panels and a trade's card, and the chart in its own window, with nothing clipped or untranslated", async () => {
     const w = run.program.window;
     await shootDesk("chart-desk");
@@ -188,7 +173,7 @@ describe("screenshots of the charts in the program", () => {
       await clickInChart(w, '[data-study-params="MACD"]');
     });
     await clickInChart(w, '[data-chart-action="close-popover"]');
-    await shootDesk("chart-trade-card", hoverTrade);
+    await shootDesk("chart-trade-card", () => hoverTrade(w));
     await w.mouseMove(5, 5);
 
     await click(w, "[data-desk-expand]");

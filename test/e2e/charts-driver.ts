@@ -1,5 +1,6 @@
 // What the chart tests and bench do in the real program: find the desk's chart frame (or the native
-// chart window's page), read its diagnostics, and click inside it at a control's centre as a user would.
+// chart window's page), read its diagnostics, click inside it at a control's centre as a user would,
+// and move the pointer onto a trade's arrow until its hover card opens.
 import type { Frame, Page } from "puppeteer-core";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { PRIVATE_PAGE_ORIGINS } from "../../shared/chart-origins.ts";
@@ -61,4 +62,19 @@ export async function clickInChart(w: ShellWindow, selector: string): Promise<vo
 /** The centre of the desk's chart area (for wheel and pointer input). */
 export async function chartCentre(w: ShellWindow): Promise<{ x: number; y: number }> {
   return w.evaluate<{ x: number; y: number }>(`(() => { const f = [...document.querySelectorAll("iframe.chart-frame")].find((x) => !x.hidden); const r = f.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+}
+
+/** Moves the pointer over the newest candles of the desk's chart until a trade's hover card opens. */
+export async function hoverTrade(w: ShellWindow): Promise<void> {
+  const frame = await shownChartFrame(w);
+  if (!frame) throw new Error("no chart frame shown");
+  const box = await w.evaluate<{ x: number; y: number; width: number; height: number }>(`(() => { const f = [...document.querySelectorAll("iframe.chart-frame")].find((x) => !x.hidden); const r = f.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`);
+  const area = (await frame.evaluate(`(() => { const r = document.getElementById("chart-area").getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`)) as { x: number; y: number; width: number; height: number };
+  for (let x = area.x + area.width - 80; x > area.x + area.width - 200; x -= 4) {
+    for (let y = area.y + 30; y < area.y + area.height - 30; y += 4) {
+      await w.mouseMove(box.x + x, box.y + y);
+      if (await frame.evaluate(`!document.querySelector("[data-tip]").hidden`)) return;
+    }
+  }
+  throw new Error("no trade arrow under the pointer");
 }

@@ -15,6 +15,7 @@ import {
   timeIndex,
 } from "../../../shared/chart-frame-rules.ts";
 import { FOOTPRINT_KEY_SUFFIX } from "../../../shared/chart-layouts.ts";
+import { zoneLabel } from "../../../shared/time-zones.ts";
 import { frame, hooks, intervalMs, pageStorage } from "./context.ts";
 import { Positions } from "./env.ts";
 import type { AxisCreateRangeParams, AxisRange, Chart, Klinecharts, Overlay } from "./env.ts";
@@ -399,7 +400,12 @@ export function showTip(marker: PositionMarker | null): void {
     const heading = document.createElement("div");
     heading.className = "tip-heading";
     heading.textContent = `${t("入场")}${marker.rows.length > 1 ? ` · ${marker.rows.length}` : ""}`;
-    card.replaceChildren(heading, ...marker.rows.map(orderBlock));
+    // The open times follow the device's zone, unlike the chart's axis (UTC+8): the card names it.
+    const zone = document.createElement("div");
+    zone.className = "tip-zone";
+    zone.dataset.tipZone = "";
+    zone.textContent = `${t("本机时区：")}${zoneLabel(Date.now())}`;
+    card.replaceChildren(heading, zone, ...marker.rows.map(orderBlock));
   }
   card.hidden = false;
   const width = card.offsetWidth;

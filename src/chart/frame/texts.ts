@@ -50,6 +50,7 @@ const ENGLISH: Readonly<Record<string, string>> = Object.freeze({
   初始值和增量不能超过最大值: "Initial and step values cannot exceed the maximum",
   请输入范围内的有效参数: "Enter valid parameters within the allowed range",
   入场: "Entry",
+  "本机时区：": "Device time zone: ",
   赢: "Won",
   输: "Lost",
   平: "Tie",
