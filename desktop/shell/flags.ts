@@ -104,7 +104,15 @@ export function appBrowserArgs(o: AppFlagOptions): string[] {
     "--webrtc-ip-handling-policy=disable_non_proxied_udp",
     `--host-resolver-rules=${hostResolverRules([...o.resolvableHosts, ...o.endpoints.map((e) => e.hostname)])}`,
   );
-  if (o.windowClass && !o.headless) args.push(`--class=${o.windowClass}`);
+  if (!o.headless) {
+    if (o.windowClass) args.push(`--class=${o.windowClass}`);
+    // The pages of one site share one renderer. A window shows the browser's white wherever its
+    // page area has no colour yet, and the area gets the program's colour only once the window's
+    // renderer has started: the renderer of the program's site already runs when a further window
+    // of its pages opens, so such a window never waits for a renderer of its own to start (which a
+    // loaded machine may take a good part of a second to do). Sites stay apart as ever.
+    args.push("--process-per-site");
+  }
   withExtra(args, o.extraArgs ?? [], [...DISABLED_FEATURES, ...streamFeatures(o.endpoints)]);
   args.push(o.headless ? o.bootUrl : `--app=${o.bootUrl}`);
   return args;
