@@ -83,6 +83,9 @@ export interface AppFlagOptions extends CommonFlagOptions {
   bootUrl: string;
 }
 
+/** Where a window goes that must not be seen yet. */
+export const OFF_SCREEN = -32000;
+
 const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
 
 /**
@@ -114,7 +117,9 @@ export function appBrowserArgs(o: AppFlagOptions): string[] {
     args.push("--process-per-site");
   }
   withExtra(args, o.extraArgs ?? [], [...DISABLED_FEATURES, ...streamFeatures(o.endpoints)]);
-  args.push(o.headless ? o.bootUrl : `--app=${o.bootUrl}`);
+  // The first window opens off the screen: the layer brings it on once its renderer runs
+  // (shell.ts), before which the browser would show its page area in white.
+  args.push(...(o.headless ? [o.bootUrl] : [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${o.bootUrl}`]));
   return args;
 }
 

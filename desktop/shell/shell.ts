@@ -12,7 +12,7 @@ import { BrowserProcess, SpawnedBrowser, type BrowserExit, type BrowserName } fr
 import { bootAddress, bootPage, onBootOrigin } from "./boot-page.ts";
 import { browserEnvironment, prepareProfile, WINDOW_BACKGROUND } from "./browser-profile.ts";
 import { DeadProxy } from "./dead-proxy.ts";
-import { appBrowserArgs, exchangeBrowserArgs } from "./flags.ts";
+import { appBrowserArgs, exchangeBrowserArgs, OFF_SCREEN } from "./flags.ts";
 import { checkHostMap, HostForwarder, type HostMap } from "./host-mapping.ts";
 import { RequestRouter, type FrameOwner } from "./interception.ts";
 import { allowClipboardWrite, denyAllPermissions, ShellPartition, type PartitionWindow } from "./partition.ts";
@@ -453,7 +453,7 @@ export class BrowserShell implements Shell {
    */
   async #popupTarget(rt: Runtime, partition: ShellPartition, o: WindowOptions, background: string | undefined): Promise<{ page: Page; targetId: string }> {
     const context = partition.contextId ? { browserContextId: partition.contextId } : {};
-    const opener = await this.#newTarget(rt, { url: "", newWindow: true, background: true, left: -32000, top: -32000, width: 200, height: 200, windowState: "minimized", ...context });
+    const opener = await this.#newTarget(rt, { url: "", newWindow: true, background: true, left: OFF_SCREEN, top: OFF_SCREEN, width: 200, height: 200, windowState: "minimized", ...context });
     const marker = `about:blank#${randomUUID()}`;
     let stopWatching = () => {};
     const created = new Promise<string>((resolve, reject) => {
@@ -598,6 +598,23 @@ export class BrowserShell implements Shell {
     }).finally(() => stop());
   }
 
+  /**
+   * Brings the browser's first window onto the screen once the renderer of its page runs: until
+   * a window's renderer has started, the browser shows the window's page area in white (which a
+   * loaded machine may take a good part of a second to end), and only then in the program's
+   * background. It goes where asked, else centred on the screen.
+   */
+  async #onScreen(rt: Runtime, targetId: string, page: Page, o: WindowOptions): Promise<void> {
+    // A command only the page's renderer answers (the browser holds it until the renderer runs).
+    const probe = await page.createCDPSession();
+    try {
+      await probe.send("Runtime.evaluate", { expression: "0" });
+    } finally {
+      await probe.detach().catch(() => undefined);
+    }
+    await this.#place(rt, targetId, page, o);
+  }
+
   /** Outer bounds of a new popup: as asked (never below its minimum), else centred on the parent window, else on the screen. */
   async #place(rt: Runtime, targetId: string, page: Page, o: WindowOptions): Promise<void> {
     const { windowId, bounds } = await rt.session.send("Browser.getWindowForTarget", { targetId });
@@ -684,8 +701,15 @@ export class BrowserShell implements Shell {
     });
     rt.windows.set(targetId, win);
     try {
-      // Its set-up, its place and size, and the browser's seal, all at once.
-      const placed = adopted && (o.width || o.height || o.x !== undefined || o.y !== undefined) ? win.setBounds({ x: o.x, y: o.y, width: o.width, height: o.height }) : undefined;
+      // Its set-up, its place and size, and the browser's seal, all at once. The first window of
+      // a headful browser waits off the screen (flags.ts) until its renderer runs.
+      const placed = !adopted
+        ? undefined
+        : headful
+          ? this.#onScreen(rt, targetId, page, o)
+          : o.width || o.height || o.x !== undefined || o.y !== undefined
+            ? win.setBounds({ x: o.x, y: o.y, width: o.width, height: o.height })
+            : undefined;
       placed?.catch(() => undefined);
       await Promise.all([win.init(), placed, rt.sealed]);
       if (!show && headful) await win.hide();
