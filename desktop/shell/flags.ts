@@ -83,6 +83,9 @@ export interface AppFlagOptions extends CommonFlagOptions {
   bootUrl: string;
 }
 
+/** Where a window goes that must not be seen yet. */
+export const OFF_SCREEN = -32000;
+
 const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/;
 
 /**
@@ -104,9 +107,19 @@ export function appBrowserArgs(o: AppFlagOptions): string[] {
     "--webrtc-ip-handling-policy=disable_non_proxied_udp",
     `--host-resolver-rules=${hostResolverRules([...o.resolvableHosts, ...o.endpoints.map((e) => e.hostname)])}`,
   );
-  if (o.windowClass && !o.headless) args.push(`--class=${o.windowClass}`);
+  if (!o.headless) {
+    if (o.windowClass) args.push(`--class=${o.windowClass}`);
+    // The pages of one site share one renderer. A window shows the browser's white wherever its
+    // page area has no colour yet, and the area gets the program's colour only once the window's
+    // renderer has started: the renderer of the program's site already runs when a further window
+    // of its pages opens, so such a window never waits for a renderer of its own to start (which a
+    // loaded machine may take a good part of a second to do). Sites stay apart as ever.
+    args.push("--process-per-site");
+  }
   withExtra(args, o.extraArgs ?? [], [...DISABLED_FEATURES, ...streamFeatures(o.endpoints)]);
-  args.push(o.headless ? o.bootUrl : `--app=${o.bootUrl}`);
+  // The first window opens off the screen: the layer brings it on once its renderer runs
+  // (shell.ts), before which the browser would show its page area in white.
+  args.push(...(o.headless ? [o.bootUrl] : [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`, `--app=${o.bootUrl}`]));
   return args;
 }
 

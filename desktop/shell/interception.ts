@@ -4,6 +4,7 @@
 // window's navigation rule on its main-frame documents (redirect hops included).
 import type { CDPSession } from "puppeteer-core";
 import type { Protocol } from "puppeteer-core";
+import { bootAnswer, onBootOrigin } from "./boot-page.ts";
 import type { BrowserName, OwnLane } from "./browser-host.ts";
 import { mappedHost, type HostForwarder, type HostMap } from "./host-mapping.ts";
 import { PRIVATE_DOMAIN, privateHostOfHttps, toSchemeUrl, type PrivateHost } from "./private-origin.ts";
@@ -31,6 +32,10 @@ export interface RequestRouterOptions {
   forwarder: HostForwarder | null;
   endpoints: readonly StreamEndpoint[];
   frameOwner: (frameId: string) => FrameOwner | null;
+  /** The program's name, the title of a boot document. */
+  appName?: string;
+  /** True for the id of a window the layer is making (its boot address carries it). */
+  bootFor?: (window: string) => boolean;
   log: ShellLog;
 }
 
@@ -115,6 +120,14 @@ export class RequestRouter {
       return;
     }
     const owner = await this.#owner(e.frameId);
+    if (!owner && onBootOrigin(url)) {
+      // A boot document only ever opens a window the layer is making in the app browser, before
+      // the layer knows the window; a window it knows is held to its rules below like any other.
+      const answer = name === "app" && isDocument ? bootAnswer(url, this.#o.appName) : null;
+      if (!answer || !this.#o.bootFor?.(answer.window)) return void (await fail());
+      await this.#send("Fetch.fulfillRequest", { requestId: e.requestId, responseCode: 200, responseHeaders: answer.headers, body: Buffer.from(answer.body, "utf8").toString("base64") });
+      return;
+    }
     if (isDocument && owner?.isMainFrame && owner.allowNavigation && !safeAllow(owner.allowNavigation, url)) {
       owner.onBlocked(url);
       // Aborted, not blocked: an aborted navigation leaves the current page in place.

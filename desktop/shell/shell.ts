@@ -7,11 +7,12 @@ import { randomUUID } from "node:crypto";
 import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { CDPSession, Page, Protocol } from "puppeteer-core";
+import type { CDPSession, Frame, Page, Protocol } from "puppeteer-core";
 import { BrowserProcess, SpawnedBrowser, type BrowserExit, type BrowserName } from "./browser-host.ts";
+import { bootAddress, bootPage, onBootOrigin } from "./boot-page.ts";
 import { browserEnvironment, prepareProfile, WINDOW_BACKGROUND } from "./browser-profile.ts";
 import { DeadProxy } from "./dead-proxy.ts";
-import { appBrowserArgs, exchangeBrowserArgs } from "./flags.ts";
+import { appBrowserArgs, exchangeBrowserArgs, OFF_SCREEN } from "./flags.ts";
 import { checkHostMap, HostForwarder, type HostMap } from "./host-mapping.ts";
 import { RequestRouter, type FrameOwner } from "./interception.ts";
 import { allowClipboardWrite, denyAllPermissions, ShellPartition, type PartitionWindow } from "./partition.ts";
@@ -95,16 +96,6 @@ async function clearScratch(dir: string): Promise<void> {
 
 const WINDOWISH = new Set(["page", "webview", "background_page", "app", "prerender"]);
 
-/**
- * The first page of an --app window: the window's background (the program's by default) and the
- * program's name, before the window's own page loads.
- */
-export function bootPage(appName = "", background = WINDOW_BACKGROUND): string {
-  const title = appName.replace(/[<&]/g, (c) => (c === "<" ? "&lt;" : "&amp;"));
-  const html = `<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="dark"><title>${title}</title><style>html{background:${background}}</style>`;
-  return `data:text/html,${encodeURIComponent(html)}`;
-}
-
 /** How long the running browser is given to open an --app window handed to it. */
 const HANDOFF_TIMEOUT_MS = 10_000;
 /** How long the first window waits for the page Chromium started with to commit its document. */
@@ -161,6 +152,8 @@ export class BrowserShell implements Shell {
   #deadProxy: DeadProxy | null = null;
   /** The app browser's environment, for the starts that hand it further --app windows. */
   #appEnv: NodeJS.ProcessEnv | null = null;
+  /** The ids in the boot addresses of the windows being handed to the app browser. */
+  #boots = new Set<string>();
 
   constructor(config: ShellConfig) {
     this.#c = config;
@@ -330,6 +323,8 @@ export class BrowserShell implements Shell {
         forwarder: this.#forwarder,
         endpoints: this.#endpoints,
         frameOwner: (frameId) => this.#frameOwner(rt, frameId),
+        appName: this.#c.appName,
+        bootFor: (window) => this.#boots.has(window),
         log: this.#log,
       });
       // The look at the targets, their discovery and the interception go out together: the browser
@@ -485,7 +480,7 @@ export class BrowserShell implements Shell {
    */
   async #popupTarget(rt: Runtime, partition: ShellPartition, o: WindowOptions, background: string | undefined): Promise<{ page: Page; targetId: string }> {
     const context = partition.contextId ? { browserContextId: partition.contextId } : {};
-    const opener = await this.#newTarget(rt, { url: "", newWindow: true, background: true, left: -32000, top: -32000, width: 200, height: 200, windowState: "minimized", ...context });
+    const opener = await this.#newTarget(rt, { url: "", newWindow: true, background: true, left: OFF_SCREEN, top: OFF_SCREEN, width: 200, height: 200, windowState: "minimized", ...context });
     const marker = `about:blank#${randomUUID()}`;
     let stopWatching = () => {};
     const created = new Promise<string>((resolve, reject) => {
@@ -544,16 +539,19 @@ export class BrowserShell implements Shell {
    * class. The DevTools protocol cannot make one, and the program's pages may open no popups, so
    * the browser is started once more on the same profile with one more --app address: that start
    * hands its command line to the running browser and exits, and the running one opens the window.
-   * Its first page paints the window's background at once. Chromium places it where the last such
-   * window was; the layer then places it as asked. The windows are asked for one after another,
-   * each known by the marker of its first address; null when none came.
+   * Its first page is the layer's boot document in the window's background (boot-page.ts), and
+   * the window is handed out once that document is the window's. Chromium places it where the
+   * last such window was; the layer then places it as asked. The windows are asked for one after
+   * another, each known by the id in its boot address; null when none came.
    */
   async #handoffTarget(rt: Runtime, o: WindowOptions, background: string): Promise<{ page: Page; targetId: string } | null> {
     const env = this.#appEnv;
     if (!env) return null;
     const run = rt.handoffs.then(async () => {
-      // The marker is the address's fragment: the window's name (by which Chromium keeps its place) stays the same.
-      const url = `${bootPage(this.#c.appName, background)}#${randomUUID()}`;
+      // The id is in the address's query: the window's name (by which Chromium keeps its place) stays the same.
+      const id = randomUUID();
+      const url = bootAddress(background, id);
+      this.#boots.add(id);
       let settle: (targetId: string | null) => void = () => {};
       const seen = new Promise<string | null>((resolve) => (settle = resolve));
       const onCreated = ({ targetInfo }: Protocol.Target.TargetCreatedEvent) => {
@@ -585,12 +583,14 @@ export class BrowserShell implements Shell {
           const page = await target.page();
           if (!page) throw new Error("the window has no page");
           await this.#place(rt, targetId, page, o);
+          await this.#booted(page);
           return { page, targetId };
         } catch (err) {
           await rt.session.send("Target.closeTarget", { targetId }).catch(() => undefined);
           throw err;
         }
       } finally {
+        this.#boots.delete(id);
         clearTimeout(timer);
         rt.session.off("Target.targetCreated", onCreated);
         rt.pending.delete(created);
@@ -598,6 +598,48 @@ export class BrowserShell implements Shell {
     });
     rt.handoffs = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Waits until a new --app window shows its boot document, so that the page loaded into it next
+   * comes after it: a boot the browser does not show in time (it refused it, the window went)
+   * leaves the window as it is.
+   */
+  async #booted(page: Page): Promise<void> {
+    if (onBootOrigin(page.url())) return;
+    let stop = () => {};
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, HANDOFF_TIMEOUT_MS);
+      const onNavigated = (frame: Frame) => {
+        if (frame === page.mainFrame() && onBootOrigin(frame.url())) resolve();
+      };
+      page.on("framenavigated", onNavigated);
+      page.once("close", resolve);
+      stop = () => {
+        clearTimeout(timer);
+        page.off("framenavigated", onNavigated);
+        page.off("close", resolve);
+      };
+      // It may have come meanwhile.
+      if (onBootOrigin(page.url())) resolve();
+    }).finally(() => stop());
+  }
+
+  /**
+   * Brings the browser's first window onto the screen once the renderer of its page runs: until
+   * a window's renderer has started, the browser shows the window's page area in white (which a
+   * loaded machine may take a good part of a second to end), and only then in the program's
+   * background. It goes where asked, else centred on the screen.
+   */
+  async #onScreen(rt: Runtime, targetId: string, page: Page, o: WindowOptions): Promise<void> {
+    // A command only the page's renderer answers (the browser holds it until the renderer runs).
+    const probe = await page.createCDPSession();
+    try {
+      await probe.send("Runtime.evaluate", { expression: "0" });
+    } finally {
+      await probe.detach().catch(() => undefined);
+    }
+    await this.#place(rt, targetId, page, o);
   }
 
   /** Outer bounds of a new popup: as asked (never below its minimum), else centred on the parent window, else on the screen. */
@@ -687,8 +729,15 @@ export class BrowserShell implements Shell {
     });
     rt.windows.set(targetId, win);
     try {
-      // Its set-up, its place and size, and the browser's seal, all at once.
-      const placed = adopted && (o.width || o.height || o.x !== undefined || o.y !== undefined) ? win.setBounds({ x: o.x, y: o.y, width: o.width, height: o.height }) : undefined;
+      // Its set-up, its place and size, and the browser's seal, all at once. The first window of
+      // a headful browser waits off the screen (flags.ts) until its renderer runs.
+      const placed = !adopted
+        ? undefined
+        : headful
+          ? this.#onScreen(rt, targetId, page, o)
+          : o.width || o.height || o.x !== undefined || o.y !== undefined
+            ? win.setBounds({ x: o.x, y: o.y, width: o.width, height: o.height })
+            : undefined;
       placed?.catch(() => undefined);
       await Promise.all([win.init(), placed, rt.sealed]);
       if (!show && headful) await win.hide();

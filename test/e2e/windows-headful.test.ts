@@ -60,6 +60,27 @@ describe("the program's windows on a display", { skip: missing.length ? `not ins
     }
     return held;
   };
+  /**
+   * Presses a key in a window's page, then Shift until the page has seen one: the browser hands a
+   * window its keys one after another, so by then it has dealt with the key (a window the key
+   * opened takes the keys meanwhile, until the program has closed it).
+   */
+  const press = async (window: ShellWindow, id: string, key: string) => {
+    const seen = () =>
+      window.evaluate<string[]>(`(() => { if (!globalThis.__keys) { globalThis.__keys = []; addEventListener("keydown", (e) => __keys.push(e.key), true); } return __keys; })()`).catch(() => [] as string[]);
+    await seen();
+    await window.evaluate("__keys.length = 0").catch(() => undefined);
+    x.x("xdotool", "mousemove", "--window", id, "500", "400", "key", "--clearmodifiers", key);
+    let marked = 0;
+    await until(async () => {
+      const keys = await seen();
+      if (!keys.includes("Shift") && Date.now() - marked > 500) {
+        marked = Date.now();
+        x.x("xdotool", "mousemove", "--window", id, "500", "400", "key", "shift");
+      }
+      return keys.includes("Shift");
+    }, `the page saw the key after ${key}`);
+  };
   /** Shrinks a window as a user's drag would, and answers its size once it settles. */
   const shrink = async (window: ShellWindow, id: string, to: { width: number; height: number }) => {
     x.x("xdotool", "windowsize", id, "300", "200");
@@ -178,11 +199,8 @@ describe("the program's windows on a display", { skip: missing.length ? `not ins
     assert.match(x.x("xprop", "-id", id, "_NET_WM_NAME"), /= "ETH \/ USDT · 指数 — Zendrimax"$/);
     await until(() => windowIcon(x, id).colours.has("#0f1720"), "the program's icon");
     const targets = await pageTargets();
-    for (const key of ["ctrl+t", "ctrl+n"]) {
-      x.x("xdotool", "mousemove", "--window", id, "500", "400", "key", "--clearmodifiers", key);
-    }
-    await wait(1500);
-    assert.deepEqual(await pageTargets(), targets, "no tab or window stays");
+    for (const key of ["ctrl+t", "ctrl+n"]) await press(native, id, key);
+    await until(async () => JSON.stringify(await pageTargets()) === JSON.stringify(targets), "no tab or window stays");
     assert.equal(native.closed, false);
     assert.deepEqual(await shrink(native, id, { width: 640, height: 420 }), { width: 640, height: 420 });
 

@@ -1,7 +1,10 @@
 import assert from "node:assert/strict";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { randomUUID } from "node:crypto";
 import { after, before, describe, test } from "node:test";
+import type { Page } from "puppeteer-core";
+import { bootAddress } from "../../desktop/shell/boot-page.ts";
 import type { BrowserShell } from "../../desktop/shell/shell.ts";
 import type { SchemeRequest } from "../../desktop/shell/types.ts";
 import { html, startShell } from "./harness.ts";
@@ -106,6 +109,30 @@ describe("private scheme and development host mapping", () => {
       return [await (await fetch(blob)).text(), await (await fetch("data:text/plain,data%20text")).text(), img];
     })()`);
     assert.deepEqual(r, ["blob text", "data text", "loaded"]);
+    await win.close();
+  });
+
+  test("the layer's boot address gives a page nothing: not as a frame, nor as the window's own address", async () => {
+    const win = await shell.createWindow();
+    await win.load("zendrimax://app/index");
+    const page = (win as unknown as { page: Page }).page;
+    // An address of the right form, for a window the layer is not making.
+    const boot = bootAddress("#111a21", randomUUID());
+    await win.evaluate(`new Promise((r) => { const f = document.createElement("iframe"); f.onload = r; f.src = ${JSON.stringify(boot)}; document.body.append(f); })`);
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    assert.ok(frame, "the frame is there");
+    assert.equal(frame.url(), "chrome-error://chromewebdata/", "the frame's load was refused");
+    const blocked: string[] = [];
+    const stop = win.on("navigation-blocked", (url) => blocked.push(url));
+    try {
+      await win.evaluate(`location = ${JSON.stringify(boot)}`).catch(() => undefined);
+      for (const deadline = Date.now() + 10_000; !blocked.includes(boot) && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      stop();
+    }
+    assert.deepEqual(blocked, [boot], "the window's navigation was stopped");
+    assert.equal(win.url(), "https://app.zendrimax.invalid/index");
+    assert.equal(await win.evaluate(`document.getElementById("p")?.textContent`), "index");
     await win.close();
   });
 
