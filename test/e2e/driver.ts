@@ -131,10 +131,13 @@ async function centre(window: ShellWindow, selector: string): Promise<{ x: numbe
   return waitFor<{ x: number; y: number }>(
     window,
     `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) return null;
-      el.scrollIntoView({ block: "center" }); const r = el.getBoundingClientRect();
-      if (!(r.width > 0 && r.height > 0)) return null;
-      const x = r.left + r.width / 2, y = r.top + r.height / 2, hit = document.elementFromPoint(x, y);
-      return hit && (hit === el || el.contains(hit) || (el.labels && [...el.labels].some((l) => l.contains(hit)))) ? { x, y } : null; })()`,
+      const at = () => { const r = el.getBoundingClientRect(); if (!(r.width > 0 && r.height > 0)) return null;
+        const x = r.left + r.width / 2, y = r.top + r.height / 2, hit = document.elementFromPoint(x, y);
+        return hit && (hit === el || el.contains(hit) || (el.labels && [...el.labels].some((l) => l.contains(hit)))) ? { x, y } : null; };
+      // A control already in sight is clicked where it is: scrolling it to the middle moves it, and a
+      // box that shrinks a moment later (a notice going away) moves it back under the click.
+      const seen = at(); if (seen) return seen;
+      el.scrollIntoView({ block: "center" }); return at(); })()`,
   );
 }
 
