@@ -161,7 +161,7 @@ export function statusText(view: EventDeskView | null, account: Loose | null, re
   if (grant?.state === "used") return tr("本次单笔测试授权已使用");
   if (grant?.state === "revoked") return tr("本次测试授权已撤销");
   if (view?.supported === false || (grant?.kind === "manual" && view?.manualSupported !== true)) return tr("请重新打开软件加载交易功能");
-  if (view?.error) return view.error;
+  if (view && view.failure !== null) return eventMessage(view.failure);
   if (!view || view.marketAt === 0) return tr("正在连接交易服务…");
   if (account?.canTrade !== true) return tr("实盘尚未启用");
   if (reason) return amountMessage(reason);
