@@ -141,6 +141,10 @@ describe("screenshots of the charts in the program", () => {
   async function hoverTrade(): Promise<void> {
     const w = run.program.window;
     const frame = (await shownChartFrame(w))!;
+    // The card of the combination before goes first: it hides a moment after the pointer leaves, so
+    // the first step below would otherwise find it still open and the picture be taken without it.
+    await w.mouseMove(5, 5);
+    await untilInChart(w, `document.querySelector("[data-tip]").hidden`);
     const box = await w.evaluate<{ x: number; y: number; width: number; height: number }>(`(() => { const f = [...document.querySelectorAll("iframe.chart-frame")].find((x) => !x.hidden); const r = f.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`);
     const area = (await frame.evaluate(`(() => { const r = document.getElementById("chart-area").getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`)) as { x: number; y: number; width: number; height: number };
     for (let x = area.x + area.width - 80; x > area.x + area.width - 200; x -= 4) {
