@@ -11,7 +11,7 @@ import { Ticket } from "./rules.ts";
 import { record } from "./account-text.ts";
 import { accountById, modalOpen, userId, type Loose } from "./workspace-state.ts";
 import { capabilities, clearTimer, desk, deskState, eventReadActive, eventView, onTradeView, signedIn, type EventDeskView } from "./desk-state.ts";
-import { eventMessage, failureReason } from "./event-message.ts";
+import { failureReason } from "./event-message.ts";
 import { onDeskFeedMessage, stopDeskFeed, syncDeskFeed } from "./desk-feed.ts";
 
 const ARM_AFTER_RENDER_MS = 100;
@@ -21,6 +21,11 @@ const ENTRY_WAIT_MS = 20_000;
 const BACKFILL_MS = 3000;
 const BACKFILL_RETRY_MS = 30_000;
 const CLICK_QUIET_MS = 5000;
+
+/** The reason code of a read the order service answered as not done ("" when it gave none). */
+function reasonOf(reply: Loose | null): string {
+  return typeof reply?.reason === "string" ? reply.reason : "";
+}
 
 function paintDesk(): void {
   callIf("paintEvents");
@@ -108,16 +113,16 @@ export async function refreshEvents(force = false): Promise<void> {
       } catch (error) {
         if (!same()) return;
         view.orderReadFailures = (view.orderReadFailures ?? 0) + 1;
-        view.error = eventMessage(failureReason(error));
+        view.failure = failureReason(error);
       }
       if (!same()) return;
       if (reply && reply.state === "ready") {
         view.orderReadFailures = 0;
         applyEventOrderSnapshot(view, reply, false, noted, true);
-        if (view.marketAt !== 0 && !view.blocked) view.error = "";
+        if (view.marketAt !== 0 && !view.blocked) view.failure = null;
       } else if (reply) {
         view.orderReadFailures = (view.orderReadFailures ?? 0) + 1;
-        view.error = eventMessage(reply.reason);
+        view.failure = reasonOf(reply);
       }
     }
 
@@ -131,13 +136,13 @@ export async function refreshEvents(force = false): Promise<void> {
         view.blocked = reply.blocked === true;
         view.pause = typeof reply.pause === "string" ? reply.pause : null;
         view.settled = record(reply.settled);
-        if ((view.orderReadFailures ?? 0) === 0) view.error = view.blocked ? eventMessage(view.pause ?? "order_outcome_unknown") : "";
+        if ((view.orderReadFailures ?? 0) === 0) view.failure = view.blocked ? (view.pause ?? "order_outcome_unknown") : null;
       } else {
-        view.error = eventMessage(reply?.reason);
+        view.failure = reasonOf(reply);
       }
     }
   } catch (error) {
-    if (same()) view.error = eventMessage(failureReason(error));
+    if (same()) view.failure = failureReason(error);
   } finally {
     if (desk.epoch === epoch) {
       desk.reading = false;

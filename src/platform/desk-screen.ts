@@ -161,7 +161,7 @@ export function statusText(view: EventDeskView | null, account: Loose | null, re
   if (grant?.state === "used") return tr("本次单笔测试授权已使用");
   if (grant?.state === "revoked") return tr("本次测试授权已撤销");
   if (view?.supported === false || (grant?.kind === "manual" && view?.manualSupported !== true)) return tr("请重新打开软件加载交易功能");
-  if (view?.error) return view.error;
+  if (view && view.failure !== null) return eventMessage(view.failure);
   if (!view || view.marketAt === 0) return tr("正在连接交易服务…");
   if (account?.canTrade !== true) return tr("实盘尚未启用");
   if (reason) return amountMessage(reason);
@@ -225,9 +225,10 @@ function chartPanelMarkup(): string {
     ? `<div class="desk-chart-placeholder">${icon("chart", "desk-chart-glyph")}<button type="button" class="button small" data-desk-expand>${esc(tr("还原图表"))}</button></div>`
     : "";
   const bar = floating ? String(callIf("chartWindowBar") ?? "") : "";
+  const expandLabel = tr(native ? "独立图表" : "浮动图表");
   const expand =
     expandable && !floating
-      ? `<button type="button" class="button small ghost" data-desk-expand>${icon(native ? "chartRestore" : "chartExpand")}${esc(tr(native ? "独立图表" : "浮动图表"))}</button>`
+      ? `<button type="button" class="button small ghost desk-expand" data-desk-expand${attr("title", expandLabel)}${attr("aria-label", expandLabel)}>${icon(native ? "chartRestore" : "chartExpand")}<span class="desk-expand-label">${esc(expandLabel)}</span></button>`
       : "";
   const options = MARKETS.map((m) => {
     const label = m === "index" ? "指数价格" : m === "perpetual" ? "永续合约" : "现货";
@@ -237,7 +238,7 @@ function chartPanelMarkup(): string {
   return (
     `${placeholder}<section class="desk-chart${floating ? " floating" : ""}" data-chart-panel>${bar}` +
     `<header class="desk-chart-head"><div class="desk-symbols" role="group" aria-label="BTC / ETH">${SYMBOLS.map((s) => symbolButton(s, state.symbol)).join("")}</div>` +
-    `<label class="desk-market"><span>${esc(tr("图表行情"))}</span><select data-desk-market${attr("aria-label", tr("图表行情"))}>${options}</select></label>` +
+    `<label class="desk-market"><span class="desk-market-label">${esc(tr("图表行情"))}</span><select data-desk-market${attr("aria-label", tr("图表行情"))}>${options}</select></label>` +
     `<button type="button" class="icon-button" data-desk-info${attr("aria-label", tr("行情说明"))}${attr("title", tr("行情说明"))}>${icon("info")}</button>` +
     `<span class="desk-chart-spacer"></span>${expand}</header>` +
     `<div class="desk-chart-slot" data-chart-slot></div>${floating && !maximized ? chartResizeHandles() : ""}</section>`

@@ -36,7 +36,12 @@ export interface EventDeskView {
   ordersAt: number;
   ordersAttemptAt?: number;
   page: number;
-  error: string;
+  /**
+   * What the status line and the empty table say is wrong: why the last read failed or why new
+   * orders are paused, as a reason code (or a failed request's message), drawn through
+   * `eventMessage` in the language shown at the time; null when nothing is.
+   */
+  failure: string | null;
   supported?: boolean;
   manualSupported?: boolean;
   directSupported?: boolean;
@@ -110,7 +115,7 @@ export function capabilities(): Promise<Loose> {
 }
 
 function freshView(): EventDeskView {
-  return { catalog: [], marketAt: 0, rows: [], ordersAt: 0, page: 1, error: "" };
+  return { catalog: [], marketAt: 0, rows: [], ordersAt: 0, page: 1, failure: null };
 }
 
 /** The record of an account, made with the initial values when missing. */

@@ -145,7 +145,7 @@ function finish(view: EventDeskView, account: Loose, outcome: Outcome, receiptId
     }
   } else if (outcome.state === "unknown") {
     view.blocked = true;
-    view.error = eventMessage("unknown");
+    view.failure = "unknown";
   }
   const receipt: Loose = { state: outcome.state };
   for (const key of ["reason", "code", "orderId", "attempted", "connection", "timing"]) {
@@ -168,7 +168,7 @@ export async function refreshEventReceipt(id: string, owner: string): Promise<vo
     if (userId() !== owner || (page.eventViews as Record<string, EventDeskView>)[id] !== view) return;
     if (reply && reply.state === "ready") {
       applyEventOrderSnapshot(view, reply, false, noted, true);
-      if (!view.blocked) view.error = "";
+      if (!view.blocked) view.failure = null;
       if (deskState().accountId === id) callIf("paintEvents");
     }
   } catch {

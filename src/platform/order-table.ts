@@ -148,7 +148,7 @@ export function eventOrdersMarkup(history?: Loose): string {
   const rows = view ? merge([], view.rows, { offset: view.offset }) : [];
   const lines = deskLines(rows, view);
   if (!lines.length) {
-    if (view?.error) return emptyRow(view.error);
+    if (view && view.failure !== null) return emptyRow(eventMessage(view.failure));
     if (view && view.ordersAt === 0 && view.ordersAttemptAt === undefined) return emptyRow(tr("正在读取订单…"));
     return emptyRow(tr("近24小时暂无交易"));
   }

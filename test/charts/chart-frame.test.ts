@@ -1,6 +1,7 @@
 // The chart page in a frame of the app host, in the real shell, over the stand-in exchange's history
 // and streams: what it takes from its parent and sends back, its feed through a stalled and a dropped
-// stream and a new index bucket, the trade overlays, and the tools with the layout they save.
+// stream and a new index bucket, the trade overlays, the tools with the layout they save, and the
+// room the candles leave for the legends above them.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { AddressInfo } from "node:net";
@@ -10,6 +11,7 @@ import { startExchangeSandbox } from "../../sandbox/exchange/server.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import { CHARTS, WORKSPACE, chartQuery, startFrameHarness } from "./frame-harness.ts";
 import type { FrameHarness } from "./frame-harness.ts";
+import { LEGEND_OVERLAP } from "./legend-overlap.ts";
 
 const KEY = (symbol: string, market: string) => `zendrimax.chart.v1:${WORKSPACE}:${symbol}:${market}`;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -432,4 +434,69 @@ describe("hand-off and external layouts", () => {
     assert.equal((await diag<unknown[]>("drawings")).length, 1);
     assert.equal(await h.frame().evaluate(`document.querySelector('[data-chart-action="style"]').textContent`), "折线");
   });
+});
+
+describe("the legends over the candles", () => {
+  // Candles of the test's own at a price whose figures are wide, each a little off the one before,
+  // with one far higher than the rest among the newest: the highest candle and its high price mark
+  // come right under the legends, which wrap onto more rows in a narrow pane and with each price
+  // indicator. The streams say nothing, so the candles stay the test's.
+  const MINUTE = 60000;
+  let own: FrameHarness;
+  let server: WebSocketServer;
+  const sockets: WsSocket[] = [];
+  const candles = (url: URL): unknown[][] | null => {
+    if (!/\/klines$|\/indexPriceKlines$/.test(url.pathname)) return null;
+    const index = url.pathname.endsWith("indexPriceKlines");
+    const last = Math.floor(Math.min(Number(url.searchParams.get("endTime") ?? Date.now()), Date.now()) / MINUTE) * MINUTE;
+    const limit = Number(url.searchParams.get("limit") ?? 500);
+    if (url.searchParams.has("endTime")) return [];
+    const rows: unknown[][] = [];
+    for (let i = limit - 1; i >= 0; i--) {
+      const open = last - i * MINUTE;
+      const base = 123456.5 + 30 * Math.sin(open / (17 * MINUTE));
+      const high = i === 12 ? base + 900 : base + 8;
+      const f = (x: number) => x.toFixed(2);
+      rows.push(
+        index
+          ? [open, f(base), f(high), f(base - 8), f(base + 2), "0", open + MINUTE - 1, "0", 60, "0", "0", "0"]
+          : [open, f(base), f(high), f(base - 8), f(base + 2), "12345.678", open + MINUTE - 1, "1524000000.1234", 900, "6000.1", "740000000.5", "0"],
+      );
+    }
+    return rows;
+  };
+  before(async () => {
+    server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    server.on("connection", (ws) => sockets.push(ws));
+    await new Promise((r) => server.once("listening", r));
+    own = await startFrameHarness({ exchange: h.exchange, streamOrigin: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`, candles });
+  });
+  after(async () => {
+    await own?.close();
+    for (const s of sockets) s.terminate();
+    await new Promise((r) => server.close(r));
+  });
+
+  const cases = [
+    { market: "perpetual", locale: "zh-CN", width: 1000, studies: [] },
+    { market: "perpetual", locale: "en", width: 760, studies: ["MA"] },
+    { market: "perpetual", locale: "zh-CN", width: 640, studies: ["MA", "BOLL"] },
+    { market: "index", locale: "en", width: 880, studies: ["MA", "EMA", "BOLL", "SAR"] },
+    { market: "perpetual", locale: "zh-CN", width: 1000, studies: ["MA", "EMA", "BOLL", "SAR", "MACD"] },
+  ];
+  for (const { market, locale, width, studies } of cases) {
+    test(`${market} ${locale} ${width} px with ${studies.join(", ") || "no indicators"}: the highest candle and its mark stay under the legends`, async () => {
+      await own.page.setViewport({ width, height: 560 });
+      // The layout is written from a chart of another key: a chart page saves its own layout when it goes.
+      await own.open(chartQuery({ symbol: "ETHUSDT", market: "spot" }));
+      const layout = { version: 1, interval: "1m", style: "candle_solid", indicators: studies, indicatorParams: {}, overlays: [] };
+      await own.frame().evaluate(`localStorage.setItem(${JSON.stringify(KEY("BTCUSDT", market))}, ${JSON.stringify(JSON.stringify(layout))}), true`);
+      await own.open(chartQuery({ market, locale }));
+      await own.tell({ type: "zendrimax-chart-activity", active: true });
+      await own.until(`ZendrimaxChartDiagnostics.bars === 600 && ZendrimaxChartDiagnostics.studies.length === ${studies.length}`);
+      await own.page.mouse.move(1, 1);
+      await own.frame().evaluate("document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))))");
+      assert.equal(await own.frame().evaluate(LEGEND_OVERLAP), null);
+    });
+  }
 });

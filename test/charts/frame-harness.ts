@@ -86,6 +86,8 @@ export type FrameHarnessOptions = {
   streamOrigin?: string;
   /** Real windows on the display this environment names, in place of a headless browser. */
   displayEnv?: NodeJS.ProcessEnv;
+  /** Candle rows of the test's own (the exchange's REST row format) for the history reads it answers; null leaves a read to the stand-in. */
+  candles?: (url: URL) => unknown[][] | null;
 };
 
 export async function startFrameHarness(options: FrameHarnessOptions = {}): Promise<FrameHarness> {
@@ -99,6 +101,8 @@ export async function startFrameHarness(options: FrameHarnessOptions = {}): Prom
   const history = new MarketHistory({
     fetch: (url, init) => {
       requests.push(url);
+      const rows = options.candles?.(new URL(url));
+      if (rows) return Promise.resolve(new Response(JSON.stringify(rows), { status: 200, headers: { "Content-Type": "application/json" } }));
       return fetch(url, init);
     },
     config,

@@ -16,6 +16,7 @@ import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import { deskProblemsScript } from "../page/desk-main.ts";
 import { CONTRAST_CHECK, SCREEN_HELPERS } from "../page/screen-problems.ts";
+import { LEGEND_OVERLAP } from "../charts/legend-overlap.ts";
 import { chartCentre, clickInChart, hoverTrade, nativeChartWindow, shownChartFrame, untilInChart } from "./charts-driver.ts";
 import { LONG, SHORT, connectByHand, directionReady, openDesk, signInToProgram } from "./desk-driver.ts";
 import { click, startAgainstSandbox, waitFor } from "./driver.ts";
@@ -50,33 +51,6 @@ function chartProblemsScript(english: boolean): string {
     return out;
   })()`;
 }
-
-/**
- * Whether the candle layer (candles, indicator lines and the high and low price marks) draws inside
- * the band of the legends at the top of the candle pane, measured on the two canvases the component
- * draws the pane on: the legends on its overlay canvas, the rest on its main one. Null when not.
- */
-const LEGEND_OVERLAP = `(() => {
-  const [main, overlay] = [...document.querySelectorAll("#chart-area canvas")];
-  if (!main || !overlay) return "no candle pane drawn";
-  const row = (canvas, y) => {
-    const data = canvas.getContext("2d").getImageData(0, y, canvas.width, 1).data;
-    let lit = 0;
-    for (let i = 3; i < data.length; i += 4) if (data[i] > 128) lit++;
-    return lit;
-  };
-  // Legend rows come every 20 px or so; a row lit across most of the width is a label box, not a legend.
-  let top = -1, bottom = -1, blank = 0;
-  for (let y = 0; y < overlay.height && blank < 14; y++) {
-    const lit = row(overlay, y);
-    if (lit > overlay.width * 0.6) break;
-    if (lit >= 3) { if (top < 0) top = y; bottom = y; blank = 0; }
-    else if (top >= 0) blank++;
-  }
-  if (top < 0) return "no legend drawn";
-  for (let y = 0; y <= bottom; y++) if (row(main, y)) return "the candles or a price mark draw at row " + y + ", inside the legends (rows " + top + " to " + bottom + ")";
-  return null;
-})()`;
 
 describe("screenshots of the charts in the program", () => {
   let run: Running;

@@ -68,6 +68,10 @@ export async function chartCentre(w: ShellWindow): Promise<{ x: number; y: numbe
 export async function hoverTrade(w: ShellWindow): Promise<void> {
   const frame = await shownChartFrame(w);
   if (!frame) throw new Error("no chart frame shown");
+  // A card still open from before goes first: it hides a moment after the pointer leaves, so the first
+  // step below would otherwise find it open and the caller take its picture without the new one.
+  await w.mouseMove(5, 5);
+  await untilInChart(w, `document.querySelector("[data-tip]").hidden`);
   const box = await w.evaluate<{ x: number; y: number; width: number; height: number }>(`(() => { const f = [...document.querySelectorAll("iframe.chart-frame")].find((x) => !x.hidden); const r = f.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`);
   const area = (await frame.evaluate(`(() => { const r = document.getElementById("chart-area").getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; })()`)) as { x: number; y: number; width: number; height: number };
   for (let x = area.x + area.width - 80; x > area.x + area.width - 200; x -= 4) {

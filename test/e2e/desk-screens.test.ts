@@ -1,14 +1,15 @@
 // Screenshots of the trading desk through the real program against the stand-in cloud and exchange,
 // in Chinese and English and in the dark and light appearances, each checked for controls outside
-// their panel, cut labels and figures, numbers of a column out of line and (in English) Chinese left
-// behind: the desk ready, reading, blocked and with open positions; the receipt; the order details
-// with its timeline; the history; personal performance; the transfer dialog. Written to a temporary
-// folder for a person to look at.
+// their panel, cut labels and figures, numbers of a column out of line, a chart head on two rows and
+// (in English) Chinese left behind: the desk ready, reading, blocked and with open positions (also in
+// the smallest workspace window); the receipt; the order details with its timeline; the history;
+// personal performance; the transfer dialog. Written to a temporary folder for a person to look at.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { WORKSPACE_MINIMUM } from "../../desktop/window/window-mode.ts";
 import { DEMO_USER } from "../../sandbox/cloud/server.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
@@ -104,6 +105,13 @@ describe("screenshots of the trading desk in the program", () => {
       await w.evaluate(`window.dispatchEvent(new CustomEvent("zendrimax-index-price", { detail: { symbol: "ETHUSDT", price: "2512.3", time: Date.now() } })), true`);
       await records();
     });
+
+    // The smallest workspace window: the chart beside the ticket and the order table at their narrowest.
+    await w.setBounds(WORKSPACE_MINIMUM);
+    await waitFor(w, `innerWidth <= ${WORKSPACE_MINIMUM.width}`);
+    await shootAll("desk-smallest", records);
+    await w.setBounds({ width: 1280, height: 860 });
+    await waitFor(w, "innerWidth >= 1200");
 
     await shootAll("receipt", async () => {
       await w.evaluate("showEventReceipt(), true");

@@ -210,8 +210,8 @@ export function deskMain(now = Date.now(), accounts = [account(1, now)]): DeskMa
 /**
  * Source text of an expression listing what a person would see wrong on the desk and its dialogs:
  * controls outside their panel, cut labels and figures, a table that needs scrolling sideways, numbers
- * of one column not aligned on their right edge, a page wider than the window, faint text, and (in
- * English) Chinese left behind. Runs the same in a test page and in the program's own window.
+ * of one column not aligned on their right edge, a chart head on more than one row, a page wider than
+ * the window, faint text, and (in English) Chinese left behind. Runs the same in a test page and in the program's own window.
  */
 export function deskProblemsScript(english: boolean): string {
   return `(() => {
@@ -228,6 +228,12 @@ export function deskProblemsScript(english: boolean): string {
         if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflow !== "visible") out.push(name(el) + " cut: " + el.textContent.trim().slice(0, 40));
         if (el.matches("button") && el.scrollWidth > el.clientWidth + 1) out.push(name(el) + " text cut: " + el.textContent.trim().slice(0, 40));
       }
+    }
+    // The chart head's controls share one row: none starts below another's bottom edge.
+    for (const head of document.querySelectorAll(".desk-chart-head")) {
+      if (!shown(head)) continue;
+      const rows = [...head.children].filter((el) => shown(el) && !el.matches(".desk-chart-spacer")).map((el) => el.getBoundingClientRect());
+      if (rows.some((r) => rows.some((o) => r.top >= o.bottom - 1))) out.push("the chart head wraps onto a second row");
     }
     for (const wrap of document.querySelectorAll(".desk-table-wrap")) {
       if (shown(wrap) && wrap.scrollWidth > wrap.clientWidth + 1) out.push("the order table needs sideways scrolling (" + wrap.scrollWidth + " > " + wrap.clientWidth + ")");

@@ -297,6 +297,32 @@ describe("placement", () => {
     }
   });
 
+  test("a paused account's status line and empty table follow a language switch made before the next read", async () => {
+    const main = deskMain(Date.now());
+    main.blocked = true;
+    const { page } = await desk(main);
+    try {
+      await page.waitForFunction(() => document.querySelector("[data-desk-status]")?.textContent === "上一笔结果待核对，暂停新增订单");
+      // No read lands meanwhile: only the switch can redraw the texts.
+      main.hold("event-market");
+      main.hold("event-orders");
+      const rows = () => textOf(page, "[data-event-rows]");
+      assert.equal(await rows(), "上一笔结果待核对，暂停新增订单");
+      for (const [locale, text] of [
+        ["en", "An earlier order needs reconciliation. New orders are paused."],
+        ["zh-CN", "上一笔结果待核对，暂停新增订单"],
+      ] as const) {
+        await page.select(".workspace-tools [data-language-picker]", locale);
+        await page.waitForFunction((l) => document.documentElement.lang === l, {}, locale);
+        assert.deepEqual([await status(page), await rows()], [text, text], locale);
+      }
+    } finally {
+      main.release("event-market");
+      main.release("event-orders");
+      await page.close();
+    }
+  });
+
   test("a second click while the first placement is in flight does nothing; changing the amount meanwhile drops the submit", async () => {
     const now = Date.now();
     const main = deskMain(now);

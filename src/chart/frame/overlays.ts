@@ -20,55 +20,47 @@ import { frame, hooks, intervalMs, pageStorage } from "./context.ts";
 import { Positions } from "./env.ts";
 import type { AxisCreateRangeParams, AxisRange, Chart, Klinecharts, Overlay } from "./env.ts";
 import { feed } from "./feed.ts";
+import { CANDLE_PANE, legendBottom } from "./legends.ts";
 import { isEnglish, t } from "./texts.ts";
 
 export const POSITION_GROUP = "zendrimax-active-positions";
 export const FOOTPRINT_GROUP = "zendrimax-trade-footprints";
-const CANDLE_PANE = "candle_pane";
 const HIDE_DELAY_MS = 100;
 const FONT = 'system-ui, -apple-system, "Segoe UI", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 const MAX_OFFSET_MS = 300000;
 /** The selected position's label: 12 px text with 4 px above and below. */
 const LABEL_HEIGHT = 20;
-/** One row of the component's legends at the top of the candle pane. */
-const LEGEND_ROW = 20;
-/** About how wide each legend is at 12 px (it wraps onto more rows in a narrower pane). */
-const LEGEND_WIDTHS: Readonly<Record<string, number>> = { candle: 680, index: 570, MA: 530, EMA: 430, BOLL: 410, SAR: 210 };
 
-/** Where the legends of the candle pane end: the title, the candle's fields and each price indicator's. */
-function legendBottom(chart: Chart, width: number): number {
-  const room = Math.max(120, width - 16);
-  const rows = (key: string) => Math.ceil((LEGEND_WIDTHS[key] ?? 400) / room);
-  let total = 1 + rows(frame.market === "index" ? "index" : "candle");
-  for (const indicator of chart.getIndicators({ paneId: CANDLE_PANE })) total += rows(indicator.name);
-  return 6 + total * LEGEND_ROW;
-}
-
-/** The top and bottom margins the component adds to the candle pane's price range (its own default shares). */
+/** The top and bottom margins the component adds to the candle pane's price range, as shares of it. */
 const TOP_GAP = 0.2;
 const BOTTOM_GAP = 0.1;
 /** Room below the legends for the high price mark: its text stands up to 12 px above the price, and a little air. */
 const HIGH_MARK_ROOM = 18;
-/** The most of the pane's height the legends' room may take; the candles keep the rest. */
-const MOST_ROOM = 0.65;
+/** The least height the candles keep between their highest and lowest price, however much the legends take. */
+const CANDLE_STRIP = 40;
 
 /**
  * The candle pane's price range, raised so that the highest candle, and the high price mark drawn
  * beside it, sits below the legends at the top of the pane: the component's own top margin is a
  * share of the height, which a short pane or legends that wrap onto more rows do not leave room
- * for. The component calls it with the range of the data before it adds its margins, at every
- * layout (new data, a resize, a pane or legend more), so it follows the pane's size; a pane that is
- * not laid out (a hidden frame has no height) keeps the plain range.
+ * for. The legends' bottom is laid out from their texts at the widest they take in view, so it
+ * holds for any prices, width, indicators and language. The component calls it with the range of
+ * the data before it adds its margins, at every layout (new data, a scroll, a resize, a pane or
+ * legend more), so it follows the pane's size; a pane that is not laid out (a hidden frame has no
+ * height) keeps the plain range. Only a pane too short for the legends and the candles' strip
+ * lets the candles reach under the legends.
  */
 export function legendRoomRange({ chart, defaultRange: r }: AxisCreateRangeParams): AxisRange {
   const size = chart.getSize(CANDLE_PANE, "main");
   if (!size || !(size.height > 0) || !(size.width > 0)) return r;
   if (r.from !== r.realFrom || r.to !== r.realTo || r.displayFrom !== r.realFrom || r.displayTo !== r.realTo) return r;
   const span = r.realTo - r.realFrom;
-  const room = Math.min(legendBottom(chart, size.width) + HIGH_MARK_ROOM, size.height * MOST_ROOM) / size.height;
   // With the data's top raised by x, the margins make the whole span (1 + top + bottom) * (span + x),
-  // and the highest price lands (x + top * (span + x)) of it below the pane's top.
+  // and the highest price lands (x + top * (span + x)) of it below the pane's top; the lowest stays
+  // bottom / (1 + top + bottom) of it above the pane's bottom.
   const whole = 1 + TOP_GAP + BOTTOM_GAP;
+  const most = 1 - BOTTOM_GAP / whole - CANDLE_STRIP / size.height;
+  const room = Math.min((legendBottom(chart, size.width) + HIGH_MARK_ROOM) / size.height, most);
   if (!(span > 0) || whole * room <= TOP_GAP) return r;
   const raise = (span * (whole * room - TOP_GAP)) / (1 + TOP_GAP - whole * room);
   const to = r.realTo + raise;
@@ -77,7 +69,7 @@ export function legendRoomRange({ chart, defaultRange: r }: AxisCreateRangeParam
 
 /** Lets the candle pane's price range keep the legends' room (once, when the chart is made). */
 export function keepLegendRoom(chart: Chart): void {
-  chart.overrideYAxis({ paneId: CANDLE_PANE, createRange: legendRoomRange });
+  chart.overrideYAxis({ paneId: CANDLE_PANE, gap: { top: TOP_GAP, bottom: BOTTOM_GAP }, createRange: legendRoomRange });
 }
 
 export const trades = {

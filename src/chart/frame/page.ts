@@ -10,7 +10,7 @@ import type { ChartViewport } from "../../../shared/chart-messages.ts";
 import { originsOfChartPage } from "../../../shared/chart-origins.ts";
 import { frame, hooks, pageStorage } from "./context.ts";
 import { environment } from "./env.ts";
-import type { Chart, Environment } from "./env.ts";
+import type { Chart, Environment, KLineData } from "./env.ts";
 import { applySymbol, dataLoader, feed, installNetworkEvents, reload, setActive, stop } from "./feed.ts";
 import {
   applyPositionData,
@@ -27,6 +27,7 @@ import {
   tradeOverlayCounts,
   upkeep,
 } from "./overlays.ts";
+import { candleLegends } from "./legends.ts";
 import { applyStyle, clearLayout, installTools, overlayRecord, persist, restore, toolbar } from "./tools.ts";
 import { setEnglish } from "./texts.ts";
 import { fail, paintFixedTexts, setStatus } from "./ui.ts";
@@ -45,7 +46,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** The component's styles of one appearance: candle colours, grid, axes, separator, tooltip, price marks. */
 function themeStyles(theme: Theme): Record<string, unknown> {
   const p = PALETTES[theme];
-  const candleTooltip = frame.market === "index" ? ["time", "open", "high", "low", "close"] : ["time", "open", "high", "low", "close", "volume"];
   const axis = { axisLine: { color: p.axis }, tickLine: { color: p.axis }, tickText: { color: p.text } };
   return {
     grid: { horizontal: { color: p.grid, style: "dashed", dashedValue: [2, 2] }, vertical: { color: p.grid, style: "dashed", dashedValue: [2, 2] } },
@@ -64,7 +64,7 @@ function themeStyles(theme: Theme): Record<string, unknown> {
       priceMark: { last: { upColor: p.up, downColor: p.down }, high: { color: p.text }, low: { color: p.text } },
       tooltip: {
         title: { color: p.tooltip },
-        legend: { color: p.tooltip, template: candleTooltip.map((key) => ({ title: key, value: `{${key}}` })) },
+        legend: { color: p.tooltip, template: ({ current }: { current: KLineData | null }) => (current ? candleLegends(frame.chart, current) : []) },
       },
     },
     indicator: { tooltip: { title: { color: p.tooltip }, legend: { color: p.tooltip } } },

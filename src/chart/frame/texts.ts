@@ -63,6 +63,7 @@ const ENGLISH: Readonly<Record<string, string>> = Object.freeze({
   低: "Low",
   收: "Close",
   量: "Volume",
+  成交量: "Volume",
 });
 
 let english = false;
