@@ -78,7 +78,9 @@ describe("the keyboard focus in the program", { timeout: 600_000 }, () => {
   const tabLandsNext = async (what: string): Promise<void> => {
     const expected = await next();
     await w.pressKey("Tab");
-    assert.equal(await w.evaluate<boolean>(`document.activeElement === window.__next`), true, `${what}: the next Tab goes to ${expected}, not ${await focused()}`);
+    // The control itself, or the same control drawn again meanwhile (a late repaint of the header).
+    const same = `(() => { const n = window.__next, a = document.activeElement; return a === n || (Boolean(n) && !n.isConnected && a.outerHTML === n.outerHTML); })()`;
+    assert.equal(await w.evaluate<boolean>(same), true, `${what}: the next Tab goes to ${expected}, not ${await focused()}`);
     assert.equal(await w.evaluate<boolean>(`Boolean(document.activeElement.closest(".workspace-sidebar"))`), false, `${what}: not back at the sidebar`);
   };
 
