@@ -7,7 +7,8 @@
 //   - frame start to first candles drawn (the frame's navigation start to the animation frame after
 //     its first bars were held), over every chart of the desk in both languages, each start right
 //     after a bare page's start of the same chart;
-//   - a stream message to its candle drawn (the message event to two animation frames later);
+//   - a stream message to its candle drawn (the message event to two animation frames later), the
+//     program's taken over its stretches with the chart shown;
 //   - memory (the proportional share of the anonymous and shared memory of the app browser's
 //     processes, summed, after a garbage collection of every page's and frame's heap, the median of
 //     five looks; file pages are left out, their share moves with the other browsers on the machine)
@@ -49,7 +50,7 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Runs in every chart document (the program's frames and the bare page) before its scripts. */
 const INSTRUMENT = `(() => {
   if (!/\\/(frame|bare)\\.html$/.test(location.pathname)) return;
-  const marks = { first: null, latency: [] };
+  const marks = { first: null, latency: [], at: [] };
   Object.defineProperty(globalThis, "__benchMarks", { value: marks });
   const held = () => (globalThis.ZendrimaxChartDiagnostics ? ZendrimaxChartDiagnostics.bars > 0 : (globalThis.__bareBars ? globalThis.__bareBars() > 0 : false));
   const loop = () => { if (held()) requestAnimationFrame(() => { marks.first = performance.now(); marks.resources = performance.getEntriesByType("resource").map((r) => [r.name.split("/").pop().split("?")[0], Math.round(r.startTime), Math.round(r.responseEnd)]); }); else requestAnimationFrame(loop); };
@@ -65,7 +66,7 @@ const INSTRUMENT = `(() => {
     const ws = protocols === undefined ? new Native(url) : new Native(url, protocols);
     ws.addEventListener("message", () => {
       const t0 = performance.now();
-      queueMicrotask(() => requestAnimationFrame(() => requestAnimationFrame(() => { if (marks.latency.length < 100000) marks.latency.push(performance.now() - t0); })));
+      queueMicrotask(() => requestAnimationFrame(() => requestAnimationFrame(() => { if (marks.latency.length < 100000) { marks.latency.push(performance.now() - t0); marks.at.push(t0); } })));
     });
     return ws;
   };
@@ -225,7 +226,7 @@ const w = run.program.window;
 const page = (w as unknown as { page: Page }).page;
 const appBrowser = run.program.shell.browserPids()[0]!;
 const frames = () => page.frames().filter((f) => f.url().includes("/frame.html"));
-const marks = async (f: Frame) => (await f.evaluate("globalThis.__benchMarks ? { first: __benchMarks.first, latency: __benchMarks.latency.slice() } : null")) as { first: number | null; latency: number[] } | null;
+const marks = async (f: Frame) => (await f.evaluate("globalThis.__benchMarks ? { first: __benchMarks.first, latency: __benchMarks.latency.slice(), at: __benchMarks.at.slice() } : null")) as { first: number | null; latency: number[]; at: number[] } | null;
 
 function line(name: string, program: number, bare: number, unit: string, digits = 1): void {
   const ratio = bare > 0 ? program / bare : NaN;
@@ -315,8 +316,12 @@ try {
     }
     await wait(2000);
   };
-  /** CPU, ROUNDS rounds of three stretches: neither, the bare page, the program; each less its round's first. */
-  const rounds = async (bareUrl: string) => {
+  /**
+   * CPU, ROUNDS rounds of three stretches: neither, the bare page, the program; each less its round's
+   * first. With `shown`, the program's stretches are kept on that frame's clock: a message that came
+   * as the desk went away is drawn only when the chart is shown again, which is no wait of the user's.
+   */
+  const rounds = async (bareUrl: string, shown?: { frame: Frame; windows: Array<[number, number]> }) => {
     const idle: number[] = [];
     const bareOnes: number[] = [];
     const programOnes: number[] = [];
@@ -328,14 +333,23 @@ try {
       bareOnes.push(await stretch(appBrowser));
       await bare.load(`${bareOrigin}/blank.html`);
       await showDesk(true);
+      const from = shown ? (await shown.frame.evaluate("performance.now()")) as number : 0;
       programOnes.push(await stretch(appBrowser));
+      if (shown) shown.windows.push([from, (await shown.frame.evaluate("performance.now()")) as number]);
     }
     const less = (xs: number[]) => percentile(xs.map((x, i) => x - idle[i]!), 50);
     return { idle: percentile(idle, 50), bare: less(bareOnes), program: less(programOnes) };
   };
-  const one = await rounds(`${bareOrigin}/bare.html?chart=0&w=${slot.width}&h=${slot.height}`);
-  // The program's stream latency: the messages of the chart shown in the stretches above.
-  const programLatency = (await marks(first))?.latency ?? [];
+  const shownWindows: Array<[number, number]> = [];
+  const one = await rounds(`${bareOrigin}/bare.html?chart=0&w=${slot.width}&h=${slot.height}`, { frame: first, windows: shownWindows });
+  // The program's stream latency: the messages of the chart shown that came and were drawn in the
+  // program's stretches above.
+  const shownMarks = await marks(first);
+  const programLatency = (shownMarks?.latency ?? []).filter((d, i) => {
+    const t0 = shownMarks!.at[i]!;
+    return shownWindows.some(([from, to]) => t0 >= from && t0 + d <= to);
+  });
+  if (process.env.VERBOSE) console.log("program stream messages outside its shown stretches:", JSON.stringify((shownMarks?.latency ?? []).map((d, i) => [Math.round(shownMarks!.at[i]!), Math.round(d)]).filter(([t0, d]) => !shownWindows.some(([from, to]) => t0! >= from && t0! + d! <= to))), "stretches", JSON.stringify(shownWindows.map((x) => x.map(Math.round))));
   const bareLatency = await (async () => {
     await bare.load(`${bareOrigin}/bare.html?chart=0&w=${slot.width}&h=${slot.height}&latency`);
     await wait(DURATION);
