@@ -208,38 +208,36 @@ function overstayed(socket: Duplex): boolean {
   return performance.now() >= (idleUntil.get(socket) ?? Infinity);
 }
 
+// The constructor form TypeScript asks of a class that a mixin extends.
+type AgentClass = new (...args: any[]) => http.Agent;
+
 // Node's agent keeps an idle connection until the server closes it unless the agent has a time-out of
-// its own; these let it go before the server does, and clear that time-out while a request uses it.
-class KeptHttpAgent extends http.Agent {
-  override keepSocketAlive(socket: Duplex): boolean {
-    return keepIdle(socket, super.keepSocketAlive(socket) as unknown as boolean);
-  }
-  override reuseSocket(socket: Duplex, request: ClientRequest): void {
-    super.reuseSocket(socket, request);
-    (socket as Socket).setTimeout(0);
-  }
-}
-class KeptHttpsAgent extends https.Agent {
-  override keepSocketAlive(socket: Duplex): boolean {
-    return keepIdle(socket, super.keepSocketAlive(socket) as unknown as boolean);
-  }
-  override reuseSocket(socket: Duplex, request: ClientRequest): void {
-    super.reuseSocket(socket, request);
-    (socket as Socket).setTimeout(0);
-  }
+// its own; this lets it go before the server does, and clears that time-out while a request uses it.
+function keptAgent<T extends AgentClass>(Base: T) {
+  return class extends Base {
+    override keepSocketAlive(socket: Duplex): boolean {
+      return keepIdle(socket, super.keepSocketAlive(socket) as unknown as boolean);
+    }
+    override reuseSocket(socket: Duplex, request: ClientRequest): void {
+      super.reuseSocket(socket, request);
+      (socket as Socket).setTimeout(0);
+    }
+  };
 }
 
 // A request sent again goes on a connection of its own, made for it and closed after its reply.
-class OnceHttpAgent extends http.Agent {
-  override keepSocketAlive(): boolean {
-    return false;
-  }
+function onceAgent<T extends AgentClass>(Base: T) {
+  return class extends Base {
+    override keepSocketAlive(): boolean {
+      return false;
+    }
+  };
 }
-class OnceHttpsAgent extends https.Agent {
-  override keepSocketAlive(): boolean {
-    return false;
-  }
-}
+
+const KeptHttpAgent = keptAgent(http.Agent);
+const KeptHttpsAgent = keptAgent(https.Agent);
+const OnceHttpAgent = onceAgent(http.Agent);
+const OnceHttpsAgent = onceAgent(https.Agent);
 
 /**
  * Whether a request that failed on a kept connection provably never reached the server, so that it
