@@ -456,6 +456,8 @@ function changeLanguage(locale: unknown): void {
     edited: el.dataset.edited,
   }));
   if (!I18n!.setLocale(locale)) return;
+  // A passing line was worded in the language just left; the screen drawn anew says what holds.
+  toast("");
   render();
   for (const field of fields) {
     const el = document.getElementById(field.id) as HTMLInputElement | HTMLSelectElement | null;

@@ -245,6 +245,10 @@ describe("refreshing", () => {
       await waitText(page, "#toast.visible", "币安账户查询暂不可用");
       assert.ok(calls(bridge, "platform-profile") > before);
       assert.deepEqual(bridge.of("binance-health").map((c) => (c.payload as Loose).id), [accountId(1), accountId(2)]);
+      // The line was said in Chinese: switching to English takes it away rather than leave it untranslated.
+      await page.select("[data-language-picker]", "en");
+      await page.waitForFunction(() => document.documentElement.lang === "en");
+      assert.equal(await page.$eval("#toast", (t) => t.classList.contains("visible")), false, "no line of the other language stays");
     } finally {
       await page.close();
     }
