@@ -318,6 +318,9 @@ export function installAccountPicker(): void {
   document.addEventListener("pointerdown", onPointerDown, true);
   document.addEventListener("click", onClick);
   window.addEventListener("keydown", onKey, true);
+  // The trigger says the list is open as the list opens or closes (before its toggle, which comes a
+  // task later); the toggle then says where it ended.
+  document.addEventListener("beforetoggle", onToggle, true);
   document.addEventListener("toggle", onToggle, true);
   window.addEventListener("resize", () => reposition());
   document.addEventListener("scroll", reposition, true);
