@@ -5,6 +5,7 @@ import type { CloudUser, StoreSnapshot } from "../../shared/cloud-wire.ts";
 import { CloudAuthError } from "./errors.ts";
 import type { GoogleFinish } from "./google-login.ts";
 import { GOOGLE_EXPIRED_TEXT } from "./google-login.ts";
+import { workspaceSized } from "./workspace-size.ts";
 
 export type GoogleFinishOptions = {
   store: { serial<T>(step: () => Promise<T> | T): Promise<T>; cloud(user: unknown): Promise<StoreSnapshot> };
@@ -43,7 +44,7 @@ export function googleFinishingStep(o: GoogleFinishOptions): GoogleFinish {
       }
       try {
         o.record?.("platform_signed_in", {}, user.id);
-        o.workspace?.();
+        await workspaceSized(o.workspace?.());
         Promise.resolve(o.afterSignIn?.(user)).catch(() => undefined);
       } catch {
         // a failing start never fails the sign-in

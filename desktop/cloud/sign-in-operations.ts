@@ -6,6 +6,7 @@ import { RequestRefusal } from "../../shared/envelope.ts";
 import type { AuthAction, CloudBody, CloudUser, StoreSnapshot } from "../../shared/cloud-wire.ts";
 import { CloudAuthError, TEXT, isSessionLoss } from "./errors.ts";
 import { LoginPreferenceError } from "./login-preferences.ts";
+import { workspaceSized } from "./workspace-size.ts";
 import type { LoginPreferences } from "./login-preferences.ts";
 
 export type WindowMode = "auth" | "workspace";
@@ -51,7 +52,8 @@ export interface SignInOperationsOptions {
    * `teardown` and the steps below.
    */
   teardowns?: { signOut(): Promise<unknown>; sessionLost(reason: string): Promise<void> };
-  windowMode?: (mode: WindowMode) => void;
+  /** Sizes the window for the mode; settles once the window has that size. */
+  windowMode?: (mode: WindowMode) => unknown;
   /** Before a password sign-in is recorded: reset the Google flow, close the chart window. */
   beforeSignIn?: () => Promise<void> | void;
   /** After a sign-in is recorded: start the account monitor and the copy runtime (not awaited). */
@@ -227,7 +229,9 @@ export class SignInOperations {
       throw error;
     }
     this.record("platform_signed_in", {}, user.id);
-    this.o.windowMode?.("workspace");
+    // The page draws the workspace into the window at its workspace size, not into the sign-in
+    // size it is about to leave; a window that does not answer in time keeps nobody waiting.
+    await workspaceSized(this.o.windowMode?.("workspace"));
     try {
       Promise.resolve(this.o.afterSignIn?.(user)).catch(() => undefined);
     } catch {

@@ -16,6 +16,8 @@ export interface SizedWindow {
   unmaximize(): void;
   setBounds(bounds: Rect): void;
   setMinimumSize(width: number, height: number): void;
+  /** Settles once every change made so far has reached the window (none to wait for when absent). */
+  settled?(): Promise<unknown>;
 }
 
 export const AUTH_SIZE = { width: 980, height: 680 } as const;
@@ -59,8 +61,11 @@ export class WindowMode {
     this.#o.window.setMinimumSize(Math.min(size.width, area.width), Math.min(size.height, area.height));
   }
 
+  /** Each switch settles once the sizes it set have reached the window. */
   #then(step: () => Promise<void>): Promise<void> {
-    const run = this.#queue.then(step);
+    const run = this.#queue.then(step).then(async () => {
+      await this.#o.window.settled?.();
+    });
     this.#queue = run.catch(() => undefined);
     return run;
   }

@@ -93,6 +93,8 @@ export async function buildMainWindow(ctx: StartContext, o: MainWindowInputs): P
     throw error;
   }
   // A new window opens at sign-in size with the sign-in minimum, centred on its display's work area.
+  // It is handed out once that size has reached the browser: a resize still on its way would land
+  // under the user's first resize or click and undo it.
   await mode.open();
   main.frameLoaded();
   return { window, adapter, main, mode };

@@ -109,6 +109,23 @@ describe("the main window as the program makes it", () => {
     await win.close();
   });
 
+  test("a switch of the window's size settles once the window has that size, so no resize lands after it", async () => {
+    const win = await mainWindow();
+    const adapter = new MainWindowAdapter(win);
+    const mode = new WindowMode({ window: adapter, workArea: () => adapter.readWorkArea() });
+    await mode.open();
+    assert.deepEqual(await win.getBounds(), { x: 193, y: 24, width: 980, height: 680 });
+    await mode.authenticated(true);
+    assert.deepEqual(await win.getBounds(), { x: 0, y: 0, width: 1366, height: 728 });
+    // A size the caller sets next stays: nothing of the switch is still on its way.
+    await win.setBounds({ x: 40, y: 0, width: 1200, height: 728 });
+    await wait(300);
+    assert.deepEqual(await win.getBounds(), { x: 40, y: 0, width: 1200, height: 728 });
+    await mode.authenticated(false);
+    assert.deepEqual(await win.getBounds(), { x: 193, y: 24, width: 980, height: 680 });
+    await win.close();
+  });
+
   test("sizes follow the sign-in state; the user's resize and maximised state survive the next sign-in; the minimum holds", async () => {
     const win = await mainWindow();
     const adapter = new MainWindowAdapter(win);
