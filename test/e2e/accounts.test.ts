@@ -9,7 +9,7 @@ import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { DEMO_USER } from "../../sandbox/cloud/server.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
-import { check, click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import { check, click, enabled, fill, resize, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
 
 const text = (w: ShellWindow, selector: string) =>
@@ -52,7 +52,7 @@ describe("the exchange accounts section in the program", () => {
     run = await startAgainstSandbox();
     exchange = new ExchangeSandboxClient(run.sandbox.exchange.origin);
     [demo] = await exchange.accounts();
-    await run.program.window.setBounds({ width: 1280, height: 820 });
+    await resize(run.program.window, { width: 1280, height: 820 });
     await waitFor(run.program.window, "innerWidth >= 1200");
   });
   after(async () => {

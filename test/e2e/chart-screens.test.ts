@@ -19,7 +19,7 @@ import { CONTRAST_CHECK, SCREEN_HELPERS } from "../page/screen-problems.ts";
 import { LEGEND_OVERLAP } from "../charts/legend-overlap.ts";
 import { chartCentre, clickInChart, hoverTrade, nativeChartWindow, shownChartFrame, untilInChart } from "./charts-driver.ts";
 import { LONG, SHORT, connectByHand, directionReady, openDesk, signInToProgram } from "./desk-driver.ts";
-import { click, startAgainstSandbox, waitFor } from "./driver.ts";
+import { click, resize, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import { COMBOS, pickLanguage, setTheme, settled } from "./screens-driver.ts";
 
@@ -64,9 +64,9 @@ describe("screenshots of the charts in the program", () => {
     await exchange.setTiming({ entryPriceDelayMs: 0 });
     mkdirSync(SHOTS, { recursive: true });
     const w = run.program.window;
-    await w.setBounds({ width: 1280, height: 900 });
+    await resize(w, { width: 1280, height: 900 });
     await signInToProgram(w);
-    await w.setBounds({ width: 1280, height: 900 });
+    await resize(w, { width: 1280, height: 900 });
     await waitFor(w, "innerWidth >= 1200");
     const [demo] = await exchange.accounts();
     const account = await connectByHand(run, demo!, "Charts");

@@ -18,7 +18,7 @@ import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
 import { chartCentre, clickInChart, nativeChartWindow, shownChartFrame, untilInChart } from "./charts-driver.ts";
 import { LONG, connectByHand, directionReady, openDesk, signInToProgram } from "./desk-driver.ts";
-import { click, startAgainstSandbox, waitFor } from "./driver.ts";
+import { click, resize, startAgainstSandbox, waitFor } from "./driver.ts";
 import { pickLanguage } from "./screens-driver.ts";
 import type { Running } from "./driver.ts";
 
@@ -35,9 +35,9 @@ describe("charts in the program", () => {
   async function start(): Promise<void> {
     run = await startAgainstSandbox({ home, sandbox });
     const w = run.program.window;
-    await w.setBounds({ width: 1280, height: 900 });
+    await resize(w, { width: 1280, height: 900 });
     await signInToProgram(w);
-    await w.setBounds({ width: 1280, height: 900 });
+    await resize(w, { width: 1280, height: 900 });
     await waitFor(w, "innerWidth >= 1200");
   }
 

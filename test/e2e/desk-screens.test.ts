@@ -15,7 +15,7 @@ import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
 import { deskProblemsScript } from "../page/desk-main.ts";
-import { click, startAgainstSandbox, waitFor } from "./driver.ts";
+import { click, resize, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import { LONG, SHORT, connectByHand, directionReady, openDesk, signInToProgram } from "./desk-driver.ts";
 import { exchangeAccount } from "./order-road-driver.ts";
@@ -39,9 +39,9 @@ describe("screenshots of the trading desk in the program", () => {
     await exchange.setTiming({ entryPriceDelayMs: 0 });
     mkdirSync(SHOTS, { recursive: true });
     const w = run.program.window;
-    await w.setBounds({ width: 1280, height: 860 });
+    await resize(w, { width: 1280, height: 860 });
     await signInToProgram(w);
-    await w.setBounds({ width: 1280, height: 860 });
+    await resize(w, { width: 1280, height: 860 });
     await waitFor(w, "innerWidth >= 1200");
     a = await connectByHand(run, demo!, "Desk");
   });
@@ -107,10 +107,10 @@ describe("screenshots of the trading desk in the program", () => {
     });
 
     // The smallest workspace window: the chart beside the ticket and the order table at their narrowest.
-    await w.setBounds(WORKSPACE_MINIMUM);
+    await resize(w, WORKSPACE_MINIMUM);
     await waitFor(w, `innerWidth <= ${WORKSPACE_MINIMUM.width}`);
     await shootAll("desk-smallest", records);
-    await w.setBounds({ width: 1280, height: 860 });
+    await resize(w, { width: 1280, height: 860 });
     await waitFor(w, "innerWidth >= 1200");
 
     await shootAll("receipt", async () => {

@@ -13,7 +13,7 @@ import { DEMO_USER } from "../../sandbox/cloud/server.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
-import { click, fill, startAgainstSandbox, waitFor } from "./driver.ts";
+import { click, fill, resize, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import { LONG, SHORT, connectByHand, directionReady, openDesk, signInToProgram, text, typeAmount } from "./desk-driver.ts";
 import { exchangeAccount } from "./order-road-driver.ts";
@@ -36,10 +36,10 @@ describe("the trading desk in the program", () => {
     [demo] = await exchange.accounts();
     await exchange.setTiming({ durations: { TEN_MINUTE: PERIOD_MS }, entryPriceDelayMs: 0 });
     w = run.program.window;
-    await w.setBounds({ width: 1280, height: 860 });
+    await resize(w, { width: 1280, height: 860 });
     await waitFor(w, "innerWidth >= 1200");
     await signInToProgram(w);
-    await w.setBounds({ width: 1280, height: 860 });
+    await resize(w, { width: 1280, height: 860 });
     // A new connection trades under the cloud's open manual grant: the desk places directly.
     a = await connectByHand(run, demo!, "Desk");
   });

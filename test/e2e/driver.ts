@@ -104,6 +104,34 @@ export async function waitFor<T>(window: ShellWindow, expression: string, timeou
   }
 }
 
+/**
+ * Sets the window's outer size and waits until its page has been laid out at that size: the browser
+ * answers as soon as the window has its bounds, and the page follows a few frames later, so a click
+ * measured in between would land where the control no longer is. The page's size has arrived when the
+ * outer size is the one asked, a resize has reached the page since (when the size changed at all), and
+ * the page's size has then held for a moment.
+ */
+export async function resize(window: ShellWindow, size: { width: number; height: number }): Promise<void> {
+  const changes = await window.evaluate<boolean>(`(() => {
+    globalThis.__resizedAt = 0;
+    if (!globalThis.__resizeWatch) { globalThis.__resizeWatch = true; addEventListener("resize", () => (globalThis.__resizedAt = performance.now())); }
+    return outerWidth !== ${size.width} || outerHeight !== ${size.height};
+  })()`);
+  await window.setBounds(size);
+  const arrived = `outerWidth === ${size.width} && outerHeight === ${size.height}${changes ? " && globalThis.__resizedAt > 0" : ""}`;
+  await waitFor(window, arrived);
+  let last = "";
+  let since = Date.now();
+  for (;;) {
+    const now = await window.evaluate<string>(`[innerWidth, innerHeight, outerWidth, outerHeight].join("x")`);
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    } else if (Date.now() - since >= 150) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 export function screen(window: ShellWindow, name: string): Promise<unknown> {
   return waitFor(window, `document.querySelector('.auth-page[data-auth-screen="${name}"]')`);
 }
@@ -119,7 +147,10 @@ export async function workspace(window: ShellWindow): Promise<unknown> {
           error: document.getElementById("auth-error")?.textContent ?? null,
           toast: document.getElementById("toast")?.textContent ?? null,
           email: document.getElementById("email")?.value ?? null,
-          submit: document.getElementById("auth-submit")?.disabled ?? null })`,
+          submit: document.getElementById("auth-submit")?.disabled ?? null,
+          password: document.getElementById("password")?.value.length ?? null,
+          busy: Boolean(globalThis.busy), signedIn: Boolean(globalThis.user),
+          ready: document.documentElement.dataset.ready ?? null, size: [innerWidth, innerHeight] })`,
       )
       .catch(() => "unreadable");
     throw new Error(`${(error as Error).message}; the page shows ${seen}`);

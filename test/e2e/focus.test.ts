@@ -8,7 +8,7 @@ import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { DEMO_USER } from "../../sandbox/cloud/server.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
-import { enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import { enabled, fill, resize, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import { LONG, directionReady, loginWindow, openDesk } from "./desk-driver.ts";
 import { PASSWORD } from "./copy-screens-driver.ts";
@@ -95,7 +95,7 @@ describe("the keyboard focus in the program", { timeout: 600_000 }, () => {
     await cloud.qualify(leadEmail, "approved");
     card = (await cloud.createProject(leadEmail, { title: "焦点项目", planId: "free" })).catalogKey;
     w = run.program.window;
-    await w.setBounds({ width: 1280, height: 860 });
+    await resize(w, { width: 1280, height: 860 });
     await waitFor(w, "innerWidth >= 1200");
   });
   after(async () => {

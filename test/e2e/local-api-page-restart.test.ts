@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { startSandbox, type SandboxHandles } from "../../sandbox/index.ts";
 import { removeTree } from "../remove-tree.ts";
-import { click, fill, startAgainstSandbox, waitFor, type Running } from "./driver.ts";
+import { click, fill, resize, startAgainstSandbox, type Running, waitFor } from "./driver.ts";
 import { connectByHand, signInToProgram, text } from "./desk-driver.ts";
 import { exchangeAccount, request } from "./order-road-driver.ts";
 import { freePort } from "./local-api-driver.ts";
@@ -31,7 +31,7 @@ describe("the API trading view after a restart", () => {
 
   const start = async () => {
     run = await startAgainstSandbox({ home, sandbox });
-    await run.program.window.setBounds({ width: 1280, height: 860 });
+    await resize(run.program.window, { width: 1280, height: 860 });
     await signInToProgram(run.program.window);
     return run.program.window;
   };

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import net from "node:net";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient, type SandboxAccount } from "../sandbox-exchange/client.ts";
-import { click, clickSignOut, startAgainstSandbox, waitFor, type Running } from "./driver.ts";
+import { click, clickSignOut, resize, startAgainstSandbox, type Running, waitFor } from "./driver.ts";
 import { connectByHand, signInToProgram, text } from "./desk-driver.ts";
 import { exchangeAccount } from "./order-road-driver.ts";
 import { call, freePort } from "./local-api-driver.ts";
@@ -25,7 +25,7 @@ describe("the API trading view", () => {
     exchange = new ExchangeSandboxClient(run.sandbox.exchange.origin);
     await new SandboxCloudControl(run.sandbox.cloud.origin).setMembership("demo@vendrask.test", { active: true, accountLimit: 6 });
     const w = run.program.window;
-    await w.setBounds({ width: 1280, height: 860 });
+    await resize(w, { width: 1280, height: 860 });
     await signInToProgram(w);
     first = await exchangeAccount(run);
     a = await connectByHand(run, first, "First");

@@ -14,7 +14,7 @@ import { startSandbox } from "../../sandbox/index.ts";
 import type { SandboxHandles } from "../../sandbox/index.ts";
 import { boxedProblemsScript } from "../page/screen-problems.ts";
 import { openCopy } from "./copy-screens-driver.ts";
-import { click, waitFor } from "./driver.ts";
+import { click, resize, waitFor } from "./driver.ts";
 import { leadWithProject, openMarketDetail, openOwnDetail, type Lead } from "./project-detail-driver.ts";
 import { COMBOS, closeDialogIn, pickLanguage, setTheme, settled } from "./screens-driver.ts";
 
@@ -69,7 +69,7 @@ describe("screenshots of the project pages in the program", { timeout: 600_000 }
 
   test("every project page in both languages and appearances, with nothing clipped, overlapping or untranslated", async () => {
     const w = lead.run.program.window;
-    await w.setBounds({ width: 1440, height: 960 });
+    await resize(w, { width: 1440, height: 960 });
     await openCopy(w);
     const marketRoot = `#modal-root [data-detail-context="market"]`;
     await shootAll("market-detail", () => openMarketDetail(w, market));

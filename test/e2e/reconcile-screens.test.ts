@@ -20,7 +20,7 @@ import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient, SiteBrowser, type SandboxAccount } from "../sandbox-exchange/client.ts";
 import { deskProblemsScript } from "../page/desk-main.ts";
 import { workspaceProblemsScript } from "../page/workspace-main.ts";
-import { click, startAgainstSandbox, waitFor } from "./driver.ts";
+import { click, resize, startAgainstSandbox, waitFor } from "./driver.ts";
 import { until } from "./program-child.ts";
 import type { Running } from "./driver.ts";
 import { SHORT, connectByHand, directionReady, openDesk, signInToProgram } from "./desk-driver.ts";
@@ -44,9 +44,9 @@ describe("screenshots of reconciling orders and damaged files in the program", (
   async function start(): Promise<void> {
     run = await startAgainstSandbox({ home, sandbox });
     const w = run.program.window;
-    await w.setBounds({ width: 1280, height: 860 });
+    await resize(w, { width: 1280, height: 860 });
     await signInToProgram(w);
-    await w.setBounds({ width: 1280, height: 860 });
+    await resize(w, { width: 1280, height: 860 });
     await waitFor(w, "innerWidth >= 1200");
   }
 

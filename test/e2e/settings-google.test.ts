@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { removeTree } from "../remove-tree.ts";
-import { check, click, clickSignOut, enabled, screen, signInWithForm, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import { check, click, clickSignOut, enabled, resize, screen, signInWithForm, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 
@@ -63,7 +63,7 @@ describe("Google sign-in in the program", () => {
     chmodSync(opener, 0o755);
     run = await startAgainstSandbox({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` } });
     control = new SandboxCloudControl(run.sandbox.cloud.origin);
-    await run.program.window.setBounds({ width: 980, height: 680 });
+    await resize(run.program.window, { width: 980, height: 680 });
     await screen(run.program.window, "login");
   });
   after(async () => {

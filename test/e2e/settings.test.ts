@@ -13,7 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { removeTree } from "../remove-tree.ts";
-import { click, fill, screen, signInWithForm, startAgainstSandbox, waitFor } from "./driver.ts";
+import { click, fill, resize, screen, signInWithForm, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 
@@ -44,7 +44,7 @@ describe("the settings dialog in the program", () => {
     control = new SandboxCloudControl(run.sandbox.cloud.origin);
     // The page's boot sizes the window for the sign-in page (its snapshot): the test's size comes after.
     await waitFor(run.program.window, `document.documentElement.dataset.ready === "true"`);
-    await run.program.window.setBounds({ width: 980, height: 680 });
+    await resize(run.program.window, { width: 980, height: 680 });
     await screen(run.program.window, "login");
   });
   after(async () => {

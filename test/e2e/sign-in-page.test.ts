@@ -10,7 +10,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
-import { check, click, clickSignOut, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import { check, click, clickSignOut, enabled, fill, resize, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import type { ShellWindow } from "../../desktop/shell/index.ts";
 import { layoutProblemsScript } from "../page/harness.ts";
@@ -40,7 +40,7 @@ describe("the sign-in page in the program", () => {
     run = await startAgainstSandbox();
     control = new SandboxCloudControl(run.sandbox.cloud.origin);
     // The main window's sign-in size, so the story panel shows beside the form as on a desktop.
-    await run.program.window.setBounds({ width: 980, height: 680 });
+    await resize(run.program.window, { width: 980, height: 680 });
     await waitFor(run.program.window, "innerWidth >= 960 && document.querySelector('.auth-story')?.getBoundingClientRect().width > 0");
   });
   after(async () => {
@@ -217,7 +217,7 @@ describe("the sign-in page in the program", () => {
     await enabled(w, "#auth-submit");
     await click(w, "#auth-submit");
     await workspace(w);
-    await w.setBounds({ width: 900, height: 640 });
+    await resize(w, { width: 900, height: 640 });
     await waitFor(w, "innerWidth <= 900");
     const layout = await w.evaluate<Record<string, unknown>>(
       `(() => { const header = document.querySelector(".workspace-header"); const menu = document.querySelector("[data-tazu-menu-button]").getBoundingClientRect();
@@ -229,7 +229,7 @@ describe("the sign-in page in the program", () => {
     await click(w, "[data-tazu-menu-button]");
     await click(w, '#tazu-user-menu [data-act="logout"]');
     await screen(w, "login");
-    await w.setBounds({ width: 980, height: 680 });
+    await resize(w, { width: 980, height: 680 });
   });
 
   test("screenshots of the sign-in, registration, recovery and code screens in each language and appearance", async () => {
@@ -238,7 +238,7 @@ describe("the sign-in page in the program", () => {
     const email = `shots.${Date.now()}@example.com`;
     await control.createUser(email, STRONG);
     await screen(w, "login");
-    await w.setBounds({ width: 980, height: 680 });
+    await resize(w, { width: 980, height: 680 });
     await waitFor(w, "innerWidth >= 960");
     const shoot = async (name: string, locale: string, theme: string) => {
       await w.evaluate("document.fonts.ready.then(() => true)");

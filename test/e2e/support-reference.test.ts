@@ -9,7 +9,7 @@ import { DEMO_USER } from "../../sandbox/cloud/server.ts";
 import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { SupportControl } from "../sandbox-cloud/support-control.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
-import { click, startAgainstSandbox, waitFor } from "./driver.ts";
+import { click, resize, startAgainstSandbox, waitFor } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import { LONG, connectByHand, directionReady, openDesk, signInToProgram } from "./desk-driver.ts";
 import { askQuestion, chatTexts, closeSupport, inSupport, settledChat, SUPPORT } from "./support-driver.ts";
@@ -29,9 +29,9 @@ describe("a support question about a desk order", { timeout: 240_000 }, () => {
   test("the order's details open its own conversation with the order linked; the timing question is answered from this device", async () => {
     const w = run.program.window;
     const desk = new SupportControl(run.sandbox.cloud.origin);
-    await w.setBounds({ width: 1280, height: 900 });
+    await resize(w, { width: 1280, height: 900 });
     await signInToProgram(w);
-    await w.setBounds({ width: 1280, height: 900 });
+    await resize(w, { width: 1280, height: 900 });
     const [demo] = await new ExchangeSandboxClient(run.sandbox.exchange.origin).accounts();
     const account = await connectByHand(run, demo!, "Desk");
     await openDesk(w, account);

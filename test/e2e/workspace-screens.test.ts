@@ -16,7 +16,7 @@ import { SandboxCloudControl } from "../sandbox-cloud/client.ts";
 import { ExchangeSandboxClient } from "../sandbox-exchange/client.ts";
 import type { SandboxAccount } from "../sandbox-exchange/client.ts";
 import { workspaceProblemsScript } from "../page/workspace-main.ts";
-import { check, click, enabled, fill, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
+import { check, click, enabled, fill, resize, screen, startAgainstSandbox, waitFor, workspace } from "./driver.ts";
 import type { Running } from "./driver.ts";
 import { COMBOS, closeDialogIn, pickLanguage, setTheme, settled } from "./screens-driver.ts";
 
@@ -45,7 +45,7 @@ describe("screenshots of the workspace screens in the program", () => {
     [demo] = await new ExchangeSandboxClient(run.sandbox.exchange.origin).accounts();
     mkdirSync(SHOTS, { recursive: true });
     const w = run.program.window;
-    await w.setBounds({ width: 1280, height: 820 });
+    await resize(w, { width: 1280, height: 820 });
     await waitFor(w, "innerWidth >= 1200");
     await screen(w, "login");
     await fill(w, "#email", DEMO_USER.email);
@@ -54,7 +54,7 @@ describe("screenshots of the workspace screens in the program", () => {
     await click(w, "#auth-submit");
     await workspace(w);
     // The program sizes the workspace to the display's work area; the pictures are taken at a desktop's size.
-    await w.setBounds({ width: 1280, height: 820 });
+    await resize(w, { width: 1280, height: 820 });
     await waitFor(w, "innerWidth >= 1200");
     await click(w, '[data-view="accounts"]');
     await waitFor(w, `document.querySelector(".accounts-page")`);
@@ -111,10 +111,10 @@ describe("screenshots of the workspace screens in the program", () => {
     await waitFor(w, `document.querySelector(".account-card .presence")?.textContent.trim() === "在线" || document.querySelector(".account-card .presence")?.textContent.trim() === "Online"`, 30_000);
     await shootAll("flow-complete-one-account");
     // A window just wide enough for three cards a row: each card at its narrowest.
-    await w.setBounds({ width: 1300, height: 820 });
+    await resize(w, { width: 1300, height: 820 });
     await waitFor(w, `document.querySelector(".account-card").getBoundingClientRect().width < 340`);
     await shootAll("narrowest-card");
-    await w.setBounds({ width: 1280, height: 820 });
+    await resize(w, { width: 1280, height: 820 });
     await waitFor(w, `document.querySelector(".account-card").getBoundingClientRect().width > 400`);
 
     // The account picker open in a dialog, over the real accounts.
@@ -166,7 +166,7 @@ describe("screenshots of the workspace screens in the program", () => {
     await shootAll("account-session-ended");
 
     // The smallest workspace window.
-    await w.setBounds({ width: 1120, height: 760 });
+    await resize(w, { width: 1120, height: 760 });
     await waitFor(w, "innerWidth <= 1120");
     await shootAll("small-window-account");
     await shootAll("small-window-agreement", async () => {
