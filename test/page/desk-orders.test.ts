@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import type { Browser, Page } from "puppeteer-core";
 import { launchBrowser, textOf } from "./harness.ts";
 import { openWorkspace, waitText } from "./workspace-main.ts";
-import { DeskMain, account, accountId, deskMain } from "./desk-main.ts";
+import { DeskMain, account, accountId, deskMain, deskProblemsScript } from "./desk-main.ts";
 
 let browser: Browser;
 before(async () => {
@@ -67,6 +67,23 @@ describe("the order table", () => {
       assert.deepEqual(errors, []);
     } finally {
       await page.close();
+    }
+  });
+
+  test("a 19-digit order with its detail button and role tag fits its column in English at the smallest window, in both appearances", async () => {
+    for (const theme of ["dark", "light"] as const) {
+      const now = Date.now();
+      const main = deskMain(now);
+      const follower = main.order(A, { id: "4443988975000003450", tradeOrigin: "follower" });
+      const leader = main.order(A, { id: "4443988975000004451", tradeOrigin: "leader", source: "closed", result: "ITM", pnl: "4", closePrice: "2505", expiresAt: now - 1000 });
+      const { page, errors } = await desk(main, { locale: "en", theme, width: 1120, height: 760 });
+      try {
+        for (const row of [follower, leader]) await page.waitForSelector(`tr[data-order-row="${row.id}"] .tag-role`);
+        assert.deepEqual(await page.evaluate(deskProblemsScript(true)), [], theme);
+        assert.deepEqual(errors, []);
+      } finally {
+        await page.close();
+      }
     }
   });
 
